@@ -1,0 +1,45 @@
+/** Something that tells its listeners when it changed. */
+export class Notifier {
+  private readonly _listeners = new Set<() => void>();
+
+  /** Adds a listener; the returned function removes it again. */
+  listen(fn: () => void): () => void {
+    this._listeners.add(fn);
+    return () => {
+      this._listeners.delete(fn);
+    };
+  }
+
+  notify(): void {
+    // A listener that throws must not keep the others from hearing the change.
+    for (const fn of [...this._listeners]) {
+      try {
+        fn();
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
+}
+
+/** A Notifier holding one value; setting a different value notifies. */
+export class Value<T> extends Notifier {
+  private _value: T;
+
+  constructor(initial: T) {
+    super();
+    this._value = initial;
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(v: T) {
+    if (Object.is(v, this._value)) return;
+    this._value = v;
+    this.notify();
+  }
+}
