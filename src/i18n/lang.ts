@@ -1,0 +1,130 @@
+import { Value } from "../core/observable";
+import { loadText } from "../platform/assets";
+import { obtainPrefs } from "../platform/prefs";
+
+const _APOSTROPHES = /[\u02BB\u02BC\u2019\u2018\u0060]/g;
+const _SPACES = /\s+/g;
+const _NUMBER = /\d+(?:[.,]\d+)*/g;
+const _PLACEHOLDER = /\{n\}/g;
+const _LATIN = /[A-Za-z]{2,}/;
+
+const _MAIN = "assets/i18n/qq.json";
+const _EXTRA = "assets/i18n/qq-app.json";
+const _PREF = "lang";
+const _CODES = new Set(["uz", "qq"]);
+
+/** Decodes a dictionary asset: one JSON object of texts. Throws on anything else. */
+function _decode(text: string, path: string): Map<string, string> {
+  const raw: unknown = JSON.parse(text);
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) throw new Error(`${path}: not a JSON object`);
+  const out = new Map<string, string>();
+  for (const [k, v] of Object.entries(raw)) {
+    if (typeof v !== "string") throw new Error(`${path}: value of ${JSON.stringify(k)} is not text`);
+    out.set(Lang._norm(k), v);
+  }
+  return out;
+}
+
+/**
+ * The interface language and the Uzbek → Karakalpak dictionary. The Uzbek text itself is
+ * the key; composed texts are matched through number patterns and separators.
+ */
+export class Lang {
+  /** "uz" (default) or "qq". */
+  static readonly code = new Value<string>("uz");
+  /** Normalised Uzbek text → Karakalpak text (may hold "{n}"). */
+  static _qq = new Map<string, string>();
+  static readonly _sep = / · | — | – | \/ |, |: |; | \(|\) ?/g;
+
+  /** Loads the dictionaries and the saved language. Rejects only when the main dictionary fails. */
+  static async init(): Promise<void> {
+    const qq = _decode(await loadText(_MAIN), _MAIN);
+    try {
+      // Decoded whole before merging, so a broken overlay leaves the main dictionary as it was.
+      for (const [k, v] of _decode(await loadText(_EXTRA), _EXTRA)) qq.set(k, v);
+    } catch {
+      // The overlay is optional.
+    }
+    Lang._qq = qq;
+    try {
+      const saved = await (await obtainPrefs()).getString(_PREF);
+      Lang.code.value = saved !== undefined && _CODES.has(saved) ? saved : "uz";
+    } catch {
+      // No preferences: the language stays as it is.
+    }
+  }
+
+  /** Switches the language at once, then saves the choice; a failed write is ignored. */
+  static async set(code: string): Promise<void> {
+    Lang.code.value = code;
+    try {
+      await (await obtainPrefs()).setString(_PREF, code);
+    } catch {
+      // The choice holds for this run only.
+    }
+  }
+
+  static _norm(text: string): string {
+    return text.replace(_APOSTROPHES, "'").replace(_SPACES, " ").trim();
+  }
+
+  /** The translation of `s` as a whole key or through its number pattern; undefined when none. */
+  static _look(s: string): string | undefined {
+    const whole = Lang._qq.get(s);
+    if (whole !== undefined) return whole;
+    const numbers: string[] = [];
+    const pattern = s.replace(_NUMBER, (m) => {
+      numbers.push(m);
+      return "{n}";
+    });
+    if (numbers.length === 0) return undefined;
+    const value = Lang._qq.get(pattern);
+    if (value === undefined) return undefined;
+    let i = 0;
+    // A placeholder beyond the text's numbers has nothing to show and stays empty.
+    return value.replace(_PLACEHOLDER, () => numbers[i++] ?? "");
+  }
+
+  static tr(text: string): string {
+    if (Lang.code.value !== "qq") return text;
+    const t = Lang._norm(text);
+    if (t === "") return text;
+    if (!_LATIN.test(t) && !Lang._qq.has(t)) return text;
+    const whole = Lang._look(t);
+    if (whole !== undefined) return whole;
+    let out = "";
+    let a = 0;
+    for (const m of t.matchAll(Lang._sep)) {
+      const piece = t.slice(a, m.index);
+      out += Lang._look(piece.trim()) ?? piece;
+      out += m[0];
+      a = m.index + m[0].length;
+    }
+    const rest = t.slice(a);
+    return out + (Lang._look(rest.trim()) ?? rest);
+  }
+
+  /**
+   * The pieces of `text` that `tr` in "qq" would leave in Uzbek (empty when it translates
+   * fully). Pieces without two Latin letters in a row need no entry.
+   */
+  static _missing(text: string): string[] {
+    const t = Lang._norm(text);
+    if (t === "" || (!_LATIN.test(t) && !Lang._qq.has(t))) return [];
+    if (Lang._look(t) !== undefined) return [];
+    const out: string[] = [];
+    let a = 0;
+    const check = (piece: string) => {
+      if (_LATIN.test(piece) && Lang._look(piece) === undefined) out.push(piece);
+    };
+    for (const m of t.matchAll(Lang._sep)) {
+      check(t.slice(a, m.index).trim());
+      a = m.index + m[0].length;
+    }
+    check(t.slice(a).trim());
+    return out;
+  }
+}
+
+/** Shorthand for `Lang.tr`. */
+export const T = (text: string): string => Lang.tr(text);
