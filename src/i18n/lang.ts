@@ -29,15 +29,15 @@ function _decode(text: string, path: string): Map<string, string> {
  * The interface language and the Uzbek → Karakalpak dictionary. The Uzbek text itself is
  * the key; composed texts are matched through number patterns and separators.
  */
-export class Lang {
+export const Lang = {
   /** "uz" (default) or "qq". */
-  static readonly code = new Value<string>("uz");
+  code: new Value<string>("uz"),
   /** Normalised Uzbek text → Karakalpak text (may hold "{n}"). */
-  static _qq = new Map<string, string>();
-  static readonly _sep = / · | — | – | \/ |, |: |; | \(|\) ?/g;
+  _qq: new Map<string, string>(),
+  _sep: / · | — | – | \/ |, |: |; | \(|\) ?/g,
 
   /** Loads the dictionaries and the saved language. Rejects only when the main dictionary fails. */
-  static async init(): Promise<void> {
+  async init(): Promise<void> {
     const qq = _decode(await loadText(_MAIN), _MAIN);
     try {
       // Decoded whole before merging, so a broken overlay leaves the main dictionary as it was.
@@ -52,24 +52,24 @@ export class Lang {
     } catch {
       // No preferences: the language stays as it is.
     }
-  }
+  },
 
   /** Switches the language at once, then saves the choice; a failed write is ignored. */
-  static async set(code: string): Promise<void> {
+  async set(code: string): Promise<void> {
     Lang.code.value = code;
     try {
       await (await obtainPrefs()).setString(_PREF, code);
     } catch {
       // The choice holds for this run only.
     }
-  }
+  },
 
-  static _norm(text: string): string {
+  _norm(text: string): string {
     return text.replace(_APOSTROPHES, "'").replace(_SPACES, " ").trim();
-  }
+  },
 
   /** The translation of `s` as a whole key or through its number pattern; undefined when none. */
-  static _look(s: string): string | undefined {
+  _look(s: string): string | undefined {
     const whole = Lang._qq.get(s);
     if (whole !== undefined) return whole;
     const numbers: string[] = [];
@@ -83,9 +83,9 @@ export class Lang {
     let i = 0;
     // A placeholder beyond the text's numbers has nothing to show and stays empty.
     return value.replace(_PLACEHOLDER, () => numbers[i++] ?? "");
-  }
+  },
 
-  static tr(text: string): string {
+  tr(text: string): string {
     if (Lang.code.value !== "qq") return text;
     const t = Lang._norm(text);
     if (t === "") return text;
@@ -102,13 +102,13 @@ export class Lang {
     }
     const rest = t.slice(a);
     return out + (Lang._look(rest.trim()) ?? rest);
-  }
+  },
 
   /**
    * The pieces of `text` that `tr` in "qq" would leave in Uzbek (empty when it translates
    * fully). Pieces without two Latin letters in a row need no entry.
    */
-  static _missing(text: string): string[] {
+  _missing(text: string): string[] {
     const t = Lang._norm(text);
     if (t === "" || (!_LATIN.test(t) && !Lang._qq.has(t))) return [];
     if (Lang._look(t) !== undefined) return [];
@@ -123,8 +123,8 @@ export class Lang {
     }
     check(t.slice(a).trim());
     return out;
-  }
-}
+  },
+};
 
 /** Shorthand for `Lang.tr`. */
 export const T = (text: string): string => Lang.tr(text);
