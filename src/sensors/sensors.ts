@@ -51,9 +51,12 @@ function _roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
-/** Floored remainder: always in [0, m). */
+/** Floored remainder, always in [0, m); exact for x already in range (0.2 stays 0.2). */
 function _mod(x: number, m: number): number {
-  return ((x % m) + m) % m;
+  const r = x % m;
+  const v = r < 0 ? r + m : r;
+  // A tiny negative r can round up to m; "+ 0" turns −0 into 0.
+  return v >= m ? 0 : v + 0;
 }
 
 function _ignore(): void {}
@@ -139,7 +142,7 @@ export class LocationService {
 
   private _onHeading(raw: number | null): void {
     if (raw === null || !Number.isFinite(raw)) return;
-    const n = _mod(raw + 360, 360);
+    const n = _mod(raw, 360);
     const p = this.heading.value;
     // Jitter of a degree or less (the shortest way round, across north too) is not a turn.
     if (p !== null && Math.abs(_mod(n - p + 540, 360) - 180) <= 1) return;

@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setCompass } from "../platform/compass";
+import { setGeolocation } from "../platform/geolocation";
+import { setWakeLock } from "../platform/wakelock";
+import { FakeCompass, FakeGeolocation, FakeWakeLock, settle } from "./fakes.test-util";
+import { LocationService } from "./sensors";
+import { RouteRecorder, type TrackPoint } from "./track";
+
+const R = 6_378_137;
+const T0 = Date.UTC(2026, 2, 5, 9, 0, 0);
+const MIN = 60_000;
+const LAT0 = 44.86512;
+const LNG0 = 58.21407;
+
+/** The latitude m metres due north of lat (exact on the sphere: same meridian). */
+function north(lat: number, m: number): number {
+  return lat + ((m / R) * 180) / Math.PI;
+}
+
+function pt(lat: number, lng: number): TrackPoint {
+  return { lat, lng, time: 0 };
+}
+
+let geo: FakeGeolocation;
+let lock: FakeWakeLock;
+let sensors: LocationService;
+let track: RouteRecorder;
+
+function fixAt(lat: number, lng = LNG0): void {
+  sensors._set({ lat, lng, accuracy: 5 });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  geo = new FakeGeolocation();
+  lock = new FakeWakeLock();
+  setGeolocation(geo);
+  setCompass(new FakeCompass());
+  setWakeLock(lock);
+  sensors = new LocationService();
+  track = new RouteRecorder(sensors);
+});
+
+afterEach(() => {
+  track.stop();
+  sensors.stop();
+  setGeolocation(null);
+  setCompass(null);
+  setWakeLock(null);
+  vi.useRealTimers();
+});
+
+describe("recording", () => {
+  it("takes a ten-minute-old fix as the first point, stamped with the time of recording", () => {
+    fixAt(LAT0);
+    vi.advanceTimersByTime(10 * MIN);
+    track.start();
+    expect(track.points.value).toEqual([{ lat: LAT0, lng: LNG0, time: T0 + 10 * MIN }]);
+  });
+
+  it("stays on with no points while there is no fix", () => {
+    track.start();
+    expect(track.on.value).toBe(true);
+    expect(track.points.value).toEqual([]);
+  });
+
+  it("adds a fix only from 5 m of the last recorded point on", () => {
+    track.start();
+    fixAt(LAT0);
+    for (const m of [3, 4, 6]) fixAt(north(LAT0, m));
+    expect(track.points.value.map((p) => p.lat)).toEqual([LAT0, north(LAT0, 6)]);
+  });
+
+  it("records a fix exactly 5.0 m away", () => {
+    // On the equator this latitude lies exactly 5.0 m (in doubles) north of (0, 0).
+    const lat5 = 0.000044915764205976074;
+    track.start();
+    fixAt(0, 0);
+    fixAt(lat5, 0);
+    expect(track.points.value).toHaveLength(2);
+  });
+
+  it("replaces the list on every change, leaving the old one as it was", () => {
+    track.start();
+    fixAt(LAT0);
+    const before = track.points.value;
+    fixAt(north(LAT0, 50));
+    expect(before).toHaveLength(1);
+    expect(track.points.value).toHaveLength(2);
+  });
+
+  it("starts the location service and leaves it running on stop", async () => {
+    track.start();
+    await settle();
+    expect(geo.watching).toBe(1);
+    track.stop();
+    expect(geo.watching).toBe(1);
+  });
+
+  it("stop keeps the route and ignores later fixes; starting again clears it", () => {
+    track.start();
+    fixAt(LAT0);
+    fixAt(north(LAT0, 100));
+    track.stop();
+    fixAt(north(LAT0, 200));
+    expect(track.on.value).toBe(false);
+    expect(track.points.value).toHaveLength(2);
+    track.start();
+    // The fix held is the new route's first point.
+    expect(track.points.value).toEqual([{ lat: north(LAT0, 200), lng: LNG0, time: T0 }]);
+  });
+
+  it("start while on changes nothing and listens only once", () => {
+    track.start();
+    fixAt(LAT0);
+    const route = track.points.value;
+    track.start();
+    expect(track.points.value).toBe(route);
+    const seen: number[] = [];
+    track.points.listen(() => seen.push(track.points.value.length));
+    fixAt(north(LAT0, 20));
+    expect(seen).toEqual([2]);
+    expect(lock.acquired).toBe(1);
+  });
+
+  it("holds the wake lock while recording and releases it on stop", () => {
+    expect(lock.held).toBe(false);
+    track.start();
+    expect(lock.held).toBe(true);
+    track.stop();
+    expect(lock.held).toBe(false);
+    expect([lock.acquired, lock.released]).toEqual([1, 1]);
+  });
+});
+
+describe("km", () => {
+  it.each<[string, TrackPoint[], number]>([
+    ["no points", [], 0],
+    ["one point", [pt(LAT0, LNG0)], 0],
+    ["two points 1 268 m apart", [pt(LAT0, LNG0), pt(north(LAT0, 1268), LNG0)], 1.268],
+    [
+      "legs of 500 m and 768 m",
+      [pt(LAT0, LNG0), pt(north(LAT0, 500), LNG0), pt(north(LAT0, 1268), LNG0)],
+      1.268,
+    ],
+    ["a degree of longitude on the equator", [pt(0, 10), pt(0, 11)], (R * Math.PI) / 180 / 1000],
+    // From the spherical law of cosines, an independent formula.
+    ["a degree of longitude at 60° north", [pt(60, 10), pt(60, 11)], 55.659216],
+  ])("%s → %d", (_label, points, km) => {
+    track.points.value = points;
+    expect(track.km()).toBeCloseTo(km, 5);
+  });
+});
