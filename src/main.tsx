@@ -1,3 +1,36 @@
 import { createRoot } from "react-dom/client";
+import { loadSeed } from "./core/seed";
+import { store } from "./core/store";
+import { Lang } from "./i18n/lang";
+import { loadConfig } from "./platform/config";
+import { obtainPrefs } from "./platform/prefs";
+import { requestPersistence } from "./platform/storage";
 
-createRoot(document.getElementById("root") as HTMLElement).render(<p>Kestrava</p>);
+/** Nobody is signed in unless the preferences say so. */
+async function _readLogged(): Promise<boolean> {
+  try {
+    return (await (await obtainPrefs()).getBool("logged")) ?? false;
+  } catch {
+    return false;
+  }
+}
+
+function _render(logged: boolean): void {
+  createRoot(document.getElementById("root") as HTMLElement).render(
+    <p data-logged={logged ? "1" : "0"}>Kestrava</p>,
+  );
+}
+
+// Each step is awaited: the first screen must see the dictionary, the demonstration
+// records and the saved records. A missing seed or dictionary stops here, with no screen.
+async function main(): Promise<void> {
+  await loadConfig();
+  await Lang.init();
+  await loadSeed();
+  await store.init();
+  // Not awaited: the browser may ask the user, and the answer changes nothing at start.
+  void requestPersistence();
+  _render(await _readLogged());
+}
+
+void main();

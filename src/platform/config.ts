@@ -1,4 +1,5 @@
 import { loadText } from "./assets";
+import { obtainPrefs, type Prefs } from "./prefs";
 
 /** The provisioned account: a login and a salted PBKDF2-SHA-256 hash of its password. */
 export interface Account {
@@ -31,8 +32,58 @@ export const config: Config = {
 
 const _text = (v: unknown, fallback: string) => (typeof v === "string" ? v : fallback);
 
-/** Reads config.json over the defaults; a missing or broken file keeps the defaults. */
+const _TOKEN_PREF = "deviceToken";
+/** Printable ASCII only: the token travels in a request header. */
+const _TOKEN = /^[\x21-\x7e]{1,1024}$/;
+
+/**
+ * Takes a provisioning link's "#device=<token>" out of the address bar, so the token is not
+ * left in the history or shown on screen. Undefined when the address carries none.
+ */
+function _takeLinkToken(): string | undefined {
+  if (typeof location === "undefined" || typeof history === "undefined") return undefined;
+  const parts = location.hash.replace(/^#/, "").split("&");
+  const part = parts.find((p) => p.startsWith("device="));
+  if (part === undefined) return undefined;
+  history.replaceState(history.state, "", location.pathname + location.search);
+  let token: string;
+  try {
+    token = decodeURIComponent(part.slice("device=".length));
+  } catch {
+    return undefined;
+  }
+  return _TOKEN.test(token) ? token : undefined;
+}
+
+/**
+ * Reads config.json over the defaults; a missing or broken file keeps the defaults. The
+ * device token comes from a provisioning link, else from the preferences, else from
+ * config.json (only the local demo server puts one there).
+ */
 export async function loadConfig(): Promise<Config> {
+  const linkToken = _takeLinkToken();
+  await _readFile();
+  let prefs: Prefs | undefined;
+  try {
+    prefs = await obtainPrefs();
+  } catch {
+    // Without preferences a link's token holds for this run only.
+  }
+  if (linkToken !== undefined) {
+    config.deviceToken = linkToken;
+    prefs?.setString(_TOKEN_PREF, linkToken).catch(() => {});
+  } else if (prefs) {
+    try {
+      const saved = await prefs.getString(_TOKEN_PREF);
+      if (saved !== undefined && _TOKEN.test(saved)) config.deviceToken = saved;
+    } catch {
+      // The file's token, if any, stays.
+    }
+  }
+  return config;
+}
+
+async function _readFile(): Promise<void> {
   try {
     const raw: unknown = JSON.parse(await loadText("config.json"));
     if (raw && typeof raw === "object") {
@@ -40,7 +91,7 @@ export async function loadConfig(): Promise<Config> {
       config.serverHost = _text(o.serverHost, config.serverHost).replace(/\/+$/, "");
       config.tileHost = _text(o.tileHost, config.tileHost).replace(/\/+$/, "");
       config.staffName = _text(o.staffName, config.staffName);
-      config.deviceToken = typeof o.deviceToken === "string" ? o.deviceToken : config.deviceToken;
+      if (typeof o.deviceToken === "string" && _TOKEN.test(o.deviceToken)) config.deviceToken = o.deviceToken;
       const a = o.account as Record<string, unknown> | null | undefined;
       if (a && typeof a.login === "string" && typeof a.salt === "string" && typeof a.hash === "string") {
         config.account = {
@@ -54,5 +105,4 @@ export async function loadConfig(): Promise<Config> {
   } catch {
     // Defaults stay in force.
   }
-  return config;
 }

@@ -12,6 +12,7 @@ export interface Prefs {
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
   /** Rows of a keyed collection (for large values stored one row per item). */
   rows: RowStore;
 }
@@ -19,8 +20,16 @@ export interface Prefs {
 /** A keyed collection inside the preferences database. */
 export interface RowStore {
   getAll(collection: string): Promise<Map<string, unknown>>;
-  /** Writes `put` rows and deletes `del` keys in one transaction. */
-  write(collection: string, put: ReadonlyMap<string, unknown>, del?: readonly string[]): Promise<void>;
+  /**
+   * Writes `put` rows and deletes `del` rows in one transaction; `dropKeys` are plain
+   * preference keys removed in that same transaction (a value moving into rows).
+   */
+  write(
+    collection: string,
+    put: ReadonlyMap<string, unknown>,
+    del?: readonly string[],
+    dropKeys?: readonly string[],
+  ): Promise<void>;
 }
 
 const DB_NAME = "kestrava";
@@ -106,6 +115,10 @@ class IdbPrefs implements Prefs {
     return this._set(key, Math.trunc(value));
   }
 
+  async remove(key: string) {
+    await this._run((db) => db.delete(KV, key));
+  }
+
   readonly rows: RowStore = {
     getAll: async (collection) => {
       const prefix = `${collection}\u0000`;
@@ -122,13 +135,29 @@ class IdbPrefs implements Prefs {
         return out;
       });
     },
-    write: async (collection, put, del = []) => {
+    write: async (collection, put, del = [], dropKeys = []) => {
       const prefix = `${collection}\u0000`;
       await this._run(async (db) => {
-        const tx = db.transaction(ROWS, "readwrite");
-        for (const k of del) void tx.store.delete(prefix + k);
-        for (const [k, v] of put) void tx.store.put(v, prefix + k);
-        await tx.done;
+        const tx = db.transaction([ROWS, KV], "readwrite");
+        const rows = tx.objectStore(ROWS);
+        const kv = tx.objectStore(KV);
+        const reqs: Promise<unknown>[] = [];
+        try {
+          for (const k of del) reqs.push(rows.delete(prefix + k));
+          for (const [k, v] of put) reqs.push(rows.put(v, prefix + k));
+          for (const k of dropKeys) reqs.push(kv.delete(k));
+        } catch (e) {
+          // A value that cannot be stored must not let the rows before it commit alone.
+          try {
+            tx.abort();
+          } catch {
+            // Already ended by the failed request.
+          }
+          await Promise.allSettled([...reqs, tx.done]);
+          throw e;
+        }
+        // Awaited together so that a failed request is reported through the transaction.
+        await Promise.all([tx.done, ...reqs.map((r) => r.catch(() => {}))]);
       });
     },
   };
@@ -139,7 +168,13 @@ let _prefs: Promise<Prefs> | undefined;
 /** The preferences store, opened once. Rejects when the device offers none. */
 export function obtainPrefs(): Promise<Prefs> {
   if (!_prefs) {
-    const db = _open();
+    let db: Promise<Db>;
+    try {
+      db = _open();
+    } catch (e) {
+      // No IndexedDB at all (old browser, some private modes).
+      return Promise.reject(e);
+    }
     const p = new IdbPrefs(db);
     _prefs = db.then((d) => {
       p._watch(d);

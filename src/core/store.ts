@@ -1,0 +1,415 @@
+import { type Http, http } from "../platform/http";
+import { obtainPrefs, type Prefs } from "../platform/prefs";
+import { Notifier, Value } from "./observable";
+import { copyData, isJsonObject, Rec, type RecData } from "./rec";
+import { seed } from "./seed";
+import {
+  authHeaders,
+  PULL_TIMEOUT_MS,
+  PUSH_TIMEOUT_MS,
+  readIds,
+  readRev,
+  readServerRecords,
+  readStateBody,
+  recordsUrl,
+  SYNC_PERIOD_MS,
+  stateUrl,
+} from "./sync";
+
+/** Row collection holding one row per local record. */
+const _ROWS = "records";
+/** Preference key of the older layout: the whole list as one JSON text. */
+const _LEGACY_KEY = "records";
+const _LAST_SYNC = "lastSync";
+const _AUTO_SYNC = "autoSync";
+
+/**
+ * Row keys are a per-device sequence, fixed-width base 36 so that key order is age order.
+ * `local` only ever grows at the front, so the newest record has the highest sequence and
+ * the list order needs no row of its own.
+ */
+const _KEY_WIDTH = 11;
+const _KEY = /^[0-9a-z]{11}$/;
+const _rowKey = (seq: number) => seq.toString(36).padStart(_KEY_WIDTH, "0");
+
+export interface StoreDeps {
+  obtainPrefs?: () => Promise<Prefs>;
+  http?: () => Http;
+}
+
+/**
+ * The records on this device, the last server state and the merged views every screen
+ * reads. Notifies on every change a screen can see.
+ */
+export class Store extends Notifier {
+  /** Records made on this device, newest first; only ever grows. */
+  local: Rec[] = [];
+  /** The last server state received. */
+  server: Rec[] = [];
+  rev = 0;
+  online = false;
+  /** Time of the last successful push. */
+  lastSync: Date | null = null;
+  prefs: Prefs | null = null;
+  /** True while some local records are held only in memory (a refused or impossible write). */
+  readonly saveError = new Value(false);
+
+  private readonly _deps: Required<StoreDeps>;
+  private readonly _seqOf = new WeakMap<Rec, number>();
+  private _nextSeq = 1;
+  /** Records whose row is not yet handed to a write, or whose write failed. */
+  private readonly _dirty = new Set<Rec>();
+  /** Records of the older layout not yet written as rows; the old key goes with the last of them. */
+  private readonly _legacy = new Set<Rec>();
+  private _legacyKeyPresent = false;
+  /** Writes run one after another, in call order. */
+  private _writes: Promise<void> = Promise.resolve();
+  private _timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(deps: StoreDeps = {}) {
+    super();
+    this._deps = { obtainPrefs: deps.obtainPrefs ?? obtainPrefs, http: deps.http ?? http };
+  }
+
+  async init(): Promise<void> {
+    try {
+      this.prefs = await this._deps.obtainPrefs();
+      if (await this._load(this.prefs)) {
+        const last = await this.prefs.getInt(_LAST_SYNC);
+        if (last !== undefined) this.lastSync = new Date(last);
+      }
+    } catch {
+      // What was read before the failure stays.
+    }
+    if (this._dirty.size > 0) this._save();
+    void this.pull();
+    this._timer ??= setInterval(() => void this._tick(), SYNC_PERIOD_MS);
+  }
+
+  /** Reads the saved records into `local`; false when loading ended early at something unreadable. */
+  private async _load(prefs: Prefs): Promise<boolean> {
+    const bySeq = new Map<number, Rec>();
+    for (const [key, value] of await prefs.rows.getAll(_ROWS)) {
+      // A damaged row costs that record only; the others are independent.
+      if (_KEY.test(key) && isJsonObject(value)) bySeq.set(Number.parseInt(key, 36), new Rec(value));
+    }
+    this._adopt(bySeq);
+    const text = await prefs.getString(_LEGACY_KEY);
+    if (text === undefined) return true;
+    this._legacyKeyPresent = true;
+    const old = readRecordsText(text);
+    // The old list is newest first; its rows take sequences n … 1. A row already written
+    // for one of them is at least as new as the old text.
+    const n = old.records.length;
+    for (let i = 0; i < n; i++) {
+      const seq = n - i;
+      if (bySeq.has(seq)) continue;
+      const rec = new Rec(old.records[i]);
+      bySeq.set(seq, rec);
+      this._legacy.add(rec);
+      this._dirty.add(rec);
+    }
+    this._adopt(bySeq);
+    return old.complete;
+  }
+
+  /** Makes `local` the loaded records, newest (highest sequence) first. */
+  private _adopt(bySeq: Map<number, Rec>): void {
+    const seqs = [...bySeq.keys()].sort((a, b) => b - a);
+    const loaded: Rec[] = new Array(seqs.length);
+    for (let i = 0; i < seqs.length; i++) {
+      const rec = bySeq.get(seqs[i]) as Rec;
+      this._seqOf.set(rec, seqs[i]);
+      loaded[i] = rec;
+    }
+    this.local = loaded;
+    if (seqs.length > 0) this._nextSeq = seqs[0] + 1;
+  }
+
+  /** Stamps and stores a new record built from a form's keys. */
+  add(map: RecData): Rec {
+    const id = `a${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+    const data: RecData = {
+      id,
+      staff: "s1",
+      region: "saygachiy",
+      cordon: "aqtumsuq",
+      t: Date.now(),
+      synced: false,
+      device: "android",
+    };
+    Object.assign(data, copyData(map));
+    const rec = new Rec(data);
+    this._seqOf.set(rec, this._nextSeq++);
+    this.local.unshift(rec);
+    this._dirty.add(rec);
+    this._save();
+    this.notify();
+    return rec;
+  }
+
+  /**
+   * Writes the rows of the records that changed since the last write (and of every earlier
+   * write that failed), without waiting. A failure is kept visible in `saveError`.
+   */
+  _save(): void {
+    const prefs = this.prefs;
+    if (!prefs) {
+      if (this.local.length > 0) this.saveError.value = true;
+      return;
+    }
+    if (this._dirty.size === 0) return;
+    const batch = [...this._dirty];
+    this._dirty.clear();
+    const put = new Map<string, unknown>();
+    for (const rec of batch) put.set(_rowKey(this._seqOf.get(rec) as number), rec.data);
+    // The old text may go only in the write that holds every record still read from it.
+    let drop: string[] = [];
+    if (this._legacyKeyPresent) {
+      const inBatch = new Set(batch);
+      if ([...this._legacy].every((r) => inBatch.has(r))) drop = [_LEGACY_KEY];
+    }
+    this._writes = this._writes
+      .then(() => prefs.rows.write(_ROWS, put, [], drop))
+      .then(
+        () => {
+          for (const rec of batch) this._legacy.delete(rec);
+          if (drop.length > 0) this._legacyKeyPresent = false;
+          this.saveError.value = this._dirty.size > 0;
+        },
+        () => {
+          for (const rec of batch) this._dirty.add(rec);
+          this.saveError.value = true;
+        },
+      );
+  }
+
+  /** Settles when every write issued so far has finished (tests and benchmarks). */
+  _flushed(): Promise<void> {
+    return this._writes;
+  }
+
+  /** Local records not yet confirmed by the server, newest first. */
+  get queue(): Rec[] {
+    return this.local.filter((r) => !r.synced);
+  }
+
+  /** Local, server and demonstration records, each id once (first wins), newest first. */
+  get all(): Rec[] {
+    return _newestFirst(this._merged());
+  }
+
+  /** The records of `all` made by this device's staff member. */
+  get mine(): Rec[] {
+    return this.all.filter((r) => r.staffId === "s1");
+  }
+
+  get todayCount(): number {
+    const now = new Date();
+    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+    const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+    let n = 0;
+    for (const r of this._merged()) {
+      if (r.staffId !== "s1") continue;
+      const t = r.tMs;
+      if (t >= start && t < end) n++;
+    }
+    return n;
+  }
+
+  private _merged(): Rec[] {
+    const seen = new Set<string>();
+    const out: Rec[] = [];
+    for (const list of [this.local, this.server, seed]) {
+      for (const r of list) {
+        const id = r.data.id;
+        // A record without a text id cannot be matched, so it is simply kept.
+        if (typeof id === "string") {
+          if (seen.has(id)) continue;
+          seen.add(id);
+        }
+        out.push(r);
+      }
+    }
+    return out;
+  }
+
+  /** Fetches the server's shared state; true when it answered with a readable one. */
+  async pull(): Promise<boolean> {
+    try {
+      const reply = await this._deps.http().getJson(stateUrl(this.rev), {
+        timeoutMs: PULL_TIMEOUT_MS,
+        headers: authHeaders(),
+      });
+      const state = readStateBody(reply.body);
+      this.online = true;
+      if (state.same !== true) {
+        this.rev = readRev(state);
+        this.server = readServerRecords(state);
+      }
+      this.notify();
+      return true;
+    } catch {
+      if (this.online) {
+        this.online = false;
+        this.notify();
+      }
+      return false;
+    }
+  }
+
+  /** Pushes the queue and marks what the server confirms; the number of records marked. */
+  async sync(): Promise<number> {
+    const queue = this.queue;
+    if (queue.length === 0) {
+      await this.pull();
+      return 0;
+    }
+    const reply = await this._deps
+      .http()
+      .postJson(
+        recordsUrl(),
+        { records: queue.map((r) => r.data) },
+        { timeoutMs: PUSH_TIMEOUT_MS, headers: authHeaders() },
+      );
+    if (reply.status !== 200) throw new Error(`server ${reply.status}`);
+    const ids = readIds(reply.body);
+    let count = 0;
+    for (const rec of this.local) {
+      const id = rec.data.id;
+      if (typeof id !== "string" || !ids.has(id)) continue;
+      count++;
+      if (rec.data.synced !== true) {
+        rec.data.synced = true;
+        this._dirty.add(rec);
+      }
+    }
+    this.online = true;
+    const now = new Date();
+    this.lastSync = now;
+    this.prefs?.setInt(_LAST_SYNC, now.getTime()).catch(() => {});
+    this._save();
+    this.notify();
+    await this.pull();
+    return count;
+  }
+
+  /** One timer cycle: pull, then push when online, something waits and sending is allowed. */
+  async _tick(): Promise<void> {
+    if (!(await this.pull())) return;
+    if (!this.local.some((r) => !r.synced)) return;
+    let auto: boolean | undefined;
+    try {
+      auto = this.prefs ? await this.prefs.getBool(_AUTO_SYNC) : undefined;
+    } catch {
+      auto = undefined;
+    }
+    if (auto === false) return;
+    try {
+      await this.sync();
+    } catch {
+      // The records stay queued for the next cycle.
+    }
+  }
+
+  /** Stops the timer (tests and benchmarks; the app's store runs until the process ends). */
+  _dispose(): void {
+    clearInterval(this._timer);
+    this._timer = undefined;
+  }
+}
+
+/** Sorts by time, newest first, reading each record's time once. */
+function _newestFirst(list: Rec[]): Rec[] {
+  const n = list.length;
+  const times = new Float64Array(n);
+  const order = new Array<number>(n);
+  for (let i = 0; i < n; i++) {
+    times[i] = list[i].tMs;
+    order[i] = i;
+  }
+  order.sort((a, b) => times[b] - times[a]);
+  const out = new Array<Rec>(n);
+  for (let i = 0; i < n; i++) out[i] = list[order[i]];
+  return out;
+}
+
+/**
+ * Reads a JSON array of record objects, newest first, as far as it is readable: a damaged
+ * text (a write cut short, a foreign value) still gives the records before the damage.
+ */
+export function readRecordsText(text: string): { records: RecData[]; complete: boolean } {
+  let whole: unknown;
+  try {
+    whole = JSON.parse(text);
+  } catch {
+    return _readPrefix(text);
+  }
+  if (!Array.isArray(whole)) return { records: [], complete: false };
+  const records: RecData[] = [];
+  for (const el of whole) {
+    if (!isJsonObject(el)) return { records, complete: false };
+    records.push(el);
+  }
+  return { records, complete: true };
+}
+
+const _isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/** Splits the top-level array by hand and decodes element by element up to the first bad one. */
+function _readPrefix(text: string): { records: RecData[]; complete: false } {
+  const records: RecData[] = [];
+  const n = text.length;
+  let i = 0;
+  while (i < n && _isSpace(text.charCodeAt(i))) i++;
+  if (text.charCodeAt(i) !== 0x5b) return { records, complete: false };
+  i++;
+  for (;;) {
+    const start = i;
+    let depth = 0;
+    let end = -1;
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        // Jump to the closing quote: photos are long strings without quotes.
+        let q = i + 1;
+        for (;;) {
+          q = text.indexOf('"', q);
+          if (q < 0) break;
+          let bs = 0;
+          while (text.charCodeAt(q - 1 - bs) === 0x5c) bs++;
+          if (bs % 2 === 0) break;
+          q++;
+        }
+        if (q < 0) return { records, complete: false };
+        i = q + 1;
+        continue;
+      }
+      if (c === 0x7b || c === 0x5b) depth++;
+      else if (c === 0x7d || c === 0x5d) {
+        if (depth === 0) {
+          end = i;
+          break;
+        }
+        depth--;
+      } else if (c === 0x2c && depth === 0) {
+        end = i;
+        break;
+      }
+      i++;
+    }
+    if (end < 0) return { records, complete: false };
+    let el: unknown;
+    try {
+      el = JSON.parse(text.slice(start, end));
+    } catch {
+      return { records, complete: false };
+    }
+    if (!isJsonObject(el)) return { records, complete: false };
+    records.push(el);
+    if (text.charCodeAt(end) !== 0x2c) return { records, complete: false };
+    i = end + 1;
+  }
+}
+
+export const store = new Store();

@@ -1,0 +1,63 @@
+import { config } from "../platform/config";
+import { copyData, isJsonObject, Rec } from "./rec";
+
+/** Wire protocol of the monitoring server: endpoints, headers and the reading of replies. */
+
+export const API_PATH = "/velmora/api/";
+export const PULL_TIMEOUT_MS = 15_000;
+export const PUSH_TIMEOUT_MS = 25_000;
+export const SYNC_PERIOD_MS = 30_000;
+
+export function apiUrl(endpoint: string): string {
+  return config.serverHost + API_PATH + endpoint;
+}
+
+/** The device's credentials for every request; none before the device is provisioned. */
+export function authHeaders(): Record<string, string> {
+  return config.deviceToken ? { Authorization: `Bearer ${config.deviceToken}` } : {};
+}
+
+export function stateUrl(rev: number): string {
+  return apiUrl(`state?rev=${rev}`);
+}
+
+export function recordsUrl(): string {
+  return apiUrl("records");
+}
+
+/** A state reply must be a JSON object; anything else fails the pull. */
+export function readStateBody(body: unknown): Record<string, unknown> {
+  if (!isJsonObject(body)) throw new Error("state reply is not an object");
+  return body;
+}
+
+/** The reply's revision, truncated; 0 when absent, null or not a number. */
+export function readRev(state: Record<string, unknown>): number {
+  const v = state.rev;
+  return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+/** The server's complete record set, each marked synced. Throws on an element that is not an object. */
+export function readServerRecords(state: Record<string, unknown>): Rec[] {
+  const list = state.records ?? [];
+  if (!Array.isArray(list)) throw new Error("state records is not an array");
+  const out: Rec[] = new Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const el: unknown = list[i];
+    if (!isJsonObject(el)) throw new Error("state record is not an object");
+    const data = copyData(el);
+    data.synced = true;
+    out[i] = new Rec(data);
+  }
+  return out;
+}
+
+/** The ids a push reply confirms. Throws unless "ids" is absent, null or an array of texts. */
+export function readIds(body: unknown): Set<string> {
+  if (!isJsonObject(body)) throw new Error("push reply is not an object");
+  const ids = body.ids ?? [];
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) {
+    throw new Error("push reply ids are not texts");
+  }
+  return new Set(ids as string[]);
+}
