@@ -1,5 +1,6 @@
 // Display texts held in constant tables, which the literal scan cannot see. Each module
 // that exports such a table adds one entry here; `npm run i18n:check` checks every text.
+import { recTypes } from "../src/core/rec";
 import { cordons, meStaff, monthNames, weekdayNames } from "../src/core/reserve";
 
 export interface TextTable {
@@ -16,4 +17,5 @@ export const textTables: TextTable[] = [
   { name: "reserve.meStaff", texts: () => [meStaff.position] },
   // Composed counts and lengths: record summaries, the home screen's route length.
   { name: "number patterns", texts: () => ["3 ta", "10 tup", "12,7 km", "km marshrut"] },
+  { name: "rec.recTypes", texts: () => recTypes.flatMap((r) => [r.label, r.form]) },
 ];
