@@ -1,0 +1,111 @@
+/** Where a picked image comes from. */
+export type ImageSource = "camera" | "gallery";
+
+/** Picks one image; resolves to a JPEG data URI, or undefined when cancelled or refused. */
+export type ImagePicker = (source: ImageSource) => Promise<string | undefined>;
+
+/** Widest image kept; wider ones are scaled down to this width. */
+export const MAX_WIDTH = 1280;
+/** JPEG quality of every kept image (0–1). */
+export const JPEG_QUALITY = 0.62;
+
+export const JPEG_PREFIX = "data:image/jpeg;base64,";
+
+/** After the window regains focus, how long a late `change` is still awaited before the pick counts as cancelled. */
+const _FOCUS_GRACE_MS = 1500;
+
+/**
+ * Decodes an image file and encodes it again as JPEG, at most MAX_WIDTH wide, at
+ * JPEG_QUALITY. Whatever the file's own type, the result is a JPEG data URI; undefined
+ * when the bytes are not an image the browser can decode.
+ */
+export async function reencodeJpeg(file: Blob): Promise<string | undefined> {
+  let img: ImageBitmap;
+  try {
+    // Orientation from the file's metadata is applied, so portrait photos stay upright.
+    img = await createImageBitmap(file, { imageOrientation: "from-image" });
+  } catch {
+    return undefined;
+  }
+  try {
+    const width = Math.min(MAX_WIDTH, img.width);
+    const height = Math.max(1, Math.round((img.height * width) / img.width));
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return undefined;
+    // JPEG has no transparency: a transparent PNG would otherwise turn black.
+    ctx.fillStyle = "#ffffff";
+    ctx.fillRect(0, 0, width, height);
+    ctx.imageSmoothingQuality = "high";
+    ctx.drawImage(img, 0, 0, width, height);
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, "image/jpeg", JPEG_QUALITY),
+    );
+    if (blob?.type !== "image/jpeg") return undefined;
+    return JPEG_PREFIX + _base64(new Uint8Array(await blob.arrayBuffer()));
+  } finally {
+    img.close();
+  }
+}
+
+function _base64(bytes: Uint8Array): string {
+  let bin = "";
+  // Chunks keep String.fromCharCode's argument list within engine limits.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(bin);
+}
+
+/** Lets the user choose one file through a file input; undefined when the chooser was closed without one. */
+function _chooseFile(source: ImageSource): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = "image/*";
+    if (source === "camera") input.setAttribute("capture", "environment");
+    // Some browsers open no chooser for an input outside the document.
+    input.style.display = "none";
+    document.body.append(input);
+
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    const finish = (file: File | undefined) => {
+      clearTimeout(grace);
+      window.removeEventListener("focus", onFocus);
+      input.remove();
+      resolve(file);
+    };
+    // Browsers without the input's cancel event: the window gets its focus back when the
+    // chooser closes, and on some phones before `change` arrives, so wait a little.
+    const onFocus = () => {
+      clearTimeout(grace);
+      grace = setTimeout(() => finish(undefined), _FOCUS_GRACE_MS);
+    };
+    input.addEventListener("change", () => finish(input.files?.[0]), { once: true });
+    input.addEventListener("cancel", () => finish(undefined), { once: true });
+    window.addEventListener("focus", onFocus);
+    input.click();
+  });
+}
+
+const _web: ImagePicker = async (source) => {
+  const file = await _chooseFile(source);
+  return file ? reencodeJpeg(file) : undefined;
+};
+
+let _picker: ImagePicker = _web;
+
+/**
+ * One image from the rear camera or the gallery, as "data:image/jpeg;base64,…". Call it
+ * from a tap (or straight after a sheet a tap closed): browsers open choosers only then.
+ */
+export function pickImage(source: ImageSource): Promise<string | undefined> {
+  return _picker(source);
+}
+
+/** Tests install a picker of the same shape. */
+export function setImagePicker(picker: ImagePicker | undefined): void {
+  _picker = picker ?? _web;
+}
