@@ -2,6 +2,8 @@
 // that exports such a table adds one entry here; `npm run i18n:check` checks every text.
 import { recTypes } from "../src/core/rec";
 import { cordons, meStaff, monthNames, weekdayNames } from "../src/core/reserve";
+import { directionTexts, headingStatus, headingTakenText } from "../src/ui/compass";
+import { imageSources, statusLeft } from "../src/ui/kitTexts";
 
 export interface TextTable {
   name: string;
@@ -18,4 +20,8 @@ export const textTables: TextTable[] = [
   // Composed counts and lengths: record summaries, the home screen's route length.
   { name: "number patterns", texts: () => ["3 ta", "10 tup", "12,7 km", "km marshrut"] },
   { name: "rec.recTypes", texts: () => recTypes.flatMap((r) => [r.label, r.form]) },
+  { name: "ui.directions", texts: directionTexts },
+  { name: "ui.CompassRose", texts: () => [headingStatus(312), headingTakenText(312)] },
+  { name: "ui.StatusStrip", texts: () => [statusLeft(true, 5, 2), statusLeft(false, 0, 0)] },
+  { name: "ui.imageSources", texts: () => imageSources.map((s) => s.label) },
 ];
