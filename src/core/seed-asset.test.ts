@@ -1,0 +1,100 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { speciesById } from "../catalog/species";
+import { cordons } from "./reserve";
+
+type Row = Record<string, unknown>;
+const rows: Row[] = JSON.parse(
+  readFileSync(new URL("../../public/assets/seed.json", import.meta.url), "utf8"),
+);
+
+const STAMPED = ["id", "staff", "region", "cordon", "synced", "device"];
+// The keys each form writes, in order, before the position and photo keys.
+const FORM_KEYS: Record<string, string[]> = {
+  fauna: ["type", "species", "count", "biotop", "note"],
+  uya: ["type", "species", "count", "eggs", "sure", "biotop", "note"],
+  iz: ["type", "species", "freeName", "count", "dir", "age", "biotop", "note"],
+  obhavo: ["type", "sky", "temp", "precip", "wind", "windMs"],
+  flora: ["type", "species", "count", "cover", "phase", "state", "biotop", "note"],
+};
+const TAIL = ["lat", "lng", "acc", "photo", "ai", "ago"];
+const NEST_OWNERS = ["chumchuq", "burgut", "ilonburgut", "hubara", "qorabovur"];
+const TRACK_OWNERS = [
+  "jayron",
+  "saygoq",
+  "arxar",
+  "qulon",
+  "qoraquloq",
+  "korsak",
+  "bori",
+  "tulki",
+  "quyon",
+  "echkemar",
+  "toshbaqa",
+];
+
+describe("seed asset", () => {
+  it("holds 40–60 records with unique ids and a numeric ago within 40 days", () => {
+    expect(rows.length).toBeGreaterThanOrEqual(40);
+    expect(rows.length).toBeLessThanOrEqual(60);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
+    for (const r of rows) {
+      expect(typeof r.ago, String(r.id)).toBe("number");
+      expect(Math.abs(r.ago as number)).toBeLessThan(41 * 86_400_000);
+      expect(r).not.toHaveProperty("t");
+    }
+    expect(rows.some((r) => (r.ago as number) < 0)).toBe(true);
+  });
+
+  it.each(rows.map((r) => [r.id, r] as const))("%s carries the keys of its form in order", (_id, r) => {
+    const type = String(r.type);
+    const expected = [...STAMPED, ...FORM_KEYS[type], ...TAIL].filter((k) => k in r);
+    expect(Object.keys(r)).toEqual(expected);
+    for (const k of [...STAMPED, ...FORM_KEYS[type].filter((k) => k !== "freeName"), "lat", "lng"])
+      expect(r, k).toHaveProperty(k);
+    if (type === "iz") expect("freeName" in r).toBe(r.species === null);
+  });
+
+  it.each(rows.map((r) => [r.id, r] as const))(
+    "%s names a station, its region and a catalogue species",
+    (_id, r) => {
+      const c = cordons.find((x) => x.id === r.cordon);
+      expect(c).toBeDefined();
+      expect(r.region).toBe(c?.region);
+      const far = Math.abs((r.lat as number) - (c?.lat ?? 0)) + Math.abs((r.lng as number) - (c?.lng ?? 0));
+      expect(far).toBeLessThan(0.5);
+      if (r.type === "obhavo") return;
+      if (r.species === null) {
+        expect(["uya", "iz"]).toContain(r.type);
+        return;
+      }
+      const sp = speciesById(r.species as string);
+      expect(sp).toBeDefined();
+      expect(sp?.group === "flora").toBe(r.type === "flora");
+      if (r.type === "uya") expect(NEST_OWNERS).toContain(r.species);
+      if (r.type === "iz") expect(TRACK_OWNERS).toContain(r.species);
+    },
+  );
+
+  it("covers every type, station and region, other staff and the Red Book", () => {
+    expect(new Set(rows.map((r) => r.type))).toEqual(new Set(Object.keys(FORM_KEYS)));
+    expect(new Set(rows.map((r) => r.cordon))).toEqual(new Set(cordons.map((c) => c.id)));
+    const s1 = rows.filter((r) => r.staff === "s1").length;
+    expect(s1 * 2).toBeGreaterThan(rows.length);
+    expect(new Set(rows.map((r) => r.staff)).size).toBeGreaterThan(2);
+    const red = new Set(rows.filter((r) => speciesById(r.species as string)?.redBook).map((r) => r.species));
+    expect(red.size).toBeGreaterThanOrEqual(4);
+  });
+
+  it("points photos at asset images of the catalogue's names", () => {
+    const photos = rows.map((r) => r.photo).filter((p): p is string => typeof p === "string");
+    expect(photos.length).toBeGreaterThan(3);
+    const dala =
+      /^assets\/img\/dala\/(d(0[1-9]|1[0-9])|kemiruvchi-ini|saygoq-fotoqopqon|quyon-tun|yumronqoziq-[1-4]|ilon|ravoch|qulon)\.jpg$/;
+    for (const p of photos) {
+      const sp = /^assets\/img\/sp\/([a-z]+)\.jpg$/.exec(p);
+      if (sp) expect(speciesById(sp[1])?.photo).toBe(p);
+      else expect(p).toMatch(dala);
+    }
+  });
+});
