@@ -1,0 +1,77 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { DeviceAuth } from "./auth.ts";
+import type { RecordRepo } from "./db/repo.ts";
+import { adminRoutes } from "./routes/admin.ts";
+import { apiRoutes } from "./routes/api.ts";
+import { webAppRoutes } from "./routes/webapp.ts";
+import { StateCache } from "./state.ts";
+
+export interface BuildOptions {
+  repo: RecordRepo;
+  /** Fastify's logger settings; off when absent. Tokens, cookies and bodies are never logged. */
+  logger?: boolean | { level?: string };
+  /** Largest accepted push body in bytes; 32 MiB when absent. */
+  bodyLimit?: number;
+  /** The built app served at /; "dist" when absent, null to serve none. */
+  distDir?: string | null;
+  publicDir?: string;
+  publicOrigin?: string;
+  /** The local demo device's token, handed out in config.json to loopback requests only. */
+  demoToken?: string | null;
+  https?: { cert: string | Buffer; key: string | Buffer };
+  /** How long a verified device token is trusted without asking the database. */
+  deviceCacheMs?: number;
+  trustProxy?: boolean;
+  /** Close the repo when the server closes. */
+  closeRepo?: boolean;
+}
+
+export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
+
+export function build(options: BuildOptions): FastifyInstance {
+  const logger =
+    options.logger === undefined || options.logger === false
+      ? false
+      : {
+          level: options.logger === true ? "info" : (options.logger.level ?? "info"),
+          redact: ["req.headers.authorization", "req.headers.cookie", "req.body"],
+        };
+  const fopts: FastifyServerOptions = {
+    logger,
+    trustProxy: options.trustProxy ?? false,
+  };
+  // The HTTPS server is typed apart; every route here works the same on either.
+  const app = Fastify(
+    options.https ? ({ ...fopts, https: options.https } as unknown as FastifyServerOptions) : fopts,
+  );
+
+  const repo = options.repo;
+  const auth = new DeviceAuth(repo, options.deviceCacheMs);
+  const state = new StateCache(repo);
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, "request failed");
+    const message =
+      status === 413
+        ? `request body is larger than the limit of ${bodyLimit} bytes`
+        : status === 500
+          ? "internal server error"
+          : err.message;
+    return reply.code(status).type("application/json; charset=utf-8").send({ error: message });
+  });
+
+  app.register(apiRoutes, { repo, auth, state, bodyLimit });
+  app.register(adminRoutes, { repo });
+  if (options.distDir !== null) {
+    app.register(webAppRoutes, {
+      distDir: options.distDir ?? "dist",
+      publicDir: options.publicDir ?? "public",
+      publicOrigin: options.publicOrigin,
+      demoToken: options.demoToken,
+    });
+  }
+  if (options.closeRepo) app.addHook("onClose", () => repo.close());
+  return app;
+}

@@ -1,0 +1,80 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import type { Device, RecordRepo } from "./db/repo.ts";
+
+/** A new device or session token: 256 random bits, URL-safe. */
+export const newToken = (): string => randomBytes(32).toString("base64url");
+
+/** Tokens are high-entropy random values, so one SHA-256 is enough to store them safely. */
+export const tokenHash = (token: string): string => createHash("sha256").update(token).digest("base64url");
+
+const _BEARER = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
+
+/**
+ * Checks bearer tokens against the devices table. A verified device is remembered for a few
+ * seconds so that the hot pull path does not query the database; a device revoked from the
+ * command line (another process) therefore stops working within that time, or at once on
+ * PostgreSQL, where the revocation is notified.
+ */
+export class DeviceAuth {
+  private readonly _cache = new Map<string, { device: Device; until: number }>();
+  private readonly _repo: RecordRepo;
+  private readonly _ttl: number;
+
+  constructor(repo: RecordRepo, ttlMs = 5000) {
+    this._repo = repo;
+    this._ttl = ttlMs;
+    repo.onChange((what) => {
+      if (what === "devices") this._cache.clear();
+    });
+  }
+
+  /** The device of an Authorization header, or null when the header is missing, unknown or revoked. */
+  async check(header: string | undefined): Promise<Device | null> {
+    const m = header === undefined ? null : _BEARER.exec(header);
+    if (!m) return null;
+    const h = tokenHash(m[1]);
+    const now = Date.now();
+    const hit = this._cache.get(h);
+    if (hit && hit.until > now) return hit.device;
+    const device = await this._repo.deviceByToken(h);
+    if (device) this._cache.set(h, { device, until: now + this._ttl });
+    else this._cache.delete(h);
+    return device;
+  }
+
+  forget(): void {
+    this._cache.clear();
+  }
+}
+
+// scrypt with N=2^15, r=8: about 32 MiB and tens of milliseconds per check.
+const _N = 32768;
+const _R = 8;
+const _P = 1;
+const _KEYLEN = 32;
+
+function _scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, _KEYLEN, { N: n, r, p, maxmem: 256 * n * r }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  );
+}
+
+/** "scrypt$N$r$p$salt$hash" with Base64 salt and hash. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await _scrypt(password, salt, _N, _R, _P);
+  return `scrypt$${_N}$${_R}$${_P}$${salt.toString("base64")}$${key.toString("base64")}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], "base64");
+  const want = Buffer.from(parts[5], "base64");
+  if (![n, r, p].every(Number.isSafeInteger) || want.length !== _KEYLEN) return false;
+  const got = await _scrypt(password, salt, n, r, p);
+  return timingSafeEqual(got, want);
+}

@@ -1,0 +1,411 @@
+import pg from "pg";
+import { postgresMigrations } from "./migrations.ts";
+import type { Device, IncomingRecord, PushOutcome, RecordFilter, RecordRepo, StoredRecord } from "./repo.ts";
+
+export interface PostgresOptions {
+  connectionString: string;
+  /** Schema holding the tables (created when missing); "public" when absent. */
+  schema?: string;
+  poolSize?: number;
+}
+
+type _Row = Record<string, unknown>;
+
+const _num = (v: unknown): number => Number(v);
+const _numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+
+const _device = (r: _Row): Device => ({
+  id: _num(r.id),
+  name: String(r.name),
+  createdAt: _num(r.created_at),
+  revokedAt: _numOrNull(r.revoked_at),
+  lastPushAt: _numOrNull(r.last_push_at),
+});
+
+const _record = (r: _Row): StoredRecord => ({
+  rev: _num(r.rev),
+  id: String(r.id),
+  body: String(r.body),
+  deviceId: _numOrNull(r.device_id),
+  receivedAt: _num(r.received_at),
+});
+
+const _DEVICE_COLS = "id, name, created_at, revoked_at, last_push_at";
+const _RECORD_COLS = "rev, id, body, device_id, received_at";
+
+/**
+ * PostgreSQL engine for several server processes on one database. Pushes serialise on the
+ * single `meta` row, so revisions commit in the order they were given and a reader never sees
+ * rev N without every record below it.
+ *
+ * The current revision is cached in memory and kept fresh by LISTEN/NOTIFY: every push
+ * notifies the new revision on commit, and every process listens on a connection of its
+ * own. While that connection is down (until it reconnects) `revision()` asks the database,
+ * so a lost notification can never pin a stale revision.
+ */
+export class PostgresRepo implements RecordRepo {
+  readonly kind = "postgres";
+  readonly pool: pg.Pool;
+  private readonly _opts: PostgresOptions;
+  private readonly _channel: string;
+  private _rev = 0;
+  private _listener: pg.Client | null = null;
+  private _listening = false;
+  private _closed = false;
+  private _retry: NodeJS.Timeout | null = null;
+  private readonly _listeners: ((what: "rev" | "devices") => void)[] = [];
+
+  private constructor(opts: PostgresOptions) {
+    this._opts = opts;
+    const schema = opts.schema ?? "public";
+    if (!/^[a-z_][a-z0-9_]{0,40}$/.test(schema)) throw new Error(`bad schema name: ${schema}`);
+    this._channel = `kestrava_${schema}`;
+    this.pool = new pg.Pool(this._clientConfig(opts.poolSize ?? 10));
+    // An idle client that loses its connection must not bring the process down.
+    this.pool.on("error", () => {});
+  }
+
+  private _clientConfig(max?: number): pg.PoolConfig {
+    const schema = this._opts.schema;
+    return {
+      connectionString: this._opts.connectionString,
+      max,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    };
+  }
+
+  static async open(opts: PostgresOptions): Promise<PostgresRepo> {
+    const repo = new PostgresRepo(opts);
+    try {
+      await repo._migrate();
+      await repo._listen();
+      repo._rev = await repo._readRev();
+    } catch (e) {
+      await repo.close();
+      throw e;
+    }
+    return repo;
+  }
+
+  private async _migrate(): Promise<void> {
+    const c = await this.pool.connect();
+    try {
+      if (this._opts.schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${this._opts.schema}`);
+      // Several processes may start at once; one migrates, the others wait and find it done.
+      await c.query("SELECT pg_advisory_lock(hashtext($1))", [`${this._channel}_migrate`]);
+      try {
+        await c.query(
+          "CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at bigint NOT NULL)",
+        );
+        const done = new Set(
+          (await c.query("SELECT version FROM schema_migrations")).rows.map((r) => Number(r.version)),
+        );
+        for (const m of postgresMigrations) {
+          if (done.has(m.version)) continue;
+          await c.query("BEGIN");
+          try {
+            await c.query(m.sql);
+            await c.query("INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)", [
+              m.version,
+              Date.now(),
+            ]);
+            await c.query("COMMIT");
+          } catch (e) {
+            await c.query("ROLLBACK");
+            throw e;
+          }
+        }
+      } finally {
+        await c.query("SELECT pg_advisory_unlock(hashtext($1))", [`${this._channel}_migrate`]);
+      }
+    } finally {
+      c.release();
+    }
+  }
+
+  private async _listen(): Promise<void> {
+    const client = new pg.Client(this._clientConfig());
+    const lost = () => {
+      if (this._listener !== client) return;
+      this._listener = null;
+      this._listening = false;
+      client.end().catch(() => {});
+      this._scheduleListen();
+    };
+    client.on("error", lost);
+    client.on("end", lost);
+    client.on("notification", (n) => {
+      if (n.channel !== this._channel) return;
+      if (n.payload === "devices") {
+        this._emit("devices");
+        return;
+      }
+      const rev = Number(n.payload);
+      if (Number.isFinite(rev) && rev > this._rev) {
+        this._rev = rev;
+        this._emit("rev");
+      }
+    });
+    await client.connect();
+    await client.query(`LISTEN ${this._channel}`);
+    this._listener = client;
+    // Whatever was notified while no one listened is read now.
+    this._rev = Math.max(this._rev, await this._readRev());
+    this._listening = true;
+  }
+
+  private _scheduleListen(): void {
+    if (this._closed || this._retry) return;
+    this._retry = setTimeout(() => {
+      this._retry = null;
+      this._listen()
+        .then(() => this._emit("devices"))
+        .catch(() => this._scheduleListen());
+    }, 1000);
+    this._retry.unref();
+  }
+
+  private _emit(what: "rev" | "devices"): void {
+    for (const l of this._listeners) l(what);
+  }
+
+  private async _readRev(): Promise<number> {
+    const r = await this.pool.query("SELECT rev FROM meta");
+    return Number(r.rows[0].rev);
+  }
+
+  async revision(): Promise<number> {
+    if (this._listening) return this._rev;
+    this._rev = Math.max(this._rev, await this._readRev());
+    return this._rev;
+  }
+
+  async recordsSince(after: number) {
+    const c = await this.pool.connect();
+    try {
+      await c.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      const rev = Number((await c.query("SELECT rev FROM meta")).rows[0].rev);
+      const rows = (
+        await c.query(`SELECT ${_RECORD_COLS} FROM records WHERE rev > $1 AND rev <= $2 ORDER BY rev`, [
+          after,
+          rev,
+        ])
+      ).rows;
+      await c.query("COMMIT");
+      this._rev = Math.max(this._rev, rev);
+      return { rev, records: rows.map(_record) };
+    } catch (e) {
+      await c.query("ROLLBACK").catch(() => {});
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
+  async push(items: IncomingRecord[], deviceId: number | null, now = Date.now()): Promise<PushOutcome> {
+    const c = await this.pool.connect();
+    try {
+      await c.query("BEGIN");
+      let rev = Number((await c.query("SELECT rev FROM meta FOR UPDATE")).rows[0].rev);
+      const known = new Map<string, string>();
+      for (const r of (
+        await c.query("SELECT id, digest FROM records WHERE id = ANY($1)", [items.map((i) => i.id)])
+      ).rows) {
+        known.set(String(r.id), String(r.digest));
+      }
+      const fresh: IncomingRecord[] = [];
+      const revs: number[] = [];
+      const clash: IncomingRecord[] = [];
+      for (const r of items) {
+        const d = known.get(r.id);
+        if (d === undefined) {
+          known.set(r.id, r.digest);
+          fresh.push(r);
+          revs.push(++rev);
+        } else if (d !== r.digest) clash.push(r);
+      }
+      if (fresh.length) {
+        await c.query(
+          `INSERT INTO records (rev, id, body, digest, device_id, received_at, t, type, cordon)
+           SELECT r.rev, r.id, r.body, r.digest, $5::bigint, $6::bigint, r.t, r.type, r.cordon
+           FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $7::bigint[], $8::text[], $9::text[])
+             AS r(rev, id, body, digest, t, type, cordon)`,
+          [
+            revs,
+            fresh.map((r) => r.id),
+            fresh.map((r) => r.body),
+            fresh.map((r) => r.digest),
+            deviceId,
+            now,
+            fresh.map((r) => r.t),
+            fresh.map((r) => r.type),
+            fresh.map((r) => r.cordon),
+          ],
+        );
+        await c.query("UPDATE meta SET rev = $1", [rev]);
+        await c.query("SELECT pg_notify($1, $2)", [this._channel, String(rev)]);
+      }
+      let conflicts = 0;
+      if (clash.length) {
+        const res = await c.query(
+          `INSERT INTO conflicts (id, body, digest, device_id, received_at)
+           SELECT r.id, r.body, r.digest, $4::bigint, $5::bigint
+           FROM unnest($1::text[], $2::text[], $3::text[]) AS r(id, body, digest)
+           ON CONFLICT (id, digest) DO NOTHING`,
+          [clash.map((r) => r.id), clash.map((r) => r.body), clash.map((r) => r.digest), deviceId, now],
+        );
+        conflicts = res.rowCount ?? 0;
+      }
+      if (deviceId !== null)
+        await c.query("UPDATE devices SET last_push_at = $1 WHERE id = $2", [now, deviceId]);
+      await c.query("COMMIT");
+      this._rev = Math.max(this._rev, rev);
+      return { ids: items.map((r) => r.id), rev, stored: fresh.length, conflicts };
+    } catch (e) {
+      await c.query("ROLLBACK").catch(() => {});
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
+  async listRecords(f: RecordFilter) {
+    const where: string[] = [];
+    const args: unknown[] = [];
+    const cond = (sql: string, v: string | number | undefined) => {
+      if (v === undefined) return;
+      args.push(v);
+      where.push(sql.replace("?", `$${args.length}`));
+    };
+    cond("t >= ?", f.from);
+    cond("t < ?", f.to);
+    cond("coalesce(type, 'fauna') = ?", f.type);
+    cond("cordon = ?", f.cordon);
+    const w = where.length ? `WHERE ${where.join(" AND ")}` : "";
+    const total = Number((await this.pool.query(`SELECT count(*) AS n FROM records ${w}`, args)).rows[0].n);
+    const rows = (
+      await this.pool.query(
+        `SELECT ${_RECORD_COLS} FROM records ${w} ORDER BY t DESC NULLS LAST, rev DESC LIMIT $${args.length + 1} OFFSET $${args.length + 2}`,
+        [...args, f.limit ?? null, f.offset ?? 0],
+      )
+    ).rows;
+    return { total, records: rows.map(_record) };
+  }
+
+  async distinct(column: "type" | "cordon") {
+    const col = column === "type" ? "coalesce(type, 'fauna')" : "cordon";
+    const rows = (
+      await this.pool.query(`SELECT DISTINCT ${col} AS v FROM records WHERE ${col} IS NOT NULL ORDER BY v`)
+    ).rows;
+    return rows.map((r) => String(r.v));
+  }
+
+  async conflicts(limit = 200) {
+    const total = Number((await this.pool.query("SELECT count(*) AS n FROM conflicts")).rows[0].n);
+    const rows = (
+      await this.pool.query(
+        "SELECT id, body, device_id, received_at FROM conflicts ORDER BY seq DESC LIMIT $1",
+        [limit],
+      )
+    ).rows;
+    return {
+      total,
+      conflicts: rows.map((r) => ({
+        id: String(r.id),
+        body: String(r.body),
+        deviceId: _numOrNull(r.device_id),
+        receivedAt: _num(r.received_at),
+      })),
+    };
+  }
+
+  private async _devicesChanged(): Promise<void> {
+    await this.pool.query("SELECT pg_notify($1, 'devices')", [this._channel]);
+  }
+
+  async addDevice(name: string, tokenHash: string, now = Date.now()) {
+    const r = await this.pool.query(
+      `INSERT INTO devices (name, token_hash, created_at) VALUES ($1, $2, $3) RETURNING ${_DEVICE_COLS}`,
+      [name, tokenHash, now],
+    );
+    await this._devicesChanged();
+    return _device(r.rows[0]);
+  }
+
+  async listDevices() {
+    return (await this.pool.query(`SELECT ${_DEVICE_COLS} FROM devices ORDER BY id`)).rows.map(_device);
+  }
+
+  async revokeDevice(idOrName: string, now = Date.now()) {
+    const r = await this.pool.query(
+      `UPDATE devices SET revoked_at = $1 WHERE revoked_at IS NULL AND (name = $2 OR id::text = $2) RETURNING ${_DEVICE_COLS}`,
+      [now, idOrName],
+    );
+    await this._devicesChanged();
+    return r.rows.map(_device);
+  }
+
+  async setDeviceToken(id: number, tokenHash: string) {
+    await this.pool.query("UPDATE devices SET token_hash = $1 WHERE id = $2", [tokenHash, id]);
+    await this._devicesChanged();
+  }
+
+  async deviceByName(name: string) {
+    const r = await this.pool.query(`SELECT ${_DEVICE_COLS} FROM devices WHERE name = $1`, [name]);
+    return r.rows.length ? _device(r.rows[0]) : null;
+  }
+
+  async deviceByToken(tokenHash: string) {
+    const r = await this.pool.query(
+      `SELECT ${_DEVICE_COLS} FROM devices WHERE token_hash = $1 AND revoked_at IS NULL`,
+      [tokenHash],
+    );
+    return r.rows.length ? _device(r.rows[0]) : null;
+  }
+
+  async getSetting(key: string) {
+    const r = await this.pool.query("SELECT value FROM settings WHERE key = $1", [key]);
+    return r.rows.length ? String(r.rows[0].value) : null;
+  }
+
+  async setSetting(key: string, value: string) {
+    await this.pool.query(
+      "INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      [key, value],
+    );
+  }
+
+  async addSession(tokenHash: string, expiresAt: number) {
+    await this.pool.query("DELETE FROM sessions WHERE expires_at <= $1", [Date.now()]);
+    await this.pool.query("INSERT INTO sessions (token_hash, expires_at) VALUES ($1, $2)", [
+      tokenHash,
+      expiresAt,
+    ]);
+  }
+
+  async session(tokenHash: string, now = Date.now()) {
+    const r = await this.pool.query(
+      "SELECT expires_at FROM sessions WHERE token_hash = $1 AND expires_at > $2",
+      [tokenHash, now],
+    );
+    return r.rows.length ? { expiresAt: _num(r.rows[0].expires_at) } : null;
+  }
+
+  async dropSession(tokenHash: string) {
+    await this.pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
+  }
+
+  onChange(listener: (what: "rev" | "devices") => void): void {
+    this._listeners.push(listener);
+  }
+
+  async close() {
+    this._closed = true;
+    if (this._retry) clearTimeout(this._retry);
+    const l = this._listener;
+    this._listener = null;
+    this._listening = false;
+    if (l) await l.end().catch(() => {});
+    await this.pool.end().catch(() => {});
+  }
+}

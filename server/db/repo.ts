@@ -1,0 +1,98 @@
+/** One valid element of a push, prepared by the API layer. */
+export interface IncomingRecord {
+  id: string;
+  /** The record as the phone sent it, serialised in its own key order. */
+  body: string;
+  /** Hash of the record's content with "synced" left out; equal digests mean the same record. */
+  digest: string;
+  /** Columns the administration page filters on, read from the body. */
+  t: number | null;
+  type: string | null;
+  cordon: string | null;
+}
+
+export interface PushOutcome {
+  /** Ids stored by this push or earlier; conflicting ids are included. */
+  ids: string[];
+  /** The revision after the push. */
+  rev: number;
+  stored: number;
+  conflicts: number;
+}
+
+export interface Device {
+  id: number;
+  name: string;
+  createdAt: number;
+  revokedAt: number | null;
+  lastPushAt: number | null;
+}
+
+export interface StoredRecord {
+  rev: number;
+  id: string;
+  body: string;
+  deviceId: number | null;
+  receivedAt: number;
+}
+
+export interface Conflict {
+  id: string;
+  body: string;
+  deviceId: number | null;
+  receivedAt: number;
+}
+
+export interface RecordFilter {
+  /** Inclusive lower and exclusive upper bound on the record's "t". */
+  from?: number;
+  to?: number;
+  type?: string;
+  cordon?: string;
+  limit?: number;
+  offset?: number;
+}
+
+export interface AdminSession {
+  expiresAt: number;
+}
+
+/**
+ * The storage seam of the monitoring server. Records are immutable: the first body stored
+ * under an id is the record; later different bodies go to the conflicts and the record stays.
+ * Every stored record has its own revision; the current revision is the highest one (0 when
+ * empty), and a push is one transaction, so revisions are never seen out of order.
+ */
+export interface RecordRepo {
+  readonly kind: "sqlite" | "postgres";
+  /** The current revision. Cheap enough to call on every state request. */
+  revision(): Promise<number>;
+  /** Records with a revision above `after`, in revision order, and the revision they lead up to. */
+  recordsSince(after: number): Promise<{ rev: number; records: StoredRecord[] }>;
+  push(records: IncomingRecord[], deviceId: number | null, now?: number): Promise<PushOutcome>;
+  /** Records for the administration page, newest "t" first. */
+  listRecords(filter: RecordFilter): Promise<{ total: number; records: StoredRecord[] }>;
+  /** Distinct values of a filter column, for the page's choice lists. */
+  distinct(column: "type" | "cordon"): Promise<string[]>;
+  conflicts(limit?: number): Promise<{ total: number; conflicts: Conflict[] }>;
+
+  addDevice(name: string, tokenHash: string, now?: number): Promise<Device>;
+  listDevices(): Promise<Device[]>;
+  /** Revokes by id or name; returns the revoked devices. */
+  revokeDevice(idOrName: string, now?: number): Promise<Device[]>;
+  /** Replaces a device's token (the demo device gets a new one on every start). */
+  setDeviceToken(id: number, tokenHash: string): Promise<void>;
+  deviceByName(name: string): Promise<Device | null>;
+  /** The device whose token hashes to `tokenHash`, when it is not revoked. */
+  deviceByToken(tokenHash: string): Promise<Device | null>;
+
+  getSetting(key: string): Promise<string | null>;
+  setSetting(key: string, value: string): Promise<void>;
+  addSession(tokenHash: string, expiresAt: number): Promise<void>;
+  session(tokenHash: string, now?: number): Promise<AdminSession | null>;
+  dropSession(tokenHash: string): Promise<void>;
+
+  /** Called when another process changed the revision or the devices (PostgreSQL only). */
+  onChange(listener: (what: "rev" | "devices") => void): void;
+  close(): Promise<void>;
+}

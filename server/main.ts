@@ -1,0 +1,257 @@
+// The monitoring server's command line: serving, devices, the admin password, a test certificate.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, readFileSync } from "node:fs";
+import { hostname } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { parseArgs } from "node:util";
+import { build, DEFAULT_BODY_LIMIT } from "./app.ts";
+import { hashPassword, newToken, tokenHash } from "./auth.ts";
+import { openRepo } from "./db/open.ts";
+import type { Device } from "./db/repo.ts";
+import { ADMIN_PASSWORD_KEY } from "./routes/admin.ts";
+
+const USAGE = `Usage: tsx server/main.ts <command> [options]
+
+Commands:
+  serve                      run the server
+    --port N                 port (default: PORT or 8080; 0 picks a free one)
+    --host ADDR              address to bind (default 127.0.0.1; 0.0.0.0 for the network)
+    --tls-cert FILE --tls-key FILE   serve HTTPS
+    --body-limit MB          largest push body (default 32)
+    --dist DIR               built app to serve at / (default dist)
+    --public-origin URL      origin written into config.json (default: the request's own)
+    --trust-proxy            take protocol and client address from a reverse proxy
+    --demo                   local demo: a "demo" device whose token the local app receives
+  device add --name NAME [--link-host HOST]   new device; prints its token once
+  device list
+  device revoke ID|NAME
+  admin-password             set the administration page password (read from standard
+                             input, or from KESTRAVA_ADMIN_PASSWORD)
+  cert --host NAME|IP [--out DIR]   self-signed certificate for trying HTTPS on a LAN (needs openssl)
+
+Storage (every command): --db FILE selects a SQLite file (default data/kestrava.sqlite);
+without --db, DATABASE_URL selects PostgreSQL (--schema NAME for a schema other than public).
+`;
+
+const _LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "::1"]);
+
+function _fail(msg: string): never {
+  process.stderr.write(`${msg}\n`);
+  process.exit(1);
+}
+
+const { values: opt, positionals } = (() => {
+  try {
+    return parseArgs({
+      allowPositionals: true,
+      options: {
+        port: { type: "string" },
+        host: { type: "string" },
+        "tls-cert": { type: "string" },
+        "tls-key": { type: "string" },
+        "body-limit": { type: "string" },
+        dist: { type: "string" },
+        "public-origin": { type: "string" },
+        "trust-proxy": { type: "boolean" },
+        demo: { type: "boolean" },
+        name: { type: "string" },
+        "link-host": { type: "string" },
+        db: { type: "string" },
+        schema: { type: "string" },
+        out: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    });
+  } catch (e) {
+    _fail(`${(e as Error).message}\n\n${USAGE}`);
+  }
+})();
+
+const _storage = () =>
+  openRepo({
+    databaseUrl: opt.db ? undefined : process.env.DATABASE_URL || undefined,
+    sqliteFile: opt.db ?? "data/kestrava.sqlite",
+    schema: opt.schema,
+  });
+
+const _fmtDevice = (d: Device) =>
+  `${String(d.id).padStart(4)}  ${d.name.padEnd(24)} ${d.revokedAt === null ? "active " : "revoked"}  added ${new Date(d.createdAt).toISOString()}${d.lastPushAt ? `  last push ${new Date(d.lastPushAt).toISOString()}` : ""}`;
+
+async function _readPassword(): Promise<string> {
+  const env = process.env.KESTRAVA_ADMIN_PASSWORD;
+  if (env) return env;
+  const tty = process.stdin.isTTY === true;
+  if (tty) process.stderr.write("New administration password (not shown): ");
+  const rl = createInterface({
+    input: process.stdin,
+    output: tty ? process.stderr : undefined,
+    terminal: tty,
+  });
+  // Typed characters are not echoed on a terminal.
+  if (tty) (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = () => {};
+  const line = await new Promise<string>((resolve) => {
+    let got = false;
+    rl.once("line", (l) => {
+      got = true;
+      resolve(l);
+    });
+    rl.once("close", () => !got && resolve(""));
+  });
+  rl.close();
+  if (tty) process.stderr.write("\n");
+  return line;
+}
+
+async function serve(): Promise<void> {
+  const host = opt.host ?? "127.0.0.1";
+  const port = Number(opt.port ?? process.env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) _fail(`bad port: ${opt.port}`);
+  const limitMb = opt["body-limit"] === undefined ? DEFAULT_BODY_LIMIT / 1048576 : Number(opt["body-limit"]);
+  if (!(limitMb > 0)) _fail(`bad body limit: ${opt["body-limit"]}`);
+  if (Boolean(opt["tls-cert"]) !== Boolean(opt["tls-key"])) _fail("--tls-cert and --tls-key go together");
+  const https =
+    opt["tls-cert"] && opt["tls-key"]
+      ? { cert: readFileSync(opt["tls-cert"]), key: readFileSync(opt["tls-key"]) }
+      : undefined;
+
+  const repo = await _storage();
+  let demoToken: string | null = null;
+  if (opt.demo) {
+    if (!_LOOPBACK_HOSTS.has(host)) {
+      process.stderr.write(
+        `Not bound to this machine only (${host}): the demo device token is not handed out; provision phones with "device add".\n`,
+      );
+    } else {
+      // A fresh token on every start: the local app reads it from config.json, and no clear
+      // token is ever written to disk.
+      demoToken = newToken();
+      const d = await repo.deviceByName("demo");
+      if (d && d.revokedAt === null) await repo.setDeviceToken(d.id, tokenHash(demoToken));
+      else if (!d) await repo.addDevice("demo", tokenHash(demoToken));
+      else demoToken = null;
+    }
+  }
+  const app = build({
+    repo,
+    logger: { level: process.env.LOG_LEVEL ?? "info" },
+    bodyLimit: Math.round(limitMb * 1048576),
+    distDir: opt.dist ?? "dist",
+    publicOrigin: opt["public-origin"],
+    demoToken,
+    https,
+    trustProxy: opt["trust-proxy"],
+    closeRepo: true,
+  });
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  await app.listen({ host, port });
+  const addr = app.server.address();
+  const actual = typeof addr === "object" && addr ? addr.port : port;
+  const shown = host.includes(":") ? `[${host}]` : host;
+  process.stdout.write(
+    `Kestrava server on ${https ? "https" : "http"}://${shown}:${actual}/ (storage: ${repo.kind})\n`,
+  );
+}
+
+async function device(): Promise<void> {
+  const sub = positionals[1];
+  const repo = await _storage();
+  try {
+    if (sub === "add") {
+      const name = opt.name?.trim();
+      if (!name) _fail("device add needs --name NAME");
+      if (await repo.deviceByName(name)) _fail(`a device named "${name}" exists already`);
+      const token = newToken();
+      const d = await repo.addDevice(name, tokenHash(token));
+      const linkHost = opt["link-host"] ?? hostname();
+      process.stdout.write(
+        `Device ${d.id} "${d.name}" added. Its token is shown only now:\n\n  ${token}\n\nProvisioning link (open it on the phone):\n\n  https://${linkHost}/#device=${token}\n`,
+      );
+    } else if (sub === "list") {
+      const list = await repo.listDevices();
+      process.stdout.write(list.length ? `${list.map(_fmtDevice).join("\n")}\n` : "No devices.\n");
+    } else if (sub === "revoke") {
+      const which = positionals[2];
+      if (!which) _fail("device revoke needs an id or a name");
+      const gone = await repo.revokeDevice(which);
+      if (!gone.length) _fail(`no active device "${which}"`);
+      for (const d of gone) process.stdout.write(`Revoked device ${d.id} "${d.name}".\n`);
+    } else _fail(USAGE);
+  } finally {
+    await repo.close();
+  }
+}
+
+async function adminPassword(): Promise<void> {
+  const pw = await _readPassword();
+  if (pw.length < 8) _fail("The password must have at least 8 characters.");
+  const repo = await _storage();
+  try {
+    await repo.setSetting(ADMIN_PASSWORD_KEY, await hashPassword(pw));
+  } finally {
+    await repo.close();
+  }
+  process.stdout.write("Administration password set.\n");
+}
+
+function cert(): void {
+  const host = opt.host;
+  if (!host || !/^[A-Za-z0-9.:-]+$/.test(host))
+    _fail("cert needs --host NAME or IP address (the phone opens https://HOST:PORT/)");
+  const out = opt.out ?? join("data", "tls");
+  mkdirSync(out, { recursive: true });
+  const ip = /^[\d.]+$|:/.test(host);
+  const san = `subjectAltName=${ip ? "IP" : "DNS"}:${host},DNS:localhost,IP:127.0.0.1`;
+  const r = spawnSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-days",
+      "825",
+      "-subj",
+      `/CN=${host}`,
+      "-addext",
+      san,
+      "-keyout",
+      join(out, "key.pem"),
+      "-out",
+      join(out, "cert.pem"),
+    ],
+    { stdio: ["ignore", "ignore", "inherit"] },
+  );
+  if (r.error || r.status !== 0) _fail("openssl failed (is the openssl command installed?)");
+  process.stdout.write(
+    `Wrote ${join(out, "cert.pem")} and ${join(out, "key.pem")}.\nServe with: --host 0.0.0.0 --tls-cert ${join(out, "cert.pem")} --tls-key ${join(out, "key.pem")}\n`,
+  );
+}
+
+const command = positionals[0];
+if (opt.help || !command) {
+  process.stdout.write(USAGE);
+  process.exit(command || opt.help ? 0 : 1);
+}
+const run: Record<string, () => Promise<void> | void> = {
+  serve,
+  device,
+  "admin-password": adminPassword,
+  cert,
+};
+const fn = run[command];
+if (!fn) _fail(USAGE);
+Promise.resolve(fn()).catch((e: Error) => _fail(`Error: ${e.message}`));

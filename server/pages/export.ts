@@ -1,0 +1,91 @@
+import type { Device, StoredRecord } from "../db/repo.ts";
+
+/** Columns of the CSV export: the record keys every form may write, in a stable order. */
+export const csvColumns = [
+  "id",
+  "t",
+  "type",
+  "species",
+  "freeName",
+  "count",
+  "staff",
+  "region",
+  "cordon",
+  "lat",
+  "lng",
+  "acc",
+  "biotop",
+  "note",
+  "eggs",
+  "sure",
+  "dir",
+  "age",
+  "sky",
+  "temp",
+  "precip",
+  "wind",
+  "windMs",
+  "cover",
+  "phase",
+  "state",
+] as const;
+
+const _parse = (r: StoredRecord): Record<string, unknown> => {
+  try {
+    const v = JSON.parse(r.body);
+    return v && typeof v === "object" ? v : {};
+  } catch {
+    return {};
+  }
+};
+
+const _iso = (t: unknown) =>
+  typeof t === "number" && Number.isFinite(t) && Math.abs(t) < 8.64e15 ? new Date(t).toISOString() : "";
+
+function _cell(v: unknown): string {
+  if (v === null || v === undefined) return "";
+  let s = typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
+  // A text cell starting like a formula would run as one in a spreadsheet.
+  if (typeof v === "string" && /^[=+\-@\t\r]/.test(s)) s = `'${s}`;
+  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+}
+
+const _deviceName = (devices: Map<number, Device>, id: number | null) =>
+  id === null ? "" : (devices.get(id)?.name ?? String(id));
+
+export function recordsCsv(records: StoredRecord[], devices: Map<number, Device>): string {
+  const head = [...csvColumns, "time", "photo", "device", "received"];
+  const lines = [head.join(",")];
+  for (const r of records) {
+    const o = _parse(r);
+    const row = csvColumns.map((k) => _cell(o[k]));
+    row.push(
+      _cell(_iso(o.t)),
+      o.photo ? "1" : "0",
+      _cell(_deviceName(devices, r.deviceId)),
+      _iso(r.receivedAt),
+    );
+    lines.push(row.join(","));
+  }
+  // The byte-order mark lets spreadsheet programs read the Uzbek letters as UTF-8.
+  return `\ufeff${lines.join("\r\n")}\r\n`;
+}
+
+export function recordsGeoJson(records: StoredRecord[], devices: Map<number, Device>): string {
+  const features = records.map((r) => {
+    const { photo, ...props } = _parse(r);
+    const lat = props.lat;
+    const lng = props.lng;
+    const geometry =
+      typeof lat === "number" && typeof lng === "number" && Number.isFinite(lat) && Number.isFinite(lng)
+        ? { type: "Point", coordinates: [lng, lat] }
+        : null;
+    return {
+      type: "Feature",
+      id: r.id,
+      geometry,
+      properties: { ...props, hasPhoto: Boolean(photo), device: _deviceName(devices, r.deviceId) },
+    };
+  });
+  return JSON.stringify({ type: "FeatureCollection", features });
+}

@@ -1,0 +1,81 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { DeviceAuth } from "../auth.ts";
+import type { RecordRepo } from "../db/repo.ts";
+import { prepareRecord } from "../records.ts";
+import { pickEncoding, type StateCache } from "../state.ts";
+
+export interface ApiOptions {
+  repo: RecordRepo;
+  auth: DeviceAuth;
+  state: StateCache;
+  bodyLimit: number;
+}
+
+const _SAME = Buffer.from('{"same":true}');
+const _JSON = "application/json; charset=utf-8";
+
+class _HttpError extends Error {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+const _unauthorized = (reply: FastifyReply) =>
+  reply
+    .code(401)
+    .header("www-authenticate", 'Bearer realm="kestrava"')
+    .type(_JSON)
+    .send({ error: "unknown or revoked device token" });
+
+/** The phone's sync API: the state pull and the record push, both for provisioned devices only. */
+export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<void> {
+  // Any content type is read as JSON: the phone sends application/json, and anything that is
+  // not JSON gets the same clear 400 whatever it was labelled. Plain JSON.parse keeps every
+  // key, "__proto__" included, as an ordinary own property of the record.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "string", bodyLimit: o.bodyLimit }, (_req, body, done) => {
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(new _HttpError(400, "request body is not JSON"), undefined);
+    }
+  });
+
+  app.get("/velmora/api/state", async (req, reply) => {
+    const device = await o.auth.check(req.headers.authorization);
+    if (!device) return _unauthorized(reply);
+    const q = (req.query as Record<string, string | string[] | undefined>).rev;
+    const asked = typeof q === "string" && /^\d+$/.test(q) ? Number(q) : 0;
+    reply.header("cache-control", "no-store").type(_JSON);
+    if (asked === (await o.state.revision())) return reply.send(_SAME);
+    const snap = await o.state.current();
+    if (snap.rev === asked) return reply.send(_SAME);
+    const enc = pickEncoding(req.headers["accept-encoding"]);
+    const bytes = await snap.encoded(enc);
+    reply.header("vary", "accept-encoding");
+    if (enc !== "identity") reply.header("content-encoding", enc);
+    return reply.send(bytes);
+  });
+
+  app.post("/velmora/api/records", { bodyLimit: o.bodyLimit }, async (req, reply) => {
+    const device = await o.auth.check(req.headers.authorization);
+    if (!device) return _unauthorized(reply);
+    const body = req.body as { records?: unknown } | null | undefined;
+    if (body === null || typeof body !== "object" || Array.isArray(body) || !Array.isArray(body.records)) {
+      return reply.code(400).type(_JSON).send({ error: 'expected a JSON object {"records": [...]}' });
+    }
+    const items = [];
+    for (const el of body.records) {
+      const r = prepareRecord(el);
+      if (r) items.push(r);
+    }
+    const out = items.length ? await o.repo.push(items, device.id) : { ids: [], stored: 0, conflicts: 0 };
+    req.log.info(
+      { device: device.id, sent: body.records.length, stored: out.stored, conflicts: out.conflicts },
+      "push",
+    );
+    return reply.type(_JSON).send({ ids: [...new Set(out.ids)] });
+  });
+}

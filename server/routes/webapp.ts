@@ -1,0 +1,64 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import fastifyCompress from "@fastify/compress";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+
+export interface WebAppOptions {
+  /** The built app; nothing is served at / when it is missing. */
+  distDir: string;
+  /** Where config.json is read when the build has none. */
+  publicDir: string;
+  /** Fixed origin for "serverHost" (behind a proxy); otherwise the request's own. */
+  publicOrigin?: string;
+  /** Token of the local demo device, handed only to requests from this machine. */
+  demoToken?: string | null;
+}
+
+const _HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+const _LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+
+function _origin(req: FastifyRequest, fixed?: string): string {
+  if (fixed) return fixed.replace(/\/+$/, "");
+  const host = req.host;
+  return host && _HOST.test(host) ? `${req.protocol}://${host}` : "";
+}
+
+function _readConfig(dirs: string[]): Record<string, unknown> {
+  for (const d of dirs) {
+    const f = join(d, "config.json");
+    if (!existsSync(f)) continue;
+    try {
+      const v = JSON.parse(readFileSync(f, "utf8"));
+      if (v && typeof v === "object" && !Array.isArray(v)) return v;
+    } catch {
+      // A broken file in the build falls through to the next one.
+    }
+  }
+  return {};
+}
+
+/** The built PWA at /, and its config.json filled in for the origin it is served from. */
+export async function webAppRoutes(app: FastifyInstance, o: WebAppOptions): Promise<void> {
+  const dist = resolve(o.distDir);
+  const dirs = [dist, resolve(o.publicDir)];
+
+  app.get("/config.json", async (req, reply) => {
+    const cfg: Record<string, unknown> = { ..._readConfig(dirs), serverHost: _origin(req, o.publicOrigin) };
+    delete cfg.deviceToken;
+    if (o.demoToken && _LOOPBACK.test(req.socket.remoteAddress ?? "")) cfg.deviceToken = o.demoToken;
+    return reply.header("cache-control", "no-store").type("application/json; charset=utf-8").send(cfg);
+  });
+
+  if (!existsSync(join(dist, "index.html"))) {
+    app.get("/", async (_req, reply) =>
+      reply
+        .code(503)
+        .type("text/plain; charset=utf-8")
+        .send("The app is not built yet: run `npm run build`.\n"),
+    );
+    return;
+  }
+  await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  await app.register(fastifyStatic, { root: dist, prefix: "/", wildcard: true, index: ["index.html"] });
+}
