@@ -1,0 +1,203 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  NavHost,
+  nav,
+  push,
+  replace,
+  setBackHandler,
+  showDialog,
+  showSheet,
+  useBackHandler,
+  useClose,
+} from "./nav";
+import { settleSnap } from "./navStack";
+
+// jsdom moves through the history in a later task, like a browser; this waits for it and
+// for the navigator's own deferred history step.
+const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
+
+const level = () => (window.history.state as { kestravaNav?: number } | null)?.kestravaNav ?? 0;
+const openLayers = () => document.querySelectorAll("[data-nav]:not(.k-closing)").length;
+
+function Closer({ label, result }: { label: string; result: unknown }) {
+  const close = useClose();
+  return (
+    <button type="button" onClick={() => close(result)}>
+      {label}
+    </button>
+  );
+}
+
+beforeEach(async () => {
+  render(
+    <NavHost>
+      <p>base</p>
+    </NavHost>,
+  );
+  await settle();
+});
+
+afterEach(async () => {
+  setBackHandler(undefined);
+  while (nav.pop()) {}
+  await settle();
+  cleanup();
+});
+
+describe("page stack", () => {
+  it("resolves each page with what it closes with, the lower page staying open", async () => {
+    let lower: Promise<unknown> = Promise.resolve();
+    let upper: Promise<unknown> = Promise.resolve();
+    act(() => {
+      lower = push(<Closer label="lower" result={1} />);
+      upper = push<string>(<Closer label="upper" result="picked" />);
+    });
+    await settle();
+    expect(level()).toBe(2);
+    fireEvent.click(screen.getByText("upper"));
+    await expect(upper).resolves.toBe("picked");
+    await settle();
+    expect(nav.depth).toBe(1);
+    expect(level()).toBe(1);
+    fireEvent.click(screen.getByText("lower"));
+    await expect(lower).resolves.toBe(1);
+    await settle();
+    expect(level()).toBe(0);
+    expect(openLayers()).toBe(0);
+  });
+
+  it("replace answers the replaced page and keeps the history depth", async () => {
+    let first: Promise<unknown> = Promise.resolve();
+    let second: Promise<unknown> = Promise.resolve();
+    act(() => {
+      first = push(<p>first</p>);
+    });
+    await settle();
+    act(() => {
+      second = replace(<Closer label="second" result="done" />, "moved on");
+    });
+    await expect(first).resolves.toBe("moved on");
+    await settle();
+    expect(level()).toBe(1);
+    fireEvent.click(screen.getByText("second"));
+    await expect(second).resolves.toBe("done");
+  });
+
+  it("render functions get the closing function of their own entry", async () => {
+    let p: Promise<number | undefined> = Promise.resolve(undefined);
+    act(() => {
+      p = showDialog<number>((close) => (
+        <button type="button" onClick={() => close(7)}>
+          seven
+        </button>
+      ));
+      push(<p>covering page</p>);
+    });
+    // The dialog is below the page, yet closes itself, not the top.
+    fireEvent.click(screen.getByText("seven"));
+    await expect(p).resolves.toBe(7);
+    expect(nav.depth).toBe(1);
+    expect(screen.getByText("covering page")).toBeTruthy();
+  });
+});
+
+describe("sheets and back", () => {
+  it.each([
+    ["a tap on the scrim", () => fireEvent.click(document.querySelector("[data-nav-scrim]") as Element)],
+    ["the back button", () => window.history.back()],
+  ])("dismissing with %s answers undefined", async (_how, dismiss) => {
+    let answer: Promise<unknown> = Promise.resolve("unset");
+    act(() => {
+      answer = showSheet(<Closer label="choose" result="camera" />, { snaps: [0.62, 0.92] });
+    });
+    await settle();
+    expect(level()).toBe(1);
+    act(dismiss);
+    await settle();
+    await expect(answer).resolves.toBeUndefined();
+    expect(nav.depth).toBe(0);
+    expect(level()).toBe(0);
+  });
+
+  it("back closes only the top entry, and a sheet answer can open a page on the same level", async () => {
+    let page: Promise<unknown> = Promise.resolve();
+    act(() => {
+      void showSheet<string>(<Closer label="nest" result="uya" />).then((k) => {
+        page = push(<p>form {k}</p>);
+      });
+    });
+    await settle();
+    const pops = vi.fn();
+    window.addEventListener("popstate", pops);
+    fireEvent.click(screen.getByText("nest"));
+    await settle();
+    // The page took the sheet's history level: nothing went back and forth.
+    expect(pops).not.toHaveBeenCalled();
+    expect(level()).toBe(1);
+    expect(screen.getByText("form uya")).toBeTruthy();
+    act(() => {
+      push(<p>second page</p>);
+    });
+    await settle();
+    window.history.back();
+    await settle();
+    window.removeEventListener("popstate", pops);
+    expect(nav.depth).toBe(1);
+    expect(screen.getByText("form uya")).toBeTruthy();
+    window.history.back();
+    await settle();
+    await expect(page).resolves.toBeUndefined();
+    expect(openLayers()).toBe(0);
+  });
+});
+
+describe("back handler", () => {
+  function Tabs({ onBack }: { onBack: () => void }) {
+    useBackHandler(onBack);
+    return null;
+  }
+
+  it("runs with nothing open, keeps back in the app while set, and leaves back to the browser once cleared", async () => {
+    const onBack = vi.fn();
+    const view = render(<Tabs onBack={onBack} />);
+    await settle();
+    const guard = level();
+    expect(guard).toBe(1);
+    act(() => {
+      push(<p>page</p>);
+    });
+    await settle();
+    // The open page goes first.
+    window.history.back();
+    await settle();
+    expect(onBack).not.toHaveBeenCalled();
+    expect(nav.depth).toBe(0);
+    // Then the handler, again and again while it is set: each use re-arms it.
+    for (const n of [1, 2]) {
+      window.history.back();
+      await settle();
+      expect(onBack).toHaveBeenCalledTimes(n);
+      expect(level()).toBe(guard);
+    }
+    view.unmount();
+    await settle();
+    // Without a handler the app keeps no level of its own: the next back leaves it.
+    expect(level()).toBe(0);
+    expect(nav.back()).toBe(false);
+  });
+});
+
+it.each([
+  // snaps, shown, velocity → rest index (-1 dismisses)
+  [[0.62, 0.82, 0.92], 0.8, 0, 1],
+  [[0.62, 0.82, 0.92], 0.7, 0, 0],
+  [[0.62, 0.82, 0.92], 0.62, 0.002, -1], // a downward flick from the lowest height
+  [[0.62, 0.82, 0.92], 0.64, -0.001, 1], // an upward flick
+  [[0.62, 0.82, 0.92], 0.25, 0, -1],
+  [[0.4], 0.22, 0, 0],
+  [[0.4], 0.18, 0, -1],
+])("a sheet at snaps %j released at %f moving %f rests at %i", (snaps, shown, velocity, index) => {
+  expect(settleSnap(snaps, shown, velocity)).toBe(index);
+});
