@@ -153,12 +153,12 @@ describe("sheets and back", () => {
   });
 });
 
-describe("back handler", () => {
-  function Tabs({ onBack }: { onBack: () => void }) {
-    useBackHandler(onBack);
-    return null;
-  }
+function Tabs({ onBack }: { onBack: () => void }) {
+  useBackHandler(onBack);
+  return null;
+}
 
+describe("back handler", () => {
   it("runs with nothing open, keeps back in the app while set, and leaves back to the browser once cleared", async () => {
     const onBack = vi.fn();
     const view = render(<Tabs onBack={onBack} />);
