@@ -1,6 +1,8 @@
-// `npm start`: installs dependencies when missing, builds the app when its build is
-// missing or older than its sources, then serves it.
-import { spawnSync } from "node:child_process";
+// `npm start`: installs dependencies when missing, builds the app when its build is missing or
+// older than its sources, then runs the monitoring server on this machine only: SQLite under
+// ./data/, a demo device whose token the local app receives, PORT (default 8080).
+// Extra arguments go to `server/main.ts serve`, e.g. `npm start -- --tls-cert c.pem --tls-key k.pem`.
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
@@ -23,5 +25,21 @@ function newest(path) {
 if (!existsSync("node_modules/.package-lock.json")) sh("npm", ["ci", "--no-audit", "--no-fund"]);
 const sources = ["src", "public", "index.html", "vite.config.ts", "package-lock.json"];
 const built = existsSync("dist/index.html") ? statSync("dist/index.html").mtimeMs : 0;
-if (built < Math.max(...sources.filter(existsSync).map(newest))) sh("npx", ["vite", "build"]);
-sh("npx", ["vite", "preview", "--port", process.env.PORT ?? "8080", "--strictPort"]);
+if (built < Math.max(...sources.filter(existsSync).map(newest)))
+  sh(join("node_modules", ".bin", "vite"), ["build"]);
+
+const args = [
+  "server/main.ts",
+  "serve",
+  "--demo",
+  "--db",
+  join("data", "kestrava.sqlite"),
+  "--host",
+  "127.0.0.1",
+  "--port",
+  process.env.PORT ?? "8080",
+  ...process.argv.slice(2),
+];
+const server = spawn(join("node_modules", ".bin", "tsx"), args, { stdio: "inherit" });
+for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => server.kill(sig));
+server.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
