@@ -56,8 +56,8 @@ function _sources(dir: string): string[] {
   for (const e of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, e.name);
     if (e.isDirectory()) out.push(..._sources(p));
-    else if (/\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) && !e.name.endsWith(".d.ts"))
-      out.push(p);
+    // Tests and their helpers (name.test.ts, name.test-util.ts) hold no interface texts.
+    else if (/\.tsx?$/.test(e.name) && !/\.test[.-]/.test(e.name) && !e.name.endsWith(".d.ts")) out.push(p);
   }
   return out.sort();
 }
