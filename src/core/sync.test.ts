@@ -1,0 +1,405 @@
+import "fake-indexeddb/auto";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { config } from "../platform/config";
+import { type Http, type HttpOptions, type HttpReply, webHttp } from "../platform/http";
+import { _resetPrefs, obtainPrefs } from "../platform/prefs";
+import { Rec } from "./rec";
+import { Store } from "./store";
+
+type Call = { method: "GET" | "POST"; url: string; body?: unknown; opts: HttpOptions };
+type Answer = HttpReply | Error | "hang";
+
+/** Answers from two scripted queues (the last answer repeats); "hang" waits for the time limit. */
+class FakeHttp implements Http {
+  calls: Call[] = [];
+  state: Answer[] = [{ status: 200, body: { same: true } }];
+  push: Answer[] = [{ status: 200, body: { ids: [] } }];
+  /** Runs while a push is in flight, before it answers. */
+  duringPush: (() => void) | null = null;
+
+  getJson(url: string, opts: HttpOptions) {
+    this.calls.push({ method: "GET", url, opts });
+    return this._answer(this.state, opts);
+  }
+
+  postJson(url: string, body: unknown, opts: HttpOptions) {
+    // The wire carries a snapshot, as the real client serialises at call time.
+    this.calls.push({ method: "POST", url, body: JSON.parse(JSON.stringify(body)), opts });
+    this.duringPush?.();
+    return this._answer(this.push, opts);
+  }
+
+  private _answer(queue: Answer[], opts: HttpOptions): Promise<HttpReply> {
+    const a = queue.length > 1 ? (queue.shift() as Answer) : queue[0];
+    if (a === "hang") {
+      return new Promise((_, reject) =>
+        setTimeout(() => reject(new DOMException("timed out", "TimeoutError")), opts.timeoutMs),
+      );
+    }
+    return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
+  }
+
+  count(method: "GET" | "POST") {
+    return this.calls.filter((c) => c.method === method).length;
+  }
+}
+
+let net: FakeHttp;
+let s: Store;
+let heard: Mock<() => void>;
+
+async function started(): Promise<Store> {
+  s = new Store({ http: () => net });
+  await s.init();
+  expect(net.count("GET")).toBe(1);
+  await settle();
+  heard = vi.fn<() => void>();
+  s.listen(heard);
+  net.calls = [];
+  return s;
+}
+
+/** Lets pending promise chains (and fake-indexeddb's tasks) run. */
+const settle = () => new Promise((r) => setImmediate(r));
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  _resetPrefs();
+  net = new FakeHttp();
+  config.serverHost = "https://monitor.example";
+  config.deviceToken = null;
+});
+
+afterEach(async () => {
+  s?._dispose();
+  await s?._flushed();
+  vi.useRealTimers();
+});
+
+describe("pull", () => {
+  it("first asks for revision 0 under the API base, with a 15 s limit and no credentials", async () => {
+    s = new Store({ http: () => net });
+    await s.init();
+    expect(net.calls).toEqual([
+      {
+        method: "GET",
+        url: "https://monitor.example/velmora/api/state?rev=0",
+        opts: { timeoutMs: 15_000, headers: {} },
+      },
+    ]);
+  });
+
+  it("sends the device token as a bearer credential on both requests", async () => {
+    config.deviceToken = "tok-123";
+    await started();
+    s.add({ type: "iz" });
+    net.push = [{ status: 200, body: { ids: [] } }];
+    await s.sync();
+    expect(net.calls.map((c) => c.opts.headers)).toEqual([
+      { Authorization: "Bearer tok-123" },
+      { Authorization: "Bearer tok-123" },
+    ]);
+  });
+
+  const old = () => [new Rec({ id: "old", synced: true })];
+
+  it.each<[string, unknown, number, string[]]>([
+    ["same: the list and revision stay", { same: true, rev: 9, records: [] }, 4, ["old"]],
+    ["no rev and no records: empty list, revision 0", {}, 0, []],
+    ["nulls read as absent", { rev: null, records: null }, 0, []],
+    ["a real revision is truncated", { rev: 7.9, records: [{ id: "n" }] }, 7, ["n"]],
+    ["same other than true is a full state", { same: 1, rev: 5, records: [{ id: "n" }] }, 5, ["n"]],
+  ])("%s", async (_case, body, rev, ids) => {
+    await started();
+    s.rev = 4;
+    s.server = old();
+    net.state = [{ status: 200, body }];
+    expect(await s.pull()).toBe(true);
+    expect(s.online).toBe(true);
+    expect(s.rev).toBe(rev);
+    expect(s.server.map((r) => r.data.id)).toEqual(ids);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(net.calls[0].url).toMatch(/state\?rev=4$/);
+  });
+
+  it("ignores the HTTP status of a readable state", async () => {
+    await started();
+    net.state = [{ status: 503, body: { rev: 2, records: [] } }];
+    expect(await s.pull()).toBe(true);
+    expect(s.rev).toBe(2);
+  });
+
+  it("marks every server record synced, keeping its keys in place", async () => {
+    await started();
+    net.state = [
+      { status: 200, body: { rev: 1, records: [{ id: "x", synced: false, staff: "s2" }, { id: "y" }] } },
+    ];
+    await s.pull();
+    expect(s.server.map((r) => r.data)).toEqual([
+      { id: "x", synced: true, staff: "s2" },
+      { id: "y", synced: true },
+    ]);
+    expect(Object.keys(s.server[0].data)).toEqual(["id", "synced", "staff"]);
+    expect(s.server.every((r) => r.synced)).toBe(true);
+  });
+
+  it.each<[string, Answer]>([
+    ["a network error", new TypeError("fetch failed")],
+    ["an undecodable body", { status: 200, body: undefined }],
+    ["an array body", { status: 200, body: [] }],
+    ["a null body", { status: 200, body: null }],
+    ["a text body", { status: 200, body: "ok" }],
+    ["records that are not an array", { status: 200, body: { rev: 3, records: { id: "x" } } }],
+  ])("fails on %s, going offline", async (_case, answer) => {
+    await started();
+    s.server = old();
+    net.state = [answer];
+    expect(await s.pull()).toBe(false);
+    expect(s.online).toBe(false);
+    expect(s.server.map((r) => r.data.id)).toEqual(["old"]);
+  });
+
+  it("a bad element after the revision keeps the new revision with the old list", async () => {
+    await started();
+    s.server = old();
+    net.state = [{ status: 200, body: { rev: 8, records: [{ id: "a" }, 5] } }];
+    expect(await s.pull()).toBe(false);
+    expect(s.rev).toBe(8);
+    expect(s.server.map((r) => r.data.id)).toEqual(["old"]);
+  });
+
+  it("going offline notifies once; further failures are quiet", async () => {
+    await started();
+    expect(s.online).toBe(true);
+    net.state = [new TypeError("down")];
+    await s.pull();
+    await s.pull();
+    await s.pull();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(s.online).toBe(false);
+  });
+
+  it("gives up at 15 s", async () => {
+    await started();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    net.state = ["hang"];
+    let result: boolean | undefined;
+    void s.pull().then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(false);
+    expect(s.online).toBe(false);
+  });
+});
+
+describe("sync", () => {
+  it("with nothing queued posts nothing, pulls once and returns 0", async () => {
+    await started();
+    s.local = [new Rec({ id: "done", synced: true })];
+    expect(await s.sync()).toBe(0);
+    expect(net.calls.map((c) => c.method)).toEqual(["GET"]);
+  });
+
+  it("posts the queue newest first, marks confirmed ids, saves, notifies, then pulls", async () => {
+    await started();
+    const a = s.add({ n: 1 });
+    const b = s.add({ n: 2 });
+    s.local.push(new Rec({ id: "sent-before", synced: true }));
+    heard.mockClear();
+    net.push = [{ status: 200, body: { ids: [a.data.id, "sent-before", "not-here"] } }];
+    expect(await s.sync()).toBe(2);
+    const post = net.calls[0];
+    expect(post).toMatchObject({ method: "POST", url: "https://monitor.example/velmora/api/records" });
+    expect(post.opts.timeoutMs).toBe(25_000);
+    expect(post.body).toEqual({
+      records: [
+        { ...b.data, synced: false },
+        { ...a.data, synced: false },
+      ],
+    });
+    expect(net.calls[1].method).toBe("GET");
+    expect(a.synced).toBe(true);
+    expect(b.synced).toBe(false);
+    expect(s.local).toHaveLength(3);
+    expect(heard).toHaveBeenCalledTimes(2);
+    await s._flushed();
+    _resetPrefs();
+    const again = new Store({ http: () => net });
+    await again.init();
+    again._dispose();
+    expect(again.queue.map((r) => r.data.n)).toEqual([2]);
+  });
+
+  it("an empty confirmation marks nothing but still records the push time", async () => {
+    await started();
+    s.add({ n: 1 });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1_760_000_000_000);
+    net.push = [{ status: 200, body: { ids: [] } }];
+    expect(await s.sync()).toBe(0);
+    expect(s.queue).toHaveLength(1);
+    expect(s.lastSync?.getTime()).toBe(1_760_000_000_000);
+    expect(s.online).toBe(true);
+    await s._flushed();
+    expect(await (await obtainPrefs()).getInt("lastSync")).toBe(1_760_000_000_000);
+  });
+
+  it("a record added while the push is in flight stays queued", async () => {
+    await started();
+    const a = s.add({ n: 1 });
+    let late: Rec | undefined;
+    net.duringPush = () => {
+      late = s.add({ n: 2 });
+    };
+    net.push = [{ status: 200, body: { ids: [a.data.id] } }];
+    expect(await s.sync()).toBe(1);
+    expect(net.calls[0].body).toEqual({ records: [{ ...a.data, synced: false }] });
+    expect(s.queue).toEqual([late]);
+  });
+
+  it.each<[string, Answer, string | RegExp]>([
+    ["a refused push", { status: 500, body: { ids: ["x"] } }, "server 500"],
+    ["a redirect-like status", { status: 201, body: { ids: [] } }, "server 201"],
+    ["a network error", new TypeError("fetch failed"), "fetch failed"],
+    ["an undecodable body", { status: 200, body: undefined }, /not an object/],
+    ["ids that are not an array", { status: 200, body: { ids: "a1" } }, /ids/],
+    ["ids that are not all texts", { status: 200, body: { ids: ["QUEUED", 5] } }, /ids/],
+  ])("fails on %s, marking and saving nothing", async (_case, answer, message) => {
+    await started();
+    const r = s.add({ n: 1 });
+    r.data.id = "QUEUED";
+    await s._flushed();
+    heard.mockClear();
+    net.push = [answer];
+    await expect(s.sync()).rejects.toThrow(message);
+    expect(r.synced).toBe(false);
+    expect(s.lastSync).toBeNull();
+    expect(heard).not.toHaveBeenCalled();
+    expect(net.count("GET")).toBe(0);
+  });
+
+  it("gives up at 25 s", async () => {
+    await started();
+    s.add({ n: 1 });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    net.push = ["hang"];
+    let error: unknown;
+    const done = s.sync().catch((e) => {
+      error = e;
+    });
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(error).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect((error as Error).name).toBe("TimeoutError");
+    expect(s.queue).toHaveLength(1);
+  });
+});
+
+describe("the 30 s timer", () => {
+  async function timed(autoSync: boolean | undefined) {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    if (autoSync !== undefined) await (await obtainPrefs()).setBool("autoSync", autoSync);
+    await started();
+    s.add({ n: 1 });
+    net.push = [{ status: 200, body: { ids: [s.local[0].data.id] } }];
+  }
+
+  it("pulls, then pushes the queue", async () => {
+    await timed(undefined);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(net.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(net.calls.map((c) => c.method)).toEqual(["GET", "POST", "GET"]));
+    expect(s.queue).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() => expect(net.calls.map((c) => c.method)).toEqual(["GET", "POST", "GET", "GET"]));
+  });
+
+  it("with autoSync off only pulls", async () => {
+    await timed(false);
+    await vi.advanceTimersByTimeAsync(90_000);
+    await settle();
+    expect(net.calls.map((c) => c.method)).toEqual(["GET", "GET", "GET"]);
+    expect(s.queue).toHaveLength(1);
+  });
+
+  it("offline, it does not try to push", async () => {
+    await timed(true);
+    net.state = [new TypeError("down")];
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(net.calls.map((c) => c.method)).toEqual(["GET", "GET"]);
+  });
+
+  it("a refused push is swallowed and retried on the next cycle", async () => {
+    await timed(true);
+    net.push = [
+      { status: 500, body: null },
+      { status: 200, body: { ids: [s.local[0].data.id] } },
+    ];
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() => expect(net.count("POST")).toBe(1));
+    await settle();
+    expect(s.queue).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() => expect(s.queue).toEqual([]));
+  });
+});
+
+describe("over real HTTP", () => {
+  let server: Server;
+  const seen: { method?: string; url?: string; headers: IncomingMessage["headers"]; body: string }[] = [];
+
+  beforeEach(async () => {
+    seen.length = 0;
+    server = createServer((req, res) => {
+      let body = "";
+      req.on("data", (c) => {
+        body += c;
+      });
+      req.on("end", () => {
+        seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+        res.setHeader("Content-Type", "application/json");
+        if (req.method === "POST") {
+          const ids = (JSON.parse(body).records as { id: string }[]).map((r) => r.id);
+          res.end(JSON.stringify({ ids }));
+        } else {
+          res.end(JSON.stringify({ rev: 3, records: [{ id: "srv", staff: "s2", t: 5 }] }));
+        }
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    config.serverHost = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    config.deviceToken = "dev-token";
+  });
+
+  afterEach(async () => {
+    await new Promise((r) => server.close(r));
+  });
+
+  it("pushes and pulls with the credential, the JSON type and the revision", async () => {
+    s = new Store({ http: () => webHttp });
+    await s.init();
+    await vi.waitFor(() => expect(s.online).toBe(true));
+    expect(s.rev).toBe(3);
+    const r = s.add({ type: "iz" });
+    expect(await s.sync()).toBe(1);
+    expect(r.synced).toBe(true);
+    expect(seen.map((x) => `${x.method} ${x.url}`)).toEqual([
+      "GET /velmora/api/state?rev=0",
+      "POST /velmora/api/records",
+      "GET /velmora/api/state?rev=3",
+    ]);
+    expect(seen.every((x) => x.headers.authorization === "Bearer dev-token")).toBe(true);
+    expect(seen[1].headers["content-type"]).toBe("application/json");
+    expect(JSON.parse(seen[1].body).records[0].id).toBe(r.data.id);
+    expect(s.all.map((x) => x.data.id)).toEqual([r.data.id, "srv"]);
+  });
+});

@@ -1,0 +1,47 @@
+// @vitest-environment jsdom
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { beforeEach, describe, expect, it } from "vitest";
+import { setAssetLoader } from "./assets";
+import { config, loadConfig } from "./config";
+import { _resetPrefs, obtainPrefs } from "./prefs";
+
+let file: Record<string, unknown>;
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  _resetPrefs();
+  config.deviceToken = null;
+  file = { serverHost: "https://monitor.example/" };
+  setAssetLoader(async () => JSON.stringify(file));
+  history.replaceState(null, "", "/app/?x=1");
+});
+
+describe("device token", () => {
+  it("a provisioning link's token is kept, saved and removed from the address", async () => {
+    history.replaceState(null, "", "/app/?x=1#device=k3%2Bq_9-Z");
+    file.deviceToken = "demo";
+    await loadConfig();
+    expect(config.deviceToken).toBe("k3+q_9-Z");
+    expect(location.href).toBe("http://localhost:3000/app/?x=1");
+    expect(config.serverHost).toBe("https://monitor.example");
+    // The next start, opened without the link, uses the saved token over the file's.
+    config.deviceToken = null;
+    await loadConfig();
+    expect(config.deviceToken).toBe("k3+q_9-Z");
+    expect(await (await obtainPrefs()).getString("deviceToken")).toBe("k3+q_9-Z");
+  });
+
+  it.each<[string, string, string | null, string | null]>([
+    ["no link, nothing saved: the file's token", "", "demo", "demo"],
+    ["no token anywhere", "", null, null],
+    ["a token that cannot travel in a header is ignored", "#device=a%0Ab", null, null],
+    ["another fragment is left alone", "#map", "demo", "demo"],
+  ])("%s", async (_case, hash, fromFile, expected) => {
+    history.replaceState(null, "", `/app/${hash}`);
+    if (fromFile) file.deviceToken = fromFile;
+    await loadConfig();
+    expect(config.deviceToken).toBe(expected);
+    expect(location.hash).toBe(hash.startsWith("#device") ? "" : hash);
+  });
+});
