@@ -1,3 +1,5 @@
+import { recSub, recTitle } from "./recText";
+
 /** A record's JSON object: text keys in insertion order, JSON values. */
 export type RecData = Record<string, unknown>;
 
@@ -97,7 +99,15 @@ export class Rec {
     return _text(this.data.staff) ?? "";
   }
 
-  // Display texts: `title` and `sub` belong here, delegating to recText.ts.
+  /** What was seen: the species name, the free name, "Noma'lum" or the weather summary. */
+  get title(): string {
+    return recTitle(this);
+  }
+
+  /** One-line summary by record type. */
+  get sub(): string {
+    return recSub(this);
+  }
 }
 
 /** One of the five record types. */
