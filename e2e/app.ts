@@ -46,18 +46,14 @@ export interface StartOptions {
   demo?: boolean;
 }
 
-/** Serves the built app; the monitoring server when it starts, else the static fallback. */
+/** Serves the built app. A server that fails to start fails the run: tests must not pass against a stand-in. */
 export async function startApp(options: StartOptions = {}): Promise<AppServer> {
-  if (existsSync(join(root, "server", "main.ts"))) {
-    try {
-      return await _startServer(options.demo ?? true);
-    } catch (e) {
-      process.stderr.write(
-        `monitoring server did not start, serving dist/ statically: ${(e as Error).message}\n`,
-      );
-    }
+  if (!existsSync(join(root, "server", "main.ts"))) return _startStatic();
+  try {
+    return await _startServer(options.demo ?? true);
+  } catch (e) {
+    throw new Error(`the monitoring server did not start: ${(e as Error).message}`);
   }
-  return _startStatic();
 }
 
 function _startServer(demo: boolean): Promise<AppServer> {
