@@ -1,0 +1,204 @@
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { build } from "./app.ts";
+import { newToken, tokenHash } from "./auth.ts";
+import { SqliteRepo } from "./db/sqlite.ts";
+
+let repo: SqliteRepo;
+let app: FastifyInstance;
+let token: string;
+
+async function setup(opts: { bodyLimit?: number } = {}) {
+  repo = new SqliteRepo(":memory:");
+  token = newToken();
+  await repo.addDevice("phone", tokenHash(token));
+  app = build({ repo, distDir: null, deviceCacheMs: 0, ...opts });
+  await app.ready();
+}
+
+const auth = () => ({ authorization: `Bearer ${token}` });
+const state = (query: string, headers: Record<string, string> = {}) =>
+  app.inject({ method: "GET", url: `/velmora/api/state${query}`, headers: { ...auth(), ...headers } });
+const push = (payload: unknown, headers: Record<string, string> = {}) =>
+  app.inject({
+    method: "POST",
+    url: "/velmora/api/records",
+    headers: { "content-type": "application/json", ...auth(), ...headers },
+    payload: typeof payload === "string" ? payload : JSON.stringify(payload),
+  });
+
+beforeEach(() => setup());
+afterEach(async () => {
+  await app.close();
+  await repo.close();
+});
+
+describe("state pull", () => {
+  it("answers same for the current revision, reading a missing or odd rev as 0", async () => {
+    for (const q of ["?rev=0", "", "?rev=", "?rev=abc", "?rev=-1", "?rev=1.5", "?rev=1&rev=2"]) {
+      const res = await state(q);
+      expect(res.statusCode, q).toBe(200);
+      expect(res.json(), q).toEqual({ same: true });
+    }
+    await push({ records: [{ id: "a1" }] });
+    for (const q of ["", "?rev=abc", "?rev=0"]) expect((await state(q)).json().rev, q).toBe(1);
+    expect((await state("?rev=1")).json()).toEqual({ same: true });
+  });
+
+  it("returns the full record set in push order with the phone's key order, for any other rev", async () => {
+    const a = { id: "a1", synced: false, t: 17e11, type: "uya", zeta: "z", alpha: { b: 1, a: [2, "x"] } };
+    const b = { z: 1, id: "b2", a: null };
+    await push({ records: [a] });
+    await push({ records: [b] });
+    for (const q of ["?rev=0", "?rev=1", "?rev=3", "?rev=99"]) {
+      const res = await state(q);
+      expect(res.headers["content-type"]).toMatch(/^application\/json/);
+      expect(res.payload, q).toBe(`{"rev":2,"records":[${JSON.stringify(a)},${JSON.stringify(b)}]}`);
+    }
+    expect((await state("?rev=2")).payload).toBe('{"same":true}');
+  });
+
+  it.each([
+    ["br", (b: Buffer) => brotliDecompressSync(b)],
+    ["gzip, deflate", (b: Buffer) => gunzipSync(b)],
+    ["gzip;q=0, identity", (b: Buffer) => b],
+    ["br;q=0, gzip;q=0.5", (b: Buffer) => gunzipSync(b)],
+  ])("encodes the state for Accept-Encoding %s", async (accept, decode) => {
+    await push({ records: [{ id: "a1", note: "x".repeat(5000) }] });
+    const plain = (await state("?rev=0")).payload;
+    const res = await state("?rev=0", { "accept-encoding": accept });
+    const enc = accept.startsWith("gzip;q=0")
+      ? undefined
+      : accept.startsWith("br,") || accept === "br"
+        ? "br"
+        : "gzip";
+    expect(res.headers["content-encoding"]).toBe(enc);
+    expect(decode(res.rawPayload).toString()).toBe(plain);
+  });
+
+  it("serves a new revision after each push, built from the records added since", async () => {
+    for (let i = 1; i <= 3; i++) {
+      await push({ records: [{ id: `r${i}` }] });
+      const s = (await state("?rev=0")).json();
+      expect(s.rev).toBe(i);
+      expect(s.records.map((r: { id: string }) => r.id)).toEqual(["r1", "r2", "r3"].slice(0, i));
+    }
+  });
+});
+
+describe("record push", () => {
+  it("confirms stored ids and skips elements that cannot be records", async () => {
+    const valid = [{ id: "ok_1-A" }, { id: "x".repeat(64), n: 1 }];
+    const invalid = [
+      5,
+      "a1",
+      null,
+      [{ id: "arr" }],
+      {},
+      { id: 7 },
+      { id: "" },
+      { id: "x".repeat(65) },
+      { id: "has space" },
+      { id: "../etc" },
+      { id: "ünï" },
+      { id: null },
+    ];
+    const res = await push({ records: [invalid[0], valid[0], ...invalid.slice(1), valid[1]] });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ids: valid.map((v) => v.id) });
+    expect((await state("?rev=0")).json().records).toEqual(valid);
+  });
+
+  it("confirms a re-push without a new revision, and a changed body without storing it", async () => {
+    const rec = { id: "a1", synced: false, count: 2 };
+    await push({ records: [rec] });
+    const again = await push({ records: [{ ...rec, synced: true }, rec] });
+    expect(again.json()).toEqual({ ids: ["a1"] });
+    const changed = await push({ records: [{ ...rec, count: 3 }, { id: "b1" }] });
+    expect(changed.json()).toEqual({ ids: ["a1", "b1"] });
+    const s = (await state("?rev=0")).json();
+    expect(s.rev).toBe(2);
+    expect(s.records).toEqual([rec, { id: "b1" }]);
+    const c = await repo.conflicts();
+    expect(c.conflicts.map((x) => JSON.parse(x.body))).toEqual([{ ...rec, count: 3 }]);
+  });
+
+  it("answers an empty or all-invalid push with no ids", async () => {
+    for (const records of [[], [1, {}]]) {
+      const res = await push({ records });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ ids: [] });
+    }
+    expect(await repo.revision()).toBe(0);
+  });
+
+  it.each([
+    ["not JSON", "{records: [}"],
+    ["empty", ""],
+    ["an array", "[]"],
+    ["a string", '"records"'],
+    ["null", "null"],
+    ["without records", '{"ids": []}'],
+    ["records not an array", '{"records": {"id": "a1"}}'],
+    ["records null", '{"records": null}'],
+  ])("rejects a body that is %s with 400 and a JSON error", async (_what, body) => {
+    const res = await push(body);
+    expect(res.statusCode).toBe(400);
+    expect(typeof res.json().error).toBe("string");
+    expect(await repo.revision()).toBe(0);
+  });
+
+  it("reads the body as JSON whatever its content type says", async () => {
+    const res = await push('{"records":[{"id":"t1"}]}', { "content-type": "text/plain" });
+    expect(res.json()).toEqual({ ids: ["t1"] });
+  });
+
+  it("keeps a __proto__ key as plain data", async () => {
+    const res = await push('{"records":[{"id":"p1","__proto__":{"polluted":1}}]}');
+    expect(res.json()).toEqual({ ids: ["p1"] });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect((await state("?rev=0")).payload).toContain('"__proto__":{"polluted":1}');
+  });
+
+  it("rejects a body over the limit with 413 and stores nothing", async () => {
+    await app.close();
+    await setup({ bodyLimit: 2000 });
+    const res = await push({ records: [{ id: "big", note: "x".repeat(3000) }] });
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error).toMatch(/limit/);
+    expect(await repo.revision()).toBe(0);
+    expect((await push({ records: [{ id: "small" }] })).json()).toEqual({ ids: ["small"] });
+  });
+});
+
+describe("device tokens", () => {
+  it.each([
+    ["no header", undefined],
+    ["another scheme", () => `Basic ${token}`],
+    ["an unknown token", () => `Bearer ${newToken()}`],
+    ["a malformed token", () => "Bearer a b"],
+  ])("refuses %s with 401 on both endpoints", async (_what, header) => {
+    const headers = header ? { authorization: header() } : {};
+    const pull = await app.inject({ method: "GET", url: "/velmora/api/state?rev=0", headers });
+    const post = await app.inject({
+      method: "POST",
+      url: "/velmora/api/records",
+      headers: { ...headers, "content-type": "application/json" },
+      payload: '{"records":[{"id":"a1"}]}',
+    });
+    for (const res of [pull, post]) {
+      expect(res.statusCode).toBe(401);
+      expect(res.json().error).toBeTypeOf("string");
+    }
+    expect(await repo.revision()).toBe(0);
+  });
+
+  it("refuses a revoked device and records which device pushed", async () => {
+    await push({ records: [{ id: "a1" }] });
+    expect((await repo.recordsSince(0)).records[0].deviceId).toBe((await repo.deviceByName("phone"))?.id);
+    await repo.revokeDevice("phone");
+    expect((await state("?rev=0")).statusCode).toBe(401);
+    expect((await push({ records: [{ id: "a2" }] })).statusCode).toBe(401);
+  });
+});

@@ -1,0 +1,250 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { prepareRecord } from "../records.ts";
+import { PostgresRepo } from "./postgres.ts";
+import type { IncomingRecord, RecordRepo } from "./repo.ts";
+import { SqliteRepo } from "./sqlite.ts";
+
+const rec = (o: Record<string, unknown>): IncomingRecord => {
+  const r = prepareRecord(o);
+  if (!r) throw new Error("invalid fixture");
+  return r;
+};
+
+interface Engine {
+  name: string;
+  skip: boolean;
+  /** A fresh, empty repo; `twin` opens a second handle on the same storage (another process). */
+  open(): Promise<{ repo: RecordRepo; twin: () => Promise<RecordRepo> }>;
+  cleanup(): Promise<void>;
+}
+
+const sqliteDir = mkdtempSync(join(tmpdir(), "kestrava-repo-"));
+let sqliteN = 0;
+const sqlite: Engine = {
+  name: "SQLite",
+  skip: false,
+  async open() {
+    const file = join(sqliteDir, `db${sqliteN++}.sqlite`);
+    return { repo: new SqliteRepo(file), twin: async () => new SqliteRepo(file) };
+  },
+  async cleanup() {
+    rmSync(sqliteDir, { recursive: true, force: true });
+  },
+};
+
+const url = process.env.DATABASE_URL;
+const schemas: string[] = [];
+const postgres: Engine = {
+  name: "PostgreSQL",
+  skip: !url,
+  async open() {
+    const schema = `t_${randomBytes(6).toString("hex")}`;
+    schemas.push(schema);
+    const connectionString = url as string;
+    return {
+      repo: await PostgresRepo.open({ connectionString, schema }),
+      twin: () => PostgresRepo.open({ connectionString, schema }),
+    };
+  },
+  async cleanup() {
+    if (!url || !schemas.length) return;
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    for (const s of schemas) await c.query(`DROP SCHEMA IF EXISTS ${s} CASCADE`);
+    await c.end();
+  },
+};
+
+async function eventually(check: () => Promise<boolean>, ms = 3000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return true;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return check();
+}
+
+describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
+  const opened: RecordRepo[] = [];
+  let repo: RecordRepo;
+  let twin: () => Promise<RecordRepo>;
+  let dev: number;
+
+  beforeEach(async (ctx) => {
+    if (engine.skip) return ctx.skip();
+    const o = await engine.open();
+    repo = o.repo;
+    opened.push(repo);
+    twin = async () => {
+      const r = await o.twin();
+      opened.push(r);
+      return r;
+    };
+    dev = (await repo.addDevice("phone", "hash-phone")).id;
+  });
+
+  afterAll(async () => {
+    for (const r of opened) await r.close();
+    await engine.cleanup();
+  });
+
+  it("starts empty at revision 0", async () => {
+    expect(await repo.revision()).toBe(0);
+    expect(await repo.recordsSince(0)).toEqual({ rev: 0, records: [] });
+  });
+
+  it("gives every new record the next revision and keeps its body as sent", async () => {
+    const a = {
+      id: "a1",
+      t: 1000,
+      synced: false,
+      type: "uya",
+      note: "ü “q”",
+      z: 1,
+      b: { y: 2, x: [1, null] },
+    };
+    const out = await repo.push([rec(a), rec({ id: "a2", t: 2000 })], dev);
+    expect(out).toMatchObject({ ids: ["a1", "a2"], rev: 2, stored: 2, conflicts: 0 });
+    expect(await repo.revision()).toBe(2);
+    await repo.push([rec({ id: "a3" })], dev);
+    const all = await repo.recordsSince(0);
+    expect(all.rev).toBe(3);
+    expect(all.records.map((r) => [r.rev, r.id, r.deviceId])).toEqual([
+      [1, "a1", dev],
+      [2, "a2", dev],
+      [3, "a3", dev],
+    ]);
+    expect(all.records[0].body).toBe(JSON.stringify(a));
+    const since = await repo.recordsSince(2);
+    expect(since.rev).toBe(3);
+    expect(since.records.map((r) => r.id)).toEqual(["a3"]);
+    expect((await repo.listDevices())[0].lastPushAt).not.toBeNull();
+  });
+
+  it("confirms a re-push without change, and keeps a different body aside once", async () => {
+    await repo.push([rec({ id: "r1", count: 2, synced: false })], dev);
+    const cases: [Record<string, unknown>, number][] = [
+      [{ id: "r1", count: 2, synced: true }, 0], // only "synced" differs
+      [{ count: 2, id: "r1" }, 0], // other key order
+      [{ id: "r1", count: 3 }, 1], // a different body
+      [{ id: "r1", count: 3, synced: true }, 0], // that same different body again
+      [{ id: "r1", count: 4 }, 1],
+    ];
+    for (const [body, newConflicts] of cases) {
+      const out = await repo.push([rec(body)], dev);
+      expect(out.ids).toEqual(["r1"]);
+      expect(out.stored).toBe(0);
+      expect(out.conflicts, JSON.stringify(body)).toBe(newConflicts);
+    }
+    expect(await repo.revision()).toBe(1);
+    const { records } = await repo.recordsSince(0);
+    expect(records.map((r) => r.body)).toEqual([JSON.stringify({ id: "r1", count: 2, synced: false })]);
+    const c = await repo.conflicts();
+    expect(c.total).toBe(2);
+    expect(c.conflicts.map((x) => JSON.parse(x.body).count).sort()).toEqual([3, 4]);
+  });
+
+  it("stores the first of two bodies with one id in the same push", async () => {
+    const out = await repo.push(
+      [rec({ id: "d1", n: 1 }), rec({ id: "d1", n: 2 }), rec({ id: "d1", n: 1 })],
+      dev,
+    );
+    expect(out).toMatchObject({ stored: 1, conflicts: 1 });
+    expect((await repo.recordsSince(0)).records.map((r) => JSON.parse(r.body).n)).toEqual([1]);
+  });
+
+  it("stores nothing of a push that fails part-way", async () => {
+    await repo.push([rec({ id: "ok1" })], dev);
+    // An unknown device breaks the foreign key after the first rows were written.
+    await expect(repo.push([rec({ id: "x1" }), rec({ id: "x2" })], 9999)).rejects.toThrow();
+    expect(await repo.revision()).toBe(1);
+    expect((await repo.recordsSince(0)).records.map((r) => r.id)).toEqual(["ok1"]);
+    expect((await repo.push([rec({ id: "x1" })], dev)).rev).toBe(2);
+  });
+
+  it("lists records newest first with month, type and station filters", async () => {
+    const day = (d: number) => new Date(2026, 4, d, 12).getTime();
+    await repo.push(
+      [
+        rec({ id: "m1", t: day(3), type: "uya", cordon: "aqtumsuq" }),
+        rec({ id: "m2", t: day(20), cordon: "qaraqum" }),
+        rec({ id: "m3", t: day(10), type: "flora", cordon: "aqtumsuq" }),
+        rec({ id: "j1", t: new Date(2026, 5, 1, 0, 0).getTime(), type: "uya", cordon: "aqtumsuq" }),
+        rec({ id: "n1", t: "soon" }),
+      ],
+      dev,
+    );
+    const may = { from: new Date(2026, 4, 1).getTime(), to: new Date(2026, 5, 1).getTime() };
+    const ids = async (f: Parameters<RecordRepo["listRecords"]>[0]) =>
+      (await repo.listRecords(f)).records.map((r) => r.id);
+    expect(await ids(may)).toEqual(["m2", "m3", "m1"]);
+    expect(await ids({ ...may, type: "fauna" })).toEqual(["m2"]); // an absent type is "fauna"
+    expect(await ids({ ...may, cordon: "aqtumsuq" })).toEqual(["m3", "m1"]);
+    expect(await ids({ type: "uya" })).toEqual(["j1", "m1"]);
+    expect(await ids({ limit: 2, offset: 1 })).toEqual(["m2", "m3"]);
+    expect((await repo.listRecords({ limit: 1 })).total).toBe(5);
+    expect(await repo.distinct("type")).toEqual(["fauna", "flora", "uya"]);
+    expect(await repo.distinct("cordon")).toEqual(["aqtumsuq", "qaraqum"]);
+  });
+
+  it("finds devices by token until revoked, by id or by name", async () => {
+    const b = await repo.addDevice("tablet", "hash-tablet");
+    await expect(repo.addDevice("tablet", "other")).rejects.toThrow();
+    expect((await repo.deviceByToken("hash-tablet"))?.name).toBe("tablet");
+    expect(await repo.deviceByToken("nope")).toBeNull();
+    expect((await repo.revokeDevice(String(b.id))).map((d) => d.name)).toEqual(["tablet"]);
+    expect(await repo.deviceByToken("hash-tablet")).toBeNull();
+    expect(await repo.revokeDevice("tablet")).toEqual([]);
+    expect((await repo.revokeDevice("phone")).length).toBe(1);
+    expect((await repo.listDevices()).every((d) => d.revokedAt !== null)).toBe(true);
+    await repo.setDeviceToken(b.id, "fresh");
+    expect(await repo.deviceByToken("fresh")).toBeNull(); // a new token does not revive a revoked device
+  });
+
+  it("keeps settings and expires sessions", async () => {
+    expect(await repo.getSetting("k")).toBeNull();
+    await repo.setSetting("k", "1");
+    await repo.setSetting("k", "2");
+    expect(await repo.getSetting("k")).toBe("2");
+    const now = Date.now();
+    await repo.addSession("s", now + 1000);
+    expect(await repo.session("s", now)).toEqual({ expiresAt: now + 1000 });
+    expect(await repo.session("s", now + 1000)).toBeNull();
+    await repo.dropSession("s");
+    expect(await repo.session("s", now)).toBeNull();
+  });
+
+  it("keeps revisions dense and every record when two handles push at once", async () => {
+    const other = await twin();
+    const batches = Array.from({ length: 20 }, (_, i) =>
+      Array.from({ length: 5 }, (_, j) => rec({ id: `c${i}_${j}`, shared: j === 0 ? "x" : i })),
+    );
+    // Both handles also send the first record of every batch with one body: stored once.
+    const shared = rec({ id: "same", v: 1 });
+    await Promise.all(batches.map((b, i) => (i % 2 ? other : repo).push([...b, shared], dev)));
+    const all = await repo.recordsSince(0);
+    expect(all.records.length).toBe(101);
+    expect(all.records.map((r) => r.rev)).toEqual(Array.from({ length: 101 }, (_, i) => i + 1));
+    expect(all.rev).toBe(101);
+    expect((await repo.conflicts()).total).toBe(0);
+    if (engine.name === "PostgreSQL") {
+      // The other handle learns the revision from the notification, without asking.
+      expect(await eventually(async () => (await other.revision()) === 101)).toBe(true);
+    }
+  });
+
+  it.skipIf(engine.name !== "PostgreSQL")("tells other processes of device changes", async () => {
+    const other = await twin();
+    let heard = 0;
+    other.onChange((w) => {
+      if (w === "devices") heard++;
+    });
+    await repo.revokeDevice("phone");
+    expect(await eventually(async () => heard > 0)).toBe(true);
+  });
+});

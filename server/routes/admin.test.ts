@@ -1,0 +1,180 @@
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { build } from "../app.ts";
+import { hashPassword, verifyPassword } from "../auth.ts";
+import { SqliteRepo } from "../db/sqlite.ts";
+import { prepareRecord } from "../records.ts";
+import { ADMIN_PASSWORD_KEY } from "./admin.ts";
+
+let repo: SqliteRepo;
+let app: FastifyInstance;
+
+beforeEach(async () => {
+  repo = new SqliteRepo(":memory:");
+  app = build({ repo, distDir: null });
+  await app.ready();
+});
+afterEach(async () => {
+  await app.close();
+  await repo.close();
+});
+
+const login = (password: string) =>
+  app.inject({
+    method: "POST",
+    url: "/velmora/admin/login",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    payload: new URLSearchParams({ password }).toString(),
+  });
+
+async function signIn(): Promise<string> {
+  await repo.setSetting(ADMIN_PASSWORD_KEY, await hashPassword("correct horse"));
+  const res = await login("correct horse");
+  expect(res.statusCode).toBe(303);
+  const cookie = String(res.headers["set-cookie"]);
+  expect(cookie).toMatch(/HttpOnly/);
+  expect(cookie).toMatch(/SameSite=Strict/);
+  return cookie.split(";")[0];
+}
+
+const get = (url: string, cookie?: string) =>
+  app.inject({ method: "GET", url, headers: cookie ? { cookie } : {} });
+
+async function seed() {
+  const dev = await repo.addDevice("phone <1>", "h1");
+  const may = (d: number) => new Date(2026, 4, d, 9, 30).getTime();
+  const recs = [
+    {
+      id: "r1",
+      t: may(2),
+      type: "uya",
+      cordon: "aqtumsuq",
+      species: "tuvaloq",
+      count: 2,
+      lat: 43.1,
+      lng: 56.2,
+    },
+    {
+      id: "r2",
+      t: may(9),
+      type: "fauna",
+      cordon: "qaraqum",
+      note: '<script>alert("x")</script>',
+      photo: "data:x",
+    },
+    { id: "r3", t: may(5), type: "iz", cordon: '"><img src=x onerror=alert(1)>', note: "=SUM(A1)" },
+    { id: "r4", t: new Date(2026, 5, 1, 8).getTime(), type: "flora", cordon: "aqtumsuq" },
+  ];
+  await repo.push(
+    recs.map((r) => {
+      const p = prepareRecord(r);
+      if (!p) throw new Error("fixture");
+      return p;
+    }),
+    dev.id,
+  );
+}
+
+describe("administration page", () => {
+  it("asks for a password to be set from the command line while none is", async () => {
+    const res = await get("/velmora/admin.html");
+    expect(res.statusCode).toBe(200);
+    expect(res.payload).toContain("admin-password");
+    expect(res.payload).not.toContain('type="password"');
+    expect((await login("anything")).statusCode).toBe(403);
+  });
+
+  it("signs in only with the right password and signs out", async () => {
+    await repo.setSetting(ADMIN_PASSWORD_KEY, await hashPassword("correct horse"));
+    expect((await get("/velmora/admin.html")).payload).toContain('type="password"');
+    for (const pw of ["wrong", "", "correct horse "]) {
+      const res = await login(pw);
+      expect(res.statusCode, pw).toBe(401);
+      expect(res.headers["set-cookie"]).toBeUndefined();
+    }
+    const cookie = await signIn();
+    expect((await get("/velmora/admin.html", cookie)).payload).toContain("Chiqish");
+    expect(
+      (await get("/velmora/admin.html", "kestrava_admin=forgedforgedforgedforged")).payload,
+    ).not.toContain("Chiqish");
+    const out = await app.inject({ method: "POST", url: "/velmora/admin/logout", headers: { cookie } });
+    expect(out.statusCode).toBe(303);
+    expect((await get("/velmora/admin.html", cookie)).payload).not.toContain("Chiqish");
+  });
+
+  it("lists records newest first, filters them and escapes every value", async () => {
+    await seed();
+    const cookie = await signIn();
+    const all = (await get("/velmora/admin.html", cookie)).payload;
+    const order = ["r4", "r2", "r3", "r1"].map((id) => all.indexOf(`>${id}<`));
+    expect(order.every((p, i) => p > 0 && (i === 0 || p > order[i - 1]))).toBe(true);
+    expect(all).not.toContain("<script>alert");
+    expect(all).not.toContain("<img src=x");
+    expect(all).toContain("&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;");
+    expect(all).toContain("phone &lt;1&gt;");
+    const cases: [string, string[]][] = [
+      ["month=2026-05", ["r2", "r3", "r1"]],
+      ["month=2026-05&type=uya", ["r1"]],
+      ["cordon=aqtumsuq", ["r4", "r1"]],
+      ["month=2026-06&cordon=aqtumsuq", ["r4"]],
+      ["month=2026-07", []],
+    ];
+    for (const [q, ids] of cases) {
+      const html = (await get(`/velmora/admin.html?${q}`, cookie)).payload;
+      const shown = ["r1", "r2", "r3", "r4"].filter((id) => html.includes(`>${id}<`));
+      expect(shown, q).toEqual(["r1", "r2", "r3", "r4"].filter((id) => ids.includes(id)));
+    }
+  });
+
+  it("exports a month as CSV and GeoJSON to a signed-in administrator only", async () => {
+    await seed();
+    expect((await get("/velmora/admin/export.csv?month=2026-05")).statusCode).toBe(401);
+    const cookie = await signIn();
+    expect((await get("/velmora/admin/export.csv?month=may", cookie)).statusCode).toBe(400);
+    const csv = await get("/velmora/admin/export.csv?month=2026-05", cookie);
+    expect(csv.headers["content-disposition"]).toContain("kestrava-2026-05.csv");
+    const lines = csv.payload
+      .replace(/^\ufeff/, "")
+      .trim()
+      .split("\r\n");
+    const head = lines[0].split(",");
+    expect(lines.length).toBe(4);
+    const r3 = lines.find((l) => l.startsWith("r3,")) ?? "";
+    expect(r3).toContain('"""><img src=x onerror=alert(1)>"');
+    expect(r3).toContain("'=SUM(A1)");
+    const r1 = lines.find((l) => l.startsWith("r1,"))?.split(",") ?? [];
+    expect(r1[head.indexOf("lat")]).toBe("43.1");
+    expect(r1[head.indexOf("device")]).toBe("phone <1>");
+
+    const geo = (await get("/velmora/admin/export.geojson?month=2026-05", cookie)).json();
+    expect(geo.type).toBe("FeatureCollection");
+    const f1 = geo.features.find((f: { id: string }) => f.id === "r1");
+    expect(f1.geometry).toEqual({ type: "Point", coordinates: [56.2, 43.1] });
+    const f2 = geo.features.find((f: { id: string }) => f.id === "r2");
+    expect(f2.geometry).toBeNull();
+    expect(f2.properties.hasPhoto).toBe(true);
+    expect(f2.properties.photo).toBeUndefined();
+    expect(geo.features.length).toBe(3);
+  });
+});
+
+describe("privacy page", () => {
+  it("is an Uzbek page about records, positions and photos", async () => {
+    const res = await get("/velmora/privacy.html");
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toMatch(/text\/html/);
+    expect(res.payload).toContain('lang="uz"');
+    for (const word of ["Kuzatuv yozuvlari", "Joylashuv", "Suratlar", "Kim ko'radi"])
+      expect(res.payload).toContain(word);
+  });
+});
+
+it("hashes the admin password with a salt and checks it", async () => {
+  const a = await hashPassword("secret-1");
+  const b = await hashPassword("secret-1");
+  expect(a).not.toBe(b);
+  expect(a).not.toContain("secret-1");
+  expect(await verifyPassword("secret-1", a)).toBe(true);
+  expect(await verifyPassword("secret-2", a)).toBe(false);
+  expect(await verifyPassword("secret-1", "garbage")).toBe(false);
+});
