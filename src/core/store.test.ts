@@ -247,24 +247,25 @@ describe("saving and loading", () => {
 
   it("keeps the old text until every record read from it is in rows", async () => {
     const real = await obtainPrefs();
-    await real.setString(
-      "records",
-      JSON.stringify([
-        { id: "o2", t: 2 },
-        { id: "o1", t: 1 },
-      ]),
-    );
+    await real.setString("records", JSON.stringify([{ id: "o2", t: 2 }, { id: "o1", t: 1 }]));
     const { prefs, ctl } = watchedPrefs(real);
     ctl.refuse = true;
     const s = await start(prefs);
-    await s._flushed();
-    ctl.refuse = false;
+    // Issued while the moving write is still failing, so it holds only the new record.
     const n = s.add({});
+    ctl.refuse = false;
     await s._flushed();
-    // The retry carried the old records and the new one together, with the text dropped.
-    expect(ctl.log).toEqual([{ put: expect.any(Array), drop: ["records"] }]);
-    expect(ctl.log[0].put).toHaveLength(3);
+    expect(ctl.log).toEqual([{ put: [expect.any(String)], drop: [] }]);
+    expect(s.saveError.value).toBe(true);
+    expect(await real.getString("records")).toBeDefined();
     expect(ids((await restart()).local)).toEqual([n.data.id, "o2", "o1"]);
+    // The retry carries the old records, and only then the text goes.
+    const m = s.add({});
+    await s._flushed();
+    expect(ctl.log[1]).toEqual({ put: expect.any(Array), drop: ["records"] });
+    expect(ctl.log[1].put).toHaveLength(3);
+    expect(s.saveError.value).toBe(false);
+    expect(ids((await restart()).local)).toEqual([m.data.id, n.data.id, "o2", "o1"]);
   });
 
   it.each<[string, string, string[], boolean]>([
