@@ -113,6 +113,20 @@ const builtinRows: Row[] = [
   _k("ravoch", "Tatar ravochi", "Rheum tataricum", "flora", "dala/ravoch.jpg"),
 ];
 
+const builtinFieldPhotos: Catalogue["fieldPhotos"] = {
+  saygoq: [{ file: "saygoq-fotoqopqon" }],
+  qulon: [{ file: "qulon" }],
+  quyon: [{ file: "quyon-tun" }],
+  ssuslik: [
+    { file: "yumronqoziq-4" },
+    { file: "yumronqoziq-1" },
+    { file: "yumronqoziq-2" },
+    { file: "yumronqoziq-3" },
+  ],
+  ilon: [{ file: "ilon" }],
+  ravoch: [{ file: "ravoch" }],
+};
+
 const groupColor: Record<string, number> = {
   sut: 0xff1457a3,
   qush: 0xffd99100,
@@ -127,23 +141,31 @@ const groupColor: Record<string, number> = {
   flora: 0xff4f8a2b,
 };
 
-async function catalogueRows(): Promise<Row[]> {
+interface Catalogue {
+  rows: Row[];
+  fieldPhotos: Record<string, readonly { file: string }[]>;
+}
+
+async function catalogue(): Promise<Catalogue> {
   const mod = pathToFileURL(join(root, "src/catalog/species.ts")).href;
   try {
-    const m = (await import(mod)) as { allSpecies?: Row[] };
+    const m = (await import(mod)) as { allSpecies?: Row[]; fieldPhotos?: Catalogue["fieldPhotos"] };
     if (Array.isArray(m.allSpecies) && m.allSpecies.length > 0) {
       console.log(`names from the catalogue module (${m.allSpecies.length} species)`);
-      return m.allSpecies.map((s) => ({
-        id: s.id,
-        name: s.name,
-        latin: s.latin,
-        group: s.group,
-        photoFile: s.photoFile,
-      }));
+      return {
+        rows: m.allSpecies.map((s) => ({
+          id: s.id,
+          name: s.name,
+          latin: s.latin,
+          group: s.group,
+          photoFile: s.photoFile,
+        })),
+        fieldPhotos: m.fieldPhotos ?? builtinFieldPhotos,
+      };
     }
   } catch {}
   console.log("catalogue module not available; using the built-in names");
-  return builtinRows;
+  return { rows: builtinRows, fieldPhotos: builtinFieldPhotos };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -967,15 +989,6 @@ function fieldJob(p: FieldPic): Job {
   return { file: `dala/${p.stem}.jpg`, keys: [p.stem], w, h, svg, quality: 70 };
 }
 
-const fieldPhotoFiles: Record<string, string[]> = {
-  saygoq: ["saygoq-fotoqopqon"],
-  qulon: ["qulon"],
-  quyon: ["quyon-tun"],
-  ssuslik: ["yumronqoziq-4", "yumronqoziq-1", "yumronqoziq-2", "yumronqoziq-3"],
-  ilon: ["ilon"],
-  ravoch: ["ravoch"],
-};
-
 function brandSvg(size: number, rounded: boolean): string {
   const icon = symSvg("mark", 0xffffffff, 1.8).replace(
     'width="24" height="24"',
@@ -994,7 +1007,7 @@ function brandSvg(size: number, rounded: boolean): string {
 
 async function main() {
   const only = new Set(process.argv.slice(2));
-  const rows = await catalogueRows();
+  const { rows, fieldPhotos } = await catalogue();
   const jobs: Job[] = [];
   const done = new Set<string>();
   for (const row of rows) {
@@ -1003,10 +1016,10 @@ async function main() {
     done.add(file);
     jobs.push(speciesJob(row, file));
   }
-  for (const [id, stems] of Object.entries(fieldPhotoFiles)) {
+  for (const [id, entries] of Object.entries(fieldPhotos)) {
     const row = rows.find((r) => r.id === id);
     if (!row) continue;
-    stems.forEach((stem, i) => {
+    entries.forEach(({ file: stem }, i) => {
       const file = `dala/${stem}.jpg`;
       if (done.has(file)) return;
       done.add(file);
