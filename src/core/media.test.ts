@@ -1,0 +1,172 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { _resetPrefs, obtainPrefs, type Prefs } from "../platform/prefs";
+import { _setMediaDeps, MyMedia } from "./media";
+
+const T0 = 1_760_000_000_000;
+let clock = T0;
+const fallback = { lat: 44.86512, lng: 58.21407, acc: 0, live: false };
+
+/** The device's real preferences, with a switch that makes every write fail like a full disk. */
+function refusing(real: Prefs) {
+  const ctl = { refuse: false };
+  const prefs: Prefs = {
+    ...real,
+    getString: (k) => real.getString(k),
+    setString: async (k, v) => {
+      if (ctl.refuse) throw new DOMException("quota", "QuotaExceededError");
+      await real.setString(k, v);
+    },
+  };
+  return { prefs, ctl };
+}
+
+const stored = async (): Promise<unknown> => {
+  const text = await (await obtainPrefs()).getString("media");
+  return text === undefined ? undefined : JSON.parse(text);
+};
+const paths = () => MyMedia.list.value.map((m) => m.data.path);
+
+/** A new run of the app over the same device database. */
+function restart(deps: Parameters<typeof _setMediaDeps>[0] = {}) {
+  _resetPrefs();
+  _setMediaDeps({ now: () => clock, ...deps });
+}
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  clock = T0;
+  restart();
+});
+
+afterAll(() => _setMediaDeps(null));
+
+describe("add", () => {
+  it("stamps time and the fallback position in key order, newest first in memory and in storage", async () => {
+    // No fix has come in, so the real location service answers with its fixed point.
+    const seen: number[] = [];
+    const off = MyMedia.list.listen(() => seen.push(MyMedia.list.value.length));
+    const first = MyMedia.add("audio", "/docs/ovoz_1.m4a", 59.9);
+    // Visible before storage answers.
+    expect(paths()).toEqual(["/docs/ovoz_1.m4a"]);
+    clock += 5000;
+    const second = MyMedia.add("video", "/cam/v.mp4", 0);
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    off();
+    expect(seen).toEqual([1, 2]);
+    expect(paths()).toEqual(["/cam/v.mp4", "/docs/ovoz_1.m4a"]);
+    const json = await stored();
+    expect(json).toEqual([
+      { kind: "video", path: "/cam/v.mp4", t: T0 + 5000, dur: 0, lat: fallback.lat, lng: fallback.lng },
+      { kind: "audio", path: "/docs/ovoz_1.m4a", t: T0, dur: 59, lat: fallback.lat, lng: fallback.lng },
+    ]);
+    expect(Object.keys((json as object[])[0])).toEqual(["kind", "path", "t", "dur", "lat", "lng"]);
+    expect(MyMedia.list.value[0].kind).toBe("video");
+
+    restart();
+    await MyMedia.load();
+    expect(paths()).toEqual(["/cam/v.mp4", "/docs/ovoz_1.m4a"]);
+  });
+
+  it("takes a live fix's coordinates only, no accuracy or live flag", async () => {
+    restart({ current: () => ({ lat: 44.1, lng: 57.2, acc: 6, live: true }) });
+    await MyMedia.add("audio", "/a.m4a", 3);
+    expect(MyMedia.list.value[0].data).toEqual({
+      kind: "audio",
+      path: "/a.m4a",
+      t: T0,
+      dur: 3,
+      lat: 44.1,
+      lng: 57.2,
+    });
+  });
+
+  it("reports a refused write, keeps the item through a later load and stores it with the next add", async () => {
+    const { prefs, ctl } = refusing(await obtainPrefs());
+    restart({ obtainPrefs: async () => prefs });
+    await MyMedia.add("audio", "/old.m4a", 1);
+    ctl.refuse = true;
+    await expect(MyMedia.add("audio", "/lost.m4a", 2)).resolves.toBe(false);
+    expect(MyMedia.saveError.value).toBe(true);
+    // A media screen opened now loads the stored list; the unsaved item must not vanish.
+    await MyMedia.load();
+    expect(paths()).toEqual(["/lost.m4a", "/old.m4a"]);
+    ctl.refuse = false;
+    await expect(MyMedia.add("video", "/v.mp4", 0)).resolves.toBe(true);
+    expect(MyMedia.saveError.value).toBe(false);
+    expect((await stored()) as { path: string }[]).toMatchObject([
+      { path: "/v.mp4" },
+      { path: "/lost.m4a" },
+      { path: "/old.m4a" },
+    ]);
+  });
+
+  it("keeps the item in memory when there is no preferences store at all", async () => {
+    restart({ obtainPrefs: () => Promise.reject(new Error("no IndexedDB")) });
+    await expect(MyMedia.add("audio", "/a.m4a", 1)).resolves.toBe(false);
+    expect(paths()).toEqual(["/a.m4a"]);
+    expect(MyMedia.saveError.value).toBe(true);
+  });
+
+  it("an add made while the start-up load is still reading survives it", async () => {
+    await (await obtainPrefs()).setString("media", JSON.stringify([{ kind: "audio", path: "/saved.m4a" }]));
+    restart();
+    const loading = MyMedia.load();
+    const adding = MyMedia.add("audio", "/new.m4a", 4);
+    await Promise.all([loading, adding]);
+    expect(paths()).toEqual(["/new.m4a", "/saved.m4a"]);
+    await MyMedia.load();
+    expect(paths()).toEqual(["/new.m4a", "/saved.m4a"]);
+  });
+});
+
+describe("load", () => {
+  it("copies each stored object with its extra keys, in stored order", async () => {
+    const items = [
+      { kind: "video", path: "/b.mp4", t: 2, dur: 0, lat: 1, lng: 2, note: "x" },
+      { kind: "audio", path: "/a.m4a", t: 1 },
+    ];
+    await (await obtainPrefs()).setString("media", JSON.stringify(items));
+    await MyMedia.load();
+    expect(MyMedia.list.value.map((m) => m.data)).toEqual(items);
+    expect(MyMedia.list.value.map((m) => m.kind)).toEqual(["video", "audio"]);
+  });
+
+  it.each([
+    ["absent", undefined],
+    ["not JSON", "[{"],
+    ["an object, not an array", '{"kind":"audio"}'],
+    ["an array holding a number", '[{"kind":"audio"},3]'],
+    ["an array holding null", "[null]"],
+    ["an array holding an array", "[[]]"],
+  ])("leaves the list as it was when the stored text is %s", async (_, text) => {
+    await MyMedia.add("audio", "/in-memory.m4a", 1);
+    const before = MyMedia.list.value;
+    const prefs = await obtainPrefs();
+    if (text === undefined) await prefs.remove("media");
+    else await prefs.setString("media", text);
+    await MyMedia.load();
+    expect(MyMedia.list.value).toBe(before);
+  });
+
+  it("leaves the list unchanged when the store is unavailable", async () => {
+    await MyMedia.add("audio", "/a.m4a", 1);
+    const before = MyMedia.list.value;
+    _setMediaDeps({ obtainPrefs: () => Promise.reject(new Error("gone")) });
+    MyMedia.list.value = before;
+    await MyMedia.load();
+    expect(MyMedia.list.value).toBe(before);
+  });
+
+  it("an unreadable stored text leaves the list empty at start and is overwritten by the next add", async () => {
+    await (await obtainPrefs()).setString("media", "not json");
+    restart();
+    await MyMedia.load();
+    expect(MyMedia.list.value).toEqual([]);
+    await MyMedia.add("audio", "/a.m4a", 7);
+    expect(await stored()).toEqual([
+      { kind: "audio", path: "/a.m4a", t: T0, dur: 7, lat: 44.86512, lng: 58.21407 },
+    ]);
+  });
+});
