@@ -1,0 +1,628 @@
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { newSpecies, type Species, speciesById } from "../catalog/species";
+import type { Rec } from "../core/rec";
+import { recType } from "../core/rec";
+import { hm } from "../core/reserve";
+import { store } from "../core/store";
+import { Lang, T } from "../i18n/lang";
+import { Sensors } from "../sensors/sensors";
+import { Sym, SymBadge } from "./icons";
+import { statusLeft } from "./kitTexts";
+import { photoSrc } from "./photoSrc";
+import { b, cssColor, h, palette, themeClass, withOpacity } from "./theme";
+import { useWatch } from "./useWatch";
+
+const _line = cssColor(palette.line);
+const _primary = cssColor(palette.primary);
+const _ellipsis: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
+
+/** Lets a tappable non-button element answer Enter and Space like a button. */
+function _keys(run: () => void) {
+  return (e: KeyboardEvent) => {
+    if (e.key === "Enter" || e.key === " ") {
+      e.preventDefault();
+      run();
+    }
+  };
+}
+
+/** Text on one line, scaled down (never up) until it fits the width it is given. */
+export function FitText({ text, style }: { text: string; style?: CSSProperties }) {
+  const box = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  const fit = useRef(() => {});
+  fit.current = () => {
+    const el = box.current;
+    const s = inner.current;
+    if (!el || !s) return;
+    // offsetWidth ignores the transform, so this is the natural width.
+    const need = s.offsetWidth;
+    const have = el.clientWidth;
+    setScale(need > have && need > 0 && have > 0 ? have / need : 1);
+  };
+  useLayoutEffect(() => fit.current());
+  useLayoutEffect(() => {
+    if (typeof ResizeObserver === "undefined") return;
+    // Also watches the text itself, whose width changes when the web font arrives.
+    const ro = new ResizeObserver(() => fit.current());
+    if (box.current) ro.observe(box.current);
+    if (inner.current) ro.observe(inner.current);
+    return () => ro.disconnect();
+  }, []);
+  return (
+    <div ref={box} style={{ width: "100%", minWidth: 0, whiteSpace: "nowrap", textAlign: "center" }}>
+      <span
+        ref={inner}
+        style={{
+          display: "inline-block",
+          ...style,
+          transform: scale < 1 ? `scale(${scale})` : undefined,
+          transformOrigin: "center",
+        }}
+      >
+        {text}
+      </span>
+    </div>
+  );
+}
+
+export interface Card2Props {
+  children?: ReactNode;
+  /** Inner spacing; a number is the same on every side. */
+  padding?: CSSProperties["padding"];
+  onTap?: () => void;
+  style?: CSSProperties;
+}
+
+/** White card with a hairline border; the whole card is tappable when `onTap` is given. */
+export function Card2({ children, padding = 0, onTap, style }: Card2Props) {
+  const look: CSSProperties = {
+    background: "#ffffff",
+    borderRadius: 12,
+    border: `1px solid ${_line}`,
+    padding,
+    ...style,
+  };
+  if (!onTap) return <div style={look}>{children}</div>;
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a card holds block content a <button> must not
+    <div
+      role="button"
+      tabIndex={0}
+      className={themeClass.ripple}
+      style={{ ...look, cursor: "pointer" }}
+      onClick={onTap}
+      onKeyDown={_keys(onTap)}
+    >
+      {children}
+    </div>
+  );
+}
+
+export interface SectionHeadProps {
+  title: string;
+  number?: string;
+  action?: string;
+  onAction?: () => void;
+}
+
+/** Section heading: optional number, title, optional action text at the right. */
+export function SectionHead({ title, number, action, onAction }: SectionHeadProps) {
+  const actionStyle = { ...b(14, { w: 600, color: palette.primary }), flexShrink: 0 };
+  return (
+    <div style={{ display: "flex", alignItems: "center", marginBottom: 12 }}>
+      {number !== undefined && (
+        <span style={{ ...h(13, { color: palette.primary }), marginRight: 8 }}>{number}</span>
+      )}
+      <span style={{ ...h(16), flex: 1, minWidth: 0 }}>{title}</span>
+      {action !== undefined &&
+        (onAction ? (
+          <button
+            type="button"
+            onClick={onAction}
+            style={{ ...actionStyle, background: "none", border: "none", padding: 0, cursor: "pointer" }}
+          >
+            {action}
+          </button>
+        ) : (
+          <span style={actionStyle}>{action}</span>
+        ))}
+    </div>
+  );
+}
+
+/** One figure of a `StatRow`: a plain pair. */
+export interface Stat {
+  value: string;
+  label: string;
+}
+
+export function stat(value: string, label: string): Stat {
+  return { value, label };
+}
+
+/** Sizes of a `StatRow`, normal and compact. */
+export const statRowSizes = {
+  normal: { height: 96, value: 24, divider: 44 },
+  compact: { height: 76, value: 20, divider: 36 },
+} as const;
+
+/** A shadowed panel of figures side by side in equal widths. */
+export function StatRow({ stats, compact = false }: { stats: readonly Stat[]; compact?: boolean }) {
+  const size = compact ? statRowSizes.compact : statRowSizes.normal;
+  const cells: ReactNode[] = [];
+  stats.forEach((s, i) => {
+    if (i > 0) {
+      cells.push(
+        <div
+          key={`d:${s.label}`}
+          style={{ width: 1, height: size.divider, background: _line, flexShrink: 0 }}
+        />,
+      );
+    }
+    cells.push(
+      <div
+        key={s.label}
+        style={{
+          flex: "1 1 0",
+          minWidth: 0,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          padding: "0 8px",
+        }}
+      >
+        <FitText text={s.value} style={h(size.value, { color: palette.navy, w: 700 })} />
+        <div style={{ ...b(12, { color: palette.slate }), textAlign: "center", marginTop: 2 }}>{s.label}</div>
+      </div>,
+    );
+  });
+  return (
+    <div
+      style={{
+        height: size.height,
+        background: "#ffffff",
+        borderRadius: 12,
+        boxShadow: `0 8px 24px ${withOpacity(0x0a2a5e, 0x1a / 255)}`,
+        display: "flex",
+        alignItems: "center",
+      }}
+    >
+      {cells}
+    </div>
+  );
+}
+
+/** The 46-pixel language disc: "ҚҚ" in Karakalpak, "UZ" otherwise; a tap switches. */
+export function LangToggle() {
+  useWatch(Lang.code);
+  const qq = Lang.code.value === "qq";
+  return (
+    <button
+      type="button"
+      className={themeClass.ripple}
+      onClick={() => void Lang.set(qq ? "uz" : "qq")}
+      style={{
+        ...h(13, { color: palette.primary }),
+        width: 46,
+        height: 46,
+        borderRadius: "50%",
+        border: "none",
+        background: "#ffffff",
+        padding: 0,
+        flexShrink: 0,
+        cursor: "pointer",
+      }}
+    >
+      {qq ? "ҚҚ" : "UZ"}
+    </button>
+  );
+}
+
+/** The blue band at the top: mark or back button, the product name, the language disc. */
+export function BrandBar({ onBack }: { onBack?: () => void }) {
+  return (
+    <div
+      style={{
+        background: _primary,
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+        padding: `calc(env(safe-area-inset-top, 0px) + 8px) 16px 8px ${onBack ? 10 : 20}px`,
+      }}
+    >
+      {onBack ? (
+        <button
+          type="button"
+          aria-label={T("Orqaga")}
+          className={themeClass.ripple}
+          onClick={onBack}
+          style={{
+            width: 44,
+            height: 44,
+            borderRadius: "50%",
+            border: "none",
+            padding: 0,
+            background: "rgba(255, 255, 255, 0.14)",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            flexShrink: 0,
+            cursor: "pointer",
+          }}
+        >
+          <Sym icon="back" size={20} color={palette.white} stroke={1.6} />
+        </button>
+      ) : (
+        <Sym icon="mark" size={26} color={palette.white} stroke={1.8} />
+      )}
+      <span style={{ ...h(19, { color: palette.white }), flex: 1, minWidth: 0, ..._ellipsis }}>Kestrava</span>
+      <LangToggle />
+    </div>
+  );
+}
+
+function _gpsText(): string {
+  const fix = Sensors.gps.value;
+  if (!fix) return T("GPS olinmagan");
+  // Judged now; a fix that ages while nothing notifies keeps its text until the next redraw.
+  return fix.fresh ? T(`GPS ±${fix.acc} m`) : T("GPS eskirgan");
+}
+
+/** The line under the brand bar: connection, records on the device, GPS state. */
+export function StatusStrip() {
+  useWatch(store, Sensors.gps, Lang.code);
+  const online = store.online;
+  const text = b(12, { color: 0xff315675 });
+  return (
+    <div
+      data-testid="status-strip"
+      style={{
+        background: cssColor(palette.paleBlue),
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        padding: "7px 20px",
+      }}
+    >
+      <span
+        style={{
+          width: 7,
+          height: 7,
+          borderRadius: "50%",
+          flexShrink: 0,
+          background: cssColor(online ? palette.green : palette.amber),
+        }}
+      />
+      <span style={{ ...text, flex: 1, minWidth: 0, ..._ellipsis }}>
+        {T(statusLeft(online, store.local.length, store.queue.length))}
+      </span>
+      <span style={{ ...text, flexShrink: 0, whiteSpace: "nowrap" }}>{_gpsText()}</span>
+    </div>
+  );
+}
+
+export interface ScreenHeaderProps {
+  title: string;
+  subtitle?: string;
+  onBack?: () => void;
+}
+
+/** Brand bar, status strip and a blue band with the screen's title. */
+export function ScreenHeader({ title, subtitle, onBack }: ScreenHeaderProps) {
+  return (
+    <div style={{ flexShrink: 0 }}>
+      <BrandBar onBack={onBack} />
+      <StatusStrip />
+      <div style={{ background: _primary, padding: "14px 20px 18px", textAlign: "center" }}>
+        <div style={h(20, { color: palette.white })}>{title}</div>
+        {subtitle !== undefined && (
+          <div style={{ ...b(12.5, { color: 0xffe2ecf9 }), marginTop: 3 }}>{subtitle}</div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+const _barLook: CSSProperties = {
+  display: "flex",
+  background: "#ffffff",
+  border: `1px solid ${_line}`,
+  borderRadius: 10,
+  padding: 4,
+};
+
+function _partLook(selected: boolean, ms: number): CSSProperties {
+  return {
+    flex: "1 1 0",
+    minWidth: 0,
+    border: "none",
+    borderRadius: 9,
+    padding: "0 6px",
+    background: selected ? _primary : "transparent",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    cursor: "pointer",
+    transition: `background-color ${ms}ms, color ${ms}ms`,
+  };
+}
+
+export interface SegmentedProps {
+  items: readonly (readonly [key: string, label: string])[];
+  value: string;
+  onChanged: (key: string) => void;
+}
+
+/** A row of equal parts, the selected one filled blue. Labels are translated here. */
+export function Segmented({ items, value, onChanged }: SegmentedProps) {
+  useWatch(Lang.code);
+  return (
+    <div role="tablist" style={{ ..._barLook, height: 42 }}>
+      {items.map(([key, label]) => {
+        const sel = key === value;
+        return (
+          <button
+            key={key}
+            type="button"
+            role="tab"
+            aria-selected={sel}
+            onClick={() => onChanged(key)}
+            style={_partLook(sel, 160)}
+          >
+            <FitText text={T(label)} style={b(12.5, { w: 600, color: sel ? palette.white : palette.ink })} />
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+const _langParts = [
+  ["uz", "O'zbekcha"],
+  ["qq", "Қарақалпақша"],
+] as const;
+
+/** The login screen's language switch; its labels are never translated. */
+export function _LangSwitch({ code }: { code: string }) {
+  return (
+    <div role="tablist" style={{ ..._barLook, height: 44 }}>
+      {_langParts.map(([c, label]) => {
+        const sel = c === code;
+        return (
+          <button
+            key={c}
+            type="button"
+            role="tab"
+            aria-selected={sel}
+            onClick={() => void Lang.set(c)}
+            style={{
+              ..._partLook(sel, 180),
+              ...b(14, { w: 600, color: sel ? palette.white : palette.slate }),
+            }}
+          >
+            {label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+/** "bazada" on green when the server holds the record, else "navbatda" on amber. */
+export function _Pill({ synced }: { synced: boolean }) {
+  const c = synced ? palette.green : palette.amber;
+  return (
+    <span
+      style={{
+        ...b(11, { w: 700, color: c }),
+        background: withOpacity(c, 0.12),
+        borderRadius: 6,
+        padding: "2px 8px",
+        whiteSpace: "nowrap",
+      }}
+    >
+      {synced ? T("bazada") : T("navbatda")}
+    </span>
+  );
+}
+
+/** Which leading picture a record row shows. */
+type _RecLead =
+  | { kind: "photo"; src: string | undefined }
+  | { kind: "mono"; mono: string }
+  | { kind: "badge"; icon: string; color: number };
+
+function _recLead(rec: Rec): _RecLead {
+  const photo = rec.photo;
+  if (photo !== undefined) return { kind: "photo", src: photoSrc(photo) };
+  const sp = speciesById(rec.species);
+  const type = recType(rec.type);
+  if (sp && rec.type === "fauna") return { kind: "mono", mono: sp.mono };
+  return { kind: "badge", icon: type.icon, color: type.color };
+}
+
+const _RecThumb = function RecThumb({ src }: { src: string | undefined }) {
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  const disc: CSSProperties = {
+    width: 44,
+    height: 44,
+    borderRadius: "50%",
+    flexShrink: 0,
+    overflow: "hidden",
+    background: cssColor(palette.paleBlue),
+  };
+  if (src === undefined || failed === src) return <div style={disc} data-lead="photo" />;
+  return (
+    <div style={disc} data-lead="photo">
+      <img
+        src={src}
+        alt=""
+        onError={() => setFailed(src)}
+        style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+      />
+    </div>
+  );
+};
+
+function _Lead({ rec }: { rec: Rec }) {
+  const lead = _recLead(rec);
+  if (lead.kind === "photo") return <_RecThumb src={lead.src} />;
+  if (lead.kind === "badge") return <SymBadge icon={lead.icon} color={lead.color} size={44} />;
+  return (
+    <div
+      data-lead="mono"
+      style={{
+        width: 44,
+        height: 44,
+        borderRadius: "50%",
+        flexShrink: 0,
+        background: cssColor(palette.paleBlue),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        ...b(11, { w: 700, color: palette.primary }),
+        fontStyle: "italic",
+        whiteSpace: "nowrap",
+      }}
+    >
+      {lead.mono}
+    </div>
+  );
+}
+
+/** One record in a list: picture, title and sub-line, time and the queue pill. */
+export function RecTile({ rec }: { rec: Rec }) {
+  return (
+    <div style={{ display: "flex", alignItems: "center", padding: "12px 14px" }}>
+      <_Lead rec={rec} />
+      <div style={{ flex: 1, minWidth: 0, marginLeft: 14 }}>
+        <div style={{ ...h(15, { w: 600 }), ..._ellipsis }}>{T(rec.title)}</div>
+        <div style={{ ...b(13, { color: palette.slate }), ..._ellipsis, marginTop: 3 }}>{T(rec.sub)}</div>
+      </div>
+      <div style={{ marginLeft: 10, display: "flex", flexDirection: "column", alignItems: "flex-end" }}>
+        <span style={b(13, { w: 600, color: palette.slate })}>{hm(rec.t)}</span>
+        <div style={{ marginTop: 6 }}>
+          <_Pill synced={rec.synced} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const _SpeciesTop = function SpeciesTop({ sp }: { sp: Species }) {
+  const [failed, setFailed] = useState(false);
+  const src = sp.photoFile !== undefined ? photoSrc(sp.photo) : undefined;
+  if (src !== undefined && !failed) {
+    return (
+      <img
+        src={src}
+        alt=""
+        onError={() => setFailed(true)}
+        style={{ width: "100%", height: 112, objectFit: "cover", display: "block", flexShrink: 0 }}
+      />
+    );
+  }
+  return (
+    <div
+      style={{
+        height: 112,
+        flexShrink: 0,
+        background: cssColor(palette.paleBlue),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        ...h(16, { color: palette.primary }),
+        fontStyle: "italic",
+      }}
+    >
+      {sp.mono}
+    </div>
+  );
+};
+
+/** The home screen's horizontal strip of newly added species. */
+export function NewSpeciesStrip({ onOpenSpecies }: { onOpenSpecies?: (species: Species) => void }) {
+  useWatch(Lang.code);
+  return (
+    <div
+      style={{
+        display: "flex",
+        gap: 10,
+        height: 196,
+        overflowX: "auto",
+        overflowY: "hidden",
+        scrollbarWidth: "none",
+      }}
+    >
+      {newSpecies().map((sp) => {
+        const open = () => onOpenSpecies?.(sp);
+        return (
+          // biome-ignore lint/a11y/useSemanticElements: the card holds block content
+          <div
+            key={sp.id}
+            role="button"
+            tabIndex={0}
+            className={themeClass.ripple}
+            onClick={open}
+            onKeyDown={_keys(open)}
+            style={{
+              width: 140,
+              flexShrink: 0,
+              height: "100%",
+              background: "#ffffff",
+              border: `1px solid ${_line}`,
+              borderRadius: 12,
+              overflow: "hidden",
+              display: "flex",
+              flexDirection: "column",
+              cursor: "pointer",
+            }}
+          >
+            <_SpeciesTop sp={sp} />
+            <div
+              style={{
+                flex: 1,
+                minHeight: 0,
+                padding: "8px 10px",
+                display: "flex",
+                flexDirection: "column",
+                justifyContent: "center",
+              }}
+            >
+              <div
+                style={{
+                  ...h(13, { w: 600, height: 1.2 }),
+                  display: "-webkit-box",
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: "vertical",
+                  overflow: "hidden",
+                }}
+              >
+                {T(sp.name)}
+              </div>
+              <div
+                style={{
+                  ...b(11, { color: palette.slate }),
+                  fontStyle: "italic",
+                  ..._ellipsis,
+                  marginTop: 3,
+                }}
+              >
+                {sp.latin}
+              </div>
+            </div>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
