@@ -1,0 +1,129 @@
+// `npm run shots [-- name …]`: screenshots of every screen, in Uzbek and in Karakalpak, on
+// a phone-sized Chromium, into shots/ (with shots/index.html to look through them).
+//
+// A screen is one named step below. The steps run in order on one page per language, each
+// starting where the previous one left the app, so a step only does what leads from there
+// to its screen (tap a tab, open a sheet …). Name steps on the command line to shoot only
+// those (the steps before them still run, to reach the screen).
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, type Page } from "@playwright/test";
+import { ensureBuilt, root, startApp } from "../e2e/app";
+import { chromiumArgs, findChromium, phone } from "../e2e/chromium";
+
+type LangCode = "uz" | "qq";
+
+interface Step {
+  name: string;
+  /** Brings the page from the previous step's screen to this one. */
+  run(page: Page, lang: LangCode): Promise<void>;
+}
+
+const steps: Step[] = [
+  {
+    name: "start",
+    run: async (page, lang) => {
+      await page.goto("/");
+      await setLang(page, lang);
+      await page.reload();
+    },
+  },
+];
+
+/**
+ * Saves the language preference the way the app stores it, for the next start: the
+ * "lang" key of the preferences database (its object stores are created here when the
+ * app has not opened it yet).
+ */
+async function setLang(page: Page, lang: LangCode): Promise<void> {
+  await page.evaluate(
+    (code) =>
+      new Promise<void>((done, fail) => {
+        const req = indexedDB.open("kestrava", 1);
+        req.onupgradeneeded = () => {
+          for (const s of ["kv", "rows"]) {
+            if (!req.result.objectStoreNames.contains(s)) req.result.createObjectStore(s);
+          }
+        };
+        req.onerror = () => fail(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction("kv", "readwrite");
+          tx.objectStore("kv").put(code, "lang");
+          tx.oncomplete = () => {
+            req.result.close();
+            done();
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+      }),
+    lang,
+  );
+}
+
+/** Waits until the screen stops changing: network quiet, fonts in, animations over. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState("networkidle");
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(350);
+}
+
+async function main(): Promise<void> {
+  const only = new Set(process.argv.slice(2));
+  const unknown = [...only].filter((n) => !steps.some((s) => s.name === n));
+  if (unknown.length)
+    throw new Error(`no such step: ${unknown.join(", ")} (steps: ${steps.map((s) => s.name).join(", ")})`);
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error("Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH");
+
+  ensureBuilt();
+  const app = await startApp();
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+  const out = join(root, "shots");
+  if (!only.size) rmSync(out, { recursive: true, force: true });
+  const shot: Record<LangCode, string[]> = { uz: [], qq: [] };
+  try {
+    for (const lang of ["uz", "qq"] as const) {
+      mkdirSync(join(out, lang), { recursive: true });
+      const context = await browser.newContext({ ...phone, baseURL: app.url, locale: "uz-UZ" });
+      const page = await context.newPage();
+      page.on("pageerror", (e) => process.stderr.write(`[${lang}] page error: ${e.message}\n`));
+      for (const [i, step] of steps.entries()) {
+        await step.run(page, lang);
+        if (only.size && !only.has(step.name)) continue;
+        await settle(page);
+        const file = `${String(i + 1).padStart(2, "0")}-${step.name}.png`;
+        await page.screenshot({ path: join(out, lang, file) });
+        shot[lang].push(file);
+        process.stdout.write(`shots/${lang}/${file}\n`);
+      }
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+  writeFileSync(join(out, "index.html"), _index(shot));
+}
+
+function _index(shot: Record<LangCode, string[]>): string {
+  const rows = shot.uz
+    .map(
+      (f) =>
+        `<tr><th>${f.replace(/\.png$/, "")}</th>${(["uz", "qq"] as const)
+          .map((l) => (shot[l].includes(f) ? `<td><img src="${l}/${f}" width="390"></td>` : "<td></td>"))
+          .join("")}</tr>`,
+    )
+    .join("\n");
+  return `<!doctype html><meta charset="utf-8"><title>Kestrava screens</title>
+<style>body{font-family:sans-serif;background:#ddd}th{text-align:left;vertical-align:top;padding:8px}td{padding:8px}img{box-shadow:0 2px 8px #0004}</style>
+<table><tr><th></th><th>uz</th><th>qq</th></tr>
+${rows}
+</table>
+`;
+}
+
+main().catch((e) => {
+  process.stderr.write(`${(e as Error).message}\n`);
+  process.exit(1);
+});
