@@ -12,7 +12,7 @@ export interface BuildOptions {
   logger?: boolean | { level?: string };
   /** Largest accepted push body in bytes; 32 MiB when absent. */
   bodyLimit?: number;
-  /** The built app served at /; "dist" when absent, null to serve none. */
+  /** The built app served at /; "dist" when absent, null to serve only config.json. */
   distDir?: string | null;
   publicDir?: string;
   publicOrigin?: string;
@@ -64,14 +64,12 @@ export function build(options: BuildOptions): FastifyInstance {
 
   app.register(apiRoutes, { repo, auth, state, bodyLimit });
   app.register(adminRoutes, { repo });
-  if (options.distDir !== null) {
-    app.register(webAppRoutes, {
-      distDir: options.distDir ?? "dist",
-      publicDir: options.publicDir ?? "public",
-      publicOrigin: options.publicOrigin,
-      demoToken: options.demoToken,
-    });
-  }
+  app.register(webAppRoutes, {
+    distDir: options.distDir === undefined ? "dist" : options.distDir,
+    publicDir: options.publicDir ?? "public",
+    publicOrigin: options.publicOrigin,
+    demoToken: options.demoToken,
+  });
   if (options.closeRepo) app.addHook("onClose", () => repo.close());
   return app;
 }

@@ -5,8 +5,8 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
 export interface WebAppOptions {
-  /** The built app; nothing is served at / when it is missing. */
-  distDir: string;
+  /** The built app; nothing is served at / when it is null or not built. */
+  distDir: string | null;
   /** Where config.json is read when the build has none. */
   publicDir: string;
   /** Fixed origin for "serverHost" (behind a proxy); otherwise the request's own. */
@@ -40,8 +40,8 @@ function _readConfig(dirs: string[]): Record<string, unknown> {
 
 /** The built PWA at /, and its config.json filled in for the origin it is served from. */
 export async function webAppRoutes(app: FastifyInstance, o: WebAppOptions): Promise<void> {
-  const dist = resolve(o.distDir);
-  const dirs = [dist, resolve(o.publicDir)];
+  const dist = o.distDir === null ? null : resolve(o.distDir);
+  const dirs = dist === null ? [resolve(o.publicDir)] : [dist, resolve(o.publicDir)];
 
   app.get("/config.json", async (req, reply) => {
     const cfg: Record<string, unknown> = { ..._readConfig(dirs), serverHost: _origin(req, o.publicOrigin) };
@@ -50,6 +50,7 @@ export async function webAppRoutes(app: FastifyInstance, o: WebAppOptions): Prom
     return reply.header("cache-control", "no-store").type("application/json; charset=utf-8").send(cfg);
   });
 
+  if (dist === null) return;
   if (!existsSync(join(dist, "index.html"))) {
     app.get("/", async (_req, reply) =>
       reply
