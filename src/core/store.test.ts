@@ -247,7 +247,13 @@ describe("saving and loading", () => {
 
   it("keeps the old text until every record read from it is in rows", async () => {
     const real = await obtainPrefs();
-    await real.setString("records", JSON.stringify([{ id: "o2", t: 2 }, { id: "o1", t: 1 }]));
+    await real.setString(
+      "records",
+      JSON.stringify([
+        { id: "o2", t: 2 },
+        { id: "o1", t: 1 },
+      ]),
+    );
     const { prefs, ctl } = watchedPrefs(real);
     ctl.refuse = true;
     const s = await start(prefs);
