@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Rec, recType, recTypes } from "./rec";
+import { copyData, Rec, recType, recTypes } from "./rec";
 
 describe("Rec getters", () => {
   it("an empty record reads every default", () => {
@@ -67,5 +67,16 @@ describe("recType", () => {
       "obhavo:obhavo:Shakl D",
       "flora:leaf:Shakl E",
     ]);
+  });
+});
+
+describe("copyData", () => {
+  it("keeps a decoded __proto__ key as an entry, in order, without touching the prototype", () => {
+    const decoded = JSON.parse('{"id":"p","__proto__":{"synced":true},"t":5}');
+    const copy = copyData(decoded);
+    expect(Object.keys(copy)).toEqual(["id", "__proto__", "t"]);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(new Rec(copy).synced).toBe(false);
+    expect(JSON.stringify(copy)).toBe('{"id":"p","__proto__":{"synced":true},"t":5}');
   });
 });

@@ -16,19 +16,28 @@ export function isJsonObject(v: unknown): v is RecData {
 }
 
 /**
- * Copies an object's own entries into a new one, in order. A "__proto__" key is kept as
- * an ordinary entry instead of replacing the copy's prototype.
+ * Copies `src`'s own entries into `target`, in order; an entry `target` already has keeps
+ * its place. A "__proto__" key stays an ordinary entry instead of replacing the prototype.
  */
-export function copyData(src: RecData): RecData {
-  const out: RecData = {};
+export function assignData(target: RecData, src: RecData): RecData {
   for (const k of Object.keys(src)) {
     if (k === "__proto__") {
-      Object.defineProperty(out, k, { value: src[k], enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(target, k, {
+        value: src[k],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     } else {
-      out[k] = src[k];
+      target[k] = src[k];
     }
   }
-  return out;
+  return target;
+}
+
+/** Copies an object's own entries into a new one, in order. */
+export function copyData(src: RecData): RecData {
+  return assignData({}, src);
 }
 
 /**

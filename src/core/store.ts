@@ -1,7 +1,7 @@
 import { type Http, http } from "../platform/http";
 import { obtainPrefs, type Prefs } from "../platform/prefs";
 import { Notifier, Value } from "./observable";
-import { copyData, isJsonObject, Rec, type RecData } from "./rec";
+import { assignData, isJsonObject, Rec, type RecData } from "./rec";
 import { seed } from "./seed";
 import {
   authHeaders,
@@ -138,7 +138,7 @@ export class Store extends Notifier {
       synced: false,
       device: "android",
     };
-    Object.assign(data, copyData(map));
+    assignData(data, map);
     const rec = new Rec(data);
     this._seqOf.set(rec, this._nextSeq++);
     this.local.unshift(rec);
