@@ -12,7 +12,7 @@ import {
   useBackHandler,
   useClose,
 } from "./nav";
-import { settleSnap } from "./navStack";
+import { type HistoryPort, Navigator, settleSnap } from "./navStack";
 
 // jsdom moves through the history in a later task, like a browser; this waits for it and
 // for the navigator's own deferred history step.
@@ -187,6 +187,19 @@ describe("back handler", () => {
     expect(level()).toBe(0);
     expect(nav.back()).toBe(false);
   });
+});
+
+it("after a reload with pages open, goes back to the app's own entry once, also when attached twice", async () => {
+  const go = vi.fn();
+  const port: HistoryPort = { level: () => 2, push: vi.fn(), go, onPop: () => () => {} };
+  const n = new Navigator<string>();
+  // Strict mode mounts, unmounts and mounts again in one go.
+  n.attach(port);
+  n.attach(port);
+  await settle();
+  expect(go.mock.calls).toEqual([[-2]]);
+  expect(port.push).not.toHaveBeenCalled();
+  n.detach();
 });
 
 it.each([

@@ -77,7 +77,8 @@ export class Navigator<N> extends Notifier {
       this._scheduled = undefined;
       this._history = undefined;
     };
-    this._sync();
+    // Deferred: a detach and re-attach in one go (React's strict mode) must not move twice.
+    this._schedule();
     return () => this.detach();
   }
 
