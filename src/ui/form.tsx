@@ -319,7 +319,16 @@ export function GpsCard() {
         <SymBadge icon="locate" color={p.live ? palette.green : palette.amber} size={44} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div
-            style={{ fontFamily: monoFamily, fontSize: 13.5, fontWeight: 600, color: cssColor(palette.ink) }}
+            // "pre" keeps the two blanks between latitude and longitude.
+            style={{
+              fontFamily: monoFamily,
+              fontSize: 13.5,
+              fontWeight: 600,
+              color: cssColor(palette.ink),
+              whiteSpace: "pre",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
           >
             {coord(p.lat, p.lng)}
           </div>

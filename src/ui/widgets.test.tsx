@@ -7,7 +7,15 @@ import { store } from "../core/store";
 import { Lang } from "../i18n/lang";
 import { Fix, Sensors } from "../sensors/sensors";
 import { loadTestDictionary } from "./kit.test-util";
-import { _LangSwitch, LangToggle, NewSpeciesStrip, SectionHead, Segmented, StatusStrip } from "./widgets";
+import {
+  _LangSwitch,
+  LangToggle,
+  NewSpeciesStrip,
+  RecTile,
+  SectionHead,
+  Segmented,
+  StatusStrip,
+} from "./widgets";
 
 beforeAll(loadTestDictionary);
 
@@ -170,5 +178,54 @@ describe("NewSpeciesStrip", () => {
     expect(bare).toBeGreaterThanOrEqual(0);
     fireEvent.click(cards[bare]);
     expect(onOpen).toHaveBeenCalledExactlyOnceWith(list[bare]);
+  });
+});
+
+describe("RecTile", () => {
+  const photo = "data:image/jpeg;base64,/9j/AAAA";
+  const t = new Date(2026, 2, 5, 9, 7).getTime();
+
+  function lead(container: HTMLElement): string {
+    const row = container.firstElementChild as HTMLElement;
+    const first = row.firstElementChild as HTMLElement;
+    if (first.dataset.lead === "mono") return `mono ${first.textContent}`;
+    if (first.dataset.lead === "photo")
+      return `photo ${first.querySelector("img")?.getAttribute("src") ?? "none"}`;
+    return `badge ${first.querySelector("svg")?.getAttribute("data-icon")}`;
+  }
+
+  it.each([
+    [{ type: "fauna", species: "jayron" }, "mono G. sub"],
+    [{ type: "fauna", species: "jayron", photo }, `photo ${photo}`],
+    [
+      { type: "fauna", species: "jayron", photo: "assets/img/sp/jayron.jpg" },
+      "photo assets/img/sp/jayron.jpg",
+    ],
+    // A pulled record may carry any text as its photo: it is never loaded.
+    [{ type: "fauna", species: "jayron", photo: "https://example.org/p.jpg" }, "photo none"],
+    [{ species: "jayron" }, "mono G. sub"],
+    [{ type: "uya", species: "burgut" }, "badge uya"],
+    [{ type: "fauna", species: "nosuch" }, "badge fauna"],
+    [{ type: "flora", species: "qsaksovul" }, "badge leaf"],
+    [{ type: "obhavo" }, "badge obhavo"],
+    [{ type: "iz", species: null }, "badge iz"],
+  ])("%j leads with %s", (data, expected) => {
+    const { container } = render(<RecTile rec={new Rec({ t, ...data })} />);
+    expect(lead(container)).toBe(expected);
+  });
+
+  it.each([
+    [{ synced: true }, "uz", "bazada"],
+    [{}, "uz", "navbatda"],
+    [{ synced: "true" }, "uz", "navbatda"],
+    [{ synced: true }, "qq", "базада"],
+    [{ synced: false }, "qq", "гезекте"],
+  ])("%j in %s shows the pill %s beside the time", (data, lang, pill) => {
+    Lang.code.value = lang;
+    const rec = new Rec({ t, type: "fauna", species: "jayron", ...data });
+    const { container } = render(<RecTile rec={rec} />);
+    const right = (container.firstElementChild as HTMLElement).lastElementChild as HTMLElement;
+    expect(right.textContent).toBe(`09:07${pill}`);
+    expect(container.textContent).toContain(Lang.tr(rec.title));
   });
 });

@@ -58,11 +58,13 @@ export function FitText({ text, style }: { text: string; style?: CSSProperties }
     return () => ro.disconnect();
   }, []);
   return (
-    <div ref={box} style={{ width: "100%", minWidth: 0, whiteSpace: "nowrap", textAlign: "center" }}>
+    // A flex box centres even text wider than itself, so scaling about the centre lands inside.
+    <div ref={box} style={{ width: "100%", minWidth: 0, display: "flex", justifyContent: "center" }}>
       <span
         ref={inner}
         style={{
-          display: "inline-block",
+          flexShrink: 0,
+          whiteSpace: "nowrap",
           ...style,
           transform: scale < 1 ? `scale(${scale})` : undefined,
           transformOrigin: "center",
