@@ -3,13 +3,15 @@
 //
 // A screen is one named step below. The steps run in order on one page per language, each
 // starting where the previous one left the app, so a step only does what leads from there
-// to its screen (tap a tab, open a sheet …). Name steps on the command line to shoot only
-// those (the steps before them still run, to reach the screen).
+// to its screen (tap a tab, open a sheet …; `setPref` and a reload for saved state such
+// as "logged"). Name steps on the command line to shoot only those (the steps before them
+// still run, to reach the screen).
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { ensureBuilt, root, startApp } from "../e2e/app";
 import { chromiumArgs, findChromium, phone } from "../e2e/chromium";
+import { setPref } from "../e2e/prefs";
 
 type LangCode = "uz" | "qq";
 
@@ -24,41 +26,11 @@ const steps: Step[] = [
     name: "start",
     run: async (page, lang) => {
       await page.goto("/");
-      await setLang(page, lang);
+      await setPref(page, "lang", lang);
       await page.reload();
     },
   },
 ];
-
-/**
- * Saves the language preference the way the app stores it, for the next start: the
- * "lang" key of the preferences database (its object stores are created here when the
- * app has not opened it yet).
- */
-async function setLang(page: Page, lang: LangCode): Promise<void> {
-  await page.evaluate(
-    (code) =>
-      new Promise<void>((done, fail) => {
-        const req = indexedDB.open("kestrava", 1);
-        req.onupgradeneeded = () => {
-          for (const s of ["kv", "rows"]) {
-            if (!req.result.objectStoreNames.contains(s)) req.result.createObjectStore(s);
-          }
-        };
-        req.onerror = () => fail(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction("kv", "readwrite");
-          tx.objectStore("kv").put(code, "lang");
-          tx.oncomplete = () => {
-            req.result.close();
-            done();
-          };
-          tx.onerror = () => fail(tx.error);
-        };
-      }),
-    lang,
-  );
-}
 
 /** Waits until the screen stops changing: network quiet, fonts in, animations over. */
 async function settle(page: Page): Promise<void> {
