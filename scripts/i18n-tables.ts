@@ -1,7 +1,18 @@
 // Display texts held in constant tables, which the literal scan cannot see. Each module
 // that exports such a table adds one entry here; `npm run i18n:check` checks every text.
+import { speciesDescriptions } from "../src/catalog/descriptions";
+import {
+  allSpecies,
+  catalogSections,
+  fieldPhotos,
+  groupNames,
+  rankNames,
+  speciesRank,
+  taxonNames,
+} from "../src/catalog/species";
 import { recTypes } from "../src/core/rec";
 import { cordons, meStaff, monthNames, weekdayNames } from "../src/core/reserve";
+import { productTitle, tabs } from "../src/screens/shellTexts";
 import { directionTexts, headingStatus, headingTakenText } from "../src/ui/compass";
 import { imageSources, statusLeft } from "../src/ui/kitTexts";
 
@@ -24,4 +35,34 @@ export const textTables: TextTable[] = [
   { name: "ui.CompassRose", texts: () => [headingStatus(312), headingTakenText(312)] },
   { name: "ui.StatusStrip", texts: () => [statusLeft(true, 5, 2), statusLeft(false, 0, 0)] },
   { name: "ui.imageSources", texts: () => imageSources.map((s) => s.label) },
+  { name: "screens.tabs", texts: () => [...tabs.map((t) => t.label), productTitle] },
+  {
+    name: "catalog.allSpecies",
+    texts: () => allSpecies.flatMap((s) => (s.genus ? [s.name, s.genus] : [s.name])),
+  },
+  { name: "catalog.taxonNames", texts: () => Object.values(taxonNames).map(([uz]) => uz) },
+  { name: "catalog.rankNames", texts: () => [...rankNames.fauna, ...rankNames.flora, speciesRank] },
+  { name: "catalog.groupNames", texts: () => Object.values(groupNames) },
+  { name: "catalog.catalogSections", texts: () => catalogSections.map((s) => s.title) },
+  {
+    name: "catalog.speciesDescriptions",
+    texts: () => Object.values(speciesDescriptions).flatMap((d) => [d.marks, d.habitat]),
+  },
+  {
+    name: "catalog.fieldPhotos",
+    texts: () => Object.values(fieldPhotos).flatMap((l) => l.map((e) => e.caption)),
+  },
+  // The fixed words of record titles and summaries; the values between them are the forms' texts.
+  {
+    name: "rec.title/sub",
+    texts: () => [
+      "Noma'lum",
+      "Noma'lum egasi",
+      "Ob-havo · +18°C",
+      "Fauna · 3 ta",
+      "Uya · 3 ta",
+      "Iz",
+      "O'simlik · 10 tup",
+    ],
+  },
 ];
