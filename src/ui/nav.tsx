@@ -46,7 +46,10 @@ export function pop(result?: unknown): boolean {
   return nav.pop(result);
 }
 
-/** Opens a modal bottom sheet; resolves with its answer, or undefined when dismissed. */
+/**
+ * Opens a modal bottom sheet; resolves with its answer, or undefined when dismissed (a tap
+ * outside it, a drag down, back). The content keeps clear of the bottom inset itself.
+ */
 export function showSheet<T = unknown>(
   content: Content<T>,
   options: SheetOptions = {},
@@ -142,7 +145,7 @@ const _CSS = `
 .k-nav-sheet-slide{position:absolute;left:0;right:0;bottom:0;animation:k-nav-in-y ${EXIT_MS}ms ease-out}
 .k-closing>.k-nav-sheet-slide{animation:k-nav-out-y ${EXIT_MS}ms ease-in forwards}
 .k-nav-sheet{position:relative;display:flex;flex-direction:column;border-radius:20px 20px 0 0;overflow:hidden;
-  padding-bottom:env(safe-area-inset-bottom);box-shadow:0 -4px 24px rgba(10,42,94,.12)}
+  box-shadow:0 -4px 24px rgba(10,42,94,.12)}
 .k-nav-sheet.k-settling{transition:height ${EXIT_MS}ms ease-out,transform ${EXIT_MS}ms ease-out}
 .k-nav-grab{position:absolute;top:0;left:0;right:0;height:34px;z-index:1;touch-action:none;cursor:grab}
 .k-nav-handle{flex:none;display:flex;justify-content:center;padding:10px 0 8px}
@@ -154,7 +157,7 @@ const _CSS = `
 @keyframes k-nav-out-y{to{transform:translateY(100%)}}
 @keyframes k-nav-fade{from{opacity:0}}
 @keyframes k-nav-fade-out{to{opacity:0}}
-@media (prefers-reduced-motion:reduce){.k-nav-host *{animation-duration:1ms!important;transition:none!important}}
+@media (prefers-reduced-motion:reduce){.k-nav-layer,.k-nav-scrim,.k-nav-sheet-slide,.k-nav-sheet{animation-duration:1ms!important;transition:none!important}}
 `;
 
 /**
