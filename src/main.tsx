@@ -5,6 +5,8 @@ import { Lang } from "./i18n/lang";
 import { loadConfig } from "./platform/config";
 import { obtainPrefs } from "./platform/prefs";
 import { requestPersistence } from "./platform/storage";
+import { App } from "./screens/Shell";
+import "./ui/theme.css";
 
 /** Nobody is signed in unless the preferences say so. */
 async function _readLogged(): Promise<boolean> {
@@ -16,9 +18,7 @@ async function _readLogged(): Promise<boolean> {
 }
 
 function _render(logged: boolean): void {
-  createRoot(document.getElementById("root") as HTMLElement).render(
-    <p data-logged={logged ? "1" : "0"}>Kestrava</p>,
-  );
+  createRoot(document.getElementById("root") as HTMLElement).render(<App logged={logged} />);
 }
 
 // Each step is awaited: the first screen must see the dictionary, the demonstration
