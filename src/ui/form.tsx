@@ -355,7 +355,6 @@ function _needle(deg: number, width: number, length: number, radius: number, col
     background: cssColor(color),
     transformOrigin: "50% 100%",
     transform: `rotate(${deg}deg)`,
-    transition: "transform 160ms",
   };
 }
 
