@@ -169,8 +169,7 @@ export const speciesDescriptions: Readonly<Record<string, SpeciesDescription>> =
   chumchuq: {
     marks:
       "Erkagining boshi va bo'g'zi qora, ko'zi ortida zang-sarg'ish yo'l bor. Urg'ochisi kulrang-qo'ng'ir, ko'zga tashlanmaydi.",
-    habitat:
-      "Saksovulzorlar, to'qaylar va daryo bo'ylari. Uyasini daraxt kovagiga, ba'zan yirik qushlar uyasining devoriga quradi.",
+    habitat: "Saksovulzorlar, to'qaylar va daryo bo'ylari. Uyasini daraxt kovaklariga quradi.",
   },
   // Reptiles
   echkemar: {
@@ -293,7 +292,7 @@ export const speciesDescriptions: Readonly<Record<string, SpeciesDescription>> =
   // Plants
   qsaksovul: {
     marks:
-      "Balandligi 8 metrgacha yetadigan daraxt yoki buta. Barglari yo'q, yosh novdalari bo'g'imli, to'q yashil.",
+      "Daraxt yoki yirik buta, barglari yo'q. Yosh novdalari bo'g'imli, to'q yashil, po'stlog'i kulrang.",
     habitat:
       "Sho'rxoklashgan gilli cho'llar va qumlar. Yog'ochi juda qattiq; chorvaga yem bo'ladi va qumni mustahkamlaydi.",
   },
@@ -302,8 +301,7 @@ export const speciesDescriptions: Readonly<Record<string, SpeciesDescription>> =
     habitat: "Qumli cho'llar, barxan va do'ngliklar. Qumni mustahkamlovchi asosiy o'simliklardan biri.",
   },
   cherkez: {
-    marks:
-      "Balandligi 2–3 metrli buta, barglari ingichka, ipsimon. Mevasi qanotchali, kuzda pushti tusga kiradi.",
+    marks: "Buta, barglari ingichka, ipsimon. Mevasi qanotchali, kuzda pushti tusga kiradi.",
     habitat: "Qumli cho'llar va ko'chma qumlar. Qumni mustahkamlash uchun ekiladi, chorvaga yem bo'ladi.",
   },
   biyurgun: {
