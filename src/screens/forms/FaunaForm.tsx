@@ -1,0 +1,51 @@
+import { useState } from "react";
+import { SpeciesPicker } from "../../catalog/SpeciesPicker";
+import { T } from "../../i18n/lang";
+import { Sensors } from "../../sensors/sensors";
+import { ChoiceGrid, Counter, FormShell, PhotoRow } from "../../ui/form";
+import { useClose } from "../../ui/nav";
+import { biotopes, type FaunaParams, type FaunaValues, faunaRecord, faunaStart, formTexts } from "./records";
+import { FormGps, FormSection, NoteField, saveBuilt } from "./shared";
+
+/**
+ * Form A, a sighting of an animal or bird. The photo identifier opens it with its species,
+ * photo and confidence; from the new-observation choices it opens without any.
+ */
+export function FaunaForm({ species, photo, conf }: FaunaParams) {
+  const close = useClose();
+  const [v, setV] = useState<FaunaValues>(() => faunaStart({ species, photo }));
+  const set = (patch: Partial<FaunaValues>) => setV((old) => ({ ...old, ...patch }));
+  const save = () => {
+    saveBuilt(faunaRecord(v, Sensors.current(), conf), close);
+  };
+  return (
+    <FormShell
+      title={formTexts.fauna.title}
+      subtitle={formTexts.fauna.subtitle}
+      saveLabel={formTexts.save}
+      onSave={save}
+      onBack={() => close()}
+    >
+      <FormSection n={1} title={T("Tur")}>
+        <SpeciesPicker selected={v.sp} onPick={(sp) => set({ sp })} />
+      </FormSection>
+      <FormSection n={2} title={T("Individlar soni")}>
+        <Counter value={v.count} min={1} onChanged={(count) => set({ count })} />
+      </FormSection>
+      <FormSection n={3} title={T("Biotop")}>
+        <ChoiceGrid options={biotopes} value={v.biotop} columns={2} onChanged={(biotop) => set({ biotop })} />
+      </FormSection>
+      <FormSection n={4} title={T("Holati, xatti-harakati")}>
+        <NoteField
+          value={v.note}
+          hint={T("Masalan: 5 individ, 2 tasi yosh, suv tomonga harakatlanmoqda")}
+          onChanged={(note) => set({ note })}
+        />
+      </FormSection>
+      <FormSection n={5} title={T("Fotosurat")}>
+        <PhotoRow photos={v.photos} onChanged={(photos) => set({ photos })} />
+      </FormSection>
+      <FormGps />
+    </FormShell>
+  );
+}

@@ -1,0 +1,75 @@
+import { useState } from "react";
+import { SpeciesPicker } from "../../catalog/SpeciesPicker";
+import { T } from "../../i18n/lang";
+import { Sensors } from "../../sensors/sensors";
+import { ChoiceGrid, Counter, FormShell, PhotoRow } from "../../ui/form";
+import { useClose } from "../../ui/nav";
+import {
+  biotopes,
+  coverRange,
+  type FloraValues,
+  floraIds,
+  floraPhases,
+  floraRecord,
+  floraStart,
+  floraStates,
+  formTexts,
+  sliderValue,
+} from "./records";
+import { FormGps, FormSection, NoteField, SliderCard, saveBuilt } from "./shared";
+
+const _plants = floraIds();
+
+/** Form E, a plant observation. */
+export function FloraForm() {
+  const close = useClose();
+  const [v, setV] = useState<FloraValues>(floraStart);
+  const set = (patch: Partial<FloraValues>) => setV((old) => ({ ...old, ...patch }));
+  return (
+    <FormShell
+      title={formTexts.flora.title}
+      subtitle={formTexts.flora.subtitle}
+      saveLabel={formTexts.save}
+      onSave={() => saveBuilt(floraRecord(v, Sensors.current()), close)}
+      onBack={() => close()}
+    >
+      <FormSection n={1} title={T("Tur")}>
+        <SpeciesPicker selected={v.sp} onPick={(sp) => set({ sp })} only={_plants} />
+      </FormSection>
+      <FormSection n={2} title={T("Tuplar soni")}>
+        <Counter value={v.count} min={1} onChanged={(count) => set({ count })} />
+      </FormSection>
+      <FormSection n={3} title={T("Proektiv qoplama")}>
+        <SliderCard
+          text={`${v.cover} %`}
+          value={v.cover}
+          {...coverRange}
+          minLabel="0%"
+          maxLabel="100%"
+          label={T("Proektiv qoplama")}
+          onChanged={(raw) => set({ cover: sliderValue(raw, coverRange) })}
+        />
+      </FormSection>
+      <FormSection n={4} title={T("Fenologik faza")}>
+        <ChoiceGrid options={floraPhases} value={v.phase} columns={2} onChanged={(phase) => set({ phase })} />
+      </FormSection>
+      <FormSection n={5} title={T("Holati")}>
+        <ChoiceGrid options={floraStates} value={v.state} columns={2} onChanged={(state) => set({ state })} />
+      </FormSection>
+      <FormSection n={6} title={T("Biotop")}>
+        <ChoiceGrid options={biotopes} value={v.biotop} columns={2} onChanged={(biotop) => set({ biotop })} />
+      </FormSection>
+      <FormSection n={7} title={T("Izoh")}>
+        <NoteField
+          value={v.note}
+          hint={T("Masalan: yosh nihollar bor, chorva payhon qilgan")}
+          onChanged={(note) => set({ note })}
+        />
+      </FormSection>
+      <FormSection n={8} title={T("Fotosurat")}>
+        <PhotoRow photos={v.photos} onChanged={(photos) => set({ photos })} />
+      </FormSection>
+      <FormGps />
+    </FormShell>
+  );
+}

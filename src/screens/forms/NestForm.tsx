@@ -1,0 +1,80 @@
+import { useState } from "react";
+import { SpeciesPicker } from "../../catalog/SpeciesPicker";
+import { T } from "../../i18n/lang";
+import { Sensors } from "../../sensors/sensors";
+import { ChoiceGrid, Counter, FormShell, PhotoRow } from "../../ui/form";
+import { useClose } from "../../ui/nav";
+import {
+  formTexts,
+  type NestValues,
+  nestCertainty,
+  nestPlaces,
+  nestRecord,
+  nestSpecies,
+  nestStart,
+} from "./records";
+import { FormGps, FormSection, NoteField, saveBuilt } from "./shared";
+
+/** Form B, a nest; its owner may stay unknown. */
+export function NestForm() {
+  const close = useClose();
+  const [v, setV] = useState<NestValues>(nestStart);
+  const set = (patch: Partial<NestValues>) => setV((old) => ({ ...old, ...patch }));
+  return (
+    <FormShell
+      title={formTexts.nest.title}
+      subtitle={formTexts.nest.subtitle}
+      saveLabel={formTexts.save}
+      onSave={() => saveBuilt(nestRecord(v, Sensors.current()), close)}
+      onBack={() => close()}
+    >
+      <FormSection n={1} title={T("Uya egasi")}>
+        <SpeciesPicker
+          selected={v.species}
+          onPick={(species) => set({ species })}
+          only={nestSpecies}
+          allowNone
+        />
+        <div style={{ marginTop: 12 }}>
+          <ChoiceGrid
+            options={nestCertainty}
+            value={v.sure}
+            columns={2}
+            onChanged={(sure) => set({ sure })}
+          />
+        </div>
+      </FormSection>
+      <div style={{ display: "flex", gap: 12 }}>
+        <div style={{ flex: "1 1 0", minWidth: 0 }}>
+          <FormSection n={2} title={T("Uyalar")}>
+            <Counter value={v.count} min={1} onChanged={(count) => set({ count })} />
+          </FormSection>
+        </div>
+        <div style={{ flex: "1 1 0", minWidth: 0 }}>
+          <FormSection n={3} title={T("Tuxum/jo'ja")}>
+            <Counter value={v.eggs} min={0} onChanged={(eggs) => set({ eggs })} />
+          </FormSection>
+        </div>
+      </div>
+      <FormSection n={4} title={T("Joylashuvi")}>
+        <ChoiceGrid
+          options={nestPlaces}
+          value={v.biotop}
+          columns={2}
+          onChanged={(biotop) => set({ biotop })}
+        />
+      </FormSection>
+      <FormSection n={5} title={T("Holat tavsifi")}>
+        <NoteField
+          value={v.note}
+          hint={T("Masalan: uyada 3 ta jo'ja, ota-ona yaqinida")}
+          onChanged={(note) => set({ note })}
+        />
+      </FormSection>
+      <FormSection n={6} title={T("Fotosurat")}>
+        <PhotoRow photos={v.photos} onChanged={(photos) => set({ photos })} />
+      </FormSection>
+      <FormGps />
+    </FormShell>
+  );
+}

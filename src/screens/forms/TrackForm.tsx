@@ -1,0 +1,50 @@
+import { useState } from "react";
+import { SpeciesPicker } from "../../catalog/SpeciesPicker";
+import { T } from "../../i18n/lang";
+import { Sensors } from "../../sensors/sensors";
+import { ChoiceGrid, CompassRose, FormShell, PhotoRow } from "../../ui/form";
+import { useClose } from "../../ui/nav";
+import { formTexts, type TrackValues, trackAges, trackRecord, trackSpecies, trackStart } from "./records";
+import { FormGps, FormSection, NoteField, saveBuilt } from "./shared";
+
+/** Form C, tracks and signs; the owner may stay unknown. */
+export function TrackForm() {
+  const close = useClose();
+  const [v, setV] = useState<TrackValues>(trackStart);
+  const set = (patch: Partial<TrackValues>) => setV((old) => ({ ...old, ...patch }));
+  return (
+    <FormShell
+      title={formTexts.track.title}
+      subtitle={formTexts.track.subtitle}
+      saveLabel={formTexts.save}
+      onSave={() => saveBuilt(trackRecord(v, Sensors.current()), close)}
+      onBack={() => close()}
+    >
+      <FormSection n={1} title={T("Izning taxminiy egasi")}>
+        <SpeciesPicker
+          selected={v.species}
+          onPick={(species) => set({ species })}
+          only={trackSpecies}
+          allowNone
+        />
+      </FormSection>
+      <FormSection n={2} title={T("Harakat yo'nalishi")}>
+        <CompassRose index={v.dir} onChanged={(dir) => set({ dir })} />
+      </FormSection>
+      <FormSection n={3} title={T("Iz yangiligi")}>
+        <ChoiceGrid options={trackAges} value={v.age} columns={2} onChanged={(age) => set({ age })} />
+      </FormSection>
+      <FormSection n={4} title={T("Holat tavsifi")}>
+        <NoteField
+          value={v.note}
+          hint={T("Masalan: qum ustida aniq izlar, yakka individ")}
+          onChanged={(note) => set({ note })}
+        />
+      </FormSection>
+      <FormSection n={5} title={T("Fotosurat")}>
+        <PhotoRow photos={v.photos} onChanged={(photos) => set({ photos })} />
+      </FormSection>
+      <FormGps />
+    </FormShell>
+  );
+}

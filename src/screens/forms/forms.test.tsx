@@ -1,0 +1,197 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SpeciesPicker } from "../../catalog/SpeciesPicker";
+import { store } from "../../core/store";
+import type { Prefs } from "../../platform/prefs";
+import { Sensors } from "../../sensors/sensors";
+import { NavHost, nav, push } from "../../ui/nav";
+import { EXIT_MS, type HistoryPort } from "../../ui/navStack";
+import { currentToast } from "../../ui/toast";
+import { FaunaForm } from "./FaunaForm";
+import { FloraForm } from "./FloraForm";
+import { NestForm } from "./NestForm";
+import { TrackForm } from "./TrackForm";
+import { WeatherForm } from "./WeatherForm";
+
+function _history(): HistoryPort {
+  let level = 0;
+  const listeners = new Set<(l: number) => void>();
+  return {
+    level: () => level,
+    push: (l) => {
+      level = l;
+    },
+    go: (delta) => {
+      level += delta;
+      queueMicrotask(() => {
+        for (const fn of listeners) fn(level);
+      });
+    },
+    onPop: (fn) => {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+  };
+}
+
+/** The store writes through this fake; `fail` makes the next writes reject. */
+function _fakePrefs(fail: boolean) {
+  const write = vi.fn(async () => {
+    if (fail) throw new Error("QuotaExceededError");
+  });
+  store.prefs = { rows: { write } } as unknown as Prefs;
+  return write;
+}
+
+const _cards = () => [...document.querySelectorAll<HTMLElement>("[data-species]")];
+const _cardIds = () => _cards().map((c) => c.dataset.species);
+const _pressed = () =>
+  _cards()
+    .filter((c) => c.getAttribute("aria-pressed") === "true")
+    .map((c) => c.dataset.species);
+
+beforeEach(() => {
+  store.local = [];
+  store.saveError.value = false;
+});
+
+afterEach(async () => {
+  while (nav.depth > 0) nav.pop();
+  await new Promise((r) => setTimeout(r, EXIT_MS + 20));
+  cleanup();
+  store.prefs = null;
+  store.local = [];
+  Sensors.gps.value = null;
+  vi.restoreAllMocks();
+});
+
+/** A form's part in the picker: holds the choice and redraws the picker with it. */
+const _Host = function Host({ only }: { only: string[] }) {
+  const [sel, setSel] = useState<string | null>("korsak");
+  return <SpeciesPicker selected={sel} onPick={setSel} only={only} allowNone />;
+};
+
+describe("SpeciesPicker", () => {
+  const tracks = [
+    "jayron",
+    "saygoq",
+    "arxar",
+    "qulon",
+    "qoraquloq",
+    "korsak",
+    "bori",
+    "tulki",
+    "quyon",
+    "echkemar",
+    "toshbaqa",
+  ];
+
+  it("unfolds and folds, shows the no-species card only unfolded, and keeps the search across picks", () => {
+    render(<_Host only={tracks} />);
+    expect(_cardIds()).toEqual(tracks.slice(0, 9));
+    expect(_pressed()).toEqual(["korsak"]);
+    fireEvent.click(screen.getByText("Barcha turlar"));
+    expect(_cardIds()).toEqual([...tracks, ""]);
+    fireEvent.click(screen.getByText("Noma'lum"));
+    expect(_pressed()).toEqual([""]);
+    expect(screen.getByText("Kamroq ko'rsatish")).toBeTruthy();
+
+    fireEvent.change(screen.getByRole("searchbox"), { target: { value: "VULPES" } });
+    expect(_cardIds()).toEqual(["korsak", "tulki"]);
+    expect(screen.queryByText("Kamroq ko'rsatish")).toBeNull();
+    fireEvent.click(_cards()[1]);
+    // The form redraws the picker with the new choice; what was typed stays.
+    expect(_pressed()).toEqual(["tulki"]);
+    expect((screen.getByRole("searchbox") as HTMLInputElement).value).toBe("VULPES");
+
+    fireEvent.change(screen.getByRole("searchbox"), { target: { value: "" } });
+    expect(_cardIds()).toEqual([...tracks, ""]);
+  });
+
+  it("a choice among the hidden cards highlights nothing and does not unfold", () => {
+    render(<SpeciesPicker selected="toshbaqa" onPick={() => {}} only={tracks} allowNone />);
+    expect(_cardIds()).toHaveLength(9);
+    expect(_pressed()).toEqual([]);
+  });
+});
+
+describe("saving a form", () => {
+  function open(form: React.ReactNode) {
+    render(<NavHost history={_history()}>{null}</NavHost>);
+    act(() => void push(form));
+  }
+  const save = () => fireEvent.click(screen.getByRole("button", { name: "Saqlash" }));
+
+  it("fauna without a species: refused, nothing stored, the form stays open with its values", () => {
+    const write = _fakePrefs(false);
+    open(<FaunaForm />);
+    fireEvent.click(screen.getByRole("button", { name: "+" }));
+    save();
+    expect(currentToast()).toBe("Avval turni tanlang");
+    expect(store.local).toHaveLength(0);
+    expect(write).not.toHaveBeenCalled();
+    expect(nav.depth).toBe(1);
+    expect(screen.getByText("2")).toBeTruthy();
+  });
+
+  it.each([
+    ["nest", <NestForm key="b" />, "uya"],
+    ["track", <TrackForm key="c" />, "iz"],
+    ["weather", <WeatherForm key="d" />, "obhavo"],
+    ["flora", <FloraForm key="e" />, "flora"],
+    ["fauna after a pick", <FaunaForm key="a" species="jayron" conf={94} />, "fauna"],
+  ])("%s: stored, closed, then confirmed once written", async (_, form, type) => {
+    const write = _fakePrefs(false);
+    Sensors._set({ lat: 44.5, lng: 58.5, accuracy: 7.6 } as Parameters<typeof Sensors._set>[0]);
+    open(form);
+    save();
+    expect(store.local).toHaveLength(1);
+    const data = store.local[0].data;
+    expect(data.type).toBe(type);
+    expect(Object.keys(data).slice(0, 8)).toEqual([
+      "id",
+      "staff",
+      "region",
+      "cordon",
+      "t",
+      "synced",
+      "device",
+      "type",
+    ]);
+    expect([data.lat, data.lng, data.acc]).toEqual([44.5, 58.5, 8]);
+    expect(nav.depth).toBe(0);
+    await waitFor(() => expect(currentToast()).toBe("Yozuv saqlandi va yuborish navbatiga qo'yildi"));
+    expect(write).toHaveBeenCalledOnce();
+  });
+
+  it("a record the device refused to write is not called saved", async () => {
+    _fakePrefs(true);
+    open(<NestForm />);
+    save();
+    expect(store.local).toHaveLength(1);
+    expect(nav.depth).toBe(0);
+    await waitFor(() => expect(store.saveError.value).toBe(true));
+    await waitFor(() => expect(currentToast()).toBe("Yozuv qurilmaga yozilmadi: ilova yopilsa, u yo'qoladi"));
+  });
+
+  it("the picker's choice and the back arrow: nothing is stored when leaving", () => {
+    _fakePrefs(false);
+    open(<TrackForm />);
+    fireEvent.click(screen.getByText("Barcha turlar"));
+    fireEvent.click(screen.getByText("Noma'lum"));
+    fireEvent.click(screen.getByRole("button", { name: "Orqaga" }));
+    expect(nav.depth).toBe(0);
+    expect(store.local).toHaveLength(0);
+  });
+
+  it("track with the no-species card stores species null and the free name", () => {
+    _fakePrefs(false);
+    open(<TrackForm />);
+    fireEvent.click(screen.getByText("Barcha turlar"));
+    fireEvent.click(screen.getByText("Noma'lum"));
+    save();
+    expect(store.local[0].data).toMatchObject({ species: null, freeName: "Noma'lum egasi" });
+  });
+});

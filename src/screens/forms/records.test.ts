@@ -1,0 +1,244 @@
+import { describe, expect, it } from "vitest";
+import { allSpecies, flora } from "../../catalog/species";
+import { directions } from "../../ui/compass";
+import {
+  type Built,
+  baseKeys,
+  coverRange,
+  faunaRecord,
+  faunaStart,
+  floraIds,
+  floraRecord,
+  floraStart,
+  nestRecord,
+  nestSpecies,
+  nestStart,
+  sliderValue,
+  tempRange,
+  tempText,
+  trackRecord,
+  trackSpecies,
+  trackStart,
+  weatherRecord,
+  weatherStart,
+  windStrengths,
+} from "./records";
+
+const live = { lat: 44.1, lng: 58.2, acc: 8, live: true };
+const fallback = { lat: 44.86512, lng: 58.21407, acc: 0, live: false };
+const photos = ["data:image/jpeg;base64,AAA", "data:image/jpeg;base64,BBB", "assets/img/sp/jayron.jpg"];
+
+/** The map, or a failure naming the refusal. */
+function mapOf(built: Built) {
+  if ("refusal" in built) throw new Error(`refused: ${built.refusal}`);
+  return built.map;
+}
+
+/** Entries in order: key order is part of what is checked. */
+const entries = (m: object) => Object.entries(m);
+
+describe("records of forms saved untouched", () => {
+  it.each([
+    {
+      form: "fauna (from the identifier, species, photo and confidence)",
+      built: faunaRecord(faunaStart({ species: "jayron", photo: "assets/img/sp/jayron.jpg" }), live, 94),
+      expected: [
+        ["type", "fauna"],
+        ["species", "jayron"],
+        ["count", 1],
+        ["biotop", "Ochiq maydon"],
+        ["note", ""],
+        ["lat", 44.1],
+        ["lng", 58.2],
+        ["acc", 8],
+        ["photo", "assets/img/sp/jayron.jpg"],
+        ["ai", { conf: 94, ok: null }],
+      ],
+    },
+    {
+      form: "nest",
+      built: nestRecord(nestStart(), live),
+      expected: [
+        ["type", "uya"],
+        ["species", "chumchuq"],
+        ["count", 1],
+        ["eggs", 0],
+        ["sure", "Aniq"],
+        ["biotop", "Saksovulzor"],
+        ["note", ""],
+        ["lat", 44.1],
+        ["lng", 58.2],
+        ["acc", 8],
+      ],
+    },
+    {
+      form: "track",
+      built: trackRecord(trackStart(), live),
+      expected: [
+        ["type", "iz"],
+        ["species", "korsak"],
+        ["count", 1],
+        ["dir", "Shimoli-sharq"],
+        ["age", "Yangi (<3 soat)"],
+        ["biotop", "Ochiq maydon"],
+        ["note", ""],
+        ["lat", 44.1],
+        ["lng", 58.2],
+        ["acc", 8],
+      ],
+    },
+    {
+      form: "weather",
+      built: weatherRecord(weatherStart(), live),
+      expected: [
+        ["type", "obhavo"],
+        ["sky", "Ochiq"],
+        ["temp", 18],
+        ["precip", "Yo'q"],
+        ["wind", "Shimoli-g'arb"],
+        ["windMs", 3],
+        ["lat", 44.1],
+        ["lng", 58.2],
+        ["acc", 8],
+      ],
+    },
+    {
+      form: "flora",
+      built: floraRecord(floraStart(), live),
+      expected: [
+        ["type", "flora"],
+        ["species", "qsaksovul"],
+        ["count", 10],
+        ["cover", 25],
+        ["phase", "Vegetatsiya"],
+        ["state", "Sog'lom"],
+        ["biotop", "Saksovulzor"],
+        ["note", ""],
+        ["lat", 44.1],
+        ["lng", 58.2],
+        ["acc", 8],
+      ],
+    },
+  ])("$form", ({ built, expected }) => {
+    expect(entries(mapOf(built))).toEqual(expected);
+  });
+});
+
+describe("position and photo keys", () => {
+  it("without a live fix: the fallback point and no accuracy", () => {
+    expect(entries(baseKeys(fallback, []))).toEqual([
+      ["lat", 44.86512],
+      ["lng", 58.21407],
+    ]);
+  });
+
+  it("with three photos only the first reaches the record, after the position", () => {
+    expect(entries(baseKeys(live, photos))).toEqual([
+      ["lat", 44.1],
+      ["lng", 58.2],
+      ["acc", 8],
+      ["photo", photos[0]],
+    ]);
+  });
+
+  // Every form that takes photos passes its own list; the weather form never writes one.
+  it.each([
+    ["fauna", () => faunaRecord({ ...faunaStart({ species: "jayron" }), photos }, fallback)],
+    ["nest", () => nestRecord({ ...nestStart(), photos }, fallback)],
+    ["track", () => trackRecord({ ...trackStart(), photos }, fallback)],
+    ["flora", () => floraRecord({ ...floraStart(), photos }, fallback)],
+  ])("%s: the first photo closes the map, without accuracy offline", (_, build) => {
+    const m = mapOf(build());
+    expect(Object.keys(m).slice(-3)).toEqual(["lat", "lng", "photo"]);
+    expect(m.photo).toBe(photos[0]);
+    expect(m).not.toHaveProperty("acc");
+  });
+});
+
+describe("species rules", () => {
+  it.each([
+    ["fauna", faunaRecord(faunaStart(), live)],
+    ["fauna with only an own photo", faunaRecord(faunaStart({ photo: photos[0] }), live)],
+    ["flora with the plant cleared", floraRecord({ ...floraStart(), sp: null }, live)],
+  ])("%s without a species is refused", (_, built) => {
+    expect(built).toEqual({ refusal: "Avval turni tanlang" });
+  });
+
+  it("fauna with an own photo, after a pick: the photo and no ai", () => {
+    const m = mapOf(faunaRecord({ ...faunaStart({ photo: photos[0] }), sp: "korsak" }, live));
+    expect(m.photo).toBe(photos[0]);
+    expect(m.species).toBe("korsak");
+    expect(m).not.toHaveProperty("ai");
+  });
+
+  it("nest with the no-species card: species null, no freeName", () => {
+    const m = mapOf(nestRecord({ ...nestStart(), species: null }, live));
+    expect(m).toHaveProperty("species", null);
+    expect(m).not.toHaveProperty("freeName");
+  });
+
+  it("track with the no-species card: species null, then freeName before the count", () => {
+    const m = mapOf(trackRecord({ ...trackStart(), species: null }, live));
+    expect(Object.keys(m).slice(0, 4)).toEqual(["type", "species", "freeName", "count"]);
+    expect(m.species).toBeNull();
+    expect(m.freeName).toBe("Noma'lum egasi");
+  });
+
+  it("track with a species has no freeName", () => {
+    expect(mapOf(trackRecord({ ...trackStart(), species: "bori" }, live))).not.toHaveProperty("freeName");
+  });
+
+  it("the candidate lists name real catalogue species; flora is the 13 plants in table order", () => {
+    const known = new Set(allSpecies.map((s) => s.id));
+    for (const id of [...nestSpecies, ...trackSpecies]) expect(known.has(id), id).toBe(true);
+    expect(floraIds()).toEqual(flora().map((s) => s.id));
+    expect(floraIds()).toHaveLength(13);
+    expect(floraIds()).toContain(floraStart().sp);
+  });
+});
+
+describe("values as the forms write them", () => {
+  it.each([
+    ["   ", ""],
+    ["\n  2 ta yosh \t", "2 ta yosh"],
+  ])("note %j is stored as %j", (note, stored) => {
+    expect(mapOf(faunaRecord({ ...faunaStart({ species: "jayron" }), note }, live)).note).toBe(stored);
+    expect(mapOf(floraRecord({ ...floraStart(), note }, live)).note).toBe(stored);
+    expect(mapOf(trackRecord({ ...trackStart(), note }, live)).note).toBe(stored);
+  });
+
+  it.each(windStrengths.map((w) => [w.name, w.ms] as const))("wind strength %s stores %i m/s", (name, ms) => {
+    expect(mapOf(weatherRecord({ ...weatherStart(), strength: name }, live)).windMs).toBe(ms);
+  });
+
+  it("the direction index stores the full name", () => {
+    for (const d of directions) {
+      expect(mapOf(weatherRecord({ ...weatherStart(), wind: d.index }, live)).wind).toBe(d.name);
+      expect(mapOf(trackRecord({ ...trackStart(), dir: d.index }, live)).dir).toBe(d.name);
+    }
+  });
+
+  it.each([
+    [18, "+18 °C"],
+    [0, "0 °C"],
+    [-7, "-7 °C"],
+  ])("temperature %i reads %s", (t, text) => {
+    expect(tempText(t)).toBe(text);
+  });
+
+  it.each([
+    [17.6, 18],
+    [-3.4, -3],
+    [-40, -25],
+    [60, 45],
+  ])("temperature slider %d gives %i", (raw, t) => {
+    expect(sliderValue(raw, tempRange)).toBe(t);
+  });
+
+  it("the sliders' steps: whole degrees from −25 to 45, cover in fives from 0 to 100", () => {
+    expect((tempRange.max - tempRange.min) / tempRange.divisions).toBe(1);
+    const step = (coverRange.max - coverRange.min) / coverRange.divisions;
+    expect(step).toBe(5);
+    expect(sliderValue(24.99999, coverRange)).toBe(25);
+  });
+});

@@ -1,0 +1,145 @@
+// What the five observation forms share: saving, and the few controls that only forms use.
+// `_saved` is the forms' own routine, not for other screens.
+import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { store } from "../../core/store";
+import { T } from "../../i18n/lang";
+import { GpsCard } from "../../ui/form";
+import { b, cssColor, h, palette } from "../../ui/theme";
+import { toast } from "../../ui/toast";
+import { Card2, SectionHead } from "../../ui/widgets";
+import { type Built, notStoredText, savedText, sectionNo } from "./records";
+
+/**
+ * Closes the form, then confirms once the record's write to the device has settled: a
+ * record that is only in memory is not called saved.
+ */
+export function _saved(close: () => void): void {
+  close();
+  // Every write issued so far, this record's included.
+  void store._flushed().then(() => toast(T(store.saveError.value ? notStoredText : savedText)));
+}
+
+/** Stores a built record and closes the form, or says why it cannot. */
+export function saveBuilt(built: Built, close: () => void): void {
+  if ("refusal" in built) {
+    toast(T(built.refusal));
+    return;
+  }
+  store.add(built.map);
+  _saved(close);
+}
+
+/** A numbered section: heading, then its control; 28 pixels after the previous one. */
+export function FormSection({ n, title, children }: { n: number; title: string; children?: ReactNode }) {
+  return (
+    <section style={{ marginTop: n === 1 ? 0 : 28 }}>
+      <SectionHead number={sectionNo(n)} title={title} />
+      {children}
+    </section>
+  );
+}
+
+/** The GPS card that closes every form. */
+export function FormGps() {
+  return (
+    <div style={{ marginTop: 28 }}>
+      <GpsCard />
+    </div>
+  );
+}
+
+const _LINE = 21;
+const _PAD = 14;
+
+/** Multi-line note that grows with its text up to three lines, then scrolls. */
+export function NoteField({
+  value,
+  hint,
+  onChanged,
+}: {
+  value: string;
+  hint: string;
+  onChanged: (text: string) => void;
+}) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.height = "auto";
+    el.style.height = `${Math.min(el.scrollHeight + 2, 3 * _LINE + 2 * _PAD + 2)}px`;
+  }, [value]);
+  return (
+    <textarea
+      ref={ref}
+      rows={1}
+      value={value}
+      placeholder={hint}
+      aria-label={hint}
+      onChange={(e) => onChanged(e.target.value)}
+      style={{
+        display: "block",
+        width: "100%",
+        boxSizing: "border-box",
+        resize: "none",
+        padding: `${_PAD}px 16px`,
+        background: "#ffffff",
+        border: `1px solid ${cssColor(palette.line)}`,
+        borderRadius: 10,
+        outline: "none",
+        ...b(15, { height: _LINE / 15 }),
+      }}
+    />
+  );
+}
+
+const _SLIDER_CSS = `
+.k-form-slider{display:block;width:100%;margin:14px 0 2px;accent-color:${cssColor(palette.primary)};height:28px;cursor:pointer}
+`;
+
+/** A card with a big value and a slider under it, with the range's two ends labelled. */
+export function SliderCard({
+  text,
+  value,
+  min,
+  max,
+  divisions,
+  minLabel,
+  maxLabel,
+  label,
+  onChanged,
+}: {
+  text: string;
+  value: number;
+  min: number;
+  max: number;
+  divisions: number;
+  minLabel: string;
+  maxLabel: string;
+  label: string;
+  onChanged: (raw: number) => void;
+}) {
+  const ends = b(12, { color: palette.slate });
+  return (
+    <Card2 padding="18px 16px 8px">
+      <style>{_SLIDER_CSS}</style>
+      <div style={h(30, { color: palette.navy })} data-testid="slider-value">
+        {text}
+      </div>
+      <input
+        type="range"
+        className="k-form-slider"
+        min={min}
+        max={max}
+        step={(max - min) / divisions}
+        value={value}
+        aria-label={label}
+        onChange={(e) => onChanged(Number(e.target.value))}
+      />
+      <div style={{ display: "flex", justifyContent: "space-between" }}>
+        <span style={ends}>{minLabel}</span>
+        <span style={ends}>{maxLabel}</span>
+      </div>
+    </Card2>
+  );
+}
