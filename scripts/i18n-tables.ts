@@ -63,6 +63,9 @@ export const textTables: TextTable[] = [
       "Uya · 3 ta",
       "Iz",
       "O'simlik · 10 tup",
+      // A summary whose last value is empty ends in a bare separator.
+      "Fauna · 1 ta · ",
+      "O'simlik · 10 tup · ",
     ],
   },
 ];
