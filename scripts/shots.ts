@@ -17,24 +17,55 @@ type LangCode = "uz" | "qq";
 
 interface Step {
   name: string;
-  /** Brings the page from the previous step's screen to this one. */
-  run(page: Page, lang: LangCode): Promise<void>;
+  /**
+   * Brings the page from the previous step's screen to this one. Returning false means the
+   * screen is not there yet (its part has not landed): no picture, and the run goes on.
+   */
+  run(page: Page, lang: LangCode): Promise<unknown>;
 }
+
+/** Taps tab `i` of the tab bar (labels change with the language, positions do not). */
+const tab = (i: number) => async (page: Page) => {
+  await page.getByRole("tab").nth(i).click();
+};
+
+/** Number of pages, sheets and dialogs of the navigator open now. */
+const navOpen = (page: Page) => page.locator("[data-nav]:not(.k-closing)").count();
 
 const steps: Step[] = [
   {
-    name: "start",
+    name: "login",
     run: async (page, lang) => {
       await page.goto("/");
       await setPref(page, "lang", lang);
       await page.reload();
     },
   },
+  {
+    name: "home",
+    run: async (page) => {
+      await setPref(page, "logged", true);
+      await page.reload();
+    },
+  },
+  { name: "catalog", run: tab(1) },
+  { name: "monitoring", run: tab(2) },
+  { name: "map", run: tab(3) },
+  { name: "stats", run: tab(4) },
+  {
+    name: "new-sheet",
+    run: async (page) => {
+      await page.locator(".k-shell-new button").click();
+      await page.waitForTimeout(300);
+      return (await navOpen(page)) > 0;
+    },
+  },
 ];
 
 /** Waits until the screen stops changing: network quiet, fonts in, animations over. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState("networkidle");
+  // Map tiles come from outside and may hang where there is no network.
+  await page.waitForLoadState("networkidle", { timeout: 8000 }).catch(() => {});
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.waitForTimeout(350);
 }
@@ -61,7 +92,11 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       page.on("pageerror", (e) => process.stderr.write(`[${lang}] page error: ${e.message}\n`));
       for (const [i, step] of steps.entries()) {
-        await step.run(page, lang);
+        const there = await step.run(page, lang);
+        if (there === false) {
+          process.stdout.write(`(${lang}: no ${step.name} screen yet)\n`);
+          continue;
+        }
         if (only.size && !only.has(step.name)) continue;
         await settle(page);
         const file = `${String(i + 1).padStart(2, "0")}-${step.name}.png`;
