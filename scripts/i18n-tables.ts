@@ -1,6 +1,7 @@
 // Display texts held in constant tables, which the literal scan cannot see. Each module
 // that exports such a table adds one entry here; `npm run i18n:check` checks every text.
 import { speciesDescriptions } from "../src/catalog/descriptions";
+import { noneLabel, searchHint, showAllLabel, showLessLabel } from "../src/catalog/pick";
 import {
   allSpecies,
   catalogSections,
@@ -12,6 +13,7 @@ import {
 } from "../src/catalog/species";
 import { recTypes } from "../src/core/rec";
 import { cordons, meStaff, monthNames, weekdayNames } from "../src/core/reserve";
+import { formTableTexts } from "../src/screens/forms/records";
 import { productTitle, tabs } from "../src/screens/shellTexts";
 import { directionTexts, headingStatus, headingTakenText } from "../src/ui/compass";
 import { imageSources, statusLeft } from "../src/ui/kitTexts";
@@ -68,4 +70,6 @@ export const textTables: TextTable[] = [
       "O'simlik · 10 tup · ",
     ],
   },
+  { name: "catalog.SpeciesPicker", texts: () => [noneLabel, searchHint, showAllLabel, showLessLabel] },
+  { name: "screens.forms", texts: formTableTexts },
 ];
