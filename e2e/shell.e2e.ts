@@ -1,0 +1,180 @@
+import { pbkdf2Sync } from "node:crypto";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+
+// The served settings with an account of the test's own, so that no deployment's password
+// is needed here; the hash is made the way scripts/account-hash.mjs makes it.
+const PASSWORD = "sinov-parol-7";
+const salt = Buffer.from("kestrava-e2e-salt");
+const account = {
+  login: "inspektor",
+  salt: salt.toString("base64"),
+  hash: pbkdf2Sync(PASSWORD, salt, 210000, 32, "sha256").toString("base64"),
+  iterations: 210000,
+};
+
+async function withTestAccount(page: Page): Promise<void> {
+  await page.route("**/config.json", async (route) => {
+    const served = await route.fetch();
+    const settings = await served.json();
+    await route.fulfill({ response: served, json: { ...settings, account } });
+  });
+}
+
+const loginScreen = (page: Page) => page.getByTestId("login-screen");
+const tabbedPage = (page: Page) => page.getByTestId("tabbed-page");
+const tab = (page: Page, label: string) => page.getByRole("tab", { name: label, exact: true });
+const selectedTab = (page: Page) => page.locator('[role="tab"][aria-selected="true"]');
+
+async function signIn(page: Page, password = PASSWORD): Promise<void> {
+  await page.getByLabel("Parol").fill(password);
+  await page.getByRole("button", { name: "Kirish" }).click();
+}
+
+test.beforeEach(async ({ page }) => {
+  await withTestAccount(page);
+});
+
+test("a fresh device opens on the login screen with the provisioned login filled in", async ({ page }) => {
+  await page.goto("/");
+  await expect(loginScreen(page)).toBeVisible();
+  await expect(page.getByLabel("Login")).toHaveValue("inspektor");
+  await expect(page.getByLabel("Parol")).toHaveValue("");
+  await expect(page.getByLabel("Parol")).toHaveAttribute("type", "password");
+  await expect(tabbedPage(page)).toHaveCount(0);
+});
+
+test("a wrong password is refused, the typed login stays, and a reload still asks", async ({ page }) => {
+  await page.goto("/");
+  await page.getByLabel("Login").fill("inspektor");
+  await signIn(page, "sinov-parol-8");
+  await expect(page.getByRole("alert")).toHaveText("Login yoki parol noto'g'ri");
+  await expect(page.getByLabel("Login")).toHaveValue("inspektor");
+  await expect(tabbedPage(page)).toHaveCount(0);
+  // The right password under another login is refused as well.
+  await page.getByLabel("Login").fill("inspektor2");
+  await signIn(page);
+  await expect(page.getByRole("alert")).toBeVisible();
+  await expect(page.getByLabel("Login")).toHaveValue("inspektor2");
+  await page.reload();
+  await expect(loginScreen(page)).toBeVisible();
+});
+
+test("signing in shows the home tab, and a reload stays signed in", async ({ page }) => {
+  await page.goto("/");
+  await signIn(page);
+  await expect(loginScreen(page)).toHaveCount(0);
+  await expect(selectedTab(page)).toHaveText("Asosiy");
+  await expect(page.getByRole("button", { name: "Yangi kuzatuv" })).toHaveCount(0);
+  await page.reload();
+  await expect(tabbedPage(page)).toBeVisible();
+  await expect(selectedTab(page)).toHaveText("Asosiy");
+  await expect(loginScreen(page)).toHaveCount(0);
+  // The password was never written anywhere the page can read back.
+  const saved = await page.evaluate(
+    () =>
+      new Promise<string>((done) => {
+        const req = indexedDB.open("kestrava");
+        req.onsuccess = () => {
+          const all = req.result.transaction("kv").objectStore("kv").getAll();
+          all.onsuccess = () => done(JSON.stringify(all.result) + JSON.stringify(localStorage));
+        };
+      }),
+  );
+  expect(saved).not.toContain(PASSWORD);
+});
+
+test("the five tabs switch, the new-observation bar shows off home, and tabs stay mounted", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await signIn(page);
+  await expect(page.locator("[data-tab]")).toHaveCount(5);
+  // A mark on every tab's element: a tab rebuilt on switching would lose it.
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll<HTMLElement>("[data-tab]")) {
+      (el as unknown as { kept: string }).kept = el.dataset.tab ?? "";
+    }
+  });
+  for (const [label, title] of [
+    ["Katalog", "Katalog"],
+    ["Monitoring", "Monitoring"],
+    ["Xarita", "Xarita"],
+    ["Statistika", "Statistika"],
+    ["Asosiy", "Asosiy"],
+  ]) {
+    await tab(page, label).click();
+    await expect(selectedTab(page)).toHaveText(label);
+    const shown = page.locator('[data-tab][data-active="true"]');
+    await expect(shown).toHaveCount(1);
+    await expect(shown).toBeVisible();
+    await expect(shown).toContainText(title);
+    await expect(page.getByRole("button", { name: "Yangi kuzatuv" })).toHaveCount(label === "Asosiy" ? 0 : 1);
+  }
+  const kept = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("[data-tab]")].map(
+      (el) => (el as unknown as { kept?: string }).kept === el.dataset.tab,
+    ),
+  );
+  expect(kept).toEqual([true, true, true, true, true]);
+});
+
+test("back on a non-home tab returns home, and back on home leaves the app", async ({ page }) => {
+  await page.goto("about:blank");
+  await page.goto("/");
+  await signIn(page);
+  await tab(page, "Xarita").click();
+  await expect(selectedTab(page)).toHaveText("Xarita");
+  await page.goBack();
+  await expect(selectedTab(page)).toHaveText("Asosiy");
+  expect(page.url()).not.toBe("about:blank");
+  await page.goBack();
+  await expect(page).toHaveURL("about:blank");
+});
+
+test("the language switch re-translates the login screen at once, and back", async ({ page }) => {
+  await page.goto("/");
+  await page.getByRole("tab", { name: "Қарақалпақша" }).click();
+  await expect(page.getByRole("tab", { name: "Қарақалпақша" })).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByRole("heading")).toHaveText("Илимий хызметкер кабинети");
+  await expect(page.getByRole("button", { name: "Кириў" })).toBeVisible();
+  await expect(page.getByLabel("Пароль")).toBeVisible();
+  await expect(loginScreen(page)).toContainText("Есап жазбасын басқарма администраторы береди.");
+  // Product and language names stay as they are.
+  await expect(loginScreen(page)).toContainText("Kestrava");
+  await expect(loginScreen(page)).toContainText("O'zbekcha");
+  await page.getByRole("tab", { name: "O'zbekcha" }).click();
+  await expect(page.getByRole("heading")).toHaveText("Ilmiy xodim kabineti");
+  await expect(page.getByRole("button", { name: "Kirish" })).toBeVisible();
+});
+
+/** What the page's lifecycle events report when the user switches away and back. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (h ? "hidden" : "visible"),
+    });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+test("hiding and showing the page starts a pull", async ({ page }) => {
+  const pulls: number[] = [];
+  page.on("request", (r) => {
+    if (new URL(r.url()).pathname.endsWith("/velmora/api/state")) pulls.push(Date.now());
+  });
+  await page.goto("/");
+  await signIn(page);
+  await expect(tabbedPage(page)).toBeVisible();
+  // The pull of start-up comes first.
+  await expect.poll(() => pulls.length).toBeGreaterThan(0);
+  await setHidden(page, true);
+  const before = pulls.length;
+  await setHidden(page, false);
+  const shown = Date.now();
+  await expect.poll(() => pulls.length, { timeout: 3000 }).toBe(before + 1);
+  // Well before the 30-second timer could have caused it.
+  expect(pulls[before] - shown).toBeLessThan(3000);
+});
