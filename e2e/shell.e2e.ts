@@ -123,8 +123,12 @@ test("back on a non-home tab returns home, and back on home leaves the app", asy
   await page.goto("about:blank");
   await page.goto("/");
   await signIn(page);
+  await expect(tabbedPage(page)).toBeVisible();
+  const depth = await page.evaluate(() => history.length);
   await tab(page, "Xarita").click();
   await expect(selectedTab(page)).toHaveText("Xarita");
+  // The app takes its history entry for back a moment after the tap, as a person's back would come.
+  await expect.poll(() => page.evaluate(() => history.length)).toBe(depth + 1);
   await page.goBack();
   await expect(selectedTab(page)).toHaveText("Asosiy");
   expect(page.url()).not.toBe("about:blank");
