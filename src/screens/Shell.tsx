@@ -12,7 +12,10 @@ import { applyTheme, buildTheme, cssColor, palette, rgbHex, themeClass } from ".
 import { ToastHost } from "../ui/toast";
 import { useWatch } from "../ui/useWatch";
 import { ScreenHeader } from "../ui/widgets";
+import { HomeScreen } from "./HomeScreen";
 import { LoginScreen } from "./LoginScreen";
+import { MonitoringScreen } from "./MonitoringScreen";
+import { showNewSheet } from "./NewSheet";
 import { tabs } from "./shellTexts";
 
 /** What the shell hands every tab screen. */
@@ -38,18 +41,16 @@ export type TabScreen = (props: TabProps) => ReactNode;
  * `(p) => <HomeScreen {...p} />` (then CatalogScreen, MonitoringScreen, MapScreen, StatsScreen).
  */
 export const tabScreens: TabScreen[] = tabs.map((t) => () => <_HeaderOnly label={t.label} />);
+tabScreens[0] = (p) => <HomeScreen {...p} />;
+tabScreens[2] = () => <MonitoringScreen />;
 
-/**
- * Opens the new-observation sheet over the current tab. The sheet comes with the home
- * screen, which puts its `showNewSheet` here; until then the bar's button opens nothing.
- */
-function _showNewSheet(): void {}
+/** Opens the new-observation sheet over the current tab. */
+const _showNewSheet = showNewSheet;
 
 const _CSS = `
-body{background:#dde3ec}
 .k-app{position:relative;height:100vh;height:100dvh;max-width:480px;margin:0 auto;overflow:hidden;
   background:${rgbHex(palette.page)};transition:background-color 200ms,color 200ms}
-@media (min-width:481px){.k-app{box-shadow:0 0 0 1px ${rgbHex(palette.line)},0 10px 40px rgba(10,42,94,.16)}}
+@media (min-width:481px){body{background:#dde3ec}.k-app{box-shadow:0 0 0 1px ${rgbHex(palette.line)},0 10px 40px rgba(10,42,94,.16)}}
 .k-shell{position:absolute;inset:0;display:flex;flex-direction:column}
 .k-shell-tabs{position:relative;flex:1 1 auto;min-height:0}
 .k-shell-tab{position:absolute;inset:0;display:flex;flex-direction:column;overflow:hidden}
