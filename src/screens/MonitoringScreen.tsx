@@ -1,0 +1,71 @@
+import { type ReactNode, useState } from "react";
+import { Lang, T } from "../i18n/lang";
+import { b, palette } from "../ui/theme";
+import { useWatch } from "../ui/useWatch";
+import { ScreenHeader, Segmented } from "../ui/widgets";
+import { JournalScreen } from "./JournalScreen";
+import { NewView } from "./NewSheet";
+
+/** The segments (key, label) in order. */
+export const monitoringSegments = [
+  ["new", "Yangi"],
+  ["list", "Ro'yxat"],
+  ["gps", "GPS"],
+  ["media", "Media"],
+  ["res", "Natijalar"],
+] as const;
+
+export const monitoringTexts = {
+  title: "Monitoring",
+  subtitle: "Dala kuzatuvlari",
+  notReady: "Bu bo'lim tez orada qo'shiladi",
+} as const;
+
+/** A segment whose screen is not in the app yet. */
+function _NotReady() {
+  return (
+    <div
+      data-testid="segment-not-ready"
+      style={{
+        height: "100%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: "0 32px",
+        textAlign: "center",
+        ...b(14, { color: palette.slate }),
+      }}
+    >
+      {T(monitoringTexts.notReady)}
+    </div>
+  );
+}
+
+const _content: Readonly<Record<string, () => ReactNode>> = {
+  new: () => <NewView />,
+  list: () => <JournalScreen />,
+  gps: () => <_NotReady />,
+  media: () => <_NotReady />,
+  res: () => <_NotReady />,
+};
+
+/**
+ * The third tab: a new record, the journal, GPS, media and results under one header. The
+ * chosen segment lives as long as the tab (the shell keeps tabs alive) and is never saved.
+ */
+export function MonitoringScreen() {
+  useWatch(Lang.code);
+  const [segment, setSegment] = useState("new");
+  const show = Object.hasOwn(_content, segment) ? _content[segment] : _content.new;
+  return (
+    <div style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+      <ScreenHeader title={T(monitoringTexts.title)} subtitle={T(monitoringTexts.subtitle)} />
+      <div style={{ padding: "16px 20px 12px", flexShrink: 0 }}>
+        <Segmented items={monitoringSegments} value={segment} onChanged={setSegment} />
+      </div>
+      <div data-segment={segment} style={{ flex: 1, minHeight: 0 }}>
+        {show()}
+      </div>
+    </div>
+  );
+}
