@@ -14,19 +14,14 @@ function _canonical(v: unknown): string {
 
 /** Digest of a record's content; "synced" is the phone's own bookkeeping, not content. */
 export function recordDigest(rec: Record<string, unknown>): string {
-  const h = createHash("sha256");
-  const keys = Object.keys(rec)
-    .filter((k) => k !== "synced")
-    .sort();
-  h.update("{");
+  const keys = Object.keys(rec).sort();
+  let text = "{";
   for (const k of keys) {
-    h.update(JSON.stringify(k));
-    h.update(":");
-    h.update(_canonical(rec[k]));
-    h.update(",");
+    if (k === "synced") continue;
+    const v = rec[k];
+    text += `${JSON.stringify(k)}:${v !== null && typeof v === "object" ? _canonical(v) : JSON.stringify(v)},`;
   }
-  h.update("}");
-  return h.digest("base64url");
+  return createHash("sha256").update(text).digest("base64url");
 }
 
 const _text = (v: unknown) => (typeof v === "string" ? v : null);
@@ -44,9 +39,34 @@ export function prepareRecord(el: unknown): IncomingRecord | null {
   return {
     id,
     body: JSON.stringify(rec),
-    digest: recordDigest(rec),
+    data: rec,
     t,
     type: _text(rec.type),
     cordon: _text(rec.cordon),
   };
+}
+
+/** The content digest of an incoming record, computed once and only when it is needed. */
+export function digestOf(r: IncomingRecord): string {
+  r.digest ??= recordDigest(r.data);
+  return r.digest;
+}
+
+/**
+ * Whether a stored body holds the same record as an incoming one. A re-push usually arrives
+ * byte for byte as first sent, so the digests are made only when the texts differ.
+ */
+export function sameContent(storedBody: string, r: IncomingRecord): boolean {
+  if (storedBody === r.body) return true;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(storedBody);
+  } catch {
+    return false;
+  }
+  return (
+    stored !== null &&
+    typeof stored === "object" &&
+    recordDigest(stored as Record<string, unknown>) === digestOf(r)
+  );
 }

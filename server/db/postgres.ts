@@ -1,4 +1,5 @@
 import pg from "pg";
+import { digestOf, sameContent } from "../records.ts";
 import { postgresMigrations } from "./migrations.ts";
 import type { Device, IncomingRecord, PushOutcome, RecordFilter, RecordRepo, StoredRecord } from "./repo.ts";
 
@@ -209,9 +210,9 @@ export class PostgresRepo implements RecordRepo {
       let rev = Number((await c.query("SELECT rev FROM meta FOR UPDATE")).rows[0].rev);
       const known = new Map<string, string>();
       for (const r of (
-        await c.query("SELECT id, digest FROM records WHERE id = ANY($1)", [items.map((i) => i.id)])
+        await c.query("SELECT id, body FROM records WHERE id = ANY($1)", [items.map((i) => i.id)])
       ).rows) {
-        known.set(String(r.id), String(r.digest));
+        known.set(String(r.id), String(r.body));
       }
       const fresh: IncomingRecord[] = [];
       const revs: number[] = [];
@@ -219,22 +220,21 @@ export class PostgresRepo implements RecordRepo {
       for (const r of items) {
         const d = known.get(r.id);
         if (d === undefined) {
-          known.set(r.id, r.digest);
+          known.set(r.id, r.body);
           fresh.push(r);
           revs.push(++rev);
-        } else if (d !== r.digest) clash.push(r);
+        } else if (!sameContent(d, r)) clash.push(r);
       }
       if (fresh.length) {
         await c.query(
-          `INSERT INTO records (rev, id, body, digest, device_id, received_at, t, type, cordon)
-           SELECT r.rev, r.id, r.body, r.digest, $5::bigint, $6::bigint, r.t, r.type, r.cordon
-           FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $7::bigint[], $8::text[], $9::text[])
-             AS r(rev, id, body, digest, t, type, cordon)`,
+          `INSERT INTO records (rev, id, body, device_id, received_at, t, type, cordon)
+           SELECT r.rev, r.id, r.body, $4::bigint, $5::bigint, r.t, r.type, r.cordon
+           FROM unnest($1::bigint[], $2::text[], $3::text[], $6::bigint[], $7::text[], $8::text[])
+             AS r(rev, id, body, t, type, cordon)`,
           [
             revs,
             fresh.map((r) => r.id),
             fresh.map((r) => r.body),
-            fresh.map((r) => r.digest),
             deviceId,
             now,
             fresh.map((r) => r.t),
@@ -252,7 +252,7 @@ export class PostgresRepo implements RecordRepo {
            SELECT r.id, r.body, r.digest, $4::bigint, $5::bigint
            FROM unnest($1::text[], $2::text[], $3::text[]) AS r(id, body, digest)
            ON CONFLICT (id, digest) DO NOTHING`,
-          [clash.map((r) => r.id), clash.map((r) => r.body), clash.map((r) => r.digest), deviceId, now],
+          [clash.map((r) => r.id), clash.map((r) => r.body), clash.map(digestOf), deviceId, now],
         );
         conflicts = res.rowCount ?? 0;
       }

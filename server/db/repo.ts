@@ -3,8 +3,10 @@ export interface IncomingRecord {
   id: string;
   /** The record as the phone sent it, serialised in its own key order. */
   body: string;
-  /** Hash of the record's content with "synced" left out; equal digests mean the same record. */
-  digest: string;
+  /** The decoded record. */
+  data: Record<string, unknown>;
+  /** Hash of the content with "synced" left out, once computed (see `digestOf`). */
+  digest?: string;
   /** Columns the administration page filters on, read from the body. */
   t: number | null;
   type: string | null;

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { digestOf, sameContent } from "../records.ts";
 import { sqliteMigrations } from "./migrations.ts";
 import type {
   Conflict,
@@ -60,7 +61,7 @@ export class SqliteRepo implements RecordRepo {
     (items: IncomingRecord[], deviceId: number | null, now: number) => PushOutcome
   >;
   private readonly _insert: Database.Statement;
-  private readonly _digestOf: Database.Statement;
+  private readonly _bodyOf: Database.Statement;
   private readonly _conflict: Database.Statement;
 
   constructor(file: string) {
@@ -74,9 +75,9 @@ export class SqliteRepo implements RecordRepo {
     this._rev = this._readRev();
 
     this._insert = this.db.prepare(
-      "INSERT INTO records (id, body, digest, device_id, received_at, t, type, cordon) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING",
+      "INSERT INTO records (id, body, device_id, received_at, t, type, cordon) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING",
     );
-    this._digestOf = this.db.prepare("SELECT digest FROM records WHERE id = ?").pluck();
+    this._bodyOf = this.db.prepare("SELECT body FROM records WHERE id = ?").pluck();
     this._conflict = this.db.prepare(
       "INSERT INTO conflicts (id, body, digest, device_id, received_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id, digest) DO NOTHING",
     );
@@ -86,10 +87,10 @@ export class SqliteRepo implements RecordRepo {
       let stored = 0;
       let conflicts = 0;
       for (const r of items) {
-        const res = this._insert.run(r.id, r.body, r.digest, deviceId, now, r.t, r.type, r.cordon);
+        const res = this._insert.run(r.id, r.body, deviceId, now, r.t, r.type, r.cordon);
         if (res.changes === 1) stored++;
-        else if (this._digestOf.get(r.id) !== r.digest) {
-          conflicts += this._conflict.run(r.id, r.body, r.digest, deviceId, now).changes;
+        else if (!sameContent(this._bodyOf.get(r.id) as string, r)) {
+          conflicts += this._conflict.run(r.id, r.body, digestOf(r), deviceId, now).changes;
         }
         ids.push(r.id);
       }

@@ -1,0 +1,40 @@
+// One server under load for bench/server.bench.ts, in its own process so that the load
+// generator does not share its CPU. Prints one JSON line {"port", "token"} when listening.
+//   tsx bench/server-target.ts api DB_FILE | bare | static FILE
+import { basename, dirname } from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify from "fastify";
+import { build } from "../server/app.ts";
+import { newToken, tokenHash } from "../server/auth.ts";
+import { SqliteRepo } from "../server/db/sqlite.ts";
+
+const [mode, arg] = process.argv.slice(2);
+let port = 0;
+let token = "";
+
+if (mode === "api") {
+  const repo = new SqliteRepo(arg);
+  token = newToken();
+  const d = await repo.deviceByName("bench");
+  if (d) await repo.setDeviceToken(d.id, tokenHash(token));
+  else await repo.addDevice("bench", tokenHash(token));
+  const app = build({ repo, distDir: null });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  port = (app.server.address() as { port: number }).port;
+} else if (mode === "bare") {
+  const app = Fastify();
+  app.get("/c", async () => ({ same: true }));
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  port = (app.server.address() as { port: number }).port;
+} else if (mode === "static") {
+  const app = Fastify();
+  await app.register(fastifyStatic, { root: dirname(arg), prefix: "/", preCompressed: true });
+  app.get("/state", (_req, reply) => reply.sendFile(basename(arg)));
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  port = (app.server.address() as { port: number }).port;
+} else {
+  console.error("usage: server-target.ts api DB | bare | static FILE");
+  process.exit(1);
+}
+process.stdout.write(`${JSON.stringify({ port, token })}\n`);
+process.on("SIGTERM", () => process.exit(0));
