@@ -14,6 +14,7 @@ import { useWatch } from "../ui/useWatch";
 import { ScreenHeader } from "../ui/widgets";
 import { HomeScreen } from "./HomeScreen";
 import { LoginScreen } from "./LoginScreen";
+import { MapScreen } from "./MapScreen";
 import { MonitoringScreen } from "./MonitoringScreen";
 import { showNewSheet } from "./NewSheet";
 import { tabs } from "./shellTexts";
@@ -41,6 +42,7 @@ export type TabScreen = (props: TabProps) => ReactNode;
  * `(p) => <HomeScreen {...p} />` (then CatalogScreen, MonitoringScreen, MapScreen, StatsScreen).
  */
 export const tabScreens: TabScreen[] = tabs.map((t) => () => <_HeaderOnly label={t.label} />);
+tabScreens[3] = (p) => <MapScreen active={p.active} />;
 tabScreens[0] = (p) => <HomeScreen {...p} />;
 tabScreens[2] = () => <MonitoringScreen />;
 

@@ -1,0 +1,54 @@
+import * as maplibregl from "maplibre-gl";
+import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url";
+import "maplibre-gl/dist/maplibre-gl.css";
+
+export { maplibregl };
+export type MapHandle = maplibregl.Map;
+
+/** Shown where no tile has arrived: tiles that fail simply leave it. */
+export const MAP_BACKGROUND = "#dfe3d6";
+
+let _workerSet = false;
+
+export interface NewMapOptions {
+  container: HTMLElement;
+  center: { lat: number; lng: number };
+  zoom: number;
+  minZoom?: number;
+  maxZoom?: number;
+}
+
+/**
+ * A map with only a plain background layer; callers add their sources and layers once it
+ * has loaded. Failed tiles are ignored here, since the library would otherwise log each one.
+ */
+export function newMap(o: NewMapOptions): MapHandle {
+  if (!_workerSet) {
+    maplibregl.setWorkerUrl(workerUrl);
+    _workerSet = true;
+  }
+  const map = new maplibregl.Map({
+    container: o.container,
+    style: {
+      version: 8,
+      sources: {},
+      layers: [{ id: "background", type: "background", paint: { "background-color": MAP_BACKGROUND } }],
+    },
+    center: [o.center.lng, o.center.lat],
+    zoom: o.zoom,
+    minZoom: o.minZoom,
+    maxZoom: o.maxZoom,
+    attributionControl: false,
+    // Tests read the canvas back; the cost on a phone is negligible at this size.
+    canvasContextAttributes: { preserveDrawingBuffer: true },
+  });
+  map.on("error", () => {});
+  // Tests and screenshots wait for the map to settle; they find it through its container.
+  (o.container as HTMLElement & { kestravaMap?: MapHandle }).kestravaMap = map;
+  return map;
+}
+
+/** A raster tile source for a URL template. */
+export function rasterSource(url: string): maplibregl.RasterSourceSpecification {
+  return { type: "raster", tiles: [url], tileSize: 256 };
+}
