@@ -14,6 +14,8 @@ import {
 import { recTypes } from "../src/core/rec";
 import { cordons, meStaff, monthNames, weekdayNames } from "../src/core/reserve";
 import { formTableTexts } from "../src/screens/forms/records";
+import { homeTableTexts } from "../src/screens/home";
+import { journalTableTexts } from "../src/screens/journal";
 import { productTitle, tabs } from "../src/screens/shellTexts";
 import { directionTexts, headingStatus, headingTakenText } from "../src/ui/compass";
 import { imageSources, statusLeft } from "../src/ui/kitTexts";
@@ -72,4 +74,6 @@ export const textTables: TextTable[] = [
   },
   { name: "catalog.SpeciesPicker", texts: () => [noneLabel, searchHint, showAllLabel, showLessLabel] },
   { name: "screens.forms", texts: formTableTexts },
+  { name: "screens.home", texts: homeTableTexts },
+  { name: "screens.journal", texts: journalTableTexts },
 ];

@@ -3,23 +3,9 @@ import { Lang, T } from "../i18n/lang";
 import { b, palette } from "../ui/theme";
 import { useWatch } from "../ui/useWatch";
 import { ScreenHeader, Segmented } from "../ui/widgets";
+import { monitoringSegments, monitoringTexts } from "./home";
 import { JournalScreen } from "./JournalScreen";
 import { NewView } from "./NewSheet";
-
-/** The segments (key, label) in order. */
-export const monitoringSegments = [
-  ["new", "Yangi"],
-  ["list", "Ro'yxat"],
-  ["gps", "GPS"],
-  ["media", "Media"],
-  ["res", "Natijalar"],
-] as const;
-
-export const monitoringTexts = {
-  title: "Monitoring",
-  subtitle: "Dala kuzatuvlari",
-  notReady: "Bu bo'lim tez orada qo'shiladi",
-} as const;
 
 /** A segment whose screen is not in the app yet. */
 function _NotReady() {

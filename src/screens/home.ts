@@ -1,4 +1,5 @@
-// What the home screen and the new-observation choices show, apart from drawing them.
+// What the home screen, the new-observation choices and the monitoring tab show, apart from
+// drawing them.
 import { recTypes } from "../core/rec";
 import { monthNames, weekdayNames } from "../core/reserve";
 import { T } from "../i18n/lang";
@@ -84,6 +85,21 @@ export const newChoices: readonly NewChoice[] = [
 export const newViewInfo =
   "Har bir yozuvga GPS koordinata va vaqt avtomatik bog'lanadi. Internet bo'lmasa yozuv telefonda saqlanadi.";
 
+/** The monitoring tab's segments (key, label) in order. */
+export const monitoringSegments = [
+  ["new", "Yangi"],
+  ["list", "Ro'yxat"],
+  ["gps", "GPS"],
+  ["media", "Media"],
+  ["res", "Natijalar"],
+] as const;
+
+export const monitoringTexts = {
+  title: "Monitoring",
+  subtitle: "Dala kuzatuvlari",
+  notReady: "Bu bo'lim tez orada qo'shiladi",
+} as const;
+
 /** Every display text of the tables above, for the dictionary check. */
 export function homeTableTexts(): string[] {
   return [
@@ -96,5 +112,7 @@ export function homeTableTexts(): string[] {
     ...Object.values(homeTexts),
     ...newChoices.flatMap((c) => [c.label, c.sub]),
     newViewInfo,
+    ...monitoringSegments.map(([, label]) => label),
+    ...Object.values(monitoringTexts),
   ];
 }

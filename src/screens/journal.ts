@@ -149,7 +149,6 @@ export function journalTableTexts(): string[] {
     ...journalFilters.map(([, label]) => label),
     ...Object.values(journalTexts),
     ...detailLabels,
-    "3 ta yozuv",
     "Shimol · 4 m/s",
     "5-mart · 14:30",
   ];
