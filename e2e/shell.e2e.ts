@@ -23,8 +23,12 @@ async function withTestAccount(page: Page): Promise<void> {
 
 const loginScreen = (page: Page) => page.getByTestId("login-screen");
 const tabbedPage = (page: Page) => page.getByTestId("tabbed-page");
-const tab = (page: Page, label: string) => page.getByRole("tab", { name: label, exact: true });
-const selectedTab = (page: Page) => page.locator('[role="tab"][aria-selected="true"]');
+// Screens have tabs of their own (segments, the language switch); these are the tab bar's.
+const tabBar = (page: Page) => page.locator(".k-shell-bar");
+const tab = (page: Page, label: string) => tabBar(page).getByRole("tab", { name: label, exact: true });
+const selectedTab = (page: Page) => tabBar(page).locator('[role="tab"][aria-selected="true"]');
+// The bar over the tab bar; the home screen has a button of the same name in its own content.
+const newBar = (page: Page) => page.locator(".k-shell-new").getByRole("button", { name: "Yangi kuzatuv" });
 
 async function signIn(page: Page, password = PASSWORD): Promise<void> {
   await page.getByLabel("Parol").fill(password);
@@ -65,7 +69,7 @@ test("signing in shows the home tab, and a reload stays signed in", async ({ pag
   await signIn(page);
   await expect(loginScreen(page)).toHaveCount(0);
   await expect(selectedTab(page)).toHaveText("Asosiy");
-  await expect(page.getByRole("button", { name: "Yangi kuzatuv" })).toHaveCount(0);
+  await expect(newBar(page)).toHaveCount(0);
   await page.reload();
   await expect(tabbedPage(page)).toBeVisible();
   await expect(selectedTab(page)).toHaveText("Asosiy");
@@ -96,20 +100,21 @@ test("the five tabs switch, the new-observation bar shows off home, and tabs sta
       (el as unknown as { kept: string }).kept = el.dataset.tab ?? "";
     }
   });
-  for (const [label, title] of [
-    ["Katalog", "Katalog"],
-    ["Monitoring", "Monitoring"],
-    ["Xarita", "Xarita"],
-    ["Statistika", "Statistika"],
-    ["Asosiy", "Asosiy"],
-  ]) {
+  for (const [label, index] of [
+    ["Katalog", 1],
+    ["Monitoring", 2],
+    ["Xarita", 3],
+    ["Statistika", 4],
+    ["Asosiy", 0],
+  ] as const) {
     await tab(page, label).click();
     await expect(selectedTab(page)).toHaveText(label);
     const shown = page.locator('[data-tab][data-active="true"]');
     await expect(shown).toHaveCount(1);
+    await expect(shown).toHaveAttribute("data-tab", String(index));
     await expect(shown).toBeVisible();
-    await expect(shown).toContainText(title);
-    await expect(page.getByRole("button", { name: "Yangi kuzatuv" })).toHaveCount(label === "Asosiy" ? 0 : 1);
+    await expect(page.locator('[data-tab][data-active="false"]').first()).toBeHidden();
+    await expect(newBar(page)).toHaveCount(label === "Asosiy" ? 0 : 1);
   }
   const kept = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>("[data-tab]")].map(
