@@ -1,9 +1,10 @@
 import { useState } from "react";
 import { SpeciesPicker } from "../../catalog/SpeciesPicker";
-import { T } from "../../i18n/lang";
+import { Lang, T } from "../../i18n/lang";
 import { Sensors } from "../../sensors/sensors";
 import { ChoiceGrid, Counter, FormShell, PhotoRow } from "../../ui/form";
 import { useClose } from "../../ui/nav";
+import { useWatch } from "../../ui/useWatch";
 import { biotopes, type FaunaParams, type FaunaValues, faunaRecord, faunaStart, formTexts } from "./records";
 import { FormGps, FormSection, NoteField, saveBuilt } from "./shared";
 
@@ -12,6 +13,8 @@ import { FormGps, FormSection, NoteField, saveBuilt } from "./shared";
  * photo and confidence; from the new-observation choices it opens without any.
  */
 export function FaunaForm({ species, photo, conf }: FaunaParams) {
+  // The section headings are translated here, so the whole form redraws with the language.
+  useWatch(Lang.code);
   const close = useClose();
   const [v, setV] = useState<FaunaValues>(() => faunaStart({ species, photo }));
   const set = (patch: Partial<FaunaValues>) => setV((old) => ({ ...old, ...patch }));

@@ -1,9 +1,10 @@
 import { useState } from "react";
 import { SpeciesPicker } from "../../catalog/SpeciesPicker";
-import { T } from "../../i18n/lang";
+import { Lang, T } from "../../i18n/lang";
 import { Sensors } from "../../sensors/sensors";
 import { ChoiceGrid, Counter, FormShell, PhotoRow } from "../../ui/form";
 import { useClose } from "../../ui/nav";
+import { useWatch } from "../../ui/useWatch";
 import {
   biotopes,
   coverRange,
@@ -22,6 +23,8 @@ const _plants = floraIds();
 
 /** Form E, a plant observation. */
 export function FloraForm() {
+  // The section headings are translated here, so the whole form redraws with the language.
+  useWatch(Lang.code);
   const close = useClose();
   const [v, setV] = useState<FloraValues>(floraStart);
   const set = (patch: Partial<FloraValues>) => setV((old) => ({ ...old, ...patch }));

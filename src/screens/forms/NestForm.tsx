@@ -1,9 +1,10 @@
 import { useState } from "react";
 import { SpeciesPicker } from "../../catalog/SpeciesPicker";
-import { T } from "../../i18n/lang";
+import { Lang, T } from "../../i18n/lang";
 import { Sensors } from "../../sensors/sensors";
 import { ChoiceGrid, Counter, FormShell, PhotoRow } from "../../ui/form";
 import { useClose } from "../../ui/nav";
+import { useWatch } from "../../ui/useWatch";
 import {
   formTexts,
   type NestValues,
@@ -17,6 +18,8 @@ import { FormGps, FormSection, NoteField, saveBuilt } from "./shared";
 
 /** Form B, a nest; its owner may stay unknown. */
 export function NestForm() {
+  // The section headings are translated here, so the whole form redraws with the language.
+  useWatch(Lang.code);
   const close = useClose();
   const [v, setV] = useState<NestValues>(nestStart);
   const set = (patch: Partial<NestValues>) => setV((old) => ({ ...old, ...patch }));

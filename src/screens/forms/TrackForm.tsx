@@ -1,14 +1,17 @@
 import { useState } from "react";
 import { SpeciesPicker } from "../../catalog/SpeciesPicker";
-import { T } from "../../i18n/lang";
+import { Lang, T } from "../../i18n/lang";
 import { Sensors } from "../../sensors/sensors";
 import { ChoiceGrid, CompassRose, FormShell, PhotoRow } from "../../ui/form";
 import { useClose } from "../../ui/nav";
+import { useWatch } from "../../ui/useWatch";
 import { formTexts, type TrackValues, trackAges, trackRecord, trackSpecies, trackStart } from "./records";
 import { FormGps, FormSection, NoteField, saveBuilt } from "./shared";
 
 /** Form C, tracks and signs; the owner may stay unknown. */
 export function TrackForm() {
+  // The section headings are translated here, so the whole form redraws with the language.
+  useWatch(Lang.code);
   const close = useClose();
   const [v, setV] = useState<TrackValues>(trackStart);
   const set = (patch: Partial<TrackValues>) => setV((old) => ({ ...old, ...patch }));

@@ -1,8 +1,9 @@
 import { useState } from "react";
-import { T } from "../../i18n/lang";
+import { Lang, T } from "../../i18n/lang";
 import { Sensors } from "../../sensors/sensors";
 import { ChoiceGrid, CompassRose, FormShell } from "../../ui/form";
 import { useClose } from "../../ui/nav";
+import { useWatch } from "../../ui/useWatch";
 import {
   formTexts,
   precipitations,
@@ -22,6 +23,8 @@ const _strengthNames = windStrengths.map((w) => w.name);
 
 /** Form D, the station's daily weather note; no note and no photos. */
 export function WeatherForm() {
+  // The section headings are translated here, so the whole form redraws with the language.
+  useWatch(Lang.code);
   const close = useClose();
   const [v, setV] = useState<WeatherValues>(weatherStart);
   const set = (patch: Partial<WeatherValues>) => setV((old) => ({ ...old, ...patch }));

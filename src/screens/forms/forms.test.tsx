@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SpeciesPicker } from "../../catalog/SpeciesPicker";
 import { store } from "../../core/store";
+import { Lang } from "../../i18n/lang";
 import type { Prefs } from "../../platform/prefs";
 import { Sensors } from "../../sensors/sensors";
+import { loadTestDictionary } from "../../ui/kit.test-util";
 import { NavHost, nav, push } from "../../ui/nav";
 import { EXIT_MS, type HistoryPort } from "../../ui/navStack";
 import { currentToast } from "../../ui/toast";
@@ -52,6 +54,8 @@ const _pressed = () =>
     .filter((c) => c.getAttribute("aria-pressed") === "true")
     .map((c) => c.dataset.species);
 
+beforeAll(loadTestDictionary);
+
 beforeEach(() => {
   store.local = [];
   store.saveError.value = false;
@@ -64,6 +68,7 @@ afterEach(async () => {
   store.prefs = null;
   store.local = [];
   Sensors.gps.value = null;
+  Lang.code.value = "uz";
   vi.restoreAllMocks();
 });
 
@@ -193,5 +198,20 @@ describe("saving a form", () => {
     fireEvent.click(screen.getByText("Noma'lum"));
     save();
     expect(store.local[0].data).toMatchObject({ species: null, freeName: "Noma'lum egasi" });
+  });
+
+  it("switching the language redraws the headings and keeps the values", () => {
+    _fakePrefs(false);
+    open(<TrackForm />);
+    fireEvent.click(screen.getByRole("button", { name: "Janub" }));
+    fireEvent.click(screen.getByRole("button", { name: "Eski" }));
+    act(() => {
+      Lang.code.value = "qq";
+    });
+    expect(screen.getByText("Издиң шамалы ийеси")).toBeTruthy();
+    expect(screen.getByText("Қозғалыс бағыты")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Ески" }).getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: "Сақлаў" }));
+    expect(store.local[0].data).toMatchObject({ dir: "Janub", age: "Eski" });
   });
 });

@@ -1,0 +1,261 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import { setPref } from "./prefs";
+
+/** Keys the store puts in front of every form's keys. */
+const STAMP = ["id", "staff", "region", "cordon", "t", "synced", "device"];
+const FALLBACK = { lat: 44.86512, lng: 58.21407 };
+const HERE = { latitude: 44.7021, longitude: 58.1234, accuracy: 12 };
+
+const SAVED = "Yozuv saqlandi va yuborish navbatiga qo'yildi";
+
+/** Signed in on a fresh device, with the page's clock under the test's control. */
+async function signedIn(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto("/");
+  await setPref(page, "logged", true);
+  await page.reload();
+  await expect(page.getByTestId("tabbed-page")).toBeVisible();
+}
+
+/** Opens a form the way a ranger does: the new-observation bar under a tab, then a choice. */
+async function openForm(page: Page, key: string): Promise<void> {
+  await page.getByRole("tab").nth(1).click();
+  await page.getByRole("button", { name: "Yangi kuzatuv" }).click();
+  await page.locator(`[data-choice="${key}"]`).click();
+  await expect(page.locator("[data-nav=page]:not(.k-closing)")).toHaveCount(1);
+}
+
+const save = (page: Page) => page.getByRole("button", { name: "Saqlash", exact: true }).click();
+
+/** The first record of the next push, as the server receives it (the store pushes every 30 s). */
+async function pushedRecord(page: Page): Promise<Record<string, unknown>> {
+  const request = page.waitForRequest(
+    (r) => r.method() === "POST" && r.url().includes("/velmora/api/records"),
+  );
+  await page.clock.fastForward(31_000);
+  const body = (await request).postDataJSON() as { records: Record<string, unknown>[] };
+  expect(body.records).toHaveLength(1);
+  return body.records[0];
+}
+
+/** Checks the stamp keys, then the form's own entries in exactly this order. */
+function expectRecord(rec: Record<string, unknown>, entries: [string, unknown][]): void {
+  expect(Object.keys(rec)).toEqual([...STAMP, ...entries.map(([k]) => k)]);
+  expect(typeof rec.id).toBe("string");
+  expect(typeof rec.t).toBe("number");
+  expect(rec.synced).toBe(false);
+  expect(Object.entries(rec).slice(STAMP.length)).toEqual(entries);
+}
+
+/** Waits for the form's GPS card to show the live fix. */
+async function liveFix(page: Page): Promise<void> {
+  await expect(page.getByText(/^Telefon GPS · ±12 m/)).toBeVisible();
+}
+
+const live: [string, unknown][] = [
+  ["lat", HERE.latitude],
+  ["lng", HERE.longitude],
+  ["acc", HERE.accuracy],
+];
+
+test.describe("with a live fix", () => {
+  test.use({ geolocation: HERE, permissions: ["geolocation"] });
+
+  const untouched: { key: string; entries: [string, unknown][] }[] = [
+    {
+      key: "uya",
+      entries: [
+        ["type", "uya"],
+        ["species", "chumchuq"],
+        ["count", 1],
+        ["eggs", 0],
+        ["sure", "Aniq"],
+        ["biotop", "Saksovulzor"],
+        ["note", ""],
+      ],
+    },
+    {
+      key: "iz",
+      entries: [
+        ["type", "iz"],
+        ["species", "korsak"],
+        ["count", 1],
+        ["dir", "Shimoli-sharq"],
+        ["age", "Yangi (<3 soat)"],
+        ["biotop", "Ochiq maydon"],
+        ["note", ""],
+      ],
+    },
+    {
+      key: "obhavo",
+      entries: [
+        ["type", "obhavo"],
+        ["sky", "Ochiq"],
+        ["temp", 18],
+        ["precip", "Yo'q"],
+        ["wind", "Shimoli-g'arb"],
+        ["windMs", 3],
+      ],
+    },
+    {
+      key: "flora",
+      entries: [
+        ["type", "flora"],
+        ["species", "qsaksovul"],
+        ["count", 10],
+        ["cover", 25],
+        ["phase", "Vegetatsiya"],
+        ["state", "Sog'lom"],
+        ["biotop", "Saksovulzor"],
+        ["note", ""],
+      ],
+    },
+  ];
+
+  for (const { key, entries } of untouched) {
+    test(`the ${key} form saved untouched reaches the server with its keys in order`, async ({ page }) => {
+      await signedIn(page);
+      await openForm(page, key);
+      await liveFix(page);
+      await save(page);
+      await expect(page.getByText(SAVED)).toBeVisible();
+      await expect(page.locator("[data-nav=page]:not(.k-closing)")).toHaveCount(0);
+      expectRecord(await pushedRecord(page), [...entries, ...live]);
+    });
+  }
+
+  test("fauna: refused without a species, then saved with the picked one and the changed values", async ({
+    page,
+  }) => {
+    await signedIn(page);
+    await openForm(page, "fauna");
+    await save(page);
+    await expect(page.getByText("Avval turni tanlang")).toBeVisible();
+    await expect(page.locator("[data-nav=page]:not(.k-closing)")).toHaveCount(1);
+    await expect(page.locator("[data-nav=page]").getByText(/qurilmada 0 yozuv/)).toBeVisible();
+
+    await page.getByRole("searchbox").fill("gazella");
+    await page.locator('[data-species="jayron"]').click();
+    await page.getByRole("button", { name: "+", exact: true }).click();
+    await page.getByRole("button", { name: "Qoyada", exact: true }).click();
+    await page.getByRole("textbox", { name: /^Masalan/ }).fill("  suv tomonga  ");
+    await liveFix(page);
+    await save(page);
+    await expect(page.getByText(SAVED)).toBeVisible();
+    expectRecord(await pushedRecord(page), [
+      ["type", "fauna"],
+      ["species", "jayron"],
+      ["count", 2],
+      ["biotop", "Qoyada"],
+      ["note", "suv tomonga"],
+      ...live,
+    ]);
+  });
+
+  test("nest with the no-species card: species null and no free name", async ({ page }) => {
+    await signedIn(page);
+    await openForm(page, "uya");
+    await page.locator('[data-species=""]').click();
+    await liveFix(page);
+    await save(page);
+    const rec = await pushedRecord(page);
+    expect(rec.species).toBeNull();
+    expect(rec).not.toHaveProperty("freeName");
+  });
+
+  test("track with the no-species card: species null, then the free name", async ({ page }) => {
+    await signedIn(page);
+    await openForm(page, "iz");
+    await page.getByRole("button", { name: "Barcha turlar" }).click();
+    await page.locator('[data-species=""]').click();
+    await page.getByRole("button", { name: "Janub", exact: true }).click();
+    await liveFix(page);
+    await save(page);
+    expectRecord(await pushedRecord(page), [
+      ["type", "iz"],
+      ["species", null],
+      ["freeName", "Noma'lum egasi"],
+      ["count", 1],
+      ["dir", "Janub"],
+      ["age", "Yangi (<3 soat)"],
+      ["biotop", "Ochiq maydon"],
+      ["note", ""],
+      ...live,
+    ]);
+  });
+});
+
+test.describe("without a fix", () => {
+  test.use({ permissions: [] });
+
+  test("the weather form stamps the fallback point and no accuracy", async ({ page }) => {
+    await signedIn(page);
+    await openForm(page, "obhavo");
+    await expect(page.getByText("GPS signali kutilmoqda…")).toBeVisible();
+    await page.getByRole("button", { name: "Qisman", exact: true }).click();
+    await page.getByRole("button", { name: "Kuchli", exact: true }).click();
+    await save(page);
+    expectRecord(await pushedRecord(page), [
+      ["type", "obhavo"],
+      ["sky", "Qisman bulutli"],
+      ["temp", 18],
+      ["precip", "Yo'q"],
+      ["wind", "Shimoli-g'arb"],
+      ["windMs", 13],
+      ["lat", FALLBACK.lat],
+      ["lng", FALLBACK.lng],
+    ]);
+  });
+
+  test("of three photos only the first reaches the record, as a JPEG at most 1280 wide", async ({ page }) => {
+    await signedIn(page);
+    await openForm(page, "iz");
+    for (const [w, h] of [
+      [2000, 1000],
+      [600, 300],
+      [300, 300],
+    ]) {
+      const png = await _png(page, w, h);
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Qo'shish" }).click();
+      await page.getByText("Galereya").click();
+      await (await chooser).setFiles({ name: "dala.png", mimeType: "image/png", buffer: png });
+      await expect(page.locator("[data-slot=photo]")).toHaveCount(w === 2000 ? 1 : w === 600 ? 2 : 3);
+    }
+    await expect(page.locator("[data-slot=add]")).toHaveCount(0);
+    await save(page);
+    const rec = await pushedRecord(page);
+    expect(Object.keys(rec).slice(-3)).toEqual(["lat", "lng", "photo"]);
+    const photo = String(rec.photo);
+    expect(photo.startsWith("data:image/jpeg;base64,")).toBe(true);
+    expect(await _size(page, photo)).toEqual([1280, 640]);
+  });
+});
+
+/** A PNG of `w` × `h` drawn by the browser. */
+async function _png(page: Page, w: number, h: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement("canvas");
+      c.width = w;
+      c.height = h;
+      const g = c.getContext("2d") as CanvasRenderingContext2D;
+      g.fillStyle = "#4f8a2b";
+      g.fillRect(0, 0, w, h / 2);
+      return c.toDataURL("image/png").split(",")[1];
+    },
+    [w, h],
+  );
+  return Buffer.from(b64, "base64");
+}
+
+/** Pixel size of an image given as a data URL. */
+function _size(page: Page, url: string): Promise<number[]> {
+  return page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight];
+  }, url);
+}
