@@ -5,7 +5,7 @@
 //      a static file, plain and gzip (target ≥ 0.8×);
 //  (c) pushes of 1,000 new records per request, rows per second against inserting the same
 //      rows with better-sqlite3, each 1,000 in one transaction, same pragmas (target ≥ 0.5×).
-// The servers run in child processes; autocannon drives them from here.
+// The servers run in child processes; autocannon drives (a) and (b) from here, fetch (c).
 //   npx tsx bench/server.bench.ts
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -182,24 +182,24 @@ try {
     const pushDb = join(dir, "push.sqlite");
     await new SqliteRepo(pushDb).close();
     const pusher = await target("api", pushDb);
+    // autocannon's own client spends about 10 ms writing each 260 KB body (measured against a
+    // route that only parses it), which caps it below the raw insert rate; pushes are sent with
+    // Node's fetch from four concurrent streams instead.
     const pushRound = async (batches: unknown[][]) => {
       const bodies = batches.map((records) => JSON.stringify({ records }));
       let next = 0;
+      const headers = { authorization: `Bearer ${pusher.token}`, "content-type": "application/json" };
+      const stream = async () => {
+        while (next < bodies.length) {
+          const body = bodies[next++];
+          const res = await fetch(`${pusher.base}/velmora/api/records`, { method: "POST", headers, body });
+          const ids = (await res.json()).ids;
+          if (res.status !== 200 || ids.length !== BATCH) throw new Error(`push answered ${res.status}`);
+        }
+      };
       const t0 = performance.now();
-      const pr = await autocannon({
-        url: `${pusher.base}/velmora/api/records`,
-        connections: 8,
-        amount: bodies.length,
-        requests: [
-          {
-            method: "POST",
-            headers: { authorization: `Bearer ${pusher.token}`, "content-type": "application/json" },
-            setupRequest: (req: Record<string, unknown>) => ({ ...req, body: bodies[next++] }),
-          },
-        ],
-      });
-      if (pr.non2xx || pr.errors) throw new Error(`push: ${pr.non2xx} non-2xx, ${pr.errors} errors`);
-      return (pr.requests.total * BATCH) / ((performance.now() - t0) / 1000);
+      await Promise.all([stream(), stream(), stream(), stream()]);
+      return (bodies.length * BATCH) / ((performance.now() - t0) / 1000);
     };
 
     const raw = new Database(join(dir, "raw.sqlite"));

@@ -16,6 +16,8 @@ const _BEARER = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
  * PostgreSQL, where the revocation is notified.
  */
 export class DeviceAuth {
+  // Keyed by the token itself: this map lives in memory only, and skipping the hash keeps the
+  // pull path as cheap as a bare route.
   private readonly _cache = new Map<string, { device: Device; until: number }>();
   private readonly _repo: RecordRepo;
   private readonly _ttl: number;
@@ -28,17 +30,22 @@ export class DeviceAuth {
     });
   }
 
+  /** The device of a recently verified header, without waiting; undefined when it must be looked up. */
+  cached(header: string | undefined): Device | undefined {
+    if (header === undefined) return undefined;
+    const hit = this._cache.get(header);
+    return hit && hit.until > Date.now() ? hit.device : undefined;
+  }
+
   /** The device of an Authorization header, or null when the header is missing, unknown or revoked. */
   async check(header: string | undefined): Promise<Device | null> {
+    const hit = this.cached(header);
+    if (hit) return hit;
     const m = header === undefined ? null : _BEARER.exec(header);
-    if (!m) return null;
-    const h = tokenHash(m[1]);
-    const now = Date.now();
-    const hit = this._cache.get(h);
-    if (hit && hit.until > now) return hit.device;
-    const device = await this._repo.deviceByToken(h);
-    if (device) this._cache.set(h, { device, until: now + this._ttl });
-    else this._cache.delete(h);
+    if (!m || header === undefined) return null;
+    const device = await this._repo.deviceByToken(tokenHash(m[1]));
+    if (device) this._cache.set(header, { device, until: Date.now() + this._ttl });
+    else this._cache.delete(header);
     return device;
   }
 

@@ -71,9 +71,13 @@ export class StateCache {
     this._repo = repo;
   }
 
-  /** The revision the next state reply would carry; does not touch the database. */
+  /** The revision the next state reply would carry. */
   revision(): Promise<number> {
     return this._repo.revision();
+  }
+
+  knownRevision(): number | null {
+    return this._repo.knownRevision();
   }
 
   async current(): Promise<Snapshot> {

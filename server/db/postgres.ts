@@ -175,6 +175,10 @@ export class PostgresRepo implements RecordRepo {
     return Number(r.rows[0].rev);
   }
 
+  knownRevision(): number | null {
+    return this._listening ? this._rev : null;
+  }
+
   async revision(): Promise<number> {
     if (this._listening) return this._rev;
     this._rev = Math.max(this._rev, await this._readRev());

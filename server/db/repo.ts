@@ -69,6 +69,8 @@ export interface RecordRepo {
   readonly kind: "sqlite" | "postgres";
   /** The current revision. Cheap enough to call on every state request. */
   revision(): Promise<number>;
+  /** The current revision when it is known without asking the database, else null. */
+  knownRevision(): number | null;
   /** Records with a revision above `after`, in revision order, and the revision they lead up to. */
   recordsSince(after: number): Promise<{ rev: number; records: StoredRecord[] }>;
   push(records: IncomingRecord[], deviceId: number | null, now?: number): Promise<PushOutcome>;

@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { digestOf, sameContent } from "../records.ts";
 import { sqliteMigrations } from "./migrations.ts";
@@ -47,6 +48,14 @@ const _record = (r: _RecordRow): StoredRecord => ({
 
 const _DEVICE_COLS = "id, name, created_at, revoked_at, last_push_at";
 
+interface _WireItem {
+  id: string;
+  body: string;
+  t: number | null;
+  type: string | null;
+  cordon: string | null;
+}
+
 /**
  * The embedded engine: one database file in WAL mode with synchronous=FULL, so a confirmed
  * push survives a power cut. One server process owns the file (the command line may open it
@@ -57,15 +66,18 @@ export class SqliteRepo implements RecordRepo {
   readonly kind = "sqlite";
   readonly db: Database.Database;
   private _rev: number;
-  private readonly _push: Database.Transaction<
-    (items: IncomingRecord[], deviceId: number | null, now: number) => PushOutcome
-  >;
-  private readonly _insert: Database.Statement;
-  private readonly _bodyOf: Database.Statement;
-  private readonly _conflict: Database.Statement;
+  private readonly _file: string;
+  private _writer: Worker | null = null;
+  private _seq = 0;
+  private readonly _inflight = new Set<Promise<unknown>>();
+  private readonly _pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
 
   constructor(file: string) {
     if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+    this._file = file;
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");
@@ -73,30 +85,6 @@ export class SqliteRepo implements RecordRepo {
     this.db.pragma("busy_timeout = 5000");
     this._migrate();
     this._rev = this._readRev();
-
-    this._insert = this.db.prepare(
-      "INSERT INTO records (id, body, device_id, received_at, t, type, cordon) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING",
-    );
-    this._bodyOf = this.db.prepare("SELECT body FROM records WHERE id = ?").pluck();
-    this._conflict = this.db.prepare(
-      "INSERT INTO conflicts (id, body, digest, device_id, received_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id, digest) DO NOTHING",
-    );
-    const touch = this.db.prepare("UPDATE devices SET last_push_at = ? WHERE id = ?");
-    this._push = this.db.transaction((items: IncomingRecord[], deviceId: number | null, now: number) => {
-      const ids: string[] = [];
-      let stored = 0;
-      let conflicts = 0;
-      for (const r of items) {
-        const res = this._insert.run(r.id, r.body, deviceId, now, r.t, r.type, r.cordon);
-        if (res.changes === 1) stored++;
-        else if (!sameContent(this._bodyOf.get(r.id) as string, r)) {
-          conflicts += this._conflict.run(r.id, r.body, digestOf(r), deviceId, now).changes;
-        }
-        ids.push(r.id);
-      }
-      if (deviceId !== null) touch.run(now, deviceId);
-      return { ids, rev: this._readRev(), stored, conflicts };
-    });
   }
 
   private _migrate(): void {
@@ -125,6 +113,10 @@ export class SqliteRepo implements RecordRepo {
     return this._rev;
   }
 
+  knownRevision(): number | null {
+    return this._rev;
+  }
+
   async recordsSince(after: number) {
     // One read transaction, so the revision matches the rows.
     return this.db.transaction(() => {
@@ -137,10 +129,105 @@ export class SqliteRepo implements RecordRepo {
     })();
   }
 
+  /** Runs one write on the writer thread, started at the first write. */
+  private _write<T>(
+    op: "push" | "conflicts",
+    items: unknown[],
+    deviceId: number | null,
+    now: number,
+  ): Promise<T> {
+    if (this.db.memory) return Promise.resolve(this._writeHere(op, items, deviceId, now) as T);
+    let w = this._writer;
+    if (!w) {
+      w = new Worker(new URL("./sqlite-writer.mjs", import.meta.url), { workerData: { file: this._file } });
+      const fail = (e: Error) => {
+        if (this._writer === w) this._writer = null;
+        for (const p of this._pending.values()) p.reject(e);
+        this._pending.clear();
+      };
+      w.on("message", (m: { seq: number; ok: boolean; result?: unknown; message?: string }) => {
+        const p = this._pending.get(m.seq);
+        if (!p) return;
+        this._pending.delete(m.seq);
+        if (this._pending.size === 0) w?.unref();
+        if (m.ok) p.resolve(m.result);
+        else p.reject(new Error(m.message));
+      });
+      w.on("error", fail);
+      w.on("exit", (code) => fail(new Error(`record writer stopped (${code})`)));
+      this._writer = w;
+    }
+    const seq = ++this._seq;
+    const writer = w;
+    const p = new Promise<T>((resolve, reject) => {
+      this._pending.set(seq, { resolve: resolve as (v: unknown) => void, reject });
+      writer.ref();
+      writer.postMessage({ seq, op, items, deviceId, now });
+    });
+    this._inflight.add(p);
+    const done = () => this._inflight.delete(p);
+    p.then(done, done);
+    return p;
+  }
+
+  /** An in-memory database has no other connection to write through. */
+  private _writeHere(
+    op: "push" | "conflicts",
+    items: unknown[],
+    deviceId: number | null,
+    now: number,
+  ): unknown {
+    const db = this.db;
+    return db
+      .transaction(() => {
+        if (op === "conflicts") {
+          const ins = db.prepare(
+            "INSERT INTO conflicts (id, body, digest, device_id, received_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id, digest) DO NOTHING",
+          );
+          let n = 0;
+          for (const c of items as { id: string; body: string; digest: string }[]) {
+            n += ins.run(c.id, c.body, c.digest, deviceId, now).changes;
+          }
+          return n;
+        }
+        const ins = db.prepare(
+          "INSERT INTO records (id, body, device_id, received_at, t, type, cordon) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING",
+        );
+        const bodyOf = db.prepare("SELECT body FROM records WHERE id = ?").pluck();
+        let stored = 0;
+        const existing: [number, string][] = [];
+        (items as _WireItem[]).forEach((r, i) => {
+          if (ins.run(r.id, r.body, deviceId, now, r.t, r.type, r.cordon).changes === 1) stored++;
+          else existing.push([i, bodyOf.get(r.id) as string]);
+        });
+        if (deviceId !== null)
+          db.prepare("UPDATE devices SET last_push_at = ? WHERE id = ?").run(now, deviceId);
+        return { stored, existing, rev: this._readRev() };
+      })
+      .immediate();
+  }
+
   async push(items: IncomingRecord[], deviceId: number | null, now = Date.now()): Promise<PushOutcome> {
-    const out = this._push.immediate(items, deviceId, now);
+    const wire: _WireItem[] = items.map((r) => ({
+      id: r.id,
+      body: r.body,
+      t: r.t,
+      type: r.type,
+      cordon: r.cordon,
+    }));
+    const out = await this._write<{ stored: number; existing: [number, string][]; rev: number }>(
+      "push",
+      wire,
+      deviceId,
+      now,
+    );
     this._rev = Math.max(this._rev, out.rev);
-    return out;
+    // A different body under a stored id is kept aside before the ids are confirmed.
+    const clash = out.existing
+      .filter(([i, body]) => !sameContent(body, items[i]))
+      .map(([i]) => ({ id: items[i].id, body: items[i].body, digest: digestOf(items[i]) }));
+    const conflicts = clash.length ? await this._write<number>("conflicts", clash, deviceId, now) : 0;
+    return { ids: items.map((r) => r.id), rev: out.rev, stored: out.stored, conflicts };
   }
 
   async listRecords(f: RecordFilter) {
@@ -267,6 +354,13 @@ export class SqliteRepo implements RecordRepo {
   onChange(): void {}
 
   async close() {
+    const w = this._writer;
+    this._writer = null;
+    if (w) {
+      // Writes already handed over finish first; their callers are waiting for them.
+      await Promise.allSettled([...this._inflight]);
+      await w.terminate();
+    }
     if (this.db.open) this.db.close();
   }
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { DeviceAuth } from "../auth.ts";
 import type { RecordRepo } from "../db/repo.ts";
 import { prepareRecord } from "../records.ts";
@@ -43,12 +43,7 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     }
   });
 
-  app.get("/velmora/api/state", async (req, reply) => {
-    const device = await o.auth.check(req.headers.authorization);
-    if (!device) return _unauthorized(reply);
-    const q = (req.query as Record<string, string | string[] | undefined>).rev;
-    const asked = typeof q === "string" && /^\d+$/.test(q) ? Number(q) : 0;
-    reply.header("cache-control", "no-store").type(_JSON);
+  const full = async (req: FastifyRequest, reply: FastifyReply, asked: number) => {
     if (asked === (await o.state.revision())) return reply.send(_SAME);
     const snap = await o.state.current();
     if (snap.rev === asked) return reply.send(_SAME);
@@ -57,6 +52,20 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     reply.header("vary", "accept-encoding");
     if (enc !== "identity") reply.header("content-encoding", enc);
     return reply.send(bytes);
+  };
+
+  // The hot path — a known device asking for the revision it has — answers without waiting
+  // for anything; every other case goes through `full`.
+  app.get("/velmora/api/state", (req, reply) => {
+    const q = (req.query as Record<string, string | string[] | undefined>).rev;
+    const asked = typeof q === "string" && /^\d+$/.test(q) ? Number(q) : 0;
+    reply.header("cache-control", "no-store").type(_JSON);
+    const known = o.auth.cached(req.headers.authorization);
+    if (known && asked === o.state.knownRevision()) return reply.send(_SAME);
+    return o.auth.check(req.headers.authorization).then((device) => {
+      if (!device) return _unauthorized(reply);
+      return full(req, reply, asked);
+    });
   });
 
   app.post("/velmora/api/records", { bodyLimit: o.bodyLimit }, async (req, reply) => {
