@@ -3,6 +3,7 @@ import { Lang, T } from "../i18n/lang";
 import { b, palette } from "../ui/theme";
 import { useWatch } from "../ui/useWatch";
 import { ScreenHeader, Segmented } from "../ui/widgets";
+import { GpsView } from "./GpsView";
 import { monitoringSegments, monitoringTexts } from "./home";
 import { JournalScreen } from "./JournalScreen";
 import { NewView } from "./NewSheet";
@@ -30,7 +31,7 @@ function _NotReady() {
 const _content: Readonly<Record<string, () => ReactNode>> = {
   new: () => <NewView />,
   list: () => <JournalScreen />,
-  gps: () => <_NotReady />,
+  gps: () => <GpsView />,
   media: () => <_NotReady />,
   res: () => <_NotReady />,
 };

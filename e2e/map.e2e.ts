@@ -1,0 +1,287 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import { setPref } from "./prefs";
+
+// The app reads its demonstration records from the seed asset; each test serves its own
+// list there, so the store holds exactly these records (the test server starts empty).
+type Seed = Record<string, unknown>[];
+
+const tilePattern = "**/ArcGIS/rest/services/**";
+
+/** A one-pixel PNG standing for every tile, so that no test depends on the network. */
+const tilePng = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+interface Opts {
+  seed: Seed;
+  /** Tiles answer with an image (default) or the request fails. */
+  tiles?: "image" | "fail";
+}
+
+async function openApp(page: Page, { seed, tiles = "image" }: Opts): Promise<void> {
+  await page.route("**/assets/seed.json", (r) => r.fulfill({ json: seed }));
+  await page.route(tilePattern, (r) =>
+    tiles === "image" ? r.fulfill({ body: tilePng, contentType: "image/png" }) : r.abort("failed"),
+  );
+  await page.goto("/");
+  await setPref(page, "logged", true);
+  await page.reload();
+  await expect(page.getByTestId("tabbed-page")).toBeVisible();
+}
+
+async function openMap(page: Page): Promise<void> {
+  await page.locator(".k-shell-bar").getByRole("tab", { name: "Xarita", exact: true }).click();
+  await waitIdle(page);
+}
+
+/** Waits until the map has its layers and has drawn everything it was given. */
+async function waitIdle(page: Page, testId = "map"): Promise<void> {
+  await page.waitForFunction((id) => {
+    const m = (
+      document.querySelector(`[data-testid="${id}"]`) as { kestravaMap?: { getLayer(id: string): unknown } }
+    )?.kestravaMap;
+    return !!m?.getLayer(id === "map" ? "dots" : "dot");
+  }, testId);
+  await page.evaluate(
+    (id) =>
+      new Promise<void>((done) => {
+        const m = (document.querySelector(`[data-testid="${id}"]`) as unknown as { kestravaMap: MapLike })
+          .kestravaMap;
+        m.once("idle", () => done());
+        m.triggerRepaint();
+      }),
+    testId,
+  );
+}
+
+interface MapLike {
+  once(e: string, fn: () => void): void;
+  triggerRepaint(): void;
+  queryRenderedFeatures(o: { layers: string[] }): { properties: Record<string, unknown> }[];
+  getCenter(): { lng: number; lat: number };
+  getZoom(): number;
+  project(p: [number, number]): { x: number; y: number };
+}
+
+/** Distinct rendered features of a layer (a feature on a tile edge is reported once per tile). */
+function rendered(page: Page, layer: string, key: string): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    ([layer, key]) => {
+      const m = (document.querySelector('[data-testid="map"]') as unknown as { kestravaMap: MapLike })
+        .kestravaMap;
+      const seen = new Map<unknown, Record<string, unknown>>();
+      for (const f of m.queryRenderedFeatures({ layers: [layer] })) seen.set(f.properties[key], f.properties);
+      return [...seen.values()];
+    },
+    [layer, key] as const,
+  );
+}
+
+async function figures(page: Page): Promise<string[]> {
+  const row = page.getByTestId("map-figures");
+  return row.evaluate((el) => {
+    // Each tile is value then label; dividers carry no text.
+    const tiles = [...el.firstElementChild!.children].filter((c) => c.textContent);
+    return tiles.map((t) => [...t.children].map((c) => c.textContent).join(" | "));
+  });
+}
+
+const rec = (i: number, extra: Record<string, unknown> = {}) => ({
+  id: `m${i}`,
+  staff: "s2",
+  region: "saygachiy",
+  cordon: "chink",
+  synced: true,
+  type: "fauna",
+  species: "saygoq",
+  count: 2,
+  // Spread over the middle of the first view.
+  lat: 44.1 + (i % 20) * 0.03,
+  lng: 57.2 + Math.floor(i / 20) * 0.05,
+  ago: 1000 * i,
+  ...extra,
+});
+
+const chip = (page: Page) => page.getByTestId("species-chip");
+const mode = (page: Page, label: string) =>
+  page.getByTestId("map").locator("..").getByRole("tab", { name: label, exact: true });
+
+test.use({ serviceWorkers: "block" });
+
+test("an empty store: zeros in every figure, the six cordons in regions", async ({ page, consoleErrors }) => {
+  await openApp(page, { seed: [] });
+  await openMap(page);
+  expect(await figures(page)).toEqual(["0 | Nuqtalar", "0 | tur", "0 | individ"]);
+  await expect(chip(page)).toHaveText("Barcha turlar· 0");
+  expect(await rendered(page, "dots", "i")).toEqual([]);
+  await mode(page, "Tarqalish").click();
+  await waitIdle(page);
+  expect(await rendered(page, "cells", "key")).toEqual([]);
+  await mode(page, "Hududlar").click();
+  await waitIdle(page);
+  expect(await figures(page)).toEqual(["0 | «Saygachiy»", "0 | «Janubiy Ustyurt»", "6 | kordon"]);
+  await expect(page.locator("[data-cordon]")).toHaveCount(6);
+  await expect(chip(page)).toHaveCount(0);
+  expect(consoleErrors).toEqual([]);
+});
+
+test("300 records are counted while the newest 220 are drawn; weather is left out", async ({ page }) => {
+  const seed: Seed = Array.from({ length: 300 }, (_, i) => rec(i, i % 3 === 0 ? { type: "iz" } : {}));
+  // Newest of all, and in view: it would be a dot and a count if weather were not dropped.
+  seed.push(rec(999, { type: "obhavo", ago: -1, lat: 44.4, lng: 57.6 }));
+  await openApp(page, { seed });
+  await openMap(page);
+  expect(await figures(page)).toEqual(["300 | Nuqtalar", "1 | tur", "600 | individ"]);
+  await expect(chip(page)).toHaveText("Barcha turlar· 300");
+  const dots = await rendered(page, "dots", "i");
+  expect(dots).toHaveLength(220);
+  // The dots are the 220 newest, in type colours (none of them the weather grey).
+  expect(new Set(dots.map((d) => d.i))).toEqual(new Set(Array.from({ length: 220 }, (_, i) => i)));
+  expect(new Set(dots.map((d) => d.color))).toEqual(
+    new Set(["rgba(20, 87, 163, 1)", "rgba(30, 158, 90, 1)"]),
+  );
+
+  await mode(page, "Tarqalish").click();
+  await waitIdle(page);
+  const cells = await rendered(page, "cells", "key");
+  expect(cells.reduce((s, c) => s + (c.n as number), 0)).toBe(300);
+  expect(Math.max(...cells.map((c) => c.radius as number))).toBe(36);
+  expect(await rendered(page, "dots", "i")).toEqual([]);
+  await mode(page, "Hududlar").click();
+  await waitIdle(page);
+  expect(await figures(page)).toEqual(["300 | «Saygachiy»", "0 | «Janubiy Ustyurt»", "6 | kordon"]);
+});
+
+test('"Hududlar" moves the camera to the overview each time; the other modes keep it', async ({ page }) => {
+  await openApp(page, { seed: [rec(1)] });
+  await openMap(page);
+  const camera = () =>
+    page.evaluate(() => {
+      const m = (document.querySelector('[data-testid="map"]') as unknown as { kestravaMap: MapLike })
+        .kestravaMap;
+      const c = m.getCenter();
+      return [Number(c.lat.toFixed(3)), Number(c.lng.toFixed(3)), Number(m.getZoom().toFixed(2))];
+    });
+  expect(await camera()).toEqual([44.4, 57.6, 7.6]);
+  for (let i = 0; i < 2; i++) {
+    await mode(page, "Hududlar").click();
+    await waitIdle(page);
+    expect(await camera()).toEqual([44.2, 57.4, 7.4]);
+    // Dragging away, so that the second choice has somewhere to come back from.
+    const box = (await page.getByTestId("map").boundingBox())!;
+    await page.mouse.move(box.x + 200, box.y + 400);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 100, box.y + 300, { steps: 5 });
+    await page.mouse.up();
+    await waitIdle(page);
+    expect(await camera()).not.toEqual([44.2, 57.4, 7.4]);
+  }
+  const moved = await camera();
+  await mode(page, "Nuqtalar").click();
+  await waitIdle(page);
+  expect(await camera()).toEqual(moved);
+});
+
+test("the species sheet lists only species that occur, and picking one filters the map", async ({ page }) => {
+  const seed = [
+    rec(1, { species: "jayron" }),
+    rec(2, { species: "jayron", count: 5 }),
+    rec(3, { species: "saygoq" }),
+    // Weather records carry no species; a species on any record still lists it.
+    rec(4, { type: "obhavo", species: "tulki" }),
+  ];
+  await openApp(page, { seed });
+  await openMap(page);
+  await chip(page).click();
+  const sheet = page.getByTestId("species-filter");
+  await expect(sheet.getByText("Tur bo'yicha filtr")).toBeVisible();
+  const rows = sheet.locator("[data-species]");
+  await expect(rows).toHaveCount(3);
+  expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute("data-species")))).toEqual([
+    "jayron",
+    "saygoq",
+    "tulki",
+  ]);
+  await sheet.locator('[data-species="jayron"]').click();
+  await expect(sheet).toHaveCount(0);
+  await expect(chip(page)).toHaveText("Jayron· 2");
+  await waitIdle(page);
+  expect(await figures(page)).toEqual(["2 | Nuqtalar", "1 | tur", "7 | individ"]);
+  expect((await rendered(page, "dots", "i")).length).toBe(2);
+  // "Barcha turlar" clears the filter.
+  await chip(page).click();
+  await page.getByTestId("species-filter").getByText("Barcha turlar").click();
+  await expect(chip(page)).toHaveText("Barcha turlar· 3");
+});
+
+test("tapping a dot opens that record's detail", async ({ page }) => {
+  const seed = [
+    rec(1, { species: "jayron", lat: 44.4, lng: 57.6 }),
+    rec(2, { species: "saygoq", lat: 44.0, lng: 57.0 }),
+  ];
+  await openApp(page, { seed });
+  await openMap(page);
+  const box = (await page.getByTestId("map").boundingBox())!;
+  const at = await page.evaluate(() => {
+    const m = (document.querySelector('[data-testid="map"]') as unknown as { kestravaMap: MapLike })
+      .kestravaMap;
+    return m.project([57.6, 44.4]);
+  });
+  await page.mouse.click(box.x + at.x, box.y + at.y);
+  const sheet = page.getByTestId("record-sheet");
+  await expect(sheet).toBeVisible();
+  await expect(sheet).toContainText("Jayron");
+});
+
+test("with no tiles reachable the map shows its plain background and no message", async ({
+  page,
+  consoleErrors,
+}) => {
+  await openApp(page, { seed: [rec(1)], tiles: "fail" });
+  await openMap(page);
+  await page.getByRole("button", { name: "Qatlamlar" }).click();
+  await waitIdle(page);
+  await expect(page.getByTestId("map")).toHaveAttribute("data-satellite", "false");
+  await expect(page.getByRole("status")).toHaveCount(0);
+  expect(consoleErrors).toEqual([]);
+});
+
+// 1 268 m due north on the recorder's sphere.
+const R = 6_378_137;
+const A = { latitude: 45.0, longitude: 58.0, accuracy: 7 };
+const B = { latitude: 45.0 + ((1268 / R) * 180) / Math.PI, longitude: 58.0, accuracy: 4 };
+
+test("GPS view: accuracy, route length and the recorder's toasts from fake positions", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation(A);
+  await openApp(page, { seed: [] });
+  await page.locator(".k-shell-bar").getByRole("tab", { name: "Monitoring", exact: true }).click();
+  await page.getByRole("tab", { name: "GPS", exact: true }).click();
+  const view = page.getByTestId("gps-view");
+  await expect(view).toBeVisible();
+  await expect(view.getByText("km bugun")).toBeVisible();
+  await expect(page.getByTestId("track-points")).toHaveText("Xaritada bugungi marshrut ko'rsatilgan");
+  await expect(view.getByText("±7 m", { exact: true })).toBeVisible();
+
+  await page.getByTestId("track-button").click();
+  await expect(page.getByRole("status")).toHaveText("Marshrut yozilmoqda — telefon GPS");
+  await expect(page.getByTestId("track-button")).toHaveText("Yozishni to'xtatish");
+  await expect(page.getByTestId("track-points")).toHaveText("1 ta nuqta yozildi");
+  await context.setGeolocation(B);
+  await expect(page.getByTestId("track-points")).toHaveText("2 ta nuqta yozildi");
+  await expect(view.getByText("km yozildi")).toBeVisible();
+  await expect(view.getByText("1,27", { exact: true })).toBeVisible();
+  await expect(view.getByText("±4 m", { exact: true })).toBeVisible();
+
+  await page.getByTestId("track-button").click();
+  await expect(page.getByRole("status")).toHaveText("Marshrut saqlandi: 1.27 km");
+  await expect(page.getByTestId("track-button")).toHaveText("Marshrutni yozish");
+  // The stopped route stays, with its length.
+  await expect(view.getByText("1,27", { exact: true })).toBeVisible();
+  await expect(page.getByTestId("track-points")).toHaveText("2 ta nuqta yozildi");
+});
