@@ -1,9 +1,12 @@
 import { Fragment, type ReactNode } from "react";
+import { AiScreen } from "../catalog/AiScreen";
+import { SpeciesScreen } from "../catalog/SpeciesScreen";
 import { newSpecies } from "../catalog/species";
 import { meStaff, routeKmTxt } from "../core/reserve";
 import { store } from "../core/store";
 import { Lang, T } from "../i18n/lang";
 import { Sym, SymBadge } from "../ui/icons";
+import { push } from "../ui/nav";
 import { b, cssColor, h, palette, themeClass } from "../ui/theme";
 import { useWatch } from "../ui/useWatch";
 import {
@@ -34,7 +37,9 @@ import type { TabProps } from "./Shell";
  * Section pages the shortcut tiles open, by the tile's page key. A page not built yet has no
  * entry, and its tile does nothing.
  */
-const _pages: Partial<Record<string, (props: TabProps) => void>> = {};
+const _pages: Partial<Record<string, (props: TabProps) => void>> = {
+  ai: () => void push(<AiScreen />),
+};
 
 function _run(tile: HomeTile, props: TabProps): void {
   const a = tile.action;
@@ -57,7 +62,10 @@ export function HomeScreen(props: TabProps) {
           {T(greeting(now))}
         </div>
         <div style={{ ...h(25, { color: palette.white }), marginTop: 2 }}>{T(meStaff.name)}</div>
-        <div data-testid="date-line" style={{ ...b(12.5, { color: 0xffe2ecf9 }), marginTop: 4 }}>
+        <div
+          data-testid="date-line"
+          style={{ ...b(12.5, { color: 0xffe2ecf9 }), marginTop: 4, whiteSpace: "pre-wrap" }}
+        >
           {dateLine(now)}
         </div>
         <div style={{ position: "absolute", left: 20, right: 20, bottom: -52 }}>
@@ -106,7 +114,7 @@ export function HomeScreen(props: TabProps) {
           title={T(homeTexts.newSpecies)}
           action={`${newSpecies().length} ${T(homeTexts.speciesUnit)}`}
         />
-        <NewSpeciesStrip />
+        <NewSpeciesStrip onOpenSpecies={(sp) => void push(<SpeciesScreen species={sp} />)} />
         <div style={{ height: 26 }} />
         <SectionHead title={T(homeTexts.latest)} action={T(homeTexts.all)} onAction={() => props.onTab(2)} />
         <Card2 style={{ overflow: "hidden" }}>

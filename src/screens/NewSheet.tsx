@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { AiScreen } from "../catalog/AiScreen";
 import { Lang, T } from "../i18n/lang";
 import { SymBadge } from "../ui/icons";
 import { push, showSheet, useClose } from "../ui/nav";
@@ -12,16 +13,13 @@ import { TrackForm } from "./forms/TrackForm";
 import { WeatherForm } from "./forms/WeatherForm";
 import { newChoices, newViewInfo } from "./home";
 
-/**
- * The page of each choice key; a key without one opens an empty fauna form. The identifier
- * has no page yet, so its choice opens nothing.
- */
+/** The page of each choice key; a key without one opens an empty fauna form. */
 const _pages: Readonly<Record<string, (() => ReactNode) | null>> = {
   uya: () => <NestForm />,
   iz: () => <TrackForm />,
   obhavo: () => <WeatherForm />,
   flora: () => <FloraForm />,
-  ai: null,
+  ai: () => <AiScreen />,
 };
 
 /** Opens the page for a choice key as a new page over the current screen. */
