@@ -16,7 +16,10 @@ import { cordons, meStaff, monthNames, weekdayNames } from "../src/core/reserve"
 import { formTableTexts } from "../src/screens/forms/records";
 import { homeTableTexts } from "../src/screens/home";
 import { journalTableTexts } from "../src/screens/journal";
+import { reportTableTexts } from "../src/screens/report";
+import { resultsTableTexts } from "../src/screens/results";
 import { productTitle, tabs } from "../src/screens/shellTexts";
+import { statsTableTexts } from "../src/screens/stats";
 import { directionTexts, headingStatus, headingTakenText } from "../src/ui/compass";
 import { imageSources, statusLeft } from "../src/ui/kitTexts";
 
@@ -76,4 +79,7 @@ export const textTables: TextTable[] = [
   { name: "screens.forms", texts: formTableTexts },
   { name: "screens.home", texts: homeTableTexts },
   { name: "screens.journal", texts: journalTableTexts },
+  { name: "screens.stats", texts: statsTableTexts },
+  { name: "screens.results", texts: resultsTableTexts },
+  { name: "screens.report", texts: reportTableTexts },
 ];

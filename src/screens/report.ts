@@ -100,3 +100,8 @@ export const reportTexts = {
   panel: "Excel / PowerPoint — panelda",
   panelNote: "To'liq hisobot (.pptx, .pdf, .xlsx) boshqarma panelida yuklab olinadi.",
 } as const;
+
+/** Every text of the report's tables, for the dictionary check. */
+export function reportTableTexts(): string[] {
+  return Object.values(reportTexts);
+}

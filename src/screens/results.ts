@@ -57,3 +57,8 @@ export const resultsTexts = {
   redBook: "Qizil kitob topilmalari",
   countUnit: "ta",
 } as const;
+
+/** Every text of the summary's tables, for the dictionary check. */
+export function resultsTableTexts(): string[] {
+  return Object.values(resultsTexts);
+}

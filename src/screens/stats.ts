@@ -269,3 +269,12 @@ export const statsViews: readonly (readonly [key: string, label: string])[] = [
   ["reg", "Hududlar"],
   ["yr", "Yillar"],
 ];
+
+/** Every text of the tab's tables, for the dictionary check. */
+export function statsTableTexts(): string[] {
+  return [
+    ...Object.values(statsTexts),
+    ...statsViews.map(([, label]) => label),
+    ...regions.map(([, name]) => name),
+  ];
+}
