@@ -31,6 +31,7 @@ import {
 } from "./home";
 import { showNewSheet } from "./NewSheet";
 import { showRecord } from "./RecordSheet";
+import { ReportsScreen } from "./ReportsScreen";
 import type { TabProps } from "./Shell";
 
 /**
@@ -39,6 +40,7 @@ import type { TabProps } from "./Shell";
  */
 const _pages: Partial<Record<string, (props: TabProps) => void>> = {
   ai: () => void push(<AiScreen />),
+  reports: () => void push(<ReportsScreen />),
 };
 
 function _run(tile: HomeTile, props: TabProps): void {

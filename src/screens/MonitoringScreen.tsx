@@ -7,6 +7,7 @@ import { GpsView } from "./GpsView";
 import { monitoringSegments, monitoringTexts } from "./home";
 import { JournalScreen } from "./JournalScreen";
 import { NewView } from "./NewSheet";
+import { ResultsView } from "./ResultsView";
 
 /** A segment whose screen is not in the app yet. */
 function _NotReady() {
@@ -33,7 +34,7 @@ const _content: Readonly<Record<string, () => ReactNode>> = {
   list: () => <JournalScreen />,
   gps: () => <GpsView />,
   media: () => <_NotReady />,
-  res: () => <_NotReady />,
+  res: () => <ResultsView />,
 };
 
 /**

@@ -44,7 +44,7 @@ export function ResultsView() {
   const r = monthResults(store.all, now);
   const finds = r.redBook.slice(0, resultsLimit);
   return (
-    <div data-testid="results-view" style={{ padding: "4px 20px 24px" }}>
+    <div data-testid="results-view" style={{ height: "100%", overflowY: "auto", padding: "4px 20px 24px" }}>
       <div style={{ ...h(17, { color: palette.navy }), textAlign: "center", margin: "4px 0 14px" }}>
         {monthTitle(now, T)}
       </div>

@@ -17,6 +17,7 @@ import { LoginScreen } from "./LoginScreen";
 import { MapScreen } from "./MapScreen";
 import { MonitoringScreen } from "./MonitoringScreen";
 import { showNewSheet } from "./NewSheet";
+import { StatsScreen } from "./StatsScreen";
 import { tabs } from "./shellTexts";
 
 /** What the shell hands every tab screen. */
@@ -45,6 +46,7 @@ export const tabScreens: TabScreen[] = tabs.map((t) => () => <_HeaderOnly label=
 tabScreens[3] = (p) => <MapScreen active={p.active} />;
 tabScreens[0] = (p) => <HomeScreen {...p} />;
 tabScreens[2] = () => <MonitoringScreen />;
+tabScreens[4] = () => <StatsScreen />;
 
 /** Opens the new-observation sheet over the current tab. */
 const _showNewSheet = showNewSheet;
