@@ -16,9 +16,11 @@ import { cordons, meStaff, monthNames, weekdayNames } from "../src/core/reserve"
 import { formTableTexts } from "../src/screens/forms/records";
 import { homeTableTexts } from "../src/screens/home";
 import { journalTableTexts } from "../src/screens/journal";
+import { settingsTableTexts } from "../src/screens/settings";
 import { reportTableTexts } from "../src/screens/report";
 import { resultsTableTexts } from "../src/screens/results";
 import { productTitle, tabs } from "../src/screens/shellTexts";
+import { syncTableTexts } from "../src/screens/sync";
 import { statsTableTexts } from "../src/screens/stats";
 import { directionTexts, headingStatus, headingTakenText } from "../src/ui/compass";
 import { imageSources, statusLeft } from "../src/ui/kitTexts";
@@ -82,4 +84,6 @@ export const textTables: TextTable[] = [
   { name: "screens.stats", texts: statsTableTexts },
   { name: "screens.results", texts: resultsTableTexts },
   { name: "screens.report", texts: reportTableTexts },
+  { name: "screens.sync", texts: syncTableTexts },
+  { name: "screens.settings", texts: settingsTableTexts },
 ];

@@ -17,6 +17,7 @@ import { LoginScreen } from "./LoginScreen";
 import { MapScreen } from "./MapScreen";
 import { MonitoringScreen } from "./MonitoringScreen";
 import { showNewSheet } from "./NewSheet";
+import { SaveWatch } from "./SaveWatch";
 import { StatsScreen } from "./StatsScreen";
 import { tabs } from "./shellTexts";
 
@@ -198,6 +199,7 @@ export function App(props: RootProps) {
         <Root {...props} />
       </NavHost>
       <ToastHost />
+      <SaveWatch />
     </div>
   );
 }
