@@ -32,6 +32,7 @@ import {
 import { showNewSheet } from "./NewSheet";
 import { showRecord } from "./RecordSheet";
 import { ReportsScreen } from "./ReportsScreen";
+import { openSettings } from "./SettingsScreen";
 import type { TabProps } from "./Shell";
 
 /**
@@ -41,6 +42,7 @@ import type { TabProps } from "./Shell";
 const _pages: Partial<Record<string, (props: TabProps) => void>> = {
   ai: () => void push(<AiScreen />),
   reports: () => void push(<ReportsScreen />),
+  settings: (p) => void openSettings(p.onSignOut),
 };
 
 function _run(tile: HomeTile, props: TabProps): void {
