@@ -49,9 +49,17 @@ function _bounds(line: readonly LatLng[]): [[number, number], [number, number]] 
 const _km2 = () => Track.km().toFixed(2);
 
 /** The small satellite map: the line, white under blue, and one dot. */
-const _RouteMap = function RouteMap({ line, dot }: { line: readonly LatLng[]; dot: LatLng }) {
+interface _RouteMapProps {
+  line: readonly LatLng[];
+  /** The line is a recorded route, not the demonstration one. */
+  recorded: boolean;
+  dot: LatLng;
+}
+
+const _RouteMap = function RouteMap({ line, recorded, dot }: _RouteMapProps) {
   const box = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<MapHandle | null>(null);
+  const shownRecorded = useRef(recorded);
 
   // Made once; the camera fits the line shown at that moment and is the user's after that.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first line and dot only seed the sources
@@ -103,6 +111,14 @@ const _RouteMap = function RouteMap({ line, dot }: { line: readonly LatLng[]; do
     if (!map) return;
     (map.getSource("line") as maplibregl.GeoJSONSource).setData(_gj(lineGeoJson(line)));
     (map.getSource("dot") as maplibregl.GeoJSONSource).setData(_gj(_pointGeoJson(dot)));
+    // A new recording starts far from the demonstration route, and a walk leaves the view:
+    // the camera follows then, and otherwise stays where the user put it.
+    const last = line[line.length - 1];
+    const left = recorded && !map.getBounds().contains([last.lng, last.lat]);
+    if (recorded !== shownRecorded.current || left) {
+      map.fitBounds(_bounds(line), { padding: 28, maxZoom: 18 });
+    }
+    shownRecorded.current = recorded;
   });
 
   return (
@@ -158,7 +174,7 @@ export function GpsView() {
     >
       <GpsCard />
       <StatRow stats={stats} compact />
-      <_RouteMap line={line} dot={dot} />
+      <_RouteMap line={line} recorded={recorded} dot={dot} />
       <button
         type="button"
         data-testid="track-button"
