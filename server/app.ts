@@ -9,7 +9,7 @@ import { StateCache } from "./state.ts";
 export interface BuildOptions {
   repo: RecordRepo;
   /** Fastify's logger settings; off when absent. Tokens, cookies and bodies are never logged. */
-  logger?: boolean | { level?: string };
+  logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
   /** Largest accepted push body in bytes; 32 MiB when absent. */
   bodyLimit?: number;
   /** The built app served at /; "dist" when absent, null to serve only config.json. */
@@ -35,6 +35,7 @@ export function build(options: BuildOptions): FastifyInstance {
       : {
           level: options.logger === true ? "info" : (options.logger.level ?? "info"),
           redact: ["req.headers.authorization", "req.headers.cookie", "req.body"],
+          ...(options.logger !== true && options.logger.stream ? { stream: options.logger.stream } : {}),
         };
   const fopts: FastifyServerOptions = {
     logger,

@@ -1,0 +1,80 @@
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { request } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import { afterAll, expect, it } from "vitest";
+import { build } from "./app.ts";
+import { newToken, tokenHash } from "./auth.ts";
+import { SqliteRepo } from "./db/sqlite.ts";
+
+const root = new URL("..", import.meta.url).pathname;
+const dir = mkdtempSync(join(tmpdir(), "kestrava-serve-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+it("logs requests without tokens, cookies or record bodies", async () => {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const repo = new SqliteRepo(":memory:");
+  const token = newToken();
+  await repo.addDevice("phone", tokenHash(token));
+  const app = build({ repo, distDir: null, logger: { level: "trace", stream } });
+  const headers = { authorization: `Bearer ${token}`, cookie: "kestrava_admin=cookie-secret-value" };
+  await app.inject({
+    method: "POST",
+    url: "/velmora/api/records",
+    headers: { ...headers, "content-type": "application/json" },
+    payload: JSON.stringify({ records: [{ id: "a1", note: "note-secret-text" }] }),
+  });
+  await app.inject({ method: "GET", url: "/velmora/api/state?rev=0", headers });
+  await app.inject({
+    method: "POST",
+    url: "/velmora/api/records",
+    headers,
+    payload: "{not json note-secret-text",
+  });
+  await app.close();
+  const log = lines.join("");
+  expect(log).toContain("/velmora/api/records");
+  for (const secret of [token, "cookie-secret-value", "note-secret-text"]) expect(log).not.toContain(secret);
+});
+
+const openssl = spawnSync("openssl", ["version"]).status === 0;
+
+it.skipIf(!openssl)("serves HTTPS with the certificate made by the cert command", async () => {
+  execFileSync(
+    process.execPath,
+    ["--import", "tsx", "server/main.ts", "cert", "--host", "127.0.0.1", "--out", dir],
+    { cwd: root, stdio: "pipe" },
+  );
+  const cert = readFileSync(join(dir, "cert.pem"));
+  const repo = new SqliteRepo(":memory:");
+  const app = build({ repo, distDir: null, https: { cert, key: readFileSync(join(dir, "key.pem")) } });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const port = (app.server.address() as { port: number }).port;
+  try {
+    // Trusting only this certificate also checks that it names the address.
+    const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      request({ host: "127.0.0.1", port, path: "/config.json", ca: cert }, (r) => {
+        let body = "";
+        r.on("data", (d) => {
+          body += d;
+        });
+        r.on("end", () => resolve({ status: r.statusCode ?? 0, body }));
+      })
+        .on("error", reject)
+        .end();
+    });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body).serverHost).toBe(`https://127.0.0.1:${port}`);
+  } finally {
+    await app.close();
+    await repo.close();
+  }
+});
