@@ -95,13 +95,15 @@ export function ReportsScreen() {
           </div>
         </Card2>
         <div style={{ height: 16 }} />
-        <StatRow
-          stats={[
-            stat(String(r.observations), T(reportTexts.observations)),
-            stat(String(r.tally.length), T(reportTexts.species)),
-            stat(String(r.individuals), T(reportTexts.individuals)),
-          ]}
-        />
+        <div data-stats>
+          <StatRow
+            stats={[
+              stat(String(r.observations), T(reportTexts.observations)),
+              stat(String(r.tally.length), T(reportTexts.species)),
+              stat(String(r.individuals), T(reportTexts.individuals)),
+            ]}
+          />
+        </div>
         {_gap}
         <SectionHead title={T(reportTexts.byType)} />
         <Card2 padding="4px 14px">

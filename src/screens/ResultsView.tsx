@@ -48,13 +48,15 @@ export function ResultsView() {
       <div style={{ ...h(17, { color: palette.navy }), textAlign: "center", margin: "4px 0 14px" }}>
         {monthTitle(now, T)}
       </div>
-      <StatRow
-        stats={[
-          stat(String(r.observations), T(resultsTexts.observations)),
-          stat(String(r.species), T(resultsTexts.species)),
-          stat(String(r.individuals), T(resultsTexts.individuals)),
-        ]}
-      />
+      <div data-stats>
+        <StatRow
+          stats={[
+            stat(String(r.observations), T(resultsTexts.observations)),
+            stat(String(r.species), T(resultsTexts.species)),
+            stat(String(r.individuals), T(resultsTexts.individuals)),
+          ]}
+        />
+      </div>
       <div style={{ height: 20 }} />
       <SectionHead title={T(resultsTexts.mostSeen)} />
       <div data-testid="most-seen">

@@ -207,13 +207,15 @@ export function StatsScreen() {
     >
       <ScreenHeader title={T(statsTexts.title)} subtitle={T(statsTexts.subtitle)} />
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "16px 20px 24px" }}>
-        <StatRow
-          stats={[
-            stat(String(top.species), T(statsTexts.species)),
-            stat(String(top.individuals), T(statsTexts.individuals)),
-            stat(String(top.observations), T(statsTexts.observations)),
-          ]}
-        />
+        <div data-stats>
+          <StatRow
+            stats={[
+              stat(String(top.species), T(statsTexts.species)),
+              stat(String(top.individuals), T(statsTexts.individuals)),
+              stat(String(top.observations), T(statsTexts.observations)),
+            ]}
+          />
+        </div>
         <div style={{ margin: "16px 0 20px" }}>
           <Segmented items={statsViews} value={view} onChanged={setView} />
         </div>
