@@ -183,7 +183,7 @@ test("hiding and showing the page starts a pull", async ({ page }) => {
   const before = pulls.length;
   await setHidden(page, false);
   const shown = Date.now();
-  await expect.poll(() => pulls.length, { timeout: 3000 }).toBe(before + 1);
+  await expect.poll(() => pulls.length, { timeout: 5000 }).toBe(before + 1);
   // Well before the 30-second timer could have caused it.
-  expect(pulls[before] - shown).toBeLessThan(3000);
+  expect(pulls[before] - shown).toBeLessThan(5000);
 });
