@@ -169,6 +169,9 @@ describe("record push", () => {
     expect(res.json().error).toMatch(/limit/);
     expect(await repo.revision()).toBe(0);
     expect((await push({ records: [{ id: "small" }] })).json()).toEqual({ ids: ["small"] });
+    // Without a token the body is refused before it is read.
+    const anon = await push({ records: [{ id: "big", note: "x".repeat(3000) }] }, { authorization: "" });
+    expect(anon.statusCode).toBe(401);
   });
 });
 

@@ -3,6 +3,7 @@ import { DeviceAuth } from "./auth.ts";
 import type { RecordRepo } from "./db/repo.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { apiRoutes } from "./routes/api.ts";
+import { type TileProxyOptions, tileRoutes } from "./routes/tiles.ts";
 import { webAppRoutes } from "./routes/webapp.ts";
 import { StateCache } from "./state.ts";
 
@@ -24,6 +25,8 @@ export interface BuildOptions {
   trustProxy?: boolean;
   /** Close the repo when the server closes. */
   closeRepo?: boolean;
+  /** Answer the map's tile paths as a caching proxy of this upstream; off when absent. */
+  tiles?: TileProxyOptions;
 }
 
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
@@ -65,6 +68,7 @@ export function build(options: BuildOptions): FastifyInstance {
 
   app.register(apiRoutes, { repo, auth, state, bodyLimit });
   app.register(adminRoutes, { repo });
+  if (options.tiles) app.register(tileRoutes, options.tiles);
   app.register(webAppRoutes, {
     distDir: options.distDir === undefined ? "dist" : options.distDir,
     publicDir: options.publicDir ?? "public",

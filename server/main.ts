@@ -23,6 +23,8 @@ Commands:
     --public-origin URL      origin written into config.json (default: the request's own)
     --trust-proxy            take protocol and client address from a reverse proxy
     --demo                   local demo: a "demo" device whose token the local app receives
+    --tile-upstream URL      answer the map's tile paths as a caching proxy of this tile service
+                             (tiles kept under --tile-dir, default data/tiles)
   device add --name NAME [--link-host HOST]   new device; prints its token once
   device list
   device revoke ID|NAME
@@ -55,6 +57,8 @@ const { values: opt, positionals } = (() => {
         "public-origin": { type: "string" },
         "trust-proxy": { type: "boolean" },
         demo: { type: "boolean" },
+        "tile-upstream": { type: "string" },
+        "tile-dir": { type: "string" },
         name: { type: "string" },
         "link-host": { type: "string" },
         db: { type: "string" },
@@ -142,6 +146,9 @@ async function serve(): Promise<void> {
     https,
     trustProxy: opt["trust-proxy"],
     closeRepo: true,
+    tiles: opt["tile-upstream"]
+      ? { upstream: opt["tile-upstream"], dir: opt["tile-dir"] ?? "data/tiles" }
+      : undefined,
   });
   let stopping = false;
   const stop = () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { DeviceAuth } from "../auth.ts";
-import type { RecordRepo } from "../db/repo.ts";
+import type { Device, RecordRepo } from "../db/repo.ts";
 import { prepareRecord } from "../records.ts";
 import { pickEncoding, type StateCache } from "../state.ts";
 
@@ -68,8 +68,17 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     });
   });
 
-  app.post("/velmora/api/records", { bodyLimit: o.bodyLimit }, async (req, reply) => {
+  // The device is checked before the body is read, so no one without a token makes the
+  // server take in and parse megabytes.
+  const pushers = new WeakMap<FastifyRequest, Device>();
+  const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
     const device = await o.auth.check(req.headers.authorization);
+    if (!device) return _unauthorized(reply);
+    pushers.set(req, device);
+  };
+
+  app.post("/velmora/api/records", { bodyLimit: o.bodyLimit, onRequest }, async (req, reply) => {
+    const device = pushers.get(req);
     if (!device) return _unauthorized(reply);
     const body = req.body as { records?: unknown } | null | undefined;
     if (body === null || typeof body !== "object" || Array.isArray(body) || !Array.isArray(body.records)) {
