@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { build } from "../app.ts";
+import { SqliteRepo } from "../db/sqlite.ts";
 import { APP_ID, tileAddress, tileRoutes } from "./tiles.ts";
 
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
@@ -137,6 +139,19 @@ describe("tile proxy", () => {
     expect(res.statusCode).toBeLessThan(500);
     expect(seen).toEqual([]);
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe("monitoring server", () => {
+  it("answers the tile paths only when given a tile upstream", async () => {
+    const repo = new SqliteRepo(":memory:");
+    const withTiles = build({ repo, distDir: null, tiles: { upstream: upstreamUrl, dir } });
+    const without = build({ repo, distDir: null });
+    expect((await get(sat(7, 46, 1), withTiles)).rawPayload).toEqual(jpeg);
+    expect((await get(sat(7, 46, 1), without)).statusCode).toBe(404);
+    await withTiles.close();
+    await without.close();
+    await repo.close();
   });
 });
 
