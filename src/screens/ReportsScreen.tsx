@@ -71,7 +71,14 @@ export function ReportsScreen() {
       }}
     >
       <ScreenHeader title={T(reportTexts.title)} subtitle={T(reportTexts.subtitle)} onBack={() => close()} />
-      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "16px 20px 24px" }}>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          padding: "16px 20px calc(24px + env(safe-area-inset-bottom, 0px))",
+        }}
+      >
         <Card2 padding="6px 8px">
           <div style={{ display: "flex", alignItems: "center" }}>
             <_MonthButton
