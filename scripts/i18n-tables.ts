@@ -16,6 +16,7 @@ import { cordons, meStaff, monthNames, weekdayNames } from "../src/core/reserve"
 import { formTableTexts } from "../src/screens/forms/records";
 import { homeTableTexts } from "../src/screens/home";
 import { journalTableTexts } from "../src/screens/journal";
+import { mapTableTexts } from "../src/screens/mapData";
 import { settingsTableTexts } from "../src/screens/settings";
 import { reportTableTexts } from "../src/screens/report";
 import { resultsTableTexts } from "../src/screens/results";
@@ -86,4 +87,5 @@ export const textTables: TextTable[] = [
   { name: "screens.report", texts: reportTableTexts },
   { name: "screens.sync", texts: syncTableTexts },
   { name: "screens.settings", texts: settingsTableTexts },
+  { name: "screens.map", texts: mapTableTexts },
 ];

@@ -306,3 +306,13 @@ export function buildMapData(all: readonly Rec[], mode: MapMode, species?: strin
     figures: mapFigures(mode, all, selection),
   };
 }
+
+/** Display texts of the tables above, for the dictionary check. */
+export function mapTableTexts(): string[] {
+  return [
+    ...modeItems.map(([, label]) => label),
+    ...regionOutlines.map((r) => r.name),
+    ...mapFigures("pts", [], []).map((f) => f.label),
+    "kordon",
+  ];
+}
