@@ -276,6 +276,7 @@ for (const [time, greeting] of [
     await open(page, { now: tashkent(`2024-01-01T${time}:00`) });
     await expect(page.getByTestId("greeting")).toHaveText(greeting);
     // As rendered: the two blanks around the dot must not collapse into one.
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is checked
     const line = await page.getByTestId("date-line").evaluate((el) => (el as HTMLElement).innerText);
     expect(line).toBe("«Aqtumsuq» kordoni  ·  1-yanvar, dushanba");
   });
