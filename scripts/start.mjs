@@ -29,6 +29,8 @@ if (built < Math.max(...sources.filter(existsSync).map(newest)))
   sh(join("node_modules", ".bin", "vite"), ["build"]);
 
 const args = [
+  "--import",
+  "tsx",
   "server/main.ts",
   "serve",
   "--demo",
@@ -40,6 +42,6 @@ const args = [
   process.env.PORT ?? "8080",
   ...process.argv.slice(2),
 ];
-const server = spawn(join("node_modules", ".bin", "tsx"), args, { stdio: "inherit" });
+const server = spawn(process.execPath, args, { stdio: "inherit" });
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => server.kill(sig));
 server.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
