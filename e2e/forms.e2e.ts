@@ -9,6 +9,9 @@ const HERE = { latitude: 44.7021, longitude: 58.1234, accuracy: 12 };
 
 const SAVED = "Yozuv saqlandi va yuborish navbatiga qo'yildi";
 
+/** The open form page. */
+const form = (page: Page) => page.locator("[data-nav=page]:not(.k-closing)");
+
 /** Signed in on a fresh device, with the page's clock under the test's control. */
 async function signedIn(page: Page): Promise<void> {
   await page.clock.install();
@@ -22,11 +25,11 @@ async function signedIn(page: Page): Promise<void> {
 async function openForm(page: Page, key: string): Promise<void> {
   await page.getByRole("tab").nth(1).click();
   await page.getByRole("button", { name: "Yangi kuzatuv" }).click();
-  await page.locator(`[data-choice="${key}"]`).click();
-  await expect(page.locator("[data-nav=page]:not(.k-closing)")).toHaveCount(1);
+  await page.getByTestId("new-sheet").locator(`[data-choice="${key}"]`).click();
+  await expect(form(page)).toHaveCount(1);
 }
 
-const save = (page: Page) => page.getByRole("button", { name: "Saqlash", exact: true }).click();
+const save = (page: Page) => form(page).getByRole("button", { name: "Saqlash", exact: true }).click();
 
 /** The first record of the next push, as the server receives it (the store pushes every 30 s). */
 async function pushedRecord(page: Page): Promise<Record<string, unknown>> {
@@ -50,7 +53,7 @@ function expectRecord(rec: Record<string, unknown>, entries: [string, unknown][]
 
 /** Waits for the form's GPS card to show the live fix. */
 async function liveFix(page: Page): Promise<void> {
-  await expect(page.getByText(/^Telefon GPS · ±12 m/)).toBeVisible();
+  await expect(form(page).getByText(/^Telefon GPS · ±12 m/)).toBeVisible();
 }
 
 const live: [string, unknown][] = [
@@ -120,7 +123,7 @@ test.describe("with a live fix", () => {
       await liveFix(page);
       await save(page);
       await expect(page.getByText(SAVED)).toBeVisible();
-      await expect(page.locator("[data-nav=page]:not(.k-closing)")).toHaveCount(0);
+      await expect(form(page)).toHaveCount(0);
       expectRecord(await pushedRecord(page), [...entries, ...live]);
     });
   }
@@ -132,14 +135,16 @@ test.describe("with a live fix", () => {
     await openForm(page, "fauna");
     await save(page);
     await expect(page.getByText("Avval turni tanlang")).toBeVisible();
-    await expect(page.locator("[data-nav=page]:not(.k-closing)")).toHaveCount(1);
-    await expect(page.locator("[data-nav=page]").getByText(/qurilmada 0 yozuv/)).toBeVisible();
+    await expect(form(page)).toHaveCount(1);
+    await expect(form(page).getByText(/qurilmada 0 yozuv/)).toBeVisible();
 
-    await page.getByRole("searchbox").fill("gazella");
-    await page.locator('[data-species="jayron"]').click();
-    await page.getByRole("button", { name: "+", exact: true }).click();
-    await page.getByRole("button", { name: "Qoyada", exact: true }).click();
-    await page.getByRole("textbox", { name: /^Masalan/ }).fill("  suv tomonga  ");
+    await form(page).getByRole("searchbox").fill("gazella");
+    await form(page).locator('[data-species="jayron"]').click();
+    await form(page).getByRole("button", { name: "+", exact: true }).click();
+    await form(page).getByRole("button", { name: "Qoyada", exact: true }).click();
+    await form(page)
+      .getByRole("textbox", { name: /^Masalan/ })
+      .fill("  suv tomonga  ");
     await liveFix(page);
     await save(page);
     await expect(page.getByText(SAVED)).toBeVisible();
@@ -156,7 +161,7 @@ test.describe("with a live fix", () => {
   test("nest with the no-species card: species null and no free name", async ({ page }) => {
     await signedIn(page);
     await openForm(page, "uya");
-    await page.locator('[data-species=""]').click();
+    await form(page).locator('[data-species=""]').click();
     await liveFix(page);
     await save(page);
     const rec = await pushedRecord(page);
@@ -167,9 +172,9 @@ test.describe("with a live fix", () => {
   test("track with the no-species card: species null, then the free name", async ({ page }) => {
     await signedIn(page);
     await openForm(page, "iz");
-    await page.getByRole("button", { name: "Barcha turlar" }).click();
-    await page.locator('[data-species=""]').click();
-    await page.getByRole("button", { name: "Janub", exact: true }).click();
+    await form(page).getByRole("button", { name: "Barcha turlar" }).click();
+    await form(page).locator('[data-species=""]').click();
+    await form(page).getByRole("button", { name: "Janub", exact: true }).click();
     await liveFix(page);
     await save(page);
     expectRecord(await pushedRecord(page), [
@@ -192,9 +197,9 @@ test.describe("without a fix", () => {
   test("the weather form stamps the fallback point and no accuracy", async ({ page }) => {
     await signedIn(page);
     await openForm(page, "obhavo");
-    await expect(page.getByText("GPS signali kutilmoqda…")).toBeVisible();
-    await page.getByRole("button", { name: "Qisman", exact: true }).click();
-    await page.getByRole("button", { name: "Kuchli", exact: true }).click();
+    await expect(form(page).getByText("GPS signali kutilmoqda…")).toBeVisible();
+    await form(page).getByRole("button", { name: "Qisman", exact: true }).click();
+    await form(page).getByRole("button", { name: "Kuchli", exact: true }).click();
     await save(page);
     expectRecord(await pushedRecord(page), [
       ["type", "obhavo"],
@@ -218,12 +223,12 @@ test.describe("without a fix", () => {
     ]) {
       const png = await _png(page, w, h);
       const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: "Qo'shish" }).click();
+      await form(page).getByRole("button", { name: "Qo'shish" }).click();
       await page.getByText("Galereya").click();
       await (await chooser).setFiles({ name: "dala.png", mimeType: "image/png", buffer: png });
-      await expect(page.locator("[data-slot=photo]")).toHaveCount(w === 2000 ? 1 : w === 600 ? 2 : 3);
+      await expect(form(page).locator("[data-slot=photo]")).toHaveCount(w === 2000 ? 1 : w === 600 ? 2 : 3);
     }
-    await expect(page.locator("[data-slot=add]")).toHaveCount(0);
+    await expect(form(page).locator("[data-slot=add]")).toHaveCount(0);
     await save(page);
     const rec = await pushedRecord(page);
     expect(Object.keys(rec).slice(-3)).toEqual(["lat", "lng", "photo"]);
