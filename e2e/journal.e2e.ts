@@ -336,6 +336,16 @@ for (const lang of ["uz", "qq"] as const) {
     };
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await shot("home");
+    await page.getByTestId("home").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await shot("home-end");
+    await page
+      .getByTestId("home")
+      .getByRole("button", { name: lang === "uz" ? "Yangi kuzatuv" : "Жаңа бақлаў" })
+      .click();
+    await expect(page.getByTestId("new-sheet")).toBeVisible();
+    await shot("new-sheet");
+    await page.goBack();
+    await expect(page.getByTestId("new-sheet")).toHaveCount(0);
     await barTab(page, 2).click();
     await shot("monitoring");
     await tabPane(page, 2).getByRole("tab").nth(1).click();
