@@ -75,11 +75,14 @@ async function pageWith(browser: import("@playwright/test").Browser, url: string
   await page.route("**/assets/seed.json", (r) => r.fulfill({ json: [] }));
   await page.route("**/velmora/api/**", (r) => r.abort());
   await page.goto("/");
-  await page.waitForSelector('[data-testid="tabbed-page"], [data-testid="login-screen"]');
+  // Generous: a loaded machine may take long over the first start.
+  await page.waitForSelector('[data-testid="tabbed-page"], [data-testid="login-screen"]', {
+    timeout: 90_000,
+  });
   await setPref(page, "logged", true);
   await putRecords(page, records(n, Date.now()));
   await page.reload();
-  await page.waitForSelector('[data-testid="home"]');
+  await page.waitForSelector('[data-testid="home"]', { timeout: 90_000 });
   await page.locator('.k-shell-bar [role="tab"]').nth(2).click();
   const shown = await page.evaluate(() => {
     const tab = document.querySelector('[data-tab="2"]') as HTMLElement;
