@@ -1,0 +1,342 @@
+import { pbkdf2Sync } from "node:crypto";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import { setPref } from "./prefs";
+
+// The served settings with an account of the test's own, so that signing in again needs no
+// deployment's password; the hash is made the way scripts/account-hash.mjs makes it.
+const PASSWORD = "sinov-parol-11";
+const salt = Buffer.from("kestrava-e2e-sync");
+const account = {
+  login: "inspektor",
+  salt: salt.toString("base64"),
+  hash: pbkdf2Sync(PASSWORD, salt, 210000, 32, "sha256").toString("base64"),
+  iterations: 210000,
+};
+
+// Every test makes records through the forms and waits on real exchanges with the server.
+test.describe.configure({ timeout: 60_000 });
+
+const NO_LINK = "Aloqa yo'q — yozuvlar telefonda saqlandi, aloqa paydo bo'lganda qayta urinib ko'ring";
+const EMPTY = "Navbat bo'sh — hammasi bazada";
+
+const openPage = (page: Page) => page.locator("[data-nav=page]:not(.k-closing)");
+const toastText = (page: Page) => page.locator(".k-toast");
+const settings = (page: Page) => page.getByTestId("settings-screen");
+const sync = (page: Page) => page.getByTestId("sync-screen");
+const sendButton = (page: Page) => sync(page).locator(".k-sync-send");
+const barTab = (page: Page, i: number) => page.locator(".k-shell-bar").getByRole("tab").nth(i);
+const autoSwitch = (page: Page) => settings(page).getByRole("switch");
+
+/** Signed in on a fresh device, the page's timers under the test's control. */
+async function signedIn(page: Page): Promise<void> {
+  await page.route("**/config.json", async (route) => {
+    const served = await route.fetch();
+    await route.fulfill({ response: served, json: { ...(await served.json()), account } });
+  });
+  await page.clock.install();
+  await page.goto("/");
+  await setPref(page, "logged", true);
+  await page.reload();
+  await expect(page.getByTestId("tabbed-page")).toBeVisible();
+}
+
+/** The store's 30-second step, run now. */
+const step = (page: Page) => page.clock.fastForward(31_000);
+
+/** Cuts the network and lets the store find out on its next step. */
+async function goOffline(page: Page): Promise<void> {
+  await page.context().setOffline(true);
+  await step(page);
+  await expect(page.getByTestId("status-strip").first()).toContainText("Oflayn");
+}
+
+/** Saves a weather record untouched, through the new-observation bar of the catalogue tab. */
+async function addRecord(page: Page): Promise<void> {
+  await barTab(page, 1).click();
+  await page.locator(".k-shell-new button").click();
+  await page.locator('[data-nav=sheet] [data-choice="obhavo"]').click();
+  await expect(openPage(page)).toHaveCount(1);
+  await page.getByRole("button", { name: "Saqlash", exact: true }).click();
+  await expect(openPage(page)).toHaveCount(0);
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await barTab(page, 0).click();
+  await page.locator('[data-tile="Sozlamalar"]').click();
+  await expect(settings(page)).toBeVisible();
+}
+
+async function openSync(page: Page): Promise<void> {
+  await openSettings(page);
+  await settings(page).locator('[data-row="Yuborish navbati"]').click();
+  await expect(sync(page)).toBeVisible();
+}
+
+/** The back button of the top page's brand bar (its label is translated). */
+const back = (page: Page) => openPage(page).last().locator("button").first().click();
+
+async function expectQueue(page: Page, n: number): Promise<void> {
+  await expect(sync(page).getByTestId("queue-count")).toHaveText(String(n));
+  await expect(sync(page).getByTestId("queue-circle")).toHaveAttribute(
+    "data-color",
+    n > 0 ? "amber" : "green",
+  );
+  if (n > 0) {
+    await expect(sync(page).getByTestId("queue-heading")).toHaveText("Aloqa kutilmoqda");
+    await expect(sync(page).getByTestId("queue-line")).toHaveText("Yozuvlar telefonda xavfsiz saqlangan");
+    await expect(sync(page).getByTestId("queue-list").locator("[data-rec]")).toHaveCount(n);
+    await expect(sync(page).getByText(`${n} ta`, { exact: true })).toBeVisible();
+  } else {
+    await expect(sync(page).getByTestId("queue-heading")).toHaveText("Hammasi yuborilgan");
+    await expect(sync(page).getByTestId("queue-line")).toHaveText("Barcha yozuvlar boshqarma bazasida");
+    await expect(sync(page).getByTestId("queue-list")).toHaveCount(0);
+  }
+}
+
+/** The ids of the local records that the journal lists. */
+async function journalIds(page: Page): Promise<string[]> {
+  await barTab(page, 2).click();
+  await page.locator('[data-tab="2"]').getByRole("tab", { name: "Ro'yxat", exact: true }).click();
+  const rows = page.getByTestId("journal-list").locator("[data-rec^='a']");
+  await expect(rows.first()).toBeVisible();
+  return rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.rec ?? ""));
+}
+
+test("records made offline wait, a failed push keeps them, and back online the push sends them", async ({
+  page,
+}, info) => {
+  await signedIn(page);
+  await goOffline(page);
+  for (let i = 0; i < 3; i++) await addRecord(page);
+
+  await openSettings(page);
+  await expect(settings(page).locator('[data-row="Yuborish navbati"]')).toContainText("3 ta yozuv · Oflayn");
+  await settings(page).locator('[data-row="Yuborish navbati"]').click();
+  await expect(sync(page)).toBeVisible();
+  await expectQueue(page, 3);
+  await expect(sync(page).getByText("Oflayn", { exact: true })).toBeVisible();
+  await page.screenshot({ path: info.outputPath("sync-queued-uz.png") });
+  // No push has succeeded yet.
+  await expect(sync(page).getByText("—", { exact: true })).toBeVisible();
+  const queued = await sync(page)
+    .getByTestId("queue-list")
+    .locator("[data-rec]")
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.rec));
+
+  await sendButton(page).click();
+  await expect(toastText(page)).toHaveText(NO_LINK);
+  await expectQueue(page, 3);
+  expect(
+    await sync(page)
+      .getByTestId("queue-list")
+      .locator("[data-rec]")
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.rec)),
+  ).toEqual(queued);
+
+  await page.context().setOffline(false);
+  const pushed = page.waitForRequest(
+    (r) => r.method() === "POST" && r.url().includes("/velmora/api/records"),
+  );
+  await sendButton(page).click();
+  const body = (await pushed).postDataJSON() as { records: { id: string }[] };
+  expect(body.records.map((r) => r.id)).toEqual(queued);
+  await expect(toastText(page)).toHaveText("Yuborildi: 3 ta yozuv");
+  await expectQueue(page, 0);
+  await expect(sync(page).getByText("Onlayn", { exact: true })).toBeVisible();
+  await expect(sync(page).getByText(/^\d\d:\d\d$/)).toBeVisible();
+  // The settings page under it follows the store.
+  await back(page);
+  await expect(settings(page).locator('[data-row="Yuborish navbati"]')).toContainText("0 ta yozuv · Onlayn");
+});
+
+test("with an empty queue the button pulls and says everything is in the base", async ({ page }) => {
+  await signedIn(page);
+  await openSync(page);
+  await expectQueue(page, 0);
+  const pulled = page.waitForRequest((r) => r.method() === "GET" && r.url().includes("/velmora/api/state"));
+  const posts: string[] = [];
+  page.on("request", (r) => {
+    if (r.method() === "POST") posts.push(r.url());
+  });
+  await sendButton(page).click();
+  await pulled;
+  await expect(toastText(page)).toHaveText(EMPTY);
+  expect(posts).toEqual([]);
+});
+
+test("the button cannot be pressed twice while a push runs", async ({ page }) => {
+  await signedIn(page);
+  await addRecord(page);
+  await addRecord(page);
+  let posts = 0;
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route("**/velmora/api/records", async (route) => {
+    posts++;
+    await held;
+    await route.continue();
+  });
+  await openSync(page);
+  await expectQueue(page, 2);
+  // Two presses in one go, then one more on the busy button.
+  await sendButton(page).dblclick();
+  await expect(sendButton(page)).toBeDisabled();
+  await expect(sendButton(page).locator(".k-spinner")).toBeVisible();
+  await sendButton(page).click({ force: true });
+  await expect.poll(() => posts).toBe(1);
+  release();
+  await expect(toastText(page)).toHaveText("Yuborildi: 2 ta yozuv");
+  await expect(sendButton(page)).toBeEnabled();
+  await expect(sendButton(page)).toHaveText("Serverga yuborish");
+  await expectQueue(page, 0);
+  expect(posts).toBe(1);
+});
+
+test("automatic sending turned off survives reopening, and the timer then only pulls", async ({ page }) => {
+  await signedIn(page);
+  await openSettings(page);
+  // A new device sends automatically and keeps the higher photo quality.
+  await expect(autoSwitch(page)).toHaveAttribute("aria-checked", "true");
+  await expect(settings(page).getByTestId("quality").getByRole("tab", { selected: true })).toHaveText(
+    "Yuqori",
+  );
+  await autoSwitch(page).click();
+  await expect(autoSwitch(page)).toHaveAttribute("aria-checked", "false");
+  await settings(page).getByTestId("quality").getByRole("tab", { name: "Tejamkor" }).click();
+  await back(page);
+  await openSettings(page);
+  await expect(autoSwitch(page)).toHaveAttribute("aria-checked", "false");
+  await expect(settings(page).getByTestId("quality").getByRole("tab", { selected: true })).toHaveText(
+    "Tejamkor",
+  );
+  await page.reload();
+  await openSettings(page);
+  await expect(autoSwitch(page)).toHaveAttribute("aria-checked", "false");
+  await back(page);
+
+  await addRecord(page);
+  const seen: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/velmora/api/")) seen.push(`${r.method()} ${new URL(r.url()).pathname}`);
+  });
+  const pulled = page.waitForResponse((r) => r.url().includes("/velmora/api/state"));
+  await step(page);
+  await pulled;
+  // The step reads the preference after the pull; give it time to post if it were going to.
+  await page.waitForTimeout(1500);
+  expect(seen).toEqual(["GET /velmora/api/state"]);
+  await openSync(page);
+  await expectQueue(page, 1);
+
+  // Turned on again, the next step pushes: the wait above could have seen a push.
+  await back(page);
+  await autoSwitch(page).click();
+  await expect(autoSwitch(page)).toHaveAttribute("aria-checked", "true");
+  const pushed = page.waitForRequest(
+    (r) => r.method() === "POST" && r.url().includes("/velmora/api/records"),
+  );
+  await step(page);
+  await pushed;
+  await settings(page).locator('[data-row="Yuborish navbati"]').click();
+  await expectQueue(page, 0);
+});
+
+test("signing out and in again keeps the journal and the queue", async ({ page }) => {
+  await signedIn(page);
+  await goOffline(page);
+  await addRecord(page);
+  await addRecord(page);
+  const before = await journalIds(page);
+  expect(before).toHaveLength(2);
+
+  await openSettings(page);
+  await expect(settings(page).getByText("Telefondagi yozuvlar o'chirilmaydi.")).toBeVisible();
+  await settings(page).getByRole("button", { name: "Chiqish" }).click();
+  await expect(page.getByTestId("login-screen")).toBeVisible();
+  await expect(openPage(page)).toHaveCount(0);
+  const logged = await page.evaluate(
+    () =>
+      new Promise<unknown>((done) => {
+        const req = indexedDB.open("kestrava");
+        req.onsuccess = () => {
+          const get = req.result.transaction("kv").objectStore("kv").get("logged");
+          get.onsuccess = () => done(get.result);
+        };
+      }),
+  );
+  expect(logged).toBe(false);
+
+  await page.getByLabel("Parol").fill(PASSWORD);
+  await page.getByRole("button", { name: "Kirish" }).click();
+  await expect(page.getByTestId("login-screen")).toHaveCount(0);
+  expect(await journalIds(page)).toEqual(before);
+  await openSync(page);
+  await expectQueue(page, 2);
+});
+
+test("choosing Karakalpak translates every screen at once; both screens in both languages", async ({
+  page,
+}, info) => {
+  await signedIn(page);
+  await openSync(page);
+  await page.screenshot({ path: info.outputPath("sync-uz.png") });
+  await back(page);
+  await expect(settings(page).getByTestId("initials")).toHaveText("DK");
+  await expect(settings(page)).toContainText("Katta ilmiy xodim · «Aqtumsuq» kordoni");
+  await expect(settings(page).locator('[data-row="GPS"]')).toContainText("GPS signali kutilmoqda…");
+  await page.screenshot({ path: info.outputPath("settings-uz.png") });
+  await settings(page).getByText("Telefondagi yozuvlar o'chirilmaydi.").scrollIntoViewIfNeeded();
+  await page.screenshot({ path: info.outputPath("settings-end-uz.png") });
+
+  await settings(page).getByRole("tab", { name: "Қарақалпақша" }).click();
+  await expect(settings(page).getByText("Сазламалар", { exact: true })).toBeVisible();
+  for (const text of [
+    "Интерфейс тили",
+    "Автоматлық синхронлаў",
+    "Жибериў гезеги",
+    "Фото сапасы",
+    "Қупиялылық сиясаты",
+    "Шығыў",
+    "Телефондағы жазыўлар өширилмейди.",
+    "Өзбекше",
+  ]) {
+    await expect(settings(page).getByText(text, { exact: true })).toBeVisible();
+  }
+  await expect(settings(page)).toContainText("Аға илимий хызметкер · «Ақтумсық» кордоны");
+  await expect(settings(page).locator('[data-row="Жибериў гезеги"]')).toContainText("0 дана жазыў · Онлайн");
+  await expect(settings(page).getByText("Sozlamalar", { exact: true })).toHaveCount(0);
+  await settings(page).getByTestId("initials").scrollIntoViewIfNeeded();
+  await page.screenshot({ path: info.outputPath("settings-qq.png") });
+  await settings(page).getByText("Телефондағы жазыўлар өширилмейди.").scrollIntoViewIfNeeded();
+  await page.screenshot({ path: info.outputPath("settings-end-qq.png") });
+
+  await settings(page).locator('[data-row="Жибериў гезеги"]').click();
+  await expect(sync(page).getByText("Синхронлаў", { exact: true })).toBeVisible();
+  await expect(sync(page).getByTestId("queue-heading")).toHaveText("Ҳәммеси жиберилген");
+  await expect(sendButton(page)).toHaveText("Серверге жибериў");
+  await page.screenshot({ path: info.outputPath("sync-qq.png") });
+
+  // The tabs under the pages changed too, and the choice was saved.
+  await back(page);
+  await back(page);
+  await expect(barTab(page, 0)).toContainText("Тийкарғы");
+  await page.reload();
+  await expect(barTab(page, 0)).toContainText("Тийкарғы");
+});
+
+test("the privacy row opens the policy on the server host", async ({ page, context, app }) => {
+  await signedIn(page);
+  await openSettings(page);
+  const row = settings(page).locator('[data-row="Maxfiylik siyosati"]');
+  await expect(row).toContainText(new URL(app.url).host);
+  const opened = context.waitForEvent("page");
+  await row.click();
+  const policy = await opened;
+  await policy.waitForLoadState();
+  expect(policy.url()).toBe(new URL("/velmora/privacy.html", app.url).href);
+  // The app's own page is still there.
+  await expect(settings(page)).toBeVisible();
+});
