@@ -60,7 +60,9 @@ interface _WireItem {
  * The embedded engine: one database file in WAL mode with synchronous=FULL, so a confirmed
  * push survives a power cut. One server process owns the file (the command line may open it
  * alongside for devices and settings); several processes share PostgreSQL instead, which is
- * why the revision is cached here without asking the file again.
+ * why the revision is cached here without asking the file again. Record writes go through a
+ * writer thread (sqlite-writer.mjs) with its own connection; reads stay on this one, and WAL
+ * lets them run while a write commits.
  */
 export class SqliteRepo implements RecordRepo {
   readonly kind = "sqlite";
