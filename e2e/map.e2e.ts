@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { route } from "../src/core/reserve";
 import { expect, test } from "./fixtures";
 import { setPref } from "./prefs";
 
@@ -88,6 +89,14 @@ async function figures(page: Page): Promise<string[]> {
   });
 }
 
+const cameraAt = (page: Page) =>
+  page.evaluate(() => {
+    const m = (document.querySelector('[data-testid="map"]') as unknown as { kestravaMap: MapLike })
+      .kestravaMap;
+    const c = m.getCenter();
+    return [Number(c.lat.toFixed(5)), Number(c.lng.toFixed(5)), Number(m.getZoom().toFixed(2))];
+  });
+
 const rec = (i: number, extra: Record<string, unknown> = {}) => ({
   id: `m${i}`,
   staff: "s2",
@@ -157,13 +166,7 @@ test("300 records are counted while the newest 220 are drawn; weather is left ou
 test('"Hududlar" moves the camera to the overview each time; the other modes keep it', async ({ page }) => {
   await openApp(page, { seed: [rec(1)] });
   await openMap(page);
-  const camera = () =>
-    page.evaluate(() => {
-      const m = (document.querySelector('[data-testid="map"]') as unknown as { kestravaMap: MapLike })
-        .kestravaMap;
-      const c = m.getCenter();
-      return [Number(c.lat.toFixed(3)), Number(c.lng.toFixed(3)), Number(m.getZoom().toFixed(2))];
-    });
+  const camera = async () => (await cameraAt(page)).map((v) => Number(v.toFixed(3)));
   expect(await camera()).toEqual([44.4, 57.6, 7.6]);
   for (let i = 0; i < 2; i++) {
     await mode(page, "Hududlar").click();
@@ -246,6 +249,51 @@ test("with no tiles reachable the map shows its plain background and no message"
   await expect(page.getByTestId("map")).toHaveAttribute("data-satellite", "false");
   await expect(page.getByRole("status")).toHaveCount(0);
   expect(consoleErrors).toEqual([]);
+});
+
+test("locate centres on the route's end before a fix, and on the fix once it has arrived", async ({
+  page,
+  context,
+}) => {
+  // Allowed, but with no position to give yet.
+  await context.grantPermissions(["geolocation"]);
+  await openApp(page, { seed: [rec(1)] });
+  await openMap(page);
+  const end = route().at(-1) as { lat: number; lng: number };
+  const locate = page.getByRole("button", { name: "Mening joyim" });
+  await locate.click();
+  await waitIdle(page);
+  expect(await cameraAt(page)).toEqual([Number(end.lat.toFixed(5)), Number(end.lng.toFixed(5)), 12]);
+
+  await context.setGeolocation({ latitude: 44.9, longitude: 57.9, accuracy: 5 });
+  // The fix redraws the screen: "me" moves, and the next press goes there.
+  await expect(page.getByTestId("map-me")).toHaveAttribute("data-at", "44.9,57.9");
+  await locate.click();
+  await waitIdle(page);
+  expect(await cameraAt(page)).toEqual([44.9, 57.9, 12]);
+});
+
+test("tiles come from the satellite template, and from the topographic one after the layers button", async ({
+  page,
+}) => {
+  const asked: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/ArcGIS/")) asked.push(new URL(r.url()).pathname);
+  });
+  await openApp(page, { seed: [] });
+  await openMap(page);
+  const template =
+    /^\/ArcGIS\/rest\/services\/(World_Imagery|World_Topo_Map)\/MapServer\/tile\/(\d+)\/(\d+)\/(\d+)$/;
+  const layers = () => new Set(asked.map((p) => template.exec(p)?.[1] ?? p));
+  expect(layers()).toEqual(new Set(["World_Imagery"]));
+  // Row before column: at the first view the columns lie east of the rows (x > y here).
+  const [, , z, y, x] = template.exec(asked[0]) ?? [];
+  expect(Number(z)).toBeGreaterThanOrEqual(7);
+  expect(Number(x)).toBeGreaterThan(Number(y));
+  asked.length = 0;
+  await page.getByRole("button", { name: "Qatlamlar" }).click();
+  await waitIdle(page);
+  expect(layers()).toEqual(new Set(["World_Topo_Map"]));
 });
 
 // 1 268 m due north on the recorder's sphere.

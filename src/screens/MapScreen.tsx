@@ -206,10 +206,11 @@ function _CordonLabel({ name }: { name: string }) {
   );
 }
 
-function _MeDot() {
+function _MeDot({ at }: { at: { lat: number; lng: number } }) {
   return (
     <div
       data-testid="map-me"
+      data-at={`${at.lat},${at.lng}`}
       style={{
         width: 28,
         height: 28,
@@ -471,7 +472,7 @@ export function MapScreen({ active = true }: MapScreenProps) {
       <div data-testid="map-figures" style={{ position: "absolute", left: 12, right: 12, bottom: 12 }}>
         <StatRow stats={figures} compact />
       </div>
-      {createPortal(<_MeDot />, meEl)}
+      {createPortal(<_MeDot at={me} />, meEl)}
       {cordons.map((c, i) => createPortal(<_CordonLabel name={T(c.name)} />, cordonMarks[i].el, c.id))}
     </div>
   );
