@@ -340,3 +340,48 @@ test("the privacy row opens the policy on the server host", async ({ page, conte
   // The app's own page is still there.
   await expect(settings(page)).toBeVisible();
 });
+
+test("records the phone could not store are not called safe, until a later write stores them", async ({
+  page,
+}) => {
+  // Row writes refuse while the flag is up, as a full or evicted storage would.
+  await page.addInitScript(() => {
+    const w = window as unknown as { failRows: boolean };
+    w.failRows = false;
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore["put"]>
+    ) {
+      if (w.failRows && this.name === "rows") throw new DOMException("no room", "QuotaExceededError");
+      return put.apply(this, args);
+    };
+  });
+  await signedIn(page);
+  await goOffline(page);
+  await page.evaluate(() => {
+    (window as unknown as { failRows: boolean }).failRows = true;
+  });
+  await addRecord(page);
+  await expect(toastText(page)).toHaveText("Yozuv qurilmaga yozilmadi: ilova yopilsa, u yo'qoladi");
+
+  await openSync(page);
+  await expect(sync(page).getByTestId("queue-count")).toHaveText("1");
+  await expect(sync(page).getByTestId("queue-heading")).toHaveText("Aloqa kutilmoqda");
+  await expect(sync(page).getByTestId("queue-line")).toHaveCount(0);
+  await expect(sync(page).getByTestId("not-stored")).toHaveText(
+    "Yozuvlar qurilmaga yozilmadi: ilova yopilsa, ular yo'qoladi",
+  );
+  await sendButton(page).click();
+  await expect(toastText(page)).toHaveText("Aloqa yo'q — yozuvlar qurilmaga yozilmadi, ilovani yopmang");
+
+  // Storage works again: the push's save writes the record that was missing, and the warning goes.
+  await page.evaluate(() => {
+    (window as unknown as { failRows: boolean }).failRows = false;
+  });
+  await page.context().setOffline(false);
+  await sendButton(page).click();
+  await expect(toastText(page)).toHaveText("Yuborildi: 1 ta yozuv");
+  await expect(sync(page).getByTestId("not-stored")).toHaveCount(0);
+  await expectQueue(page, 0);
+});
