@@ -21,20 +21,6 @@ import { clampPan, noZoom, type Point, pinch, swipeTarget, type Zoom } from "./z
 const _line = cssColor(palette.line);
 const _ellipsis: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
 
-export const speciesTexts = {
-  plantFact: "Olam",
-  animalFact: "Guruh",
-  status: "Maqomi",
-  redBook: "Qizil kitob",
-  yes: "Ha",
-  no: "Yo'q",
-  fieldPhotos: "Dala suratlari",
-  position: "Sistematik holati",
-  marks: "Aniqlash belgilari",
-  habitat: "Yashash joyi",
-  credit: "Foto: dala kuzatuvi materiallari",
-} as const;
-
 /** The species' names, rank by rank, down to the species itself. */
 export function TaxPathCard({ species }: { species: Species }) {
   const row = (key: string, rank: string, name: ReactNode, latin: string) => (
@@ -52,12 +38,15 @@ export function TaxPathCard({ species }: { species: Species }) {
       <span style={{ ...b(13, { color: palette.slate }), width: 84, flexShrink: 0, ..._ellipsis }}>
         {T(rank)}
       </span>
-      <span style={{ flex: 1, minWidth: 0, ..._ellipsis }}>{name}</span>
+      {/* The name may wrap; the Latin name gives way first, cut at under half the row. */}
+      <span style={{ flex: "1 1 0", minWidth: 0, overflowWrap: "anywhere" }}>{name}</span>
       <span
         style={{
           ...b(12.5, { color: palette.muted }),
           fontStyle: "italic",
-          flexShrink: 1,
+          flex: "0 1 auto",
+          minWidth: 0,
+          maxWidth: "45%",
           textAlign: "right",
           ..._ellipsis,
         }}
@@ -339,7 +328,7 @@ const _GalleryDialog = function GalleryDialog({
                 {`${T(photos[i].caption)} · ${i + 1}/${n}`}
               </div>
               <div style={{ ...b(12, { color: palette.white }), opacity: 0.55, marginTop: 4 }}>
-                {T(speciesTexts.credit)}
+                {T("Foto: dala kuzatuvi materiallari")}
               </div>
             </div>
           </div>
@@ -525,38 +514,37 @@ export function SpeciesScreen({ species }: { species: Species }) {
   const plant = species.group === "flora";
   const photos = Object.hasOwn(fieldPhotos, species.id) ? fieldPhotos[species.id] : undefined;
   const desc = Object.hasOwn(speciesDescriptions, species.id) ? speciesDescriptions[species.id] : undefined;
-  const t = speciesTexts;
   return (
     <div style={{ height: "100%", overflowY: "auto" }} data-species-page={species.id}>
       <_Header species={species} />
       <div style={{ padding: "0 20px 28px" }}>
-        <div style={{ marginTop: -22, position: "relative", marginBottom: 24 }}>
+        <div style={{ margin: "16px 0 24px" }}>
           <StatRow
             compact
             stats={[
-              stat(T(groupName(species.group)), T(plant ? t.plantFact : t.animalFact)),
-              stat(`IUCN ${species.iucn}`, T(t.status)),
-              stat(T(species.redBook ? t.yes : t.no), T(t.redBook)),
+              stat(T(groupName(species.group)), plant ? T("Olam") : T("Guruh")),
+              stat(`IUCN ${species.iucn}`, T("Maqomi")),
+              stat(species.redBook ? T("Ha") : T("Yo'q"), T("Qizil kitob")),
             ]}
           />
         </div>
         {photos && (
           <div style={{ marginBottom: 24 }}>
-            <SectionHead title={T(t.fieldPhotos)} action={T(taCount(photos.length))} />
+            <SectionHead title={T("Dala suratlari")} action={T(taCount(photos.length))} />
             <FieldGallery photos={photos} title={T(species.name)} />
           </div>
         )}
         <div style={{ marginBottom: 24 }}>
-          <SectionHead title={T(t.position)} />
+          <SectionHead title={T("Sistematik holati")} />
           <TaxPathCard species={species} />
         </div>
         {desc && (
           <>
-            <SectionHead title={T(t.marks)} />
+            <SectionHead title={T("Aniqlash belgilari")} />
             <Card2 padding={16} style={{ marginBottom: 24 }}>
               <div style={_textCard}>{T(desc.marks)}</div>
             </Card2>
-            <SectionHead title={T(t.habitat)} />
+            <SectionHead title={T("Yashash joyi")} />
             <Card2 padding={16}>
               <div style={_textCard}>{T(desc.habitat)}</div>
             </Card2>
