@@ -23,6 +23,8 @@ export default defineConfig({
     timezoneId: "Asia/Tashkent",
     trace: "retain-on-failure",
     screenshot: "only-on-failure",
+    // A worker would answer requests that page.route is meant to see; offline.e2e.ts turns it on.
+    serviceWorkers: "block",
   },
   projects: [{ name: "phone", use: { ...phone } }],
 });

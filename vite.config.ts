@@ -1,7 +1,112 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { type ManifestOptions, VitePWA } from "vite-plugin-pwa";
+
+type _Workbox = NonNullable<Parameters<typeof VitePWA>[0]>["workbox"] & {};
+type _RouteMatch = (o: { url: URL; sameOrigin: boolean }) => boolean;
+
+// The rules below are copied into the generated service worker as source text, so each
+// function stands alone: no closures over this module.
+
+/** The monitoring server's API and pages: always the network, never a cached answer. */
+export const matchServer: _RouteMatch = ({ url }) => url.pathname.startsWith("/velmora/");
+
+/** The served settings: the server fills them in per origin, so the network wins when it answers. */
+export const matchConfig: _RouteMatch = ({ url, sameOrigin }) =>
+  sameOrigin && url.pathname.endsWith("/config.json");
+
+/** The map's two tile templates, on whichever host serves them. */
+export const matchTile: _RouteMatch = ({ url }) =>
+  /\/ArcGIS\/rest\/services\/World_(Imagery|Topo_Map)\/MapServer\/tile\/\d+\/\d+\/\d+$/.test(url.pathname);
+
+/** Only a whole image is kept: an error page answered with 200 would stay on the map for good. */
+export const keepTile = {
+  cacheWillUpdate: async ({ response }: { response: Response }) =>
+    response.status === 200 &&
+    response.type !== "opaque" &&
+    (response.headers.get("content-type") ?? "").startsWith("image/")
+      ? response
+      : null,
+};
+
+export const workbox: _Workbox = {
+  // Fonts: only the subsets Uzbek (Latin) and Karakalpak (Cyrillic, with its extended letters)
+  // need; the browser never asks for the others, and they would double the download.
+  globPatterns: [
+    "**/*.{js,css,html,svg,png,jpg,json}",
+    "assets/*-latin-[0-9]*.woff2",
+    "assets/*-latin-ext-*.woff2",
+    "assets/*-cyrillic-[0-9]*.woff2",
+    "assets/*-cyrillic-ext-*.woff2",
+  ],
+  globIgnores: ["config.json"],
+  maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  cleanupOutdatedCaches: true,
+  // A new version waits until no page of the old one is open, so it never swaps the code under
+  // an open form. Claiming clients then only ever reaches pages that had no worker at all.
+  skipWaiting: false,
+  clientsClaim: true,
+  navigateFallback: "index.html",
+  navigateFallbackDenylist: [/^\/velmora\//],
+  runtimeCaching: [
+    { urlPattern: matchServer, handler: "NetworkOnly" },
+    {
+      urlPattern: matchConfig,
+      handler: "NetworkFirst",
+      options: {
+        cacheName: "kestrava-config",
+        networkTimeoutSeconds: 6,
+        cacheableResponse: { statuses: [200] },
+      },
+    },
+    {
+      urlPattern: matchTile,
+      handler: "CacheFirst",
+      options: {
+        cacheName: "kestrava-tiles",
+        expiration: { maxEntries: 3000, purgeOnQuotaError: true },
+        plugins: [keepTile],
+      },
+    },
+  ],
+};
+
+export const manifest: Partial<ManifestOptions> = {
+  name: "Kestrava",
+  short_name: "Kestrava",
+  description: "Qo'riqxona xodimlari uchun dala monitoringi",
+  lang: "uz",
+  id: "/",
+  start_url: "/",
+  scope: "/",
+  display: "standalone",
+  orientation: "portrait",
+  // Primary and page colours of the theme.
+  theme_color: "#1457a3",
+  background_color: "#f2f5fa",
+  // The mark sits inside the central 80 % circle, so the square icons also serve as maskable.
+  icons: [
+    { src: "assets/img/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+    { src: "assets/img/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+    { src: "assets/img/icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    { src: "assets/img/brand.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+  ],
+};
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // Registered by src/platform/sw.ts, after the first screen is up.
+      injectRegister: false,
+      registerType: "prompt",
+      strategies: "generateSW",
+      filename: "sw.js",
+      manifestFilename: "manifest.webmanifest",
+      includeManifestIcons: false,
+      manifest,
+      workbox,
+    }),
+  ],
   build: { target: "es2022", sourcemap: false },
 });

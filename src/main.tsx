@@ -5,6 +5,7 @@ import { Lang } from "./i18n/lang";
 import { loadConfig } from "./platform/config";
 import { obtainPrefs } from "./platform/prefs";
 import { requestPersistence } from "./platform/storage";
+import { registerServiceWorker } from "./platform/sw";
 import { App } from "./screens/Shell";
 import "./ui/theme.css";
 
@@ -31,6 +32,8 @@ async function main(): Promise<void> {
   // Not awaited: the browser may ask the user, and the answer changes nothing at start.
   void requestPersistence();
   _render(await _readLogged());
+  // After the first screen, so that filling the offline cache does not slow the start.
+  void registerServiceWorker();
 }
 
 void main();

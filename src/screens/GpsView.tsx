@@ -5,7 +5,7 @@ import { Lang, T } from "../i18n/lang";
 import { config } from "../platform/config";
 import { type MapHandle, type maplibregl, newMap, rasterSource } from "../platform/map";
 import { Sensors } from "../sensors/sensors";
-import { Track } from "../sensors/track";
+import { Track, trackSegments } from "../sensors/track";
 import { roundHalfAway } from "../ui/compass";
 import { GpsCard } from "../ui/form";
 import { Sym } from "../ui/icons";
@@ -45,6 +45,13 @@ function _bounds(line: readonly LatLng[]): [[number, number], [number, number]] 
   ];
 }
 
+/** A recorded route is drawn piece by piece: a gap while the phone was locked stays a gap. */
+const _lineGj = (line: readonly LatLng[]) =>
+  _gj({
+    type: "FeatureCollection",
+    features: trackSegments(line).flatMap((seg) => lineGeoJson(seg).features),
+  });
+
 /** Kilometres with two decimals, "1.27"; the tile shows it with a comma. */
 const _km2 = () => Track.km().toFixed(2);
 
@@ -73,7 +80,7 @@ const _RouteMap = function RouteMap({ line, recorded, dot }: _RouteMapProps) {
         m.addSource("tiles", rasterSource(url));
         m.addLayer({ id: "tiles", type: "raster", source: "tiles" });
       }
-      m.addSource("line", { type: "geojson", data: _gj(lineGeoJson(line)) });
+      m.addSource("line", { type: "geojson", data: _lineGj(line) });
       m.addSource("dot", { type: "geojson", data: _gj(_pointGeoJson(dot)) });
       const round = { "line-cap": "round", "line-join": "round" } as const;
       m.addLayer({
@@ -109,7 +116,7 @@ const _RouteMap = function RouteMap({ line, recorded, dot }: _RouteMapProps) {
 
   useEffect(() => {
     if (!map) return;
-    (map.getSource("line") as maplibregl.GeoJSONSource).setData(_gj(lineGeoJson(line)));
+    (map.getSource("line") as maplibregl.GeoJSONSource).setData(_lineGj(line));
     (map.getSource("dot") as maplibregl.GeoJSONSource).setData(_gj(_pointGeoJson(dot)));
     // A new recording starts far from the demonstration route, and a walk leaves the view:
     // the camera follows then, and otherwise stays where the user put it.

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setCompass } from "../platform/compass";
 import { setGeolocation } from "../platform/geolocation";
+import { type LifecycleEvent, setLifecycle } from "../platform/lifecycle";
 import { setWakeLock } from "../platform/wakelock";
 import { FakeCompass, FakeGeolocation, FakeWakeLock, settle } from "./fakes.test-util";
 import { LocationService } from "./sensors";
-import { RouteRecorder, type TrackPoint } from "./track";
+import { RouteRecorder, type TrackPoint, trackSegments } from "./track";
 
 const R = 6_378_137;
 const T0 = Date.UTC(2026, 2, 5, 9, 0, 0);
@@ -25,6 +26,10 @@ let geo: FakeGeolocation;
 let lock: FakeWakeLock;
 let sensors: LocationService;
 let track: RouteRecorder;
+let lifeListeners: Set<(e: LifecycleEvent) => void>;
+const life = (e: LifecycleEvent) => {
+  for (const fn of [...lifeListeners]) fn(e);
+};
 
 function fixAt(lat: number, lng = LNG0): void {
   sensors._set({ lat, lng, accuracy: 5 });
@@ -38,6 +43,13 @@ beforeEach(() => {
   setGeolocation(geo);
   setCompass(new FakeCompass());
   setWakeLock(lock);
+  lifeListeners = new Set();
+  setLifecycle({
+    listen: (fn) => {
+      lifeListeners.add(fn);
+      return () => lifeListeners.delete(fn);
+    },
+  });
   sensors = new LocationService();
   track = new RouteRecorder(sensors);
 });
@@ -48,6 +60,7 @@ afterEach(() => {
   setGeolocation(null);
   setCompass(null);
   setWakeLock(null);
+  setLifecycle(null);
   vi.useRealTimers();
 });
 
@@ -150,5 +163,39 @@ describe("km", () => {
   ])("%s → %d", (_label, points, km) => {
     track.points.value = points;
     expect(track.km()).toBeCloseTo(km, 5);
+  });
+});
+
+describe("gaps while the page is hidden", () => {
+  // Steps: a number is a fix that many metres north of the start; "hide"/"show" the page.
+  it.each<[string, (number | "hide" | "show")[], number[][], number]>([
+    [
+      "positions stop while hidden: the next point starts a new piece",
+      [0, 100, "hide", "show", 400, 450],
+      [
+        [0, 100],
+        [400, 450],
+      ],
+      0.15,
+    ],
+    ["positions go on while hidden: one piece", [0, "hide", 100, "show", 200], [[0, 100, 200]], 0.2],
+    ["back where it stopped: nothing skipped", [0, 100, "hide", "show", 102, 300], [[0, 100, 300]], 0.3],
+    ["hidden before the first fix: no gap to keep", ["hide", "show", 0, 100], [[0, 100]], 0.1],
+  ])("%s", (_label, steps, pieces, km) => {
+    track.start();
+    for (const s of steps) {
+      if (s === "hide") life("paused");
+      else if (s === "show") life("resumed");
+      else fixAt(north(LAT0, s));
+    }
+    const metres = (p: TrackPoint) => Math.round(((p.lat - LAT0) * Math.PI * R) / 180);
+    expect(trackSegments(track.points.value).map((seg) => seg.map(metres))).toEqual(pieces);
+    expect(track.km()).toBeCloseTo(km, 6);
+  });
+
+  it("stops watching the page when recording stops", () => {
+    track.start();
+    track.stop();
+    expect(lifeListeners.size).toBe(0);
   });
 });

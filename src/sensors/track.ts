@@ -1,4 +1,5 @@
 import { Value } from "../core/observable";
+import { lifecycle } from "../platform/lifecycle";
 import { wakeLock } from "../platform/wakelock";
 import { type LocationService, Sensors } from "./sensors";
 
@@ -7,6 +8,23 @@ export interface TrackPoint {
   readonly lat: number;
   readonly lng: number;
   readonly time: number;
+  /**
+   * The first point after positions stopped arriving (the page was hidden): the route has a gap
+   * before it, not a straight leg nobody walked.
+   */
+  readonly gap?: true;
+}
+
+/** The route as the pieces walked without a gap, each oldest first. */
+export function trackSegments<P extends { readonly lat: number; readonly gap?: true }>(
+  points: readonly P[],
+): P[][] {
+  const out: P[][] = [];
+  for (const p of points) {
+    if (p.gap || out.length === 0) out.push([p]);
+    else out[out.length - 1].push(p);
+  }
+  return out;
 }
 
 const _EARTH_RADIUS_M = 6_378_137;
@@ -33,6 +51,11 @@ export class RouteRecorder {
 
   private readonly _sensors: LocationService;
   private _unlisten: (() => void) | null = null;
+  private _unlistenLife: (() => void) | null = null;
+  /** The page is hidden: the platform may hold the positions back. */
+  private _hidden = false;
+  /** Hidden since the last point: the next point after the return starts a new piece. */
+  private _gapPending = false;
 
   constructor(sensors: LocationService) {
     this._sensors = sensors;
@@ -49,6 +72,12 @@ export class RouteRecorder {
       .acquire()
       .catch(() => {});
     this._unlisten = this._sensors.gps.listen(() => this._take());
+    this._hidden = false;
+    this._gapPending = false;
+    this._unlistenLife = lifecycle().listen((e) => {
+      this._hidden = e === "paused";
+      if (this._hidden) this._gapPending = true;
+    });
     // The fix already held, however old, is the first point.
     this._take();
   }
@@ -58,16 +87,19 @@ export class RouteRecorder {
     this.on.value = false;
     this._unlisten?.();
     this._unlisten = null;
+    this._unlistenLife?.();
+    this._unlistenLife = null;
     void wakeLock()
       .release()
       .catch(() => {});
   }
 
-  /** Length of the route in kilometres, unrounded. */
+  /** Length of the route in kilometres, unrounded; the jump across a gap is not walked distance. */
   km(): number {
     const pts = this.points.value;
     let m = 0;
     for (let i = 1; i < pts.length; i++) {
+      if (pts[i].gap) continue;
       m += _haversineM(pts[i - 1].lat, pts[i - 1].lng, pts[i].lat, pts[i].lng);
     }
     return m / 1000;
@@ -78,8 +110,16 @@ export class RouteRecorder {
     if (!fix) return;
     const pts = this.points.value;
     const last = pts[pts.length - 1];
-    if (last && _haversineM(last.lat, last.lng, fix.lat, fix.lng) < _MIN_STEP_M) return;
-    this.points.value = [...pts, { lat: fix.lat, lng: fix.lng, time: Date.now() }];
+    if (last && _haversineM(last.lat, last.lng, fix.lat, fix.lng) < _MIN_STEP_M) {
+      // Back in front and still where the last point was: nothing was skipped.
+      if (!this._hidden) this._gapPending = false;
+      return;
+    }
+    // A fix that arrives while hidden shows that the stream went on.
+    const gap = this._gapPending && !this._hidden && last !== undefined;
+    this._gapPending = false;
+    const p: TrackPoint = { lat: fix.lat, lng: fix.lng, time: Date.now() };
+    this.points.value = [...pts, gap ? { ...p, gap: true } : p];
   }
 }
 

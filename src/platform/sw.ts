@@ -1,0 +1,28 @@
+/**
+ * The service worker that lets the app start with no network (built by vite-plugin-pwa into
+ * sw.js). A new version installs in the background and waits; it takes over only once no page
+ * of the running version is open, that is at the next start of the app, never under an open form.
+ */
+
+/** Stamp of this build, when the build was given one (VITE_APP_BUILD); shown on the root element. */
+export const appBuild: string = import.meta.env.VITE_APP_BUILD ?? "";
+
+/** Registers the worker; resolves to whether it is registered. Never fails. */
+export async function registerServiceWorker(): Promise<boolean> {
+  if (appBuild && typeof document !== "undefined") document.documentElement.dataset.build = appBuild;
+  // The dev server has no worker, and an insecure origin may not have one.
+  if (!import.meta.env.PROD || typeof navigator === "undefined" || !("serviceWorker" in navigator)) {
+    return false;
+  }
+  if (typeof isSecureContext !== "undefined" && !isSecureContext) return false;
+  const base = import.meta.env.BASE_URL;
+  try {
+    // The worker script itself always comes from the network, so a new build is noticed at
+    // the next start; what it precaches is versioned inside it.
+    await navigator.serviceWorker.register(`${base}sw.js`, { scope: base, updateViaCache: "none" });
+    return true;
+  } catch {
+    // Without a worker the app still works while the network does.
+    return false;
+  }
+}
