@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { CatalogScreen } from "../catalog/CatalogScreen";
 import { MyMedia } from "../core/media";
 import { store } from "../core/store";
 import { Lang, T } from "../i18n/lang";
@@ -48,6 +49,7 @@ tabScreens[3] = (p) => <MapScreen active={p.active} />;
 tabScreens[0] = (p) => <HomeScreen {...p} />;
 tabScreens[2] = () => <MonitoringScreen />;
 tabScreens[4] = () => <StatsScreen />;
+tabScreens[1] = () => <CatalogScreen />;
 
 /** Opens the new-observation sheet over the current tab. */
 const _showNewSheet = showNewSheet;
