@@ -7,6 +7,7 @@ import { obtainPrefs } from "./platform/prefs";
 import { requestPersistence } from "./platform/storage";
 import { registerServiceWorker } from "./platform/sw";
 import { App } from "./screens/Shell";
+import { StorageWatch } from "./screens/StorageWatch";
 import "./ui/theme.css";
 
 /** Nobody is signed in unless the preferences say so. */
@@ -19,7 +20,12 @@ async function _readLogged(): Promise<boolean> {
 }
 
 function _render(logged: boolean): void {
-  createRoot(document.getElementById("root") as HTMLElement).render(<App logged={logged} />);
+  createRoot(document.getElementById("root") as HTMLElement).render(
+    <>
+      <App logged={logged} />
+      <StorageWatch />
+    </>,
+  );
 }
 
 // Each step is awaited: the first screen must see the dictionary, the demonstration

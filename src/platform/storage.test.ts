@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type StorageState, storageRisk, storageState } from "./storage";
+import { requestPersistence, type StorageState, storageRisk, storageState } from "./storage";
 
 const MB = 1024 * 1024;
 const GB = 1024 * MB;
@@ -49,5 +49,27 @@ describe("storageState", () => {
     expect(await storageState()).toEqual({});
     vi.stubGlobal("navigator", {});
     expect(await storageState()).toEqual({});
+  });
+
+  it("waits for a pending persistence request before saying whether storage is kept", async () => {
+    let grant: (v: boolean) => void = () => {};
+    let granted = false;
+    vi.stubGlobal("navigator", {
+      storage: {
+        persist: () =>
+          new Promise<boolean>((ok) => {
+            grant = (v) => {
+              granted = v;
+              ok(v);
+            };
+          }),
+        persisted: async () => granted,
+      },
+    });
+    const asked = requestPersistence();
+    const state = storageState();
+    grant(true);
+    expect(await asked).toBe(true);
+    expect((await state).persisted).toBe(true);
   });
 });

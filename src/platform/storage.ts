@@ -2,7 +2,14 @@
  * Asks the browser to keep this origin's storage under pressure instead of evicting it;
  * resolves to whether it agreed (false where the API is missing or refuses).
  */
-export async function requestPersistence(): Promise<boolean> {
+export function requestPersistence(): Promise<boolean> {
+  _asked = _ask();
+  return _asked;
+}
+
+let _asked: Promise<boolean> | null = null;
+
+async function _ask(): Promise<boolean> {
   try {
     if (typeof navigator === "undefined" || !navigator.storage?.persist) return false;
     return await navigator.storage.persist();
@@ -19,10 +26,12 @@ export interface StorageState {
   persisted?: boolean;
 }
 
-/** Reads usage, quota and the persistence promise; unknown parts stay absent. */
+/** Reads usage, quota and the persistence promise (once a request for it is answered). */
 export async function storageState(): Promise<StorageState> {
   const st: StorageState = {};
   if (typeof navigator === "undefined" || !navigator.storage) return st;
+  // Asked and not yet answered: "not persisted" would only mean "not yet".
+  if (_asked) await _asked;
   try {
     const e = await navigator.storage.estimate?.();
     if (typeof e?.usage === "number") st.usage = e.usage;
