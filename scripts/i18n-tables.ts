@@ -1,5 +1,8 @@
 // Display texts held in constant tables, which the literal scan cannot see. Each module
 // that exports such a table adds one entry here; `npm run i18n:check` checks every text.
+import { aiTexts } from "../src/catalog/ai";
+import { bookTexts } from "../src/catalog/books";
+import { browseTexts } from "../src/catalog/browse";
 import { speciesDescriptions } from "../src/catalog/descriptions";
 import { noneLabel, searchHint, showAllLabel, showLessLabel } from "../src/catalog/pick";
 import {
@@ -88,4 +91,7 @@ export const textTables: TextTable[] = [
   { name: "screens.sync", texts: syncTableTexts },
   { name: "screens.settings", texts: settingsTableTexts },
   { name: "screens.map", texts: mapTableTexts },
+  { name: "catalog.browse", texts: browseTexts },
+  { name: "catalog.books", texts: bookTexts },
+  { name: "catalog.aiTexts", texts: () => Object.values(aiTexts) },
 ];
