@@ -4,7 +4,8 @@ import { expect, test } from "./fixtures";
 import { setPref } from "./prefs";
 
 // The app reads its demonstration records from the seed asset; each test serves its own
-// list there, so the store holds exactly these records (the test server starts empty).
+// list there, and the server's state is kept out (other tests of the worker push to the
+// same server), so the store holds exactly these records.
 type Seed = Record<string, unknown>[];
 
 const tilePattern = "**/ArcGIS/rest/services/**";
@@ -23,6 +24,7 @@ interface Opts {
 
 async function openApp(page: Page, { seed, tiles = "image" }: Opts): Promise<void> {
   await page.route("**/assets/seed.json", (r) => r.fulfill({ json: seed }));
+  await page.route("**/velmora/api/state*", (r) => r.abort("failed"));
   await page.route(tilePattern, (r) =>
     tiles === "image" ? r.fulfill({ body: tilePng, contentType: "image/png" }) : r.abort("failed"),
   );
