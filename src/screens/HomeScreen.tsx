@@ -29,6 +29,7 @@ import {
   homeTexts,
   homeTiles,
 } from "./home";
+import { MediaScreen } from "./media/MediaScreen";
 import { showNewSheet } from "./NewSheet";
 import { showRecord } from "./RecordSheet";
 import { ReportsScreen } from "./ReportsScreen";
@@ -41,6 +42,7 @@ import type { TabProps } from "./Shell";
  */
 const _pages: Partial<Record<string, (props: TabProps) => void>> = {
   ai: () => void push(<AiScreen />),
+  media: () => void push(<MediaScreen initialTab="foto" />),
   reports: () => void push(<ReportsScreen />),
   settings: (p) => void openSettings(p.onSignOut),
 };

@@ -1,39 +1,19 @@
 import { type ReactNode, useState } from "react";
 import { Lang, T } from "../i18n/lang";
-import { b, palette } from "../ui/theme";
 import { useWatch } from "../ui/useWatch";
 import { ScreenHeader, Segmented } from "../ui/widgets";
 import { GpsView } from "./GpsView";
 import { monitoringSegments, monitoringTexts } from "./home";
 import { JournalScreen } from "./JournalScreen";
+import { MediaScreen } from "./media/MediaScreen";
 import { NewView } from "./NewSheet";
 import { ResultsView } from "./ResultsView";
-
-/** A segment whose screen is not in the app yet. */
-function _NotReady() {
-  return (
-    <div
-      data-testid="segment-not-ready"
-      style={{
-        height: "100%",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: "0 32px",
-        textAlign: "center",
-        ...b(14, { color: palette.slate }),
-      }}
-    >
-      {T(monitoringTexts.notReady)}
-    </div>
-  );
-}
 
 const _content: Readonly<Record<string, () => ReactNode>> = {
   new: () => <NewView />,
   list: () => <JournalScreen />,
   gps: () => <GpsView />,
-  media: () => <_NotReady />,
+  media: () => <MediaScreen embedded initialTab="foto" />,
   res: () => <ResultsView />,
 };
 
