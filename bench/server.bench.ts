@@ -69,13 +69,16 @@ async function load(url: string, opts: Record<string, unknown>): Promise<Result>
   return r;
 }
 
-/** Best of two alternating rounds each, so neither side is favoured by warming up first. */
+/**
+ * Best of three alternating rounds each, after one warm-up of both, so that neither side is
+ * favoured by warming up first or by a busy moment of the machine.
+ */
 async function compare(a: () => Promise<number>, b: () => Promise<number>): Promise<[number, number]> {
   await a();
   await b();
   let ra = 0;
   let rb = 0;
-  for (let i = 0; i < 2; i++) {
+  for (let i = 0; i < 3; i++) {
     ra = Math.max(ra, await a());
     rb = Math.max(rb, await b());
   }

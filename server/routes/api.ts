@@ -11,7 +11,8 @@ export interface ApiOptions {
   bodyLimit: number;
 }
 
-const _SAME = Buffer.from('{"same":true}');
+// A string, not a Buffer: Node then writes headers and body in one segment.
+const _SAME = '{"same":true}';
 const _JSON = "application/json; charset=utf-8";
 
 class _HttpError extends Error {
