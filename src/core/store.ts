@@ -57,6 +57,7 @@ export class Store extends Notifier {
   private readonly _deps: Required<StoreDeps>;
   private readonly _seqOf = new WeakMap<Rec, number>();
   private _nextSeq = 1;
+  private _rowsRead = false;
   /** Records whose row is not yet handed to a write, or whose write failed. */
   private readonly _dirty = new Set<Rec>();
   /** Records of the older layout not yet written as rows; the old key goes with the last of them. */
@@ -81,6 +82,10 @@ export class Store extends Notifier {
     } catch {
       // What was read before the failure stays.
     }
+    // Rows that could not be read are still on the disk: new rows take keys above any an
+    // earlier run can have used (it counted up from its own start time at most), so that
+    // they never overwrite records this run did not see.
+    if (this.prefs && !this._rowsRead) this._nextSeq = Math.max(this._nextSeq, Date.now() * 1000);
     if (this._dirty.size > 0) this._save();
     void this.pull();
     this._timer ??= setInterval(() => void this._tick(), SYNC_PERIOD_MS);
@@ -94,6 +99,7 @@ export class Store extends Notifier {
       if (_KEY.test(key) && isJsonObject(value)) bySeq.set(Number.parseInt(key, 36), new Rec(value));
     }
     this._adopt(bySeq);
+    this._rowsRead = true;
     const text = await prefs.getString(_LEGACY_KEY);
     if (text === undefined) return true;
     this._legacyKeyPresent = true;
