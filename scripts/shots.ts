@@ -24,10 +24,26 @@ interface Step {
   run(page: Page, lang: LangCode): Promise<unknown>;
 }
 
-/** Taps tab `i` of the tab bar (labels change with the language, positions do not). */
+/**
+ * Taps tab `i` of the tab bar (labels change with the language, positions do not), after
+ * closing what is open over the tabs.
+ */
 const tab = (i: number) => async (page: Page) => {
-  await page.getByRole("tab").nth(i).click();
+  await backToTabs(page);
+  // The bar's own tabs: screens have tab controls of their own.
+  await page.locator(".k-shell-bar [role=tab]").nth(i).click();
 };
+
+/** The page, sheet or dialog on top. */
+const topLayer = (page: Page) => page.locator("[data-nav]:not(.k-closing)").last();
+
+/** Closes every open page, sheet and dialog through the browser's back. */
+async function backToTabs(page: Page): Promise<void> {
+  while ((await navOpen(page)) > 0) {
+    await page.goBack();
+    await page.waitForTimeout(250);
+  }
+}
 
 /** Number of pages, sheets and dialogs of the navigator open now. */
 const navOpen = (page: Page) => page.locator("[data-nav]:not(.k-closing)").count();
@@ -49,6 +65,53 @@ const steps: Step[] = [
     },
   },
   { name: "catalog", run: tab(1) },
+  { name: "catalog-flora", run: (page) => page.locator('[data-tab="1"] [role=tab]').nth(1).click() },
+  {
+    name: "catalog-group",
+    run: async (page) => {
+      await page.locator('[data-tab="1"] [role=tab]').nth(0).click();
+      await page.locator('[data-tab="1"] [data-row="sut"]').click();
+    },
+  },
+  {
+    name: "catalog-genus",
+    run: async (page) => {
+      for (const key of ["Juft tuyoqlilar|Artiodactyla", "Qoramoldoshlar|Bovidae", "Gazella|Gazella"])
+        await topLayer(page).locator(`[data-row="${key}"]`).click();
+    },
+  },
+  { name: "species", run: (page) => topLayer(page).locator('[data-row="jayron"]').click() },
+  {
+    name: "species-gallery",
+    run: async (page) => {
+      await backToTabs(page);
+      await page.locator('[data-tab="1"] input').fill("Citellus fulvus");
+      await page.locator('[data-tab="1"] [data-row="ssuslik"]').click();
+      await topLayer(page).locator('[data-tile="3"]').click();
+    },
+  },
+  {
+    name: "book",
+    run: async (page) => {
+      await backToTabs(page);
+      await page.locator('[data-tab="1"] input').fill("");
+      await page.locator('[data-book="b3"]').click();
+    },
+  },
+  {
+    name: "identifier",
+    run: async (page) => {
+      await tab(0)(page);
+      await page.locator('[data-tile="AI-aniqlash"]').click();
+    },
+  },
+  {
+    name: "identifier-result",
+    run: async (page) => {
+      await topLayer(page).locator('[data-sample="jayron"]').click();
+      await page.waitForTimeout(1500);
+    },
+  },
   { name: "monitoring", run: tab(2) },
   { name: "map", run: tab(3) },
   { name: "stats", run: tab(4) },

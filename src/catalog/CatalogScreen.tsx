@@ -64,10 +64,22 @@ export function CatalogPage({
 }
 
 /** A full-width tappable row; its content is laid out in a row. */
-function _RowButton({ onTap, children, label }: { onTap: () => void; children: ReactNode; label?: string }) {
+function _RowButton({
+  onTap,
+  children,
+  label,
+  mark,
+}: {
+  onTap: () => void;
+  children: ReactNode;
+  label?: string;
+  /** Names the row for tests and screenshots, in any language. */
+  mark?: string;
+}) {
   return (
     <button
       type="button"
+      data-row={mark}
       className={themeClass.ripple}
       onClick={onTap}
       aria-label={label}
@@ -126,7 +138,7 @@ export function RedBadge() {
 /** One species: avatar, names, the Red Book label; opens the species page. */
 export function SpeciesRow({ species }: { species: Species }) {
   return (
-    <_RowButton onTap={() => void push(<SpeciesScreen species={species} />)}>
+    <_RowButton mark={species.id} onTap={() => void push(<SpeciesScreen species={species} />)}>
       <SpeciesAvatar species={species} size={44} />
       <span style={{ flex: 1, minWidth: 0, display: "block" }}>
         <span style={{ ...h(15, { w: 600 }), display: "block", ..._ellipsis }}>{T(species.name)}</span>
@@ -188,7 +200,7 @@ function _TaxonRows({
   open: (taxon: PathEntry, species: Species[]) => void;
 }) {
   const rows = taxonGroups(species, level).map((g) => (
-    <_RowButton key={g.key} onTap={() => open(g.entry, g.species)}>
+    <_RowButton key={g.key} mark={g.key} onTap={() => open(g.entry, g.species)}>
       <span style={{ flex: 1, minWidth: 0, display: "block" }}>
         <span style={{ ...h(15, { w: 600 }), display: "block", ..._ellipsis }}>{T(g.entry.name)}</span>
         {g.entry.latin !== "" && (
@@ -325,7 +337,7 @@ export function GroupScreen({ group }: { group: string }) {
 function _GroupRow({ group }: { group: string }) {
   const look = groupLook(group);
   return (
-    <_RowButton onTap={() => void push(<GroupScreen group={group} />)}>
+    <_RowButton mark={group} onTap={() => void push(<GroupScreen group={group} />)}>
       <SymBadge icon={look.icon} color={look.color} size={44} />
       <span style={{ ...h(15, { w: 600 }), flex: 1, minWidth: 0, ..._ellipsis }}>{T(groupName(group))}</span>
       <span style={{ ...b(14, { w: 600, color: palette.slate }), flexShrink: 0 }}>
