@@ -144,6 +144,11 @@ test("300 records are counted while the newest 220 are drawn; weather is left ou
   seed.push(rec(999, { type: "obhavo", ago: -1, lat: 44.4, lng: 57.6 }));
   await openApp(page, { seed });
   await openMap(page);
+  // Marks this map's canvas: mode switches must update it in place, not make a new map.
+  await page
+    .getByTestId("map")
+    .locator("canvas")
+    .evaluate((c) => c.setAttribute("data-first", ""));
   expect(await figures(page)).toEqual(["300 | Nuqtalar", "1 | tur", "600 | individ"]);
   await expect(chip(page)).toHaveText("Barcha turlar· 300");
   const dots = await rendered(page, "dots", "i");
@@ -163,6 +168,7 @@ test("300 records are counted while the newest 220 are drawn; weather is left ou
   await mode(page, "Hududlar").click();
   await waitIdle(page);
   expect(await figures(page)).toEqual(["300 | «Saygachiy»", "0 | «Janubiy Ustyurt»", "6 | kordon"]);
+  await expect(page.getByTestId("map").locator("canvas[data-first]")).toHaveCount(1);
 });
 
 test('"Hududlar" moves the camera to the overview each time; the other modes keep it', async ({ page }) => {

@@ -269,9 +269,7 @@ const _SpeciesSheet = function SpeciesSheet({ current }: { current: string | und
       <div style={{ ...h(16), textAlign: "center", margin: "4px 0 14px" }}>{T("Tur bo'yicha filtr")}</div>
       <Card2>
         <button type="button" style={{ ...row, minHeight: 52 }} onClick={() => close("")}>
-          <Sym icon="search" size={22} color={palette.primary} stroke={1.8} />
           <span style={{ ...b(15, { w: 600 }), flex: 1 }}>{T("Barcha turlar")}</span>
-          {current === undefined && <Sym icon="check" size={20} color={palette.primary} stroke={2} />}
         </button>
         {species.map((s) => (
           <button
@@ -318,7 +316,12 @@ export function MapScreen({ active = true }: MapScreenProps) {
   const [satellite, setSatellite] = useState(true);
   const [map, setMap] = useState<MapHandle | null>(null);
   const box = useRef<HTMLDivElement>(null);
-  const meEl = useMemo(() => document.createElement("div"), []);
+  const meEl = useMemo(() => {
+    const el = document.createElement("div");
+    // Above the station labels, which are added after it.
+    el.style.zIndex = "1";
+    return el;
+  }, []);
   const meMarker = useMemo(() => new maplibregl.Marker({ element: meEl, anchor: "center" }), [meEl]);
   const cordonMarks = useMemo(_cordonMarkers, []);
 
@@ -413,7 +416,8 @@ export function MapScreen({ active = true }: MapScreenProps) {
         data-testid="map"
         data-mode={mode}
         data-satellite={satellite}
-        style={{ position: "absolute", inset: 0, background: rgbHex(0xffdfe3d6) }}
+        // Its own stacking context, so markers never rise above the overlays.
+        style={{ position: "absolute", inset: 0, zIndex: 0, background: rgbHex(0xffdfe3d6) }}
       />
       <div style={{ position: "absolute", top: 12, left: 12, right: 12, pointerEvents: "none" }}>
         <div style={{ pointerEvents: "auto" }}>
