@@ -318,8 +318,9 @@ export function MapScreen({ active = true }: MapScreenProps) {
   const box = useRef<HTMLDivElement>(null);
   const meEl = useMemo(() => {
     const el = document.createElement("div");
-    // Above the station labels, which are added after it.
+    // Above the station labels, which are added after it, and never in the way of a tap on a dot.
     el.style.zIndex = "1";
+    el.style.pointerEvents = "none";
     return el;
   }, []);
   const meMarker = useMemo(() => new maplibregl.Marker({ element: meEl, anchor: "center" }), [meEl]);
