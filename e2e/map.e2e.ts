@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { route } from "../src/core/reserve";
+import { route, routeKmTxt } from "../src/core/reserve";
 import { expect, test } from "./fixtures";
 import { setPref } from "./prefs";
 
@@ -340,4 +340,19 @@ test("GPS view: accuracy, route length and the recorder's toasts from fake posit
   // The stopped route stays, with its length.
   await expect(view.getByText("1,27", { exact: true })).toBeVisible();
   await expect(page.getByTestId("track-points")).toHaveText("2 ta nuqta yozildi");
+
+  // Starting again drops the old route; the fix held is the new first point.
+  await page.getByTestId("track-button").click();
+  await expect(page.getByTestId("track-points")).toHaveText("1 ta nuqta yozildi");
+  await expect(view.getByText("0,00", { exact: true })).toBeVisible();
+});
+
+test("GPS view without any fix: dashes, today's route and its length", async ({ page }) => {
+  await openApp(page, { seed: [] });
+  await page.locator(".k-shell-bar").getByRole("tab", { name: "Monitoring", exact: true }).click();
+  await page.getByRole("tab", { name: "GPS", exact: true }).click();
+  const tiles = page.getByTestId("gps-view").locator("div", { hasText: /^(—|\d+,\d)$/ });
+  await expect(tiles).toHaveText(["—", "—", routeKmTxt()]);
+  await expect(page.getByTestId("gps-view").getByText("km bugun")).toBeVisible();
+  await expect(page.getByTestId("track-points")).toHaveText("Xaritada bugungi marshrut ko'rsatilgan");
 });
