@@ -97,7 +97,6 @@ export const monitoringSegments = [
 export const monitoringTexts = {
   title: "Monitoring",
   subtitle: "Dala kuzatuvlari",
-  notReady: "Bu bo'lim tez orada qo'shiladi",
 } as const;
 
 /** Every display text of the tables above, for the dictionary check. */
