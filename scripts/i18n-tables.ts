@@ -20,6 +20,7 @@ import { formTableTexts } from "../src/screens/forms/records";
 import { homeTableTexts } from "../src/screens/home";
 import { journalTableTexts } from "../src/screens/journal";
 import { mapTableTexts } from "../src/screens/mapData";
+import { mediaTableTexts } from "../src/screens/media/library";
 import { settingsTableTexts } from "../src/screens/settings";
 import { reportTableTexts } from "../src/screens/report";
 import { resultsTableTexts } from "../src/screens/results";
@@ -94,4 +95,5 @@ export const textTables: TextTable[] = [
   { name: "catalog.browse", texts: browseTexts },
   { name: "catalog.books", texts: bookTexts },
   { name: "catalog.aiTexts", texts: () => Object.values(aiTexts) },
+  { name: "screens.media", texts: mediaTableTexts },
 ];
