@@ -86,7 +86,7 @@ async function figures(page: Page): Promise<string[]> {
   const row = page.getByTestId("map-figures");
   return row.evaluate((el) => {
     // Each tile is value then label; dividers carry no text.
-    const tiles = [...el.firstElementChild!.children].filter((c) => c.textContent);
+    const tiles = [...(el.firstElementChild?.children ?? [])].filter((c) => c.textContent);
     return tiles.map((t) => [...t.children].map((c) => c.textContent).join(" | "));
   });
 }
@@ -98,6 +98,12 @@ const cameraAt = (page: Page) =>
     const c = m.getCenter();
     return [Number(c.lat.toFixed(5)), Number(c.lng.toFixed(5)), Number(m.getZoom().toFixed(2))];
   });
+
+async function mapBox(page: Page): Promise<{ x: number; y: number }> {
+  const box = await page.getByTestId("map").boundingBox();
+  if (!box) throw new Error("the map is not on the page");
+  return box;
+}
 
 const rec = (i: number, extra: Record<string, unknown> = {}) => ({
   id: `m${i}`,
@@ -181,7 +187,7 @@ test('"Hududlar" moves the camera to the overview each time; the other modes kee
     await waitIdle(page);
     expect(await camera()).toEqual([44.2, 57.4, 7.4]);
     // Dragging away, so that the second choice has somewhere to come back from.
-    const box = (await page.getByTestId("map").boundingBox())!;
+    const box = await mapBox(page);
     await page.mouse.move(box.x + 200, box.y + 400);
     await page.mouse.down();
     await page.mouse.move(box.x + 100, box.y + 300, { steps: 5 });
@@ -234,7 +240,7 @@ test("tapping a dot opens that record's detail", async ({ page }) => {
   ];
   await openApp(page, { seed });
   await openMap(page);
-  const box = (await page.getByTestId("map").boundingBox())!;
+  const box = await mapBox(page);
   const at = await page.evaluate(() => {
     const m = (document.querySelector('[data-testid="map"]') as unknown as { kestravaMap: MapLike })
       .kestravaMap;
