@@ -1,4 +1,7 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
+import { root } from "./app";
 import { expect, test } from "./fixtures";
 import { setPref } from "./prefs";
 
@@ -261,6 +264,37 @@ test("identifier sample, then 'Yozuvga': the fauna form saves the catalogue phot
     ai: { conf: 94, ok: null },
   });
   expect(Object.keys(rec).at(-1)).toBe("ai");
+});
+
+test("an own photograph is queued, not identified, and 'Yozuvga' opens the form with only that photo", async ({
+  page,
+}) => {
+  await signedIn(page);
+  await page.locator("[data-tile='AI-aniqlash']").click();
+  const ai = top(page);
+  await ai.locator("[data-sample=korsak]").click();
+  await page.clock.runFor(1400);
+  await expect(ai.getByTestId("ai-result")).toBeVisible();
+
+  await ai.getByRole("button", { name: "Kamera" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await top(page).getByText("Galereya").click();
+  const png = readFileSync(join(root, "public/assets/img/sp/korsak.jpg"));
+  await (await chooser).setFiles({ name: "dala.png", mimeType: "image/png", buffer: png });
+  await expect(ai.getByText("Tahlil qilinmoqda…")).toBeVisible();
+  await expect(ai.getByTestId("ai-result")).toHaveCount(0);
+  const preview = ai.getByTestId("ai-preview").locator("img");
+  await expect(preview).toHaveAttribute("src", /^data:image\/jpeg;base64,/);
+  await page.clock.runFor(1200);
+  await expect(ai.getByTestId("ai-queued")).toContainText("Surat navbatga qo'yildi");
+  await expect(ai.locator('[data-sample][aria-pressed="true"]')).toHaveCount(0);
+
+  const photo = await preview.getAttribute("src");
+  await ai.getByTestId("ai-queued").getByRole("button", { name: "Yozuvga" }).click();
+  const form = top(page);
+  await expect(form.locator('[data-slot="photo"] img')).toHaveAttribute("src", photo ?? "");
+  await expect(form.locator('[data-species][aria-pressed="true"]')).toHaveCount(0);
+  await expect(openCount(page)).toHaveCount(1);
 });
 
 test("in Karakalpak the catalogue, its pages and its search speak Karakalpak; Latin names stay", async ({
