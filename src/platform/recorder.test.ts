@@ -35,11 +35,12 @@ describe("chooseType", () => {
   it.each([
     ["AAC where it can be recorded", (t: string) => t.startsWith("audio/"), audioTypes, AAC],
     [
-      "Opus in WebM where MP4 cannot",
-      (t: string) => t.includes("webm"),
+      "Opus in WebM over an MP4 of unnamed codec",
+      (t: string) => t === "audio/mp4" || t.includes("webm"),
       audioTypes,
       "audio/webm;codecs=opus",
     ],
+    ["a bare MP4 when nothing else is", (t: string) => t === "audio/mp4", audioTypes, "audio/mp4"],
     ["nothing supported: the browser's default", () => false, audioTypes, undefined],
     [
       "a check that throws counts as unsupported",

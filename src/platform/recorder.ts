@@ -8,14 +8,17 @@ export const AUDIO_BITS = 96_000;
 /** Longest camera video, in seconds. */
 export const VIDEO_LIMIT_S = 180;
 
-/** Formats to ask for, best first; the browser's own default when none is supported. */
-export const audioTypes = [AAC, "audio/mp4", "audio/webm;codecs=opus", "audio/webm", "audio/ogg;codecs=opus"];
+/**
+ * Formats to ask for, best first; the browser's own default when none is supported. A bare
+ * "mp4" comes last: without the codec named it may hold Opus, which few players read in MP4.
+ */
+export const audioTypes = [AAC, "audio/webm;codecs=opus", "audio/webm", "audio/ogg;codecs=opus", "audio/mp4"];
 export const videoTypes = [
   "video/mp4;codecs=avc1.42E01E,mp4a.40.2",
-  "video/mp4",
   "video/webm;codecs=vp9,opus",
   "video/webm;codecs=vp8,opus",
   "video/webm",
+  "video/mp4",
 ];
 
 /** The first of `types` the browser can record, or undefined to leave the choice to it. */

@@ -186,7 +186,7 @@ function _Tile({
     <div
       role="button"
       tabIndex={0}
-      data-photo-path={photo.startsWith("data:") ? "data" : photo}
+      data-photo-path={photo}
       className={themeClass.ripple}
       onClick={onTap}
       onKeyDown={_keys(onTap)}
