@@ -1,0 +1,125 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { _setMediaDeps, MyMedia } from "../../core/media";
+import type { Prefs } from "../../platform/prefs";
+import { currentToast, toast } from "../../ui/toast";
+import { MediaScreen } from "./MediaScreen";
+
+// The microphone as the test sets it up; one fake recorder per screen, as on the device.
+const mic = vi.hoisted(() => ({
+  allowed: true,
+  /** What stop() answers. */
+  file: undefined as string | undefined,
+  started: [] as string[],
+  disposed: 0,
+}));
+
+vi.mock("../../platform/recorder", () => ({
+  AudioRecorder: class {
+    async hasPermission() {
+      return mic.allowed;
+    }
+    async start(path: string) {
+      mic.started.push(path);
+    }
+    async stop() {
+      return mic.file;
+    }
+    dispose() {
+      mic.disposed++;
+    }
+  },
+}));
+vi.mock("../../platform/files", () => ({ documentsDir: async () => "" }));
+vi.mock("./mediaHost", async () => {
+  const { Value } = await import("../../core/observable");
+  return { mediaHost: () => "", loadMediaHost: async () => {}, mediaHostValue: new Value(undefined) };
+});
+
+function _prefs(): Prefs {
+  const kv = new Map<string, string>();
+  return {
+    getString: async (k: string) => kv.get(k),
+    setString: async (k: string, v: string) => {
+      kv.set(k, v);
+    },
+  } as unknown as Prefs;
+}
+
+const T0 = new Date(2026, 2, 5, 14, 5, 0).getTime();
+const button = (name: string) => screen.getByRole("button", { name });
+const flush = () => act(async () => {});
+
+beforeEach(() => {
+  // jsdom has no media playback; the library rows only release their players here.
+  vi.spyOn(HTMLMediaElement.prototype, "pause").mockImplementation(() => {});
+  vi.spyOn(HTMLMediaElement.prototype, "load").mockImplementation(() => {});
+  vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+  vi.setSystemTime(T0);
+  Object.assign(mic, { allowed: true, file: undefined, started: [], disposed: 0 });
+  _setMediaDeps({ obtainPrefs: async () => _prefs(), now: () => Date.now() });
+  toast("");
+  render(<MediaScreen embedded initialTab="audio" />);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  _setMediaDeps(null);
+});
+
+describe("the audio button", () => {
+  it("refused: says so, starts nothing, keeps the button", async () => {
+    mic.allowed = false;
+    fireEvent.click(button("Ovoz yozish"));
+    await flush();
+    expect(currentToast()).toBe("Mikrofonga ruxsat berilmadi");
+    expect(mic.started).toEqual([]);
+    expect(screen.queryByTestId("audio-clock")).toBeNull();
+  });
+
+  it("records into /ovoz_<ms>.m4a, shows the clock each second, and lists the saved sound with its whole seconds", async () => {
+    mic.file = `/ovoz_${T0}.webm`;
+    fireEvent.click(button("Ovoz yozish"));
+    await flush();
+    expect(mic.started).toEqual([`/ovoz_${T0}.m4a`]);
+    expect(screen.getByTestId("audio-clock").textContent).toBe("● Yozilmoqda 0:00");
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(screen.getByTestId("audio-clock").textContent).toBe("● Yozilmoqda 0:02");
+    await act(async () => vi.advanceTimersByTime(59_900));
+    fireEvent.click(button("Yozishni to'xtatish"));
+    await flush();
+    expect(currentToast()).toBe("Ovoz yozildi va saqlandi");
+    expect(MyMedia.list.value.map((m) => m.data)).toEqual([
+      { kind: "audio", path: `/ovoz_${T0}.webm`, t: T0 + 61_900, dur: 61, lat: 44.86512, lng: 58.21407 },
+    ]);
+    const row = screen.getByTestId("own-audios");
+    expect(row.textContent).toContain("Ovoz · 5-mart, 14:06");
+    expect(row.textContent).toContain("1:01");
+    expect(screen.getByText("Mening yozuvlarim")).toBeTruthy();
+  });
+
+  it("a recorder that gives no file: back to 'Ovoz yozish', no item, no message", async () => {
+    fireEvent.click(button("Ovoz yozish"));
+    await flush();
+    fireEvent.click(button("Yozishni to'xtatish"));
+    await flush();
+    expect(button("Ovoz yozish")).toBeTruthy();
+    expect(screen.queryByTestId("audio-clock")).toBeNull();
+    expect(MyMedia.list.value).toEqual([]);
+    expect(currentToast()).toBe("");
+    expect(screen.queryByTestId("own-audios")).toBeNull();
+  });
+
+  it("leaving the screen while recording releases the recorder and keeps nothing", async () => {
+    mic.file = "/ovoz_1.m4a";
+    fireEvent.click(button("Ovoz yozish"));
+    await flush();
+    cleanup();
+    expect(mic.disposed).toBe(1);
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect(MyMedia.list.value).toEqual([]);
+  });
+});
