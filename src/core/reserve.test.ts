@@ -25,6 +25,9 @@ describe("coord", () => {
     [44.86512, 58.21407, "44°51′54.4″N  58°12′50.7″E"],
     [-33.25, 151.05, "33°15′00.0″S  151°03′00.0″E"],
     [10.000125, -179.99975, "10°00′00.5″N  179°59′59.1″W"],
+    // Rounding may reach a whole minute or degree: it carries instead of printing 60.0″.
+    [45.05, 57.35, "45°03′00.0″N  57°21′00.0″E"],
+    [44.99999999, -0.9999999, "45°00′00.0″N  1°00′00.0″W"],
   ])("coord(%d, %d) is %s", (lat, lng, text) => {
     expect(coord(lat, lng)).toBe(text);
   });

@@ -167,9 +167,18 @@ export function routeKmTxt(): string {
 
 function _dms(v: number, pos: string, neg: string): string {
   const b = Math.abs(v);
-  const deg = Math.floor(b);
-  const min = Math.floor((b - deg) * 60);
-  const sec = (b - deg - min / 60) * 3600;
+  let deg = Math.floor(b);
+  let min = Math.floor((b - deg) * 60);
+  let sec = (b - deg - min / 60) * 3600;
+  // Floating-point error can leave a whole minute in the seconds (45.05 → 02′60.0″): carry it.
+  if (sec.toFixed(1) === "60.0") {
+    sec = 0;
+    min += 1;
+    if (min === 60) {
+      min = 0;
+      deg += 1;
+    }
+  }
   return `${deg}°${String(min).padStart(2, "0")}′${sec.toFixed(1).padStart(4, "0")}″${v >= 0 ? pos : neg}`;
 }
 
