@@ -27,14 +27,34 @@ export function recordDigest(rec: Record<string, unknown>): string {
 const _text = (v: unknown) => (typeof v === "string" ? v : null);
 
 /**
+ * Far deeper than any form nests its values. Serialising and digesting recurse, so a record
+ * nested thousands of levels deep would exhaust the stack; it is refused like a record without an id.
+ */
+export const MAX_RECORD_DEPTH = 64;
+
+/** Whether no value inside `root` lies deeper than `max` levels; walks without recursing. */
+function _shallow(root: object, max: number): boolean {
+  const stack: [unknown, number][] = [[root, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (depth > max) return false;
+    for (const child of Object.values(v as object)) {
+      if (child !== null && typeof child === "object") stack.push([child, depth + 1]);
+    }
+  }
+  return true;
+}
+
+/**
  * Turns one element of a push into a record to store, or null when it cannot be one: not an
- * object, or without a text "id" of 1–64 letters, digits, "_" and "-".
+ * object, without a text "id" of 1–64 letters, digits, "_" and "-", or nested too deep.
  */
 export function prepareRecord(el: unknown): IncomingRecord | null {
   if (el === null || typeof el !== "object" || Array.isArray(el)) return null;
   const rec = el as Record<string, unknown>;
   const id = rec.id;
   if (typeof id !== "string" || !_ID.test(id)) return null;
+  if (!_shallow(rec, MAX_RECORD_DEPTH)) return null;
   const t = typeof rec.t === "number" && Number.isSafeInteger(Math.trunc(rec.t)) ? Math.trunc(rec.t) : null;
   return {
     id,
