@@ -113,6 +113,20 @@ describe("the audio button", () => {
     expect(screen.queryByTestId("own-audios")).toBeNull();
   });
 
+  it("a list that storage refuses is not reported as saved", async () => {
+    _setMediaDeps({ obtainPrefs: async () => Promise.reject(new Error("quota")), now: () => Date.now() });
+    mic.file = "/ovoz_1.webm";
+    fireEvent.click(button("Ovoz yozish"));
+    await flush();
+    fireEvent.click(button("Yozishni to'xtatish"));
+    await flush();
+    expect(currentToast()).toBe(
+      "Fayl telefonda, lekin ro'yxatga yozilmadi: ilova yopilsa, u ko'rinmay qoladi",
+    );
+    // Still listed for this run.
+    expect(screen.getByTestId("own-audios").textContent).toContain("0:00");
+  });
+
   it("leaving the screen while recording releases the recorder and keeps nothing", async () => {
     mic.file = "/ovoz_1.m4a";
     fireEvent.click(button("Ovoz yozish"));

@@ -97,8 +97,9 @@ const _useAudio = function useAudio() {
       if (!shown.current) return;
       setRecordStart(undefined);
       if (path === undefined) return;
-      await MyMedia.add("audio", path, dur);
-      if (shown.current) toast(T(mediaTexts.audioSaved));
+      // A list that storage refused must not be reported as saved.
+      const stored = await MyMedia.add("audio", path, dur);
+      if (shown.current) toast(T(stored ? mediaTexts.audioSaved : mediaTexts.notListed));
     } finally {
       busy.current = false;
     }
@@ -137,8 +138,8 @@ export function MediaScreen({
   const _video = async () => {
     const path = await captureVideo();
     if (path === undefined) return;
-    await MyMedia.add("video", path, 0);
-    if (shown.current) toast(T(mediaTexts.videoSaved));
+    const stored = await MyMedia.add("video", path, 0);
+    if (shown.current) toast(T(stored ? mediaTexts.videoSaved : mediaTexts.notListed));
   };
 
   const content =

@@ -184,6 +184,8 @@ export const mediaTexts = {
   micRefused: "Mikrofonga ruxsat berilmadi",
   audioSaved: "Ovoz yozildi va saqlandi",
   videoSaved: "Video telefonda saqlandi",
+  /** In place of either saved message when the list of own items could not be stored. */
+  notListed: "Fayl telefonda, lekin ro'yxatga yozilmadi: ilova yopilsa, u ko'rinmay qoladi",
   videoFailed: "Videoni ochib bo'lmadi — internet aloqasini tekshiring",
   audioFailed: "Ovozni ochib bo'lmadi — internet aloqasini tekshiring",
 } as const;
