@@ -114,7 +114,7 @@ const _auth = (token: string) => ({ authorization: `Bearer ${token}`, "content-t
 
 function randomCase(r: Rnd, token: string): Case {
   const headers = _auth(token);
-  const refused = (kind: string, body: string | Buffer, h = headers): Case => ({
+  const refused = (kind: string, body: string | Buffer, h: Record<string, string> = headers): Case => ({
     kind,
     body: Buffer.isBuffer(body) ? body : Buffer.from(body),
     headers: h,
