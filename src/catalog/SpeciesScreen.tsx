@@ -2,6 +2,7 @@ import {
   type CSSProperties,
   type ReactNode,
   type PointerEvent as RPointerEvent,
+  useEffect,
   useRef,
   useState,
 } from "react";
@@ -94,6 +95,8 @@ const _Pager = function Pager({
   const [zoom, setZoom] = useState<Zoom>(noZoom);
   const [dragX, setDragX] = useState(0);
   const box = useRef<HTMLDivElement>(null);
+  // Focused when shown, so that the arrow keys turn the pages.
+  useEffect(() => box.current?.focus({ preventScroll: true }), []);
   const g = useRef({
     pointers: new Map<number, Point>(),
     mode: "none" as "none" | "swipe" | "pan" | "pinch",
