@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useState } from "react";
+import { type CSSProperties, type ReactElement, type ReactNode, useState } from "react";
 import { Lang, T } from "../i18n/lang";
 import { Sym, SymBadge } from "../ui/icons";
 import { push, useClose } from "../ui/nav";
@@ -100,14 +100,12 @@ function _RowButton({
   );
 }
 
-/** Rows in a card, with thin dividers between them. */
-function _RowCard({ rows }: { rows: readonly ReactNode[] }) {
+/** Rows in a card, with thin dividers between them; each row element carries its own key. */
+function _RowCard({ rows }: { rows: readonly ReactElement[] }) {
   return (
     <Card2 style={{ overflow: "hidden" }}>
       {rows.map((row, i) => (
-        // Rows never reorder while shown: their lists are computed from constant tables.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <div key={i} style={i > 0 ? { borderTop: `1px solid ${_line}` } : undefined}>
+        <div key={row.key ?? i} style={i > 0 ? { borderTop: `1px solid ${_line}` } : undefined}>
           {row}
         </div>
       ))}
@@ -494,7 +492,7 @@ function _Books() {
  * The catalogue tab. Its segment and search text are its own state: the shell keeps the
  * tab mounted, so both survive switching tabs.
  */
-export function CatalogScreen(_props: object = {}) {
+export function CatalogScreen() {
   useWatch(Lang.code);
   const [segment, setSegment] = useState<string>("fauna");
   const [query, setQuery] = useState("");
