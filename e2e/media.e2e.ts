@@ -108,6 +108,25 @@ test("a recorded sound is saved whole, listed with its duration after a reload, 
   await expect(toast(page)).toHaveCount(0);
 });
 
+test("where the window cannot stream to a file, the sound is written whole from a worker", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    // As in browsers whose window has no writable file streams.
+    delete (FileSystemFileHandle.prototype as { createWritable?: unknown }).createWritable;
+  });
+  await openMedia(page);
+  await segment(page, "Audio").click();
+  await page.getByRole("button", { name: "Ovoz yozish" }).click();
+  await expect(page.getByTestId("audio-clock")).toHaveText("● Yozilmoqda 0:01", { timeout: 4000 });
+  await page.getByRole("button", { name: "Yozishni to'xtatish" }).click();
+  await expect(toast(page)).toHaveText("Ovoz yozildi va saqlandi");
+  const [item] = await storedMedia(page);
+  const head = await fileHead(page, String(item.path));
+  expect(head.size).toBeGreaterThan(500);
+  expect(container(head.hex)).not.toBe("other");
+});
+
 test("a camera video is recorded, listed as saved on the phone and plays", async ({ page }) => {
   test.slow();
   await openMedia(page);
@@ -166,6 +185,15 @@ test("a library video whose first stream fails plays its fallback without a mess
   // A tap on the picture pauses it.
   await video.click();
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  await page.goBack();
+  await expect(videoPage).toHaveCount(0);
+
+  // Where the first stream plays, it is the one shown.
+  await page.locator('[data-library-video="v3"]').click();
+  await expect(video).toHaveCount(1);
+  expect(await video.evaluate((v: HTMLVideoElement) => new URL(v.currentSrc).pathname)).toBe(
+    "/velmora/media/v3.webm",
+  );
   await page.goBack();
   await expect(videoPage).toHaveCount(0);
 

@@ -35,19 +35,67 @@ async function _handle(path: string, create: boolean): Promise<FileSystemFileHan
 export async function writeDocument(path: string, data: Blob): Promise<void> {
   const handle = await _handle(path, true);
   try {
-    // A writable stream writes to a swap file and replaces the file's contents only on close.
-    const w = await handle.createWritable();
-    try {
-      await w.write(data);
-      await w.close();
-    } catch (e) {
-      await w.abort().catch(() => {});
-      throw e;
+    if (typeof handle.createWritable === "function") {
+      // A writable stream writes to a swap file and replaces the file's contents only on close.
+      const w = await handle.createWritable();
+      try {
+        await w.write(data);
+        await w.close();
+      } catch (e) {
+        await w.abort().catch(() => {});
+        throw e;
+      }
+    } else {
+      await _writeInWorker(handle.name, data);
     }
     if ((await handle.getFile()).size !== data.size) throw new Error(`short write: ${path}`);
   } catch (e) {
     await removeDocument(path).catch(() => {});
     throw e;
+  }
+}
+
+// Browsers whose window has no writable streams (Safari before 26) write files only through
+// a sync access handle, which exists in dedicated workers alone.
+const _WORKER = `onmessage = async (e) => {
+  const { name, data } = e.data;
+  try {
+    const root = await navigator.storage.getDirectory();
+    const file = await root.getFileHandle(name, { create: true });
+    const h = await file.createSyncAccessHandle();
+    try {
+      const bytes = new Uint8Array(data);
+      h.truncate(0);
+      let at = 0;
+      while (at < bytes.length) {
+        const n = h.write(bytes.subarray(at), { at });
+        if (n <= 0) throw new Error("no progress");
+        at += n;
+      }
+      h.flush();
+    } finally {
+      h.close();
+    }
+    postMessage({ ok: true });
+  } catch (err) {
+    postMessage({ ok: false, message: String(err) });
+  }
+};`;
+
+async function _writeInWorker(name: string, data: Blob): Promise<void> {
+  const bytes = await data.arrayBuffer();
+  const url = URL.createObjectURL(new Blob([_WORKER], { type: "text/javascript" }));
+  const worker = new Worker(url);
+  try {
+    await new Promise<void>((ok, fail) => {
+      worker.onmessage = (e: MessageEvent<{ ok: boolean; message?: string }>) =>
+        e.data.ok ? ok() : fail(new Error(e.data.message ?? "write failed"));
+      worker.onerror = (e) => fail(new Error(e.message || "worker failed"));
+      worker.postMessage({ name, data: bytes }, [bytes]);
+    });
+  } finally {
+    worker.terminate();
+    URL.revokeObjectURL(url);
   }
 }
 

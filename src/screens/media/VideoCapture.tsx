@@ -7,7 +7,7 @@ import {
   VIDEO_LIMIT_S,
   VideoRecorder,
 } from "../../platform/recorder";
-import { push } from "../../ui/nav";
+import { push, useClose } from "../../ui/nav";
 import { b, cssColor, palette } from "../../ui/theme";
 import { useWatch } from "../../ui/useWatch";
 import { ScreenHeader } from "../../ui/widgets";
@@ -25,10 +25,12 @@ export async function captureVideo(): Promise<string | undefined> {
     const file = await captureVideoFile();
     return file ? saveVideoFile(file, _path(Date.now())) : undefined;
   }
-  return push<string>((close) => <_CapturePage done={close} />);
+  return push<string>(<_CapturePage />);
 }
 
-const _CapturePage = function CapturePage({ done }: { done: (path?: string) => void }) {
+const _CapturePage = function CapturePage() {
+  // Memoised per page, so the camera effect below runs once for the page.
+  const done = useClose<string>();
   useWatch(Lang.code);
   const rec = useRef<VideoRecorder | null>(null);
   const preview = useRef<HTMLVideoElement>(null);
