@@ -16,10 +16,18 @@ export async function registerServiceWorker(): Promise<boolean> {
   }
   if (typeof isSecureContext !== "undefined" && !isSecureContext) return false;
   const base = import.meta.env.BASE_URL;
+  const sw = navigator.serviceWorker;
+  if (!sw.controller) {
+    // First visit: the settings were read before any worker could keep them. Read them again
+    // once it answers, so the next start without a network still knows the server and tiles.
+    sw.addEventListener("controllerchange", () => void fetch(`${base}config.json`).catch(() => {}), {
+      once: true,
+    });
+  }
   try {
     // The worker script itself always comes from the network, so a new build is noticed at
     // the next start; what it precaches is versioned inside it.
-    await navigator.serviceWorker.register(`${base}sw.js`, { scope: base, updateViaCache: "none" });
+    await sw.register(`${base}sw.js`, { scope: base, updateViaCache: "none" });
     return true;
   } catch {
     // Without a worker the app still works while the network does.
