@@ -21,12 +21,12 @@ import { homeTableTexts } from "../src/screens/home";
 import { journalTableTexts } from "../src/screens/journal";
 import { mapTableTexts } from "../src/screens/mapData";
 import { mediaTableTexts } from "../src/screens/media/library";
-import { settingsTableTexts } from "../src/screens/settings";
 import { reportTableTexts } from "../src/screens/report";
 import { resultsTableTexts } from "../src/screens/results";
+import { settingsTableTexts } from "../src/screens/settings";
 import { productTitle, tabs } from "../src/screens/shellTexts";
-import { syncTableTexts } from "../src/screens/sync";
 import { statsTableTexts } from "../src/screens/stats";
+import { syncTableTexts } from "../src/screens/sync";
 import { directionTexts, headingStatus, headingTakenText } from "../src/ui/compass";
 import { imageSources, statusLeft } from "../src/ui/kitTexts";
 
