@@ -161,6 +161,24 @@ test("a camera video is recorded, listed as saved on the phone and plays", async
   await expect(page.getByTestId("video-failed")).toHaveCount(0);
 });
 
+test("a camera video stops itself at 3:00 and is saved", async ({ page }) => {
+  await page.clock.install();
+  await openMedia(page);
+  await segment(page, "Videolar").click();
+  await page.getByTestId("media-screen").getByRole("button", { name: "Video yozish" }).click();
+  const capture = page.getByTestId("video-capture");
+  await capture.getByRole("button", { name: "Video yozish" }).click();
+  await expect(capture.getByTestId("capture-clock")).toBeVisible();
+  await page.waitForTimeout(1500);
+  await page.clock.fastForward("02:58");
+  // Still recording just short of the limit.
+  await expect(capture.getByTestId("capture-clock")).toContainText(/Yozilmoqda 2:5\d \/ 3:00/);
+  await page.clock.fastForward("00:03");
+  await expect(capture).toHaveCount(0);
+  await expect(toast(page)).toHaveText("Video telefonda saqlandi");
+  await expect(page.getByTestId("own-videos").locator("[data-own-video]")).toHaveCount(1);
+});
+
 test("a library video whose first stream fails plays its fallback without a message; with both gone the page says so", async ({
   page,
 }) => {
