@@ -185,10 +185,9 @@ export function photoImage(text: string, fit: PhotoFit = "cover"): ReactNode {
 
 /** Asks camera or gallery in a bottom sheet; undefined when the sheet is dismissed. */
 export function pickSource(): Promise<ImageSource | undefined> {
-  return showSheet<ImageSource>(<_SourceSheet />);
+  return showSheet<ImageSource>(<_SourceSheet />, { handle: true });
 }
 
-// The sheet frame draws the grab handle and keeps clear of the bottom inset.
 const _SourceSheet = function SourceSheet() {
   useWatch(Lang.code);
   const onPick = useClose<ImageSource>();
