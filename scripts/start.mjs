@@ -2,8 +2,12 @@
 // older than its sources, then runs the monitoring server on this machine only: SQLite under
 // ./data/, a demo device whose token the local app receives, PORT (default 8080).
 // Extra arguments go to `server/main.ts serve`, e.g. `npm start -- --tls-cert c.pem --tls-key k.pem`.
+// `npm start -- --lan` serves HTTPS to the local network instead, for trying the app on a phone:
+// a self-signed certificate for this machine's address (made with openssl under ./data/tls/
+// when missing), and the demo device's provisioning link printed instead of handed out.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
+import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -28,6 +32,46 @@ const built = existsSync("dist/index.html") ? statSync("dist/index.html").mtimeM
 if (built < Math.max(...sources.filter(existsSync).map(newest)))
   sh(join("node_modules", ".bin", "vite"), ["build"]);
 
+/** This machine's first private IPv4 address, the one a phone on the same network reaches. */
+function lanAddress() {
+  const all = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === "IPv4" && !a.internal)
+    .map((a) => a.address);
+  const lan = /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/;
+  return all.find((a) => lan.test(a)) ?? all[0];
+}
+
+const port = process.env.PORT ?? "8080";
+const extra = process.argv.slice(2);
+const lan = extra.includes("--lan");
+let where = ["--host", "127.0.0.1"];
+if (lan) {
+  extra.splice(extra.indexOf("--lan"), 1);
+  const ip = lanAddress();
+  if (!ip) {
+    console.error("No network address found: connect this machine to the phone's network first.");
+    process.exit(1);
+  }
+  // One certificate per address, so a new address gets a certificate that names it.
+  const tls = join("data", "tls", ip);
+  if (!existsSync(join(tls, "cert.pem")) || !existsSync(join(tls, "key.pem")))
+    sh(process.execPath, ["--import", "tsx", "server/main.ts", "cert", "--host", ip, "--out", tls]);
+  where = [
+    "--host",
+    "0.0.0.0",
+    "--tls-cert",
+    join(tls, "cert.pem"),
+    "--tls-key",
+    join(tls, "key.pem"),
+    "--link-host",
+    `${ip}:${port}`,
+  ];
+  console.log(
+    `On the phone (same network), open https://${ip}:${port}/ and accept the certificate warning once;\nthen open the provisioning link printed below so that the phone can send its records.`,
+  );
+}
+
 const args = [
   "--import",
   "tsx",
@@ -36,11 +80,10 @@ const args = [
   "--demo",
   "--db",
   join("data", "kestrava.sqlite"),
-  "--host",
-  "127.0.0.1",
+  ...where,
   "--port",
-  process.env.PORT ?? "8080",
-  ...process.argv.slice(2),
+  port,
+  ...extra,
 ];
 const server = spawn(process.execPath, args, { stdio: "inherit" });
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => server.kill(sig));

@@ -22,7 +22,9 @@ Commands:
     --dist DIR               built app to serve at / (default dist)
     --public-origin URL      origin written into config.json (default: the request's own)
     --trust-proxy            take protocol and client address from a reverse proxy
-    --demo                   local demo: a "demo" device whose token the local app receives
+    --demo                   local demo: a "demo" device whose token the local app receives;
+                             bound to the network, its provisioning link is printed instead
+    --link-host HOST         host (and port) of that link (default: this machine's name)
     --tile-upstream URL      answer the map's tile paths as a caching proxy of this tile service
                              (tiles kept under --tile-dir, default data/tiles)
   device add --name NAME [--link-host HOST]   new device; prints its token once
@@ -121,20 +123,17 @@ async function serve(): Promise<void> {
 
   const repo = await _storage();
   let demoToken: string | null = null;
+  // Bound to the network, config.json must not carry the token (anyone there could read it):
+  // the provisioning link goes to this console only.
+  const demoLink = Boolean(opt.demo) && !_LOOPBACK_HOSTS.has(host);
   if (opt.demo) {
-    if (!_LOOPBACK_HOSTS.has(host)) {
-      process.stderr.write(
-        `Not bound to this machine only (${host}): the demo device token is not handed out; provision phones with "device add".\n`,
-      );
-    } else {
-      // A fresh token on every start: the local app reads it from config.json, and no clear
-      // token is ever written to disk.
-      demoToken = newToken();
-      const d = await repo.deviceByName("demo");
-      if (d && d.revokedAt === null) await repo.setDeviceToken(d.id, tokenHash(demoToken));
-      else if (!d) await repo.addDevice("demo", tokenHash(demoToken));
-      else demoToken = null;
-    }
+    // A fresh token on every start: the local app reads it from config.json, and no clear
+    // token is ever written to disk.
+    demoToken = newToken();
+    const d = await repo.deviceByName("demo");
+    if (d && d.revokedAt === null) await repo.setDeviceToken(d.id, tokenHash(demoToken));
+    else if (!d) await repo.addDevice("demo", tokenHash(demoToken));
+    else demoToken = null;
   }
   const app = build({
     repo,
@@ -142,7 +141,7 @@ async function serve(): Promise<void> {
     bodyLimit: Math.round(limitMb * 1048576),
     distDir: opt.dist ?? "dist",
     publicOrigin: opt["public-origin"],
-    demoToken,
+    demoToken: demoLink ? null : demoToken,
     https,
     trustProxy: opt["trust-proxy"],
     closeRepo: true,
@@ -168,6 +167,12 @@ async function serve(): Promise<void> {
   process.stdout.write(
     `Kestrava server on ${https ? "https" : "http"}://${shown}:${actual}/ (storage: ${repo.kind})\n`,
   );
+  if (demoLink && demoToken) {
+    const linkHost = opt["link-host"] ?? `${hostname()}:${actual}`;
+    process.stdout.write(
+      `Provisioning link of the demo device (open it on the phone; a new one at every start):\n\n  ${https ? "https" : "http"}://${linkHost}/#device=${demoToken}\n\n`,
+    );
+  }
 }
 
 async function device(): Promise<void> {
