@@ -306,7 +306,8 @@ test("the photo grid shows each path once, records first, and the field photogra
   const paths = await tiles.evaluateAll((els) => els.map((e) => e.getAttribute("data-photo-path") ?? ""));
   expect(paths.length).toBeGreaterThan(10);
   expect(new Set(paths).size).toBe(paths.length);
-  expect(paths[0]).toBe(dot);
+  expect(paths[0]).toMatch(new RegExp(`^data:${dot.length}:`));
+  expect(paths.filter((p) => p.startsWith("data:"))).toHaveLength(1);
   expect(paths.filter((p) => p === "assets/img/sp/jayron.jpg")).toHaveLength(1);
   await expect(page.getByText(`${paths.length} ta`, { exact: true })).toBeVisible();
 

@@ -26,6 +26,7 @@ import {
   mmss,
   ownTitle,
   photoList,
+  photoTag,
   storedDur,
   storedTime,
 } from "./library";
@@ -187,7 +188,7 @@ function _Tile({
     <div
       role="button"
       tabIndex={0}
-      data-photo-path={photo}
+      data-photo-path={photoTag(photo)}
       className={themeClass.ripple}
       onClick={onTap}
       onKeyDown={_keys(onTap)}

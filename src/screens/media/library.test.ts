@@ -9,6 +9,7 @@ import {
   mmss,
   ownTitle,
   photoList,
+  photoTag,
 } from "./library";
 
 describe("mmss", () => {
@@ -107,4 +108,15 @@ describe("photoList", () => {
 
 it("own item titles read 'Ovoz · 5-mart, 14:05'", () => {
   expect(ownTitle("Ovoz", new Date(2026, 2, 5, 14, 5).getTime(), tr)).toBe("[Ovoz] · 5-[mart], 14:05");
+});
+
+it.each([
+  ["assets/img/dala/d01.jpg", "assets/img/dala/d01.jpg"],
+  ["data:image/jpeg;base64,AAAA", "data:27:"],
+])("photoTag(%j) begins %j", (path, want) => {
+  expect(photoTag(path).startsWith(want)).toBe(true);
+});
+
+it("photoTag tells apart data URIs of the same length", () => {
+  expect(photoTag("data:image/jpeg;base64,AAAB")).not.toBe(photoTag("data:image/jpeg;base64,AAAA"));
 });

@@ -253,6 +253,17 @@ export function photoList(records: readonly Rec[], species: readonly Species[], 
   return out;
 }
 
+/**
+ * A short stand-in for a photo text in markup: asset paths as they are, data URIs as their
+ * length and a hash, so that a grid of photos does not carry every image twice.
+ */
+export function photoTag(path: string): string {
+  if (!path.startsWith("data:")) return path;
+  let h = 5381;
+  for (let i = 0; i < path.length; i++) h = (Math.imul(h, 33) + path.charCodeAt(i)) | 0;
+  return `data:${path.length}:${(h >>> 0).toString(36)}`;
+}
+
 /** Title of an own recording: "Video · 5-mart, 14:05". */
 export function ownTitle(label: string, t: number, tr: Tr): string {
   const d = new Date(t);
