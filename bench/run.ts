@@ -1,8 +1,11 @@
-// Runs every bench/*.bench.ts in its own process, one after another, so that one
-// benchmark's memory and JIT state do not colour the next. `npm run bench [filter]`.
-import { spawnSync } from "node:child_process";
+// `npm run bench [filter]`: runs every bench/*.bench.ts in its own process, one after
+// another, so that one benchmark's memory and JIT state do not colour the next; shows each
+// one's own output as it goes, then one table of every ratio measured in this run.
+// Exits 1 when a benchmark could not run; a ratio that misses its target is shown, not fatal.
+import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
+import { findChromium } from "../e2e/chromium";
 
 const dir = new URL(".", import.meta.url).pathname;
 const filter = process.argv[2] ?? "";
@@ -10,16 +13,222 @@ const files = readdirSync(dir)
   .filter((f) => f.endsWith(".bench.ts") && f.includes(filter))
   .sort();
 
+/** Benchmarks that drive a browser. */
+const _BROWSER = new Set(["journal.bench.ts"]);
+
+type Op = "<" | "≤" | "≥" | ">";
+
+/** How to read one ratio line of a benchmark's output. */
+interface Reading {
+  line: RegExp;
+  what: string;
+  against: string;
+  /** The target, when the benchmark's output does not state one itself. */
+  target?: [Op, number];
+}
+
+/** The ratios each benchmark prints, in the words of its own header. Section headers set `ctx`. */
+const _READINGS: Record<string, (ctx: string) => Reading[]> = {
+  "journal.bench.ts": () => [
+    {
+      line: /ratio 5000\/50, laid out/,
+      what: "journal first render, 5,000 records: rows laid out",
+      against: "the same with 50 records",
+    },
+    {
+      line: /ratio 5000\/50, first frame/,
+      what: "journal first render, 5,000 records: first frame",
+      against: "the same with 50 records",
+    },
+    {
+      line: /ratio 5000\/50, main thread/,
+      what: "journal first render, 5,000 records: main-thread time",
+      against: "the same with 50 records",
+    },
+  ],
+  "lang.bench.ts": () => [
+    {
+      line: /ratio uz \/ qq/,
+      what: "translation: Uzbek pass-through speed",
+      against: "Karakalpak lookups (whole, pattern, split)",
+    },
+  ],
+  "map.bench.ts": () => [
+    {
+      line: /ratio per record/,
+      what: "map data rebuild, cost per record at 10,000",
+      against: "cost per record at 100",
+      target: ["≤", 1.5],
+    },
+  ],
+  "server.bench.ts": () => [
+    {
+      line: /^\(a\)/,
+      what: 'server: {"same": true} pulls per second',
+      against: "bare Fastify route with a constant JSON",
+    },
+    {
+      line: /^\(b\) full state, identity/,
+      what: "server: full state of 10,000 records, plain",
+      against: "the same bytes as a static file",
+    },
+    {
+      line: /^\(b\) full state, gzip/,
+      what: "server: full state of 10,000 records, gzip",
+      against: "the same bytes pre-compressed as a static file",
+    },
+    {
+      line: /^\(c\)/,
+      what: "server: rows stored per second, pushes of 1,000",
+      against: "raw better-sqlite3 inserts, same pragmas",
+    },
+  ],
+  "store.bench.ts": (ctx) => [
+    {
+      line: /^\s*write:/,
+      what: `store: write after one add at 20,000 records, ${ctx}`,
+      against: "the same at 100 records",
+    },
+    {
+      line: /^\s*add \+ write:/,
+      what: `store: add and its write at 20,000 records, ${ctx}`,
+      against: "the same at 100 records",
+    },
+    {
+      line: /^\s*concat\+sort, times read once:/,
+      what: "store: all over 40,060 records (merge, de-duplication, sort)",
+      against: "concatenation and a keyed sort only",
+    },
+    {
+      line: /^\s*concat\+sort:/,
+      what: "store: all over 40,060 records (merge, de-duplication, sort)",
+      against: "concatenation and a plain sort only",
+    },
+  ],
+};
+
+/** A section header in a benchmark's output that names what the following lines measure. */
+const _CONTEXT = /new record (without photo|with a 200 KB photo)/;
+
+interface Row {
+  bench: string;
+  what: string;
+  against: string;
+  ratio: number | null;
+  target: [Op, number] | null;
+  note?: string;
+}
+
+const _num = (s: string) => Number(s.replace(/,/g, ""));
+
+/** The ratio on a line: after "→", after "ratio", or the line's last number followed by ×. */
+function _ratioOf(line: string): number | null {
+  const m =
+    /→\s*([\d.]+)×/.exec(line) ??
+    /ratio\s+([\d.]+)(?![\d/])/.exec(line) ??
+    /:\s*([\d.]+)×?\s*(?:\(|$)/.exec(line) ??
+    /([\d.]+)×/.exec(line);
+  return m ? _num(m[1]) : null;
+}
+
+function _targetOf(line: string): [Op, number] | null {
+  const m = /target\s*([<≤≥>])\s*(?:about\s*)?([\d.]+)/.exec(line);
+  return m ? [m[1] as Op, _num(m[2])] : null;
+}
+
+function _meets(ratio: number, [op, n]: [Op, number]): boolean {
+  return op === "<" ? ratio < n : op === "≤" ? ratio <= n : op === "≥" ? ratio >= n : ratio > n;
+}
+
+function _read(bench: string, output: string): Row[] {
+  const rows: Row[] = [];
+  let ctx = "";
+  for (const raw of output.split("\n")) {
+    const line = raw.trimEnd();
+    const c = _CONTEXT.exec(line);
+    if (c) ctx = c[1] === "without photo" ? "no photo" : "200 KB photo";
+    const reading = (_READINGS[bench]?.(ctx) ?? []).find((r) => r.line.test(line));
+    if (reading) {
+      rows.push({
+        bench,
+        what: reading.what,
+        against: reading.against,
+        ratio: _ratioOf(line),
+        target: _targetOf(line) ?? reading.target ?? null,
+      });
+    } else if (/\bratio\b|→/.test(line) && !_READINGS[bench]) {
+      // A benchmark added later without its own reading still shows up, in its own words.
+      rows.push({
+        bench,
+        what: line.trim(),
+        against: "(see its output)",
+        ratio: _ratioOf(line),
+        target: _targetOf(line),
+      });
+    }
+  }
+  return rows;
+}
+
+function _run(file: string): Promise<{ code: number | null; out: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", join(dir, file)], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => {
+      out += d;
+      process.stdout.write(d);
+    });
+    child.on("close", (code, signal) => done({ code: code ?? (signal ? 1 : 0), out }));
+  });
+}
+
+const rows: Row[] = [];
 let failed = 0;
+const chromium = findChromium();
 for (const f of files) {
   console.log(`\n== ${f}`);
-  const r = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", join(dir, f)], {
-    stdio: "inherit",
-  });
-  if (r.status !== 0) {
+  if (_BROWSER.has(f) && !chromium) {
+    console.log("skipped: no Chromium found (install chromium or set CHROMIUM_PATH)");
+    rows.push({ bench: f, what: "(skipped: no Chromium found)", against: "", ratio: null, target: null });
+    continue;
+  }
+  const { code, out } = await _run(f);
+  const got = _read(f, out);
+  rows.push(...got);
+  if (code !== 0) {
     failed++;
-    console.log(`${f} exited with ${r.status ?? r.signal}`);
+    console.log(`${f} exited with ${code}`);
+    if (got.length === 0)
+      rows.push({ bench: f, what: `(failed: exit ${code})`, against: "", ratio: null, target: null });
   }
 }
 if (files.length === 0) console.log(`no benchmark matches "${filter}"`);
+
+// One table: what was measured, against what, the ratio, its target and whether it was met.
+const verdict = (r: Row) =>
+  r.ratio === null ? "" : r.target === null ? "(no target)" : _meets(r.ratio, r.target) ? "met" : "MISSED";
+const cells = rows.map((r) => [
+  r.bench.replace(".bench.ts", ""),
+  r.what,
+  r.against,
+  r.ratio === null ? "—" : `${r.ratio.toFixed(2)}×`,
+  r.target ? `${r.target[0]} ${r.target[1]}×` : "—",
+  verdict(r),
+]);
+const head = ["bench", "measured", "compared to", "ratio", "target", ""];
+const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+const fmt = (c: string[]) =>
+  c
+    .map((x, i) => (i === 3 ? x.padStart(widths[i]) : x.padEnd(widths[i])))
+    .join(" │ ")
+    .trimEnd();
+console.log(`\n${fmt(head)}\n${widths.map((w) => "─".repeat(w)).join("─┼─")}`);
+for (const c of cells) console.log(fmt(c));
+const missed = rows.filter((r) => verdict(r) === "MISSED").length;
+const withTarget = rows.filter((r) => r.ratio !== null && r.target !== null).length;
+console.log(
+  `\n${rows.filter((r) => r.ratio !== null).length} ratios; ${withTarget - missed} of ${withTarget} targets met${failed ? `; ${failed} benchmark(s) failed to run` : ""}`,
+);
 process.exit(failed > 0 ? 1 : 0);
