@@ -322,12 +322,17 @@ test("the photo grid shows each path once, records first, and the field photogra
   await expect(viewer).toContainText("Janubiy Orolbo'yi · dala surati");
 });
 
-test("the monitoring tab's media segment lists the same own items as the media page", async ({ page }) => {
+test("own items whose files are gone stay listed and fail with the players' messages; the monitoring tab lists the same items", async ({
+  page,
+}) => {
   await openMedia(page, "uz", () =>
     setPref(
       page,
       "media",
-      JSON.stringify([{ kind: "audio", path: "/ovoz_1.m4a", t: Date.now(), dur: 61, lat: 1, lng: 2 }]),
+      JSON.stringify([
+        { kind: "audio", path: "/ovoz_1.m4a", t: Date.now(), dur: 61, lat: 1, lng: 2 },
+        { kind: "video", path: "/video_1.webm", t: Date.now(), dur: 0, lat: 1, lng: 2 },
+      ]),
     ),
   );
   await segment(page, "Audio").click();
@@ -335,6 +340,13 @@ test("the monitoring tab's media segment lists the same own items as the media p
   // The file is gone: playing it fails with the player's message, and the row stays listed.
   await page.getByTestId("own-audios").locator("[data-audio]").click();
   await expect(toast(page)).toHaveText("Ovozni ochib bo'lmadi — internet aloqasini tekshiring");
+  // So does an own video whose file is gone.
+  await segment(page, "Videolar").click();
+  await page.getByTestId("own-videos").locator("[data-own-video]").click();
+  await expect(page.getByTestId("video-failed")).toHaveText(
+    "Videoni ochib bo'lmadi — internet aloqasini tekshiring",
+  );
+  await page.goBack();
   await page.goBack();
   await page.locator(".k-shell-bar").getByRole("tab").nth(2).click();
   await page.getByRole("tab", { name: "Media" }).click();
