@@ -169,50 +169,45 @@ export function GpsView() {
   return (
     <div
       data-testid="gps-view"
-      style={{
-        height: "100%",
-        overflowY: "auto",
-        boxSizing: "border-box",
-        padding: "4px 20px 24px",
-        display: "flex",
-        flexDirection: "column",
-        gap: 14,
-      }}
+      style={{ height: "100%", overflowY: "auto", boxSizing: "border-box", padding: "4px 20px 24px" }}
     >
-      <GpsCard />
-      <StatRow stats={stats} compact />
-      <_RouteMap line={line} recorded={recorded} dot={dot} />
-      <button
-        type="button"
-        data-testid="track-button"
-        onClick={toggle}
-        style={{
-          height: 52,
-          borderRadius: 10,
-          border: "none",
-          background: cssColor(on ? _RED : _BLUE),
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 10,
-          cursor: "pointer",
-        }}
-      >
-        <Sym icon={on ? "stop" : "route"} size={20} color={palette.white} stroke={2} />
-        <span style={b(15, { w: 700, color: palette.white })}>
-          {T(on ? "Yozishni to'xtatish" : "Marshrutni yozish")}
-        </span>
-      </button>
-      <div data-testid="track-points" style={grey}>
-        {recorded ? T(`${points.length} ta nuqta yozildi`) : T("Xaritada bugungi marshrut ko'rsatilgan")}
-      </div>
-      {on && (
-        // A hidden page receives no positions; the recorder keeps the screen on, but a screen
-        // switched off by hand still ends the stream.
-        <div style={{ ...grey, color: cssColor(palette.muted) }}>
-          {T("Ekranni o'chirmang: ekran o'chganda nuqtalar yozilmaydi")}
+      {/* Not the scrolling box itself: there a short screen would squeeze the map below 240. */}
+      <div style={{ display: "flex", flexDirection: "column", gap: 14 }}>
+        <GpsCard />
+        <StatRow stats={stats} compact />
+        <_RouteMap line={line} recorded={recorded} dot={dot} />
+        <button
+          type="button"
+          data-testid="track-button"
+          onClick={toggle}
+          style={{
+            height: 52,
+            borderRadius: 10,
+            border: "none",
+            background: cssColor(on ? _RED : _BLUE),
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            gap: 10,
+            cursor: "pointer",
+          }}
+        >
+          <Sym icon={on ? "stop" : "route"} size={20} color={palette.white} stroke={2} />
+          <span style={b(15, { w: 700, color: palette.white })}>
+            {T(on ? "Yozishni to'xtatish" : "Marshrutni yozish")}
+          </span>
+        </button>
+        <div data-testid="track-points" style={grey}>
+          {recorded ? T(`${points.length} ta nuqta yozildi`) : T("Xaritada bugungi marshrut ko'rsatilgan")}
         </div>
-      )}
+        {on && (
+          // A hidden page receives no positions; the recorder keeps the screen on, but a screen
+          // switched off by hand still ends the stream.
+          <div style={{ ...grey, color: cssColor(palette.muted) }}>
+            {T("Ekranni o'chirmang: ekran o'chganda nuqtalar yozilmaydi")}
+          </div>
+        )}
+      </div>
     </div>
   );
 }
