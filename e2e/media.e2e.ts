@@ -1,4 +1,7 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
+import { root } from "./app";
 import { chromiumArgs, findChromium, phone } from "./chromium";
 import { expect, test } from "./fixtures";
 import { setPref } from "./prefs";
@@ -159,6 +162,31 @@ test("a camera video is recorded, listed as saved on the phone and plays", async
   await expect(video).toHaveCount(1);
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
   await expect(page.getByTestId("video-failed")).toHaveCount(0);
+});
+
+test("a browser that cannot record itself hands the capture to the camera app through a file input", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    delete (window as { MediaRecorder?: unknown }).MediaRecorder;
+  });
+  await openMedia(page);
+  await segment(page, "Videolar").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("media-screen").getByRole("button", { name: "Video yozish" }).click();
+  const input = (await chooser).element();
+  expect(await input.getAttribute("accept")).toBe("video/*");
+  expect(await input.getAttribute("capture")).toBe("environment");
+  const clip = readFileSync(join(root, "public/velmora/media/v2.webm"));
+  await (await chooser).setFiles({ name: "VID_0001.webm", mimeType: "video/webm", buffer: clip });
+  await expect(toast(page)).toHaveText("Video telefonda saqlandi");
+  const [item] = await storedMedia(page);
+  expect(String(item.path)).toMatch(/^\/video_\d+\.webm$/);
+  expect((await fileHead(page, String(item.path))).size).toBe(clip.length);
+  await page.getByTestId("own-videos").locator("[data-own-video]").click();
+  await expect
+    .poll(() => page.locator("[data-video=player]").evaluate((v: HTMLVideoElement) => v.videoWidth))
+    .toBe(320);
 });
 
 test("a camera video stops itself at 3:00 and is saved", async ({ page }) => {
