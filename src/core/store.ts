@@ -82,9 +82,9 @@ export class Store extends Notifier {
     } catch {
       // What was read before the failure stays.
     }
-    // Rows that could not be read are still on the disk: new rows take keys above any an
-    // earlier run can have used (it counted up from its own start time at most), so that
-    // they never overwrite records this run did not see.
+    // Rows that could not be read are still on the disk, so new rows must not reuse their
+    // keys: they start from the clock (in thousandths of a millisecond), above every key a
+    // run that read its rows gave out, and above those of an earlier run that could not.
     if (this.prefs && !this._rowsRead) this._nextSeq = Math.max(this._nextSeq, Date.now() * 1000);
     if (this._dirty.size > 0) this._save();
     void this.pull();
