@@ -188,7 +188,14 @@ export class AudioRecorder {
   async start(path: string): Promise<void> {
     if (!(await this.hasPermission()) || !this._stream) throw new Error("no microphone");
     this._path = path;
-    this._take = await _Take.begin(this._stream, audioTypes, { audioBitsPerSecond: AUDIO_BITS });
+    try {
+      this._take = await _Take.begin(this._stream, audioTypes, { audioBitsPerSecond: AUDIO_BITS });
+    } catch (e) {
+      // The microphone is not left open by a recorder that never ran.
+      _release(this._stream);
+      this._stream = undefined;
+      throw e;
+    }
     if (this._disposed) this.dispose();
   }
 
