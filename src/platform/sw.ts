@@ -4,6 +4,8 @@
  * of the running version is open, that is at the next start of the app, never under an open form.
  */
 
+import { lifecycle } from "./lifecycle";
+
 /** Stamp of this build, when the build was given one (VITE_APP_BUILD); shown on the root element. */
 export const appBuild: string = import.meta.env.VITE_APP_BUILD ?? "";
 
@@ -27,7 +29,12 @@ export async function registerServiceWorker(): Promise<boolean> {
   try {
     // The worker script itself always comes from the network, so a new build is noticed at
     // the next start; what it precaches is versioned inside it.
-    await sw.register(`${base}sw.js`, { scope: base, updateViaCache: "none" });
+    const reg = await sw.register(`${base}sw.js`, { scope: base, updateViaCache: "none" });
+    // An installed app may stay open for days: look for a new build on each return to it too,
+    // so that it is ready at the next start. Offline the check just fails.
+    lifecycle().listen((e) => {
+      if (e === "resumed") reg.update().catch(() => {});
+    });
     return true;
   } catch {
     // Without a worker the app still works while the network does.
