@@ -272,6 +272,13 @@ test("library sound rows play and stop on their own, go back to play at the end,
   await expect(a1).toHaveAttribute("data-audio", "idle", { timeout: 8000 });
   await expect(toast(page)).toHaveCount(0);
 
+  // Two quick taps: the second stops what the first started, without a message.
+  await rows.nth(2).dblclick();
+  await expect(rows.nth(2)).toHaveAttribute("data-audio", "idle");
+  await page.waitForTimeout(600);
+  await expect(rows.nth(2)).toHaveAttribute("data-audio", "idle");
+  await expect(toast(page)).toHaveCount(0);
+
   await rows.nth(4).click();
   await expect(toast(page)).toHaveText("Ovozni ochib bo'lmadi — internet aloqasini tekshiring");
   await expect(rows.nth(4)).toHaveAttribute("data-audio", "idle");
