@@ -11,6 +11,7 @@ import { loadTestDictionary } from "../../ui/kit.test-util";
 import { NavHost, nav, push } from "../../ui/nav";
 import { EXIT_MS, type HistoryPort } from "../../ui/navStack";
 import { currentToast } from "../../ui/toast";
+import { openNew } from "../NewSheet";
 import { FaunaForm } from "./FaunaForm";
 import { FloraForm } from "./FloraForm";
 import { NestForm } from "./NestForm";
@@ -213,5 +214,26 @@ describe("saving a form", () => {
     expect(screen.getByRole("button", { name: "Ески" }).getAttribute("aria-pressed")).toBe("true");
     fireEvent.click(screen.getByRole("button", { name: "Сақлаў" }));
     expect(store.local[0].data).toMatchObject({ dir: "Janub", age: "Eski" });
+  });
+});
+
+describe("openNew", () => {
+  const fauna = "Shakl A · GPS va vaqt avtomatik";
+  it.each([
+    ["uya", "Shakl B · GPS va vaqt avtomatik"],
+    ["iz", "Shakl C · GPS va vaqt avtomatik"],
+    ["obhavo", "Kunlik yozuv"],
+    ["flora", "Shakl E · GPS va vaqt avtomatik"],
+    ["fauna", fauna],
+    ["qush", fauna],
+    // A name every object inherits is no choice key either.
+    ["toString", fauna],
+  ])("%s opens the page of %s, one level up", (key, subtitle) => {
+    render(<NavHost history={_history()}>{null}</NavHost>);
+    act(() => openNew(key));
+    expect(nav.depth).toBe(1);
+    expect(screen.getByText(subtitle)).toBeTruthy();
+    // The fauna form opens empty.
+    if (subtitle === fauna) expect(_pressed()).toEqual([]);
   });
 });
