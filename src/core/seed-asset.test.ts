@@ -33,6 +33,37 @@ const TRACK_OWNERS = [
   "toshbaqa",
 ];
 
+const BIOTOPES = ["Saksovulzor", "Ochiq maydon", "Qoyada", "Chink etagi", "Sho'rxok", "Suv bo'yida"];
+const DIRECTIONS = [
+  "Shimol",
+  "Shimoli-sharq",
+  "Sharq",
+  "Janubi-sharq",
+  "Janub",
+  "Janubi-g'arb",
+  "G'arb",
+  "Shimoli-g'arb",
+];
+// The values each form can write under its choice keys; anything else is a value no screen offers.
+const CHOICES: Record<string, Record<string, readonly unknown[]>> = {
+  fauna: { biotop: BIOTOPES },
+  uya: { sure: ["Aniq", "Taxminiy"], biotop: ["Saksovulzor", "Qoyada", "Chink etagi", "Ochiq maydon"] },
+  iz: { dir: DIRECTIONS, age: ["Yangi (<3 soat)", "Bugungi", "Kechagi", "Eski"], biotop: ["Ochiq maydon"] },
+  obhavo: {
+    sky: ["Ochiq", "Qisman bulutli", "Bulutli"],
+    precip: ["Yo'q", "Yomg'ir", "Qor", "Tuman"],
+    wind: DIRECTIONS,
+    windMs: [0, 3, 7, 13],
+  },
+  flora: {
+    phase: ["Vegetatsiya", "Gullash", "Mevalash", "Tinim davri"],
+    state: ["Sog'lom", "Qisman quruq", "Zararlangan", "Qurigan"],
+    biotop: BIOTOPES,
+  },
+};
+const isInt = (v: unknown, min: number, max = Number.POSITIVE_INFINITY) =>
+  Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
+
 describe("seed asset", () => {
   it("holds 40–60 records with unique ids and a numeric ago within 40 days", () => {
     expect(rows.length).toBeGreaterThanOrEqual(40);
@@ -75,6 +106,21 @@ describe("seed asset", () => {
       if (r.type === "iz") expect(TRACK_OWNERS).toContain(r.species);
     },
   );
+
+  it.each(rows.map((r) => [r.id, r] as const))("%s holds values its form can write", (_id, r) => {
+    const type = String(r.type);
+    for (const [key, allowed] of Object.entries(CHOICES[type])) expect(allowed, key).toContain(r[key]);
+    if (type === "obhavo") expect(isInt(r.temp, -25, 45), "temp").toBe(true);
+    else {
+      expect(isInt(r.count, 1), "count").toBe(true);
+      expect(typeof r.note === "string" && r.note === r.note.trim(), "note").toBe(true);
+    }
+    if (type === "iz") expect(r.count).toBe(1);
+    if (type === "uya") expect(isInt(r.eggs, 0), "eggs").toBe(true);
+    if (type === "flora") expect(isInt(r.cover, 0, 100) && (r.cover as number) % 5 === 0, "cover").toBe(true);
+    if ("acc" in r) expect(isInt(r.acc, 0), "acc").toBe(true);
+    if ("ai" in r) expect(Object.keys(r.ai as object)).toEqual(["conf", "ok"]);
+  });
 
   it("covers every type, station and region, other staff and the Red Book", () => {
     expect(new Set(rows.map((r) => r.type))).toEqual(new Set(Object.keys(FORM_KEYS)));
