@@ -42,8 +42,9 @@ function lanAddress() {
   return all.find((a) => lan.test(a)) ?? all[0];
 }
 
-const port = process.env.PORT ?? "8080";
 const extra = process.argv.slice(2);
+// A --port among the extra arguments wins over PORT; the printed addresses must name it.
+const port = extra.includes("--port") ? extra[extra.indexOf("--port") + 1] : (process.env.PORT ?? "8080");
 const lan = extra.includes("--lan");
 let where = ["--host", "127.0.0.1"];
 if (lan) {
