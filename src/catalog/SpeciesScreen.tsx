@@ -39,13 +39,14 @@ export function TaxPathCard({ species }: { species: Species }) {
       <span style={{ ...b(13, { color: palette.slate }), width: 84, flexShrink: 0, ..._ellipsis }}>
         {T(rank)}
       </span>
-      {/* The name may wrap; the Latin name gives way first, cut at under half the row. */}
-      <span style={{ flex: "1 1 0", minWidth: 0, overflowWrap: "anywhere" }}>{name}</span>
+      {/* Both start at their full widths; the Latin name gives way twice as fast and is cut at
+          under half the row, while the name wraps between words but never inside one. */}
+      <span style={{ flex: "1 1 auto", minWidth: "min-content" }}>{name}</span>
       <span
         style={{
           ...b(12.5, { color: palette.muted }),
           fontStyle: "italic",
-          flex: "0 1 auto",
+          flex: "0 2 auto",
           minWidth: 0,
           maxWidth: "45%",
           textAlign: "right",
