@@ -129,9 +129,8 @@ async function saveRecord(p: Phone): Promise<void> {
   await page.getByRole("button", { name: "Yangi kuzatuv" }).click();
   await page.getByTestId("new-sheet").locator(`[data-choice="${key}"]`).click();
   await openPage(page).waitFor();
-  await openPage(page)
-    .getByText(/^Telefon GPS · ±12 m/)
-    .waitFor();
+  // Not waiting for a fix: after the clock has jumped the emulated position may count as
+  // stale, and a record without a fix is saved at the fallback point all the same.
   await openPage(page).getByRole("button", { name: "Saqlash", exact: true }).click();
   await openPage(page).waitFor({ state: "detached" });
   p.saved++;
@@ -178,12 +177,28 @@ function deviceRecords(page: Page): Promise<{ id: string; synced: boolean }[]> {
 }
 
 async function soak(p: Phone, until: number): Promise<void> {
+  try {
+    await _soak(p, until);
+  } catch (e) {
+    const shot = `/tmp/kestrava-soak-${p.name}.png`;
+    await p.page.screenshot({ path: shot }).catch(() => {});
+    throw new Error(`phone ${p.name}: ${(e as Error).message} (screen: ${shot})`);
+  }
+}
+
+async function _soak(p: Phone, until: number): Promise<void> {
   while (Date.now() < until) {
     const x = p.r();
     if (x < 0.45) await saveRecord(p);
     else if (x < 0.65) await setNetwork(p, !p.offline);
-    else if (x < 0.93) await step(p);
-    else if (!p.offline) {
+    else if (x < 0.93) {
+      await step(p);
+      // Now and then the network goes while that step's pull or push is on its way.
+      if (!p.offline && p.r() < 0.3) {
+        await p.page.waitForTimeout(Math.floor(p.r() * 40));
+        await setNetwork(p, true);
+      }
+    } else if (!p.offline) {
       // The app closed and opened again; its last save has had a moment to reach the disk.
       await p.page.waitForTimeout(300);
       await p.page.reload();
