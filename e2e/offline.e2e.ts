@@ -1,5 +1,6 @@
 // The app with no network after one visit: started by its service worker, records kept and
-// sent later, viewed tiles kept, and a new build taking over only at the next start.
+// sent later, viewed tiles kept, and a new build taking over only at the next start; and a
+// route recorded while the page was hidden, which keeps the gap.
 //
 // "No network" is made two ways at once: the browser context is offline, and the servers
 // behind it stop answering, so that a request the worker makes on its own fails as well.
@@ -528,6 +529,59 @@ test("a new build installs in the background and takes over only at the next sta
     await gate.close();
     await serverA.stop();
     await serverB.stop();
+    rmSync(data, { recursive: true, force: true });
+  }
+});
+
+test("a route recorded across a hidden page keeps the gap: two pieces on the map, and no length across it", async ({
+  page,
+  context,
+  built,
+}) => {
+  const R = 6_378_137;
+  const north = (m: number) => 45.0 + ((m / R) * 180) / Math.PI;
+  const data = mkdtempSync(join(tmpdir(), "kestrava-offline-"));
+  const server = await startServer(built, data);
+  try {
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation({ latitude: 45.0, longitude: 58.0, accuracy: 5 });
+    await signIn(page, `http://127.0.0.1:${server.port}/`);
+    await page.locator(".k-shell-bar").getByRole("tab", { name: "Monitoring", exact: true }).click();
+    await page.getByRole("tab", { name: "GPS", exact: true }).click();
+    const view = page.getByTestId("gps-view");
+    await page.getByTestId("track-button").click();
+    await expect(page.getByTestId("track-points")).toHaveText("1 ta nuqta yozildi");
+    await expect(view.getByText("Ekranni o'chirmang: ekran o'chganda nuqtalar yozilmaydi")).toBeVisible();
+    await context.setGeolocation({ latitude: north(1268), longitude: 58.0, accuracy: 5 });
+    await expect(page.getByTestId("track-points")).toHaveText("2 ta nuqta yozildi");
+
+    // The phone is locked: no positions arrive while the page is hidden. It is unlocked 4 km on.
+    const visibility = (state: string) =>
+      page.evaluate((state) => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await visibility("hidden");
+    await visibility("visible");
+    await context.setGeolocation({ latitude: north(5268), longitude: 58.0, accuracy: 5 });
+    await expect(page.getByTestId("track-points")).toHaveText("3 ta nuqta yozildi");
+    await context.setGeolocation({ latitude: north(5768), longitude: 58.0, accuracy: 5 });
+    await expect(page.getByTestId("track-points")).toHaveText("4 ta nuqta yozildi");
+    // 1268 m before the gap and 500 m after it; the 4 km jump is not walked distance.
+    await expect(view.getByText("1,77", { exact: true })).toBeVisible();
+
+    const pieces = await page.evaluate(() => {
+      const m = (
+        document.querySelector('[data-testid="gps-map"]') as unknown as {
+          kestravaMap: { getStyle(): { sources: Record<string, { data?: unknown }> } };
+        }
+      ).kestravaMap;
+      const fc = m.getStyle().sources.line.data as { features: { geometry: { coordinates: unknown[] } }[] };
+      return fc.features.map((f) => f.geometry.coordinates.length);
+    });
+    expect(pieces).toEqual([2, 2]);
+  } finally {
+    await server.stop();
     rmSync(data, { recursive: true, force: true });
   }
 });
