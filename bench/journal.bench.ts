@@ -70,6 +70,8 @@ async function pageWith(browser: import("@playwright/test").Browser, url: string
     baseURL: url,
     locale: "uz-UZ",
     timezoneId: "Asia/Tashkent",
+    // The app's service worker would answer the requests routed below.
+    serviceWorkers: "block",
   });
   const page = await context.newPage();
   await page.route("**/assets/seed.json", (r) => r.fulfill({ json: [] }));
