@@ -43,6 +43,8 @@ import {
 
 const _line = cssColor(palette.line);
 const _ellipsis: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
+/** Names wrap rather than lose their ends: some Karakalpak ones are much longer than the Uzbek. */
+const _wrap: CSSProperties = { overflowWrap: "break-word" };
 
 /** A pushed page of the catalogue: header with a back arrow, then one scrolling column. */
 export function CatalogPage({
@@ -139,7 +141,7 @@ export function SpeciesRow({ species }: { species: Species }) {
     <_RowButton mark={species.id} onTap={() => void push(<SpeciesScreen species={species} />)}>
       <SpeciesAvatar species={species} size={44} />
       <span style={{ flex: 1, minWidth: 0, display: "block" }}>
-        <span style={{ ...h(15, { w: 600 }), display: "block", ..._ellipsis }}>{T(species.name)}</span>
+        <span style={{ ...h(15, { w: 600 }), display: "block", ..._wrap }}>{T(species.name)}</span>
         <span
           style={{
             ...b(13, { color: palette.slate }),
@@ -200,7 +202,7 @@ function _TaxonRows({
   const rows = taxonGroups(species, level).map((g) => (
     <_RowButton key={g.key} mark={g.key} onTap={() => open(g.entry, g.species)}>
       <span style={{ flex: 1, minWidth: 0, display: "block" }}>
-        <span style={{ ...h(15, { w: 600 }), display: "block", ..._ellipsis }}>{T(g.entry.name)}</span>
+        <span style={{ ...h(15, { w: 600 }), display: "block", ..._wrap }}>{T(g.entry.name)}</span>
         {g.entry.latin !== "" && (
           <span
             style={{
@@ -337,7 +339,7 @@ function _GroupRow({ group }: { group: string }) {
   return (
     <_RowButton mark={group} onTap={() => void push(<GroupScreen group={group} />)}>
       <SymBadge icon={look.icon} color={look.color} size={44} />
-      <span style={{ ...h(15, { w: 600 }), flex: 1, minWidth: 0, ..._ellipsis }}>{T(groupName(group))}</span>
+      <span style={{ ...h(15, { w: 600 }), flex: 1, minWidth: 0, ..._wrap }}>{T(groupName(group))}</span>
       <span style={{ ...b(14, { w: 600, color: palette.slate }), flexShrink: 0 }}>
         {groupSpecies(group).length}
       </span>
