@@ -9,18 +9,18 @@ type _RouteMatch = (o: { url: URL; sameOrigin: boolean }) => boolean;
 // function stands alone: no closures over this module.
 
 /** The monitoring server's API and pages: always the network, never a cached answer. */
-export const matchServer: _RouteMatch = ({ url }) => url.pathname.startsWith("/velmora/");
+const _matchServer: _RouteMatch = ({ url }) => url.pathname.startsWith("/velmora/");
 
 /** The served settings: the server fills them in per origin, so the network wins when it answers. */
-export const matchConfig: _RouteMatch = ({ url, sameOrigin }) =>
+const _matchConfig: _RouteMatch = ({ url, sameOrigin }) =>
   sameOrigin && url.pathname.endsWith("/config.json");
 
 /** The map's two tile templates, on whichever host serves them. */
-export const matchTile: _RouteMatch = ({ url }) =>
+const _matchTile: _RouteMatch = ({ url }) =>
   /\/ArcGIS\/rest\/services\/World_(Imagery|Topo_Map)\/MapServer\/tile\/\d+\/\d+\/\d+$/.test(url.pathname);
 
 /** Only a whole image is kept: an error page answered with 200 would stay on the map for good. */
-export const keepTile = {
+const _keepTile = {
   cacheWillUpdate: async ({ response }: { response: Response }) =>
     response.status === 200 &&
     response.type !== "opaque" &&
@@ -29,7 +29,7 @@ export const keepTile = {
       : null,
 };
 
-export const workbox: _Workbox = {
+const _workbox: _Workbox = {
   // Fonts: only the subsets Uzbek (Latin) and Karakalpak (Cyrillic, with its extended letters)
   // need; the browser never asks for the others, and they would double the download.
   globPatterns: [
@@ -49,9 +49,9 @@ export const workbox: _Workbox = {
   navigateFallback: "index.html",
   navigateFallbackDenylist: [/^\/velmora\//],
   runtimeCaching: [
-    { urlPattern: matchServer, handler: "NetworkOnly" },
+    { urlPattern: _matchServer, handler: "NetworkOnly" },
     {
-      urlPattern: matchConfig,
+      urlPattern: _matchConfig,
       handler: "NetworkFirst",
       options: {
         cacheName: "kestrava-config",
@@ -60,18 +60,18 @@ export const workbox: _Workbox = {
       },
     },
     {
-      urlPattern: matchTile,
+      urlPattern: _matchTile,
       handler: "CacheFirst",
       options: {
         cacheName: "kestrava-tiles",
         expiration: { maxEntries: 3000, purgeOnQuotaError: true },
-        plugins: [keepTile],
+        plugins: [_keepTile],
       },
     },
   ],
 };
 
-export const manifest: Partial<ManifestOptions> = {
+const _manifest: Partial<ManifestOptions> = {
   name: "Kestrava",
   short_name: "Kestrava",
   description: "Qo'riqxona xodimlari uchun dala monitoringi",
@@ -104,8 +104,8 @@ export default defineConfig({
       filename: "sw.js",
       manifestFilename: "manifest.webmanifest",
       includeManifestIcons: false,
-      manifest,
-      workbox,
+      manifest: _manifest,
+      workbox: _workbox,
     }),
   ],
   build: { target: "es2022", sourcemap: false },
