@@ -42,7 +42,8 @@ const test = base.extend<{}, { built: string }>({
 });
 
 test.use({ serviceWorkers: "allow" });
-test.describe.configure({ timeout: 120_000 });
+// One worker for the whole file, so that the app is built once for it, not once per worker.
+test.describe.configure({ mode: "default", timeout: 120_000 });
 
 const SAVED = "Yozuv saqlandi va yuborish navbatiga qo'yildi";
 
