@@ -24,7 +24,9 @@ export function recordDigest(rec: Record<string, unknown>): string {
   return createHash("sha256").update(text).digest("base64url");
 }
 
-const _text = (v: unknown) => (typeof v === "string" ? v : null);
+// PostgreSQL text cannot hold U+0000 (the body keeps it, escaped by JSON); without this a
+// single such value would fail its whole push, on every retry.
+const _text = (v: unknown) => (typeof v === "string" ? v.replaceAll("\u0000", "") : null);
 
 /**
  * Far deeper than any form nests its values. Serialising and digesting recurse, so a record

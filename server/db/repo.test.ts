@@ -192,6 +192,20 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
     expect(await repo.distinct("cordon")).toEqual(["aqtumsuq", "qaraqum"]);
   });
 
+  it("stores records whose filtered texts hold U+0000, with the rest of their push", async () => {
+    const odd = [
+      { id: "z1", type: "uya\u0000", cordon: "aqtumsuq" },
+      { id: "z2", type: "flora", cordon: "\u0000qaraqum\u0000" },
+    ];
+    const out = await repo.push([...odd.map(rec), rec({ id: "z3" })], dev);
+    expect(out).toMatchObject({ ids: ["z1", "z2", "z3"], stored: 3 });
+    expect((await repo.recordsSince(0)).records.map((r) => r.body)).toEqual(
+      [...odd, { id: "z3" }].map((o) => JSON.stringify(o)),
+    );
+    expect((await repo.listRecords({ type: "uya" })).records.map((r) => r.id)).toEqual(["z1"]);
+    expect((await repo.listRecords({ cordon: "qaraqum" })).records.map((r) => r.id)).toEqual(["z2"]);
+  });
+
   it("finds devices by token until revoked, by id or by name", async () => {
     const b = await repo.addDevice("tablet", "hash-tablet");
     await expect(repo.addDevice("tablet", "other")).rejects.toThrow();
