@@ -223,7 +223,7 @@ test("the statistics tab shows the figures of every non-weather record", async (
   await expect(view.getByText("6 tur", { exact: true })).toBeVisible();
   // The track of a korsak counts in the headline, not here.
   expect(await bars(view)).toEqual([
-    "Saygoq 14 100%",
+    "Sayg'oq 14 100%",
     "Shoxlangan yulg'un 10 71%",
     "Jayron 9 64%",
     "Dasht burguti 4 29%",
@@ -248,7 +248,7 @@ test("the statistics tab shows the figures of every non-weather record", async (
     .locator("[data-column]")
     .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().height)));
   expect(heights).toEqual([78, 87, 94, 102, 110, 118, 128, 140]);
-  await expect(view.locator("[data-main]").first()).toHaveText(/Saygoq\s*1900\s*→\s*6400\s*\+237%/);
+  await expect(view.locator("[data-main]").first()).toHaveText(/Sayg'oq\s*1900\s*→\s*6400\s*\+237%/);
   await expect(view.locator("[data-main]")).toHaveCount(6);
   await expect(view.getByText("2019–2026 · arxiv ma'lumotlari (namunaviy)")).toBeVisible();
 });

@@ -50,7 +50,7 @@ const _k = (
 const builtinRows: Row[] = [
   _k("jayron", "Jayron", "Gazella subgutturosa", "sut"),
   _k("saygoq", "Sayg'oq", "Saiga tatarica", "sut", "dala/saygoq-fotoqopqon.jpg"),
-  _k("arxar", "Ustyurt arxari", "Ovis vignei arkal", "sut"),
+  _k("arxar", "Ustyurt qo'yi (arxar)", "Ovis vignei arkal", "sut"),
   _k("qulon", "Qulon", "Equus hemionus kulan", "sut"),
   _k("qoraquloq", "Qoraquloq", "Caracal caracal", "sut"),
   _k("korsak", "Korsak", "Vulpes corsac", "sut"),
@@ -73,7 +73,7 @@ const builtinRows: Row[] = [
   _k("qqumsichqon", "Qizilquyruq qumsichqon", "Meriones libycus", "sut"),
   _k("pqumsichqon", "Peshin qumsichqoni", "Meriones meridianus", "sut"),
   _k("uysichqon", "Uy sichqoni", "Mus musculus", "sut"),
-  _k("hubara", "Hubara", "Chlamydotis macqueenii", "qush"),
+  _k("hubara", "Yo'rg'a tuvaloq (hubara)", "Chlamydotis macqueenii", "qush"),
   _k("burgut", "Burgut", "Aquila chrysaetos", "qush"),
   _k("ilonburgut", "Ilonxo'r burgut", "Circaetus gallicus", "qush"),
   _k("qorabovur", "Qora bovur", "Pterocles orientalis", "qush"),

@@ -242,12 +242,12 @@ const _RODENT = `${_MAMMAL} rod`;
 export const allSpecies: readonly Species[] = Object.freeze([
   // Mammals
   _row("jayron", "Jayron", "Gazella subgutturosa", "sut", `${_MAMMAL} artio bov`, { iucn: "VU", red: true }),
-  _row("saygoq", "Saygoq", "Saiga tatarica", "sut", `${_MAMMAL} artio bov`, {
+  _row("saygoq", "Sayg'oq", "Saiga tatarica", "sut", `${_MAMMAL} artio bov`, {
     iucn: "NT",
     red: true,
     photo: "dala/saygoq-fotoqopqon.jpg",
   }),
-  _row("arxar", "Ustyurt arxari", "Ovis vignei arkal", "sut", `${_MAMMAL} artio bov`, {
+  _row("arxar", "Ustyurt qo'yi (arxar)", "Ovis vignei arkal", "sut", `${_MAMMAL} artio bov`, {
     iucn: "VU",
     red: true,
   }),
@@ -301,7 +301,7 @@ export const allSpecies: readonly Species[] = Object.freeze([
   }),
   _row("uysichqon", "Uy sichqoni", "Mus musculus", "sut", `${_RODENT} mur`, { genus: "Sichqon" }),
   // Birds
-  _row("hubara", "Hubara (yo'rg'a tuvaloq)", "Chlamydotis macqueenii", "qush", "chord aves otidf otid", {
+  _row("hubara", "Yo'rg'a tuvaloq (hubara)", "Chlamydotis macqueenii", "qush", "chord aves otidf otid", {
     iucn: "VU",
     red: true,
   }),

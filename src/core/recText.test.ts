@@ -9,7 +9,7 @@ describe("Rec.title", () => {
     [
       "species on a nest record",
       { type: "uya", species: "hubara", freeName: "x" },
-      "Hubara (yo'rg'a tuvaloq)",
+      "Yo'rg'a tuvaloq (hubara)",
     ],
     [
       "unknown species, free name",

@@ -183,11 +183,11 @@ describe("yearly archive", () => {
 
   it("main species rows read as in the archive", () => {
     expect(mainSpeciesRows().map((r) => `${r.label} ${r.first} → ${r.last} ${r.change}`)).toEqual([
-      "Saygoq 1900 → 6400 +237%",
+      "Sayg'oq 1900 → 6400 +237%",
       "Jayron 420 → 630 +50%",
       "Qulon 58 → 96 +66%",
-      "Ustyurt arxari 210 → 246 +17%",
-      "Hubara (yo'rg'a tuvaloq) 138 → 198 +43%",
+      "Ustyurt qo'yi (arxar) 210 → 246 +17%",
+      "Yo'rg'a tuvaloq (hubara) 138 → 198 +43%",
       "Dasht burguti 34 → 46 +35%",
     ]);
   });
