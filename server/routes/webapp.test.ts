@@ -41,7 +41,11 @@ describe("serving the app", () => {
   it.each([
     [{}, "phone.lan:8443", "192.168.1.9", "http://phone.lan:8443", undefined],
     [{ demoToken: "demo-tok" }, "localhost:8080", "127.0.0.1", "http://localhost:8080", "demo-tok"],
+    [{ demoToken: "demo-tok" }, "127.0.0.1:8080", "127.0.0.1", "http://127.0.0.1:8080", "demo-tok"],
+    [{ demoToken: "demo-tok" }, "[::1]:8080", "::1", "http://[::1]:8080", "demo-tok"],
     [{ demoToken: "demo-tok" }, "10.0.0.2:8080", "10.0.0.7", "http://10.0.0.2:8080", undefined],
+    // Another site's name pointed at this machine: loopback, yet not asked for this machine.
+    [{ demoToken: "demo-tok" }, "evil.example:8080", "127.0.0.1", "http://evil.example:8080", undefined],
     [{ publicOrigin: "https://monitor.example/" }, "evil", "127.0.0.1", "https://monitor.example", undefined],
     [{}, "bad host/<x>", "127.0.0.1", "", undefined],
   ])("fills config.json for %o, Host %s from %s", async (o, host, ip, origin, tok) => {

@@ -17,6 +17,9 @@ export interface WebAppOptions {
 
 const _HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 const _LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+// The Host must name this machine too: a page of another site whose name was re-pointed at
+// 127.0.0.1 reaches the server from loopback, but under its own name.
+const _LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d{1,5})?$/i;
 
 function _origin(req: FastifyRequest, fixed?: string): string {
   if (fixed) return fixed.replace(/\/+$/, "");
@@ -46,7 +49,8 @@ export async function webAppRoutes(app: FastifyInstance, o: WebAppOptions): Prom
   app.get("/config.json", async (req, reply) => {
     const cfg: Record<string, unknown> = { ..._readConfig(dirs), serverHost: _origin(req, o.publicOrigin) };
     delete cfg.deviceToken;
-    if (o.demoToken && _LOOPBACK.test(req.socket.remoteAddress ?? "")) cfg.deviceToken = o.demoToken;
+    if (o.demoToken && _LOOPBACK.test(req.socket.remoteAddress ?? "") && _LOOPBACK_HOST.test(req.host ?? ""))
+      cfg.deviceToken = o.demoToken;
     return reply.header("cache-control", "no-store").type("application/json; charset=utf-8").send(cfg);
   });
 
