@@ -9,6 +9,9 @@ export const typeLabels: Record<string, string> = {
   flora: "O'simlik",
 };
 
+// Own keys only: a record's "type" is any text, and "toString" must not find Object's method.
+const _typeLabel = (t: string): string => (Object.hasOwn(typeLabels, t) ? typeLabels[t] : t);
+
 const _TITLE = "Kestrava — boshqaruv paneli";
 
 const _pad = (n: number) => String(n).padStart(2, "0");
@@ -70,7 +73,7 @@ function _recordRow(r: StoredRecord, devices: Map<number, Device>): string {
   const lat = _coord(o.lat);
   const lng = _coord(o.lng);
   const device = r.deviceId === null ? "" : (devices.get(r.deviceId)?.name ?? String(r.deviceId));
-  return `<tr><td>${esc(fmtTime(o.t))}</td><td>${esc(typeLabels[type] ?? type)}</td>
+  return `<tr><td>${esc(fmtTime(o.t))}</td><td>${esc(_typeLabel(type))}</td>
 <td>${esc(o.species ?? o.freeName ?? "")}</td><td>${esc(o.count ?? "")}</td><td>${esc(o.cordon ?? "")}</td>
 <td>${esc(o.staff ?? "")}</td><td>${lat && lng ? `${esc(lat)}, ${esc(lng)}` : ""}</td><td>${esc(o.note ?? "")}</td>
 <td>${o.photo ? "Ha" : "Yo'q"}</td><td>${esc(device)}</td><td class="muted">${esc(r.id)}</td></tr>`;
@@ -95,7 +98,7 @@ export function dashboardPage(v: DashboardView): string {
   const filters = `<form class="inline" method="get" action="/velmora/admin.html">
 <label>Oy<input type="month" name="month" value="${esc(v.month)}"></label>
 <label>Turi<select name="type">${_option("", "Hammasi", v.type)}${v.types
-    .map((t) => _option(t, typeLabels[t] ?? t, v.type))
+    .map((t) => _option(t, _typeLabel(t), v.type))
     .join("")}</select></label>
 <label>Kordon<select name="cordon">${_option("", "Hammasi", v.cordon)}${v.cordons
     .map((c) => _option(c, c, v.cordon))

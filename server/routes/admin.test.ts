@@ -64,6 +64,7 @@ async function seed() {
     },
     { id: "r3", t: may(5), type: "iz", cordon: '"><img src=x onerror=alert(1)>', note: "=SUM(A1)" },
     { id: "r4", t: new Date(2026, 5, 1, 8).getTime(), type: "flora", cordon: "aqtumsuq" },
+    { id: "r5", t: new Date(2026, 2, 1, 8).getTime(), type: "toString" },
   ];
   await repo.push(
     recs.map((r) => {
@@ -106,12 +107,15 @@ describe("administration page", () => {
     await seed();
     const cookie = await signIn();
     const all = (await get("/velmora/admin.html", cookie)).payload;
-    const order = ["r4", "r2", "r3", "r1"].map((id) => all.indexOf(`>${id}<`));
+    const order = ["r4", "r2", "r3", "r1", "r5"].map((id) => all.indexOf(`>${id}<`));
     expect(order.every((p, i) => p > 0 && (i === 0 || p > order[i - 1]))).toBe(true);
     expect(all).not.toContain("<script>alert");
     expect(all).not.toContain("<img src=x");
     expect(all).toContain("&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;");
     expect(all).toContain("phone &lt;1&gt;");
+    // A type that is no form's shows as itself, in the table and in the type filter.
+    expect(all).toContain("<td>toString</td>");
+    expect(all).toContain('<option value="toString">toString</option>');
     const cases: [string, string[]][] = [
       ["month=2026-05", ["r2", "r3", "r1"]],
       ["month=2026-05&type=uya", ["r1"]],
