@@ -21,7 +21,7 @@ body{font-family:"Open Sans",system-ui,sans-serif;margin:0;color:#1c2430;backgro
 header{background:#1457a3;color:#fff;padding:14px 24px;display:flex;align-items:center;gap:16px}
 header h1{font-size:20px;margin:0;flex:1}
 main{padding:16px 24px;max-width:1200px}
-section{background:#fff;border-radius:10px;padding:12px 16px;margin:0 0 16px;box-shadow:0 1px 3px #0002}
+section{background:#fff;border-radius:10px;padding:12px 16px;margin:0 0 16px;box-shadow:0 1px 3px #0002;overflow-x:auto}
 h2{font-size:17px;margin:4px 0 10px}
 table{border-collapse:collapse;width:100%;font-size:13px}
 th,td{text-align:left;padding:5px 8px;border-bottom:1px solid #e3e7ec;vertical-align:top}
