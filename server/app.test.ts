@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { build } from "./app.ts";
 import { newToken, tokenHash } from "./auth.ts";
 import { SqliteRepo } from "./db/sqlite.ts";
@@ -75,6 +75,29 @@ describe("state pull", () => {
         : "gzip";
     expect(res.headers["content-encoding"]).toBe(enc);
     expect(decode(res.rawPayload).toString()).toBe(plain);
+  });
+
+  it("reads the records once per revision and answers same without asking the database", async () => {
+    await app.close();
+    app = build({ repo, distDir: null });
+    await app.ready();
+    const since = vi.spyOn(repo, "recordsSince");
+    const byToken = vi.spyOn(repo, "deviceByToken");
+    await push({ records: [{ id: "a1", note: "x".repeat(3000) }] });
+    const encodings = ["", "gzip", "br", "gzip", ""];
+    for (const accept of encodings) {
+      const res = await state("?rev=0", accept ? { "accept-encoding": accept } : {});
+      expect(res.headers["content-encoding"]).toBe(accept || undefined);
+    }
+    expect(since).toHaveBeenCalledTimes(1);
+    const reads = byToken.mock.calls.length;
+    for (let i = 0; i < 5; i++) expect((await state("?rev=1")).payload).toBe('{"same":true}');
+    expect(since).toHaveBeenCalledTimes(1);
+    expect(byToken).toHaveBeenCalledTimes(reads);
+    await push({ records: [{ id: "a2" }] });
+    expect((await state("?rev=1")).json().rev).toBe(2);
+    // Only the record added since the last build is read.
+    expect(since).toHaveBeenLastCalledWith(1);
   });
 
   it("serves a new revision after each push, built from the records added since", async () => {
