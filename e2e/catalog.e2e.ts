@@ -230,7 +230,11 @@ test("identifier sample, then 'Yozuvga': the fauna form saves the catalogue phot
   await expect(ai.getByText("Tahlil qilinmoqda…")).toBeVisible();
   await page.clock.runFor(1400);
   await expect(ai.getByTestId("ai-result")).toContainText("Gazella subgutturosa");
-  await expect(ai.locator("[data-bar]")).toHaveText([/Ishonch\s*94%/, /Sayg'oq\s*4%/, /Ustyurt qo'yi \(arxar\)\s*2%/]);
+  await expect(ai.locator("[data-bar]")).toHaveText([
+    /Ishonch\s*94%/,
+    /Sayg'oq\s*4%/,
+    /Ustyurt qo'yi \(arxar\)\s*2%/,
+  ]);
 
   // The species page opens over the identifier; back finds the result still there.
   await ai.getByRole("button", { name: "Aniqlagich" }).click();
