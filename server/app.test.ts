@@ -1,6 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readStateBody } from "../src/core/sync.ts";
 import { build } from "./app.ts";
 import { newToken, tokenHash } from "./auth.ts";
 import { SqliteRepo } from "./db/sqlite.ts";
@@ -213,10 +214,11 @@ describe("device tokens", () => {
       headers: { ...headers, "content-type": "application/json" },
       payload: '{"records":[{"id":"a1"}]}',
     });
-    for (const res of [pull, post]) {
-      expect(res.statusCode).toBe(401);
-      expect(res.json().error).toBeTypeOf("string");
-    }
+    for (const res of [pull, post]) expect(res.statusCode).toBe(401);
+    expect(post.json().error).toBeTypeOf("string");
+    // The phone does not look at the status of a pull: the refusal must not read as a state.
+    expect(pull.json()).toBeTypeOf("string");
+    expect(() => readStateBody(pull.json())).toThrow();
     expect(await repo.revision()).toBe(0);
   });
 

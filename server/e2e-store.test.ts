@@ -97,3 +97,20 @@ it("syncs the app's store with a real server, and a second phone pulls the recor
   expect(again.local.length).toBe(2);
   expect(again.queue).toEqual([]);
 });
+
+it("a phone whose token the server refuses shows offline and keeps the records it had", async () => {
+  const c = phone(new IDBFactory());
+  expect(await c.pull()).toBe(true);
+  const had = c.server.map((r) => r.data.id);
+  expect(had.length).toBeGreaterThan(0);
+  const token = config.deviceToken;
+  config.deviceToken = newToken();
+  try {
+    expect(await c.pull()).toBe(false);
+  } finally {
+    config.deviceToken = token;
+  }
+  expect(c.online).toBe(false);
+  expect(c.server.map((r) => r.data.id)).toEqual(had);
+  expect(c.rev).toBe(await repo.revision());
+});

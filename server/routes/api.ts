@@ -23,12 +23,15 @@ class _HttpError extends Error {
   }
 }
 
-const _unauthorized = (reply: FastifyReply) =>
-  reply
-    .code(401)
-    .header("www-authenticate", 'Bearer realm="kestrava"')
-    .type(_JSON)
-    .send({ error: "unknown or revoked device token" });
+const _REFUSED = "unknown or revoked device token";
+
+const _unauthorized = (reply: FastifyReply, body: unknown = { error: _REFUSED }) =>
+  reply.code(401).header("www-authenticate", 'Bearer realm="kestrava"').type(_JSON).send(body);
+
+// The phone reads any JSON object from the state endpoint as the state, whatever the status:
+// an {"error"} object would empty its server list and show it online. A bare JSON string
+// fails its pull instead, so an unprovisioned or revoked phone shows offline and keeps its list.
+const _STATE_REFUSED = JSON.stringify(_REFUSED);
 
 /** The phone's sync API: the state pull and the record push, both for provisioned devices only. */
 export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<void> {
@@ -64,7 +67,7 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     const known = o.auth.cached(req.headers.authorization);
     if (known && asked === o.state.knownRevision()) return reply.send(_SAME);
     return o.auth.check(req.headers.authorization).then((device) => {
-      if (!device) return _unauthorized(reply);
+      if (!device) return _unauthorized(reply, _STATE_REFUSED);
       return full(req, reply, asked);
     });
   });
