@@ -101,6 +101,16 @@ describe("state pull", () => {
     expect(since).toHaveBeenLastCalledWith(1);
   });
 
+  it("fails the phone's pull, not empties its list, when the state cannot be read", async () => {
+    await push({ records: [{ id: "a1" }] });
+    vi.spyOn(repo, "recordsSince").mockRejectedValueOnce(new Error("disk gone"));
+    const res = await state("?rev=0");
+    expect(res.statusCode).toBe(500);
+    expect(res.payload).not.toContain("disk gone");
+    expect(() => readStateBody(res.json())).toThrow();
+    expect((await state("?rev=0")).json().rev).toBe(1);
+  });
+
   it("serves a new revision after each push, built from the records added since", async () => {
     for (let i = 1; i <= 3; i++) {
       await push({ records: [{ id: `r${i}` }] });

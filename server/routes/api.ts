@@ -60,7 +60,17 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
 
   // The hot path — a known device asking for the revision it has — answers without waiting
   // for anything; every other case goes through `full`.
-  app.get("/velmora/api/state", (req, reply) => {
+  // For the same reason every failure of a pull answers a bare string, never an object.
+  const stateError = (err: Error & { statusCode?: number }, req: FastifyRequest, reply: FastifyReply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, "request failed");
+    return reply
+      .code(status)
+      .type(_JSON)
+      .send(JSON.stringify(status >= 500 ? "internal server error" : err.message));
+  };
+
+  app.get("/velmora/api/state", { errorHandler: stateError }, (req, reply) => {
     const q = (req.query as Record<string, string | string[] | undefined>).rev;
     const asked = typeof q === "string" && /^\d+$/.test(q) ? Number(q) : 0;
     reply.header("cache-control", "no-store").type(_JSON);
