@@ -44,7 +44,12 @@ function lanAddress() {
 
 const extra = process.argv.slice(2);
 // A --port among the extra arguments wins over PORT; the printed addresses must name it.
-const port = extra.includes("--port") ? extra[extra.indexOf("--port") + 1] : (process.env.PORT ?? "8080");
+// The server takes the last one, written "--port N" or "--port=N".
+let port = process.env.PORT ?? "8080";
+extra.forEach((a, i) => {
+  if (a === "--port" && i + 1 < extra.length) port = extra[i + 1];
+  else if (a.startsWith("--port=")) port = a.slice("--port=".length);
+});
 const lan = extra.includes("--lan");
 let where = ["--host", "127.0.0.1"];
 if (lan) {
