@@ -226,6 +226,13 @@ test("a library video whose first stream fails plays its fallback without a mess
     "/velmora/media/v1.mp4",
   );
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
+  // The 320 × 180 clip takes the page's width at its own aspect ratio, not its pixel size.
+  const box = await video.evaluate((v: HTMLVideoElement) => {
+    const r = v.getBoundingClientRect();
+    return { w: r.width, h: r.height, ratio: v.videoWidth / v.videoHeight };
+  });
+  expect(box.w).toBeCloseTo(page.viewportSize()?.width ?? 0, 0);
+  expect(box.w / box.h).toBeCloseTo(box.ratio, 1);
   await expect(videoPage.getByTestId("video-failed")).toHaveCount(0);
   await expect(toast(page)).toHaveCount(0);
   // A tap on the picture pauses it.

@@ -127,7 +127,9 @@ export function VideoPage({ url, fallbackUrl, filePath, credit, title }: VideoPa
   useEffect(() => {
     if (!ctl || !box.current) return;
     const el = ctl.el;
-    el.style.cssText = "max-width:100%;max-height:100%;display:block;margin:auto";
+    // The page's width at the video's own aspect ratio (a small clip is scaled up, not left at
+    // its pixel size); a tall one is held to the page's height and shown whole within it.
+    el.style.cssText = "width:100%;height:auto;max-height:100%;object-fit:contain;display:block;margin:auto";
     el.dataset.video = "player";
     box.current.append(el);
     const redraw = () => setTick((n) => n + 1);
