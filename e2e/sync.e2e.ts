@@ -245,7 +245,13 @@ test("automatic sending turned off survives reopening, and the timer then only p
 });
 
 test("signing out and in again keeps the journal and the queue", async ({ page }) => {
+  // Records other tests pushed to the shared server would show in the journal too.
+  let offline = false;
+  await page.route("**/velmora/api/state*", (route) =>
+    offline ? route.abort("internetdisconnected") : route.fulfill({ json: { rev: 0, records: [] } }),
+  );
   await signedIn(page);
+  offline = true;
   await goOffline(page);
   await addRecord(page);
   await addRecord(page);
