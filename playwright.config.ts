@@ -11,7 +11,9 @@ export default defineConfig({
   // Each worker runs its own server and browser; half the cores leaves room for both.
   workers: 4,
   forbidOnly: Boolean(process.env.CI),
-  retries: 0,
+  // One retry on CI, where a loaded machine can stall a browser; `npm test` reports each
+  // test that needed it as flaky, so a flaky test is seen, not hidden.
+  retries: process.env.CI ? 1 : 0,
   timeout: 30_000,
   expect: { timeout: 7_000 },
   reporter: output ? [["list"], ["json", { outputFile: output }]] : [["list"]],

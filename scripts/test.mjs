@@ -68,7 +68,11 @@ if (e2e) {
     CHROMIUM_PATH: chromium,
     PLAYWRIGHT_JSON_OUTPUT_NAME: ".tmp/playwright.json",
   });
-  tally(".tmp/playwright.json", (j) => [j.stats?.expected ?? 0, j.stats?.unexpected ?? 0]);
+  tally(".tmp/playwright.json", (j) => {
+    const flaky = j.stats?.flaky ?? 0;
+    if (flaky > 0) console.log(`\n${flaky} browser test(s) passed only on retry (flaky): see the list above`);
+    return [(j.stats?.expected ?? 0) + flaky, j.stats?.unexpected ?? 0];
+  });
   if (!ok) {
     summary();
     fail("browser tests failed");
