@@ -216,6 +216,9 @@ test("a library video whose first stream fails plays its fallback without a mess
   await segment(page, "Videolar").click();
   await expect(page.getByText("Videoteka")).toBeVisible();
   await expect(page.locator("[data-library-video]")).toHaveCount(4);
+  // A preview that cannot be loaded leaves the plain panel.
+  await expect(page.locator('[data-library-video="v1"] img')).toHaveCount(1);
+  await expect(page.locator('[data-library-video="v2"] img')).toHaveCount(0);
 
   await page.locator('[data-library-video="v1"]').click();
   const videoPage = page.getByTestId("video-page");
