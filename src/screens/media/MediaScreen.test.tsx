@@ -11,6 +11,8 @@ const mic = vi.hoisted(() => ({
   allowed: true,
   /** What stop() answers. */
   file: undefined as string | undefined,
+  /** How long stop() takes to write the file, in ms of the fake clock. */
+  saveMs: 0,
   started: [] as string[],
   disposed: 0,
 }));
@@ -24,6 +26,7 @@ vi.mock("../../platform/recorder", () => ({
       mic.started.push(path);
     }
     async stop() {
+      if (mic.saveMs > 0) vi.setSystemTime(Date.now() + mic.saveMs);
       return mic.file;
     }
     dispose() {
@@ -57,7 +60,7 @@ beforeEach(() => {
   vi.spyOn(HTMLMediaElement.prototype, "load").mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
   vi.setSystemTime(T0);
-  Object.assign(mic, { allowed: true, file: undefined, started: [], disposed: 0 });
+  Object.assign(mic, { allowed: true, file: undefined, saveMs: 0, started: [], disposed: 0 });
   _setMediaDeps({ obtainPrefs: async () => _prefs(), now: () => Date.now() });
   toast("");
   render(<MediaScreen embedded initialTab="audio" />);
@@ -99,6 +102,23 @@ describe("the audio button", () => {
     expect(row.textContent).toContain("Ovoz · 5-mart, 14:06");
     expect(row.textContent).toContain("1:01");
     expect(screen.getByText("Mening yozuvlarim")).toBeTruthy();
+  });
+
+  it.each([
+    // [recorded ms, ms the recorder takes to write the file, stored "dur", shown]
+    [59_900, 0, 59, "0:59"],
+    [59_900, 400, 59, "0:59"],
+    [61_000, 1500, 61, "1:01"],
+  ])("a take of %i ms written in %i ms is stored with dur %i and shows %s", async (ms, save, dur, shown) => {
+    mic.file = "/ovoz_1.m4a";
+    mic.saveMs = save;
+    fireEvent.click(button("Ovoz yozish"));
+    await flush();
+    await act(async () => vi.advanceTimersByTime(ms));
+    fireEvent.click(button("Yozishni to'xtatish"));
+    await flush();
+    expect(MyMedia.list.value.map((m) => m.data.dur)).toEqual([dur]);
+    expect(screen.getByTestId("own-audios").textContent).toContain(shown);
   });
 
   it("a recorder that gives no file: back to 'Ovoz yozish', no item, no message", async () => {

@@ -93,8 +93,9 @@ const _useAudio = function useAudio() {
         if (shown.current) setRecordStart(Date.now());
         return;
       }
-      const path = await r.stop();
+      // The length ends at the tap: writing the finished file takes time of its own.
       const dur = Math.trunc((Date.now() - recordStart) / 1000);
+      const path = await r.stop();
       if (!shown.current) return;
       setRecordStart(undefined);
       if (path === undefined) return;
