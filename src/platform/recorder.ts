@@ -213,6 +213,13 @@ export class AudioRecorder {
     return _save(blob, this._path, "audio");
   }
 
+  /** Frees the microphone `hasPermission` opened when no recording follows; a running one goes on. */
+  release(): void {
+    if (this._take) return;
+    _release(this._stream);
+    this._stream = undefined;
+  }
+
   /** Ends any running recording without keeping it and frees the microphone. */
   dispose(): void {
     this._disposed = true;

@@ -14,7 +14,10 @@ const mic = vi.hoisted(() => ({
   /** How long stop() takes to write the file, in ms of the fake clock. */
   saveMs: 0,
   started: [] as string[],
+  released: 0,
   disposed: 0,
+  /** The documents directory is unavailable. */
+  noDocs: false,
 }));
 
 vi.mock("../../platform/recorder", () => ({
@@ -29,12 +32,20 @@ vi.mock("../../platform/recorder", () => ({
       if (mic.saveMs > 0) vi.setSystemTime(Date.now() + mic.saveMs);
       return mic.file;
     }
+    release() {
+      mic.released++;
+    }
     dispose() {
       mic.disposed++;
     }
   },
 }));
-vi.mock("../../platform/files", () => ({ documentsDir: async () => "" }));
+vi.mock("../../platform/files", () => ({
+  documentsDir: async () => {
+    if (mic.noDocs) throw new Error("no documents directory");
+    return "";
+  },
+}));
 vi.mock("./mediaHost", async () => {
   const { Value } = await import("../../core/observable");
   return { mediaHost: () => "", loadMediaHost: async () => {}, mediaHostValue: new Value(undefined) };
@@ -60,7 +71,15 @@ beforeEach(() => {
   vi.spyOn(HTMLMediaElement.prototype, "load").mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
   vi.setSystemTime(T0);
-  Object.assign(mic, { allowed: true, file: undefined, saveMs: 0, started: [], disposed: 0 });
+  Object.assign(mic, {
+    allowed: true,
+    file: undefined,
+    saveMs: 0,
+    started: [],
+    released: 0,
+    disposed: 0,
+    noDocs: false,
+  });
   _setMediaDeps({ obtainPrefs: async () => _prefs(), now: () => Date.now() });
   toast("");
   render(<MediaScreen embedded initialTab="audio" />);
@@ -80,6 +99,15 @@ describe("the audio button", () => {
     await flush();
     expect(currentToast()).toBe("Mikrofonga ruxsat berilmadi");
     expect(mic.started).toEqual([]);
+    expect(screen.queryByTestId("audio-clock")).toBeNull();
+  });
+
+  it("with nowhere to write the file: nothing starts and the microphone is let go", async () => {
+    mic.noDocs = true;
+    fireEvent.click(button("Ovoz yozish"));
+    await flush();
+    expect([mic.started, mic.released]).toEqual([[], 1]);
+    expect(button("Ovoz yozish")).toBeTruthy();
     expect(screen.queryByTestId("audio-clock")).toBeNull();
   });
 

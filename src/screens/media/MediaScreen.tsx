@@ -88,6 +88,8 @@ const _useAudio = function useAudio() {
         try {
           await r.start(`${await documentsDir()}/ovoz_${started}.m4a`);
         } catch {
+          // Nowhere to write (no documents directory): the microphone opened to ask is not left on.
+          r.release();
           return;
         }
         if (shown.current) setRecordStart(Date.now());
