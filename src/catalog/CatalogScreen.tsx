@@ -28,7 +28,7 @@ import {
   trailTo,
   turCount,
 } from "./browse";
-import { SpeciesAvatar } from "./SpeciesPicker";
+import { SearchField, SpeciesAvatar } from "./SpeciesPicker";
 import { SpeciesScreen } from "./SpeciesScreen";
 import {
   catalogSections,
@@ -413,42 +413,6 @@ export function _Ranks({ ranks }: { ranks: readonly string[] }) {
   );
 }
 
-function _SearchField({ value, onChanged }: { value: string; onChanged: (q: string) => void }) {
-  return (
-    <label
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 10,
-        height: 50,
-        padding: "0 14px",
-        background: "#ffffff",
-        border: `1px solid ${_line}`,
-        borderRadius: 10,
-        marginBottom: 18,
-      }}
-    >
-      <Sym icon="search" size={20} color={palette.slate} stroke={1.8} />
-      <input
-        type="search"
-        value={value}
-        placeholder={T(searchHint)}
-        aria-label={T(searchHint)}
-        onChange={(e) => onChanged(e.target.value)}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          height: "100%",
-          border: "none",
-          outline: "none",
-          background: "transparent",
-          ...b(15),
-        }}
-      />
-    </label>
-  );
-}
-
 const _block: CSSProperties = { marginBottom: 22 };
 
 function _Fauna() {
@@ -503,7 +467,7 @@ export function CatalogScreen() {
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <ScreenHeader title={T(catalogTitle)} subtitle={T(catalogSubtitle)} />
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "20px 20px 28px" }}>
-        <_SearchField value={query} onChanged={setQuery} />
+        <SearchField value={query} onChanged={setQuery} hint={searchHint} below={18} />
         {found ? (
           <>
             <SectionHead title={T(resultTitle)} action={T(taCount(found.length))} />

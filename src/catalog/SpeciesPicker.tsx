@@ -33,37 +33,7 @@ export function SpeciesPicker({ selected, onPick, only, allowNone = false }: Spe
   const view = pickerView({ only, allowNone, query, showAll, tr: T });
   return (
     <div>
-      <label
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 10,
-          height: 50,
-          padding: "0 14px",
-          background: "#ffffff",
-          border: `1px solid ${_line}`,
-          borderRadius: 10,
-          marginBottom: 12,
-        }}
-      >
-        <Sym icon="search" size={20} color={palette.slate} stroke={1.8} />
-        <input
-          type="search"
-          value={query}
-          placeholder={T(searchHint)}
-          aria-label={T(searchHint)}
-          onChange={(e) => setQuery(e.target.value)}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            height: "100%",
-            border: "none",
-            outline: "none",
-            background: "transparent",
-            ...b(15),
-          }}
-        />
-      </label>
+      <SearchField value={query} onChanged={setQuery} hint={searchHint} below={12} />
       <div style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 10 }}>
         {view.shown.map((s) => (
           <SpeciesCard key={s.id} species={s} selected={s.id === selected} onTap={() => onPick(s.id)} />
@@ -88,6 +58,52 @@ export function SpeciesPicker({ selected, onPick, only, allowNone = false }: Spe
         </div>
       )}
     </div>
+  );
+}
+
+export interface SearchFieldProps {
+  value: string;
+  onChanged: (q: string) => void;
+  /** Uzbek text shown as placeholder and read as the field's name. */
+  hint: string;
+  /** Space left under the field. */
+  below: number;
+}
+
+/** Rounded search box with a magnifier, shared by the catalogue and the species picker. */
+export function SearchField({ value, onChanged, hint, below }: SearchFieldProps) {
+  return (
+    <label
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+        height: 50,
+        padding: "0 14px",
+        background: "#ffffff",
+        border: `1px solid ${_line}`,
+        borderRadius: 10,
+        marginBottom: below,
+      }}
+    >
+      <Sym icon="search" size={20} color={palette.slate} stroke={1.8} />
+      <input
+        type="search"
+        value={value}
+        placeholder={T(hint)}
+        aria-label={T(hint)}
+        onChange={(e) => onChanged(e.target.value)}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          height: "100%",
+          border: "none",
+          outline: "none",
+          background: "transparent",
+          ...b(15),
+        }}
+      />
+    </label>
   );
 }
 
