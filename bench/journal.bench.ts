@@ -8,7 +8,7 @@
 import { type CDPSession, chromium, type Page } from "@playwright/test";
 import { ensureBuilt, startApp } from "../e2e/app";
 import { chromiumArgs, findChromium, phone } from "../e2e/chromium";
-import { setPref } from "../e2e/prefs";
+import { putRecords, setPref } from "../e2e/prefs";
 
 const SIZES = [50, 5000] as const;
 const WARMUP = 5;
@@ -39,28 +39,6 @@ function records(n: number, now: number): Record<string, unknown>[] {
     });
   }
   return out;
-}
-
-async function putRecords(page: Page, list: Record<string, unknown>[]): Promise<void> {
-  await page.evaluate(
-    (list) =>
-      new Promise<void>((done, fail) => {
-        const req = indexedDB.open("kestrava", 1);
-        req.onerror = () => fail(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction("rows", "readwrite");
-          list.forEach((r, i) => {
-            tx.objectStore("rows").put(r, `records\u0000${(list.length - i).toString(36).padStart(11, "0")}`);
-          });
-          tx.oncomplete = () => {
-            req.result.close();
-            done();
-          };
-          tx.onerror = () => fail(tx.error);
-        };
-      }),
-    list,
-  );
 }
 
 /** A signed-in page on the monitoring tab whose journal holds `n` records. */

@@ -1,67 +1,12 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { setPref } from "./prefs";
+import { openWithRecords } from "./prefs";
 
 type Data = Record<string, unknown>;
 
 /** A local time in the test's time zone (Asia/Tashkent, no daylight saving). */
 const tashkent = (iso: string) => new Date(`${iso}+05:00`);
 const ms = (iso: string) => tashkent(iso).getTime();
-
-/**
- * Saved records as the app keeps them: one row per record under "records", keyed by a
- * fixed-width base-36 sequence, the newest with the highest key.
- */
-async function putRecords(page: Page, records: readonly Data[]): Promise<void> {
-  await page.evaluate(
-    (records) =>
-      new Promise<void>((done, fail) => {
-        const req = indexedDB.open("kestrava", 1);
-        req.onupgradeneeded = () => {
-          for (const s of ["kv", "rows"]) {
-            if (!req.result.objectStoreNames.contains(s)) req.result.createObjectStore(s);
-          }
-        };
-        req.onerror = () => fail(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction("rows", "readwrite");
-          const rows = tx.objectStore("rows");
-          // records[0] is the newest, so it gets the highest sequence.
-          records.forEach((r, i) => {
-            rows.put(r, `records\u0000${(records.length - i).toString(36).padStart(11, "0")}`);
-          });
-          tx.oncomplete = () => {
-            req.result.close();
-            done();
-          };
-          tx.onerror = () => fail(tx.error);
-        };
-      }),
-    records as Data[],
-  );
-}
-
-interface Start {
-  now: Date;
-  records?: readonly Data[];
-  lang?: "uz" | "qq";
-}
-
-/**
- * Signed in at a fixed time with exactly `records`: no demonstration records, and the server
- * out of reach, so that nothing another test pushed joins the list.
- */
-async function open(page: Page, { now, records = [], lang = "uz" }: Start): Promise<void> {
-  await page.clock.setFixedTime(now);
-  await page.route("**/assets/seed.json", (r) => r.fulfill({ json: [] }));
-  await page.route("**/velmora/api/**", (r) => r.abort());
-  await page.goto("/");
-  await setPref(page, "logged", true);
-  await setPref(page, "lang", lang);
-  await putRecords(page, records);
-  await page.reload();
-  await expect(page.getByTestId("home")).toBeVisible();
-}
 
 const tabBar = (page: Page) => page.locator(".k-shell-bar");
 const barTab = (page: Page, i: number) => tabBar(page).getByRole("tab").nth(i);
@@ -190,7 +135,7 @@ const records: Data[] = [
 ];
 
 test("the journal groups the user's records by day and filters them by type", async ({ page }) => {
-  await open(page, { now: NOW, records });
+  await openWithRecords(page, { now: NOW, records });
   await openJournal(page);
   const all = [
     "# Bugun · 1 ta yozuv",
@@ -218,7 +163,7 @@ test("the journal groups the user's records by day and filters them by type", as
 });
 
 test("a journal with nothing to show, and a filter that matches nothing, say so", async ({ page }) => {
-  await open(page, { now: NOW, records: [records[3]] });
+  await openWithRecords(page, { now: NOW, records: [records[3]] });
   await openJournal(page);
   await expect(page.getByTestId("journal-list")).toBeVisible();
   await tabPane(page, 2).getByRole("tab", { name: "Flora", exact: true }).click();
@@ -227,7 +172,7 @@ test("a journal with nothing to show, and a filter that matches nothing, say so"
 });
 
 test("the detail of a nest and of a weather record", async ({ page }) => {
-  await open(page, { now: NOW, records });
+  await openWithRecords(page, { now: NOW, records });
   await openJournal(page);
 
   await page.getByTestId("journal-list").locator('[data-rec="nest-yesterday"]').click();
@@ -273,7 +218,7 @@ for (const [time, greeting] of [
   ["11:00", "Xayrli kun,"],
 ] as const) {
   test(`at ${time} the home screen greets with "${greeting}"`, async ({ page }) => {
-    await open(page, { now: tashkent(`2024-01-01T${time}:00`) });
+    await openWithRecords(page, { now: tashkent(`2024-01-01T${time}:00`) });
     await expect(page.getByTestId("greeting")).toHaveText(greeting);
     // As rendered: the two blanks around the dot must not collapse into one.
     // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is checked
@@ -285,7 +230,7 @@ for (const [time, greeting] of [
 test("home lists the four newest own records, and Barchasi brings the monitoring tab with its segment", async ({
   page,
 }) => {
-  await open(page, { now: NOW, records });
+  await openWithRecords(page, { now: NOW, records });
   await expect
     .poll(() =>
       page
@@ -307,7 +252,7 @@ test("home lists the four newest own records, and Barchasi brings the monitoring
 test("choosing a nest in the new-observation sheet opens the nest form over the tab; back returns", async ({
   page,
 }) => {
-  await open(page, { now: NOW });
+  await openWithRecords(page, { now: NOW });
   await page.getByTestId("home").getByRole("button", { name: "Yangi kuzatuv" }).click();
   await page.getByTestId("new-sheet").locator('[data-choice="uya"]').click();
   await expect(page.getByTestId("new-sheet")).toHaveCount(0);
@@ -329,7 +274,7 @@ for (const lang of ["uz", "qq"] as const) {
       species: "jayron",
       note: "Uch bosh, shimolga qarab ketdi",
     };
-    await open(page, { now: NOW, records: [photo, ...records], lang });
+    await openWithRecords(page, { now: NOW, records: [photo, ...records], lang });
     const shot = async (name: string) => {
       await page.waitForTimeout(400);
       await page.screenshot({ path: info.outputPath(`${lang}-${name}.png`) });

@@ -4,7 +4,7 @@ import { chromium, type Page } from "@playwright/test";
 import { root } from "./app";
 import { chromiumArgs, findChromium, phone } from "./chromium";
 import { expect, test } from "./fixtures";
-import { setPref } from "./prefs";
+import { putRecords, setPref } from "./prefs";
 
 // Chromium's stand-in camera and microphone (a test pattern and a beep), granted without a prompt.
 const fakeMedia = ["--use-fake-device-for-media-stream", "--autoplay-policy=no-user-gesture-required"];
@@ -293,34 +293,6 @@ test("library sound rows play and stop on their own, go back to play at the end,
   await expect(toast(page)).toHaveText("Ovozni ochib bo'lmadi — internet aloqasini tekshiring");
   await expect(rows.nth(4)).toHaveAttribute("data-audio", "idle");
 });
-
-/** Saved records as the app keeps them: one row per record, the newest with the highest key. */
-async function putRecords(page: Page, list: readonly Record<string, unknown>[]): Promise<void> {
-  await page.evaluate(
-    (list) =>
-      new Promise<void>((done, fail) => {
-        const req = indexedDB.open("kestrava", 1);
-        req.onupgradeneeded = () => {
-          for (const s of ["kv", "rows"]) {
-            if (!req.result.objectStoreNames.contains(s)) req.result.createObjectStore(s);
-          }
-        };
-        req.onerror = () => fail(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction("rows", "readwrite");
-          list.forEach((r, i) => {
-            tx.objectStore("rows").put(r, `records\u0000${(list.length - i).toString(36).padStart(11, "0")}`);
-          });
-          tx.oncomplete = () => {
-            req.result.close();
-            done();
-          };
-          tx.onerror = () => fail(tx.error);
-        };
-      }),
-    list as Record<string, unknown>[],
-  );
-}
 
 test("the photo grid shows each path once, records first, and the field photographs number 20", async ({
   page,

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { setPref } from "./prefs";
+import { openWithRecords } from "./prefs";
 
 type Data = Record<string, unknown>;
 
@@ -122,56 +122,25 @@ const records: Data[] = [
   },
 ];
 
-/** Saved records as the app keeps them: one row per record, the newest with the highest key. */
-async function putRecords(page: Page, list: readonly Data[]): Promise<void> {
-  await page.evaluate(
-    (list) =>
-      new Promise<void>((done, fail) => {
-        const req = indexedDB.open("kestrava", 1);
-        req.onupgradeneeded = () => {
-          for (const s of ["kv", "rows"]) {
-            if (!req.result.objectStoreNames.contains(s)) req.result.createObjectStore(s);
-          }
-        };
-        req.onerror = () => fail(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction("rows", "readwrite");
-          list.forEach((r, i) => {
-            tx.objectStore("rows").put(r, `records\u0000${(list.length - i).toString(36).padStart(11, "0")}`);
-          });
-          tx.oncomplete = () => {
-            req.result.close();
-            done();
-          };
-          tx.onerror = () => fail(tx.error);
-        };
-      }),
-    list as Data[],
-  );
-}
-
 /**
  * Signed in at a fixed time with exactly the known records: no demonstration records, and the
  * server out of reach, so that nothing another test pushed joins the list.
  */
 async function open(page: Page, lang: "uz" | "qq" = "uz"): Promise<void> {
-  await page.clock.setFixedTime(NOW);
-  await page.route("**/assets/seed.json", (r) => r.fulfill({ json: [] }));
-  await page.route("**/velmora/api/**", (r) => r.abort());
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { __opened: string[] }).__opened = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
+  await openWithRecords(page, {
+    now: NOW,
+    records,
+    lang,
+    before: () =>
+      page.addInitScript(() => {
+        const opened: string[] = [];
+        (window as unknown as { __opened: string[] }).__opened = opened;
+        window.open = (url?: string | URL) => {
+          opened.push(String(url));
+          return null;
+        };
+      }),
   });
-  await page.goto("/");
-  await setPref(page, "logged", true);
-  await setPref(page, "lang", lang);
-  await putRecords(page, records);
-  await page.reload();
-  await expect(page.getByTestId("home")).toBeVisible();
 }
 
 const barTab = (page: Page, i: number) => page.locator(".k-shell-bar").getByRole("tab").nth(i);
