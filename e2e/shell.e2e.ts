@@ -1,25 +1,9 @@
-import { pbkdf2Sync } from "node:crypto";
 import type { Page } from "@playwright/test";
+import { serveAccount, testAccount } from "./account";
 import { expect, test } from "./fixtures";
 
-// The served settings with an account of the test's own, so that no deployment's password
-// is needed here; the hash is made the way scripts/account-hash.mjs makes it.
 const PASSWORD = "sinov-parol-7";
-const salt = Buffer.from("kestrava-e2e-salt");
-const account = {
-  login: "inspektor",
-  salt: salt.toString("base64"),
-  hash: pbkdf2Sync(PASSWORD, salt, 210000, 32, "sha256").toString("base64"),
-  iterations: 210000,
-};
-
-async function withTestAccount(page: Page): Promise<void> {
-  await page.route("**/config.json", async (route) => {
-    const served = await route.fetch();
-    const settings = await served.json();
-    await route.fulfill({ response: served, json: { ...settings, account } });
-  });
-}
+const account = testAccount(PASSWORD, "kestrava-e2e-salt");
 
 const loginScreen = (page: Page) => page.getByTestId("login-screen");
 const tabbedPage = (page: Page) => page.getByTestId("tabbed-page");
@@ -36,7 +20,7 @@ async function signIn(page: Page, password = PASSWORD): Promise<void> {
 }
 
 test.beforeEach(async ({ page }) => {
-  await withTestAccount(page);
+  await serveAccount(page, account);
 });
 
 test("a fresh device opens on the login screen with the provisioned login filled in", async ({ page }) => {

@@ -1,18 +1,10 @@
-import { pbkdf2Sync } from "node:crypto";
 import type { Page } from "@playwright/test";
+import { serveAccount, testAccount } from "./account";
 import { expect, test } from "./fixtures";
 import { setPref } from "./prefs";
 
-// The served settings with an account of the test's own, so that signing in again needs no
-// deployment's password; the hash is made the way scripts/account-hash.mjs makes it.
 const PASSWORD = "sinov-parol-11";
-const salt = Buffer.from("kestrava-e2e-sync");
-const account = {
-  login: "inspektor",
-  salt: salt.toString("base64"),
-  hash: pbkdf2Sync(PASSWORD, salt, 210000, 32, "sha256").toString("base64"),
-  iterations: 210000,
-};
+const account = testAccount(PASSWORD, "kestrava-e2e-sync");
 
 // Every test makes records through the forms and waits on real exchanges with the server.
 test.describe.configure({ timeout: 60_000 });
@@ -30,10 +22,7 @@ const autoSwitch = (page: Page) => settings(page).getByRole("switch");
 
 /** Signed in on a fresh device, the page's timers under the test's control. */
 async function signedIn(page: Page): Promise<void> {
-  await page.route("**/config.json", async (route) => {
-    const served = await route.fetch();
-    await route.fulfill({ response: served, json: { ...(await served.json()), account } });
-  });
+  await serveAccount(page, account);
   await page.clock.install();
   await page.goto("/");
   await setPref(page, "logged", true);
