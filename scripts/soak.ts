@@ -9,6 +9,7 @@ import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { ensureBuilt, startApp } from "../e2e/app";
 import { chromiumArgs, findChromium, phone } from "../e2e/chromium";
 import { setPref } from "../e2e/prefs";
+import { prng } from "../src/core/prng.test-util";
 
 const { values: opt } = parseArgs({
   options: { seconds: { type: "string", default: "60" }, seed: { type: "string", default: "1" } },
@@ -18,17 +19,6 @@ const SEED = Number(opt.seed);
 if (!(SECONDS > 0 && SECONDS <= 3600) || !Number.isInteger(SEED)) {
   console.error("usage: npx tsx scripts/soak.ts [--seconds 1..3600] [--seed N]");
   process.exit(2);
-}
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Forms that save as they open (a default species, the live fix). */

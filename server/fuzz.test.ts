@@ -4,24 +4,13 @@
 import { connect } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { pick, prng, type Rnd } from "../src/core/prng.test-util.ts";
 import { build } from "./app.ts";
 import { newToken, tokenHash } from "./auth.ts";
 import type { RecordRepo } from "./db/repo.ts";
 import { MAX_RECORD_DEPTH } from "./records.ts";
 import { testEngines } from "./test-engines.ts";
 
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-type Rnd = () => number;
-const pick = <T>(r: Rnd, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
 const int = (r: Rnd, n: number) => Math.floor(r() * n);
 
 const BODY_LIMIT = 1024 * 1024;

@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../platform/config";
 import { type Http, type HttpOptions, type HttpReply, webHttp } from "../platform/http";
 import { _resetPrefs, obtainPrefs, type Prefs } from "../platform/prefs";
+import { pick, prng, type Rnd } from "./prng.test-util";
 import { isJsonObject, type Rec, type RecData } from "./rec";
 import { _setSeed } from "./seed";
 import { Store } from "./store";
@@ -248,20 +249,6 @@ describe("device storage faults", () => {
 
 // ---- seeded fuzz of server replies ----
 
-/** Mulberry32: small, seedable, the same everywhere. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-type Rnd = () => number;
-const pick = <T>(r: Rnd, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
 const KEYS = [
   "id",
   "t",
