@@ -2,11 +2,11 @@ import { useState } from "react";
 import { SpeciesPicker } from "../../catalog/SpeciesPicker";
 import { Lang, T } from "../../i18n/lang";
 import { Sensors } from "../../sensors/sensors";
-import { ChoiceGrid, Counter, FormShell, PhotoRow } from "../../ui/form";
+import { ChoiceGrid, Counter, FormShell } from "../../ui/form";
 import { useClose } from "../../ui/nav";
 import { useWatch } from "../../ui/useWatch";
 import { biotopes, type FaunaParams, type FaunaValues, faunaRecord, faunaStart, formTexts } from "./records";
-import { FormGps, FormSection, NoteField, saveBuilt } from "./shared";
+import { FormSection, NoteAndPhotos, saveBuilt } from "./shared";
 
 /**
  * Form A, a sighting of an animal or bird. The photo identifier opens it with its species,
@@ -38,17 +38,13 @@ export function FaunaForm({ species, photo, conf }: FaunaParams) {
       <FormSection n={3} title={T("Biotop")}>
         <ChoiceGrid options={biotopes} value={v.biotop} columns={2} onChanged={(biotop) => set({ biotop })} />
       </FormSection>
-      <FormSection n={4} title={T("Holati, xatti-harakati")}>
-        <NoteField
-          value={v.note}
-          hint={T("Masalan: 5 individ, 2 tasi yosh, suv tomonga harakatlanmoqda")}
-          onChanged={(note) => set({ note })}
-        />
-      </FormSection>
-      <FormSection n={5} title={T("Fotosurat")}>
-        <PhotoRow photos={v.photos} onChanged={(photos) => set({ photos })} />
-      </FormSection>
-      <FormGps />
+      <NoteAndPhotos
+        n={4}
+        title={T("Holati, xatti-harakati")}
+        hint={T("Masalan: 5 individ, 2 tasi yosh, suv tomonga harakatlanmoqda")}
+        v={v}
+        set={set}
+      />
     </FormShell>
   );
 }

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { SpeciesPicker } from "../../catalog/SpeciesPicker";
 import { Lang, T } from "../../i18n/lang";
 import { Sensors } from "../../sensors/sensors";
-import { ChoiceGrid, Counter, FormShell, PhotoRow } from "../../ui/form";
+import { ChoiceGrid, Counter, FormShell } from "../../ui/form";
 import { useClose } from "../../ui/nav";
 import { useWatch } from "../../ui/useWatch";
 import {
@@ -17,7 +17,7 @@ import {
   formTexts,
   sliderValue,
 } from "./records";
-import { FormGps, FormSection, NoteField, SliderCard, saveBuilt } from "./shared";
+import { FormSection, NoteAndPhotos, SliderCard, saveBuilt } from "./shared";
 
 const _plants = floraIds();
 
@@ -62,17 +62,13 @@ export function FloraForm() {
       <FormSection n={6} title={T("Biotop")}>
         <ChoiceGrid options={biotopes} value={v.biotop} columns={2} onChanged={(biotop) => set({ biotop })} />
       </FormSection>
-      <FormSection n={7} title={T("Izoh")}>
-        <NoteField
-          value={v.note}
-          hint={T("Masalan: yosh nihollar bor, chorva payhon qilgan")}
-          onChanged={(note) => set({ note })}
-        />
-      </FormSection>
-      <FormSection n={8} title={T("Fotosurat")}>
-        <PhotoRow photos={v.photos} onChanged={(photos) => set({ photos })} />
-      </FormSection>
-      <FormGps />
+      <NoteAndPhotos
+        n={7}
+        title={T("Izoh")}
+        hint={T("Masalan: yosh nihollar bor, chorva payhon qilgan")}
+        v={v}
+        set={set}
+      />
     </FormShell>
   );
 }

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { SpeciesPicker } from "../../catalog/SpeciesPicker";
 import { Lang, T } from "../../i18n/lang";
 import { Sensors } from "../../sensors/sensors";
-import { ChoiceGrid, Counter, FormShell, PhotoRow } from "../../ui/form";
+import { ChoiceGrid, Counter, FormShell } from "../../ui/form";
 import { useClose } from "../../ui/nav";
 import { useWatch } from "../../ui/useWatch";
 import {
@@ -14,7 +14,7 @@ import {
   nestSpecies,
   nestStart,
 } from "./records";
-import { FormGps, FormSection, NoteField, saveBuilt } from "./shared";
+import { FormSection, NoteAndPhotos, saveBuilt } from "./shared";
 
 /** Form B, a nest; its owner may stay unknown. */
 export function NestForm() {
@@ -67,17 +67,13 @@ export function NestForm() {
           onChanged={(biotop) => set({ biotop })}
         />
       </FormSection>
-      <FormSection n={5} title={T("Holat tavsifi")}>
-        <NoteField
-          value={v.note}
-          hint={T("Masalan: uyada 3 ta jo'ja, ota-ona yaqinida")}
-          onChanged={(note) => set({ note })}
-        />
-      </FormSection>
-      <FormSection n={6} title={T("Fotosurat")}>
-        <PhotoRow photos={v.photos} onChanged={(photos) => set({ photos })} />
-      </FormSection>
-      <FormGps />
+      <NoteAndPhotos
+        n={5}
+        title={T("Holat tavsifi")}
+        hint={T("Masalan: uyada 3 ta jo'ja, ota-ona yaqinida")}
+        v={v}
+        set={set}
+      />
     </FormShell>
   );
 }

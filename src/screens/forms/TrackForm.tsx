@@ -2,11 +2,11 @@ import { useState } from "react";
 import { SpeciesPicker } from "../../catalog/SpeciesPicker";
 import { Lang, T } from "../../i18n/lang";
 import { Sensors } from "../../sensors/sensors";
-import { ChoiceGrid, CompassRose, FormShell, PhotoRow } from "../../ui/form";
+import { ChoiceGrid, CompassRose, FormShell } from "../../ui/form";
 import { useClose } from "../../ui/nav";
 import { useWatch } from "../../ui/useWatch";
 import { formTexts, type TrackValues, trackAges, trackRecord, trackSpecies, trackStart } from "./records";
-import { FormGps, FormSection, NoteField, saveBuilt } from "./shared";
+import { FormSection, NoteAndPhotos, saveBuilt } from "./shared";
 
 /** Form C, tracks and signs; the owner may stay unknown. */
 export function TrackForm() {
@@ -37,17 +37,13 @@ export function TrackForm() {
       <FormSection n={3} title={T("Iz yangiligi")}>
         <ChoiceGrid options={trackAges} value={v.age} columns={2} onChanged={(age) => set({ age })} />
       </FormSection>
-      <FormSection n={4} title={T("Holat tavsifi")}>
-        <NoteField
-          value={v.note}
-          hint={T("Masalan: qum ustida aniq izlar, yakka individ")}
-          onChanged={(note) => set({ note })}
-        />
-      </FormSection>
-      <FormSection n={5} title={T("Fotosurat")}>
-        <PhotoRow photos={v.photos} onChanged={(photos) => set({ photos })} />
-      </FormSection>
-      <FormGps />
+      <NoteAndPhotos
+        n={4}
+        title={T("Holat tavsifi")}
+        hint={T("Masalan: qum ustida aniq izlar, yakka individ")}
+        v={v}
+        set={set}
+      />
     </FormShell>
   );
 }

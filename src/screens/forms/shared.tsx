@@ -3,7 +3,7 @@
 import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { store } from "../../core/store";
 import { T } from "../../i18n/lang";
-import { GpsCard } from "../../ui/form";
+import { GpsCard, PhotoRow } from "../../ui/form";
 import { b, cssColor, h, palette } from "../../ui/theme";
 import { toast } from "../../ui/toast";
 import { Card2, SectionHead } from "../../ui/widgets";
@@ -45,6 +45,36 @@ export function FormGps() {
     <div style={{ marginTop: 28 }}>
       <GpsCard />
     </div>
+  );
+}
+
+/**
+ * How the four observation forms with a note end: section `n` is the note, the next the
+ * photographs, then the GPS card. Title and hint come translated.
+ */
+export function NoteAndPhotos({
+  n,
+  title,
+  hint,
+  v,
+  set,
+}: {
+  n: number;
+  title: string;
+  hint: string;
+  v: { note: string; photos: string[] };
+  set: (patch: { note: string } | { photos: string[] }) => void;
+}) {
+  return (
+    <>
+      <FormSection n={n} title={title}>
+        <NoteField value={v.note} hint={hint} onChanged={(note) => set({ note })} />
+      </FormSection>
+      <FormSection n={n + 1} title={T("Fotosurat")}>
+        <PhotoRow photos={v.photos} onChanged={(photos) => set({ photos })} />
+      </FormSection>
+      <FormGps />
+    </>
   );
 }
 
