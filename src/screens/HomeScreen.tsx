@@ -5,11 +5,12 @@ import { newSpecies } from "../catalog/species";
 import { meStaff, routeKmTxt } from "../core/reserve";
 import { store } from "../core/store";
 import { Lang, T } from "../i18n/lang";
-import { Sym, SymBadge } from "../ui/icons";
+import { Sym } from "../ui/icons";
 import { push } from "../ui/nav";
 import { b, cssColor, h, palette, themeClass } from "../ui/theme";
 import { useWatch } from "../ui/useWatch";
 import {
+  BadgeTile,
   BrandBar,
   Card2,
   FitText,
@@ -94,25 +95,20 @@ export function HomeScreen(props: TabProps) {
         <SectionHead title={T(homeTexts.sections)} />
         <div style={{ display: "grid", gridTemplateColumns: "repeat(4, minmax(0, 1fr))", gap: 10 }}>
           {homeTiles.map((tile) => (
-            <div key={tile.label} style={{ aspectRatio: "0.8" }}>
-              <Card2 padding="12px 4px 8px" onTap={() => _run(tile, props)} style={{ height: "100%" }}>
-                <div
-                  data-tile={tile.label}
-                  style={{
-                    height: "100%",
-                    display: "flex",
-                    flexDirection: "column",
-                    alignItems: "center",
-                    justifyContent: "center",
-                  }}
-                >
-                  <SymBadge icon={tile.icon} color={tile.color} size={44} />
-                  <div style={{ marginTop: 8, width: "100%" }}>
-                    <FitText text={T(tile.label)} style={b(11.5, { w: 700, color: palette.ink })} />
-                  </div>
-                </div>
-              </Card2>
-            </div>
+            <BadgeTile
+              key={tile.label}
+              aspect="0.8"
+              padding="12px 4px 8px"
+              onTap={() => _run(tile, props)}
+              icon={tile.icon}
+              color={tile.color}
+              badgeSize={44}
+              mark={{ "data-tile": tile.label }}
+            >
+              <div style={{ marginTop: 8, width: "100%" }}>
+                <FitText text={T(tile.label)} style={b(11.5, { w: 700, color: palette.ink })} />
+              </div>
+            </BadgeTile>
           ))}
         </div>
         <div style={{ height: 26 }} />

@@ -5,7 +5,7 @@ import { SymBadge } from "../ui/icons";
 import { push, showSheet, useClose } from "../ui/nav";
 import { b, h, palette, rgbHex } from "../ui/theme";
 import { useWatch } from "../ui/useWatch";
-import { Card2 } from "../ui/widgets";
+import { BadgeTile, Card2 } from "../ui/widgets";
 import { FaunaForm } from "./forms/FaunaForm";
 import { FloraForm } from "./forms/FloraForm";
 import { NestForm } from "./forms/NestForm";
@@ -52,34 +52,29 @@ const _NewSheet = function NewSheet() {
       <div style={{ ...h(17), margin: "16px 0" }}>{T("Yangi kuzatuv")}</div>
       <div style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 10 }}>
         {newChoices.map((c) => (
-          <div key={c.key} style={{ aspectRatio: "0.95" }}>
-            <Card2 padding={8} onTap={() => close(c.key)} style={{ height: "100%" }}>
-              <div
-                data-choice={c.key}
-                style={{
-                  height: "100%",
-                  display: "flex",
-                  flexDirection: "column",
-                  alignItems: "center",
-                  justifyContent: "center",
-                }}
-              >
-                <SymBadge icon={c.icon} color={c.color} size={44} />
-                <div
-                  style={{
-                    ..._label,
-                    marginTop: 8,
-                    display: "-webkit-box",
-                    WebkitLineClamp: 2,
-                    WebkitBoxOrient: "vertical",
-                    overflow: "hidden",
-                  }}
-                >
-                  {T(c.label)}
-                </div>
-              </div>
-            </Card2>
-          </div>
+          <BadgeTile
+            key={c.key}
+            aspect="0.95"
+            padding={8}
+            onTap={() => close(c.key)}
+            icon={c.icon}
+            color={c.color}
+            badgeSize={44}
+            mark={{ "data-choice": c.key }}
+          >
+            <div
+              style={{
+                ..._label,
+                marginTop: 8,
+                display: "-webkit-box",
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+              }}
+            >
+              {T(c.label)}
+            </div>
+          </BadgeTile>
         ))}
       </div>
     </div>
@@ -93,28 +88,23 @@ export function NewView() {
     <div style={{ height: "100%", overflowY: "auto", padding: "4px 20px 24px" }}>
       <div style={{ display: "grid", gridTemplateColumns: "repeat(2, minmax(0, 1fr))", gap: 12 }}>
         {newChoices.map((c) => (
-          <div key={c.key} style={{ aspectRatio: "1.18" }}>
-            <Card2 padding={12} onTap={() => openNew(c.key)} style={{ height: "100%" }}>
-              <div
-                data-choice={c.key}
-                style={{
-                  height: "100%",
-                  display: "flex",
-                  flexDirection: "column",
-                  alignItems: "center",
-                  justifyContent: "center",
-                }}
-              >
-                <SymBadge icon={c.icon} color={c.color} size={50} />
-                <div style={{ ...h(14, { w: 600, color: palette.ink }), textAlign: "center", marginTop: 10 }}>
-                  {T(c.label)}
-                </div>
-                <div style={{ ...b(12, { color: palette.slate }), textAlign: "center", marginTop: 2 }}>
-                  {T(c.sub)}
-                </div>
-              </div>
-            </Card2>
-          </div>
+          <BadgeTile
+            key={c.key}
+            aspect="1.18"
+            padding={12}
+            onTap={() => openNew(c.key)}
+            icon={c.icon}
+            color={c.color}
+            badgeSize={50}
+            mark={{ "data-choice": c.key }}
+          >
+            <div style={{ ...h(14, { w: 600, color: palette.ink }), textAlign: "center", marginTop: 10 }}>
+              {T(c.label)}
+            </div>
+            <div style={{ ...b(12, { color: palette.slate }), textAlign: "center", marginTop: 2 }}>
+              {T(c.sub)}
+            </div>
+          </BadgeTile>
         ))}
       </div>
       <Card2 padding={16} style={{ marginTop: 18 }}>

@@ -109,6 +109,52 @@ export function Card2({ children, padding = 0, onTap, style }: Card2Props) {
   );
 }
 
+export interface BadgeTileProps {
+  /** Width over height, as CSS `aspect-ratio`. */
+  aspect: string;
+  padding: CSSProperties["padding"];
+  onTap: () => void;
+  icon: string;
+  color: number;
+  badgeSize: number;
+  /** The tile's data attribute, e.g. `{ "data-choice": key }`. */
+  mark: Record<`data-${string}`, string>;
+  /** What stands under the badge. */
+  children?: ReactNode;
+}
+
+/** A tappable card of a grid: a badge over its texts, centred, filling the cell's aspect. */
+export function BadgeTile({
+  aspect,
+  padding,
+  onTap,
+  icon,
+  color,
+  badgeSize,
+  mark,
+  children,
+}: BadgeTileProps) {
+  return (
+    <div style={{ aspectRatio: aspect }}>
+      <Card2 padding={padding} onTap={onTap} style={{ height: "100%" }}>
+        <div
+          {...mark}
+          style={{
+            height: "100%",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <SymBadge icon={icon} color={color} size={badgeSize} />
+          {children}
+        </div>
+      </Card2>
+    </div>
+  );
+}
+
 export interface SectionHeadProps {
   title: string;
   number?: string;
