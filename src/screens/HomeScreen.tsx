@@ -20,6 +20,7 @@ import {
   StatRow,
   StatusStrip,
   stat,
+  TapArea,
 } from "../ui/widgets";
 import {
   catalogFigure,
@@ -139,22 +140,8 @@ export function HomeScreen(props: TabProps) {
 /** A tappable row of a card. */
 function _Row({ onTap, id, children }: { onTap: () => void; id: string; children: ReactNode }) {
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the row holds block content a <button> must not
-    <div
-      role="button"
-      tabIndex={0}
-      className={themeClass.ripple}
-      data-rec={id}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === "Enter" || e.key === " ") {
-          e.preventDefault();
-          onTap();
-        }
-      }}
-      style={{ cursor: "pointer" }}
-    >
+    <TapArea onTap={onTap} mark={{ "data-rec": id }}>
       {children}
-    </div>
+    </TapArea>
   );
 }

@@ -3,9 +3,9 @@ import { VList } from "virtua";
 import type { Rec } from "../core/rec";
 import { store } from "../core/store";
 import { Lang, T } from "../i18n/lang";
-import { b, cssColor, h, palette, themeClass } from "../ui/theme";
+import { b, cssColor, h, palette } from "../ui/theme";
 import { useWatch } from "../ui/useWatch";
-import { RecTile, Segmented } from "../ui/widgets";
+import { RecTile, Segmented, TapArea } from "../ui/widgets";
 import {
   filterRecs,
   groupByDay,
@@ -90,19 +90,9 @@ function _Line({ item, lastLine }: { item: JournalItem; lastLine: boolean }) {
 function _CardRow({ rec, first, last }: { rec: Rec; first: boolean; last: boolean }) {
   const open = () => showRecord(rec);
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the row holds block content a <button> must not
-    <div
-      role="button"
-      tabIndex={0}
-      className={themeClass.ripple}
-      data-rec={String(rec.data.id ?? "")}
-      onClick={open}
-      onKeyDown={(e) => {
-        if (e.key === "Enter" || e.key === " ") {
-          e.preventDefault();
-          open();
-        }
-      }}
+    <TapArea
+      onTap={open}
+      mark={{ "data-rec": String(rec.data.id ?? "") }}
       style={{
         background: "#ffffff",
         borderLeft: `1px solid ${_line}`,
@@ -110,11 +100,10 @@ function _CardRow({ rec, first, last }: { rec: Rec; first: boolean; last: boolea
         borderTop: first ? `1px solid ${_line}` : undefined,
         borderBottom: last ? `1px solid ${_line}` : undefined,
         borderRadius: `${first ? 12 : 0}px ${first ? 12 : 0}px ${last ? 12 : 0}px ${last ? 12 : 0}px`,
-        cursor: "pointer",
       }}
     >
       {!first && <div style={{ height: 1, marginLeft: 72, background: _line }} />}
       <RecTile rec={rec} />
-    </div>
+    </TapArea>
   );
 }

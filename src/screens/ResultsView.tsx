@@ -2,9 +2,9 @@ import { Fragment } from "react";
 import type { Rec } from "../core/rec";
 import { store } from "../core/store";
 import { Lang, T } from "../i18n/lang";
-import { cssColor, h, palette, themeClass } from "../ui/theme";
+import { cssColor, h, palette } from "../ui/theme";
 import { useWatch } from "../ui/useWatch";
-import { RecTile, SectionHead, StatRow, stat } from "../ui/widgets";
+import { RecTile, SectionHead, StatRow, stat, TapArea } from "../ui/widgets";
 import { showRecord } from "./RecordSheet";
 import { monthResults, monthTitle, resultsLimit, resultsTexts } from "./results";
 import { BarCard } from "./StatsScreen";
@@ -16,23 +16,9 @@ function _FindRow({ rec, first }: { rec: Rec; first: boolean }) {
   return (
     <>
       {!first && <div style={{ height: 1, marginLeft: 72, background: _line }} />}
-      {/* biome-ignore lint/a11y/useSemanticElements: the row holds block content a <button> must not */}
-      <div
-        role="button"
-        tabIndex={0}
-        className={themeClass.ripple}
-        data-rec={String(rec.data.id ?? "")}
-        onClick={open}
-        onKeyDown={(e) => {
-          if (e.key === "Enter" || e.key === " ") {
-            e.preventDefault();
-            open();
-          }
-        }}
-        style={{ cursor: "pointer" }}
-      >
+      <TapArea onTap={open} mark={{ "data-rec": String(rec.data.id ?? "") }}>
         <RecTile rec={rec} />
-      </div>
+      </TapArea>
     </>
   );
 }

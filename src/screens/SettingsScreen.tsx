@@ -10,7 +10,7 @@ import { Sym, SymBadge } from "../ui/icons";
 import { push, useClose } from "../ui/nav";
 import { b, cssColor, h, palette, themeClass } from "../ui/theme";
 import { useWatch } from "../ui/useWatch";
-import { Card2, ScreenHeader, SectionHead, Segmented } from "../ui/widgets";
+import { Card2, ScreenHeader, SectionHead, Segmented, TapArea } from "../ui/widgets";
 import { openSyncScreen } from "./SyncScreen";
 import {
   AUTO_SYNC_KEY,
@@ -77,23 +77,9 @@ function _Row({
     );
   }
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the row holds block content a <button> must not
-    <div
-      role="button"
-      tabIndex={0}
-      className={themeClass.ripple}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === "Enter" || e.key === " ") {
-          e.preventDefault();
-          onTap();
-        }
-      }}
-      data-row={title}
-      style={{ ...look, cursor: "pointer" }}
-    >
+    <TapArea onTap={onTap} mark={{ "data-row": title }} style={look}>
       {content}
-    </div>
+    </TapArea>
   );
 }
 

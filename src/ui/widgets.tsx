@@ -95,14 +95,35 @@ export function Card2({ children, padding = 0, onTap, style }: Card2Props) {
   };
   if (!onTap) return <div style={look}>{children}</div>;
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a card holds block content a <button> must not
+    <TapArea onTap={onTap} style={look}>
+      {children}
+    </TapArea>
+  );
+}
+
+export interface TapAreaProps {
+  onTap: () => void;
+  style?: CSSProperties;
+  /** The area's data attributes, e.g. `{ "data-rec": id }`. */
+  mark?: Record<`data-${string}`, string>;
+  children?: ReactNode;
+}
+
+/**
+ * A block that taps like a button, Enter and Space included, with the ripple: for block
+ * content a <button> must not hold.
+ */
+export function TapArea({ onTap, style, mark, children }: TapAreaProps) {
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the area holds block content a <button> must not
     <div
       role="button"
       tabIndex={0}
       className={themeClass.ripple}
-      style={{ ...look, cursor: "pointer" }}
+      {...mark}
       onClick={onTap}
       onKeyDown={_keys(onTap)}
+      style={{ ...style, cursor: "pointer" }}
     >
       {children}
     </div>

@@ -9,10 +9,10 @@ import { AudioRecorder } from "../../platform/recorder";
 import { photoImage } from "../../ui/form";
 import { Sym, SymBadge } from "../../ui/icons";
 import { push, useClose } from "../../ui/nav";
-import { b, cssColor, h, palette, themeClass } from "../../ui/theme";
+import { b, cssColor, h, palette } from "../../ui/theme";
 import { toast } from "../../ui/toast";
 import { useWatch } from "../../ui/useWatch";
-import { Card2, ScreenHeader, SectionHead, Segmented } from "../../ui/widgets";
+import { Card2, ScreenHeader, SectionHead, Segmented, TapArea } from "../../ui/widgets";
 import { ActionBtn } from "./ActionBtn";
 import {
   fieldPhotoPath,
@@ -37,15 +37,6 @@ import { captureVideo } from "./VideoCapture";
 const _line = cssColor(palette.line);
 const _ellipsis: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
 const _count = (n: number) => `${n} ${T(mediaTexts.pieces)}`;
-
-function _keys(run: () => void) {
-  return (e: React.KeyboardEvent) => {
-    if (e.key === "Enter" || e.key === " ") {
-      e.preventDefault();
-      run();
-    }
-  };
-}
 
 /** The audio flow's state: `recording`, `recordStart` and the screen's own recorder. */
 const _useAudio = function useAudio() {
@@ -187,21 +178,10 @@ function _Tile({
   onTap: () => void;
 }) {
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the tile holds an image and a caption block
-    <div
-      role="button"
-      tabIndex={0}
-      data-photo-path={photoTag(photo)}
-      className={themeClass.ripple}
-      onClick={onTap}
-      onKeyDown={_keys(onTap)}
-      style={{
-        position: "relative",
-        aspectRatio: String(ratio),
-        borderRadius: 10,
-        overflow: "hidden",
-        cursor: "pointer",
-      }}
+    <TapArea
+      onTap={onTap}
+      mark={{ "data-photo-path": photoTag(photo) }}
+      style={{ position: "relative", aspectRatio: String(ratio), borderRadius: 10, overflow: "hidden" }}
     >
       <div style={{ position: "absolute", inset: 0 }}>{photoImage(photo)}</div>
       {caption !== undefined && (
@@ -220,7 +200,7 @@ function _Tile({
           {caption}
         </div>
       )}
-    </div>
+    </TapArea>
   );
 }
 
@@ -276,15 +256,10 @@ function _Divided({ children }: { children: React.ReactNode[] }) {
 
 function _MediaRow({ title, subtitle, onTap }: { title: string; subtitle: string; onTap: () => void }) {
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the row holds block content a <button> must not
-    <div
-      role="button"
-      tabIndex={0}
-      data-own-video
-      className={themeClass.ripple}
-      onClick={onTap}
-      onKeyDown={_keys(onTap)}
-      style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 14px", cursor: "pointer" }}
+    <TapArea
+      onTap={onTap}
+      mark={{ "data-own-video": "true" }}
+      style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 14px" }}
     >
       <SymBadge icon="video" color={palette.primary} size={44} />
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -292,7 +267,7 @@ function _MediaRow({ title, subtitle, onTap }: { title: string; subtitle: string
         <div style={{ ...b(12.5, { color: palette.slate }), ..._ellipsis, marginTop: 2 }}>{subtitle}</div>
       </div>
       <Sym icon="play" size={18} color={palette.primary} stroke={1.6} />
-    </div>
+    </TapArea>
   );
 }
 

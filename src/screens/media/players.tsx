@@ -3,10 +3,10 @@ import { Lang, T } from "../../i18n/lang";
 import { readDocument } from "../../platform/files";
 import { Sym } from "../../ui/icons";
 import { useClose } from "../../ui/nav";
-import { b, cssColor, h, palette, themeClass } from "../../ui/theme";
+import { b, cssColor, h, palette } from "../../ui/theme";
 import { toast } from "../../ui/toast";
 import { useWatch } from "../../ui/useWatch";
-import { ScreenHeader } from "../../ui/widgets";
+import { ScreenHeader, TapArea } from "../../ui/widgets";
 import { mediaTexts } from "./library";
 
 export { mmss } from "./library";
@@ -304,20 +304,10 @@ export function AudioRow({ source, title, subtitle, isFile }: AudioRowProps) {
   };
 
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the row holds block content a <button> must not
-    <div
-      role="button"
-      tabIndex={0}
-      className={themeClass.ripple}
-      data-audio={playing ? "playing" : "idle"}
-      onClick={() => void _toggle()}
-      onKeyDown={(e) => {
-        if (e.key === "Enter" || e.key === " ") {
-          e.preventDefault();
-          void _toggle();
-        }
-      }}
-      style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 14px", cursor: "pointer" }}
+    <TapArea
+      onTap={() => void _toggle()}
+      mark={{ "data-audio": playing ? "playing" : "idle" }}
+      style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 14px" }}
     >
       <div
         style={{
@@ -343,6 +333,6 @@ export function AudioRow({ source, title, subtitle, isFile }: AudioRowProps) {
         <div style={{ ...b(12.5, { color: palette.slate }), ..._ellipsis, marginTop: 2 }}>{subtitle}</div>
       </div>
       <Sym icon="mic" size={18} color={palette.muted} stroke={1.6} />
-    </div>
+    </TapArea>
   );
 }
