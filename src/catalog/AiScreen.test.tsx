@@ -2,9 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setImagePicker } from "../platform/camera";
-import { loadTestDictionary } from "../ui/kit.test-util";
+import { loadTestDictionary, testHistory } from "../ui/kit.test-util";
 import { NavHost, nav } from "../ui/nav";
-import type { HistoryPort } from "../ui/navStack";
 import { AiScreen } from "./AiScreen";
 import { OWN_MS, SAMPLE_MS } from "./ai";
 
@@ -24,25 +23,11 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-function _history(): HistoryPort {
-  let level = 0;
-  return {
-    level: () => level,
-    push: (l) => {
-      level = l;
-    },
-    go: (delta) => {
-      level += delta;
-    },
-    onPop: () => () => {},
-  };
-}
-
 const own = "data:image/jpeg;base64,/9j/OWNPHOTO";
 
 function setup() {
   return render(
-    <NavHost history={_history()}>
+    <NavHost history={testHistory()}>
       <AiScreen />
     </NavHost>,
   );

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Lang } from "../i18n/lang";
-import { loadTestDictionary } from "../ui/kit.test-util";
+import { loadTestDictionary, testHistory } from "../ui/kit.test-util";
 import { NavHost, nav } from "../ui/nav";
-import { EXIT_MS, type HistoryPort } from "../ui/navStack";
+import { EXIT_MS } from "../ui/navStack";
 import { _viewPhoto, FieldGallery, SpeciesScreen } from "./SpeciesScreen";
 import { fieldPhotos, type Species, speciesById } from "./species";
 
@@ -18,20 +18,6 @@ afterEach(async () => {
 });
 
 const sp = (id: string) => speciesById(id) as Species;
-
-function _history(): HistoryPort {
-  let level = 0;
-  return {
-    level: () => level,
-    push: (l) => {
-      level = l;
-    },
-    go: (delta) => {
-      level += delta;
-    },
-    onPop: () => () => {},
-  };
-}
 
 const rankRows = (c: HTMLElement) =>
   [...c.querySelectorAll("[data-rank]")].map((r) => r.getAttribute("data-rank"));
@@ -81,7 +67,7 @@ describe("FieldGallery", () => {
 describe("_viewPhoto", () => {
   it("shows the photograph with the caller's texts as given, and a tap closes it", async () => {
     render(
-      <NavHost history={_history()}>
+      <NavHost history={testHistory()}>
         <div />
       </NavHost>,
     );

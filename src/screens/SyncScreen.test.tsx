@@ -2,26 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { store } from "../core/store";
-import { loadTestDictionary } from "../ui/kit.test-util";
+import { loadTestDictionary, testHistory } from "../ui/kit.test-util";
 import { NavHost, nav } from "../ui/nav";
-import { EXIT_MS, type HistoryPort } from "../ui/navStack";
+import { EXIT_MS } from "../ui/navStack";
 import { currentToast, toast } from "../ui/toast";
 import { SaveWatch } from "./SaveWatch";
 import { openSyncScreen } from "./SyncScreen";
-
-function _history(): HistoryPort {
-  let level = 0;
-  return {
-    level: () => level,
-    push: (l) => {
-      level = l;
-    },
-    go: (delta) => {
-      level += delta;
-    },
-    onPop: () => () => {},
-  };
-}
 
 /** A push that settles when the test says so. */
 function _heldSync() {
@@ -47,7 +33,7 @@ beforeEach(() => {
   store.saveError.value = false;
   toast("");
   render(
-    <NavHost history={_history()}>
+    <NavHost history={testHistory()}>
       <SaveWatch />
     </NavHost>,
   );

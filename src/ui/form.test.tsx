@@ -7,9 +7,9 @@ import { Lang } from "../i18n/lang";
 import { setImagePicker } from "../platform/camera";
 import { Fix, Sensors } from "../sensors/sensors";
 import { ChoiceGrid, CompassRose, Counter, GpsCard, PhotoRow, photoImage } from "./form";
-import { loadTestDictionary } from "./kit.test-util";
+import { loadTestDictionary, testHistory } from "./kit.test-util";
 import { NavHost, nav } from "./nav";
-import { EXIT_MS, type HistoryPort } from "./navStack";
+import { EXIT_MS } from "./navStack";
 import { currentToast } from "./toast";
 
 beforeAll(loadTestDictionary);
@@ -119,34 +119,13 @@ describe("PhotoRow", () => {
   });
 });
 
-function _history(): HistoryPort {
-  let level = 0;
-  const listeners = new Set<(l: number) => void>();
-  return {
-    level: () => level,
-    push: (l) => {
-      level = l;
-    },
-    go: (delta) => {
-      level += delta;
-      queueMicrotask(() => {
-        for (const fn of listeners) fn(level);
-      });
-    },
-    onPop: (fn) => {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
-  };
-}
-
 describe("adding a photo", () => {
   function setup(picker: (s: string) => Promise<string | undefined>) {
     const pick = vi.fn(picker);
     setImagePicker(pick);
     const onChanged = vi.fn();
     render(
-      <NavHost history={_history()}>
+      <NavHost history={testHistory(true)}>
         <PhotoRow photos={[p1]} onChanged={onChanged} />
       </NavHost>,
     );

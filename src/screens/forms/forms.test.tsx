@@ -7,9 +7,9 @@ import { store } from "../../core/store";
 import { Lang } from "../../i18n/lang";
 import type { Prefs } from "../../platform/prefs";
 import { Sensors } from "../../sensors/sensors";
-import { loadTestDictionary } from "../../ui/kit.test-util";
+import { loadTestDictionary, testHistory } from "../../ui/kit.test-util";
 import { NavHost, nav, push } from "../../ui/nav";
-import { EXIT_MS, type HistoryPort } from "../../ui/navStack";
+import { EXIT_MS } from "../../ui/navStack";
 import { currentToast } from "../../ui/toast";
 import { openNew } from "../NewSheet";
 import { FaunaForm } from "./FaunaForm";
@@ -17,27 +17,6 @@ import { FloraForm } from "./FloraForm";
 import { NestForm } from "./NestForm";
 import { TrackForm } from "./TrackForm";
 import { WeatherForm } from "./WeatherForm";
-
-function _history(): HistoryPort {
-  let level = 0;
-  const listeners = new Set<(l: number) => void>();
-  return {
-    level: () => level,
-    push: (l) => {
-      level = l;
-    },
-    go: (delta) => {
-      level += delta;
-      queueMicrotask(() => {
-        for (const fn of listeners) fn(level);
-      });
-    },
-    onPop: (fn) => {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
-  };
-}
 
 /** The store writes through this fake; `fail` makes the next writes reject. */
 function _fakePrefs(fail: boolean) {
@@ -125,7 +104,7 @@ describe("SpeciesPicker", () => {
 
 describe("saving a form", () => {
   function open(form: React.ReactNode) {
-    render(<NavHost history={_history()}>{null}</NavHost>);
+    render(<NavHost history={testHistory(true)}>{null}</NavHost>);
     act(() => void push(form));
   }
   const save = () => fireEvent.click(screen.getByRole("button", { name: "Saqlash" }));
@@ -229,7 +208,7 @@ describe("openNew", () => {
     // A name every object inherits is no choice key either.
     ["toString", fauna],
   ])("%s opens the page of %s, one level up", (key, subtitle) => {
-    render(<NavHost history={_history()}>{null}</NavHost>);
+    render(<NavHost history={testHistory(true)}>{null}</NavHost>);
     act(() => openNew(key));
     expect(nav.depth).toBe(1);
     expect(screen.getByText(subtitle)).toBeTruthy();
