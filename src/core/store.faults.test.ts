@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../platform/config";
 import { type Http, type HttpOptions, type HttpReply, webHttp } from "../platform/http";
 import { _resetPrefs, obtainPrefs, type Prefs } from "../platform/prefs";
+import { withRows } from "./prefs.test-util";
 import { pick, prng, type Rnd } from "./prng.test-util";
 import { isJsonObject, type Rec, type RecData } from "./rec";
 import { _setSeed } from "./seed";
@@ -438,20 +439,10 @@ interface FuzzFigures {
 async function flakyRead(fail: boolean): Promise<Prefs> {
   const real = await obtainPrefs();
   if (!fail) return real;
-  return {
-    ...real,
-    getString: (k) => real.getString(k),
-    getBool: (k) => real.getBool(k),
-    getInt: (k) => real.getInt(k),
-    setString: (k, v) => real.setString(k, v),
-    setBool: (k, v) => real.setBool(k, v),
-    setInt: (k, v) => real.setInt(k, v),
-    remove: (k) => real.remove(k),
-    rows: {
-      getAll: () => Promise.reject(new DOMException("Connection lost", "UnknownError")),
-      write: (c, put, del, drop) => real.rows.write(c, put, del, drop),
-    },
-  };
+  return withRows(real, {
+    getAll: () => Promise.reject(new DOMException("Connection lost", "UnknownError")),
+    write: (c, put, del, drop) => real.rows.write(c, put, del, drop),
+  });
 }
 
 /**

@@ -3,6 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Http } from "../platform/http";
 import { _resetPrefs, obtainPrefs, type Prefs } from "../platform/prefs";
+import { withRows } from "./prefs.test-util";
 import { Rec, type RecData } from "./rec";
 import { _setSeed } from "./seed";
 import { readRecordsText, Store } from "./store";
@@ -16,24 +17,14 @@ const offline: Http = {
 function watchedPrefs(real: Prefs) {
   const log: { put: string[]; drop: readonly string[] }[] = [];
   const ctl = { refuse: false, log };
-  const prefs: Prefs = {
-    ...real,
-    getString: (k) => real.getString(k),
-    getBool: (k) => real.getBool(k),
-    getInt: (k) => real.getInt(k),
-    setString: (k, v) => real.setString(k, v),
-    setBool: (k, v) => real.setBool(k, v),
-    setInt: (k, v) => real.setInt(k, v),
-    remove: (k) => real.remove(k),
-    rows: {
-      getAll: (c) => real.rows.getAll(c),
-      write: async (c, put, del, drop = []) => {
-        if (ctl.refuse) throw new DOMException("quota", "QuotaExceededError");
-        log.push({ put: [...put.keys()], drop });
-        await real.rows.write(c, put, del, drop);
-      },
+  const prefs: Prefs = withRows(real, {
+    getAll: (c) => real.rows.getAll(c),
+    write: async (c, put, del, drop = []) => {
+      if (ctl.refuse) throw new DOMException("quota", "QuotaExceededError");
+      log.push({ put: [...put.keys()], drop });
+      await real.rows.write(c, put, del, drop);
     },
-  };
+  });
   return { prefs, ctl };
 }
 

@@ -1,0 +1,20 @@
+import type { Prefs } from "../platform/prefs";
+
+/**
+ * `real` with its row access replaced by `rows`; every key method still goes to `real`.
+ * They are delegated one by one: the real preferences are a class, whose methods a spread
+ * does not copy.
+ */
+export function withRows(real: Prefs, rows: Prefs["rows"]): Prefs {
+  return {
+    ...real,
+    getString: (k) => real.getString(k),
+    getBool: (k) => real.getBool(k),
+    getInt: (k) => real.getInt(k),
+    setString: (k, v) => real.setString(k, v),
+    setBool: (k, v) => real.setBool(k, v),
+    setInt: (k, v) => real.setInt(k, v),
+    remove: (k) => real.remove(k),
+    rows,
+  };
+}
