@@ -1,8 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { Lang } from "../i18n/lang";
 import type { Prefs } from "../platform/prefs";
 import { Fix } from "../sensors/sensors";
-import { loadTestDictionary } from "../ui/kit.test-util";
+import { loadTestDictionary, inQq as qq } from "../ui/kit.test-util";
 import {
   gpsLine,
   hostName,
@@ -14,15 +13,6 @@ import {
   saveSetting,
 } from "./settings";
 
-const qq = (s: string) => {
-  const was = Lang.code.value;
-  Lang.code.value = "qq";
-  try {
-    return Lang.tr(s);
-  } finally {
-    Lang.code.value = was;
-  }
-};
 const uz = (s: string) => s;
 
 beforeAll(loadTestDictionary);

@@ -1,18 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { Lang } from "../i18n/lang";
-import { loadTestDictionary } from "../ui/kit.test-util";
+import { loadTestDictionary, inQq as qq } from "../ui/kit.test-util";
 import { palette } from "../ui/theme";
 import { lastSyncText, linkInfo, queueCount, queueLook, type SendOutcome, sendToast } from "./sync";
-
-const qq = (s: string) => {
-  const was = Lang.code.value;
-  Lang.code.value = "qq";
-  try {
-    return Lang.tr(s);
-  } finally {
-    Lang.code.value = was;
-  }
-};
 
 beforeAll(loadTestDictionary);
 

@@ -40,3 +40,14 @@ export function testHistory(answersPops = false): HistoryPort {
     },
   };
 }
+
+/** `s` as it reads in Karakalpak, the chosen language left as it was. */
+export function inQq(s: string): string {
+  const was = Lang.code.value;
+  Lang.code.value = "qq";
+  try {
+    return Lang.tr(s);
+  } finally {
+    Lang.code.value = was;
+  }
+}
