@@ -3,16 +3,12 @@ import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { root } from "./app";
 import { expect, test } from "./fixtures";
-import { setPref } from "./prefs";
+import { startSignedIn } from "./prefs";
 
 /** Signed in on a fresh device, in the given language, with the page's clock under the test's control. */
 async function signedIn(page: Page, lang = "uz"): Promise<void> {
   await page.clock.install();
-  await page.goto("/");
-  await setPref(page, "logged", true);
-  await setPref(page, "lang", lang);
-  await page.reload();
-  await expect(page.getByTestId("tabbed-page")).toBeVisible();
+  await startSignedIn(page, { lang });
 }
 
 /** A tab of the shell's own bar (the catalogue's segments are tabs too). */

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { setPref } from "./prefs";
+import { startSignedIn } from "./prefs";
 
 /** Keys the store puts in front of every form's keys. */
 const STAMP = ["id", "staff", "region", "cordon", "t", "synced", "device"];
@@ -15,10 +15,7 @@ const form = (page: Page) => page.locator("[data-nav=page]:not(.k-closing)");
 /** Signed in on a fresh device, with the page's clock under the test's control. */
 async function signedIn(page: Page): Promise<void> {
   await page.clock.install();
-  await page.goto("/");
-  await setPref(page, "logged", true);
-  await page.reload();
-  await expect(page.getByTestId("tabbed-page")).toBeVisible();
+  await startSignedIn(page);
 }
 
 /** Opens a form the way a ranger does: the new-observation bar under a tab, then a choice. */

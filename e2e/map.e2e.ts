@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { route, routeKmTxt } from "../src/core/reserve";
 import { expect, test } from "./fixtures";
-import { setPref } from "./prefs";
+import { startSignedIn } from "./prefs";
 
 // The app reads its demonstration records from the seed asset; each test serves its own
 // list there, and the server's state is kept out (other tests of the worker push to the
@@ -28,10 +28,7 @@ async function openApp(page: Page, { seed, tiles = "image" }: Opts): Promise<voi
   await page.route(tilePattern, (r) =>
     tiles === "image" ? r.fulfill({ body: tilePng, contentType: "image/png" }) : r.abort("failed"),
   );
-  await page.goto("/");
-  await setPref(page, "logged", true);
-  await page.reload();
-  await expect(page.getByTestId("tabbed-page")).toBeVisible();
+  await startSignedIn(page);
 }
 
 async function openMap(page: Page): Promise<void> {

@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import { root } from "./app";
-import { setPref } from "./prefs";
+import { startSignedIn } from "./prefs";
 
 /** A production build of the working tree into `outDir`; `stamp` tells its pages apart. */
 function buildApp(outDir: string, stamp = ""): void {
@@ -233,10 +233,7 @@ const toastText = (page: Page) => page.locator(".k-toast");
 const sync = (page: Page) => page.getByTestId("sync-screen");
 
 async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await setPref(page, "logged", true);
-  await page.reload();
-  await expect(page.getByTestId("tabbed-page")).toBeVisible();
+  await startSignedIn(page, { url });
 }
 
 /** Waits until the worker has everything precached and answers this page. */

@@ -81,3 +81,18 @@ export async function openWithRecords(
   await page.reload();
   await expect(page.getByTestId("home")).toBeVisible();
 }
+
+/**
+ * Loads the app at `url`, marks the device signed in (and in `lang`, when given), and starts
+ * it again, waiting for the tabbed page.
+ */
+export async function startSignedIn(
+  page: Page,
+  { url = "/", lang }: { url?: string; lang?: string } = {},
+): Promise<void> {
+  await page.goto(url);
+  await setPref(page, "logged", true);
+  if (lang !== undefined) await setPref(page, "lang", lang);
+  await page.reload();
+  await expect(page.getByTestId("tabbed-page")).toBeVisible();
+}

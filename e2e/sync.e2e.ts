@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { serveAccount, testAccount } from "./account";
 import { expect, test } from "./fixtures";
-import { setPref } from "./prefs";
+import { startSignedIn } from "./prefs";
 
 const PASSWORD = "sinov-parol-11";
 const account = testAccount(PASSWORD, "kestrava-e2e-sync");
@@ -24,10 +24,7 @@ const autoSwitch = (page: Page) => settings(page).getByRole("switch");
 async function signedIn(page: Page): Promise<void> {
   await serveAccount(page, account);
   await page.clock.install();
-  await page.goto("/");
-  await setPref(page, "logged", true);
-  await page.reload();
-  await expect(page.getByTestId("tabbed-page")).toBeVisible();
+  await startSignedIn(page);
 }
 
 /** The store's 30-second step, run now. */
