@@ -1,21 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { nestSpecies, trackSpecies } from "../screens/forms/records";
 import { matchesQuery, pickerCandidates, pickerView } from "./pick";
 import { allSpecies, flora } from "./species";
 
-const nest = ["chumchuq", "burgut", "ilonburgut", "hubara", "qorabovur"];
-const tracks = [
-  "jayron",
-  "saygoq",
-  "arxar",
-  "qulon",
-  "qoraquloq",
-  "korsak",
-  "bori",
-  "tulki",
-  "quyon",
-  "echkemar",
-  "toshbaqa",
-];
+const nest = [...nestSpecies];
+const tracks = [...trackSpecies];
 const same = (s: string) => s;
 const ids = (list: { id: string }[]) => list.map((s) => s.id);
 

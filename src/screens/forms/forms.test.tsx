@@ -15,6 +15,7 @@ import { openNew } from "../NewSheet";
 import { FaunaForm } from "./FaunaForm";
 import { FloraForm } from "./FloraForm";
 import { NestForm } from "./NestForm";
+import { trackSpecies } from "./records";
 import { TrackForm } from "./TrackForm";
 import { WeatherForm } from "./WeatherForm";
 
@@ -59,19 +60,7 @@ const _Host = function Host({ only }: { only: string[] }) {
 };
 
 describe("SpeciesPicker", () => {
-  const tracks = [
-    "jayron",
-    "saygoq",
-    "arxar",
-    "qulon",
-    "qoraquloq",
-    "korsak",
-    "bori",
-    "tulki",
-    "quyon",
-    "echkemar",
-    "toshbaqa",
-  ];
+  const tracks = [...trackSpecies];
 
   it("unfolds and folds, shows the no-species card only unfolded, and keeps the search across picks", () => {
     render(<_Host only={tracks} />);
