@@ -49,6 +49,6 @@ export function newMap(o: NewMapOptions): MapHandle {
 }
 
 /** A raster tile source for a URL template. */
-export function rasterSource(url: string): maplibregl.RasterSourceSpecification {
-  return { type: "raster", tiles: [url], tileSize: 256 };
+export function rasterSource(url: string) {
+  return { type: "raster" as const, tiles: [url], tileSize: 256 };
 }
