@@ -1,11 +1,25 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { speciesById } from "../catalog/species";
-import { cordons } from "./reserve";
+import { speciesById } from "../../catalog/species";
+import { cordons } from "../../core/reserve";
+import { directions } from "../../ui/compass";
+import {
+  biotopes,
+  floraPhases,
+  floraStates,
+  nestCertainty,
+  nestPlaces,
+  nestSpecies,
+  precipitations,
+  skies,
+  trackAges,
+  trackSpecies,
+  windStrengths,
+} from "./records";
 
 type Row = Record<string, unknown>;
 const rows: Row[] = JSON.parse(
-  readFileSync(new URL("../../public/assets/seed.json", import.meta.url), "utf8"),
+  readFileSync(new URL("../../../public/assets/seed.json", import.meta.url), "utf8"),
 );
 
 const STAMPED = ["id", "staff", "region", "cordon", "synced", "device"];
@@ -18,48 +32,15 @@ const FORM_KEYS: Record<string, string[]> = {
   flora: ["type", "species", "count", "cover", "phase", "state", "biotop", "note"],
 };
 const TAIL = ["lat", "lng", "acc", "photo", "ai", "ago"];
-const NEST_OWNERS = ["chumchuq", "burgut", "ilonburgut", "hubara", "qorabovur"];
-const TRACK_OWNERS = [
-  "jayron",
-  "saygoq",
-  "arxar",
-  "qulon",
-  "qoraquloq",
-  "korsak",
-  "bori",
-  "tulki",
-  "quyon",
-  "echkemar",
-  "toshbaqa",
-];
+const DIRECTIONS = directions.map((d) => d.name);
 
-const BIOTOPES = ["Saksovulzor", "Ochiq maydon", "Qoyada", "Chink etagi", "Sho'rxok", "Suv bo'yida"];
-const DIRECTIONS = [
-  "Shimol",
-  "Shimoli-sharq",
-  "Sharq",
-  "Janubi-sharq",
-  "Janub",
-  "Janubi-g'arb",
-  "G'arb",
-  "Shimoli-g'arb",
-];
 // The values each form can write under its choice keys; anything else is a value no screen offers.
 const CHOICES: Record<string, Record<string, readonly unknown[]>> = {
-  fauna: { biotop: BIOTOPES },
-  uya: { sure: ["Aniq", "Taxminiy"], biotop: ["Saksovulzor", "Qoyada", "Chink etagi", "Ochiq maydon"] },
-  iz: { dir: DIRECTIONS, age: ["Yangi (<3 soat)", "Bugungi", "Kechagi", "Eski"], biotop: ["Ochiq maydon"] },
-  obhavo: {
-    sky: ["Ochiq", "Qisman bulutli", "Bulutli"],
-    precip: ["Yo'q", "Yomg'ir", "Qor", "Tuman"],
-    wind: DIRECTIONS,
-    windMs: [0, 3, 7, 13],
-  },
-  flora: {
-    phase: ["Vegetatsiya", "Gullash", "Mevalash", "Tinim davri"],
-    state: ["Sog'lom", "Qisman quruq", "Zararlangan", "Qurigan"],
-    biotop: BIOTOPES,
-  },
+  fauna: { biotop: biotopes },
+  uya: { sure: nestCertainty, biotop: nestPlaces },
+  iz: { dir: DIRECTIONS, age: trackAges, biotop: ["Ochiq maydon"] },
+  obhavo: { sky: skies, precip: precipitations, wind: DIRECTIONS, windMs: windStrengths.map((w) => w.ms) },
+  flora: { phase: floraPhases, state: floraStates, biotop: biotopes },
 };
 const isInt = (v: unknown, min: number, max = Number.POSITIVE_INFINITY) =>
   Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
@@ -102,8 +83,8 @@ describe("seed asset", () => {
       const sp = speciesById(r.species as string);
       expect(sp).toBeDefined();
       expect(sp?.group === "flora").toBe(r.type === "flora");
-      if (r.type === "uya") expect(NEST_OWNERS).toContain(r.species);
-      if (r.type === "iz") expect(TRACK_OWNERS).toContain(r.species);
+      if (r.type === "uya") expect(nestSpecies).toContain(r.species);
+      if (r.type === "iz") expect(trackSpecies).toContain(r.species);
     },
   );
 
