@@ -166,7 +166,8 @@ test("the ssuslik gallery: four tiles, the pager at page 3 of 4, a swipe and a p
   await expect(sp.getByText("4 ta", { exact: true })).toBeVisible();
   const tiles = sp.locator("[data-tile]");
   await expect(tiles).toHaveCount(4);
-  expect((await tiles.first().boundingBox())?.width).toBe(118);
+  // Measured while the page may still be sliding in: allow sub-pixel transform rounding.
+  expect((await tiles.first().boundingBox())?.width).toBeCloseTo(118, 1);
   await tiles.nth(2).click();
 
   const pager = top(page).getByTestId("pager");
