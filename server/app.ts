@@ -19,6 +19,8 @@ export interface BuildOptions {
   publicOrigin?: string;
   /** The local demo device's token, handed out in config.json to loopback requests only. */
   demoToken?: string | null;
+  /** The local demonstration (`serve --demo`): config.json tells the app to show its demonstration records. */
+  demo?: boolean;
   https?: { cert: string | Buffer; key: string | Buffer };
   /** How long a verified device token is trusted without asking the database. */
   deviceCacheMs?: number;
@@ -74,6 +76,7 @@ export function build(options: BuildOptions): FastifyInstance {
     publicDir: options.publicDir ?? "public",
     publicOrigin: options.publicOrigin,
     demoToken: options.demoToken,
+    demo: options.demo,
   });
   if (options.closeRepo) app.addHook("onClose", () => repo.close());
   return app;

@@ -22,8 +22,9 @@ Commands:
     --dist DIR               built app to serve at / (default dist)
     --public-origin URL      origin written into config.json (default: the request's own)
     --trust-proxy            take protocol and client address from a reverse proxy
-    --demo                   local demo: a "demo" device whose token the local app receives;
-                             bound to the network, its provisioning link is printed instead
+    --demo                   local demo: a "demo" device whose token the local app receives
+                             (bound to the network, its provisioning link is printed instead),
+                             and config.json's "demo" true, so the app shows its demonstration records
     --link-host HOST         host (and port) of that link (default: this machine's name)
     --tile-upstream URL      answer the map's tile paths as a caching proxy of this tile service
                              (tiles kept under --tile-dir, default data/tiles)
@@ -142,6 +143,7 @@ async function serve(): Promise<void> {
     distDir: opt.dist ?? "dist",
     publicOrigin: opt["public-origin"],
     demoToken: demoLink ? null : demoToken,
+    demo: Boolean(opt.demo),
     https,
     trustProxy: opt["trust-proxy"],
     closeRepo: true,

@@ -73,9 +73,13 @@ function _recordRow(r: StoredRecord, devices: Map<number, Device>): string {
   const lat = _coord(o.lat);
   const lng = _coord(o.lng);
   const device = r.deviceId === null ? "" : (devices.get(r.deviceId)?.name ?? String(r.deviceId));
+  // Without a live fix the coordinates are the phone's fallback point: say so beside them.
+  const coords = lat && lng ? `${esc(lat)}, ${esc(lng)}` : "";
+  const place =
+    o.gps === "none" ? `<span class="warn">GPS yo'q</span> <span class="muted">${coords}</span>` : coords;
   return `<tr><td>${esc(fmtTime(o.t))}</td><td>${esc(_typeLabel(type))}</td>
 <td>${esc(o.species ?? o.freeName ?? "")}</td><td>${esc(o.count ?? "")}</td><td>${esc(o.cordon ?? "")}</td>
-<td>${esc(o.staff ?? "")}</td><td>${lat && lng ? `${esc(lat)}, ${esc(lng)}` : ""}</td><td>${esc(o.note ?? "")}</td>
+<td>${esc(o.staff ?? "")}</td><td>${place}</td><td>${esc(o.note ?? "")}</td>
 <td>${o.photo ? "Ha" : "Yo'q"}</td><td>${esc(device)}</td><td class="muted">${esc(r.id)}</td></tr>`;
 }
 

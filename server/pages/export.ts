@@ -14,6 +14,8 @@ export const csvColumns = [
   "lat",
   "lng",
   "acc",
+  // "none" when the phone had no live fix: lat/lng are then its fallback point, not a measurement.
+  "gps",
   "biotop",
   "note",
   "eggs",
@@ -80,6 +82,8 @@ export function recordsGeoJson(records: StoredRecord[], devices: Map<number, Dev
       typeof lat === "number" && typeof lng === "number" && Number.isFinite(lat) && Number.isFinite(lng)
         ? { type: "Point", coordinates: [lng, lat] }
         : null;
+    // A record saved without a live fix keeps its "gps": "none" among the properties, so a
+    // map reader can tell the fallback point from a measured one.
     return {
       type: "Feature",
       id: r.id,

@@ -160,6 +160,50 @@ describe("administration page", () => {
     expect(f2.properties.photo).toBeUndefined();
     expect(geo.features.length).toBe(3);
   });
+
+  it("marks a record without a live fix in the table and both exports, and only that one", async () => {
+    await seed();
+    const dev = await repo.addDevice("phone 2", "h2");
+    const noFix = {
+      id: "r6",
+      t: new Date(2026, 4, 7, 9).getTime(),
+      type: "fauna",
+      cordon: "aqtumsuq",
+      lat: 44.86512,
+      lng: 58.21407,
+      gps: "none",
+    };
+    const p = prepareRecord(noFix);
+    if (!p) throw new Error("fixture");
+    await repo.push([p], dev.id);
+    const cookie = await signIn();
+
+    const rows = (await get("/velmora/admin.html?month=2026-05", cookie)).payload.split("<tr>");
+    const row = (id: string) => rows.find((r) => r.includes(`>${id}<`)) ?? "";
+    expect(row("r6")).toContain(
+      `<span class="warn">GPS yo'q</span> <span class="muted">44.86512, 58.21407</span>`,
+    );
+    expect(row("r1")).toContain("<td>43.10000, 56.20000</td>");
+    expect(row("r1")).not.toContain("GPS yo'q");
+
+    const lines = (await get("/velmora/admin/export.csv?month=2026-05", cookie)).payload
+      .replace(/^\ufeff/, "")
+      .trim()
+      .split("\r\n")
+      .map((l) => l.split(","));
+    const head = lines[0];
+    const csvRow = (id: string) => lines.find((l) => l[0] === id) ?? [];
+    expect(head.slice(head.indexOf("lat"), head.indexOf("lat") + 4)).toEqual(["lat", "lng", "acc", "gps"]);
+    expect(csvRow("r6")[head.indexOf("gps")]).toBe("none");
+    expect(csvRow("r6")[head.indexOf("lat")]).toBe("44.86512");
+    expect(csvRow("r1")[head.indexOf("gps")]).toBe("");
+
+    const geo = (await get("/velmora/admin/export.geojson?month=2026-05", cookie)).json();
+    const feature = (id: string) => geo.features.find((f: { id: string }) => f.id === id);
+    expect(feature("r6").properties.gps).toBe("none");
+    expect(feature("r6").geometry).toEqual({ type: "Point", coordinates: [58.21407, 44.86512] });
+    expect("gps" in feature("r1").properties).toBe(false);
+  });
 });
 
 describe("privacy page", () => {

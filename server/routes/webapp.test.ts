@@ -15,12 +15,13 @@ writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
 writeFileSync(join(dist, "app.js"), `console.log(${JSON.stringify("x".repeat(4000))})`);
 writeFileSync(
   join(pub, "config.json"),
-  JSON.stringify({ tileHost: "https://tiles", deviceToken: "leak", staffName: "A" }),
+  // A file that claims a demonstration must not make a real deployment one.
+  JSON.stringify({ tileHost: "https://tiles", deviceToken: "leak", staffName: "A", demo: true }),
 );
 
 let app: FastifyInstance;
 const repo = new SqliteRepo(":memory:");
-const start = async (o: { demoToken?: string; publicOrigin?: string; distDir?: string }) => {
+const start = async (o: { demoToken?: string; publicOrigin?: string; distDir?: string; demo?: boolean }) => {
   app = build({ repo, distDir: dist, publicDir: pub, ...o });
   await app.ready();
 };
@@ -56,6 +57,16 @@ describe("serving the app", () => {
     expect(cfg.tileHost).toBe("https://tiles");
     expect(cfg.deviceToken).toBe(tok);
     expect(res.headers["cache-control"]).toBe("no-store");
+  });
+
+  it.each([
+    [{}, false],
+    [{ demo: false }, false],
+    [{ demo: true }, true],
+  ])("says whether this is the demonstration for %o", async (o, demo) => {
+    await start(o);
+    const cfg = (await app.inject({ url: "/config.json", headers: { host: "10.0.0.2:8080" } })).json();
+    expect(cfg.demo).toBe(demo);
   });
 
   it("prefers the build's config.json to the source one", async () => {

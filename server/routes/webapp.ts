@@ -13,6 +13,8 @@ export interface WebAppOptions {
   publicOrigin?: string;
   /** Token of the local demo device, handed only to requests from this machine. */
   demoToken?: string | null;
+  /** Whether this is the local demonstration: config.json says so in "demo". */
+  demo?: boolean;
 }
 
 const _HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -47,7 +49,13 @@ export async function webAppRoutes(app: FastifyInstance, o: WebAppOptions): Prom
   const dirs = dist === null ? [resolve(o.publicDir)] : [dist, resolve(o.publicDir)];
 
   app.get("/config.json", async (req, reply) => {
-    const cfg: Record<string, unknown> = { ..._readConfig(dirs), serverHost: _origin(req, o.publicOrigin) };
+    // "demo" is the server's to say, whatever the file holds: a real deployment never shows
+    // the demonstration records.
+    const cfg: Record<string, unknown> = {
+      ..._readConfig(dirs),
+      serverHost: _origin(req, o.publicOrigin),
+      demo: o.demo === true,
+    };
     delete cfg.deviceToken;
     if (o.demoToken && _LOOPBACK.test(req.socket.remoteAddress ?? "") && _LOOPBACK_HOST.test(req.host ?? ""))
       cfg.deviceToken = o.demoToken;
