@@ -3,6 +3,7 @@ import { DeviceAuth } from "./auth.ts";
 import type { RecordRepo } from "./db/repo.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { apiRoutes } from "./routes/api.ts";
+import { mapsRoutes } from "./routes/maps.ts";
 import { type TileProxyOptions, tileRoutes } from "./routes/tiles.ts";
 import { webAppRoutes } from "./routes/webapp.ts";
 import { StateCache } from "./state.ts";
@@ -29,6 +30,8 @@ export interface BuildOptions {
   closeRepo?: boolean;
   /** Answer the map's tile paths as a caching proxy of this upstream; off when absent. */
   tiles?: TileProxyOptions;
+  /** Offer the map packages of this folder to devices; off when absent. */
+  maps?: { dir: string };
 }
 
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
@@ -71,12 +74,14 @@ export function build(options: BuildOptions): FastifyInstance {
   app.register(apiRoutes, { repo, auth, state, bodyLimit });
   app.register(adminRoutes, { repo });
   if (options.tiles) app.register(tileRoutes, options.tiles);
+  if (options.maps) app.register(mapsRoutes, { dir: options.maps.dir, auth });
   app.register(webAppRoutes, {
     distDir: options.distDir === undefined ? "dist" : options.distDir,
     publicDir: options.publicDir ?? "public",
     publicOrigin: options.publicOrigin,
     demoToken: options.demoToken,
     demo: options.demo,
+    tilesHere: Boolean(options.tiles),
   });
   if (options.closeRepo) app.addHook("onClose", () => repo.close());
   return app;

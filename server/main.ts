@@ -1,4 +1,5 @@
-// The monitoring server's command line: serving, devices, the admin password, a test certificate.
+// The monitoring server's command line: serving, devices, the admin password, a test certificate,
+// the offline map packages.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { hostname } from "node:os";
@@ -9,7 +10,11 @@ import { build, DEFAULT_BODY_LIMIT } from "./app.ts";
 import { hashPassword, newToken, tokenHash } from "./auth.ts";
 import { openRepo } from "./db/open.ts";
 import type { Device } from "./db/repo.ts";
+import { buildPackage, countTiles } from "./maps/build.ts";
+import { importPackage } from "./maps/import.ts";
+import { listPackages, RESERVE_BBOX, removePackage } from "./maps/packages.ts";
 import { ADMIN_PASSWORD_KEY } from "./routes/admin.ts";
+import { TILE_LAYERS, type TileLayer } from "./upstream.ts";
 
 const USAGE = `Usage: tsx server/main.ts <command> [options]
 
@@ -28,12 +33,21 @@ Commands:
     --link-host HOST         host (and port) of that link (default: this machine's name)
     --tile-upstream URL      answer the map's tile paths as a caching proxy of this tile service
                              (tiles kept under --tile-dir, default data/tiles)
+    --maps-dir DIR           map packages offered to devices (default data/maps)
   device add --name NAME [--link-host HOST]   new device; prints its token once
   device list
   device revoke ID|NAME
   admin-password             set the administration page password (read from standard
                              input, or from KESTRAVA_ADMIN_PASSWORD)
   cert --host NAME|IP [--out DIR]   self-signed certificate for trying HTTPS on a LAN (needs openssl)
+  map-package build --name NAME [--bbox W,S,E,N] [--zooms 5-13] [--layer satellite|topo]
+                    [--tile-upstream URL] [--concurrency 4]
+                             fetch the area's tiles (default: both protected areas) and write
+                             DIR/NAME.pmtiles; run again after an interruption to go on
+  map-package import FILE [--name NAME]   take in a .pmtiles or .mbtiles file
+  map-package list | remove NAME | estimate [--bbox W,S,E,N] [--zooms 5-13]
+    (every map-package command: --maps-dir DIR, default data/maps; the tile service is
+     --tile-upstream or KESTRAVA_TILE_UPSTREAM)
 
 Storage (every command): --db FILE selects a SQLite file (default data/kestrava.sqlite);
 without --db, DATABASE_URL selects PostgreSQL (--schema NAME for a schema other than public).
@@ -67,6 +81,11 @@ const { values: opt, positionals } = (() => {
         db: { type: "string" },
         schema: { type: "string" },
         out: { type: "string" },
+        "maps-dir": { type: "string" },
+        bbox: { type: "string" },
+        zooms: { type: "string" },
+        layer: { type: "string" },
+        concurrency: { type: "string" },
         help: { type: "boolean", short: "h" },
       },
     });
@@ -150,6 +169,7 @@ async function serve(): Promise<void> {
     tiles: opt["tile-upstream"]
       ? { upstream: opt["tile-upstream"], dir: opt["tile-dir"] ?? "data/tiles" }
       : undefined,
+    maps: { dir: opt["maps-dir"] ?? "data/maps" },
   });
   let stopping = false;
   const stop = () => {
@@ -255,6 +275,90 @@ function cert(): void {
   );
 }
 
+const _MB = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
+
+function _area(): { bbox: readonly [number, number, number, number]; minZoom: number; maxZoom: number } {
+  const bbox = opt.bbox ? opt.bbox.split(",").map(Number) : [...RESERVE_BBOX];
+  if (bbox.length !== 4 || !bbox.every(Number.isFinite)) _fail("--bbox takes W,S,E,N in degrees");
+  const z = /^(\d{1,2})-(\d{1,2})$/.exec(opt.zooms ?? "5-13");
+  if (!z) _fail("--zooms takes LOW-HIGH, e.g. 5-13");
+  return { bbox: bbox as [number, number, number, number], minZoom: Number(z[1]), maxZoom: Number(z[2]) };
+}
+
+async function mapPackage(): Promise<void> {
+  const sub = positionals[1];
+  const dir = opt["maps-dir"] ?? "data/maps";
+  if (sub === "list") {
+    const list = await listPackages(dir);
+    if (!list.length) process.stdout.write(`No map packages in ${dir}.\n`);
+    for (const p of list)
+      process.stdout.write(
+        `${p.name.padEnd(24)} zooms ${p.minZoom}-${p.maxZoom}  ${String(p.tiles).padStart(7)} tiles  ${_MB(p.bytes).padStart(9)}  ${p.bounds.map((v) => v.toFixed(3)).join(",")}${p.layer ? `  ${p.layer}` : ""}\n`,
+      );
+  } else if (sub === "remove") {
+    const name = positionals[2];
+    if (!name) _fail("map-package remove needs a name");
+    if (!(await removePackage(dir, name))) _fail(`no map package "${name}" in ${dir}`);
+    process.stdout.write(`Removed map package "${name}".\n`);
+  } else if (sub === "import") {
+    const file = positionals[2];
+    if (!file) _fail("map-package import needs a .pmtiles or .mbtiles file");
+    const p = await importPackage(dir, file, opt.name);
+    process.stdout.write(
+      `Imported "${p.name}": ${p.tiles} tiles, zooms ${p.minZoom}-${p.maxZoom}, ${_MB(p.bytes)}.\n`,
+    );
+  } else if (sub === "estimate") {
+    const a = _area();
+    const n = countTiles(a.bbox, a.minZoom, a.maxZoom);
+    process.stdout.write(
+      `${n} tiles at zooms ${a.minZoom}-${a.maxZoom}; at 15 / 25 / 40 KB a tile (typical satellite JPEG): ${_MB(n * 15360)} / ${_MB(n * 25600)} / ${_MB(n * 40960)}\n`,
+    );
+  } else if (sub === "build") {
+    const name = opt.name;
+    if (!name) _fail("map-package build needs --name NAME");
+    const upstream = opt["tile-upstream"] ?? process.env.KESTRAVA_TILE_UPSTREAM;
+    if (!upstream)
+      _fail("map-package build needs the tile service: --tile-upstream URL or KESTRAVA_TILE_UPSTREAM");
+    const layers: Record<string, TileLayer> = { satellite: "World_Imagery", topo: "World_Topo_Map" };
+    const layer = layers[opt.layer ?? "satellite"] ?? TILE_LAYERS.find((l) => l === opt.layer);
+    if (!layer) _fail("--layer is satellite or topo");
+    const concurrency = Number(opt.concurrency ?? 4);
+    if (!Number.isInteger(concurrency) || concurrency < 1 || concurrency > 16)
+      _fail("--concurrency is 1 to 16");
+    const abort = new AbortController();
+    process.once("SIGINT", () => abort.abort(new Error("interrupted")));
+    process.once("SIGTERM", () => abort.abort(new Error("interrupted")));
+    let shown = 0;
+    try {
+      const r = await buildPackage({
+        dir,
+        name,
+        upstream,
+        layer,
+        ..._area(),
+        concurrency,
+        signal: abort.signal,
+        onProgress: (p) => {
+          if (Date.now() - shown < 1000 && p.done < p.total) return;
+          shown = Date.now();
+          process.stderr.write(
+            `\r${p.done}/${p.total} tiles (${p.fetched} fetched, ${p.reused} from the last run, ${p.missing} missing upstream)`,
+          );
+        },
+      });
+      process.stderr.write("\n");
+      process.stdout.write(
+        `Wrote ${r.file}: ${r.addressedTiles} tiles (${r.missing} missing upstream), zooms ${r.minZoom}-${r.maxZoom}, ${_MB(r.bytes)}.\n`,
+      );
+    } catch (e) {
+      process.stderr.write("\n");
+      if (abort.signal.aborted)
+        _fail("Interrupted: the tiles fetched so far are kept; run the same command to go on.");
+      throw e;
+    }
+  } else _fail(USAGE);
+}
+
 const command = positionals[0];
 if (opt.help || !command) {
   process.stdout.write(USAGE);
@@ -265,6 +369,7 @@ const run: Record<string, () => Promise<void> | void> = {
   device,
   "admin-password": adminPassword,
   cert,
+  "map-package": mapPackage,
 };
 const fn = run[command];
 if (!fn) _fail(USAGE);

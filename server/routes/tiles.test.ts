@@ -149,6 +149,10 @@ describe("monitoring server", () => {
     const without = build({ repo, distDir: null });
     expect((await get(sat(7, 46, 1), withTiles)).rawPayload).toEqual(jpeg);
     expect((await get(sat(7, 46, 1), without)).statusCode).toBe(404);
+    // Phones are sent to the proxy only where there is one.
+    const cfg = async (a: FastifyInstance) => (await get("/config.json", a)).json();
+    expect((await cfg(withTiles)).tileHost).toBe((await cfg(withTiles)).serverHost);
+    expect((await cfg(without)).tileHost).not.toBe((await cfg(without)).serverHost);
     await withTiles.close();
     await without.close();
     await repo.close();

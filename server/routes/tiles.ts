@@ -4,21 +4,13 @@
 import { mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { fetchTile, TILE_LAYERS, TILE_TYPES, TILE_USER_AGENT, tileUrl } from "../upstream.ts";
 
-/** The application identifier named to tile services. */
-export const APP_ID = "uz.velmora.kestrava";
-export const TILE_USER_AGENT = `Kestrava/0.1 (${APP_ID})`;
+export { APP_ID, TILE_USER_AGENT } from "../upstream.ts";
 
-/** The two tile layers the app asks for, by their path on the tile host. */
-const _LAYERS = ["World_Imagery", "World_Topo_Map"] as const;
 const _path = (layer: string) => `/ArcGIS/rest/services/${layer}/MapServer/tile/:z/:y/:x`;
 
-const _TYPES: Readonly<Record<string, string>> = {
-  "image/jpeg": "jpg",
-  "image/png": "png",
-  "image/webp": "webp",
-};
-const _EXTS = Object.entries(_TYPES).map(([type, ext]) => ({ type, ext }));
+const _EXTS = Object.entries(TILE_TYPES).map(([type, ext]) => ({ type, ext }));
 const _MAX_ZOOM = 23;
 const _INT = /^\d{1,8}$/;
 
@@ -72,37 +64,11 @@ export async function tileRoutes(app: FastifyInstance, o: TileProxyOptions): Pro
     return null;
   };
 
-  const fetchTile = async (url: string, folder: string, base: string): Promise<_Fetched> => {
-    let res: Response;
-    try {
-      res = await fetch(url, {
-        headers: { "user-agent": userAgent, accept: "image/*" },
-        signal: AbortSignal.timeout(timeoutMs),
-        redirect: "follow",
-      });
-    } catch {
-      return { status: 502 };
-    }
-    if (res.status !== 200) {
-      await res.body?.cancel().catch(() => {});
-      // The device gets the upstream's "no such tile"; anything else is the upstream failing.
-      return { status: res.status === 404 ? 404 : 502 };
-    }
-    const type = (res.headers.get("content-type") ?? "").split(";")[0].trim().toLowerCase();
-    const ext = _TYPES[type];
-    const declared = res.headers.get("content-length");
-    if (!ext || (declared !== null && Number(declared) > maxBytes)) {
-      await res.body?.cancel().catch(() => {});
-      return { status: 502 };
-    }
-    let body: Buffer;
-    try {
-      body = await _readAll(res, maxBytes);
-    } catch {
-      return { status: 502 };
-    }
-    // A body cut short is not a tile to keep.
-    if (body.length === 0 || (declared !== null && Number(declared) !== body.length)) return { status: 502 };
+  const fetchAndKeep = async (url: string, folder: string, base: string): Promise<_Fetched> => {
+    const got = await fetchTile(url, { userAgent, timeoutMs, maxBytes });
+    if (!("body" in got)) return { status: got.status };
+    const { type, body } = got;
+    const ext = TILE_TYPES[type];
     try {
       await mkdir(folder, { recursive: true });
       const tmp = `${base}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
@@ -118,7 +84,7 @@ export async function tileRoutes(app: FastifyInstance, o: TileProxyOptions): Pro
     return { type, body };
   };
 
-  for (const layer of _LAYERS) {
+  for (const layer of TILE_LAYERS) {
     app.get<{ Params: { z: string; y: string; x: string } }>(_path(layer), async (req, reply) => {
       const a = tileAddress(req.params.z, req.params.y, req.params.x);
       if (!a) return _fail(reply, 400, "tile address must be whole numbers within the zoom level");
@@ -130,8 +96,9 @@ export async function tileRoutes(app: FastifyInstance, o: TileProxyOptions): Pro
       const key = `${layer}/${a.z}/${a.y}/${a.x}`;
       let pending = inFlight.get(key);
       if (!pending) {
-        const url = `${upstream}/ArcGIS/rest/services/${layer}/MapServer/tile/${a.z}/${a.y}/${a.x}`;
-        pending = fetchTile(url, folder, base).finally(() => inFlight.delete(key));
+        pending = fetchAndKeep(tileUrl(upstream, layer, a.z, a.y, a.x), folder, base).finally(() =>
+          inFlight.delete(key),
+        );
         inFlight.set(key, pending);
       }
       const got = await pending;
@@ -140,24 +107,6 @@ export async function tileRoutes(app: FastifyInstance, o: TileProxyOptions): Pro
       return _send(reply, got, "miss");
     });
   }
-}
-
-async function _readAll(res: Response, maxBytes: number): Promise<Buffer> {
-  const reader = res.body?.getReader();
-  if (!reader) return Buffer.alloc(0);
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new Error("tile too large");
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts);
 }
 
 function _send(reply: FastifyReply, tile: _Tile, cache: "hit" | "miss") {

@@ -15,6 +15,8 @@ export interface WebAppOptions {
   demoToken?: string | null;
   /** Whether this is the local demonstration: config.json says so in "demo". */
   demo?: boolean;
+  /** The server proxies the tile service: phones ask it rather than the service itself. */
+  tilesHere?: boolean;
 }
 
 const _HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -56,6 +58,7 @@ export async function webAppRoutes(app: FastifyInstance, o: WebAppOptions): Prom
       serverHost: _origin(req, o.publicOrigin),
       demo: o.demo === true,
     };
+    if (o.tilesHere) cfg.tileHost = cfg.serverHost;
     delete cfg.deviceToken;
     if (o.demoToken && _LOOPBACK.test(req.socket.remoteAddress ?? "") && _LOOPBACK_HOST.test(req.host ?? ""))
       cfg.deviceToken = o.demoToken;
