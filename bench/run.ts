@@ -53,6 +53,13 @@ const _READINGS: Record<string, (ctx: string) => Reading[]> = {
       against: "Karakalpak lookups (whole, pattern, split)",
     },
   ],
+  "mappackage.bench.ts": () => [
+    {
+      line: /^build throughput/,
+      what: "map package build, tiles per second",
+      against: "plain fetches of the same tiles from the stand-in tile service, same concurrency",
+    },
+  ],
   "map.bench.ts": () => [
     {
       line: /ratio per record/,

@@ -5,6 +5,9 @@
 // `npm start -- --lan` serves HTTPS to the local network instead, for trying the app on a phone:
 // a self-signed certificate for this machine's address (made with openssl under ./data/tls/
 // when missing), and the demo device's provisioning link printed instead of handed out.
+// Without a --tile-upstream of its own, the demo needs no tile service: a stand-in on loopback
+// draws each tile's address, the server proxies it, and the first start builds a map package
+// of the reserve from it (data/maps/reserve.pmtiles) for the phones to download.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { networkInterfaces } from "node:os";
@@ -91,6 +94,56 @@ const args = [
   port,
   ...extra,
 ];
+/** The stand-in tile service; resolves to its origin once it listens. */
+function startFakeTiles() {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/fake-tiles.ts"], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (d) => {
+      out += d;
+      const line = out.split("\n")[0];
+      if (out.includes("\n")) resolve({ child, url: JSON.parse(line).url });
+    });
+    child.on("exit", (code) => reject(new Error(`the stand-in tile service stopped (${code})`)));
+  });
+}
+
+const children = [];
+if (!extra.some((a) => a === "--tile-upstream" || a.startsWith("--tile-upstream="))) {
+  const fake = await startFakeTiles();
+  children.push(fake.child);
+  if (!existsSync(join("data", "maps", "reserve.pmtiles"))) {
+    console.log("Building the demo map package of the reserve (zooms 5-13) from the stand-in tile service…");
+    const r = spawnSync(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "server/main.ts",
+        "map-package",
+        "build",
+        "--name",
+        "reserve",
+        "--title",
+        "Saygachiy va Janubiy Ustyurt",
+        "--tile-upstream",
+        fake.url,
+      ],
+      { stdio: "inherit" },
+    );
+    if (r.status !== 0) console.error("The demo map package was not built; the server starts without it.");
+  }
+  args.push("--tile-upstream", fake.url, "--tile-dir", join("data", "demo-tiles"));
+}
 const server = spawn(process.execPath, args, { stdio: "inherit" });
-for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => server.kill(sig));
-server.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+children.push(server);
+for (const sig of ["SIGINT", "SIGTERM"])
+  process.on(sig, () => {
+    for (const c of children) c.kill(sig);
+  });
+server.on("exit", (code, signal) => {
+  for (const c of children) if (c !== server) c.kill("SIGTERM");
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -40,8 +40,8 @@ Commands:
   admin-password             set the administration page password (read from standard
                              input, or from KESTRAVA_ADMIN_PASSWORD)
   cert --host NAME|IP [--out DIR]   self-signed certificate for trying HTTPS on a LAN (needs openssl)
-  map-package build --name NAME [--bbox W,S,E,N] [--zooms 5-13] [--layer satellite|topo]
-                    [--tile-upstream URL] [--concurrency 4]
+  map-package build --name NAME [--title TEXT] [--bbox W,S,E,N] [--zooms 5-13]
+                    [--layer satellite|topo] [--tile-upstream URL] [--concurrency 4]
                              fetch the area's tiles (default: both protected areas) and write
                              DIR/NAME.pmtiles; run again after an interruption to go on
   map-package import FILE [--name NAME]   take in a .pmtiles or .mbtiles file
@@ -84,6 +84,7 @@ const { values: opt, positionals } = (() => {
         "maps-dir": { type: "string" },
         bbox: { type: "string" },
         zooms: { type: "string" },
+        title: { type: "string" },
         layer: { type: "string" },
         concurrency: { type: "string" },
         help: { type: "boolean", short: "h" },
@@ -333,6 +334,7 @@ async function mapPackage(): Promise<void> {
       const r = await buildPackage({
         dir,
         name,
+        title: opt.title,
         upstream,
         layer,
         ..._area(),

@@ -24,6 +24,8 @@ export interface BuildPackageOptions {
   name: string;
   upstream: string;
   layer?: TileLayer;
+  /** What the phones show for it; the name when absent. */
+  title?: string;
   bbox: Bbox;
   minZoom: number;
   maxZoom: number;
@@ -267,7 +269,7 @@ export async function buildPackage(o: BuildPackageOptions): Promise<BuildResult>
         tileType,
         bounds: o.bbox,
         metadata: {
-          name: o.name,
+          name: o.title?.trim() || o.name,
           layer,
           type: "baselayer",
           format: only ? _TYPES[only].split("/")[1] : "",

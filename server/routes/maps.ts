@@ -105,8 +105,7 @@ export async function mapsRoutes(app: FastifyInstance, o: MapsOptions): Promise<
       .header("last-modified", new Date(s.mtimeMs).toUTCString())
       .type("application/vnd.pmtiles");
     const inm = req.headers["if-none-match"];
-    if (inm && inm.split(",").some((t) => t.trim() === etag || t.trim() === "*"))
-      return reply.code(304).send();
+    if (inm?.split(",").some((t) => t.trim() === etag || t.trim() === "*")) return reply.code(304).send();
     // A range of another version than the one the phone has must not be spliced onto it.
     const ifRange = req.headers["if-range"];
     const ranged = ifRange === undefined || ifRange === etag ? req.headers.range : undefined;
