@@ -68,6 +68,12 @@ const _READINGS: Record<string, (ctx: string) => Reading[]> = {
       target: ["≤", 1.5],
     },
   ],
+  "report.bench.ts": () =>
+    (["xlsx", "pdf", "pptx"] as const).map((f) => ({
+      line: new RegExp(`^${f}:`),
+      what: `report .${f}, a month of 5,000 records with 500 photos`,
+      against: "CSV of the same records plus reading their photos once",
+    })),
   "server.bench.ts": () => [
     {
       line: /^\(a\)/,

@@ -72,7 +72,11 @@ export function build(options: BuildOptions): FastifyInstance {
   });
 
   app.register(apiRoutes, { repo, auth, state, bodyLimit });
-  app.register(adminRoutes, { repo });
+  app.register(adminRoutes, {
+    repo,
+    publicDir: options.publicDir ?? "public",
+    publicOrigin: options.publicOrigin,
+  });
   if (options.tiles) app.register(tileRoutes, options.tiles);
   if (options.maps) app.register(mapsRoutes, { dir: options.maps.dir, auth });
   app.register(webAppRoutes, {

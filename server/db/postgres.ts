@@ -296,6 +296,11 @@ export class PostgresRepo implements RecordRepo {
     return { total, records: rows.map(_record) };
   }
 
+  async recordById(id: string) {
+    const rows = (await this.pool.query(`SELECT ${_RECORD_COLS} FROM records WHERE id = $1`, [id])).rows;
+    return rows.length ? _record(rows[0]) : null;
+  }
+
   async distinct(column: "type" | "cordon") {
     const col = column === "type" ? "coalesce(type, 'fauna')" : "cordon";
     const rows = (

@@ -147,6 +147,9 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
     const c = await repo.conflicts();
     expect(c.total).toBe(2);
     expect(c.conflicts.map((x) => JSON.parse(x.body).count).sort()).toEqual([3, 4]);
+    // Looked up by id, the record is still the first body.
+    expect((await repo.recordById("r1"))?.body).toBe(JSON.stringify({ id: "r1", count: 2, synced: false }));
+    expect(await repo.recordById("r2")).toBeNull();
   });
 
   it("stores the first of two bodies with one id in the same push", async () => {

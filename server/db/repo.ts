@@ -76,6 +76,8 @@ export interface RecordRepo {
   push(records: IncomingRecord[], deviceId: number | null, now?: number): Promise<PushOutcome>;
   /** Records for the administration page, newest "t" first. */
   listRecords(filter: RecordFilter): Promise<{ total: number; records: StoredRecord[] }>;
+  /** The stored record of `id`, or null. */
+  recordById(id: string): Promise<StoredRecord | null>;
   /** Distinct values of a filter column, for the page's choice lists. */
   distinct(column: "type" | "cordon"): Promise<string[]>;
   conflicts(limit?: number): Promise<{ total: number; conflicts: Conflict[] }>;

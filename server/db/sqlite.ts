@@ -257,6 +257,13 @@ export class SqliteRepo implements RecordRepo {
     return { total, records: rows.map(_record) };
   }
 
+  async recordById(id: string) {
+    const row = this.db
+      .prepare("SELECT rev, id, body, device_id, received_at FROM records WHERE id = ?")
+      .get(id) as _RecordRow | undefined;
+    return row ? _record(row) : null;
+  }
+
   async distinct(column: "type" | "cordon") {
     const col = column === "type" ? "coalesce(type, 'fauna')" : "cordon";
     return this.db

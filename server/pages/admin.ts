@@ -1,3 +1,4 @@
+import { regions } from "../../src/screens/stats.ts";
 import type { Conflict, Device, StoredRecord } from "../db/repo.ts";
 import { esc, page } from "./html.ts";
 
@@ -45,6 +46,8 @@ ${opts.error ? `<p class="err">${esc(opts.error)}</p>` : ""}
 
 export interface DashboardView {
   month: string;
+  /** "YYYY-MM" of today, the report form's default month. */
+  thisMonth: string;
   type: string;
   cordon: string;
   page: number;
@@ -138,6 +141,20 @@ ${v.records.map((r) => _recordRow(r, devices)).join("\n") || `<tr><td colspan="1
 o'zgarmaydi; bu nusxalar shu yerda saqlanadi.</p>
 <table><thead><tr><th>Id</th><th>Qabul qilingan</th><th>Qurilma</th><th>Mazmuni</th></tr></thead>
 <tbody>${conflictRows || `<tr><td colspan="4" class="muted">Ziddiyatlar yo'q</td></tr>`}</tbody></table></section>`;
+  const regionOptions = [["", "Ikkala qo'riqxona"], ...regions]
+    .map(([k, name]) => _option(k, name, ""))
+    .join("");
+  const reportSection = `<section><h2>Oylik ilmiy hisobot</h2>
+<form class="inline" method="get" action="/velmora/admin/report">
+<label>Oy<input type="month" name="month" value="${esc(v.month || v.thisMonth)}" required></label>
+<label>Til<select name="lang">${_option("uz", "O'zbekcha", "")}${_option("qq", "Qoraqalpoqcha", "")}</select></label>
+<label>Hudud<select name="region">${regionOptions}</select></label>
+<label>Kordon<select name="cordon">${_option("", "Hammasi", "")}${v.cordons.map((c) => _option(c, c, "")).join("")}</select></label>
+<button type="submit" name="format" value="xlsx">Excel (.xlsx)</button>
+<button type="submit" name="format" value="pdf">PDF (.pdf)</button>
+<button type="submit" name="format" value="pptx">PowerPoint (.pptx)</button>
+</form>
+<p class="muted">Telefonning hisobot ekranidagi raqamlar bilan bir xil: oylar serverning vaqt mintaqasida.</p></section>`;
   const logout = `<form method="post" action="/velmora/admin/logout"><button type="submit">Chiqish</button></form>`;
-  return page(_TITLE, records + deviceSection + conflictSection, logout);
+  return page(_TITLE, reportSection + records + deviceSection + conflictSection, logout);
 }

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { build } from "../app.ts";
@@ -203,6 +204,59 @@ describe("administration page", () => {
     expect(feature("r6").properties.gps).toBe("none");
     expect(feature("r6").geometry).toEqual({ type: "Point", coordinates: [58.21407, 44.86512] });
     expect("gps" in feature("r1").properties).toBe(false);
+  });
+});
+
+describe("monthly report files", () => {
+  it("are given to a signed-in administrator only, for a valid month, format and place", async () => {
+    await seed();
+    expect((await get("/velmora/admin/report?format=xlsx&month=2026-05")).statusCode).toBe(401);
+    const cookie = await signIn();
+    for (const q of [
+      "format=xlsx&month=2026-5",
+      "format=docx&month=2026-05",
+      "format=toString&month=2026-05",
+      "format=pdf&month=2026-05&region=mars",
+      "format=pdf&month=2026-05&cordon=../../x",
+    ]) {
+      expect((await get(`/velmora/admin/report?${q}`, cookie)).statusCode, q).toBe(400);
+    }
+    const magic: [string, string, number[]][] = [
+      ["xlsx", "spreadsheetml", [0x50, 0x4b]],
+      ["pdf", "application/pdf", [0x25, 0x50, 0x44, 0x46]],
+      ["pptx", "presentationml", [0x50, 0x4b]],
+    ];
+    for (const [format, type, head] of magic) {
+      const res = await get(
+        `/velmora/admin/report?format=${format}&month=2026-05&lang=qq&region=saygachiy`,
+        cookie,
+      );
+      expect(res.statusCode, format).toBe(200);
+      expect(res.headers["content-type"]).toContain(type);
+      expect(res.headers["content-disposition"]).toBe(
+        `attachment; filename="kestrava-2026-05-saygachiy-qq.${format}"`,
+      );
+      expect([...res.rawPayload.subarray(0, head.length)]).toEqual(head);
+    }
+    // The dashboard offers the three files.
+    const page = (await get("/velmora/admin.html", cookie)).payload;
+    for (const f of ["xlsx", "pdf", "pptx"]) expect(page).toContain(`name="format" value="${f}"`);
+  });
+
+  it("serve a record's photo to a signed-in administrator", async () => {
+    const jpeg = readFileSync("public/assets/img/dala/d01.jpg");
+    const p = prepareRecord({ id: "p1", t: 1, photo: `data:image/jpeg;base64,${jpeg.toString("base64")}` });
+    const q = prepareRecord({ id: "p2", t: 1, photo: "assets/img/../../package.json" });
+    if (!p || !q) throw new Error("fixture");
+    await repo.push([p, q], null);
+    expect((await get("/velmora/admin/photo/p1")).statusCode).toBe(401);
+    const cookie = await signIn();
+    const res = await get("/velmora/admin/photo/p1", cookie);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe("image/jpeg");
+    expect(res.rawPayload.equals(jpeg)).toBe(true);
+    for (const id of ["p2", "nothing"])
+      expect((await get(`/velmora/admin/photo/${id}`, cookie)).statusCode).toBe(404);
   });
 });
 

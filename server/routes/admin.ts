@@ -1,10 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { regions } from "../../src/screens/stats.ts";
 import { newToken, tokenHash, verifyPassword } from "../auth.ts";
+import { consoleLang, loadDictionary } from "../console/lang.ts";
 import type { RecordRepo } from "../db/repo.ts";
 import { dashboardPage, signInPage } from "../pages/admin.ts";
 import { recordsCsv, recordsGeoJson } from "../pages/export.ts";
 import { pageHeaders } from "../pages/html.ts";
 import { privacyHtml } from "../pages/privacy.ts";
+import { isReportFormat, monthReportFile } from "../report/files.ts";
+import { recOf } from "../report/model.ts";
+import { photoBytes } from "../report/photos.ts";
 
 export const ADMIN_PASSWORD_KEY = "admin_password";
 const _COOKIE = "kestrava_admin";
@@ -18,6 +23,11 @@ export function monthRange(month: string): { from: number; to: number } | null {
   const y = Number(m[1]);
   const mo = Number(m[2]) - 1;
   return { from: new Date(y, mo, 1).getTime(), to: new Date(y, mo + 1, 1).getTime() };
+}
+
+/** The current month "YYYY-MM" in the server's local time. */
+export function thisMonth(now = new Date()): string {
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}`;
 }
 
 function _cookie(req: FastifyRequest): string | null {
@@ -34,8 +44,14 @@ const _one = (q: unknown, key: string): string => {
 };
 
 /** The privacy page and the administration page with its own sign-in. */
-export async function adminRoutes(app: FastifyInstance, o: { repo: RecordRepo }): Promise<void> {
+export async function adminRoutes(
+  app: FastifyInstance,
+  o: { repo: RecordRepo; publicDir?: string; publicOrigin?: string },
+): Promise<void> {
   const repo = o.repo;
+  const publicDir = o.publicDir ?? "public";
+  // Without the dictionary the server still runs; a Karakalpak report then asks again.
+  await loadDictionary(publicDir).catch((err) => app.log.warn({ err }, "dictionary not loaded"));
 
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
@@ -47,6 +63,8 @@ export async function adminRoutes(app: FastifyInstance, o: { repo: RecordRepo })
     const c = _cookie(req);
     return c !== null && /^[A-Za-z0-9_-]{20,100}$/.test(c) && (await repo.session(tokenHash(c))) !== null;
   };
+
+  const origin = (req: FastifyRequest) => o.publicOrigin ?? `${req.protocol}://${req.host}`;
 
   const html = (reply: FastifyReply, code: number, body: string) =>
     reply.code(code).headers(pageHeaders).header("cache-control", "no-store").send(body);
@@ -83,6 +101,7 @@ export async function adminRoutes(app: FastifyInstance, o: { repo: RecordRepo })
       200,
       dashboardPage({
         month,
+        thisMonth: thisMonth(),
         type,
         cordon,
         page: pageNo,
@@ -140,6 +159,47 @@ export async function adminRoutes(app: FastifyInstance, o: { repo: RecordRepo })
       .type(ext === "csv" ? "text/csv; charset=utf-8" : "application/geo+json; charset=utf-8")
       .send(ext === "csv" ? recordsCsv(records, byId) : recordsGeoJson(records, byId));
   };
+  app.get("/velmora/admin/report", async (req, reply) => {
+    if (!(await signedIn(req))) return reply.code(401).send({ error: "sign in first" });
+    const q = req.query;
+    const format = _one(q, "format");
+    const month = _one(q, "month");
+    const region = _one(q, "region");
+    const cordon = _one(q, "cordon");
+    if (!isReportFormat(format)) return reply.code(400).send({ error: "format must be xlsx, pdf or pptx" });
+    if (!monthRange(month)) return reply.code(400).send({ error: "month must be YYYY-MM" });
+    if (region && !regions.some(([k]) => k === region))
+      return reply.code(400).send({ error: "unknown region" });
+    if (cordon && !/^[\w-]{1,64}$/.test(cordon)) return reply.code(400).send({ error: "unknown station" });
+    const lang = consoleLang(_one(q, "lang"));
+    if (lang === "qq") await loadDictionary(publicDir);
+    const file = await monthReportFile(
+      repo,
+      { month, lang, region: region || undefined, cordon: cordon || undefined, baseUrl: origin(req) },
+      format,
+      publicDir,
+    );
+    return reply
+      .header("cache-control", "no-store")
+      .header("content-disposition", `attachment; filename="${file.filename}"`)
+      .type(file.type)
+      .send(file.body);
+  });
+
+  // The photo of a record, for the report's links and the records page.
+  app.get("/velmora/admin/photo/:id", async (req, reply) => {
+    if (!(await signedIn(req))) return reply.code(401).send({ error: "sign in first" });
+    const id = (req.params as { id: string }).id;
+    const stored = await repo.recordById(id);
+    const photo = stored ? await photoBytes(recOf(stored).photo ?? null, publicDir) : null;
+    if (!photo) return reply.code(404).send({ error: "no photo" });
+    return reply
+      .header("cache-control", "private, max-age=3600")
+      .header("x-content-type-options", "nosniff")
+      .type(`image/${photo.kind}`)
+      .send(photo.data);
+  });
+
   app.get("/velmora/admin/export.csv", exporter("csv"));
   app.get("/velmora/admin/export.geojson", exporter("geojson"));
 }

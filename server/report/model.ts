@@ -1,0 +1,352 @@
+// What the three report files show, computed once and already translated, so that the writers
+// only lay it out. The figures come from the phone's own report code.
+import { groupName, speciesById } from "../../src/catalog/species.ts";
+import { Rec, recType } from "../../src/core/rec.ts";
+import { cordonName, cordons, monthNames } from "../../src/core/reserve.ts";
+import { T } from "../../src/i18n/lang.ts";
+import { regionOutlines } from "../../src/screens/mapData.ts";
+import { parcels } from "../../src/screens/parcels.ts";
+import { monthReport } from "../../src/screens/report.ts";
+import { regions } from "../../src/screens/stats.ts";
+import { type ConsoleLang, inLang } from "../console/lang.ts";
+import type { StoredRecord } from "../db/repo.ts";
+
+export const reportTexts = {
+  title: "Oylik ilmiy monitoring hisoboti",
+  product: "Kestrava",
+  bothRegions: "Ikki qo'riqxona",
+  summary: "Xulosa",
+  species: "Turlar",
+  records: "Yozuvlar",
+  stations: "Kordonlar",
+  observations: "Kuzatuvlar",
+  speciesCount: "Turlar soni",
+  individuals: "Individlar",
+  byType: "Kuzatuv turlari bo'yicha",
+  records2: "Yozuvlar soni",
+  figure: "Ko'rsatkich",
+  value: "Qiymat",
+  name: "Nomi",
+  nameUz: "O'zbekcha nomi",
+  nameQq: "Qoraqalpoqcha nomi",
+  latin: "Lotincha",
+  group: "Guruh",
+  redBook: "Qizil kitob",
+  iucn: "IUCN",
+  sightings: "Uchrashuv",
+  time: "Vaqt",
+  type: "Turi",
+  count: "Soni",
+  station: "Kordon",
+  person: "Xodim",
+  lat: "Kenglik",
+  lng: "Uzunlik",
+  acc: "Aniqlik, m",
+  noFix: "GPS yo'q",
+  note: "Izoh",
+  photo: "Surat",
+  open: "Ochish",
+  yes: "Ha",
+  no: "Yo'q",
+  station2: "Kordon",
+  redFindings: "Qizil kitob topilmalari",
+  noRedFindings: "Bu oyda Qizil kitob turlari qayd etilmagan",
+  plot: "Yozuvlar xaritasi",
+  plotNote: "Kordonlar, uchastkalar va oyning GPS bilan olingan yozuvlari",
+  outside: "Chizma chegarasidan tashqarida",
+  topSpecies: "Eng ko'p uchragan turlar",
+  keyFigures: "Asosiy ko'rsatkichlar",
+  zone: "Vaqt mintaqasi",
+  generated: "Tayyorlangan",
+  region: "Hudud",
+  month: "Oy",
+  noRecords: "Bu oyda yozuvlar yo'q",
+  morePhotos: "Yana {n} ta topilma .pdf va .xlsx fayllarida",
+} as const;
+
+/** Every text of the report files, for the dictionary check. */
+export function reportFileTexts(): string[] {
+  return [...Object.values(reportTexts), ...regions.map(([, name]) => name)];
+}
+
+export interface ReportPerson {
+  name: string;
+}
+
+export interface ReportOptions {
+  /** "YYYY-MM". */
+  month: string;
+  lang: ConsoleLang;
+  /** A region key ("saygachiy", "ustyurt") or absent for both. */
+  region?: string;
+  /** A station id, or absent for all. */
+  cordon?: string;
+  /** Origin the photo links point at ("https://host"). */
+  baseUrl: string;
+  /** Staff by their id in records ("staff"). */
+  people?: ReadonlyMap<string, ReportPerson>;
+  /** Time of writing, for the title page. */
+  now?: number;
+}
+
+export interface RecordRow {
+  id: string;
+  /** Epoch milliseconds. */
+  t: number;
+  /** Minutes east of UTC at `t` in the server's zone. */
+  offsetMin: number;
+  local: string;
+  type: string;
+  typeColor: string;
+  species: string;
+  latin: string;
+  count: number;
+  station: string;
+  person: string;
+  lat: number | null;
+  lng: number | null;
+  acc: number | null;
+  note: string;
+  redBook: boolean;
+  /** The record's photo reference as stored (data URL or asset path), or null. */
+  photo: string | null;
+  photoUrl: string | null;
+}
+
+export interface SpeciesRow {
+  nameUz: string;
+  nameQq: string;
+  /** The name in the report's language. */
+  name: string;
+  latin: string;
+  group: string;
+  redBook: boolean;
+  iucn: string;
+  sightings: number;
+  individuals: number;
+}
+
+export interface StationRow {
+  name: string;
+  records: number;
+  observations: number;
+  species: number;
+  individuals: number;
+}
+
+export interface PlotData {
+  stations: { name: string; lat: number; lng: number }[];
+  /** Closed rings of [lat, lng]. */
+  parcels: (readonly (readonly [number, number])[])[];
+  outlines: (readonly (readonly [number, number])[])[];
+  points: { lat: number; lng: number; color: string }[];
+}
+
+export interface ReportModel {
+  lang: ConsoleLang;
+  /** Every label, translated. */
+  t: { [K in keyof typeof reportTexts]: string };
+  /** "Kestrava — «Saygachiy»". */
+  reserve: string;
+  monthTitle: string;
+  month: string;
+  /** "Asia/Tashkent, UTC+05:00". */
+  zone: string;
+  generated: string;
+  figures: { observations: number; species: number; individuals: number };
+  byType: { label: string; color: string; count: number }[];
+  species: SpeciesRow[];
+  records: RecordRow[];
+  stations: StationRow[];
+  redFindings: RecordRow[];
+  plot: PlotData;
+}
+
+const _pad = (n: number) => String(n).padStart(2, "0");
+
+/** "+05:00" for 300 minutes. */
+export function offsetText(min: number): string {
+  const a = Math.abs(min);
+  return `${min < 0 ? "-" : "+"}${_pad(Math.floor(a / 60))}:${_pad(a % 60)}`;
+}
+
+/** Minutes east of UTC in the server's zone at `t`. */
+export const offsetAt = (t: number): number => -new Date(t).getTimezoneOffset() || 0;
+
+/** "YYYY-MM-DD HH:MM" in the server's zone. */
+export function localText(t: number): string {
+  const d = new Date(t);
+  return `${d.getFullYear()}-${_pad(d.getMonth() + 1)}-${_pad(d.getDate())} ${_pad(d.getHours())}:${_pad(d.getMinutes())}`;
+}
+
+/** ISO 8601 with the server zone's offset: "2026-05-02T09:30:00+05:00". */
+export function isoLocal(t: number): string {
+  const d = new Date(t);
+  return `${localText(t).replace(" ", "T")}:${_pad(d.getSeconds())}${offsetText(offsetAt(t))}`;
+}
+
+export const zoneName = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+
+/** "RRGGBB" of an ARGB colour. */
+export const hex = (argb: number): string => (argb & 0xffffff).toString(16).padStart(6, "0").toUpperCase();
+
+/** The record's body as a Rec; an unreadable body reads as an empty record. */
+export function recOf(r: StoredRecord): Rec {
+  try {
+    const v: unknown = JSON.parse(r.body);
+    if (v && typeof v === "object" && !Array.isArray(v)) return new Rec(v as Record<string, unknown>);
+  } catch {
+    // Stored bodies are JSON; a broken one still counts as a record of its id.
+  }
+  return new Rec({ id: r.id });
+}
+
+const _num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
+
+/** A record without a position: the phone's "gps":"none" marker, or no numeric coordinates. */
+export function hasNoFix(rec: Rec): boolean {
+  return rec.data.gps === "none" || _num(rec.data.lat) === null || _num(rec.data.lng) === null;
+}
+
+/** The first day of a "YYYY-MM" month in the server's zone, or null. */
+export function monthStart(month: string): Date | null {
+  const m = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(month);
+  return m ? new Date(Number(m[1]), Number(m[2]) - 1, 1) : null;
+}
+
+/** The station's translated name; an id the app does not know shows as it is. */
+function _station(id: string | undefined): string {
+  if (!id) return "";
+  return cordons.some((c) => c.id === id) ? T(cordonName(id)) : id;
+}
+
+/**
+ * The report of one month. `stored` may hold records of other months, regions or stations:
+ * they are left out here, by the same month rule as the phone's report.
+ */
+export function reportModel(stored: readonly StoredRecord[], o: ReportOptions): ReportModel {
+  const start = monthStart(o.month);
+  if (!start) throw new Error("month must be YYYY-MM");
+  const people = o.people ?? new Map<string, ReportPerson>();
+  const all = stored
+    .map((s) => ({ s, rec: recOf(s) }))
+    .filter(
+      ({ rec }) => (!o.region || rec.data.region === o.region) && (!o.cordon || rec.data.cordon === o.cordon),
+    );
+  const recs = all.map((x) => x.rec);
+  const figures = monthReport(recs, start);
+  const month = all.filter(
+    ({ rec }) => rec.t.getFullYear() === start.getFullYear() && rec.t.getMonth() === start.getMonth(),
+  );
+  // Names in both languages for the species sheet, whatever the report's language.
+  const qqNames = inLang("qq", () => new Map(figures.tally.map((e) => [e.id, T(e.label)])));
+
+  return inLang(o.lang, () => {
+    const t = Object.fromEntries(Object.entries(reportTexts).map(([k, v]) => [k, T(v)])) as ReportModel["t"];
+    const regionName = regions.find(([k]) => k === o.region)?.[1];
+    const stationName = o.cordon ? ` — ${_station(o.cordon)}` : "";
+    const reserve = `${t.product} — ${regionName ? T(regionName) : t.bothRegions}${stationName}`;
+    const monthTitle = `${T(monthNames[start.getMonth()])} ${start.getFullYear()}`;
+
+    const rows: RecordRow[] = [];
+    for (const { s, rec } of month) {
+      const sp = speciesById(rec.species);
+      const noFix = hasNoFix(rec);
+      const photo = rec.photo ?? null;
+      rows.push({
+        id: s.id,
+        t: rec.tMs,
+        offsetMin: offsetAt(rec.tMs),
+        local: localText(rec.tMs),
+        type: T(recType(rec.type).label),
+        typeColor: hex(recType(rec.type).color),
+        species: T(rec.title),
+        latin: sp?.latin ?? "",
+        count: rec.count,
+        station: _station(rec.cordon),
+        person: people.get(rec.staffId)?.name ?? rec.staffId,
+        lat: noFix ? null : rec.lat,
+        lng: noFix ? null : rec.lng,
+        acc: noFix ? null : _num(rec.data.acc),
+        note: rec.note ?? "",
+        redBook: rec.type !== "obhavo" && sp?.redBook === true,
+        photo: photo || null,
+        photoUrl: photo ? `${o.baseUrl}/velmora/admin/photo/${encodeURIComponent(s.id)}` : null,
+      });
+    }
+    rows.sort((a, b) => a.t - b.t || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+
+    const species: SpeciesRow[] = figures.tally.map((e) => {
+      const sp = speciesById(e.id);
+      return {
+        nameUz: e.label,
+        nameQq: qqNames.get(e.id) ?? e.label,
+        name: T(e.label),
+        latin: sp?.latin ?? "",
+        group: sp ? T(groupName(sp.group)) : "",
+        redBook: e.redBook,
+        iucn: sp?.iucn ?? "",
+        sightings: e.sightings,
+        individuals: e.individuals,
+      };
+    });
+
+    const perStation = new Map<string, Rec[]>();
+    for (const { rec } of month) {
+      const key = rec.cordon ?? "";
+      const list = perStation.get(key);
+      if (list) list.push(rec);
+      else perStation.set(key, [rec]);
+    }
+    const order = (id: string) => {
+      const i = cordons.findIndex((c) => c.id === id);
+      return i < 0 ? cordons.length : i;
+    };
+    const stations: StationRow[] = [...perStation.entries()]
+      .sort(([a], [b]) => order(a) - order(b) || (a < b ? -1 : a > b ? 1 : 0))
+      .map(([id, recs]) => {
+        const r = monthReport(recs, start);
+        return {
+          name: _station(id) || "—",
+          records: recs.length,
+          observations: r.observations,
+          species: r.tally.length,
+          individuals: r.individuals,
+        };
+      });
+
+    const shownRegions = o.region ? [o.region] : regions.map(([k]) => k);
+    const plot: PlotData = {
+      stations: cordons
+        .filter((c) => shownRegions.includes(c.region))
+        .map((c) => ({ name: T(c.name), lat: c.lat, lng: c.lng })),
+      parcels: parcels.map((p) => p.points),
+      outlines: regionOutlines.filter((r) => shownRegions.includes(r.key)).map((r) => r.outline),
+      points: rows
+        .filter((r) => r.lat !== null && r.lng !== null)
+        .map((r) => ({ lat: r.lat as number, lng: r.lng as number, color: r.typeColor })),
+    };
+
+    const now = o.now ?? Date.now();
+    return {
+      lang: o.lang,
+      t,
+      reserve,
+      monthTitle,
+      month: o.month,
+      zone: `${zoneName()}, UTC${offsetText(offsetAt(start.getTime()))}`,
+      generated: localText(now),
+      figures: {
+        observations: figures.observations,
+        species: figures.tally.length,
+        individuals: figures.individuals,
+      },
+      byType: figures.byType.map((b) => ({ label: T(b.label), color: hex(b.color), count: b.count })),
+      species,
+      records: rows,
+      stations,
+      redFindings: rows.filter((r) => r.redBook),
+      plot,
+    };
+  });
+}

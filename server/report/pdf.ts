@@ -1,0 +1,317 @@
+import PDFDocument from "pdfkit";
+import { fontFaces, fontRuns, type Weight } from "./fonts.ts";
+import type { RecordRow, ReportModel } from "./model.ts";
+import type { Photo } from "./photos.ts";
+import { plotShapes } from "./plot.ts";
+
+const _W = 595.28;
+const _H = 841.89;
+const _M = 40;
+const _INK = "#1c2430";
+const _MUTED = "#6b7a90";
+const _BLUE = "#1457a3";
+const _RED = "#c8352e";
+const _RED_BG = "#fde8e7";
+
+interface _Opt {
+  size?: number;
+  bold?: boolean;
+  color?: string;
+  /** Cut with "…" to this width. */
+  max?: number;
+  align?: "left" | "right" | "center";
+  /** Width of the box `align` refers to. */
+  box?: number;
+}
+
+/** A page writer that draws text in font runs and keeps a cursor. */
+class _Pdf {
+  readonly doc: PDFKit.PDFDocument;
+  y = _M;
+
+  constructor(title: string) {
+    this.doc = new PDFDocument({ size: "A4", margin: _M, info: { Title: title, Creator: "Kestrava" } });
+    for (const f of fontFaces()) this.doc.registerFont(f.name, f.file);
+  }
+
+  width(text: string, size: number, bold = false): number {
+    let w = 0;
+    for (const r of fontRuns(text, (bold ? 700 : 400) as Weight))
+      w += this.doc.font(r.face).fontSize(size).widthOfString(r.text);
+    return w;
+  }
+
+  /** One line of text at (x, y), never wrapped. */
+  text(text: string, x: number, y: number, o: _Opt = {}): void {
+    const size = o.size ?? 10;
+    let s = text;
+    if (o.max !== undefined && this.width(s, size, o.bold) > o.max) {
+      while (s.length > 0 && this.width(`${s}…`, size, o.bold) > o.max) s = s.slice(0, -1);
+      s = `${s}…`;
+    }
+    const w = this.width(s, size, o.bold);
+    let cx = x;
+    if (o.align === "right" && o.box !== undefined) cx = x + o.box - w;
+    if (o.align === "center" && o.box !== undefined) cx = x + (o.box - w) / 2;
+    this.doc.fillColor(o.color ?? _INK);
+    for (const r of fontRuns(s, (o.bold ? 700 : 400) as Weight)) {
+      this.doc.font(r.face).fontSize(size).text(r.text, cx, y, { lineBreak: false });
+      cx += this.doc.widthOfString(r.text);
+    }
+  }
+
+  /** Text wrapped at word breaks into `width`; returns the height used. */
+  para(text: string, x: number, y: number, width: number, o: _Opt = {}): number {
+    const size = o.size ?? 10;
+    const lines: string[] = [];
+    let line = "";
+    for (const word of text.split(/\s+/).filter(Boolean)) {
+      const next = line ? `${line} ${word}` : word;
+      if (line && this.width(next, size, o.bold) > width) {
+        lines.push(line);
+        line = word;
+      } else line = next;
+    }
+    if (line) lines.push(line);
+    const lh = size * 1.3;
+    lines.forEach((l, i) => {
+      this.text(l, x, y + i * lh, { ...o, max: width });
+    });
+    return lines.length * lh;
+  }
+
+  /** Starts a new page when less than `h` is left. */
+  need(h: number): void {
+    if (this.y + h > _H - _M) {
+      this.doc.addPage();
+      this.y = _M;
+    }
+  }
+
+  heading(text: string): void {
+    this.need(60);
+    this.y += 10;
+    this.text(text, _M, this.y, { size: 14, bold: true, color: _BLUE });
+    this.y += 24;
+  }
+}
+
+function _summary(p: _Pdf, m: ReportModel): void {
+  const t = m.t;
+  p.text(t.title, _M, p.y, { size: 20, bold: true, color: _BLUE });
+  p.y += 30;
+  p.text(m.reserve, _M, p.y, { size: 13, bold: true });
+  p.y += 19;
+  p.text(m.monthTitle, _M, p.y, { size: 13 });
+  p.y += 19;
+  p.text(`${t.zone}: ${m.zone} · ${t.generated}: ${m.generated}`, _M, p.y, { size: 9, color: _MUTED });
+  p.y += 24;
+  const boxes: [number, string][] = [
+    [m.figures.observations, t.observations],
+    [m.figures.species, t.speciesCount],
+    [m.figures.individuals, t.individuals],
+  ];
+  const bw = (_W - 2 * _M - 20) / 3;
+  boxes.forEach(([v, label], i) => {
+    const x = _M + i * (bw + 10);
+    p.doc.roundedRect(x, p.y, bw, 62, 8).fill("#eef2f6");
+    p.text(String(v), x, p.y + 8, { size: 22, bold: true, color: "#103c73", align: "center", box: bw });
+    p.text(label, x, p.y + 40, { size: 10, color: _MUTED, align: "center", box: bw });
+  });
+  p.y += 80;
+}
+
+function _typeChart(p: _Pdf, m: ReportModel): void {
+  p.heading(m.t.byType);
+  const max = Math.max(1, ...m.byType.map((b) => b.count));
+  const labelW = 130;
+  const barW = _W - 2 * _M - labelW - 50;
+  for (const b of m.byType) {
+    p.need(20);
+    p.text(b.label, _M, p.y + 2, { size: 10, max: labelW - 8 });
+    p.doc.rect(_M + labelW, p.y + 2, barW, 12).fill("#eef2f6");
+    if (b.count > 0)
+      p.doc.rect(_M + labelW, p.y + 2, Math.max(1.5, (barW * b.count) / max), 12).fill(`#${b.color}`);
+    p.text(String(b.count), _M + labelW + barW + 6, p.y + 2, { size: 10, bold: true });
+    p.y += 20;
+  }
+}
+
+interface _Col {
+  head: string;
+  w: number;
+  right?: boolean;
+}
+
+function _table(p: _Pdf, cols: _Col[], rows: { cells: string[]; red?: boolean }[]): void {
+  const head = () => {
+    p.need(40);
+    p.doc.rect(_M, p.y, _W - 2 * _M, 18).fill("#eef2f6");
+    let x = _M;
+    for (const c of cols) {
+      p.text(c.head, x + 3, p.y + 4, {
+        size: 8.5,
+        bold: true,
+        max: c.w - 6,
+        align: c.right ? "right" : "left",
+        box: c.w - 6,
+      });
+      x += c.w;
+    }
+    p.y += 20;
+  };
+  head();
+  for (const r of rows) {
+    if (p.y + 16 > _H - _M) {
+      p.doc.addPage();
+      p.y = _M;
+      head();
+    }
+    if (r.red) p.doc.rect(_M, p.y - 1, _W - 2 * _M, 15).fill(_RED_BG);
+    let x = _M;
+    r.cells.forEach((cell, i) => {
+      const c = cols[i];
+      p.text(cell, x + 3, p.y + 2, {
+        size: 8.5,
+        max: c.w - 6,
+        color: r.red && i === 0 ? _RED : _INK,
+        bold: r.red && i === 0,
+        align: c.right ? "right" : "left",
+        box: c.w - 6,
+      });
+      x += c.w;
+    });
+    p.y += 15;
+  }
+}
+
+function _speciesTable(p: _Pdf, m: ReportModel): void {
+  const t = m.t;
+  p.heading(t.species);
+  if (m.species.length === 0) {
+    p.text(t.noRecords, _M, p.y, { color: _MUTED });
+    p.y += 18;
+    return;
+  }
+  _table(
+    p,
+    [
+      { head: t.name, w: 110 },
+      { head: t.latin, w: 120 },
+      { head: t.group, w: 90 },
+      { head: t.redBook, w: 57 },
+      { head: t.iucn, w: 30 },
+      { head: t.sightings, w: 54, right: true },
+      { head: t.individuals, w: 54, right: true },
+    ],
+    m.species.map((s) => ({
+      cells: [
+        s.name,
+        s.latin,
+        s.group,
+        s.redBook ? t.yes : t.no,
+        s.iucn,
+        String(s.sightings),
+        String(s.individuals),
+      ],
+      red: s.redBook,
+    })),
+  );
+}
+
+function _plot(p: _Pdf, m: ReportModel): void {
+  p.doc.addPage();
+  p.y = _M;
+  p.heading(m.t.plot);
+  p.text(m.t.plotNote, _M, p.y, { size: 9, color: _MUTED });
+  p.y += 16;
+  const w = _W - 2 * _M;
+  const h = 520;
+  const s = plotShapes(m.plot, w, h);
+  const d = p.doc;
+  d.save();
+  d.translate(_M, p.y);
+  d.rect(0, 0, w, h).fill("#f7f9fb");
+  for (const r of s.rings) {
+    if (r.pts.length < 2) continue;
+    d.polygon(...r.pts);
+    if (r.kind === "parcel") d.lineWidth(1.2).fillColor("#e8f0e0").strokeColor("#4f8a2b").fillAndStroke();
+    else d.lineWidth(1).dash(4, { space: 3 }).strokeColor(_BLUE).stroke().undash();
+  }
+  for (const q of s.points) d.circle(q.x, q.y, 2.4).fillOpacity(0.8).fill(`#${q.color}`);
+  d.fillOpacity(1);
+  d.restore();
+  for (const c of s.stations) {
+    d.rect(_M + c.x - 3.5, p.y + c.y - 3.5, 7, 7).fill("#103c73");
+    p.text(c.name, _M + c.x + 6, p.y + c.y - 5, { size: 8.5, color: "#103c73" });
+  }
+  p.y += h + 10;
+  let x = _M;
+  for (const b of m.byType) {
+    d.circle(x + 4, p.y + 5, 4).fill(`#${b.color}`);
+    p.text(`${b.label} (${b.count})`, x + 12, p.y, { size: 9 });
+    x += p.width(`${b.label} (${b.count})`, 9) + 26;
+  }
+  p.y += 16;
+  if (s.outside > 0) p.text(`${m.t.outside}: ${s.outside}`, _M, p.y, { size: 9, color: _MUTED });
+}
+
+function _findings(p: _Pdf, m: ReportModel, photos: ReadonlyMap<string, Photo>): void {
+  const t = m.t;
+  p.doc.addPage();
+  p.y = _M;
+  p.heading(t.redFindings);
+  if (m.redFindings.length === 0) {
+    p.text(t.noRedFindings, _M, p.y, { color: _MUTED });
+    return;
+  }
+  const pw = 150;
+  const ph = 112;
+  for (const r of m.redFindings) {
+    const photo = photos.get(r.id);
+    const h = photo ? ph + 12 : 58;
+    p.need(h);
+    const tx = photo ? _M + pw + 12 : _M;
+    if (photo) {
+      try {
+        p.doc.image(photo.data, _M, p.y, { fit: [pw, ph], align: "center", valign: "center" });
+      } catch {
+        // A photo the writer cannot read leaves its place empty; the finding is still listed.
+      }
+    }
+    _findingText(p, r, tx, _W - _M - tx, m);
+    p.y += h;
+  }
+}
+
+function _findingText(p: _Pdf, r: RecordRow, x: number, w: number, m: ReportModel): void {
+  const t = m.t;
+  p.text(`${r.species}${r.latin ? ` (${r.latin})` : ""}`, x, p.y, {
+    size: 11,
+    bold: true,
+    color: _RED,
+    max: w,
+  });
+  const where = r.lat === null ? t.noFix : `${r.lat.toFixed(5)}, ${(r.lng ?? 0).toFixed(5)}`;
+  p.text(`${r.local} · ${t.count}: ${r.count} · ${r.station}`, x, p.y + 16, { size: 9, max: w });
+  p.text(`${r.person} · ${where}`, x, p.y + 29, { size: 9, color: _MUTED, max: w });
+  if (r.note) p.para(r.note, x, p.y + 43, w, { size: 9 });
+}
+
+/** The A4 report; `photos` holds the decoded photos of the Red Book findings by record id. */
+export function reportPdf(m: ReportModel, photos: ReadonlyMap<string, Photo>): Promise<Buffer> {
+  const p = new _Pdf(`${m.t.title} — ${m.reserve} — ${m.monthTitle}`);
+  const chunks: Buffer[] = [];
+  const done = new Promise<Buffer>((resolve, reject) => {
+    p.doc.on("data", (c: Buffer) => chunks.push(c));
+    p.doc.on("end", () => resolve(Buffer.concat(chunks)));
+    p.doc.on("error", reject);
+  });
+  _summary(p, m);
+  _typeChart(p, m);
+  _speciesTable(p, m);
+  _plot(p, m);
+  _findings(p, m, photos);
+  p.doc.end();
+  return done;
+}

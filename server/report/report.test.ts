@@ -1,0 +1,394 @@
+// The report files read back by programs other than their writers: a second spreadsheet
+// library, poppler's PDF tools and LibreOffice.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as XLSX from "xlsx";
+import { Rec } from "../../src/core/rec.ts";
+import { monthReport } from "../../src/screens/report.ts";
+import { loadDictionary } from "../console/lang.ts";
+import type { StoredRecord } from "../db/repo.ts";
+import { findingPhotos, writeReport } from "./files.ts";
+import { type ReportModel, reportModel } from "./model.ts";
+import { photoBytes } from "./photos.ts";
+
+const JPEG = readFileSync("public/assets/img/dala/d01.jpg");
+const jpegUrl = `data:image/jpeg;base64,${JPEG.toString("base64")}`;
+const may = (d: number, h = 9) => new Date(2026, 4, d, h, 30).getTime();
+
+/** A month with every kind of record the report must count or leave out. */
+const bodies: Record<string, unknown>[] = [
+  {
+    id: "f1",
+    t: may(1),
+    type: "fauna",
+    species: "jayron",
+    count: 3,
+    cordon: "aqtumsuq",
+    region: "saygachiy",
+    staff: "s1",
+    lat: 45.1,
+    lng: 58.1,
+    acc: 8,
+    photo: jpegUrl,
+    note: "Uch bosh jayron suv bo'yida",
+  },
+  {
+    id: "f2",
+    t: may(2),
+    type: "fauna",
+    species: "saygoq",
+    count: 14,
+    cordon: "chink",
+    region: "saygachiy",
+    staff: "s2",
+    gps: "none",
+    photo: "assets/img/dala/saygoq-fotoqopqon.jpg",
+  },
+  {
+    id: "f3",
+    t: may(3),
+    type: "uya",
+    species: "saygoq",
+    count: 2,
+    cordon: "chink",
+    region: "saygachiy",
+    staff: "s2",
+    lat: 45.0,
+    lng: 57.76,
+  },
+  {
+    id: "f4",
+    t: may(4),
+    type: "iz",
+    species: "korsak",
+    count: 1,
+    cordon: "qoraqudiq",
+    region: "ustyurt",
+    staff: "s3",
+    lat: 43.56,
+    lng: 56.86,
+  },
+  {
+    id: "f5",
+    t: may(5),
+    type: "flora",
+    species: "yulgun",
+    count: 25,
+    cordon: "qosbuloq",
+    region: "saygachiy",
+    staff: "s3",
+    lat: 44.55,
+    lng: 57.25,
+  },
+  {
+    id: "f6",
+    t: may(6),
+    type: "obhavo",
+    temp: 12,
+    count: 5,
+    cordon: "chink",
+    region: "saygachiy",
+    staff: "s2",
+    lat: 45,
+    lng: 57.75,
+  },
+  {
+    id: "f7",
+    t: may(7),
+    type: "fauna",
+    freeName: "Noma'lum qush",
+    count: 4,
+    cordon: "shorkol",
+    region: "ustyurt",
+    staff: "s1",
+    lat: 43.4,
+    lng: 57.1,
+  },
+  // A type no form has counts as a sighting; a species the catalogue does not know stays its id.
+  {
+    id: "f8",
+    t: may(8),
+    type: "zz",
+    species: "yangi-tur",
+    count: 2,
+    cordon: "asake",
+    region: "ustyurt",
+    staff: "s1",
+    lat: 0,
+    lng: 0,
+  },
+  {
+    id: "f9",
+    t: may(31, 23),
+    type: "fauna",
+    species: "jayron",
+    count: 1,
+    cordon: "aqtumsuq",
+    region: "saygachiy",
+    staff: "s1",
+    lat: 45.2,
+    lng: 58.2,
+    photo: "data:image/jpeg;base64,bm90IGEganBlZw==",
+  },
+  // Outside the month, on both sides of it.
+  {
+    id: "x1",
+    t: new Date(2026, 3, 30, 23, 59).getTime(),
+    type: "fauna",
+    species: "jayron",
+    count: 50,
+    cordon: "aqtumsuq",
+    region: "saygachiy",
+  },
+  {
+    id: "x2",
+    t: new Date(2026, 5, 1, 0, 0).getTime(),
+    type: "fauna",
+    species: "saygoq",
+    count: 70,
+    cordon: "chink",
+    region: "saygachiy",
+  },
+];
+const stored: StoredRecord[] = bodies.map((b, i) => ({
+  rev: i + 1,
+  id: String(b.id),
+  body: JSON.stringify(b),
+  deviceId: null,
+  receivedAt: 0,
+}));
+const people = new Map([
+  ["s1", { name: "Aliya Saparova" }],
+  ["s2", { name: "Bekzod Qurbonov" }],
+]);
+const phone = monthReport(
+  bodies.map((b) => new Rec(b)),
+  new Date(2026, 4, 1),
+);
+
+const opts = (lang: "uz" | "qq") => ({
+  month: "2026-05",
+  lang,
+  baseUrl: "https://monitor.example",
+  people,
+  now: may(20),
+});
+
+let dir: string;
+const files: Record<string, Buffer> = {};
+let uz: ReportModel;
+let qq: ReportModel;
+
+const sh = (cmd: string, args: string[]) =>
+  execFileSync(cmd, args, { encoding: "utf8", maxBuffer: 64 << 20 });
+
+beforeAll(async () => {
+  await loadDictionary("public");
+  dir = mkdtempSync(join(tmpdir(), "kv-report-"));
+  uz = reportModel(stored, opts("uz"));
+  qq = reportModel(stored, opts("qq"));
+  for (const [name, m] of [
+    ["uz", uz],
+    ["qq", qq],
+  ] as const) {
+    for (const f of ["xlsx", "pdf", "pptx"] as const) {
+      const buf = await writeReport(m, f, "public");
+      files[`${name}.${f}`] = buf;
+      writeFileSync(join(dir, `${name}.${f}`), buf);
+    }
+  }
+}, 60_000);
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const sheetRows = (wb: XLSX.WorkBook, i: number) =>
+  XLSX.utils.sheet_to_json<unknown[]>(wb.Sheets[wb.SheetNames[i]], { header: 1, raw: true });
+
+describe(".xlsx read back by a second library", () => {
+  it("has the phone's figures on the summary, species and station sheets", () => {
+    for (const m of [uz, qq]) {
+      const wb = XLSX.read(files[`${m.lang}.xlsx`]);
+      expect(wb.SheetNames).toEqual([m.t.summary, m.t.species, m.t.records, m.t.stations]);
+      const summary = new Map(sheetRows(wb, 0).map((r) => [r[0], r[1]]));
+      expect(summary.get(m.t.observations)).toBe(phone.observations);
+      expect(summary.get(m.t.speciesCount)).toBe(phone.tally.length);
+      expect(summary.get(m.t.individuals)).toBe(phone.individuals);
+      m.byType.forEach((b, i) => {
+        expect(summary.get(`${m.t.byType}: ${b.label}`)).toBe(phone.byType[i].count);
+      });
+      const species = sheetRows(wb, 1).slice(1);
+      expect(species.map((r) => [r[0], r[6], r[7]])).toEqual(
+        phone.tally.map((e) => [e.label, e.sightings, e.individuals]),
+      );
+      const stations = sheetRows(wb, 3).slice(1);
+      expect(stations.reduce((n, r) => n + Number(r[1]), 0)).toBe(9);
+      expect(stations.reduce((n, r) => n + Number(r[4]), 0)).toBe(phone.individuals);
+    }
+    // Both names, the Latin one and the protection status beside each species.
+    const wb = XLSX.read(files["uz.xlsx"]);
+    expect(sheetRows(wb, 1).find((r) => r[0] === "Jayron")).toEqual([
+      "Jayron",
+      "Жейран",
+      "Gazella subgutturosa",
+      "Sutemizuvchilar",
+      "Ha",
+      "VU",
+      2,
+      4,
+    ]);
+    expect(
+      sheetRows(wb, 1)
+        .find((r) => r[0] === "yangi-tur")
+        ?.slice(2, 5),
+    ).toEqual(["", "", "Yo'q"]);
+  });
+
+  it("writes records with real dates, numbers, the no-fix marker and photo links", () => {
+    const wb = XLSX.read(files["qq.xlsx"], { cellNF: true });
+    const ws = wb.Sheets[wb.SheetNames[2]];
+    const rows = sheetRows(wb, 2);
+    expect(String(rows[0][0])).toContain(qq.zone);
+    expect(rows.slice(1).map((r) => r[12])).toEqual(["f1", "f2", "f3", "f4", "f5", "f6", "f7", "f8", "f9"]);
+    expect(ws["!autofilter"]?.ref).toMatch(/^A1:M1$/);
+    // A date cell holds the wall-clock time of the server's zone as a spreadsheet serial.
+    const cell = ws.A2;
+    expect(cell.t).toBe("n");
+    expect(String(cell.z)).toMatch(/yy.*hh:mm/);
+    const wall = may(1) - new Date(may(1)).getTimezoneOffset() * 60_000;
+    expect(cell.v).toBeCloseTo(wall / 86_400_000 + 25_569, 6);
+    const f1 = rows[1];
+    expect(f1.slice(1, 10)).toEqual([
+      "Ҳайўан / қус",
+      "Жейран",
+      "Gazella subgutturosa",
+      3,
+      "Ақтумсық",
+      "Aliya Saparova",
+      45.1,
+      58.1,
+      8,
+    ]);
+    expect(ws.L2.l?.Target).toBe("https://monitor.example/velmora/admin/photo/f1");
+    const f2 = rows[2];
+    expect([f2[7], f2[8], f2[9]]).toEqual([undefined, undefined, "GPS жоқ"]);
+    expect(ws.L4).toBeUndefined();
+    // Persons the staff list does not know show their id.
+    expect(rows[4][6]).toBe("s3");
+  });
+
+  it("freezes each header row", () => {
+    const wb = XLSX.read(files["uz.xlsx"], { bookFiles: true });
+    const zip = (wb as unknown as { files: Record<string, { content: Uint8Array }> }).files;
+    for (let i = 1; i <= 4; i++) {
+      const xml = Buffer.from(zip[`xl/worksheets/sheet${i}.xml`].content).toString("utf8");
+      expect(xml).toMatch(/<pane[^>]*ySplit="1"[^>]*state="frozen"/);
+    }
+  });
+});
+
+const pdfText = (file: string) => sh("pdftotext", ["-layout", join(dir, file), "-"]);
+
+describe(".pdf read back by poppler", () => {
+  it("is A4 with embedded fonts, and carries the figures in either language", () => {
+    for (const m of [uz, qq]) {
+      const info = sh("pdfinfo", [join(dir, `${m.lang}.pdf`)]);
+      expect(info).toMatch(/Page size:\s+595\.28 x 841\.89 pts \(A4\)/);
+      expect(Number(/Pages:\s+(\d+)/.exec(info)?.[1])).toBeGreaterThanOrEqual(3);
+      const fonts = sh("pdffonts", [join(dir, `${m.lang}.pdf`)])
+        .split("\n")
+        .slice(2)
+        .filter(Boolean);
+      expect(fonts.length).toBeGreaterThan(0);
+      for (const f of fonts) expect(f).toMatch(/ yes +yes +yes /);
+      const text = pdfText(`${m.lang}.pdf`);
+      for (const s of [m.t.title, m.monthTitle, m.t.byType, m.t.plot, m.t.redFindings])
+        expect(text).toContain(s);
+      for (const e of m.species) {
+        const line = text.split("\n").find((l) => l.includes(e.name) && l.includes(e.latin || e.name));
+        expect(line, e.name).toBeDefined();
+        expect(line?.trim().split(/\s+/).slice(-2).map(Number)).toEqual([e.sightings, e.individuals]);
+      }
+    }
+    const text = pdfText("qq.pdf");
+    // The Karakalpak letters come out as themselves, not as boxes or look-alikes.
+    for (const s of [
+      "Айлық илимий мониторинг есабаты",
+      "Бақлаў түрлери бойынша",
+      "Қызыл китап табылмалары",
+      "Ҳайўан / қус",
+      "Өсимлик",
+      "Сайғақ",
+    ])
+      expect(text).toContain(s);
+  });
+
+  it("shows the Red Book findings with the photos that can be read", async () => {
+    const photos = await findingPhotos(uz, "public");
+    // f1's data URL and f2's installed image; f9's "photo" is not a JPEG.
+    expect([...photos.keys()]).toEqual(["f1", "f2"]);
+    const images = sh("pdfimages", ["-list", join(dir, "uz.pdf")])
+      .split("\n")
+      .slice(2)
+      .filter(Boolean);
+    expect(images).toHaveLength(2);
+    const text = pdfText("uz.pdf");
+    const red = text.slice(text.indexOf(uz.t.redFindings));
+    for (const s of [
+      "Jayron (Gazella subgutturosa)",
+      "Sayg'oq (Saiga tatarica)",
+      "Uch bosh jayron",
+      "GPS yo'q",
+    ])
+      expect(red).toContain(s);
+    expect(red).not.toContain("Korsak");
+  });
+});
+
+describe(".pptx converted by LibreOffice", () => {
+  it("opens, with its titles, figures and chart labels", () => {
+    const out = join(dir, "lo");
+    sh("soffice", [
+      `-env:UserInstallation=file://${join(dir, "lo-profile")}`,
+      "--headless",
+      "--convert-to",
+      "pdf",
+      "--outdir",
+      out,
+      join(dir, "qq.pptx"),
+      join(dir, "uz.pptx"),
+    ]);
+    for (const m of [qq, uz]) {
+      // A long chart label may wrap onto two lines.
+      const text = sh("pdftotext", [join(out, `${m.lang}.pdf`), "-"]).replace(/\s+/g, " ");
+      for (const s of [
+        m.t.title,
+        m.reserve,
+        m.t.keyFigures,
+        m.t.byType,
+        m.t.topSpecies,
+        m.t.plot,
+        m.t.redFindings,
+      ])
+        expect(text).toContain(s);
+      for (const b of m.byType) expect(text).toContain(b.label);
+      for (const e of m.species) expect(text).toContain(e.name);
+    }
+    expect(Number(/Pages:\s+(\d+)/.exec(sh("pdfinfo", [join(out, "qq.pdf")]))?.[1])).toBe(6);
+  }, 120_000);
+});
+
+describe("photo references", () => {
+  it.each([
+    ["a JPEG data URL", jpegUrl, "jpeg"],
+    ["an installed image", "assets/img/dala/d01.jpg", "jpeg"],
+    ["a data URL that is not an image", "data:image/jpeg;base64,aGVsbG8=", null],
+    ["a path out of the image folder", "assets/img/../../package.json", null],
+    ["a path elsewhere", "/etc/passwd", null],
+    ["a web address", "https://example.com/a.jpg", null],
+    ["a missing file", "assets/img/dala/none.jpg", null],
+  ])("%s", async (_name, ref, kind) => {
+    expect((await photoBytes(ref, "public"))?.kind ?? null).toBe(kind);
+  });
+});
