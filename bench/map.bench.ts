@@ -11,7 +11,7 @@ import {
   mapFigures,
   presentSpecies,
   selectRecords,
-} from "../src/screens/mapData";
+} from "../src/screens/map/mapData";
 
 const types = ["fauna", "uya", "iz", "flora", "obhavo"];
 

@@ -19,16 +19,16 @@ import {
 import { recTypes } from "../src/core/rec";
 import { cordons, meStaff, monthNames, weekdayNames } from "../src/core/reserve";
 import { formTableTexts } from "../src/screens/forms/records";
-import { homeTableTexts } from "../src/screens/home";
-import { journalTableTexts } from "../src/screens/journal";
-import { mapTableTexts } from "../src/screens/mapData";
+import { homeTableTexts } from "../src/screens/home/home";
+import { journalTableTexts } from "../src/screens/journal/journal";
+import { mapTableTexts } from "../src/screens/map/mapData";
 import { mediaTableTexts } from "../src/screens/media/library";
-import { reportTableTexts } from "../src/screens/report";
-import { resultsTableTexts } from "../src/screens/results";
-import { settingsTableTexts } from "../src/screens/settings";
-import { productTitle, tabs } from "../src/screens/shellTexts";
-import { statsTableTexts } from "../src/screens/stats";
-import { syncTableTexts } from "../src/screens/sync";
+import { settingsTableTexts } from "../src/screens/settings/settings";
+import { productTitle, tabs } from "../src/screens/shell/shellTexts";
+import { reportTableTexts } from "../src/screens/stats/report";
+import { resultsTableTexts } from "../src/screens/stats/results";
+import { statsTableTexts } from "../src/screens/stats/stats";
+import { syncTableTexts } from "../src/screens/sync/sync";
 import { directionTexts, headingStatus, headingTakenText } from "../src/ui/compass";
 import { imageSources, statusLeft } from "../src/ui/kitTexts";
 

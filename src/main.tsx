@@ -6,8 +6,8 @@ import { loadConfig } from "./platform/config";
 import { obtainPrefs } from "./platform/prefs";
 import { requestPersistence } from "./platform/storage";
 import { registerServiceWorker } from "./platform/sw";
-import { App } from "./screens/Shell";
-import { StorageWatch } from "./screens/StorageWatch";
+import { App } from "./screens/shell/Shell";
+import { StorageWatch } from "./screens/shell/StorageWatch";
 import "./ui/theme.css";
 
 /** Nobody is signed in unless the preferences say so. */

@@ -1,10 +1,10 @@
 import { useState } from "react";
-import { SpeciesPicker } from "../../catalog/SpeciesPicker";
 import { Lang, T } from "../../i18n/lang";
 import { Sensors } from "../../sensors/sensors";
 import { ChoiceGrid, Counter, FormShell } from "../../ui/form";
 import { useClose } from "../../ui/nav";
 import { useWatch } from "../../ui/useWatch";
+import { SpeciesPicker } from "../catalog/SpeciesPicker";
 import {
   formTexts,
   type NestValues,

@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { SpeciesPicker } from "../../catalog/SpeciesPicker";
 import { store } from "../../core/store";
 import { Lang } from "../../i18n/lang";
 import type { Prefs } from "../../platform/prefs";
@@ -11,7 +10,8 @@ import { loadTestDictionary, testHistory } from "../../ui/kit.test-util";
 import { NavHost, nav, push } from "../../ui/nav";
 import { EXIT_MS } from "../../ui/navStack";
 import { currentToast } from "../../ui/toast";
-import { openNew } from "../NewSheet";
+import { SpeciesPicker } from "../catalog/SpeciesPicker";
+import { openNew } from "../shell/NewSheet";
 import { FaunaForm } from "./FaunaForm";
 import { FloraForm } from "./FloraForm";
 import { NestForm } from "./NestForm";

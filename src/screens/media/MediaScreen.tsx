@@ -1,5 +1,4 @@
 import { type CSSProperties, Fragment, useCallback, useEffect, useRef, useState } from "react";
-import { _viewPhoto } from "../../catalog/SpeciesScreen";
 import { allSpecies } from "../../catalog/species";
 import { MyMedia } from "../../core/media";
 import { store } from "../../core/store";
@@ -13,6 +12,7 @@ import { b, cssColor, h, palette } from "../../ui/theme";
 import { toast } from "../../ui/toast";
 import { useWatch } from "../../ui/useWatch";
 import { Card2, ScreenHeader, SectionHead, Segmented, TapArea } from "../../ui/widgets";
+import { _viewPhoto } from "../catalog/SpeciesScreen";
 import { ActionBtn } from "./ActionBtn";
 import {
   fieldPhotoPath,

@@ -1,0 +1,488 @@
+import { type CSSProperties, type ReactElement, type ReactNode, useState } from "react";
+import { books } from "../../catalog/books";
+import {
+  booksTitle,
+  catalogSubtitle,
+  catalogTitle,
+  divisionsTitle,
+  emptyText,
+  groupSpecies,
+  ordersTitle,
+  redBookLabel,
+  resultTitle,
+  searchHint,
+  searchSpecies,
+  sectionCount,
+  segments,
+  taCount,
+  taxonGroups,
+  taxonPage,
+  taxonSubtitle,
+  trailTo,
+  turCount,
+} from "../../catalog/browse";
+import {
+  catalogSections,
+  flora,
+  groupLook,
+  groupName,
+  type PathEntry,
+  rankNames,
+  type Species,
+  speciesRank,
+} from "../../catalog/species";
+import { Lang, T } from "../../i18n/lang";
+import { Sym, SymBadge } from "../../ui/icons";
+import { push, useClose } from "../../ui/nav";
+import { b, cssColor, h, palette, themeClass, withOpacity } from "../../ui/theme";
+import { useWatch } from "../../ui/useWatch";
+import { Card2, ScreenHeader, SectionHead, Segmented } from "../../ui/widgets";
+import { BookCover } from "./BookScreen";
+import { SearchField, SpeciesAvatar } from "./SpeciesPicker";
+import { SpeciesScreen } from "./SpeciesScreen";
+
+const _line = cssColor(palette.line);
+const _ellipsis: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
+/** Names wrap rather than lose their ends: some Karakalpak ones are much longer than the Uzbek. */
+const _wrap: CSSProperties = { overflowWrap: "break-word" };
+
+/** A pushed page of the catalogue: header with a back arrow, then one scrolling column. */
+export function CatalogPage({
+  title,
+  subtitle,
+  children,
+}: {
+  title: string;
+  subtitle?: string;
+  children?: ReactNode;
+}) {
+  const close = useClose();
+  return (
+    <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <ScreenHeader title={title} subtitle={subtitle} onBack={() => close()} />
+      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "20px 20px 28px" }}>{children}</div>
+    </div>
+  );
+}
+
+/** A full-width tappable row; its content is laid out in a row. */
+function _RowButton({
+  onTap,
+  children,
+  label,
+  mark,
+}: {
+  onTap: () => void;
+  children: ReactNode;
+  label?: string;
+  /** Names the row for tests and screenshots, in any language. */
+  mark?: string;
+}) {
+  return (
+    <button
+      type="button"
+      data-row={mark}
+      className={themeClass.ripple}
+      onClick={onTap}
+      aria-label={label}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        width: "100%",
+        padding: "12px 14px",
+        border: "none",
+        background: "transparent",
+        textAlign: "left",
+        cursor: "pointer",
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** Rows in a card, with thin dividers between them; each row element carries its own key. */
+function _RowCard({ rows }: { rows: readonly ReactElement[] }) {
+  return (
+    <Card2 style={{ overflow: "hidden" }}>
+      {rows.map((row, i) => (
+        <div key={row.key ?? i} style={i > 0 ? { borderTop: `1px solid ${_line}` } : undefined}>
+          {row}
+        </div>
+      ))}
+    </Card2>
+  );
+}
+
+const _Forward = () => <Sym icon="arrow" size={18} color={palette.muted} stroke={1.8} />;
+
+/** The "Qizil kitob" label of a Red Book species. */
+export function RedBadge() {
+  return (
+    <span
+      style={{
+        ...b(11, { w: 700, color: palette.red }),
+        background: withOpacity(palette.red, 0.1),
+        borderRadius: 6,
+        padding: "3px 8px",
+        whiteSpace: "nowrap",
+        flexShrink: 0,
+      }}
+    >
+      {T(redBookLabel)}
+    </span>
+  );
+}
+
+/** One species: avatar, names, the Red Book label; opens the species page. */
+export function SpeciesRow({ species }: { species: Species }) {
+  return (
+    <_RowButton mark={species.id} onTap={() => void push(<SpeciesScreen species={species} />)}>
+      <SpeciesAvatar species={species} size={44} />
+      <span style={{ flex: 1, minWidth: 0, display: "block" }}>
+        <span style={{ ...h(15, { w: 600 }), display: "block", ..._wrap }}>{T(species.name)}</span>
+        <span
+          style={{
+            ...b(13, { color: palette.slate }),
+            fontStyle: "italic",
+            display: "block",
+            marginTop: 2,
+            ..._ellipsis,
+          }}
+        >
+          {species.latin}
+        </span>
+      </span>
+      {species.redBook && <RedBadge />}
+      <_Forward />
+    </_RowButton>
+  );
+}
+
+/** The species rows in a card, or "Ma'lumot yo'q" when there are none. */
+export function SpeciesList({ species }: { species: readonly Species[] }) {
+  if (species.length === 0) {
+    return (
+      <Card2 padding={20}>
+        <div style={{ ...b(14, { color: palette.slate }), textAlign: "center" }}>{T(emptyText)}</div>
+      </Card2>
+    );
+  }
+  return <_RowCard rows={species.map((s) => <SpeciesRow key={s.id} species={s} />)} />;
+}
+
+function _CountPill({ n }: { n: number }) {
+  return (
+    <span
+      style={{
+        ...b(12, { w: 600, color: palette.primary }),
+        background: cssColor(palette.paleBlue),
+        borderRadius: 10,
+        padding: "3px 9px",
+        whiteSpace: "nowrap",
+        flexShrink: 0,
+      }}
+    >
+      {T(turCount(n))}
+    </span>
+  );
+}
+
+/** The taxa at `level` of the species' paths as rows; `open` is told which one was tapped. */
+function _TaxonRows({
+  species,
+  level,
+  open,
+}: {
+  species: readonly Species[];
+  level: number;
+  open: (taxon: PathEntry, species: Species[]) => void;
+}) {
+  const rows = taxonGroups(species, level).map((g) => (
+    <_RowButton key={g.key} mark={g.key} onTap={() => open(g.entry, g.species)}>
+      <span style={{ flex: 1, minWidth: 0, display: "block" }}>
+        <span style={{ ...h(15, { w: 600 }), display: "block", ..._wrap }}>{T(g.entry.name)}</span>
+        {g.entry.latin !== "" && (
+          <span
+            style={{
+              ...b(13, { color: palette.slate }),
+              fontStyle: "italic",
+              display: "block",
+              marginTop: 2,
+              ..._ellipsis,
+            }}
+          >
+            {g.entry.latin}
+          </span>
+        )}
+      </span>
+      <_CountPill n={g.species.length} />
+      <_Forward />
+    </_RowButton>
+  ));
+  return <_RowCard rows={rows} />;
+}
+
+function _openTaxon(species: Species[], level: number, taxon: PathEntry, trail: string[]) {
+  void push(<TaxonScreen species={species} level={level} taxon={taxon} trail={trail} />);
+}
+
+/** The taxa at one position of the paths; past the genus, the species themselves. */
+export function TaxonLevel({ species, level }: { species: readonly Species[]; level: number }) {
+  if (level > 4) return <SpeciesList species={species} />;
+  return (
+    <_TaxonRows
+      species={species}
+      level={level}
+      open={(taxon, under) => _openTaxon(under, level, taxon, trailTo(undefined, taxon.name))}
+    />
+  );
+}
+
+/** The taxa under a taxon page; a tap extends the trail. */
+export function _NextLevel({
+  species,
+  level,
+  trail,
+}: {
+  species: readonly Species[];
+  level: number;
+  trail: readonly string[];
+}) {
+  return (
+    <_TaxonRows
+      species={species}
+      level={level}
+      open={(taxon, under) => _openTaxon(under, level, taxon, trailTo(trail, taxon.name))}
+    />
+  );
+}
+
+function _Trail({ trail }: { trail: readonly string[] }) {
+  const items: ReactNode[] = [];
+  trail.forEach((name, i) => {
+    if (i > 0) {
+      items.push(
+        // biome-ignore lint/suspicious/noArrayIndexKey: a trail only grows at its end
+        <Sym key={`a${i}`} icon="arrow" size={12} color={palette.muted} stroke={1.8} />,
+      );
+    }
+    items.push(
+      <span
+        // biome-ignore lint/suspicious/noArrayIndexKey: a trail only grows at its end
+        key={`c${i}`}
+        data-chip=""
+        style={{
+          ...b(12, { w: 600, color: palette.ink }),
+          background: "#ffffff",
+          border: `1px solid ${_line}`,
+          borderRadius: 8,
+          padding: "4px 10px",
+        }}
+      >
+        {T(name)}
+      </span>,
+    );
+  });
+  return (
+    <div
+      data-testid="trail"
+      style={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 6, marginBottom: 18 }}
+    >
+      {items}
+    </div>
+  );
+}
+
+/** One taxon: the trail walked so far, then the next rank's taxa or the species. */
+export function TaxonScreen({
+  species,
+  level,
+  taxon,
+  trail,
+}: {
+  species: readonly Species[];
+  level: number;
+  taxon: PathEntry;
+  trail: readonly string[];
+}) {
+  useWatch(Lang.code);
+  const page = taxonPage(species, level);
+  return (
+    <CatalogPage title={T(taxon.name)} subtitle={taxonSubtitle(taxon, T)}>
+      <_Trail trail={trail} />
+      <SectionHead title={T(page.heading)} action={T(turCount(species.length))} />
+      {page.next !== undefined ? (
+        <_NextLevel species={species} level={page.next} trail={trail} />
+      ) : (
+        <SpeciesList species={species} />
+      )}
+    </CatalogPage>
+  );
+}
+
+/** A group's page: its species, starting at their orders whatever their phyla and classes. */
+export function GroupScreen({ group }: { group: string }) {
+  useWatch(Lang.code);
+  const list = groupSpecies(group);
+  return (
+    <CatalogPage title={T(groupName(group))} subtitle={T(turCount(list.length))}>
+      <SectionHead title={T(ordersTitle)} />
+      <TaxonLevel species={list} level={2} />
+    </CatalogPage>
+  );
+}
+
+function _GroupRow({ group }: { group: string }) {
+  const look = groupLook(group);
+  return (
+    <_RowButton mark={group} onTap={() => void push(<GroupScreen group={group} />)}>
+      <SymBadge icon={look.icon} color={look.color} size={44} />
+      <span style={{ ...h(15, { w: 600 }), flex: 1, minWidth: 0, ..._wrap }}>{T(groupName(group))}</span>
+      <span style={{ ...b(14, { w: 600, color: palette.slate }), flexShrink: 0 }}>
+        {groupSpecies(group).length}
+      </span>
+      <_Forward />
+    </_RowButton>
+  );
+}
+
+/** The five ranks and "Tur" as numbered circles joined by thin lines. */
+export function _Ranks({ ranks }: { ranks: readonly string[] }) {
+  const all = [...ranks, speciesRank];
+  return (
+    <Card2 padding="14px 8px" style={{ marginBottom: 22 }}>
+      <div style={{ display: "flex" }}>
+        {all.map((rank, i) => {
+          const last = i === all.length - 1;
+          return (
+            <div
+              key={rank}
+              style={{
+                flex: "1 1 0",
+                minWidth: 0,
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                position: "relative",
+              }}
+            >
+              {i > 0 && (
+                <div
+                  style={{
+                    position: "absolute",
+                    top: 12.5,
+                    right: "calc(50% + 13px)",
+                    left: "calc(-50% + 13px)",
+                    height: 1,
+                    background: _line,
+                  }}
+                />
+              )}
+              <div
+                style={{
+                  width: 26,
+                  height: 26,
+                  borderRadius: "50%",
+                  background: cssColor(last ? palette.leaf : palette.paleBlue),
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  ...h(12, { color: last ? palette.white : palette.primary }),
+                }}
+              >
+                {i + 1}
+              </div>
+              <div
+                style={{
+                  ...b(10.5, { w: 600, color: palette.slate }),
+                  marginTop: 6,
+                  maxWidth: "100%",
+                  textAlign: "center",
+                  ..._ellipsis,
+                }}
+              >
+                {T(rank)}
+              </div>
+            </div>
+          );
+        })}
+      </div>
+    </Card2>
+  );
+}
+
+const _block: CSSProperties = { marginBottom: 22 };
+
+function _Fauna() {
+  return (
+    <>
+      {catalogSections.map((section) => (
+        <div key={section.key} style={_block}>
+          <SectionHead title={T(section.title)} action={T(turCount(sectionCount(section)))} />
+          <_RowCard rows={section.groups.map((g) => <_GroupRow key={g} group={g} />)} />
+        </div>
+      ))}
+    </>
+  );
+}
+
+function _Flora() {
+  const plants = flora();
+  return (
+    <>
+      <_Ranks ranks={rankNames.flora} />
+      <div style={_block}>
+        <SectionHead title={T(divisionsTitle)} action={T(turCount(plants.length))} />
+        <TaxonLevel species={plants} level={0} />
+      </div>
+    </>
+  );
+}
+
+function _Books() {
+  return (
+    <div>
+      <SectionHead title={T(booksTitle)} action={T(taCount(books.length))} />
+      <div style={{ display: "grid", gridTemplateColumns: "repeat(2, minmax(0, 1fr))", gap: 12 }}>
+        {books.map((book) => (
+          <BookCover key={book.id} book={book} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The catalogue tab. Its segment and search text are its own state: the shell keeps the
+ * tab mounted, so both survive switching tabs.
+ */
+export function CatalogScreen() {
+  useWatch(Lang.code);
+  const [segment, setSegment] = useState<string>("fauna");
+  const [query, setQuery] = useState("");
+  const found = query !== "" ? searchSpecies(query, T) : undefined;
+  return (
+    <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <ScreenHeader title={T(catalogTitle)} subtitle={T(catalogSubtitle)} />
+      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "20px 20px 28px" }}>
+        <SearchField value={query} onChanged={setQuery} hint={searchHint} below={18} />
+        {found ? (
+          <>
+            <SectionHead title={T(resultTitle)} action={T(taCount(found.length))} />
+            <SpeciesList species={found} />
+          </>
+        ) : (
+          <>
+            <div style={{ marginBottom: 22 }}>
+              <Segmented items={segments} value={segment} onChanged={setSegment} />
+            </div>
+            {segment === "flora" ? <_Flora /> : <_Fauna />}
+            <_Books />
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

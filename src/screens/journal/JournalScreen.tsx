@@ -1,0 +1,109 @@
+import { type CSSProperties, useMemo, useState } from "react";
+import { VList } from "virtua";
+import type { Rec } from "../../core/rec";
+import { store } from "../../core/store";
+import { Lang, T } from "../../i18n/lang";
+import { b, cssColor, h, palette } from "../../ui/theme";
+import { useWatch } from "../../ui/useWatch";
+import { RecTile, Segmented, TapArea } from "../../ui/widgets";
+import {
+  filterRecs,
+  groupByDay,
+  type JournalItem,
+  journalFilters,
+  journalItems,
+  journalTexts,
+} from "./journal";
+import { showRecord } from "./RecordSheet";
+
+const _line = cssColor(palette.line);
+
+/**
+ * The user's records day by day, newest first, with a filter by type. Only the lines in view
+ * are drawn, so thousands of records cost no more than a screenful.
+ */
+export function JournalScreen() {
+  const version = useWatch(store, Lang.code);
+  const [typeFilter, setTypeFilter] = useState("all");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` stands for the store and the language.
+  const items = useMemo(
+    () => journalItems(groupByDay(filterRecs(store.mine, typeFilter)), new Date()),
+    [version, typeFilter],
+  );
+  return (
+    <div style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+      <div style={{ padding: "0 20px 4px", flexShrink: 0 }}>
+        <Segmented items={journalFilters} value={typeFilter} onChanged={setTypeFilter} />
+      </div>
+      {items.length === 0 ? (
+        <div
+          style={{
+            flex: 1,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            ...b(14, { color: palette.slate }),
+          }}
+        >
+          {T(journalTexts.empty)}
+        </div>
+      ) : (
+        <VList data={items} style={{ flex: 1, minHeight: 0 }} data-testid="journal-list">
+          {(item, i) => <_Line item={item} lastLine={i === items.length - 1} />}
+        </VList>
+      )}
+    </div>
+  );
+}
+
+function _Line({ item, lastLine }: { item: JournalItem; lastLine: boolean }) {
+  const pad: CSSProperties = { padding: `0 20px ${lastLine ? 24 : 0}px` };
+  if (item.kind === "head") {
+    return (
+      <div style={pad}>
+        <div
+          data-day={item.label}
+          style={{
+            display: "flex",
+            alignItems: "baseline",
+            justifyContent: "space-between",
+            gap: 12,
+            padding: `${item.first ? 14 : 22}px 2px 10px`,
+          }}
+        >
+          <span style={h(14, { color: palette.ink })}>{item.label}</span>
+          <span style={{ ...b(13, { color: palette.slate }), whiteSpace: "nowrap" }}>
+            {`${item.count} ${T(journalTexts.countUnit)}`}
+          </span>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div style={pad}>
+      <_CardRow rec={item.rec} first={item.first} last={item.last} />
+    </div>
+  );
+}
+
+/** One row of a day's card: the card is drawn in slices, so that each row is its own list line. */
+function _CardRow({ rec, first, last }: { rec: Rec; first: boolean; last: boolean }) {
+  const open = () => showRecord(rec);
+  return (
+    <TapArea
+      onTap={open}
+      mark={{ "data-rec": String(rec.data.id ?? "") }}
+      style={{
+        background: "#ffffff",
+        borderLeft: `1px solid ${_line}`,
+        borderRight: `1px solid ${_line}`,
+        borderTop: first ? `1px solid ${_line}` : undefined,
+        borderBottom: last ? `1px solid ${_line}` : undefined,
+        borderRadius: `${first ? 12 : 0}px ${first ? 12 : 0}px ${last ? 12 : 0}px ${last ? 12 : 0}px`,
+      }}
+    >
+      {!first && <div style={{ height: 1, marginLeft: 72, background: _line }} />}
+      <RecTile rec={rec} />
+    </TapArea>
+  );
+}

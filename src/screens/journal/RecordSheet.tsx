@@ -1,0 +1,126 @@
+import type { CSSProperties } from "react";
+import { type Rec, recType } from "../../core/rec";
+import { coord } from "../../core/reserve";
+import { Lang, T } from "../../i18n/lang";
+import { photoImage } from "../../ui/form";
+import { SymBadge } from "../../ui/icons";
+import { showSheet } from "../../ui/nav";
+import { b, cssColor, h, monoFamily, palette, rgbHex, withOpacity } from "../../ui/theme";
+import { useWatch } from "../../ui/useWatch";
+import { Card2 } from "../../ui/widgets";
+import { type DetailRow, detailRows, journalTexts } from "./journal";
+
+/** Rest heights of the detail sheet, as fractions of the screen. */
+const _SNAPS = [0.62, 0.92];
+const _SNAPS_PHOTO = [0.82, 0.92];
+
+/**
+ * Opens the detail of one record over the current screen. The rows are computed now, so the
+ * sheet keeps showing the record as it was when it opened.
+ */
+export function showRecord(rec: Rec): void {
+  const rows = detailRows(rec);
+  void showSheet(<_RecordSheet rec={rec} rows={rows} />, {
+    snaps: rec.photo !== undefined ? _SNAPS_PHOTO : _SNAPS,
+    background: rgbHex(palette.page),
+    handle: true,
+  });
+}
+
+const _gap: CSSProperties = { marginTop: 12 };
+
+function _StatusPill({ synced }: { synced: boolean }) {
+  const c = synced ? palette.green : palette.amber;
+  return (
+    <span
+      style={{
+        ...b(12, { w: 700, color: c }),
+        background: withOpacity(c, 0.12),
+        borderRadius: 8,
+        padding: "4px 10px",
+        whiteSpace: "nowrap",
+        flexShrink: 0,
+      }}
+    >
+      {T(synced ? journalTexts.synced : journalTexts.queued)}
+    </span>
+  );
+}
+
+const _RecordSheet = function RecordSheet({ rec, rows }: { rec: Rec; rows: readonly DetailRow[] }) {
+  useWatch(Lang.code);
+  const type = recType(rec.type);
+  const photo = rec.photo;
+  const note = rec.note;
+  return (
+    <div
+      data-testid="record-sheet"
+      style={{ padding: "4px 20px calc(24px + env(safe-area-inset-bottom, 0px))" }}
+    >
+      {photo !== undefined && (
+        <div style={{ aspectRatio: "4 / 3", borderRadius: 12, overflow: "hidden", marginBottom: 16 }}>
+          {photoImage(photo)}
+        </div>
+      )}
+      <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+        <SymBadge icon={type.icon} color={type.color} size={44} />
+        <div style={{ ...h(20), flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>{T(rec.title)}</div>
+        <_StatusPill synced={rec.synced} />
+      </div>
+      <Card2 style={{ marginTop: 16 }}>
+        {rows.map((row, i) => (
+          <div
+            key={row.label}
+            data-row={row.label}
+            style={{
+              display: "flex",
+              alignItems: "baseline",
+              gap: 12,
+              padding: "12px 16px",
+              borderTop: i > 0 ? `1px solid ${cssColor(palette.line)}` : undefined,
+            }}
+          >
+            <span style={{ ...b(14, { color: palette.slate }), flexShrink: 0 }}>{T(row.label)}</span>
+            <span
+              style={{
+                ...b(14, { w: 600, color: palette.ink }),
+                flex: 1,
+                minWidth: 0,
+                textAlign: "right",
+                overflowWrap: "anywhere",
+              }}
+            >
+              {row.latin ? row.value : T(row.value)}
+            </span>
+          </div>
+        ))}
+      </Card2>
+      {note !== undefined && note !== "" && (
+        <Card2 padding={16} style={_gap}>
+          <div data-testid="record-note" style={{ ...b(14, { height: 1.45 }), whiteSpace: "pre-wrap" }}>
+            {T(note)}
+          </div>
+        </Card2>
+      )}
+      <Card2 padding={16} style={_gap}>
+        <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+          <SymBadge icon="pin" color={palette.green} size={40} />
+          <span
+            data-testid="record-coord"
+            style={{
+              fontFamily: monoFamily,
+              fontSize: 13,
+              fontWeight: 600,
+              color: cssColor(palette.ink),
+              whiteSpace: "pre",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
+          >
+            {coord(rec.lat, rec.lng)}
+          </span>
+        </div>
+      </Card2>
+    </div>
+  );
+};

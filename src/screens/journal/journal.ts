@@ -1,0 +1,155 @@
+// The journal's filtering, day groups and the record detail rows, apart from drawing them.
+import { speciesById } from "../../catalog/species";
+import { type Rec, recType } from "../../core/rec";
+import { decimalText } from "../../core/recText";
+import { cordonName, hm, monthNames, sameDay, weekdayNames } from "../../core/reserve";
+import { T } from "../../i18n/lang";
+import { weekdayIndex } from "../home/home";
+
+/** Filter choices (key, label) in order; weather records have none of their own. */
+export const journalFilters = [
+  ["all", "Barchasi"],
+  ["fauna", "Fauna"],
+  ["flora", "Flora"],
+  ["uya", "Uya"],
+  ["iz", "Iz"],
+] as const;
+
+export const journalTexts = {
+  empty: "Ma'lumot yo'q",
+  countUnit: "ta yozuv",
+  today: "Bugun",
+  yesterday: "Kecha",
+  synced: "bazada",
+  queued: "navbatda",
+} as const;
+
+/** The records of `type`, or all of them for "all", in list order. */
+export function filterRecs(recs: readonly Rec[], type: string): Rec[] {
+  return type === "all" ? [...recs] : recs.filter((r) => r.type === type);
+}
+
+export interface DayGroup {
+  /** Local midnight of the group's calendar date. */
+  day: Date;
+  recs: Rec[];
+}
+
+/**
+ * Groups by local calendar date: groups in the order of their first record, records in list
+ * order within a group (a record out of time order joins its date's group, not a new one).
+ */
+export function groupByDay(recs: readonly Rec[]): DayGroup[] {
+  const byDay = new Map<number, DayGroup>();
+  const out: DayGroup[] = [];
+  for (const rec of recs) {
+    const t = rec.t;
+    const day = new Date(t.getFullYear(), t.getMonth(), t.getDate());
+    const key = day.getTime();
+    let g = byDay.get(key);
+    if (!g) {
+      g = { day, recs: [] };
+      byDay.set(key, g);
+      out.push(g);
+    }
+    g.recs.push(rec);
+  }
+  return out;
+}
+
+const _DAY_MS = 86_400_000;
+
+/** "Bugun", "Kecha" or "5-mart, dushanba" for a date, seen from `now`; words through `tr`. */
+export function dayLabel(day: Date, now: Date, tr: (s: string) => string = T): string {
+  if (sameDay(day, now)) return tr(journalTexts.today);
+  if (sameDay(day, now.getTime() - _DAY_MS)) return tr(journalTexts.yesterday);
+  return `${day.getDate()}-${tr(monthNames[day.getMonth()])}, ${tr(weekdayNames[weekdayIndex(day)])}`;
+}
+
+/** One line of a list built from the groups: a day heading or a record in its day's card. */
+export type JournalItem =
+  | { kind: "head"; label: string; count: number; first: boolean }
+  | { kind: "rec"; rec: Rec; first: boolean; last: boolean };
+
+/** The groups flattened into list lines, so that a virtual list can draw only what is seen. */
+export function journalItems(
+  groups: readonly DayGroup[],
+  now: Date,
+  tr: (s: string) => string = T,
+): JournalItem[] {
+  const out: JournalItem[] = [];
+  groups.forEach((g, gi) => {
+    out.push({ kind: "head", label: dayLabel(g.day, now, tr), count: g.recs.length, first: gi === 0 });
+    const n = g.recs.length;
+    for (let i = 0; i < n; i++) out.push({ kind: "rec", rec: g.recs[i], first: i === 0, last: i === n - 1 });
+  });
+  return out;
+}
+
+export interface DetailRow {
+  label: string;
+  /** Uzbek as stored; shown translated unless `latin`. */
+  value: string;
+  latin?: boolean;
+}
+
+/** A stored value in its ordinary text form. */
+function _text(v: unknown): string {
+  if (v === undefined || v === null) return "";
+  if (typeof v === "string") return v;
+  if (typeof v === "number") return decimalText(v);
+  if (typeof v === "boolean") return String(v);
+  return JSON.stringify(v);
+}
+
+const _given = (v: unknown) => v !== undefined && v !== null;
+
+/** The rows of the record detail, in order, each only when the record has what it shows. */
+export function detailRows(rec: Rec): DetailRow[] {
+  const d = rec.data;
+  const rows: DetailRow[] = [{ label: "Turi", value: recType(rec.type).label }];
+  const sp = speciesById(rec.species);
+  if (sp) rows.push({ label: "Lotincha", value: sp.latin, latin: true });
+  if (rec.type !== "obhavo") rows.push({ label: "Soni", value: decimalText(rec.count) });
+  if (typeof d.biotop === "string" && d.biotop !== "") rows.push({ label: "Biotop", value: d.biotop });
+  const optional: [label: string, key: string][] = [
+    ["Iz yangiligi", "age"],
+    ["Yo'nalish", "dir"],
+    ["Tuxum/jo'ja", "eggs"],
+    ["Osmon holati", "sky"],
+    ["Yog'ingarchilik", "precip"],
+  ];
+  for (const [label, key] of optional) if (_given(d[key])) rows.push({ label, value: _text(d[key]) });
+  if (_given(d.windMs)) rows.push({ label: "Shamol", value: `${_text(d.wind)} · ${_text(d.windMs)} m/s` });
+  rows.push({ label: "Kordon", value: cordonName(rec.cordon) });
+  const t = rec.t;
+  rows.push({ label: "Vaqt", value: `${t.getDate()}-${monthNames[t.getMonth()]} · ${hm(t)}` });
+  return rows;
+}
+
+/** Labels of the detail rows, for the dictionary check. */
+export const detailLabels = [
+  "Turi",
+  "Lotincha",
+  "Soni",
+  "Biotop",
+  "Iz yangiligi",
+  "Yo'nalish",
+  "Tuxum/jo'ja",
+  "Osmon holati",
+  "Yog'ingarchilik",
+  "Shamol",
+  "Kordon",
+  "Vaqt",
+] as const;
+
+/** Every display text of the tables above, for the dictionary check. */
+export function journalTableTexts(): string[] {
+  return [
+    ...journalFilters.map(([, label]) => label),
+    ...Object.values(journalTexts),
+    ...detailLabels,
+    "Shimol · 4 m/s",
+    "5-mart · 14:30",
+  ];
+}

@@ -1,0 +1,67 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { type LifecycleEvent, setLifecycle } from "../../platform/lifecycle";
+import { currentToast, TOAST_MS, toast } from "../../ui/toast";
+import { StorageWatch } from "./StorageWatch";
+
+const FULL = "Telefon xotirasi deyarli to'lgan: yozuvlarni yuboring va keraksiz fayllarni o'chiring";
+const MB = 1024 * 1024;
+
+let life: ((e: LifecycleEvent) => void) | null = null;
+let usage = 0;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal("navigator", {
+    storage: { estimate: async () => ({ usage, quota: 1000 * MB }), persisted: async () => true },
+  });
+  setLifecycle({
+    listen: (fn) => {
+      life = fn;
+      return () => {
+        life = null;
+      };
+    },
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  setLifecycle(null);
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+const afterToast = () => act(() => vi.advanceTimersByTimeAsync(TOAST_MS + 1));
+
+it("warns of a nearly full device once per run, also when it fills up while the app is away", async () => {
+  usage = 100 * MB;
+  render(<StorageWatch />);
+  await settle();
+  expect(currentToast()).toBeUndefined();
+
+  usage = 990 * MB;
+  act(() => life?.("resumed"));
+  await settle();
+  expect(currentToast()).toBe(FULL);
+
+  await afterToast();
+  act(() => life?.("resumed"));
+  await settle();
+  expect(currentToast()).toBeUndefined();
+});
+
+it("leaves a message already on screen alone and warns at a later return", async () => {
+  usage = 990 * MB;
+  toast("Yozuv saqlandi va yuborish navbatiga qo'yildi");
+  render(<StorageWatch />);
+  await settle();
+  expect(currentToast()).toBe("Yozuv saqlandi va yuborish navbatiga qo'yildi");
+
+  await afterToast();
+  act(() => life?.("resumed"));
+  await settle();
+  expect(currentToast()).toBe(FULL);
+});

@@ -1,0 +1,64 @@
+// The figures of the monitoring tab's summary of the current month.
+import { speciesById } from "../../catalog/species";
+import type { Rec } from "../../core/rec";
+import { monthNames } from "../../core/reserve";
+import { type Bar, speciesOf, speciesTotals, totalBars } from "./stats";
+
+/** True when `t` lies in the same local calendar year and month as `month`. */
+export function inMonth(t: Date, month: Date): boolean {
+  return t.getFullYear() === month.getFullYear() && t.getMonth() === month.getMonth();
+}
+
+/** "mart 2026": the translated month name and the year. */
+export function monthTitle(month: Date, tr: (s: string) => string): string {
+  return `${tr(monthNames[month.getMonth()])} ${month.getFullYear()}`;
+}
+
+/** Bars and listed finds of the summary. */
+export const resultsLimit = 8;
+
+export interface MonthResults {
+  /** The month's non-weather records, in the order given (newest first). */
+  records: Rec[];
+  observations: number;
+  species: number;
+  /** Sum of `count` over every month record, with or without a species. */
+  individuals: number;
+  /** The most counted species, at most `resultsLimit`. */
+  bars: Bar[];
+  /** Records of Red Book species, newest first; all of them, the screen lists the first few. */
+  redBook: Rec[];
+}
+
+export function monthResults(all: readonly Rec[], now: Date): MonthResults {
+  const records = all.filter((r) => r.type !== "obhavo" && inMonth(r.t, now));
+  const totals = speciesTotals(records);
+  let individuals = 0;
+  for (const r of records) individuals += r.count;
+  const redBook = records.filter((r) => {
+    const s = speciesOf(r);
+    return s !== undefined && speciesById(s)?.redBook === true;
+  });
+  return {
+    records,
+    observations: records.length,
+    species: totals.length,
+    individuals,
+    bars: totalBars(totals, resultsLimit),
+    redBook,
+  };
+}
+
+export const resultsTexts = {
+  observations: "kuzatuv",
+  species: "tur",
+  individuals: "individ",
+  mostSeen: "Ko'p uchragan turlar",
+  redBook: "Qizil kitob topilmalari",
+  countUnit: "ta",
+} as const;
+
+/** Every text of the summary's tables, for the dictionary check. */
+export function resultsTableTexts(): string[] {
+  return Object.values(resultsTexts);
+}

@@ -1,0 +1,287 @@
+// The figures of the statistics tab, apart from drawing them. Labels are Uzbek; the screen
+// translates them when it draws.
+import {
+  allSpecies,
+  type GroupKey,
+  groupLook,
+  groupName,
+  groupNames,
+  speciesById,
+} from "../../catalog/species";
+import type { Rec } from "../../core/rec";
+import { cordons } from "../../core/reserve";
+
+const _BLUE = 0xff1457a3;
+const _PLANT_GREEN = 0xff4f8a2b;
+const _GREEN = 0xff1e9e5a;
+const _RED = 0xffc8352e;
+
+/** One labelled horizontal bar. */
+export interface Bar {
+  label: string;
+  value: number;
+  maximum: number;
+  /** ARGB. */
+  color: number;
+  /** Appended to the value text. */
+  suffix: string;
+}
+
+/** Share of the track a bar fills, 0 to 1 (0 when the maximum is 0). */
+export function barFraction(value: number, maximum: number): number {
+  const f = value / maximum;
+  return maximum === 0 || !Number.isFinite(f) ? 0 : Math.min(1, Math.max(0, f));
+}
+
+/** The record's species id; an empty text counts as none. */
+export function speciesOf(rec: Rec): string | undefined {
+  const s = rec.species;
+  return s === undefined || s === "" ? undefined : s;
+}
+
+const _textKey = (rec: Rec, key: string): string | undefined => {
+  const v = rec.data[key];
+  return typeof v === "string" && v !== "" ? v : undefined;
+};
+
+/** Catalogue name of a species id, or the id itself; green for plants, blue otherwise. */
+export function speciesLabel(id: string): { label: string; color: number } {
+  const sp = speciesById(id);
+  return { label: sp ? sp.name : id, color: sp?.group === "flora" ? _PLANT_GREEN : _BLUE };
+}
+
+/** Every record that counts in statistics: all but weather, in the given order. */
+export function statsRecords(all: readonly Rec[]): Rec[] {
+  return all.filter((r) => r.type !== "obhavo");
+}
+
+export interface StatsHeadline {
+  /** Distinct species ids. */
+  species: number;
+  /** Sum of `count`, every type included. */
+  individuals: number;
+  observations: number;
+}
+
+export function statsHeadline(records: readonly Rec[]): StatsHeadline {
+  const species = new Set<string>();
+  let individuals = 0;
+  for (const r of records) {
+    const s = speciesOf(r);
+    if (s !== undefined) species.add(s);
+    individuals += r.count;
+  }
+  return { species: species.size, individuals, observations: records.length };
+}
+
+/** Per catalogue group, in the fixed group order: recorded species of the group / all of it. */
+export function speciesByGroup(records: readonly Rec[]): Bar[] {
+  const recorded = new Set<string>();
+  for (const r of records) {
+    const s = speciesOf(r);
+    if (s !== undefined) recorded.add(s);
+  }
+  return (Object.keys(groupNames) as GroupKey[]).map((key) => {
+    const members = allSpecies.filter((s) => s.group === key);
+    const found = members.filter((s) => recorded.has(s.id)).length;
+    return {
+      label: groupName(key),
+      value: found,
+      maximum: members.length,
+      color: groupLook(key).color,
+      suffix: ` / ${members.length}`,
+    };
+  });
+}
+
+/**
+ * Sums `count` per species, then orders largest first; equal sums keep the order in which
+ * the species first occur (a Map keeps insertion order and the sort is stable).
+ */
+export function speciesTotals(records: Iterable<Rec>): [id: string, total: number][] {
+  const total = new Map<string, number>();
+  for (const r of records) {
+    const s = speciesOf(r);
+    if (s !== undefined) total.set(s, (total.get(s) ?? 0) + r.count);
+  }
+  return [...total].sort((a, b) => b[1] - a[1]);
+}
+
+/** Bars of the first `limit` entries of a sorted total list, all against the first total. */
+export function totalBars(totals: readonly [string, number][], limit: number): Bar[] {
+  const top = totals.length > 0 ? totals[0][1] : 1;
+  return totals
+    .slice(0, limit)
+    .map(([id, value]) => ({ ...speciesLabel(id), value, maximum: top, suffix: "" }));
+}
+
+/** Bars of the "ind" view. */
+export const individualsLimit = 14;
+
+/** Individuals per species; tracks say nothing of how many animals there were. */
+export function individualsBySpecies(records: readonly Rec[]): { species: number; bars: Bar[] } {
+  const totals = speciesTotals(records.filter((r) => r.type !== "iz"));
+  return { species: totals.length, bars: totalBars(totals, individualsLimit) };
+}
+
+export interface RegionFigure {
+  key: string;
+  name: string;
+  observations: number;
+  species: number;
+}
+
+export const regions: readonly (readonly [key: string, name: string])[] = [
+  ["saygachiy", "«Saygachiy»"],
+  ["ustyurt", "«Janubiy Ustyurt»"],
+];
+
+export function regionFigures(records: readonly Rec[]): RegionFigure[] {
+  return regions.map(([key, name]) => {
+    const mine = records.filter((r) => r.data.region === key);
+    const species = new Set<string>();
+    for (const r of mine) {
+      const s = speciesOf(r);
+      if (s !== undefined) species.add(s);
+    }
+    return { key, name, observations: mine.length, species: species.size };
+  });
+}
+
+/**
+ * Records per station of the table. The scale is the largest count of any station met, so a
+ * station missing from the table (not drawn) still shortens every bar.
+ */
+export function cordonBars(records: readonly Rec[]): Bar[] {
+  const count = new Map<string, number>();
+  for (const r of records) {
+    const c = _textKey(r, "cordon");
+    if (c !== undefined) count.set(c, (count.get(c) ?? 0) + 1);
+  }
+  const top = Math.max(1, ...count.values());
+  return cordons.map((c) => ({
+    label: c.name,
+    value: count.get(c.id) ?? 0,
+    maximum: top,
+    color: c.region === "saygachiy" ? _BLUE : _GREEN,
+    suffix: "",
+  }));
+}
+
+/** Archive observation totals per year (sample figures). */
+export const yearlyTotals: readonly (readonly [year: number, observations: number])[] = [
+  [2019, 612],
+  [2020, 688],
+  [2021, 744],
+  [2022, 801],
+  [2023, 865],
+  [2024, 930],
+  [2025, 1012],
+  [2026, 1104],
+];
+
+/** Archive counts of the main species, 2019 to 2026 (sample figures). */
+export const mainSpeciesCounts: readonly (readonly [id: string, counts: readonly number[]])[] = [
+  ["saygoq", [1900, 2350, 3050, 3600, 4250, 5100, 5850, 6400]],
+  ["jayron", [420, 445, 470, 505, 540, 565, 600, 630]],
+  ["qulon", [58, 63, 69, 72, 78, 84, 90, 96]],
+  ["arxar", [210, 204, 214, 219, 226, 232, 239, 246]],
+  ["hubara", [138, 147, 144, 158, 169, 181, 189, 198]],
+  ["burgut", [34, 36, 35, 38, 41, 40, 44, 46]],
+];
+
+/** Tallest column of the yearly chart. */
+export const columnMaxHeight = 140;
+
+export interface YearColumn {
+  value: number;
+  /** Bar height in pixels: the largest year is `columnMaxHeight`. */
+  height: number;
+  /** "'19" for 2019. */
+  label: string;
+  last: boolean;
+}
+
+export function yearColumns(series = yearlyTotals): YearColumn[] {
+  const max = Math.max(...series.map(([, v]) => v));
+  return series.map(([year, value], i) => ({
+    value,
+    height: max > 0 ? (value * columnMaxHeight) / max : 0,
+    label: `'${String(year % 100).padStart(2, "0")}`,
+    last: i === series.length - 1,
+  }));
+}
+
+/** Rounds to a whole number with halves away from zero (Math.round takes -0.5 to -0). */
+export function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x)) || 0;
+}
+
+/** "+237%", "-12%", "+0%": the change from the first to the last count, and its colour. */
+export function changeText(first: number, last: number): { text: string; color: number } {
+  const up = last >= first;
+  const pct = roundHalfAway(((last - first) * 100) / first);
+  return { text: `${up ? "+" : ""}${pct}%`, color: up ? _GREEN : _RED };
+}
+
+export interface MainSpeciesRow {
+  label: string;
+  first: number;
+  last: number;
+  change: string;
+  color: number;
+}
+
+export function mainSpeciesRows(table = mainSpeciesCounts): MainSpeciesRow[] {
+  return table.map(([id, counts]) => {
+    const first = counts[0];
+    const last = counts[counts.length - 1];
+    const { text, color } = changeText(first, last);
+    return { label: speciesLabel(id).label, first, last, change: text, color };
+  });
+}
+
+/** "2019–2026 · " and the translated archive note. */
+export function yearsFootnote(tr: (s: string) => string): string {
+  const first = yearlyTotals[0][0];
+  const last = yearlyTotals[yearlyTotals.length - 1][0];
+  return `${first}–${last} · ${tr(statsTexts.archive)}`;
+}
+
+/**
+ * The fixed texts of the tab. The figures count every non-weather record whatever its age,
+ * so the subtitle and the group note say "all records" rather than a number of days.
+ */
+export const statsTexts = {
+  title: "Statistika",
+  subtitle: "Barcha kuzatuvlar va yillar kesimida",
+  species: "turlar soni",
+  individuals: "individlar",
+  observations: "kuzatuvlar",
+  groupsHead: "Guruhlar bo'yicha turlar soni",
+  groupsNote: "Ustun: qayd etilgan turlar / katalogdagi turlar",
+  individualsHead: "Individlar soni — turlar",
+  speciesUnit: "tur",
+  observationWord: "kuzatuv",
+  cordonsHead: "Kordonlar bo'yicha kuzatuvlar",
+  yearsHead: "Yillar bo'yicha kuzatuvlar",
+  mainHead: "Asosiy turlar soni (yillik hisob)",
+  archive: "arxiv ma'lumotlari (namunaviy)",
+} as const;
+
+/** The views of the segmented control, in order. */
+export const statsViews: readonly (readonly [key: string, label: string])[] = [
+  ["sp", "Turlar"],
+  ["ind", "Individlar"],
+  ["reg", "Hududlar"],
+  ["yr", "Yillar"],
+];
+
+/** Every text of the tab's tables, for the dictionary check. */
+export function statsTableTexts(): string[] {
+  return [
+    ...Object.values(statsTexts),
+    ...statsViews.map(([, label]) => label),
+    ...regions.map(([, name]) => name),
+  ];
+}
