@@ -17,7 +17,8 @@ import {
   taxonNames,
 } from "../src/catalog/species";
 import { recTypes } from "../src/core/rec";
-import { cordons, meStaff, monthNames, weekdayNames } from "../src/core/reserve";
+import { cordons, monthNames, weekdayNames } from "../src/core/reserve";
+import { meStaff } from "../src/core/staff";
 import { formTableTexts } from "../src/screens/forms/records";
 import { homeTableTexts } from "../src/screens/home/home";
 import { journalTableTexts } from "../src/screens/journal/journal";
@@ -44,7 +45,7 @@ export const textTables: TextTable[] = [
   { name: "reserve.monthNames (dates)", texts: () => monthNames.map((m) => `5-${m}`) },
   { name: "reserve.weekdayNames", texts: () => weekdayNames },
   { name: "reserve.cordons", texts: () => cordons.map((c) => c.name) },
-  { name: "reserve.meStaff", texts: () => [meStaff.position] },
+  { name: "staff.meStaff", texts: () => [meStaff.position] },
   // Composed counts and lengths: record summaries, the home screen's route length.
   { name: "number patterns", texts: () => ["3 ta", "10 tup", "12,7 km", "km marshrut"] },
   { name: "rec.recTypes", texts: () => recTypes.flatMap((r) => [r.label, r.form]) },

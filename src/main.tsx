@@ -1,3 +1,5 @@
+// First, so that the screens' own stylesheets come after the theme's and win its ties.
+import "./ui/theme.css";
 import { createRoot } from "react-dom/client";
 import { loadSeed } from "./core/seed";
 import { store } from "./core/store";
@@ -8,7 +10,6 @@ import { requestPersistence } from "./platform/storage";
 import { registerServiceWorker } from "./platform/sw";
 import { App } from "./screens/shell/Shell";
 import { StorageWatch } from "./screens/shell/StorageWatch";
-import "./ui/theme.css";
 
 /** Nobody is signed in unless the preferences say so. */
 async function _readLogged(): Promise<boolean> {

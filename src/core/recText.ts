@@ -1,7 +1,6 @@
 // The two display texts of a record, so that every list, sheet and map words it alike.
 // They are Uzbek; screens translate them when showing them.
 import { speciesById } from "../catalog/species";
-import type { Rec } from "./rec";
 import { cordonName } from "./reserve";
 
 /** A number in plain decimal digits: never the exponent form ("1e+21", "1e-7"). */
@@ -26,7 +25,19 @@ function _shown(v: unknown): string {
   return JSON.stringify(v);
 }
 
-export function recTitle(rec: Rec): string {
+/**
+ * What the texts read of a record: the fields of a `Rec`, named here so that rec.ts can
+ * build its title and summary from this module without the two importing each other.
+ */
+export interface RecFields {
+  readonly data: Readonly<Record<string, unknown>>;
+  readonly type: string;
+  readonly species: string | undefined;
+  readonly count: number;
+  readonly cordon: string | undefined;
+}
+
+export function recTitle(rec: RecFields): string {
   if (rec.type === "obhavo") {
     const raw = rec.data.temp;
     // `|| 0` folds -0 (from -0.4) into 0, which must not print as "-0" or get a "+".
@@ -39,7 +50,7 @@ export function recTitle(rec: Rec): string {
   return typeof free === "string" && free !== "" ? free : "Noma'lum";
 }
 
-export function recSub(rec: Rec): string {
+export function recSub(rec: RecFields): string {
   const d = rec.data;
   const count = decimalText(rec.count);
   switch (rec.type) {

@@ -7,7 +7,6 @@ import {
   cordons,
   fieldPhoto,
   hm,
-  meStaff,
   monthNames,
   polylineKm,
   route,
@@ -16,6 +15,7 @@ import {
   sameDay,
   weekdayNames,
 } from "./reserve";
+import { meStaff } from "./staff";
 
 describe("coord", () => {
   it.each([

@@ -1,4 +1,5 @@
 import {
+  type CSSProperties,
   createContext,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
@@ -20,6 +21,7 @@ import {
   settleSnap,
 } from "./navStack";
 import { palette, rgbHex } from "./theme";
+import "./nav.css";
 
 export type { SheetOptions } from "./navStack";
 
@@ -131,34 +133,8 @@ export function useBackHandler(fn: (() => void) | undefined): void {
   }, [active, uses]);
 }
 
-const _CSS = `
-.k-nav-host{position:relative;width:100%;height:100%;overflow:hidden}
-.k-nav-base{position:absolute;inset:0}
-.k-nav-layer{position:absolute;inset:0}
-.k-nav-page{background:${rgbHex(palette.page)};animation:k-nav-in-x ${EXIT_MS}ms ease-out}
-.k-nav-page.k-closing{animation:k-nav-out-x ${EXIT_MS}ms ease-in forwards}
-.k-nav-dialog{background:${rgbHex(palette.page)};animation:k-nav-in-y ${EXIT_MS}ms ease-out}
-.k-nav-dialog.k-closing{animation:k-nav-out-y ${EXIT_MS}ms ease-in forwards}
-.k-nav-page,.k-nav-dialog{display:flex;flex-direction:column;overflow:hidden}
-.k-nav-scrim{position:absolute;inset:0;background:rgba(10,25,45,.42);animation:k-nav-fade ${EXIT_MS}ms ease-out}
-.k-closing>.k-nav-scrim{animation:k-nav-fade-out ${EXIT_MS}ms ease-in forwards}
-.k-nav-sheet-slide{position:absolute;left:0;right:0;bottom:0;animation:k-nav-in-y ${EXIT_MS}ms ease-out}
-.k-closing>.k-nav-sheet-slide{animation:k-nav-out-y ${EXIT_MS}ms ease-in forwards}
-.k-nav-sheet{position:relative;display:flex;flex-direction:column;border-radius:20px 20px 0 0;overflow:hidden;
-  box-shadow:0 -4px 24px rgba(10,42,94,.12)}
-.k-nav-sheet.k-settling{transition:height ${EXIT_MS}ms ease-out,transform ${EXIT_MS}ms ease-out}
-.k-nav-grab{position:absolute;top:0;left:0;right:0;height:34px;z-index:1;touch-action:none;cursor:grab}
-.k-nav-handle{flex:none;display:flex;justify-content:center;padding:10px 0 8px}
-.k-nav-handle>span{width:40px;height:4px;border-radius:2px;background:${rgbHex(palette.line)}}
-.k-nav-sheet-body{flex:1 1 auto;min-height:0;overflow-y:auto;overscroll-behavior:contain}
-@keyframes k-nav-in-x{from{transform:translateX(100%)}}
-@keyframes k-nav-out-x{to{transform:translateX(100%)}}
-@keyframes k-nav-in-y{from{transform:translateY(100%)}}
-@keyframes k-nav-out-y{to{transform:translateY(100%)}}
-@keyframes k-nav-fade{from{opacity:0}}
-@keyframes k-nav-fade-out{to{opacity:0}}
-@media (prefers-reduced-motion:reduce){.k-nav-layer,.k-nav-scrim,.k-nav-sheet-slide,.k-nav-sheet{animation-duration:1ms!important;transition:none!important}}
-`;
+/** The length of every opening and closing animation (nav.css), from the navigator's own timing. */
+const _hostStyle = { "--k-nav-exit": `${EXIT_MS}ms` } as CSSProperties;
 
 /**
  * The tabbed page (`children`) with the open pages, sheets and dialogs over it. Mount one;
@@ -174,8 +150,7 @@ export function NavHost({ children, history }: { children: ReactNode; history?: 
   const open = entries.filter((e) => !e.closing);
   const top = open.at(-1);
   return (
-    <div className="k-nav-host">
-      <style>{_CSS}</style>
+    <div className="k-nav-host" style={_hostStyle}>
       <div className="k-nav-base" inert={open.length > 0}>
         {children}
       </div>

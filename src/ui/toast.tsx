@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { Value } from "../core/observable";
-import { b, palette, rgbHex } from "./theme";
+import { b, palette } from "./theme";
+import "./toast.css";
 
 /** How long a message stays up. */
 export const TOAST_MS = 2400;
@@ -32,14 +33,6 @@ export function currentToast(): string | undefined {
   return _current.value?.text;
 }
 
-const _CSS = `
-.k-toast-host{position:absolute;left:0;right:0;bottom:0;height:0;z-index:1000;pointer-events:none}
-.k-toast{position:absolute;left:20px;right:20px;bottom:calc(16px + env(safe-area-inset-bottom));
-  padding:14px 16px;border-radius:10px;background:${rgbHex(palette.navy)};
-  box-shadow:0 6px 18px rgba(10,42,94,.25);animation:k-toast-in 180ms ease-out}
-@keyframes k-toast-in{from{opacity:0;transform:translateY(12px)}}
-`;
-
 /**
  * Draws the current message. Mount once, last inside the app's frame (after the
  * `NavHost`), so that messages float above pages and sheets within the phone column.
@@ -51,7 +44,6 @@ export function ToastHost() {
   );
   return (
     <div className="k-toast-host">
-      <style>{_CSS}</style>
       {msg && (
         // Keyed by message so that a replacing message enters afresh instead of mutating the old one.
         <div

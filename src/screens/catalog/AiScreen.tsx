@@ -10,8 +10,9 @@ import { b, cssColor, h, palette, themeClass, withOpacity } from "../../ui/theme
 import { useWatch } from "../../ui/useWatch";
 import { Card2, ScreenHeader } from "../../ui/widgets";
 import { FaunaForm } from "../forms/FaunaForm";
-import { RedBadge } from "./CatalogScreen";
+import { RedBadge } from "./CatalogRows";
 import { SpeciesScreen } from "./SpeciesScreen";
+import "./catalog.css";
 
 const _primary = cssColor(palette.primary);
 const _ellipsis: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
@@ -182,7 +183,6 @@ export function AiScreen({ identifier = tableIdentifier }: { identifier?: Identi
             </div>
           )}
         </div>
-        <style>{_spinCss}</style>
         <div
           data-testid="ai-samples"
           style={{
@@ -336,9 +336,3 @@ const _tile: CSSProperties = {
   cursor: "pointer",
   background: cssColor(palette.paleBlue),
 };
-
-const _spinCss = `
-.k-ai-spin{width:34px;height:34px;border-radius:50%;border:3px solid rgba(255,255,255,.3);
-  border-top-color:#fff;animation:k-ai-spin 900ms linear infinite}
-@keyframes k-ai-spin{to{transform:rotate(360deg)}}
-`;

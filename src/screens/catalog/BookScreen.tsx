@@ -7,7 +7,7 @@ import { push } from "../../ui/nav";
 import { b, cssColor, h, palette, themeClass } from "../../ui/theme";
 import { useWatch } from "../../ui/useWatch";
 import { Card2, SectionHead } from "../../ui/widgets";
-import { CatalogPage, SpeciesRow } from "./CatalogScreen";
+import { CatalogPage, SpeciesRow } from "./CatalogRows";
 
 /** The colour blended `amount` (0–1) of the way toward black, as CSS. */
 function _darker(argb: number, amount: number): string {

@@ -1,14 +1,12 @@
-import { type CSSProperties, type ReactElement, type ReactNode, useState } from "react";
+import { type CSSProperties, type ReactNode, useState } from "react";
 import { books } from "../../catalog/books";
 import {
   booksTitle,
   catalogSubtitle,
   catalogTitle,
   divisionsTitle,
-  emptyText,
   groupSpecies,
   ordersTitle,
-  redBookLabel,
   resultTitle,
   searchHint,
   searchSpecies,
@@ -33,144 +31,22 @@ import {
 } from "../../catalog/species";
 import { Lang, T } from "../../i18n/lang";
 import { Sym, SymBadge } from "../../ui/icons";
-import { push, useClose } from "../../ui/nav";
-import { b, cssColor, h, palette, themeClass, withOpacity } from "../../ui/theme";
+import { push } from "../../ui/nav";
+import { b, cssColor, h, palette } from "../../ui/theme";
 import { useWatch } from "../../ui/useWatch";
 import { Card2, ScreenHeader, SectionHead, Segmented } from "../../ui/widgets";
 import { BookCover } from "./BookScreen";
-import { SearchField, SpeciesAvatar } from "./SpeciesPicker";
-import { SpeciesScreen } from "./SpeciesScreen";
-
-const _line = cssColor(palette.line);
-const _ellipsis: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
-/** Names wrap rather than lose their ends: some Karakalpak ones are much longer than the Uzbek. */
-const _wrap: CSSProperties = { overflowWrap: "break-word" };
-
-/** A pushed page of the catalogue: header with a back arrow, then one scrolling column. */
-export function CatalogPage({
-  title,
-  subtitle,
-  children,
-}: {
-  title: string;
-  subtitle?: string;
-  children?: ReactNode;
-}) {
-  const close = useClose();
-  return (
-    <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <ScreenHeader title={title} subtitle={subtitle} onBack={() => close()} />
-      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "20px 20px 28px" }}>{children}</div>
-    </div>
-  );
-}
-
-/** A full-width tappable row; its content is laid out in a row. */
-function _RowButton({
-  onTap,
-  children,
-  label,
-  mark,
-}: {
-  onTap: () => void;
-  children: ReactNode;
-  label?: string;
-  /** Names the row for tests and screenshots, in any language. */
-  mark?: string;
-}) {
-  return (
-    <button
-      type="button"
-      data-row={mark}
-      className={themeClass.ripple}
-      onClick={onTap}
-      aria-label={label}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 12,
-        width: "100%",
-        padding: "12px 14px",
-        border: "none",
-        background: "transparent",
-        textAlign: "left",
-        cursor: "pointer",
-      }}
-    >
-      {children}
-    </button>
-  );
-}
-
-/** Rows in a card, with thin dividers between them; each row element carries its own key. */
-function _RowCard({ rows }: { rows: readonly ReactElement[] }) {
-  return (
-    <Card2 style={{ overflow: "hidden" }}>
-      {rows.map((row, i) => (
-        <div key={row.key ?? i} style={i > 0 ? { borderTop: `1px solid ${_line}` } : undefined}>
-          {row}
-        </div>
-      ))}
-    </Card2>
-  );
-}
-
-const _Forward = () => <Sym icon="arrow" size={18} color={palette.muted} stroke={1.8} />;
-
-/** The "Qizil kitob" label of a Red Book species. */
-export function RedBadge() {
-  return (
-    <span
-      style={{
-        ...b(11, { w: 700, color: palette.red }),
-        background: withOpacity(palette.red, 0.1),
-        borderRadius: 6,
-        padding: "3px 8px",
-        whiteSpace: "nowrap",
-        flexShrink: 0,
-      }}
-    >
-      {T(redBookLabel)}
-    </span>
-  );
-}
-
-/** One species: avatar, names, the Red Book label; opens the species page. */
-export function SpeciesRow({ species }: { species: Species }) {
-  return (
-    <_RowButton mark={species.id} onTap={() => void push(<SpeciesScreen species={species} />)}>
-      <SpeciesAvatar species={species} size={44} />
-      <span style={{ flex: 1, minWidth: 0, display: "block" }}>
-        <span style={{ ...h(15, { w: 600 }), display: "block", ..._wrap }}>{T(species.name)}</span>
-        <span
-          style={{
-            ...b(13, { color: palette.slate }),
-            fontStyle: "italic",
-            display: "block",
-            marginTop: 2,
-            ..._ellipsis,
-          }}
-        >
-          {species.latin}
-        </span>
-      </span>
-      {species.redBook && <RedBadge />}
-      <_Forward />
-    </_RowButton>
-  );
-}
-
-/** The species rows in a card, or "Ma'lumot yo'q" when there are none. */
-export function SpeciesList({ species }: { species: readonly Species[] }) {
-  if (species.length === 0) {
-    return (
-      <Card2 padding={20}>
-        <div style={{ ...b(14, { color: palette.slate }), textAlign: "center" }}>{T(emptyText)}</div>
-      </Card2>
-    );
-  }
-  return <_RowCard rows={species.map((s) => <SpeciesRow key={s.id} species={s} />)} />;
-}
+import {
+  CatalogPage,
+  ellipsis,
+  Forward,
+  RowButton,
+  RowCard,
+  rowLine,
+  SpeciesList,
+  wrapNames,
+} from "./CatalogRows";
+import { SearchField } from "./SpeciesPicker";
 
 function _CountPill({ n }: { n: number }) {
   return (
@@ -200,9 +76,9 @@ function _TaxonRows({
   open: (taxon: PathEntry, species: Species[]) => void;
 }) {
   const rows = taxonGroups(species, level).map((g) => (
-    <_RowButton key={g.key} mark={g.key} onTap={() => open(g.entry, g.species)}>
+    <RowButton key={g.key} mark={g.key} onTap={() => open(g.entry, g.species)}>
       <span style={{ flex: 1, minWidth: 0, display: "block" }}>
-        <span style={{ ...h(15, { w: 600 }), display: "block", ..._wrap }}>{T(g.entry.name)}</span>
+        <span style={{ ...h(15, { w: 600 }), display: "block", ...wrapNames }}>{T(g.entry.name)}</span>
         {g.entry.latin !== "" && (
           <span
             style={{
@@ -210,7 +86,7 @@ function _TaxonRows({
               fontStyle: "italic",
               display: "block",
               marginTop: 2,
-              ..._ellipsis,
+              ...ellipsis,
             }}
           >
             {g.entry.latin}
@@ -218,10 +94,10 @@ function _TaxonRows({
         )}
       </span>
       <_CountPill n={g.species.length} />
-      <_Forward />
-    </_RowButton>
+      <Forward />
+    </RowButton>
   ));
-  return <_RowCard rows={rows} />;
+  return <RowCard rows={rows} />;
 }
 
 function _openTaxon(species: Species[], level: number, taxon: PathEntry, trail: string[]) {
@@ -276,7 +152,7 @@ function _Trail({ trail }: { trail: readonly string[] }) {
         style={{
           ...b(12, { w: 600, color: palette.ink }),
           background: "#ffffff",
-          border: `1px solid ${_line}`,
+          border: `1px solid ${rowLine}`,
           borderRadius: 8,
           padding: "4px 10px",
         }}
@@ -337,14 +213,14 @@ export function GroupScreen({ group }: { group: string }) {
 function _GroupRow({ group }: { group: string }) {
   const look = groupLook(group);
   return (
-    <_RowButton mark={group} onTap={() => void push(<GroupScreen group={group} />)}>
+    <RowButton mark={group} onTap={() => void push(<GroupScreen group={group} />)}>
       <SymBadge icon={look.icon} color={look.color} size={44} />
-      <span style={{ ...h(15, { w: 600 }), flex: 1, minWidth: 0, ..._wrap }}>{T(groupName(group))}</span>
+      <span style={{ ...h(15, { w: 600 }), flex: 1, minWidth: 0, ...wrapNames }}>{T(groupName(group))}</span>
       <span style={{ ...b(14, { w: 600, color: palette.slate }), flexShrink: 0 }}>
         {groupSpecies(group).length}
       </span>
-      <_Forward />
-    </_RowButton>
+      <Forward />
+    </RowButton>
   );
 }
 
@@ -376,7 +252,7 @@ export function _Ranks({ ranks }: { ranks: readonly string[] }) {
                     right: "calc(50% + 13px)",
                     left: "calc(-50% + 13px)",
                     height: 1,
-                    background: _line,
+                    background: rowLine,
                   }}
                 />
               )}
@@ -400,7 +276,7 @@ export function _Ranks({ ranks }: { ranks: readonly string[] }) {
                   marginTop: 6,
                   maxWidth: "100%",
                   textAlign: "center",
-                  ..._ellipsis,
+                  ...ellipsis,
                 }}
               >
                 {T(rank)}
@@ -421,7 +297,7 @@ function _Fauna() {
       {catalogSections.map((section) => (
         <div key={section.key} style={_block}>
           <SectionHead title={T(section.title)} action={T(turCount(sectionCount(section)))} />
-          <_RowCard rows={section.groups.map((g) => <_GroupRow key={g} group={g} />)} />
+          <RowCard rows={section.groups.map((g) => <_GroupRow key={g} group={g} />)} />
         </div>
       ))}
     </>

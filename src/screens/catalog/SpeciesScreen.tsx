@@ -24,6 +24,7 @@ import { b, cssColor, h, palette, themeClass } from "../../ui/theme";
 import { useWatch } from "../../ui/useWatch";
 import { Card2, SectionHead, StatRow, stat } from "../../ui/widgets";
 import { clampPan, noZoom, type Point, pinch, swipeTarget, type Zoom } from "./zoom";
+import "./catalog.css";
 
 const _line = cssColor(palette.line);
 const _ellipsis: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
@@ -267,11 +268,6 @@ function _Zoomed({ photo, zoom }: { photo: string; zoom: Zoom }) {
   );
 }
 
-const _viewerCss = `
-.k-nav-dialog:has(> [data-viewer]){background:transparent}
-.k-photo-fit img{background:transparent!important}
-`;
-
 function _CloseButton({ onTap }: { onTap: () => void }) {
   return (
     <button
@@ -316,7 +312,6 @@ const _GalleryDialog = function GalleryDialog({
   const n = photos.length;
   return (
     <div data-viewer="gallery" style={{ position: "absolute", inset: 0, background: "#000000" }}>
-      <style>{_viewerCss}</style>
       <_CloseButton onTap={close} />
       <_Pager
         count={n}
@@ -422,7 +417,6 @@ function _PhotoViewer({ item, close }: { item: ViewedPhoto; close: () => void })
         padding: "calc(env(safe-area-inset-top, 0px) + 20px) 0 calc(env(safe-area-inset-bottom, 0px) + 20px)",
       }}
     >
-      <style>{_viewerCss}</style>
       <div style={{ flex: "0 1 70%", minHeight: 0 }}>
         <_Pager
           count={1}

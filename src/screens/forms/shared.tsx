@@ -8,6 +8,7 @@ import { b, cssColor, h, palette } from "../../ui/theme";
 import { toast } from "../../ui/toast";
 import { Card2, SectionHead } from "../../ui/widgets";
 import { type Built, notStoredText, savedText, sectionNo } from "./records";
+import "./forms.css";
 
 /**
  * Closes the form, then confirms once the record's write to the device has settled: a
@@ -123,10 +124,6 @@ export function NoteField({
   );
 }
 
-const _SLIDER_CSS = `
-.k-form-slider{display:block;width:100%;margin:14px 0 2px;accent-color:${cssColor(palette.primary)};height:28px;cursor:pointer}
-`;
-
 /** A card with a big value and a slider under it, with the range's two ends labelled. */
 export function SliderCard({
   text,
@@ -152,7 +149,6 @@ export function SliderCard({
   const ends = b(12, { color: palette.slate });
   return (
     <Card2 padding="18px 16px 8px">
-      <style>{_SLIDER_CSS}</style>
       <div style={h(30, { color: palette.navy })} data-testid="slider-value">
         {text}
       </div>

@@ -1,6 +1,7 @@
 import { Fragment, type ReactNode } from "react";
 import { newSpecies } from "../../catalog/species";
-import { meStaff, routeKmTxt } from "../../core/reserve";
+import { routeKmTxt } from "../../core/reserve";
+import { meStaff } from "../../core/staff";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
 import { Sym } from "../../ui/icons";
@@ -26,7 +27,7 @@ import { showRecord } from "../journal/RecordSheet";
 import { MediaScreen } from "../media/MediaScreen";
 import { openSettings } from "../settings/SettingsScreen";
 import { showNewSheet } from "../shell/NewSheet";
-import type { TabProps } from "../shell/Shell";
+import type { TabProps } from "../shell/tab";
 import { ReportsScreen } from "../stats/ReportsScreen";
 import {
   catalogFigure,

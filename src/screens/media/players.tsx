@@ -184,7 +184,6 @@ export function VideoPage({ url, fallbackUrl, filePath, credit, title }: VideoPa
           // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap on the picture pauses, as on the device's players
           <div ref={box} onClick={toggle} style={{ width: "100%", height: "100%", display: "flex" }} />
         )}
-        <style>{"@keyframes k-spin{to{transform:rotate(360deg)}}"}</style>
       </div>
       {ctl && (
         <div style={{ padding: "14px 20px calc(18px + env(safe-area-inset-bottom, 0px))" }}>

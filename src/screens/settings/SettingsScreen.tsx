@@ -1,5 +1,5 @@
 import { type CSSProperties, Fragment, type ReactNode, useEffect, useRef, useState } from "react";
-import { meStaff } from "../../core/reserve";
+import { meStaff } from "../../core/staff";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
 import { config } from "../../platform/config";
@@ -31,18 +31,10 @@ import {
   settingsTexts,
   versionTitle,
 } from "./settings";
+import "./settings.css";
 
 const _line = cssColor(palette.line);
 const _badge = 0xff0b4ea2;
-
-const _CSS = `
-.k-switch{position:relative;width:52px;height:32px;flex-shrink:0;border-radius:16px;border:2px solid ${cssColor(palette.muted)};
-  background:${cssColor(palette.page)};padding:0;cursor:pointer;transition:background-color 160ms,border-color 160ms}
-.k-switch>span{position:absolute;top:50%;left:6px;width:16px;height:16px;border-radius:50%;background:${cssColor(palette.muted)};
-  transform:translateY(-50%);transition:left 160ms,width 160ms,height 160ms,background-color 160ms}
-.k-switch[aria-checked="true"]{background:${cssColor(palette.primary)};border-color:${cssColor(palette.primary)}}
-.k-switch[aria-checked="true"]>span{left:24px;width:22px;height:22px;background:#fff}
-`;
 
 /** One row of a settings card: badge, title over subtitle, a trailing element. */
 function _Row({
@@ -149,7 +141,6 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
 
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }} data-testid="settings-screen">
-      <style>{_CSS}</style>
       <ScreenHeader
         title={T(settingsTexts.title)}
         subtitle={T(settingsTexts.subtitle)}

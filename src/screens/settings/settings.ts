@@ -1,5 +1,6 @@
 // What the settings screen says and keeps, apart from drawing it.
-import { cordonName, meStaff } from "../../core/reserve";
+import { cordonName } from "../../core/reserve";
+import { meStaff } from "../../core/staff";
 import { T } from "../../i18n/lang";
 import type { Prefs } from "../../platform/prefs";
 import type { Fix } from "../../sensors/sensors";

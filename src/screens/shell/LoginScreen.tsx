@@ -3,25 +3,14 @@ import { Lang, T } from "../../i18n/lang";
 import { config } from "../../platform/config";
 import { checkAccount } from "../../platform/crypto";
 import { Sym } from "../../ui/icons";
-import { b, cssColor, h, palette, themeClass, withOpacity } from "../../ui/theme";
+import { b, h, palette, themeClass, withOpacity } from "../../ui/theme";
 import { useWatch } from "../../ui/useWatch";
 import { _LangSwitch } from "../../ui/widgets";
 import { productTitle } from "./shellTexts";
+import "./shell.css";
 
 const _PHOTO = "assets/img/dala/d02.jpg";
 const _navy = 0x103c73;
-
-const _CSS = `
-.k-login{position:absolute;inset:0;overflow:hidden;background:${cssColor(palette.navy)}}
-.k-login-photo{position:absolute;left:0;right:0;top:0;height:46%;
-  background-image:linear-gradient(${withOpacity(_navy, 0x55 / 255)},${withOpacity(_navy, 0xe0 / 255)}),url("${_PHOTO}");
-  background-size:cover;background-position:center 60%}
-.k-login-brand{position:absolute;left:0;right:0;top:0;height:42%;display:flex;flex-direction:column;
-  align-items:center;justify-content:flex-end;padding:calc(env(safe-area-inset-top,0px) + 16px) 24px 22px;text-align:center}
-.k-login-panel{position:absolute;left:0;right:0;bottom:0;height:58%;border-radius:28px 28px 0 0;
-  background:${cssColor(palette.page)};overflow-y:auto;overscroll-behavior:contain;
-  padding:24px 24px calc(24px + env(safe-area-inset-bottom,0px))}
-`;
 
 export interface LoginScreenProps {
   /** The shell's sign-in action, run once the provisioned account matches. */
@@ -54,8 +43,12 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
 
   return (
     <div className="k-login" data-testid="login-screen">
-      <style>{_CSS}</style>
-      <div className="k-login-photo" />
+      <div
+        className="k-login-photo"
+        style={{
+          backgroundImage: `linear-gradient(${withOpacity(_navy, 0x55 / 255)},${withOpacity(_navy, 0xe0 / 255)}),url("${_PHOTO}")`,
+        }}
+      />
       <div className="k-login-brand">
         <div
           style={{

@@ -12,7 +12,8 @@ import { _resetPrefs, obtainPrefs } from "../../platform/prefs";
 import { Sensors } from "../../sensors/sensors";
 import { Track } from "../../sensors/track";
 import { nav, setBackHandler } from "../../ui/nav";
-import { App, type TabScreen } from "./Shell";
+import { App } from "./Shell";
+import type { TabScreen } from "./tab";
 
 // jsdom walks the history in a later task; this waits for it and the navigator's own step.
 const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));

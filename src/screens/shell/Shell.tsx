@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { MyMedia } from "../../core/media";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
@@ -11,7 +11,6 @@ import { NavHost, nav, useBackHandler } from "../../ui/nav";
 import { applyTheme, buildTheme, cssColor, palette, rgbHex, themeClass } from "../../ui/theme";
 import { ToastHost } from "../../ui/toast";
 import { useWatch } from "../../ui/useWatch";
-import { ScreenHeader } from "../../ui/widgets";
 import { CatalogScreen } from "../catalog/CatalogScreen";
 import { HomeScreen } from "../home/HomeScreen";
 import { MapScreen } from "../map/MapScreen";
@@ -21,52 +20,17 @@ import { LoginScreen } from "./LoginScreen";
 import { showNewSheet } from "./NewSheet";
 import { SaveWatch } from "./SaveWatch";
 import { tabs } from "./shellTexts";
+import type { TabScreen } from "./tab";
+import "./shell.css";
 
-/** What the shell hands every tab screen. */
-export interface TabProps {
-  /** Whether this tab is the one shown. */
-  active: boolean;
-  /** Switches to the tab with this index (0 to 4). */
-  onTab: (index: number) => void;
-  /** Shows the login screen again; the caller has already written "logged" false. */
-  onSignOut: () => void;
-}
-
-/** A tab whose screen has not been built yet: its header alone. */
-function _HeaderOnly({ label }: { label: string }) {
-  return <ScreenHeader title={T(label)} />;
-}
-
-/** Draws one tab's screen from what the shell hands it. */
-export type TabScreen = (props: TabProps) => ReactNode;
-
-/**
- * The tab screens in tab order. Each screen's work puts its component in its slot, as
- * `(p) => <HomeScreen {...p} />` (then CatalogScreen, MonitoringScreen, MapScreen, StatsScreen).
- */
-export const tabScreens: TabScreen[] = tabs.map((t) => () => <_HeaderOnly label={t.label} />);
-tabScreens[3] = (p) => <MapScreen active={p.active} />;
-tabScreens[0] = (p) => <HomeScreen {...p} />;
-tabScreens[2] = () => <MonitoringScreen />;
-tabScreens[4] = () => <StatsScreen />;
-tabScreens[1] = () => <CatalogScreen />;
-
-/** Opens the new-observation sheet over the current tab. */
-const _showNewSheet = showNewSheet;
-
-const _CSS = `
-.k-app{position:relative;height:100vh;height:100dvh;max-width:480px;margin:0 auto;overflow:hidden;
-  background:${rgbHex(palette.page)};transition:background-color 200ms,color 200ms}
-@media (min-width:481px){body{background:#dde3ec}.k-app{box-shadow:0 0 0 1px ${rgbHex(palette.line)},0 10px 40px rgba(10,42,94,.16)}}
-.k-shell{position:absolute;inset:0;display:flex;flex-direction:column}
-.k-shell-tabs{position:relative;flex:1 1 auto;min-height:0}
-.k-shell-tab{position:absolute;inset:0;display:flex;flex-direction:column;overflow:hidden}
-.k-shell-tab[data-active="false"]{visibility:hidden}
-.k-shell-new{flex:none;padding:8px 16px;background:${rgbHex(palette.page)}}
-.k-shell-new>.k-btn{min-height:48px;height:48px}
-.k-shell-bar{flex:none;border-top:1px solid ${rgbHex(palette.line)};height:auto;
-  min-height:var(--k-nav-height);padding-bottom:env(safe-area-inset-bottom,0px)}
-`;
+/** The tab screens, in the order of `tabs`. */
+export const tabScreens: readonly TabScreen[] = [
+  (p) => <HomeScreen {...p} />,
+  () => <CatalogScreen />,
+  () => <MonitoringScreen />,
+  (p) => <MapScreen active={p.active} />,
+  () => <StatsScreen />,
+];
 
 /** Colour behind the phone's status bar: the brand bar on the tabs, navy on the login screen. */
 function _statusBarColor(color: string): void {
@@ -154,7 +118,7 @@ export function Root({ logged: initial, screens = tabScreens, onNewObservation }
               <button
                 type="button"
                 className={themeClass.button}
-                onClick={() => (onNewObservation ?? _showNewSheet)()}
+                onClick={() => (onNewObservation ?? showNewSheet)()}
               >
                 <Sym icon="plus" size={18} color={palette.white} stroke={2} />
                 {T("Yangi kuzatuv")}
@@ -196,7 +160,6 @@ export function App(props: RootProps) {
   }, []);
   return (
     <div className="k-app" style={{ color: cssColor(palette.ink) }}>
-      <style>{_CSS}</style>
       <NavHost>
         <Root {...props} />
       </NavHost>

@@ -1,4 +1,5 @@
 import { type CSSProperties, Fragment, useState } from "react";
+import { monthReport } from "../../core/monthly";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
 import { openExternal } from "../../platform/opener";
@@ -7,7 +8,7 @@ import { useClose } from "../../ui/nav";
 import { b, cssColor, h, palette, themeClass } from "../../ui/theme";
 import { useWatch } from "../../ui/useWatch";
 import { Card2, ScreenHeader, SectionHead, StatRow, stat } from "../../ui/widgets";
-import { adminUrl, firstOfMonth, isCurrentMonth, monthReport, reportTexts, stepMonth } from "./report";
+import { adminUrl, firstOfMonth, isCurrentMonth, reportTexts, stepMonth } from "./report";
 import { monthTitle } from "./results";
 
 const _line = cssColor(palette.line);

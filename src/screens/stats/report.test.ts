@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from "vitest";
+import { monthReport } from "../../core/monthly";
 import { Rec, type RecData } from "../../core/rec";
 import { config } from "../../platform/config";
-import { adminUrl, firstOfMonth, isCurrentMonth, monthReport, stepMonth } from "./report";
+import { adminUrl, firstOfMonth, isCurrentMonth, stepMonth } from "./report";
 import { monthResults, monthTitle } from "./results";
 
 // Local time east of UTC, so that a local month starts on the previous UTC day. Set before

@@ -1,13 +1,9 @@
 // The figures of the monitoring tab's summary of the current month.
 import { speciesById } from "../../catalog/species";
+import { inMonth, speciesOf } from "../../core/monthly";
 import type { Rec } from "../../core/rec";
 import { monthNames } from "../../core/reserve";
-import { type Bar, speciesOf, speciesTotals, totalBars } from "./stats";
-
-/** True when `t` lies in the same local calendar year and month as `month`. */
-export function inMonth(t: Date, month: Date): boolean {
-  return t.getFullYear() === month.getFullYear() && t.getMonth() === month.getMonth();
-}
+import { type Bar, speciesTotals, totalBars } from "./stats";
 
 /** "mart 2026": the translated month name and the year. */
 export function monthTitle(month: Date, tr: (s: string) => string): string {

@@ -8,6 +8,7 @@ import {
   groupNames,
   speciesById,
 } from "../../catalog/species";
+import { speciesOf } from "../../core/monthly";
 import type { Rec } from "../../core/rec";
 import { cordons } from "../../core/reserve";
 
@@ -31,12 +32,6 @@ export interface Bar {
 export function barFraction(value: number, maximum: number): number {
   const f = value / maximum;
   return maximum === 0 || !Number.isFinite(f) ? 0 : Math.min(1, Math.max(0, f));
-}
-
-/** The record's species id; an empty text counts as none. */
-export function speciesOf(rec: Rec): string | undefined {
-  const s = rec.species;
-  return s === undefined || s === "" ? undefined : s;
 }
 
 const _textKey = (rec: Rec, key: string): string | undefined => {

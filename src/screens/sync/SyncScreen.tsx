@@ -16,15 +16,9 @@ import {
   sendToast,
   syncTexts,
 } from "./sync";
+import "./sync.css";
 
 const _line = cssColor(palette.line);
-
-const _CSS = `
-@keyframes k-spin{to{transform:rotate(360deg)}}
-.k-spinner{width:22px;height:22px;box-sizing:border-box;border-radius:50%;
-  border:2.6px solid rgba(255,255,255,.3);border-top-color:#fff;animation:k-spin .8s linear infinite}
-.k-sync-send:disabled{opacity:1}
-`;
 
 /** A small card of three texts and a colour: badge, value, label. */
 function _Info({ icon, value, label, color }: { icon: string; value: string; label: string; color: number }) {
@@ -83,7 +77,6 @@ export function SyncScreen({ shown }: SyncScreenProps) {
 
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }} data-testid="sync-screen">
-      <style>{_CSS}</style>
       <ScreenHeader title={T(syncTexts.title)} subtitle={T(syncTexts.subtitle)} onBack={() => close()} />
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "20px 20px 24px" }}>
         <Card2 padding={20}>
