@@ -1,0 +1,47 @@
+import { describe, expect, it } from "vitest";
+import { type ImportGraph, importCircles, importGraph, reachable } from "./imports";
+
+const graphOf = (edges: Record<string, string[]>): ImportGraph =>
+  new Map(Object.entries(edges).map(([f, files]) => [f, { files, packages: [] }]));
+
+describe("import circles", () => {
+  it.each([
+    ["two files importing each other", { a: ["b"], b: ["a"] }, [["a", "b"]]],
+    ["a file importing itself", { a: ["a"], b: [] }, [["a"]]],
+    ["a circle of three with a tail", { a: ["b"], b: ["c"], c: ["a", "d"], d: [] }, [["a", "b", "c"]]],
+    ["a diamond", { a: ["b", "c"], b: ["d"], c: ["d"], d: [] }, []],
+  ])("finds %s", (_name, edges, circles) => {
+    expect(importCircles(graphOf(edges))).toEqual(circles);
+  });
+
+  it("none in the repository", () => {
+    expect(importCircles(importGraph())).toEqual([]);
+  });
+});
+
+describe("layering beyond the lint's direct imports", () => {
+  const graph = importGraph();
+  /** What `file` reaches that the server may not run: device adapters, React, screens. */
+  const forbidden = (file: string) =>
+    [...reachable(graph, file)].flatMap((f) => [
+      ...(/^src\/(platform|ui|screens)\//.test(f) ? [f] : []),
+      ...(graph.get(f)?.packages ?? [])
+        .filter((p) => p === "react" || p === "react-dom" || p === "idb")
+        .map((p) => `${f} → ${p}`),
+    ]);
+
+  it("the server's modules reach no device adapter, React or screen through src/", () => {
+    const server = [...graph.keys()].filter((f) => f.startsWith("server/") && !/\.test(-util)?\.ts$/.test(f));
+    expect(server.length).toBeGreaterThan(0);
+    expect(server.flatMap(forbidden)).toEqual([]);
+  });
+
+  it("the monthly figures run on the server as they do on the phone", () => {
+    expect(forbidden("src/core/monthly.ts")).toEqual([]);
+  });
+
+  it("sees a device adapter reached through a pure-looking module", () => {
+    // core/store talks to the server through src/platform: the check must see through it.
+    expect(forbidden("src/core/store.ts")).toContain("src/platform/http.ts");
+  });
+});
