@@ -6,16 +6,16 @@ import { config } from "../../platform/config";
 
 const _ORIGIN = /^https?:\/\/[^/?#\s]+\/*$/i;
 
-/** The configured media host, once config.json has been read; undefined means the server host. */
-const _setting = new Value<string | undefined>(undefined);
+/**
+ * The configured media host, once config.json has been read; undefined means the server host.
+ * Notifies when the setting arrives.
+ */
+export const mediaHostValue = new Value<string | undefined>(undefined);
 let _loading: Promise<void> | undefined;
-
-/** Notifies when the setting arrives. */
-export const mediaHostValue = _setting;
 
 /** Origin of the media host now ("" for the app's own origin). */
 export function mediaHost(): string {
-  return _setting.value ?? config.serverHost;
+  return mediaHostValue.value ?? config.serverHost;
 }
 
 /** Reads the setting once; a missing file or key keeps the server host. */
@@ -24,7 +24,7 @@ export function loadMediaHost(): Promise<void> {
     try {
       const raw: unknown = JSON.parse(await loadText("config.json"));
       const v = raw && typeof raw === "object" ? (raw as Record<string, unknown>).mediaHost : undefined;
-      if (typeof v === "string" && _ORIGIN.test(v)) _setting.value = v.replace(/\/+$/, "");
+      if (typeof v === "string" && _ORIGIN.test(v)) mediaHostValue.value = v.replace(/\/+$/, "");
     } catch {
       // The server host stays in force.
     }
