@@ -30,10 +30,20 @@ describe("layering beyond the lint's direct imports", () => {
         .map((p) => `${f} → ${p}`),
     ]);
 
+  // The one known exception: the console translates with the app's translator, which loads its
+  // dictionary through the asset adapter (the console plugs in a file reader) and keeps the
+  // language choice in the preferences adapter (never called there).
+  const translatorAdapters = [
+    "src/platform/assets.ts",
+    "src/platform/prefs.ts",
+    "src/platform/prefs.ts → idb",
+  ];
+
   it("the server's modules reach no device adapter, React or screen through src/", () => {
     const server = [...graph.keys()].filter((f) => f.startsWith("server/") && !/\.test(-util)?\.ts$/.test(f));
     expect(server.length).toBeGreaterThan(0);
-    expect(server.flatMap(forbidden)).toEqual([]);
+    const found = new Set(server.flatMap(forbidden));
+    expect([...found].filter((f) => !translatorAdapters.includes(f))).toEqual([]);
   });
 
   it("the monthly figures run on the server as they do on the phone", () => {

@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Lang } from "../../src/i18n/lang.ts";
+// biome-ignore lint/style/noRestrictedImports: the translator reads its dictionary through this seam; here it reads the file
 import { setAssetLoader } from "../../src/platform/assets.ts";
 
 export type ConsoleLang = "uz" | "qq";

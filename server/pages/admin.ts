@@ -1,4 +1,4 @@
-import { regions } from "../../src/screens/stats.ts";
+import { regions } from "../../src/core/regions.ts";
 import type { Conflict, Device, StoredRecord } from "../db/repo.ts";
 import { esc, page } from "./html.ts";
 

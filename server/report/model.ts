@@ -1,13 +1,12 @@
 // What the three report files show, computed once and already translated, so that the writers
 // only lay it out. The figures come from the phone's own report code.
 import { groupName, speciesById } from "../../src/catalog/species.ts";
+import { monthReport } from "../../src/core/monthly.ts";
+import { parcels } from "../../src/core/parcels.ts";
 import { Rec, recType } from "../../src/core/rec.ts";
+import { regionOutlines, regions } from "../../src/core/regions.ts";
 import { cordonName, cordons, monthNames } from "../../src/core/reserve.ts";
 import { T } from "../../src/i18n/lang.ts";
-import { regionOutlines } from "../../src/screens/mapData.ts";
-import { parcels } from "../../src/screens/parcels.ts";
-import { monthReport } from "../../src/screens/report.ts";
-import { regions } from "../../src/screens/stats.ts";
 import { type ConsoleLang, inLang } from "../console/lang.ts";
 import type { StoredRecord } from "../db/repo.ts";
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { regions } from "../../src/screens/stats.ts";
+import { regions } from "../../src/core/regions.ts";
 import { newToken, tokenHash, verifyPassword } from "../auth.ts";
 import { consoleLang, loadDictionary } from "../console/lang.ts";
 import type { RecordRepo } from "../db/repo.ts";

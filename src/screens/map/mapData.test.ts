@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { parcels } from "../../core/parcels";
 import { Rec, type RecData } from "../../core/rec";
 import { Fix } from "../../sensors/sensors";
 import {
@@ -15,7 +16,6 @@ import {
   selectRecords,
   tileUrl,
 } from "./mapData";
-import { parcels } from "./parcels";
 
 const rec = (d: RecData) => new Rec(d);
 const at = (lat: number, lng: number, extra: RecData = {}) => rec({ type: "fauna", lat, lng, ...extra });

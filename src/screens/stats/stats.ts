@@ -10,6 +10,7 @@ import {
 } from "../../catalog/species";
 import { speciesOf } from "../../core/monthly";
 import type { Rec } from "../../core/rec";
+import { regions } from "../../core/regions";
 import { cordons } from "../../core/reserve";
 
 const _BLUE = 0xff1457a3;
@@ -125,11 +126,6 @@ export interface RegionFigure {
   observations: number;
   species: number;
 }
-
-export const regions: readonly (readonly [key: string, name: string])[] = [
-  ["saygachiy", "«Saygachiy»"],
-  ["ustyurt", "«Janubiy Ustyurt»"],
-];
 
 export function regionFigures(records: readonly Rec[]): RegionFigure[] {
   return regions.map(([key, name]) => {
