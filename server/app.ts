@@ -4,9 +4,12 @@ import type { RecordRepo } from "./db/repo.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { apiRoutes } from "./routes/api.ts";
 import { mapsRoutes } from "./routes/maps.ts";
+import { mediaRoutes } from "./routes/media.ts";
 import { type TileProxyOptions, tileRoutes } from "./routes/tiles.ts";
+import { uploadRoutes } from "./routes/uploads.ts";
 import { webAppRoutes } from "./routes/webapp.ts";
 import { StateCache } from "./state.ts";
+import type { MediaStore } from "./uploads.ts";
 
 export interface BuildOptions {
   repo: RecordRepo;
@@ -32,6 +35,8 @@ export interface BuildOptions {
   tiles?: TileProxyOptions;
   /** Offer the map packages of this folder to devices; off when absent. */
   maps?: { dir: string };
+  /** Where the phones' own recordings are uploaded to; without it no file is taken in. */
+  media?: MediaStore;
 }
 
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
@@ -72,6 +77,8 @@ export function build(options: BuildOptions): FastifyInstance {
   });
 
   app.register(apiRoutes, { repo, auth, state, bodyLimit });
+  if (options.media) app.register(uploadRoutes, { repo, auth, store: options.media });
+  app.register(mediaRoutes, { repo, auth, store: options.media });
   app.register(adminRoutes, {
     repo,
     publicDir: options.publicDir ?? "public",

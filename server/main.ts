@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { hostname } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { build, DEFAULT_BODY_LIMIT } from "./app.ts";
@@ -14,6 +14,7 @@ import { buildPackage, countTiles } from "./maps/build.ts";
 import { importPackage } from "./maps/import.ts";
 import { listPackages, RESERVE_BBOX, removePackage } from "./maps/packages.ts";
 import { ADMIN_PASSWORD_KEY } from "./routes/admin.ts";
+import { DEFAULT_MEDIA_MAX_BYTES, MediaStore, type S3Options } from "./uploads.ts";
 import { TILE_LAYERS, type TileLayer } from "./upstream.ts";
 
 const USAGE = `Usage: tsx server/main.ts <command> [options]
@@ -34,6 +35,10 @@ Commands:
     --tile-upstream URL      answer the map's tile paths as a caching proxy of this tile service
                              (tiles kept under --tile-dir, default data/tiles)
     --maps-dir DIR           map packages offered to devices (default data/maps)
+    --media-dir DIR          where the phones' own recordings are stored (default: "media" beside
+                             the SQLite file, data/media with PostgreSQL); KESTRAVA_S3_BUCKET
+                             selects S3-compatible object storage instead (see README)
+    --media-max-mb MB        largest accepted recording (default 2048)
   device add --name NAME [--link-host HOST]   new device; prints its token once
   device list
   device revoke ID|NAME
@@ -76,6 +81,8 @@ const { values: opt, positionals } = (() => {
         demo: { type: "boolean" },
         "tile-upstream": { type: "string" },
         "tile-dir": { type: "string" },
+        "media-dir": { type: "string" },
+        "media-max-mb": { type: "string" },
         name: { type: "string" },
         "link-host": { type: "string" },
         db: { type: "string" },
@@ -101,6 +108,18 @@ const _storage = () =>
     sqliteFile: opt.db ?? "data/kestrava.sqlite",
     schema: opt.schema,
   });
+
+/** S3-compatible storage from the environment, when KESTRAVA_S3_BUCKET names a bucket. */
+function _s3FromEnv(env: NodeJS.ProcessEnv): S3Options | undefined {
+  const bucket = env.KESTRAVA_S3_BUCKET;
+  if (!bucket) return undefined;
+  return {
+    bucket,
+    region: env.KESTRAVA_S3_REGION || undefined,
+    endpoint: env.KESTRAVA_S3_ENDPOINT || undefined,
+    forcePathStyle: env.KESTRAVA_S3_PATH_STYLE === "1",
+  };
+}
 
 const _fmtDevice = (d: Device) =>
   `${String(d.id).padStart(4)}  ${d.name.padEnd(24)} ${d.revokedAt === null ? "active " : "revoked"}  added ${new Date(d.createdAt).toISOString()}${d.lastPushAt ? `  last push ${new Date(d.lastPushAt).toISOString()}` : ""}`;
@@ -142,7 +161,19 @@ async function serve(): Promise<void> {
       ? { cert: readFileSync(opt["tls-cert"]), key: readFileSync(opt["tls-key"]) }
       : undefined;
 
+  const maxMb =
+    opt["media-max-mb"] === undefined ? DEFAULT_MEDIA_MAX_BYTES / 1048576 : Number(opt["media-max-mb"]);
+  if (!(maxMb > 0)) _fail(`bad media size limit: ${opt["media-max-mb"]}`);
   const repo = await _storage();
+  const media = await MediaStore.open({
+    dir:
+      opt["media-dir"] ??
+      (repo.kind === "sqlite"
+        ? join(dirname(opt.db ?? "data/kestrava.sqlite"), "media")
+        : join("data", "media")),
+    s3: _s3FromEnv(process.env),
+    maxBytes: Math.round(maxMb * 1048576),
+  });
   let demoToken: string | null = null;
   // Bound to the network, config.json must not carry the token (anyone there could read it):
   // the provisioning link goes to this console only.
@@ -167,6 +198,7 @@ async function serve(): Promise<void> {
     https,
     trustProxy: opt["trust-proxy"],
     closeRepo: true,
+    media,
     tiles: opt["tile-upstream"]
       ? { upstream: opt["tile-upstream"], dir: opt["tile-dir"] ?? "data/tiles" }
       : undefined,
@@ -188,7 +220,7 @@ async function serve(): Promise<void> {
   const actual = typeof addr === "object" && addr ? addr.port : port;
   const shown = host.includes(":") ? `[${host}]` : host;
   process.stdout.write(
-    `Kestrava server on ${https ? "https" : "http"}://${shown}:${actual}/ (storage: ${repo.kind})\n`,
+    `Kestrava server on ${https ? "https" : "http"}://${shown}:${actual}/ (storage: ${repo.kind}, media: ${media.kind})\n`,
   );
   if (demoLink && demoToken) {
     const linkHost = opt["link-host"] ?? `${hostname()}:${actual}`;

@@ -47,6 +47,40 @@ CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
 `,
   },
+  {
+    version: 2,
+    name: "own media and routes",
+    sql: `
+-- Files uploaded by the phones: a row exists only once its file is whole and its hash matched.
+CREATE TABLE media (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  device_id INTEGER REFERENCES devices(id),
+  t INTEGER NOT NULL,
+  lat REAL,
+  lng REAL,
+  dur INTEGER,
+  size INTEGER NOT NULL,
+  sha256 TEXT NOT NULL,
+  type TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE INDEX media_t ON media(t);
+-- Recorded routes, each body kept as the phone sent it.
+CREATE TABLE routes (
+  id TEXT PRIMARY KEY,
+  device_id INTEGER REFERENCES devices(id),
+  start_t INTEGER NOT NULL,
+  end_t INTEGER NOT NULL,
+  km REAL NOT NULL,
+  points INTEGER NOT NULL,
+  segments INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE INDEX routes_start ON routes(start_t);
+`,
+  },
 ];
 
 export const postgresMigrations: Migration[] = [
@@ -87,6 +121,40 @@ CREATE TABLE conflicts (
 );
 CREATE TABLE settings (key text PRIMARY KEY, value text NOT NULL);
 CREATE TABLE sessions (token_hash text PRIMARY KEY, expires_at bigint NOT NULL);
+`,
+  },
+  {
+    version: 2,
+    name: "own media and routes",
+    sql: `
+-- Files uploaded by the phones: a row exists only once its file is whole and its hash matched.
+CREATE TABLE media (
+  id text PRIMARY KEY,
+  kind text NOT NULL,
+  device_id bigint REFERENCES devices(id),
+  t bigint NOT NULL,
+  lat double precision,
+  lng double precision,
+  dur bigint,
+  size bigint NOT NULL,
+  sha256 text NOT NULL,
+  type text NOT NULL,
+  received_at bigint NOT NULL
+);
+CREATE INDEX media_t ON media(t);
+-- Recorded routes, each body kept as the phone sent it.
+CREATE TABLE routes (
+  id text PRIMARY KEY,
+  device_id bigint REFERENCES devices(id),
+  start_t bigint NOT NULL,
+  end_t bigint NOT NULL,
+  km double precision NOT NULL,
+  points bigint NOT NULL,
+  segments bigint NOT NULL,
+  body text NOT NULL,
+  received_at bigint NOT NULL
+);
+CREATE INDEX routes_start ON routes(start_t);
 `,
   },
 ];

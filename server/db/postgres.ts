@@ -1,5 +1,6 @@
 import pg from "pg";
 import { digestOf, sameContent } from "../records.ts";
+import { PostgresMediaRepo } from "./media-postgres.ts";
 import { postgresMigrations } from "./migrations.ts";
 import type { Device, IncomingRecord, PushOutcome, RecordFilter, RecordRepo, StoredRecord } from "./repo.ts";
 
@@ -47,6 +48,7 @@ const _RECORD_COLS = "rev, id, body, device_id, received_at";
 export class PostgresRepo implements RecordRepo {
   readonly kind = "postgres";
   readonly pool: pg.Pool;
+  readonly media: PostgresMediaRepo;
   private readonly _opts: PostgresOptions;
   private readonly _channel: string;
   private _rev = 0;
@@ -64,6 +66,7 @@ export class PostgresRepo implements RecordRepo {
     this.pool = new pg.Pool(this._clientConfig(opts.poolSize ?? 10));
     // An idle client that loses its connection must not bring the process down.
     this.pool.on("error", () => {});
+    this.media = new PostgresMediaRepo(this.pool);
   }
 
   private _clientConfig(max?: number): pg.PoolConfig {

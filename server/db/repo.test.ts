@@ -236,6 +236,73 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
     expect(await repo.session("s", now)).toBeNull();
   });
 
+  it("keeps own media and routes once each, listed newest first with their device", async () => {
+    const item = (id: string, kind: "photo" | "audio" | "video", t: number) => ({
+      id,
+      kind,
+      t,
+      lat: 44.5,
+      lng: null,
+      dur: kind === "audio" ? 61 : null,
+      size: 1234,
+      sha256: "ab".repeat(32),
+      type: kind === "photo" ? "image/jpeg" : `${kind}/webm`,
+    });
+    await repo.media.addMedia(item("m1", "photo", 1000), dev, 5);
+    await repo.media.addMedia(item("m2", "audio", 3000), dev, 6);
+    await repo.media.addMedia(item("m3", "video", 2000), null, 7);
+    // The same id again (a confirmation repeated after a restart) keeps the first row.
+    await repo.media.addMedia({ ...item("m1", "photo", 9999), size: 1 }, null, 8);
+    expect(await repo.media.media("m1")).toEqual({
+      ...item("m1", "photo", 1000),
+      receivedAt: 5,
+      device: { id: dev, name: "phone" },
+      person: null,
+    });
+    expect(await repo.media.media("nope")).toBeNull();
+    const ids = async (f: Parameters<typeof repo.media.listMedia>[0]) => {
+      const got = await repo.media.listMedia(f);
+      return [got.total, got.items.map((m) => m.id)];
+    };
+    expect(await ids({})).toEqual([3, ["m2", "m3", "m1"]]);
+    expect(await ids({ kind: "audio" })).toEqual([1, ["m2"]]);
+    expect(await ids({ from: 1000, to: 3000 })).toEqual([2, ["m3", "m1"]]);
+    expect(await ids({ device: dev, limit: 1, offset: 1 })).toEqual([2, ["m1"]]);
+
+    const route = (id: string, start: number, body = `{"id":"${id}"}`) => ({
+      id,
+      start,
+      end: start + 10,
+      km: 1.268,
+      points: 3,
+      segments: 2,
+      body,
+    });
+    expect(await repo.media.addRoute(route("r1", 100), dev, 9)).toBe("stored");
+    expect(await repo.media.addRoute(route("r1", 100), dev, 10)).toBe("same");
+    expect(await repo.media.addRoute(route("r1", 100, '{"id":"r1","km":2}'), dev)).toBe("different");
+    expect(await repo.media.addRoute(route("r2", 200), null)).toBe("stored");
+    const r1 = await repo.media.route("r1");
+    expect(r1).toMatchObject({
+      id: "r1",
+      start: 100,
+      end: 110,
+      km: 1.268,
+      points: 3,
+      segments: 2,
+      receivedAt: 9,
+    });
+    expect(r1?.body).toBe('{"id":"r1"}');
+    expect(r1?.device).toEqual({ id: dev, name: "phone" });
+    const routes = await repo.media.listRoutes({});
+    expect(routes.total).toBe(2);
+    expect(routes.routes.map((r) => [r.id, r.device?.name ?? null])).toEqual([
+      ["r2", null],
+      ["r1", "phone"],
+    ]);
+    expect((await repo.media.listRoutes({ device: dev })).routes.map((r) => r.id)).toEqual(["r1"]);
+  });
+
   it("keeps revisions dense and every record when two handles push at once", async () => {
     const other = await twin();
     const batches = Array.from({ length: 20 }, (_, i) =>

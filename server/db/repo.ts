@@ -1,3 +1,5 @@
+import type { MediaRepo } from "./media.ts";
+
 /** One valid element of a push, prepared by the API layer. */
 export interface IncomingRecord {
   id: string;
@@ -67,6 +69,8 @@ export interface AdminSession {
  */
 export interface RecordRepo {
   readonly kind: "sqlite" | "postgres";
+  /** The phones' own recordings and routes. */
+  readonly media: MediaRepo;
   /** The current revision. Cheap enough to call on every state request. */
   revision(): Promise<number>;
   /** The current revision when it is known without asking the database, else null. */

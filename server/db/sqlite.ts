@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { digestOf, sameContent } from "../records.ts";
+import { SqliteMediaRepo } from "./media-sqlite.ts";
 import { sqliteMigrations } from "./migrations.ts";
 import type {
   Conflict,
@@ -67,6 +68,7 @@ interface _WireItem {
 export class SqliteRepo implements RecordRepo {
   readonly kind = "sqlite";
   readonly db: Database.Database;
+  readonly media: SqliteMediaRepo;
   private _rev: number;
   private readonly _file: string;
   private _writer: Worker | null = null;
@@ -87,6 +89,7 @@ export class SqliteRepo implements RecordRepo {
     this.db.pragma("busy_timeout = 5000");
     this._migrate();
     this._rev = this._readRev();
+    this.media = new SqliteMediaRepo(this.db);
   }
 
   private _migrate(): void {

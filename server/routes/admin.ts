@@ -38,6 +38,12 @@ function _cookie(req: FastifyRequest): string | null {
   return null;
 }
 
+/** Whether the request carries a live console session. */
+export async function consoleSession(repo: RecordRepo, req: FastifyRequest): Promise<boolean> {
+  const c = _cookie(req);
+  return c !== null && /^[A-Za-z0-9_-]{20,100}$/.test(c) && (await repo.session(tokenHash(c))) !== null;
+}
+
 const _one = (q: unknown, key: string): string => {
   const v = (q as Record<string, unknown>)[key];
   return typeof v === "string" ? v : "";
@@ -59,10 +65,7 @@ export async function adminRoutes(
     (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
-  const signedIn = async (req: FastifyRequest) => {
-    const c = _cookie(req);
-    return c !== null && /^[A-Za-z0-9_-]{20,100}$/.test(c) && (await repo.session(tokenHash(c))) !== null;
-  };
+  const signedIn = (req: FastifyRequest) => consoleSession(repo, req);
 
   const origin = (req: FastifyRequest) => o.publicOrigin ?? `${req.protocol}://${req.host}`;
 
