@@ -96,6 +96,18 @@ const _READINGS: Record<string, (ctx: string) => Reading[]> = {
       against: "raw better-sqlite3 inserts, same pragmas",
     },
   ],
+  "upload.bench.ts": () => [
+    {
+      line: /^\(a\)/,
+      what: "upload: 50 MB of own recording, resumable protocol, MB/s",
+      against: "one plain PUT of the same bytes to the same server",
+    },
+    {
+      line: /^\(b\)/,
+      what: "upload: server memory growth, 20 uploads of 20 MB at once",
+      against: "the 400 MB those uploads carry",
+    },
+  ],
   "store.bench.ts": (ctx) => [
     {
       line: /^\s*write:/,

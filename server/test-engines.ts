@@ -50,7 +50,8 @@ export function testEngines(prefix: string): TestEngine[] {
       schemas.push(schema);
       const connectionString = url as string;
       return {
-        args: ["--schema", schema],
+        // Files of own recordings stay out of the working directory too.
+        args: ["--schema", schema, "--media-dir", join(dir, `media-${schema}`)],
         env: { DATABASE_URL: connectionString },
         repo: () => PostgresRepo.open({ connectionString, schema }),
       };

@@ -1,7 +1,7 @@
 // The file store of the phones' own recordings: a directory beside the database, or an
 // S3-compatible bucket for deployments that outgrow one disk. Both speak through the
 // resumable-upload protocol's data stores, so the upload routes do not tell them apart.
-import { createHash } from "node:crypto";
+import { createHash, type Hash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { join } from "node:path";
 import { type Readable, Transform } from "node:stream";
@@ -45,6 +45,44 @@ function _slice(start: number, end: number): Transform {
   });
 }
 
+/**
+ * The file store, hashing the bytes as they are written: a file sent in order in one server run
+ * is checked without reading it back. Any other history (a failed write, a restart, a resumed
+ * offset it did not see) drops the running hash, and the check reads the file instead.
+ */
+class _HashingFileStore extends FileStore {
+  private readonly _running = new Map<string, { hash: Hash; offset: number }>();
+
+  override async write(readable: Readable, id: string, offset: number): Promise<number> {
+    const known = this._running.get(id);
+    this._running.delete(id);
+    const state = offset === 0 ? { hash: createHash("sha256"), offset: 0 } : known;
+    if (!state || state.offset !== offset) return super.write(readable, id, offset);
+    const tap = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        state.hash.update(chunk);
+        done(null, chunk);
+      },
+    });
+    readable.on("error", (e) => tap.destroy(e));
+    const end = await super.write(readable.pipe(tap), id, offset);
+    this._running.set(id, { hash: state.hash, offset: end });
+    return end;
+  }
+
+  /** The hash of the first `size` bytes when they all went through this store in order. */
+  takeHash(id: string, size: number): string | null {
+    const state = this._running.get(id);
+    this._running.delete(id);
+    return state && state.offset === size ? state.hash.digest("hex") : null;
+  }
+
+  override async remove(id: string): Promise<void> {
+    this._running.delete(id);
+    return super.remove(id);
+  }
+}
+
 export type Confirmation = "stored" | "incomplete" | "mismatch";
 
 export class MediaStore {
@@ -61,7 +99,7 @@ export class MediaStore {
   }
 
   static async open(o: MediaStoreOptions): Promise<MediaStore> {
-    if (!o.s3) return new MediaStore(new FileStore({ directory: o.dir }), o);
+    if (!o.s3) return new MediaStore(new _HashingFileStore({ directory: o.dir }), o);
     // Loaded only when configured: the SDK is large and most deployments keep files on disk.
     const { S3Store } = await import("@tus/s3-store");
     const s3 = o.s3;
@@ -90,8 +128,9 @@ export class MediaStore {
   }
 
   /** The stored bytes, or the inclusive range of them. */
-  async read(id: string, range?: { start: number; end: number }): Promise<Readable> {
-    if (this.kind === "file") return createReadStream(join(this._dir, id), range ?? {});
+  async read(id: string, range?: { start: number; end: number }, chunk?: number): Promise<Readable> {
+    if (this.kind === "file")
+      return createReadStream(join(this._dir, id), { ...range, ...(chunk ? { highWaterMark: chunk } : {}) });
     // Both stores can read a whole file back; the base type does not say so.
     const whole = await (this.datastore as unknown as { read(id: string): Promise<Readable> }).read(id);
     return range ? whole.pipe(_slice(range.start, range.end)) : whole;
@@ -99,7 +138,8 @@ export class MediaStore {
 
   async sha256(id: string): Promise<string> {
     const h = createHash("sha256");
-    await pipeline(await this.read(id), h);
+    // Large reads: the hash itself is far faster than a stream of 64 KiB pieces.
+    await pipeline(await this.read(id, undefined, 1024 * 1024), h);
     return h.digest("hex");
   }
 
@@ -116,7 +156,9 @@ export class MediaStore {
     if (upload.size === undefined || upload.offset !== upload.size) return "incomplete";
     const meta = upload.metadata ?? {};
     const read = readMediaMeta(meta, upload.size);
-    const got = "item" in read ? await this.sha256(upload.id) : "";
+    const running =
+      this.datastore instanceof _HashingFileStore ? this.datastore.takeHash(upload.id, upload.size) : null;
+    const got = "item" in read ? (running ?? (await this.sha256(upload.id))) : "";
     if (!("item" in read) || read.item.id !== upload.id || got !== read.item.sha256) {
       await this.remove(upload.id).catch(() => {});
       return "mismatch";
