@@ -68,7 +68,15 @@ function month(pics: string[]): StoredRecord[] {
       note: i % 4 === 0 ? "Saksovulzor chetida, shimol tomonga harakatlanmoqda" : "",
       photo,
     };
-    return { rev: i + 1, id: body.id, body: JSON.stringify(body), deviceId: 1, receivedAt: body.t };
+    return {
+      rev: i + 1,
+      id: body.id,
+      body: JSON.stringify(body),
+      deviceId: 1,
+      receivedAt: body.t,
+      pushedStaff: null,
+      staffMismatch: false,
+    };
   });
 }
 

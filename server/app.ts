@@ -93,6 +93,8 @@ export function build(options: BuildOptions): FastifyInstance {
     demoToken: options.demoToken,
     demo: options.demo,
     tilesHere: Boolean(options.tiles),
+    repo,
+    auth,
   });
   if (options.closeRepo) app.addHook("onClose", () => repo.close());
   return app;

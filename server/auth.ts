@@ -1,5 +1,5 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
-import type { Device, RecordRepo } from "./db/repo.ts";
+import { createHash, pbkdf2, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import type { Device, PasswordHash, RecordRepo } from "./db/repo.ts";
 
 /** A new device or session token: 256 random bits, URL-safe. */
 export const newToken = (): string => randomBytes(32).toString("base64url");
@@ -84,4 +84,19 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (![n, r, p].every(Number.isSafeInteger) || want.length !== _KEYLEN) return false;
   const got = await _scrypt(password, salt, n, r, p);
   return timingSafeEqual(got, want);
+}
+
+/** Rounds of the phone sign-in's hash; the phone checks whatever count the hash carries. */
+export const ACCOUNT_ITERATIONS = 210000;
+
+/**
+ * The phone sign-in's hash of a password: PBKDF2-SHA-256 of its UTF-8 bytes over a random
+ * 16-byte salt, 32 bytes, Base64 — what the phone's WebCrypto check recomputes.
+ */
+export async function accountHash(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(16);
+  const key = await new Promise<Buffer>((resolve, reject) =>
+    pbkdf2(password, salt, ACCOUNT_ITERATIONS, 32, "sha256", (err, k) => (err ? reject(err) : resolve(k))),
+  );
+  return { salt: salt.toString("base64"), hash: key.toString("base64"), iterations: ACCOUNT_ITERATIONS };
 }

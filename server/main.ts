@@ -1,19 +1,21 @@
-// The monitoring server's command line: serving, devices, the admin password, a test certificate,
-// the offline map packages.
+// The monitoring server's command line: serving, staff, devices, the admin password, a test
+// certificate, the offline map packages.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { build, DEFAULT_BODY_LIMIT } from "./app.ts";
-import { hashPassword, newToken, tokenHash } from "./auth.ts";
+import { accountHash, hashPassword, newToken, tokenHash } from "./auth.ts";
 import { openRepo } from "./db/open.ts";
-import type { Device } from "./db/repo.ts";
+import type { Device, RecordRepo, StaffMember } from "./db/repo.ts";
 import { buildPackage, countTiles } from "./maps/build.ts";
 import { importPackage } from "./maps/import.ts";
 import { listPackages, RESERVE_BBOX, removePackage } from "./maps/packages.ts";
 import { ADMIN_PASSWORD_KEY } from "./routes/admin.ts";
+import { readDeploymentConfig } from "./routes/webapp.ts";
+import { checkProfile, DEFAULT_PROFILE, demoProfile, MIN_PASSWORD, profileChanges } from "./staff.ts";
 import { DEFAULT_MEDIA_MAX_BYTES, MediaStore, type S3Options } from "./uploads.ts";
 import { TILE_LAYERS, type TileLayer } from "./upstream.ts";
 
@@ -39,7 +41,17 @@ Commands:
                              the SQLite file, data/media with PostgreSQL); KESTRAVA_S3_BUCKET
                              selects S3-compatible object storage instead (see README)
     --media-max-mb MB        largest accepted recording (default 2048)
-  device add --name NAME [--link-host HOST]   new device; prints its token once
+  staff add --id ID --name "FULL NAME" --position TEXT --cordon STATION
+                 --role ranger|scientist|manager --login LOGIN
+                             a person; the phone sign-in's password is read without echo, or
+                             from standard input (never an argument)
+                             [--region KEY] (the station's own region when absent)
+  staff list
+  staff update ID [--name …] [--position …] [--cordon …] [--region …] [--role …] [--login …]
+                  [--password]   change a person; --password asks for a new password
+  staff deactivate ID        refuse the person's devices from then on
+  staff activate ID          let them work again
+  device add --name NAME --staff ID [--link-host HOST]   the device of a person; prints its token once
   device list
   device revoke ID|NAME
   admin-password             set the administration page password (read from standard
@@ -84,6 +96,14 @@ const { values: opt, positionals } = (() => {
         "media-dir": { type: "string" },
         "media-max-mb": { type: "string" },
         name: { type: "string" },
+        staff: { type: "string" },
+        id: { type: "string" },
+        position: { type: "string" },
+        cordon: { type: "string" },
+        region: { type: "string" },
+        role: { type: "string" },
+        login: { type: "string" },
+        password: { type: "boolean" },
         "link-host": { type: "string" },
         db: { type: "string" },
         schema: { type: "string" },
@@ -121,14 +141,20 @@ function _s3FromEnv(env: NodeJS.ProcessEnv): S3Options | undefined {
   };
 }
 
-const _fmtDevice = (d: Device) =>
-  `${String(d.id).padStart(4)}  ${d.name.padEnd(24)} ${d.revokedAt === null ? "active " : "revoked"}  added ${new Date(d.createdAt).toISOString()}${d.lastPushAt ? `  last push ${new Date(d.lastPushAt).toISOString()}` : ""}`;
+const _deviceState = (d: Device) =>
+  d.revokedAt !== null ? "revoked " : d.staffActive === false ? "inactive" : "active  ";
 
-async function _readPassword(): Promise<string> {
-  const env = process.env.KESTRAVA_ADMIN_PASSWORD;
+const _fmtDevice = (d: Device) =>
+  `${String(d.id).padStart(4)}  ${d.name.padEnd(24)} ${_deviceState(d)}  ${d.staffId === null ? "(no person)" : `${d.staffId} ${d.staffName ?? ""}`}  added ${new Date(d.createdAt).toISOString()}${d.lastPushAt ? `  last push ${new Date(d.lastPushAt).toISOString()}` : ""}`;
+
+const _fmtStaff = (s: StaffMember, devices: number) =>
+  `${s.id.padEnd(8)} ${s.name.padEnd(28)} ${s.role.padEnd(9)} ${`${s.region}/${s.cordon}`.padEnd(20)} login ${s.login.padEnd(14)} ${s.active ? "active  " : "inactive"}  ${devices} device${devices === 1 ? "" : "s"}  ${s.position}`;
+
+/** A password typed without echo on a terminal, else the first line of standard input. */
+async function _readPassword(prompt: string, env?: string): Promise<string> {
   if (env) return env;
   const tty = process.stdin.isTTY === true;
-  if (tty) process.stderr.write("New administration password (not shown): ");
+  if (tty) process.stderr.write(prompt);
   const rl = createInterface({
     input: process.stdin,
     output: tty ? process.stderr : undefined,
@@ -147,6 +173,48 @@ async function _readPassword(): Promise<string> {
   rl.close();
   if (tty) process.stderr.write("\n");
   return line;
+}
+
+/**
+ * The demo device's token, kept beside the SQLite file (owner-only), so that a phone left open
+ * keeps syncing across restarts; a fresh one at every start on PostgreSQL.
+ */
+function _demoToken(): string {
+  if (!opt.db) return newToken();
+  const file = `${opt.db}.demo-token`;
+  try {
+    const kept = readFileSync(file, "utf8").trim();
+    if (/^[A-Za-z0-9_-]{43}$/.test(kept)) return kept;
+  } catch {
+    // None yet, or unreadable: a new one replaces it.
+  }
+  const token = newToken();
+  mkdirSync(dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  writeFileSync(tmp, `${token}\n`, { mode: 0o600 });
+  chmodSync(tmp, 0o600);
+  renameSync(tmp, file);
+  return token;
+}
+
+/** The demo device of the demo profile; the token, or null when the demo device was revoked. */
+async function _demoDevice(repo: RecordRepo): Promise<string | null> {
+  const token = _demoToken();
+  let person: string | null = DEFAULT_PROFILE.id;
+  if (!(await repo.staffById(person))) {
+    const profile = demoProfile(readDeploymentConfig(opt.dist ?? "dist", "public"));
+    if (profile) await repo.addStaff(profile);
+    else person = null;
+  }
+  const d = await repo.deviceByName("demo");
+  if (!d) {
+    await repo.addDevice("demo", tokenHash(token), person);
+    return token;
+  }
+  if (d.revokedAt !== null) return null;
+  await repo.setDeviceToken(d.id, tokenHash(token));
+  if (d.staffId === null && person !== null) await repo.setDeviceStaff(d.id, person);
+  return token;
 }
 
 async function serve(): Promise<void> {
@@ -178,15 +246,7 @@ async function serve(): Promise<void> {
   // Bound to the network, config.json must not carry the token (anyone there could read it):
   // the provisioning link goes to this console only.
   const demoLink = Boolean(opt.demo) && !_LOOPBACK_HOSTS.has(host);
-  if (opt.demo) {
-    // A fresh token on every start: the local app reads it from config.json, and no clear
-    // token is ever written to disk.
-    demoToken = newToken();
-    const d = await repo.deviceByName("demo");
-    if (d && d.revokedAt === null) await repo.setDeviceToken(d.id, tokenHash(demoToken));
-    else if (!d) await repo.addDevice("demo", tokenHash(demoToken));
-    else demoToken = null;
-  }
+  if (opt.demo) demoToken = await _demoDevice(repo);
   const app = build({
     repo,
     logger: { level: process.env.LOG_LEVEL ?? "info" },
@@ -225,7 +285,7 @@ async function serve(): Promise<void> {
   if (demoLink && demoToken) {
     const linkHost = opt["link-host"] ?? `${hostname()}:${actual}`;
     process.stdout.write(
-      `Provisioning link of the demo device (open it on the phone; a new one at every start):\n\n  ${https ? "https" : "http"}://${linkHost}/#device=${demoToken}\n\n`,
+      `Provisioning link of the demo device (open it on the phone):\n\n  ${https ? "https" : "http"}://${linkHost}/#device=${demoToken}\n\n`,
     );
   }
 }
@@ -238,12 +298,22 @@ async function device(): Promise<void> {
       const name = opt.name?.trim();
       if (!name) _fail("device add needs --name NAME");
       if (await repo.deviceByName(name)) _fail(`a device named "${name}" exists already`);
+      const staffId = opt.staff;
+      if (staffId !== undefined) {
+        const person = await repo.staffById(staffId);
+        if (!person) _fail(`no person "${staffId}" (see: staff list)`);
+        if (!person.active) _fail(`${staffId} is deactivated`);
+      }
       const token = newToken();
-      const d = await repo.addDevice(name, tokenHash(token));
+      const d = await repo.addDevice(name, tokenHash(token), staffId ?? null);
       const linkHost = opt["link-host"] ?? hostname();
       process.stdout.write(
-        `Device ${d.id} "${d.name}" added. Its token is shown only now:\n\n  ${token}\n\nProvisioning link (open it on the phone):\n\n  https://${linkHost}/#device=${token}\n`,
+        `Device ${d.id} "${d.name}" added${d.staffId ? ` for ${d.staffId} ${d.staffName}` : ""}. Its token is shown only now:\n\n  ${token}\n\nProvisioning link (open it on the phone):\n\n  https://${linkHost}/#device=${token}\n`,
       );
+      if (staffId === undefined)
+        process.stderr.write(
+          "This device belongs to no person: its phone gets the deployment's sign-in and profile, and sees Red Book positions as a ranger does.\n",
+        );
     } else if (sub === "list") {
       const list = await repo.listDevices();
       process.stdout.write(list.length ? `${list.map(_fmtDevice).join("\n")}\n` : "No devices.\n");
@@ -259,8 +329,83 @@ async function device(): Promise<void> {
   }
 }
 
+async function _newAccountPassword(id: string) {
+  const pw = await _readPassword(`Phone sign-in password of ${id} (not shown): `);
+  if (pw.length < MIN_PASSWORD) _fail(`The password must have at least ${MIN_PASSWORD} characters.`);
+  return accountHash(pw);
+}
+
+const _profileInput = () => ({
+  name: opt.name,
+  position: opt.position,
+  region: opt.region,
+  cordon: opt.cordon,
+  role: opt.role,
+  login: opt.login,
+});
+
+async function staff(): Promise<void> {
+  const sub = positionals[1];
+  const repo = await _storage();
+  const check = <T>(f: () => T): T => {
+    try {
+      return f();
+    } catch (e) {
+      return _fail((e as Error).message);
+    }
+  };
+  try {
+    if (sub === "add") {
+      const profile = check(() => checkProfile({ ..._profileInput(), id: opt.id }));
+      if (await repo.staffById(profile.id)) _fail(`a person "${profile.id}" exists already`);
+      if ((await repo.listStaff()).some((p) => p.login === profile.login))
+        _fail(`the login "${profile.login}" is taken`);
+      const password = await _newAccountPassword(profile.id);
+      const p = await repo.addStaff({ ...profile, password });
+      process.stdout.write(
+        `Added ${p.id} "${p.name}" (${p.role}, ${p.cordon}). Provision a phone with: device add --name NAME --staff ${p.id}\n`,
+      );
+    } else if (sub === "list") {
+      const people = await repo.listStaff();
+      const devices = await repo.listDevices();
+      const count = (id: string) => devices.filter((d) => d.staffId === id && d.revokedAt === null).length;
+      process.stdout.write(
+        people.length ? `${people.map((p) => _fmtStaff(p, count(p.id))).join("\n")}\n` : "No staff.\n",
+      );
+    } else if (sub === "update") {
+      const id = positionals[2];
+      if (!id) _fail("staff update needs an id");
+      const base = await repo.staffById(id);
+      if (!base) _fail(`no person "${id}"`);
+      const next = check(() => checkProfile(_profileInput(), base));
+      const changes = profileChanges(next, base);
+      if (changes.login && (await repo.listStaff()).some((p) => p.login === changes.login && p.id !== id))
+        _fail(`the login "${changes.login}" is taken`);
+      if (opt.password) changes.password = await _newAccountPassword(id);
+      if (Object.keys(changes).length === 0) _fail("nothing to change");
+      await repo.updateStaff(id, changes);
+      process.stdout.write(`Updated ${id}: ${Object.keys(changes).join(", ")}.\n`);
+    } else if (sub === "deactivate" || sub === "activate") {
+      const id = positionals[2];
+      if (!id) _fail(`staff ${sub} needs an id`);
+      const p = await repo.setStaffActive(id, sub === "activate");
+      if (!p) _fail(`no person "${id}"`);
+      process.stdout.write(
+        sub === "activate"
+          ? `${id} may work again.\n`
+          : `Deactivated ${id}: the person's devices are refused from now on.\n`,
+      );
+    } else _fail(USAGE);
+  } finally {
+    await repo.close();
+  }
+}
+
 async function adminPassword(): Promise<void> {
-  const pw = await _readPassword();
+  const pw = await _readPassword(
+    "New administration password (not shown): ",
+    process.env.KESTRAVA_ADMIN_PASSWORD,
+  );
   if (pw.length < 8) _fail("The password must have at least 8 characters.");
   const repo = await _storage();
   try {
@@ -400,6 +545,7 @@ if (opt.help || !command) {
 }
 const run: Record<string, () => Promise<void> | void> = {
   serve,
+  staff,
   device,
   "admin-password": adminPassword,
   cert,

@@ -65,6 +65,7 @@ export function prepareRecord(el: unknown): IncomingRecord | null {
     t,
     type: _text(rec.type),
     cordon: _text(rec.cordon),
+    staff: _text(rec.staff),
   };
 }
 

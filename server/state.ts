@@ -1,6 +1,7 @@
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
-import type { RecordRepo } from "./db/repo.ts";
+import type { RecordRepo, StoredRecord } from "./db/repo.ts";
+import { isSensitive, maybeSensitive, recordAuthor, seesExact, type Viewer, viewRecord } from "./views.ts";
 
 const _gzip = promisify(gzip);
 const _brotli = promisify(brotliCompress);
@@ -55,17 +56,30 @@ export class Snapshot {
   }
 }
 
+/** Views kept per revision; a view is rebuilt when it was dropped. */
+const _MAX_VIEWS = 32;
+
+/** The coarse form of a sensitive record, and whose it is. */
+interface _Sensitive {
+  index: number;
+  author: string | null;
+  coarse: string;
+}
+
 /**
- * The state reply kept in memory. Record bodies are fetched once: a new revision reads only
- * the records above the last one seen and re-joins the reply. Concurrent requests for a new
- * revision share one build.
+ * The state reply kept in memory, one per (revision, view). Record bodies are fetched once:
+ * a new revision reads only the records above the last one seen. A view is the exact state
+ * (scientists, managers) or a ranger's, where other people's sensitive records are the coarse
+ * form `viewRecord` gives; a ranger with none of those shares the exact reply. Concurrent
+ * requests for a new revision share one read.
  */
 export class StateCache {
   private readonly _repo: RecordRepo;
   private readonly _bodies: string[] = [];
-  private _seen = 0;
-  private _snap: Snapshot | null = null;
-  private _building: Promise<Snapshot> | null = null;
+  private readonly _sensitive: _Sensitive[] = [];
+  private _seen = -1;
+  private _views = new Map<string, Snapshot>();
+  private _reading: Promise<void> | null = null;
 
   constructor(repo: RecordRepo) {
     this._repo = repo;
@@ -80,28 +94,68 @@ export class StateCache {
     return this._repo.knownRevision();
   }
 
-  async current(): Promise<Snapshot> {
+  async current(viewer: Viewer): Promise<Snapshot> {
     const rev = await this._repo.revision();
-    const s = this._snap;
-    if (s && s.rev >= rev) return s;
-    return this._build();
+    if (this._seen < rev) await this._read();
+    return this._view(viewer);
   }
 
-  private _build(): Promise<Snapshot> {
-    if (this._building) return this._building;
+  private _read(): Promise<void> {
+    if (this._reading) return this._reading;
     const p = (async () => {
-      const { rev, records } = await this._repo.recordsSince(this._seen);
-      for (const r of records) this._bodies.push(r.body);
+      const { rev, records } = await this._repo.recordsSince(Math.max(0, this._seen));
+      for (const r of records) this._add(r);
       this._seen = rev;
-      const body = Buffer.from(`{"rev":${rev},"records":[${this._bodies.join(",")}]}`);
-      this._snap = new Snapshot(rev, body);
-      return this._snap;
+      this._views = new Map();
     })();
-    this._building = p;
+    this._reading = p;
     const done = () => {
-      if (this._building === p) this._building = null;
+      if (this._reading === p) this._reading = null;
     };
     p.then(done, done);
     return p;
   }
+
+  private _add(r: StoredRecord): void {
+    const index = this._bodies.push(r.body) - 1;
+    if (!maybeSensitive(r.body)) return;
+    let rec: unknown;
+    try {
+      rec = JSON.parse(r.body);
+    } catch {
+      return;
+    }
+    if (rec === null || typeof rec !== "object" || !isSensitive(rec as Record<string, unknown>)) return;
+    const data = rec as Record<string, unknown>;
+    const coarse = JSON.stringify(viewRecord(data, _STRANGER, r.pushedStaff));
+    this._sensitive.push({ index, author: recordAuthor(data, r.pushedStaff), coarse });
+  }
+
+  private _view(viewer: Viewer): Snapshot {
+    const hidden =
+      viewer.role === "ranger" ? this._sensitive.filter((s) => !seesExact(viewer, s.author)) : [];
+    const key = hidden.length === 0 ? "exact" : `ranger:${viewer.staffId ?? ""}`;
+    const kept = this._views.get(key);
+    if (kept) {
+      // Most recently used last, so the oldest view is the one dropped.
+      this._views.delete(key);
+      this._views.set(key, kept);
+      return kept;
+    }
+    let bodies = this._bodies;
+    if (hidden.length) {
+      bodies = this._bodies.slice();
+      for (const s of hidden) bodies[s.index] = s.coarse;
+    }
+    const snap = new Snapshot(
+      this._seen,
+      Buffer.from(`{"rev":${this._seen},"records":[${bodies.join(",")}]}`),
+    );
+    this._views.set(key, snap);
+    if (this._views.size > _MAX_VIEWS) this._views.delete(this._views.keys().next().value as string);
+    return snap;
+  }
 }
+
+/** A ranger who is no record's author: the one who gets every sensitive record coarse. */
+const _STRANGER: Viewer = { staffId: null, role: "ranger" };

@@ -81,6 +81,33 @@ CREATE TABLE routes (
 CREATE INDEX routes_start ON routes(start_t);
 `,
   },
+  {
+    version: 3,
+    name: "staff, the person of a device, who pushed a record",
+    sql: `
+CREATE TABLE staff (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  position TEXT NOT NULL,
+  region TEXT NOT NULL,
+  cordon TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('ranger', 'scientist', 'manager')),
+  login TEXT NOT NULL UNIQUE,
+  pw_salt TEXT NOT NULL,
+  pw_hash TEXT NOT NULL,
+  pw_iterations INTEGER NOT NULL,
+  active INTEGER NOT NULL DEFAULT 1,
+  created_at INTEGER NOT NULL
+);
+ALTER TABLE devices ADD COLUMN staff_id TEXT REFERENCES staff(id);
+-- staff: the record's own "staff"; pushed_staff: the person of the device that pushed it.
+ALTER TABLE records ADD COLUMN staff TEXT;
+ALTER TABLE records ADD COLUMN pushed_staff TEXT;
+UPDATE records SET staff = json_extract(body, '$.staff')
+  WHERE json_valid(body) AND json_type(body, '$.staff') = 'text';
+CREATE INDEX records_staff ON records(staff);
+`,
+  },
 ];
 
 export const postgresMigrations: Migration[] = [
@@ -155,6 +182,44 @@ CREATE TABLE routes (
   received_at bigint NOT NULL
 );
 CREATE INDEX routes_start ON routes(start_t);
+`,
+  },
+  {
+    version: 3,
+    name: "staff, the person of a device, who pushed a record",
+    sql: `
+CREATE TABLE staff (
+  id text PRIMARY KEY,
+  name text NOT NULL,
+  position text NOT NULL,
+  region text NOT NULL,
+  cordon text NOT NULL,
+  role text NOT NULL CHECK (role IN ('ranger', 'scientist', 'manager')),
+  login text NOT NULL UNIQUE,
+  pw_salt text NOT NULL,
+  pw_hash text NOT NULL,
+  pw_iterations integer NOT NULL,
+  active boolean NOT NULL DEFAULT true,
+  created_at bigint NOT NULL
+);
+ALTER TABLE devices ADD COLUMN staff_id text REFERENCES staff(id);
+-- staff: the record's own "staff"; pushed_staff: the person of the device that pushed it.
+ALTER TABLE records ADD COLUMN staff text;
+ALTER TABLE records ADD COLUMN pushed_staff text;
+-- Row by row: a body that jsonb cannot read (an escaped U+0000, a lone surrogate) keeps an
+-- empty column instead of failing the upgrade.
+DO $$
+DECLARE r record;
+BEGIN
+  FOR r IN SELECT rev, body FROM records WHERE strpos(body, '"staff"') > 0 LOOP
+    BEGIN
+      UPDATE records SET staff = r.body::jsonb ->> 'staff'
+        WHERE rev = r.rev AND jsonb_typeof(r.body::jsonb -> 'staff') = 'string';
+    EXCEPTION WHEN others THEN NULL;
+    END;
+  END LOOP;
+END $$;
+CREATE INDEX records_staff ON records(staff);
 `,
   },
 ];

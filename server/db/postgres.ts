@@ -2,7 +2,20 @@ import pg from "pg";
 import { digestOf, sameContent } from "../records.ts";
 import { PostgresMediaRepo } from "./media-postgres.ts";
 import { postgresMigrations } from "./migrations.ts";
-import type { Device, IncomingRecord, PushOutcome, RecordFilter, RecordRepo, StoredRecord } from "./repo.ts";
+import type {
+  Device,
+  IncomingRecord,
+  NewStaff,
+  PushOutcome,
+  RecordFilter,
+  RecordRepo,
+  Role,
+  StaffAccount,
+  StaffChanges,
+  StaffMember,
+  StoredRecord,
+} from "./repo.ts";
+import { STAFF_COLUMNS, staffAssignments } from "./staffColumns.ts";
 
 export interface PostgresOptions {
   connectionString: string;
@@ -22,18 +35,47 @@ const _device = (r: _Row): Device => ({
   createdAt: _num(r.created_at),
   revokedAt: _numOrNull(r.revoked_at),
   lastPushAt: _numOrNull(r.last_push_at),
+  staffId: _textOrNull(r.staff_id),
+  staffName: _textOrNull(r.staff_name),
+  role: (_textOrNull(r.role) as Role | null) ?? null,
+  staffActive: r.active === null || r.active === undefined ? null : Boolean(r.active),
 });
 
-const _record = (r: _Row): StoredRecord => ({
-  rev: _num(r.rev),
+const _textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+
+const _record = (r: _Row): StoredRecord => {
+  const pushed = _textOrNull(r.pushed_staff);
+  return {
+    rev: _num(r.rev),
+    id: String(r.id),
+    body: String(r.body),
+    deviceId: _numOrNull(r.device_id),
+    receivedAt: _num(r.received_at),
+    pushedStaff: pushed,
+    staffMismatch: pushed !== null && _textOrNull(r.staff) !== pushed,
+  };
+};
+
+const _member = (r: _Row): StaffMember => ({
   id: String(r.id),
-  body: String(r.body),
-  deviceId: _numOrNull(r.device_id),
-  receivedAt: _num(r.received_at),
+  name: String(r.name),
+  position: String(r.position),
+  region: String(r.region),
+  cordon: String(r.cordon),
+  role: String(r.role) as Role,
+  login: String(r.login),
+  active: Boolean(r.active),
+  createdAt: _num(r.created_at),
 });
 
-const _DEVICE_COLS = "id, name, created_at, revoked_at, last_push_at";
-const _RECORD_COLS = "rev, id, body, device_id, received_at";
+const _account = (r: _Row): StaffAccount => ({
+  ..._member(r),
+  password: { salt: String(r.pw_salt), hash: String(r.pw_hash), iterations: _num(r.pw_iterations) },
+});
+
+const _DEVICES = `SELECT d.id, d.name, d.created_at, d.revoked_at, d.last_push_at, d.staff_id,
+  s.name AS staff_name, s.role, s.active FROM devices d LEFT JOIN staff s ON s.id = d.staff_id`;
+const _RECORD_COLS = "rev, id, body, device_id, received_at, staff, pushed_staff";
 
 /**
  * PostgreSQL engine for several server processes on one database. Pushes serialise on the
@@ -234,10 +276,11 @@ export class PostgresRepo implements RecordRepo {
       }
       if (fresh.length) {
         await c.query(
-          `INSERT INTO records (rev, id, body, device_id, received_at, t, type, cordon)
-           SELECT r.rev, r.id, r.body, $4::bigint, $5::bigint, r.t, r.type, r.cordon
-           FROM unnest($1::bigint[], $2::text[], $3::text[], $6::bigint[], $7::text[], $8::text[])
-             AS r(rev, id, body, t, type, cordon)`,
+          `INSERT INTO records (rev, id, body, device_id, received_at, t, type, cordon, staff, pushed_staff)
+           SELECT r.rev, r.id, r.body, $4::bigint, $5::bigint, r.t, r.type, r.cordon, r.staff,
+             (SELECT staff_id FROM devices WHERE id = $4::bigint)
+           FROM unnest($1::bigint[], $2::text[], $3::text[], $6::bigint[], $7::text[], $8::text[], $9::text[])
+             AS r(rev, id, body, t, type, cordon, staff)`,
           [
             revs,
             fresh.map((r) => r.id),
@@ -247,6 +290,7 @@ export class PostgresRepo implements RecordRepo {
             fresh.map((r) => r.t),
             fresh.map((r) => r.type),
             fresh.map((r) => r.cordon),
+            fresh.map((r) => r.staff),
           ],
         );
         await c.query("UPDATE meta SET rev = $1", [rev]);
@@ -288,6 +332,8 @@ export class PostgresRepo implements RecordRepo {
     cond("t < ?", f.to);
     cond("coalesce(type, 'fauna') = ?", f.type);
     cond("cordon = ?", f.cordon);
+    cond("staff = ?", f.staff);
+    if (f.staffMismatch) where.push("pushed_staff IS NOT NULL AND staff IS DISTINCT FROM pushed_staff");
     const w = where.length ? `WHERE ${where.join(" AND ")}` : "";
     const total = Number((await this.pool.query(`SELECT count(*) AS n FROM records ${w}`, args)).rows[0].n);
     const rows = (
@@ -304,8 +350,8 @@ export class PostgresRepo implements RecordRepo {
     return rows.length ? _record(rows[0]) : null;
   }
 
-  async distinct(column: "type" | "cordon") {
-    const col = column === "type" ? "coalesce(type, 'fauna')" : "cordon";
+  async distinct(column: "type" | "cordon" | "staff") {
+    const col = column === "type" ? "coalesce(type, 'fauna')" : column;
     const rows = (
       await this.pool.query(`SELECT DISTINCT ${col} AS v FROM records WHERE ${col} IS NOT NULL ORDER BY v`)
     ).rows;
@@ -335,26 +381,30 @@ export class PostgresRepo implements RecordRepo {
     await this.pool.query("SELECT pg_notify($1, 'devices')", [this._channel]);
   }
 
-  async addDevice(name: string, tokenHash: string, now = Date.now()) {
+  private async _deviceById(id: number): Promise<Device> {
+    return _device((await this.pool.query(`${_DEVICES} WHERE d.id = $1`, [id])).rows[0]);
+  }
+
+  async addDevice(name: string, tokenHash: string, staffId: string | null = null, now = Date.now()) {
     const r = await this.pool.query(
-      `INSERT INTO devices (name, token_hash, created_at) VALUES ($1, $2, $3) RETURNING ${_DEVICE_COLS}`,
-      [name, tokenHash, now],
+      "INSERT INTO devices (name, token_hash, created_at, staff_id) VALUES ($1, $2, $3, $4) RETURNING id",
+      [name, tokenHash, now, staffId],
     );
     await this._devicesChanged();
-    return _device(r.rows[0]);
+    return this._deviceById(_num(r.rows[0].id));
   }
 
   async listDevices() {
-    return (await this.pool.query(`SELECT ${_DEVICE_COLS} FROM devices ORDER BY id`)).rows.map(_device);
+    return (await this.pool.query(`${_DEVICES} ORDER BY d.id`)).rows.map(_device);
   }
 
   async revokeDevice(idOrName: string, now = Date.now()) {
     const r = await this.pool.query(
-      `UPDATE devices SET revoked_at = $1 WHERE revoked_at IS NULL AND (name = $2 OR id::text = $2) RETURNING ${_DEVICE_COLS}`,
+      "UPDATE devices SET revoked_at = $1 WHERE revoked_at IS NULL AND (name = $2 OR id::text = $2) RETURNING id",
       [now, idOrName],
     );
     await this._devicesChanged();
-    return r.rows.map(_device);
+    return Promise.all(r.rows.map((row) => this._deviceById(_num(row.id))));
   }
 
   async setDeviceToken(id: number, tokenHash: string) {
@@ -362,17 +412,59 @@ export class PostgresRepo implements RecordRepo {
     await this._devicesChanged();
   }
 
+  async setDeviceStaff(deviceId: number, staffId: string | null) {
+    await this.pool.query("UPDATE devices SET staff_id = $1 WHERE id = $2", [staffId, deviceId]);
+    await this._devicesChanged();
+  }
+
   async deviceByName(name: string) {
-    const r = await this.pool.query(`SELECT ${_DEVICE_COLS} FROM devices WHERE name = $1`, [name]);
+    const r = await this.pool.query(`${_DEVICES} WHERE d.name = $1`, [name]);
     return r.rows.length ? _device(r.rows[0]) : null;
   }
 
   async deviceByToken(tokenHash: string) {
     const r = await this.pool.query(
-      `SELECT ${_DEVICE_COLS} FROM devices WHERE token_hash = $1 AND revoked_at IS NULL`,
+      `${_DEVICES} WHERE d.token_hash = $1 AND d.revoked_at IS NULL AND (d.staff_id IS NULL OR s.active)`,
       [tokenHash],
     );
     return r.rows.length ? _device(r.rows[0]) : null;
+  }
+
+  async addStaff(m: NewStaff, now = Date.now()) {
+    const values = staffAssignments(m).map(([, v]) => v);
+    const r = await this.pool.query(
+      `INSERT INTO staff (${STAFF_COLUMNS.join(", ")}, active, created_at)
+       VALUES (${STAFF_COLUMNS.map((_, i) => `$${i + 1}`).join(", ")}, true, $${STAFF_COLUMNS.length + 1}) RETURNING *`,
+      [...values, now],
+    );
+    return _member(r.rows[0]);
+  }
+
+  async updateStaff(id: string, changes: StaffChanges) {
+    const set = staffAssignments(changes);
+    const r = set.length
+      ? await this.pool.query(
+          `UPDATE staff SET ${set.map(([c], i) => `${c} = $${i + 1}`).join(", ")} WHERE id = $${set.length + 1} RETURNING *`,
+          [...set.map(([, v]) => v), id],
+        )
+      : await this.pool.query("SELECT * FROM staff WHERE id = $1", [id]);
+    if (set.length) await this._devicesChanged();
+    return r.rows.length ? _member(r.rows[0]) : null;
+  }
+
+  async setStaffActive(id: string, active: boolean) {
+    const r = await this.pool.query("UPDATE staff SET active = $1 WHERE id = $2 RETURNING *", [active, id]);
+    await this._devicesChanged();
+    return r.rows.length ? _member(r.rows[0]) : null;
+  }
+
+  async staffById(id: string) {
+    const r = await this.pool.query("SELECT * FROM staff WHERE id = $1", [id]);
+    return r.rows.length ? _account(r.rows[0]) : null;
+  }
+
+  async listStaff() {
+    return (await this.pool.query("SELECT * FROM staff ORDER BY id")).rows.map(_member);
   }
 
   async getSetting(key: string) {

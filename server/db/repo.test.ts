@@ -2,11 +2,13 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { prepareRecord } from "../records.ts";
+import { postgresMigrations, sqliteMigrations } from "./migrations.ts";
 import { PostgresRepo } from "./postgres.ts";
-import type { IncomingRecord, RecordRepo } from "./repo.ts";
+import type { IncomingRecord, NewStaff, RecordRepo, Role } from "./repo.ts";
 import { SqliteRepo } from "./sqlite.ts";
 
 const rec = (o: Record<string, unknown>): IncomingRecord => {
@@ -322,6 +324,91 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
     }
   });
 
+  const person = (id: string, login: string, role: Role = "ranger"): NewStaff => ({
+    id,
+    name: `Name ${id}`,
+    position: "Inspektor",
+    region: "ustyurt",
+    cordon: "qoraqudiq",
+    role,
+    login,
+    password: { salt: `salt-${id}`, hash: `hash-${id}`, iterations: 1000 },
+  });
+
+  it("keeps staff, refusing a taken id or login, and changes only what is asked", async () => {
+    const added = await repo.addStaff(person("s2", "ali"), 5000);
+    expect(added).toEqual({ ...person("s2", "ali"), password: undefined, active: true, createdAt: 5000 });
+    await expect(repo.addStaff(person("s2", "other"))).rejects.toThrow();
+    await expect(repo.addStaff(person("s3", "ali"))).rejects.toThrow();
+    await repo.addStaff(person("s3", "vali", "manager"));
+
+    const changed = await repo.updateStaff("s2", {
+      name: "Ali Valiyev",
+      cordon: "chink",
+      region: "saygachiy",
+      password: { salt: "n", hash: "h", iterations: 7 },
+    });
+    expect(changed).toMatchObject({
+      name: "Ali Valiyev",
+      cordon: "chink",
+      region: "saygachiy",
+      login: "ali",
+    });
+    expect((await repo.staffById("s2"))?.password).toEqual({ salt: "n", hash: "h", iterations: 7 });
+    expect(await repo.updateStaff("s2", {})).toEqual(changed);
+    await expect(repo.updateStaff("s2", { login: "vali" })).rejects.toThrow();
+    expect(await repo.updateStaff("nobody", { name: "x" })).toBeNull();
+    expect((await repo.setStaffActive("s3", false))?.active).toBe(false);
+    expect(await repo.setStaffActive("nobody", false)).toBeNull();
+    expect((await repo.listStaff()).map((p) => [p.id, p.active])).toEqual([
+      ["s2", true],
+      ["s3", false],
+    ]);
+    // A role outside the three is refused by the table itself.
+    await expect(repo.addStaff({ ...person("s4", "x"), role: "boss" as Role })).rejects.toThrow();
+  });
+
+  it("refuses the devices of an inactive person like revoked ones, and names the person", async () => {
+    await repo.addStaff(person("s2", "ali"));
+    const tab = await repo.addDevice("tablet", "hash-tablet", "s2");
+    expect(tab).toMatchObject({ staffId: "s2", staffName: "Name s2", role: "ranger", staffActive: true });
+    await expect(repo.addDevice("ghost", "hash-ghost", "nobody")).rejects.toThrow();
+    await repo.setStaffActive("s2", false);
+    expect(await repo.deviceByToken("hash-tablet")).toBeNull();
+    expect(await repo.deviceByToken("hash-phone")).not.toBeNull(); // no person: not affected
+    expect((await repo.listDevices()).map((d) => [d.name, d.staffId, d.staffActive])).toEqual([
+      ["phone", null, null],
+      ["tablet", "s2", false],
+    ]);
+    await repo.setStaffActive("s2", true);
+    expect((await repo.deviceByToken("hash-tablet"))?.role).toBe("ranger");
+    await repo.setDeviceStaff(dev, "s2");
+    expect((await repo.deviceByToken("hash-phone"))?.staffId).toBe("s2");
+    expect((await repo.revokeDevice("tablet"))[0]).toMatchObject({ name: "tablet", staffId: "s2" });
+  });
+
+  it("keeps who pushed each record, and which records name someone else", async () => {
+    await repo.addStaff(person("s2", "ali"));
+    const tab = (await repo.addDevice("tablet", "hash-tablet", "s2")).id;
+    await repo.push([rec({ id: "p1", staff: "s2" }), rec({ id: "p2", staff: "s1" }), rec({ id: "p3" })], tab);
+    await repo.push([rec({ id: "p4", staff: "s9" })], dev); // a device without a person
+    // The person of the device when it pushed, even after the device changes hands.
+    await repo.setDeviceStaff(tab, null);
+    const { records } = await repo.recordsSince(0);
+    expect(records.map((r) => [r.id, r.pushedStaff, r.staffMismatch])).toEqual([
+      ["p1", "s2", false],
+      ["p2", "s2", true],
+      ["p3", "s2", true],
+      ["p4", null, false],
+    ]);
+    expect(records[1].body).toBe(JSON.stringify({ id: "p2", staff: "s1" })); // stored as sent
+    const ids = async (f: Parameters<RecordRepo["listRecords"]>[0]) =>
+      (await repo.listRecords(f)).records.map((r) => r.id).sort();
+    expect(await ids({ staffMismatch: true })).toEqual(["p2", "p3"]);
+    expect(await ids({ staff: "s2" })).toEqual(["p1"]);
+    expect(await repo.distinct("staff")).toEqual(["s1", "s2", "s9"]);
+  });
+
   it.skipIf(engine.name !== "PostgreSQL")("tells other processes of device changes", async () => {
     const other = await twin();
     let heard = 0;
@@ -330,5 +417,55 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
     });
     await repo.revokeDevice("phone");
     expect(await eventually(async () => heard > 0)).toBe(true);
+  });
+
+  it("upgrades a database of records made before staff existed, keeping every record", async () => {
+    const bodies = [
+      JSON.stringify({ id: "o1", staff: "s1", t: 1 }),
+      JSON.stringify({ id: "o2", staff: "s1\u0000x", note: "\u0000" }),
+      '{"id":"o3","staff":"s2","note":"\\ud800"}',
+      JSON.stringify({ id: "o4", staff: 5 }),
+    ];
+    const v1 = (engine.name === "SQLite" ? sqliteMigrations : postgresMigrations)[0];
+    let upgraded: RecordRepo;
+    if (engine.name === "SQLite") {
+      const file = join(sqliteDir, `old${sqliteN++}.sqlite`);
+      const db = new Database(file);
+      db.exec(v1.sql);
+      db.exec("CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)");
+      db.prepare("INSERT INTO schema_migrations VALUES (1, 0)").run();
+      const ins = db.prepare("INSERT INTO records (id, body, received_at) VALUES (?, ?, 0)");
+      for (const [i, b] of bodies.entries()) ins.run(`o${i + 1}`, b);
+      db.close();
+      upgraded = new SqliteRepo(file);
+    } else {
+      const schema = `t_${randomBytes(6).toString("hex")}`;
+      schemas.push(schema);
+      const c = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+      await c.connect();
+      await c.query(`CREATE SCHEMA ${schema}`);
+      await c.query(v1.sql);
+      await c.query(
+        "CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at bigint NOT NULL)",
+      );
+      await c.query("INSERT INTO schema_migrations VALUES (1, 0)");
+      for (const [i, b] of bodies.entries())
+        await c.query("INSERT INTO records (rev, id, body, received_at) VALUES ($1, $2, $3, 0)", [
+          i + 1,
+          `o${i + 1}`,
+          b,
+        ]);
+      await c.query("UPDATE meta SET rev = $1", [bodies.length]);
+      await c.end();
+      upgraded = await PostgresRepo.open({ connectionString: url as string, schema });
+    }
+    opened.push(upgraded);
+    const { records } = await upgraded.recordsSince(0);
+    expect(records.map((r) => r.body)).toEqual(bodies);
+    expect(records.every((r) => r.pushedStaff === null && !r.staffMismatch)).toBe(true);
+    expect((await upgraded.listRecords({ staff: "s1" })).records.map((r) => r.id)).toEqual(["o1"]);
+    // Stored before the staff table, yet readable by a person's new device.
+    await upgraded.addStaff(person("s2", "ali"));
+    expect((await upgraded.addDevice("new", "hash-new", "s2")).staffId).toBe("s2");
   });
 });

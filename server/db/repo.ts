@@ -13,6 +13,8 @@ export interface IncomingRecord {
   t: number | null;
   type: string | null;
   cordon: string | null;
+  /** The record's own "staff" text. */
+  staff: string | null;
 }
 
 export interface PushOutcome {
@@ -24,12 +26,52 @@ export interface PushOutcome {
   conflicts: number;
 }
 
+export type Role = "ranger" | "scientist" | "manager";
+
+/** The phone sign-in's password as the phone checks it: PBKDF2-SHA-256, Base64 salt and hash. */
+export interface PasswordHash {
+  salt: string;
+  hash: string;
+  iterations: number;
+}
+
+/** A person of the reserve's staff. */
+export interface StaffMember {
+  /** A short key such as "s1"; the "staff" of the person's records. */
+  id: string;
+  name: string;
+  position: string;
+  region: string;
+  cordon: string;
+  role: Role;
+  /** The phone sign-in's login. */
+  login: string;
+  active: boolean;
+  createdAt: number;
+}
+
+/** A person with the sign-in hash, which only the person's own devices receive. */
+export interface StaffAccount extends StaffMember {
+  password: PasswordHash;
+}
+
+export type NewStaff = Omit<StaffMember, "active" | "createdAt"> & { password: PasswordHash };
+
+/** What `updateStaff` may change; absent fields stay. */
+export type StaffChanges = Partial<Omit<NewStaff, "id">>;
+
 export interface Device {
   id: number;
   name: string;
   createdAt: number;
   revokedAt: number | null;
   lastPushAt: number | null;
+  /** The person the device belongs to; null for a device registered without one. */
+  staffId: string | null;
+  staffName: string | null;
+  role: Role | null;
+  /** Whether its person may work; a device of an inactive person is refused like a revoked one. */
+  staffActive: boolean | null;
 }
 
 export interface StoredRecord {
@@ -38,6 +80,10 @@ export interface StoredRecord {
   body: string;
   deviceId: number | null;
   receivedAt: number;
+  /** The person of the pushing device at the time of the push; null when it had none. */
+  pushedStaff: string | null;
+  /** The pushing device has a person, and the record's "staff" names someone else (or no one). */
+  staffMismatch: boolean;
 }
 
 export interface Conflict {
@@ -53,6 +99,10 @@ export interface RecordFilter {
   to?: number;
   type?: string;
   cordon?: string;
+  /** The record's own "staff". */
+  staff?: string;
+  /** Only records whose "staff" differs from the person of the device that pushed them. */
+  staffMismatch?: boolean;
   limit?: number;
   offset?: number;
 }
@@ -83,18 +133,29 @@ export interface RecordRepo {
   /** The stored record of `id`, or null. */
   recordById(id: string): Promise<StoredRecord | null>;
   /** Distinct values of a filter column, for the page's choice lists. */
-  distinct(column: "type" | "cordon"): Promise<string[]>;
+  distinct(column: "type" | "cordon" | "staff"): Promise<string[]>;
   conflicts(limit?: number): Promise<{ total: number; conflicts: Conflict[] }>;
 
-  addDevice(name: string, tokenHash: string, now?: number): Promise<Device>;
+  /** A new device, of the person `staffId` when given (who must exist). */
+  addDevice(name: string, tokenHash: string, staffId?: string | null, now?: number): Promise<Device>;
   listDevices(): Promise<Device[]>;
   /** Revokes by id or name; returns the revoked devices. */
   revokeDevice(idOrName: string, now?: number): Promise<Device[]>;
   /** Replaces a device's token (the demo device gets a new one on every start). */
   setDeviceToken(id: number, tokenHash: string): Promise<void>;
   deviceByName(name: string): Promise<Device | null>;
-  /** The device whose token hashes to `tokenHash`, when it is not revoked. */
+  /** The device whose token hashes to `tokenHash`, when it is not revoked and its person is active. */
   deviceByToken(tokenHash: string): Promise<Device | null>;
+
+  /** Fails on an id or login that is taken. */
+  addStaff(s: NewStaff, now?: number): Promise<StaffMember>;
+  /** The person after the change, or null when there is no such person. */
+  updateStaff(id: string, changes: StaffChanges): Promise<StaffMember | null>;
+  setStaffActive(id: string, active: boolean): Promise<StaffMember | null>;
+  staffById(id: string): Promise<StaffAccount | null>;
+  listStaff(): Promise<StaffMember[]>;
+  /** Gives a device to a person (the demo device to the demo profile). */
+  setDeviceStaff(deviceId: number, staffId: string | null): Promise<void>;
 
   getSetting(key: string): Promise<string | null>;
   setSetting(key: string, value: string): Promise<void>;

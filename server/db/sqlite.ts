@@ -9,11 +9,17 @@ import type {
   Conflict,
   Device,
   IncomingRecord,
+  NewStaff,
   PushOutcome,
   RecordFilter,
   RecordRepo,
+  Role,
+  StaffAccount,
+  StaffChanges,
+  StaffMember,
   StoredRecord,
 } from "./repo.ts";
+import { STAFF_COLUMNS, staffAssignments } from "./staffColumns.ts";
 
 interface _DeviceRow {
   id: number;
@@ -21,6 +27,10 @@ interface _DeviceRow {
   created_at: number;
   revoked_at: number | null;
   last_push_at: number | null;
+  staff_id: string | null;
+  staff_name: string | null;
+  role: Role | null;
+  active: number | null;
 }
 
 interface _RecordRow {
@@ -29,6 +39,23 @@ interface _RecordRow {
   body: string;
   device_id: number | null;
   received_at: number;
+  staff: string | null;
+  pushed_staff: string | null;
+}
+
+interface _StaffRow {
+  id: string;
+  name: string;
+  position: string;
+  region: string;
+  cordon: string;
+  role: Role;
+  login: string;
+  pw_salt: string;
+  pw_hash: string;
+  pw_iterations: number;
+  active: number;
+  created_at: number;
 }
 
 const _device = (r: _DeviceRow): Device => ({
@@ -37,6 +64,10 @@ const _device = (r: _DeviceRow): Device => ({
   createdAt: r.created_at,
   revokedAt: r.revoked_at,
   lastPushAt: r.last_push_at,
+  staffId: r.staff_id,
+  staffName: r.staff_name,
+  role: r.role,
+  staffActive: r.active === null ? null : r.active === 1,
 });
 
 const _record = (r: _RecordRow): StoredRecord => ({
@@ -45,9 +76,30 @@ const _record = (r: _RecordRow): StoredRecord => ({
   body: r.body,
   deviceId: r.device_id,
   receivedAt: r.received_at,
+  pushedStaff: r.pushed_staff,
+  staffMismatch: r.pushed_staff !== null && r.staff !== r.pushed_staff,
 });
 
-const _DEVICE_COLS = "id, name, created_at, revoked_at, last_push_at";
+const _member = (r: _StaffRow): StaffMember => ({
+  id: r.id,
+  name: r.name,
+  position: r.position,
+  region: r.region,
+  cordon: r.cordon,
+  role: r.role,
+  login: r.login,
+  active: r.active === 1,
+  createdAt: r.created_at,
+});
+
+const _account = (r: _StaffRow): StaffAccount => ({
+  ..._member(r),
+  password: { salt: r.pw_salt, hash: r.pw_hash, iterations: r.pw_iterations },
+});
+
+const _DEVICES = `SELECT d.id, d.name, d.created_at, d.revoked_at, d.last_push_at, d.staff_id,
+  s.name AS staff_name, s.role, s.active FROM devices d LEFT JOIN staff s ON s.id = d.staff_id`;
+const _RECORD_COLS = "rev, id, body, device_id, received_at, staff, pushed_staff";
 
 interface _WireItem {
   id: string;
@@ -55,6 +107,7 @@ interface _WireItem {
   t: number | null;
   type: string | null;
   cordon: string | null;
+  staff: string | null;
 }
 
 /**
@@ -126,7 +179,7 @@ export class SqliteRepo implements RecordRepo {
     // One read transaction, so the revision matches the rows.
     return this.db.transaction(() => {
       const rows = this.db
-        .prepare("SELECT rev, id, body, device_id, received_at FROM records WHERE rev > ? ORDER BY rev")
+        .prepare(`SELECT ${_RECORD_COLS} FROM records WHERE rev > ? ORDER BY rev`)
         .all(after) as _RecordRow[];
       const rev = this._readRev();
       this._rev = Math.max(this._rev, rev);
@@ -196,13 +249,15 @@ export class SqliteRepo implements RecordRepo {
           return n;
         }
         const ins = db.prepare(
-          "INSERT INTO records (id, body, device_id, received_at, t, type, cordon) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING",
+          `INSERT INTO records (id, body, device_id, received_at, t, type, cordon, staff, pushed_staff)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, (SELECT staff_id FROM devices WHERE id = ?)) ON CONFLICT (id) DO NOTHING`,
         );
         const bodyOf = db.prepare("SELECT body FROM records WHERE id = ?").pluck();
         let stored = 0;
         const existing: [number, string][] = [];
         (items as _WireItem[]).forEach((r, i) => {
-          if (ins.run(r.id, r.body, deviceId, now, r.t, r.type, r.cordon).changes === 1) stored++;
+          if (ins.run(r.id, r.body, deviceId, now, r.t, r.type, r.cordon, r.staff, deviceId).changes === 1)
+            stored++;
           else existing.push([i, bodyOf.get(r.id) as string]);
         });
         if (deviceId !== null)
@@ -219,6 +274,7 @@ export class SqliteRepo implements RecordRepo {
       t: r.t,
       type: r.type,
       cordon: r.cordon,
+      staff: r.staff,
     }));
     const out = await this._write<{ stored: number; existing: [number, string][]; rev: number }>(
       "push",
@@ -247,28 +303,28 @@ export class SqliteRepo implements RecordRepo {
     cond("t < ?", f.to);
     cond("coalesce(type, 'fauna') = ?", f.type);
     cond("cordon = ?", f.cordon);
+    cond("staff = ?", f.staff);
+    if (f.staffMismatch) where.push("pushed_staff IS NOT NULL AND staff IS NOT pushed_staff");
     const w = where.length ? `WHERE ${where.join(" AND ")}` : "";
     const total = this.db
       .prepare(`SELECT count(*) FROM records ${w}`)
       .pluck()
       .get(...args) as number;
     const rows = this.db
-      .prepare(
-        `SELECT rev, id, body, device_id, received_at FROM records ${w} ORDER BY t DESC, rev DESC LIMIT ? OFFSET ?`,
-      )
+      .prepare(`SELECT ${_RECORD_COLS} FROM records ${w} ORDER BY t DESC, rev DESC LIMIT ? OFFSET ?`)
       .all(...args, f.limit ?? -1, f.offset ?? 0) as _RecordRow[];
     return { total, records: rows.map(_record) };
   }
 
   async recordById(id: string) {
-    const row = this.db
-      .prepare("SELECT rev, id, body, device_id, received_at FROM records WHERE id = ?")
-      .get(id) as _RecordRow | undefined;
+    const row = this.db.prepare(`SELECT ${_RECORD_COLS} FROM records WHERE id = ?`).get(id) as
+      | _RecordRow
+      | undefined;
     return row ? _record(row) : null;
   }
 
-  async distinct(column: "type" | "cordon") {
-    const col = column === "type" ? "coalesce(type, 'fauna')" : "cordon";
+  async distinct(column: "type" | "cordon" | "staff") {
+    const col = column === "type" ? "coalesce(type, 'fauna')" : column;
     return this.db
       .prepare(`SELECT DISTINCT ${col} AS v FROM records WHERE ${col} IS NOT NULL ORDER BY v`)
       .pluck()
@@ -289,46 +345,92 @@ export class SqliteRepo implements RecordRepo {
     return { total, conflicts };
   }
 
-  async addDevice(name: string, tokenHash: string, now = Date.now()) {
-    const row = this.db
+  private _deviceById(id: number): Device {
+    return _device(this.db.prepare(`${_DEVICES} WHERE d.id = ?`).get(id) as _DeviceRow);
+  }
+
+  async addDevice(name: string, tokenHash: string, staffId: string | null = null, now = Date.now()) {
+    const id = this.db
       .prepare(
-        `INSERT INTO devices (name, token_hash, created_at) VALUES (?, ?, ?) RETURNING ${_DEVICE_COLS}`,
+        "INSERT INTO devices (name, token_hash, created_at, staff_id) VALUES (?, ?, ?, ?) RETURNING id",
       )
-      .get(name, tokenHash, now) as _DeviceRow;
-    return _device(row);
+      .pluck()
+      .get(name, tokenHash, now, staffId) as number;
+    return this._deviceById(id);
   }
 
   async listDevices() {
-    return (this.db.prepare(`SELECT ${_DEVICE_COLS} FROM devices ORDER BY id`).all() as _DeviceRow[]).map(
-      _device,
-    );
+    return (this.db.prepare(`${_DEVICES} ORDER BY d.id`).all() as _DeviceRow[]).map(_device);
   }
 
   async revokeDevice(idOrName: string, now = Date.now()) {
-    const rows = this.db
+    const ids = this.db
       .prepare(
-        `UPDATE devices SET revoked_at = ? WHERE revoked_at IS NULL AND (name = ? OR CAST(id AS TEXT) = ?) RETURNING ${_DEVICE_COLS}`,
+        "UPDATE devices SET revoked_at = ? WHERE revoked_at IS NULL AND (name = ? OR CAST(id AS TEXT) = ?) RETURNING id",
       )
-      .all(now, idOrName, idOrName) as _DeviceRow[];
-    return rows.map(_device);
+      .pluck()
+      .all(now, idOrName, idOrName) as number[];
+    return ids.map((id) => this._deviceById(id));
   }
 
   async setDeviceToken(id: number, tokenHash: string) {
     this.db.prepare("UPDATE devices SET token_hash = ? WHERE id = ?").run(tokenHash, id);
   }
 
+  async setDeviceStaff(deviceId: number, staffId: string | null) {
+    this.db.prepare("UPDATE devices SET staff_id = ? WHERE id = ?").run(staffId, deviceId);
+  }
+
   async deviceByName(name: string) {
-    const row = this.db.prepare(`SELECT ${_DEVICE_COLS} FROM devices WHERE name = ?`).get(name) as
-      | _DeviceRow
-      | undefined;
+    const row = this.db.prepare(`${_DEVICES} WHERE d.name = ?`).get(name) as _DeviceRow | undefined;
     return row ? _device(row) : null;
   }
 
   async deviceByToken(tokenHash: string) {
     const row = this.db
-      .prepare(`SELECT ${_DEVICE_COLS} FROM devices WHERE token_hash = ? AND revoked_at IS NULL`)
+      .prepare(
+        `${_DEVICES} WHERE d.token_hash = ? AND d.revoked_at IS NULL AND (d.staff_id IS NULL OR s.active = 1)`,
+      )
       .get(tokenHash) as _DeviceRow | undefined;
     return row ? _device(row) : null;
+  }
+
+  async addStaff(m: NewStaff, now = Date.now()) {
+    const row = this.db
+      .prepare(
+        `INSERT INTO staff (${STAFF_COLUMNS.join(", ")}, active, created_at)
+         VALUES (${STAFF_COLUMNS.map(() => "?").join(", ")}, 1, ?) RETURNING *`,
+      )
+      .get(...staffAssignments(m).map(([, v]) => v), now) as _StaffRow;
+    return _member(row);
+  }
+
+  async updateStaff(id: string, changes: StaffChanges) {
+    const set = staffAssignments(changes);
+    if (set.length === 0) {
+      const same = this.db.prepare("SELECT * FROM staff WHERE id = ?").get(id) as _StaffRow | undefined;
+      return same ? _member(same) : null;
+    }
+    const row = this.db
+      .prepare(`UPDATE staff SET ${set.map(([c]) => `${c} = ?`).join(", ")} WHERE id = ? RETURNING *`)
+      .get(...set.map(([, v]) => v), id) as _StaffRow | undefined;
+    return row ? _member(row) : null;
+  }
+
+  async setStaffActive(id: string, active: boolean) {
+    const row = this.db
+      .prepare("UPDATE staff SET active = ? WHERE id = ? RETURNING *")
+      .get(active ? 1 : 0, id) as _StaffRow | undefined;
+    return row ? _member(row) : null;
+  }
+
+  async staffById(id: string) {
+    const row = this.db.prepare("SELECT * FROM staff WHERE id = ?").get(id) as _StaffRow | undefined;
+    return row ? _account(row) : null;
+  }
+
+  async listStaff() {
+    return (this.db.prepare("SELECT * FROM staff ORDER BY id").all() as _StaffRow[]).map(_member);
   }
 
   async getSetting(key: string) {

@@ -159,6 +159,8 @@ const stored: StoredRecord[] = bodies.map((b, i) => ({
   body: JSON.stringify(b),
   deviceId: null,
   receivedAt: 0,
+  pushedStaff: null,
+  staffMismatch: false,
 }));
 const people = new Map([
   ["s1", { name: "Aliya Saparova" }],

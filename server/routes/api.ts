@@ -3,6 +3,7 @@ import type { DeviceAuth } from "../auth.ts";
 import type { Device, RecordRepo } from "../db/repo.ts";
 import { prepareRecord } from "../records.ts";
 import { pickEncoding, type StateCache } from "../state.ts";
+import { viewerOf } from "../views.ts";
 
 export interface ApiOptions {
   repo: RecordRepo;
@@ -47,9 +48,9 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     }
   });
 
-  const full = async (req: FastifyRequest, reply: FastifyReply, asked: number) => {
+  const full = async (req: FastifyRequest, reply: FastifyReply, asked: number, device: Device) => {
     if (asked === (await o.state.revision())) return reply.send(_SAME);
-    const snap = await o.state.current();
+    const snap = await o.state.current(viewerOf(device));
     if (snap.rev === asked) return reply.send(_SAME);
     const enc = pickEncoding(req.headers["accept-encoding"]);
     const bytes = await snap.encoded(enc);
@@ -78,7 +79,7 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     if (known && asked === o.state.knownRevision()) return reply.send(_SAME);
     return o.auth.check(req.headers.authorization).then((device) => {
       if (!device) return _unauthorized(reply, _STATE_REFUSED);
-      return full(req, reply, asked);
+      return full(req, reply, asked, device);
     });
   });
 

@@ -2,8 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { checkAccount } from "../../src/platform/crypto.ts";
 import { build } from "../app.ts";
+import { accountHash, newToken, tokenHash } from "../auth.ts";
 import { SqliteRepo } from "../db/sqlite.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "kestrava-web-"));
@@ -21,6 +23,8 @@ writeFileSync(
 
 let app: FastifyInstance;
 const repo = new SqliteRepo(":memory:");
+const DEMO = "demo-token-of-the-tests";
+await repo.addDevice("demo", tokenHash(DEMO));
 const start = async (o: { demoToken?: string; publicOrigin?: string; distDir?: string; demo?: boolean }) => {
   app = build({ repo, distDir: dist, publicDir: pub, ...o });
   await app.ready();
@@ -41,12 +45,12 @@ describe("serving the app", () => {
 
   it.each([
     [{}, "phone.lan:8443", "192.168.1.9", "http://phone.lan:8443", undefined],
-    [{ demoToken: "demo-tok" }, "localhost:8080", "127.0.0.1", "http://localhost:8080", "demo-tok"],
-    [{ demoToken: "demo-tok" }, "127.0.0.1:8080", "127.0.0.1", "http://127.0.0.1:8080", "demo-tok"],
-    [{ demoToken: "demo-tok" }, "[::1]:8080", "::1", "http://[::1]:8080", "demo-tok"],
-    [{ demoToken: "demo-tok" }, "10.0.0.2:8080", "10.0.0.7", "http://10.0.0.2:8080", undefined],
+    [{ demoToken: DEMO }, "localhost:8080", "127.0.0.1", "http://localhost:8080", DEMO],
+    [{ demoToken: DEMO }, "127.0.0.1:8080", "127.0.0.1", "http://127.0.0.1:8080", DEMO],
+    [{ demoToken: DEMO }, "[::1]:8080", "::1", "http://[::1]:8080", DEMO],
+    [{ demoToken: DEMO }, "10.0.0.2:8080", "10.0.0.7", "http://10.0.0.2:8080", undefined],
     // Another site's name pointed at this machine: loopback, yet not asked for this machine.
-    [{ demoToken: "demo-tok" }, "evil.example:8080", "127.0.0.1", "http://evil.example:8080", undefined],
+    [{ demoToken: DEMO }, "evil.example:8080", "127.0.0.1", "http://evil.example:8080", undefined],
     [{ publicOrigin: "https://monitor.example/" }, "evil", "127.0.0.1", "https://monitor.example", undefined],
     [{}, "bad host/<x>", "127.0.0.1", "", undefined],
   ])("fills config.json for %o, Host %s from %s", async (o, host, ip, origin, tok) => {
@@ -74,5 +78,110 @@ describe("serving the app", () => {
     await start({});
     expect((await app.inject({ url: "/config.json" })).json().tileHost).toBe("https://built");
     rmSync(join(dist, "config.json"));
+  });
+});
+
+describe("config.json of a device", () => {
+  const shared = { login: "shared", salt: "c2FsdA==", hash: "aGFzaA==", iterations: 1000 };
+  let ranger: string;
+  let loose: string;
+
+  const person = async (id: string, role: "ranger" | "scientist", login: string, password: string) =>
+    repo.addStaff({
+      id,
+      name: `Person ${id}`,
+      position: "Inspektor",
+      region: "ustyurt",
+      cordon: "qoraqudiq",
+      role,
+      login,
+      password: await accountHash(password),
+    });
+
+  const config = (token: string | null, o: { host?: string; ip?: string } = {}) =>
+    app.inject({
+      url: "/config.json",
+      headers: { host: o.host ?? "phone.lan", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      remoteAddress: o.ip ?? "192.168.1.9",
+    });
+
+  beforeAll(async () => {
+    writeFileSync(
+      join(pub, "config.json"),
+      JSON.stringify({ tileHost: "https://tiles", staffName: "A", account: shared }),
+    );
+    await person("r7", "ranger", "ranger7", "first-password");
+    await person("d0", "scientist", "demo0", "demo-password");
+    ranger = newToken();
+    loose = newToken();
+    await repo.addDevice("ranger phone", tokenHash(ranger), "r7");
+    await repo.addDevice("old phone", tokenHash(loose));
+    await repo.setDeviceStaff((await repo.deviceByName("demo"))?.id as number, "d0");
+  });
+
+  it("carries the person's profile and an account the phone's own check accepts", async () => {
+    await start({});
+    const res = await config(ranger);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers.vary).toMatch(/authorization/i);
+    const cfg = res.json();
+    expect(cfg.staff).toEqual({
+      id: "r7",
+      name: "Person r7",
+      position: "Inspektor",
+      region: "ustyurt",
+      cordon: "qoraqudiq",
+      role: "ranger",
+    });
+    expect(cfg.staffName).toBe("Person r7");
+    expect(cfg.tileHost).toBe("https://tiles");
+    expect(cfg.deviceToken).toBeUndefined();
+    const cases: [string, string, boolean][] = [
+      ["ranger7", "first-password", true],
+      ["ranger7", "demo-password", false],
+      ["shared", "first-password", false],
+      ["ranger7", "first-passwor", false],
+    ];
+    for (const [login, pw, ok] of cases)
+      expect(await checkAccount(cfg.account, login, pw), `${login}/${pw}`).toBe(ok);
+  });
+
+  it("answers the deployment's settings without a token or for a device without a person", async () => {
+    await start({});
+    for (const token of [null, loose]) {
+      const cfg = (await config(token)).json();
+      expect(cfg.staff).toBeUndefined();
+      expect(cfg.account).toEqual(shared);
+      expect(cfg.staffName).toBe("A");
+    }
+  });
+
+  it("hands the demo device's person to the local app along with the demo token", async () => {
+    await start({ demoToken: DEMO });
+    const cfg = (await config(null, { host: "localhost:8080", ip: "127.0.0.1" })).json();
+    expect(cfg.deviceToken).toBe(DEMO);
+    expect(cfg.staff.id).toBe("d0");
+    expect(await checkAccount(cfg.account, "demo0", "demo-password")).toBe(true);
+    // From the network the demo token is not handed out, and so neither is its person.
+    const lan = (await config(null, { host: "10.0.0.2:8080", ip: "10.0.0.7" })).json();
+    expect(lan.deviceToken).toBeUndefined();
+    expect(lan.staff).toBeUndefined();
+  });
+
+  it("gives a changed password with the next fetch, and no sign-in at all to a refused token", async () => {
+    await start({});
+    await repo.updateStaff("r7", { password: await accountHash("second-password") });
+    const account = (await config(ranger)).json().account;
+    expect(await checkAccount(account, "ranger7", "second-password")).toBe(true);
+    expect(await checkAccount(account, "ranger7", "first-password")).toBe(false);
+
+    await repo.setStaffActive("r7", false);
+    for (const token of [ranger, newToken()]) {
+      const res = await config(token);
+      expect(res.statusCode).toBe(401);
+      expect(res.json().account).toBeUndefined();
+    }
+    await repo.setStaffActive("r7", true);
+    expect((await config(ranger)).statusCode).toBe(200);
   });
 });

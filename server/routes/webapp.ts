@@ -3,6 +3,8 @@ import { join, resolve } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { DeviceAuth } from "../auth.ts";
+import type { RecordRepo, StaffAccount } from "../db/repo.ts";
 
 export interface WebAppOptions {
   /** The built app; nothing is served at / when it is null or not built. */
@@ -17,6 +19,8 @@ export interface WebAppOptions {
   demo?: boolean;
   /** The server proxies the tile service: phones ask it rather than the service itself. */
   tilesHere?: boolean;
+  repo: RecordRepo;
+  auth: DeviceAuth;
 }
 
 const _HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -30,6 +34,10 @@ function _origin(req: FastifyRequest, fixed?: string): string {
   const host = req.host;
   return host && _HOST.test(host) ? `${req.protocol}://${host}` : "";
 }
+
+/** The deployment's settings: the build's config.json, else the source one; {} when neither reads. */
+export const readDeploymentConfig = (distDir: string | null, publicDir: string): Record<string, unknown> =>
+  _readConfig(distDir === null ? [resolve(publicDir)] : [resolve(distDir), resolve(publicDir)]);
 
 function _readConfig(dirs: string[]): Record<string, unknown> {
   for (const d of dirs) {
@@ -45,12 +53,34 @@ function _readConfig(dirs: string[]): Record<string, unknown> {
   return {};
 }
 
-/** The built PWA at /, and its config.json filled in for the origin it is served from. */
+/** What a device of `s` receives: the person's profile and sign-in, never anyone else's. */
+export function personalConfig(s: StaffAccount): Record<string, unknown> {
+  return {
+    staffName: s.name,
+    staff: { id: s.id, name: s.name, position: s.position, region: s.region, cordon: s.cordon, role: s.role },
+    account: {
+      login: s.login,
+      salt: s.password.salt,
+      hash: s.password.hash,
+      iterations: s.password.iterations,
+    },
+  };
+}
+
+/**
+ * The built PWA at /, and its config.json filled in for the origin it is served from. Asked
+ * with a device's token, config.json carries that device's person; the person is read afresh,
+ * so a changed password reaches the phone with the next configuration it fetches.
+ */
 export async function webAppRoutes(app: FastifyInstance, o: WebAppOptions): Promise<void> {
   const dist = o.distDir === null ? null : resolve(o.distDir);
   const dirs = dist === null ? [resolve(o.publicDir)] : [dist, resolve(o.publicDir)];
 
   app.get("/config.json", async (req, reply) => {
+    reply
+      .header("cache-control", "no-store")
+      .header("vary", "authorization")
+      .type("application/json; charset=utf-8");
     // "demo" is the server's to say, whatever the file holds: a real deployment never shows
     // the demonstration records.
     const cfg: Record<string, unknown> = {
@@ -60,9 +90,28 @@ export async function webAppRoutes(app: FastifyInstance, o: WebAppOptions): Prom
     };
     if (o.tilesHere) cfg.tileHost = cfg.serverHost;
     delete cfg.deviceToken;
-    if (o.demoToken && _LOOPBACK.test(req.socket.remoteAddress ?? "") && _LOOPBACK_HOST.test(req.host ?? ""))
+    delete cfg.staff;
+    let header = req.headers.authorization;
+    if (
+      header === undefined &&
+      o.demoToken &&
+      _LOOPBACK.test(req.socket.remoteAddress ?? "") &&
+      _LOOPBACK_HOST.test(req.host ?? "")
+    ) {
       cfg.deviceToken = o.demoToken;
-    return reply.header("cache-control", "no-store").type("application/json; charset=utf-8").send(cfg);
+      header = `Bearer ${o.demoToken}`;
+    }
+    if (header === undefined) return reply.send(cfg);
+    const device = await o.auth.check(header);
+    const person = device?.staffId ? await o.repo.staffById(device.staffId) : null;
+    // A refused token gets no sign-in at all, not the deployment's: a deactivated person's
+    // phone must not open with the shared account.
+    if (!device || (person !== null && !person.active))
+      return reply
+        .code(401)
+        .header("www-authenticate", 'Bearer realm="kestrava"')
+        .send({ error: "unknown or revoked device token" });
+    return reply.send(person ? { ...cfg, ...personalConfig(person) } : cfg);
   });
 
   if (dist === null) return;
