@@ -240,3 +240,130 @@ describe("device tokens", () => {
     expect((await push({ records: [{ id: "a2" }] })).statusCode).toBe(401);
   });
 });
+
+describe("people and what they see", () => {
+  const tokens: Record<string, string> = {};
+  const as = (who: string) => ({ authorization: `Bearer ${tokens[who]}` });
+
+  beforeEach(async () => {
+    const member = (id: string, role: "ranger" | "scientist") =>
+      repo.addStaff({
+        id,
+        name: `Name ${id}`,
+        position: "Inspektor",
+        region: "ustyurt",
+        cordon: "qoraqudiq",
+        role,
+        login: `login-${id}`,
+        password: { salt: "c2FsdA==", hash: "aGFzaA==", iterations: 1000 },
+      });
+    await member("r1", "ranger");
+    await member("r2", "ranger");
+    await member("sc", "scientist");
+    for (const who of ["r1", "r2", "sc"]) {
+      tokens[who] = newToken();
+      await repo.addDevice(`${who} phone`, tokenHash(tokens[who]), who);
+    }
+    tokens.old = token; // the device of `setup`, registered without a person
+  });
+
+  const nestOf = (who: string, id: string) => ({
+    id,
+    staff: who,
+    type: "uya",
+    species: "qulon",
+    lat: 44.87654,
+    lng: 58.21349,
+    acc: 5,
+  });
+  const pushAs = (who: string, records: unknown[]) => push({ records }, as(who));
+  const pull = async (who: string, rev = 0) => (await state(`?rev=${rev}`, as(who))).json();
+  const position = (r: Record<string, unknown>) => [r.id, r.lat, r.lng, r.acc];
+
+  it("coarsens other people's Red Book positions for rangers only, never their own", async () => {
+    await pushAs("sc", [nestOf("sc", "n-sc"), { id: "w-sc", staff: "sc", type: "obhavo", lat: 44.87654 }]);
+    await pushAs("r1", [nestOf("r1", "n-r1")]);
+    const cases: [string, unknown[][]][] = [
+      [
+        "r1",
+        [
+          ["n-sc", 44.9, 58.2, undefined],
+          ["w-sc", 44.87654, undefined, undefined],
+          ["n-r1", 44.87654, 58.21349, 5],
+        ],
+      ],
+      [
+        "r2",
+        [
+          ["n-sc", 44.9, 58.2, undefined],
+          ["w-sc", 44.87654, undefined, undefined],
+          ["n-r1", 44.9, 58.2, undefined],
+        ],
+      ],
+      [
+        "sc",
+        [
+          ["n-sc", 44.87654, 58.21349, 5],
+          ["w-sc", 44.87654, undefined, undefined],
+          ["n-r1", 44.87654, 58.21349, 5],
+        ],
+      ],
+      [
+        "old",
+        [
+          ["n-sc", 44.9, 58.2, undefined],
+          ["w-sc", 44.87654, undefined, undefined],
+          ["n-r1", 44.9, 58.2, undefined],
+        ],
+      ],
+    ];
+    for (const [who, want] of cases) {
+      const s = await pull(who);
+      expect(s.rev, who).toBe(3);
+      expect(s.records.map(position), who).toEqual(want);
+    }
+  });
+
+  it("builds each view once per revision from one read, and answers same to every view", async () => {
+    await app.close();
+    app = build({ repo, distDir: null });
+    await app.ready();
+    await pushAs("sc", [nestOf("sc", "n1")]);
+    const since = vi.spyOn(repo, "recordsSince");
+    const replies = new Map<string, string>();
+    for (const who of ["r1", "sc", "r2", "r1", "sc", "r2"]) {
+      const body = (await state("?rev=0", { ...as(who), "accept-encoding": "gzip" })).rawPayload;
+      const text = gunzipSync(body).toString();
+      if (replies.has(who)) expect(text, who).toBe(replies.get(who));
+      replies.set(who, text);
+    }
+    expect(since).toHaveBeenCalledTimes(1);
+    expect(replies.get("r1")).toBe(replies.get("r2"));
+    expect(replies.get("r1")).not.toBe(replies.get("sc"));
+    for (const who of ["r1", "sc"]) expect((await state("?rev=1", as(who))).payload).toBe('{"same":true}');
+    await pushAs("r1", [nestOf("r1", "n2")]);
+    // The new revision tells r1 and r2 apart: r1 made the new nest.
+    const r1 = await pull("r1", 1);
+    const r2 = await pull("r2", 1);
+    expect(r1.records.map(position)[1]).toEqual(["n2", 44.87654, 58.21349, 5]);
+    expect(r2.records.map(position)[1]).toEqual(["n2", 44.9, 58.2, undefined]);
+    expect(since).toHaveBeenCalledTimes(2);
+  });
+
+  it("refuses a deactivated person's device on both endpoints, and takes it back when reactivated", async () => {
+    await repo.setStaffActive("r1", false);
+    expect((await state("?rev=0", as("r1"))).statusCode).toBe(401);
+    expect((await pushAs("r1", [{ id: "x1" }])).statusCode).toBe(401);
+    expect((await pushAs("r2", [{ id: "x2" }])).statusCode).toBe(200);
+    await repo.setStaffActive("r1", true);
+    expect((await pushAs("r1", [{ id: "x1" }])).json()).toEqual({ ids: ["x1"] });
+  });
+
+  it("stores a record naming someone else as sent, and keeps the mismatch", async () => {
+    const claimed = { id: "m1", staff: "sc", type: "obhavo" };
+    expect((await pushAs("r1", [claimed])).json()).toEqual({ ids: ["m1"] });
+    const [stored] = (await repo.recordsSince(0)).records;
+    expect(stored).toMatchObject({ body: JSON.stringify(claimed), pushedStaff: "r1", staffMismatch: true });
+    expect((await pull("sc")).records).toEqual([claimed]);
+  });
+});

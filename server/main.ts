@@ -346,6 +346,11 @@ const _profileInput = () => ({
 
 async function staff(): Promise<void> {
   const sub = positionals[1];
+  // A password typed as an argument would end up in the shell's history: refuse it.
+  const most = sub === "add" || sub === "list" ? 2 : 3;
+  // Not repeated in the message: it may be the password itself.
+  if (positionals.length > most)
+    _fail(`staff ${sub ?? ""}: an unexpected argument (passwords are asked for, never given)`);
   const repo = await _storage();
   const check = <T>(f: () => T): T => {
     try {

@@ -21,8 +21,12 @@ serverga yuborilmaydi. Kompas yo'nalishi faqat ekranda ko'rsatiladi.</p>
 yuboriladi.</p>
 <p><b>Audio va video yozuvlar.</b> Ilova ichida yozib olingan ovoz va videolar faqat telefonda
 saqlanadi va serverga yuborilmaydi.</p>
-<p><b>Qurilma belgisi.</b> Telefon serverga o'zini qurilma tokeni bilan tanitadi; server qaysi
-qurilma qaysi yozuvni yuborganini qayd etadi. Ilova reklama identifikatorlarini, kontaktlarni yoki
+<p><b>Xodim profili.</b> Har bir xodim uchun serverda ism-familiya, lavozim, qo'riqxona, kordon,
+vazifa (inspektor, ilmiy xodim yoki rahbar) va kirish logini saqlanadi; parol o'zi saqlanmaydi,
+faqat uning tuzli xeshi. Telefonga faqat uning egasining profili va kirish xeshi beriladi.</p>
+<p><b>Qurilma belgisi.</b> Telefon serverga o'zini qurilma tokeni bilan tanitadi; har bir qurilma
+bir xodimga tegishli va server qaysi qurilma (demak, qaysi xodim) qaysi yozuvni yuborganini qayd
+etadi. Ilova reklama identifikatorlarini, kontaktlarni yoki
 boshqa ilovalar ma'lumotlarini yig'maydi.</p>
 </section>
 <section>
@@ -40,6 +44,12 @@ ko'rilayotgan hudud plitalarini biladi, lekin yozuvlaringizni olmaydi.</p>
 holat sifatida) hamda monitoring serverining administratori (boshqaruv paneli orqali) ko'radi.
 Ma'lumotlar ilmiy hisobotlar va qo'riqlash ishlari uchun ishlatiladi va qo'riqxona ruxsatisiz
 uchinchi shaxslarga berilmaydi. Noyob turlarning joylashuvi ochiq e'lon qilinmaydi.</p>
+<p><b>Qizil kitob turlarining joylashuvi.</b> Inspektorlarning telefonlariga boshqa xodimlar
+qayd etgan Qizil kitobga kiritilgan turlar yozuvlarining koordinatalari bir kasr xonagacha
+(taxminan 11 km) yaxlitlanib, aniqlik qiymatisiz yuboriladi: yo'qolgan telefon uyalar va
+hayvonlarning aniq joyini oshkor qilmaydi. Inspektorning o'z yozuvlari, shuningdek ilmiy
+xodimlar va rahbarlarning telefonlariga barcha yozuvlar aniq koordinatalar bilan yuboriladi.
+Serverda har bir yozuv yuborilganidek, aniq saqlanadi.</p>
 </section>
 <section>
 <h2>Xavfsizlik</h2>

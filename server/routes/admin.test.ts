@@ -266,7 +266,15 @@ describe("privacy page", () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toMatch(/text\/html/);
     expect(res.payload).toContain('lang="uz"');
-    for (const word of ["Kuzatuv yozuvlari", "Joylashuv", "Suratlar", "Kim ko'radi"])
+    for (const word of [
+      "Kuzatuv yozuvlari",
+      "Joylashuv",
+      "Suratlar",
+      "Kim ko'radi",
+      "Qizil kitob",
+      "11 km",
+      "Xodim profili",
+    ])
       expect(res.payload).toContain(word);
   });
 });
