@@ -28,7 +28,10 @@ function cli(db: string, args: string[], input = "") {
 
 const ali = ["--id", "s2", "--name", "Ali Valiyev", "--position", "Inspektor", "--cordon", "chink"];
 
-describe("staff and device commands", () => {
+// Every command is a process of its own, started with the TypeScript loader: slow on a busy machine.
+const SLOW = { timeout: 120_000 };
+
+describe("staff and device commands", SLOW, () => {
   const db = join(dir, "people.sqlite");
 
   it("adds a person with a piped password, and their device shows whose it is", async () => {
@@ -175,7 +178,7 @@ function demoServer(db: string): Promise<{ base: string; stop: () => Promise<voi
   });
 }
 
-describe("the demo server", () => {
+describe("the demo server", SLOW, () => {
   it("gives the local app the demo profile and keeps the demo token across restarts", async () => {
     const db = join(dir, "demo.sqlite");
     const first = await demoServer(db);
