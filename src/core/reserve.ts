@@ -23,6 +23,11 @@ export function cordonName(id: string | null | undefined): string {
   return cordons.find((c) => c.id === id)?.name ?? "—";
 }
 
+/** The station as a line of the home and settings screens, "«Aqtumsuq» kordoni" (Uzbek). */
+export function cordonTitle(id: string | null | undefined): string {
+  return `«${cordonName(id)}» kordoni`;
+}
+
 /** Month 1…12 is entry month − 1. */
 export const monthNames: readonly string[] = [
   "yanvar",

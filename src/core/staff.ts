@@ -9,13 +9,25 @@ export interface Staff {
   readonly cordon: string;
 }
 
-/** The person using this device; the full name is a setting, read when asked. */
+/**
+ * The person using this device: the profile the server configured for it, read when asked;
+ * without one, the values every phone had before people were configured (and the configured
+ * full name).
+ */
 export const meStaff: Staff = {
-  id: "s1",
-  get name() {
-    return config.staffName;
+  get id() {
+    return config.staff?.id ?? "s1";
   },
-  position: "Katta ilmiy xodim",
-  region: "saygachiy",
-  cordon: "aqtumsuq",
+  get name() {
+    return config.staff?.name ?? config.staffName;
+  },
+  get position() {
+    return config.staff?.position ?? "Katta ilmiy xodim";
+  },
+  get region() {
+    return config.staff?.region ?? "saygachiy";
+  },
+  get cordon() {
+    return config.staff?.cordon ?? "aqtumsuq";
+  },
 };

@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { config } from "../platform/config";
 import type { Http } from "../platform/http";
 import { _resetPrefs, obtainPrefs, type Prefs } from "../platform/prefs";
 import { withRows } from "./prefs.test-util";
@@ -177,6 +178,43 @@ describe("merged views", () => {
     expect(s.todayCount).toBe(1);
     vi.setSystemTime(at(0, 20));
     expect(s.todayCount).toBe(3);
+  });
+});
+
+describe("the configured person", () => {
+  afterEach(() => {
+    config.staff = null;
+  });
+
+  it("stamps the person's id, region and station, and lists and counts only theirs", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 2, 11, 12));
+    config.staff = {
+      id: "s7",
+      name: "Ali Valiyev",
+      position: "Inspektor",
+      region: "ustyurt",
+      cordon: "qoraqudiq",
+      role: "ranger",
+    };
+    const s = await start();
+    const first = s.add({ type: "obhavo" });
+    expect(first.data).toMatchObject({ staff: "s7", region: "ustyurt", cordon: "qoraqudiq" });
+    // The form's own station still wins, as for every stamped key.
+    const second = s.add({ cordon: "asake" });
+    expect(second.data).toMatchObject({ staff: "s7", cordon: "asake" });
+    const now = Date.now();
+    s.server = [
+      rec({ id: "other", t: now, staff: "s1", synced: true }),
+      rec({ id: "mine-elsewhere", t: now - 1, staff: "s7", synced: true }),
+    ];
+    const ids = s.mine.map((r) => r.data.id as string);
+    expect(ids.sort()).toEqual([first.data.id, second.data.id, "mine-elsewhere"].sort());
+    expect(s.todayCount).toBe(3);
+    config.staff = null;
+    // Without a configured person, the device is "s1" as before.
+    expect(s.mine.map((r) => r.data.id)).toEqual(["other"]);
+    expect(s.add({}).data).toMatchObject({ staff: "s1", region: "saygachiy", cordon: "aqtumsuq" });
   });
 });
 

@@ -3,6 +3,7 @@ import { obtainPrefs, type Prefs } from "../platform/prefs";
 import { Notifier, Value } from "./observable";
 import { assignData, isJsonObject, Rec, type RecData } from "./rec";
 import { seed } from "./seed";
+import { meStaff } from "./staff";
 import {
   authHeaders,
   PULL_TIMEOUT_MS,
@@ -137,9 +138,9 @@ export class Store extends Notifier {
     const id = `a${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
     const data: RecData = {
       id,
-      staff: "s1",
-      region: "saygachiy",
-      cordon: "aqtumsuq",
+      staff: meStaff.id,
+      region: meStaff.region,
+      cordon: meStaff.cordon,
       t: Date.now(),
       synced: false,
       device: "android",
@@ -207,16 +208,18 @@ export class Store extends Notifier {
 
   /** The records of `all` made by this device's staff member. */
   get mine(): Rec[] {
-    return this.all.filter((r) => r.staffId === "s1");
+    const me = meStaff.id;
+    return this.all.filter((r) => r.staffId === me);
   }
 
   get todayCount(): number {
     const now = new Date();
     const start = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
     const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+    const me = meStaff.id;
     let n = 0;
     for (const r of this._merged()) {
-      if (r.staffId !== "s1") continue;
+      if (r.staffId !== me) continue;
       const t = r.tMs;
       if (t >= start && t < end) n++;
     }

@@ -3,7 +3,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
 import { setAssetLoader } from "./assets";
-import { config, loadConfig } from "./config";
+import { config, configHeaders, loadConfig } from "./config";
 import { _resetPrefs, obtainPrefs } from "./prefs";
 
 let file: Record<string, unknown>;
@@ -43,5 +43,59 @@ describe("device token", () => {
     await loadConfig();
     expect(config.deviceToken).toBe(expected);
     expect(location.hash).toBe(hash.startsWith("#device") ? "" : hash);
+  });
+});
+
+describe("the device's person", () => {
+  const profile = {
+    id: "s7",
+    name: "Ali Valiyev",
+    position: "Inspektor",
+    region: "ustyurt",
+    cordon: "chink",
+    role: "ranger",
+  };
+  const account = { login: "ali", salt: "c2FsdA==", hash: "aGFzaA==", iterations: 1000 };
+  let asked: (Record<string, string> | undefined)[];
+
+  beforeEach(() => {
+    asked = [];
+    config.staff = null;
+    config.account = null;
+    setAssetLoader(async (_path, o) => {
+      asked.push(o?.headers);
+      return JSON.stringify(file);
+    });
+  });
+
+  it("is asked for with the saved token and read from the answer", async () => {
+    await (await obtainPrefs()).setString("deviceToken", "tok-of-ali");
+    file = { ...file, staffName: "Ali Valiyev", staff: profile, account };
+    await loadConfig();
+    expect(asked).toEqual([{ Authorization: "Bearer tok-of-ali" }]);
+    expect(configHeaders()).toEqual({ Authorization: "Bearer tok-of-ali" });
+    expect(config.staff).toEqual(profile);
+    expect(config.account).toEqual(account);
+    expect(config.deviceToken).toBe("tok-of-ali");
+  });
+
+  it("is asked for without a token on an unprovisioned device, and the file's token is not sent back", async () => {
+    file.deviceToken = "demo";
+    await loadConfig();
+    expect(asked).toEqual([{}]);
+    expect(configHeaders()).toEqual({});
+    expect(config.deviceToken).toBe("demo");
+  });
+
+  it.each<[string, unknown]>([
+    ["no profile", undefined],
+    ["a profile without a station", { ...profile, cordon: undefined }],
+    ["an empty id", { ...profile, id: "" }],
+    ["a profile that is not an object", "s7"],
+  ])("keeps no person for %s", async (_what, staff) => {
+    config.staff = profile;
+    file = { ...file, staff };
+    await loadConfig();
+    expect(config.staff).toBeNull();
   });
 });

@@ -9,6 +9,17 @@ export interface Account {
   iterations: number;
 }
 
+/** The person this device belongs to, as the server configures it. */
+export interface StaffProfile {
+  id: string;
+  name: string;
+  position: string;
+  region: string;
+  cordon: string;
+  /** "ranger", "scientist" or "manager". */
+  role: string;
+}
+
 /** Deployment settings, from public/config.json and the device's provisioning. */
 export interface Config {
   /** Origin of the monitoring server ("https://host[:port]"); API, admin and privacy pages live there. */
@@ -18,6 +29,8 @@ export interface Config {
   account: Account | null;
   /** Full name of the staff member using this device. */
   staffName: string;
+  /** The device's person, when the server answered config.json for this device's token. */
+  staff: StaffProfile | null;
   /** Bearer token of this device on the monitoring server, when provisioned. */
   deviceToken: string | null;
 }
@@ -27,6 +40,7 @@ export const config: Config = {
   tileHost: "",
   account: null,
   staffName: "",
+  staff: null,
   deviceToken: null,
 };
 
@@ -55,42 +69,65 @@ function _takeLinkToken(): string | undefined {
   return _TOKEN.test(token) ? token : undefined;
 }
 
+/** The token config.json was asked with, so the worker asks the same way. */
+let _askedWith: string | undefined;
+
+/** Headers of a config.json request: the device's token once it is provisioned. */
+export function configHeaders(): Record<string, string> {
+  return _askedWith === undefined ? {} : { Authorization: `Bearer ${_askedWith}` };
+}
+
 /**
  * Reads config.json over the defaults; a missing or broken file keeps the defaults. The
  * device token comes from a provisioning link, else from the preferences, else from
- * config.json (only the local demo server puts one there).
+ * config.json (only the local demo server puts one there). A provisioned device asks with its
+ * token, and the server answers with that device's person and sign-in; a token the server
+ * refuses gets no settings, so no one signs in with the shared account on a revoked phone.
  */
 export async function loadConfig(): Promise<Config> {
   const linkToken = _takeLinkToken();
-  await _readFile();
   let prefs: Prefs | undefined;
   try {
     prefs = await obtainPrefs();
   } catch {
     // Without preferences a link's token holds for this run only.
   }
+  let token = linkToken;
   if (linkToken !== undefined) {
-    config.deviceToken = linkToken;
     prefs?.setString(_TOKEN_PREF, linkToken).catch(() => {});
   } else if (prefs) {
     try {
       const saved = await prefs.getString(_TOKEN_PREF);
-      if (saved !== undefined && _TOKEN.test(saved)) config.deviceToken = saved;
+      if (saved !== undefined && _TOKEN.test(saved)) token = saved;
     } catch {
-      // The file's token, if any, stays.
+      // The file's token, if any, is used.
     }
   }
+  _askedWith = token;
+  await _readFile();
+  if (token !== undefined) config.deviceToken = token;
   return config;
+}
+
+const _PROFILE_KEYS = ["id", "name", "position", "region", "cordon", "role"] as const;
+
+function _profile(v: unknown): StaffProfile | null {
+  if (!v || typeof v !== "object") return null;
+  const o = v as Record<string, unknown>;
+  return _PROFILE_KEYS.every((k) => typeof o[k] === "string" && o[k] !== "")
+    ? (Object.fromEntries(_PROFILE_KEYS.map((k) => [k, o[k]])) as unknown as StaffProfile)
+    : null;
 }
 
 async function _readFile(): Promise<void> {
   try {
-    const raw: unknown = JSON.parse(await loadText("config.json"));
+    const raw: unknown = JSON.parse(await loadText("config.json", { headers: configHeaders() }));
     if (raw && typeof raw === "object") {
       const o = raw as Record<string, unknown>;
       config.serverHost = _text(o.serverHost, config.serverHost).replace(/\/+$/, "");
       config.tileHost = _text(o.tileHost, config.tileHost).replace(/\/+$/, "");
       config.staffName = _text(o.staffName, config.staffName);
+      config.staff = _profile(o.staff);
       if (typeof o.deviceToken === "string" && _TOKEN.test(o.deviceToken)) config.deviceToken = o.deviceToken;
       const a = o.account as Record<string, unknown> | null | undefined;
       if (a && typeof a.login === "string" && typeof a.salt === "string" && typeof a.hash === "string") {

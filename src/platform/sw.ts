@@ -4,6 +4,7 @@
  * of the running version is open, that is at the next start of the app, never under an open form.
  */
 
+import { configHeaders } from "./config";
 import { lifecycle } from "./lifecycle";
 
 /** Stamp of this build, when the build was given one (VITE_APP_BUILD); shown on the root element. */
@@ -22,9 +23,12 @@ export async function registerServiceWorker(): Promise<boolean> {
   if (!sw.controller) {
     // First visit: the settings were read before any worker could keep them. Read them again
     // once it answers, so the next start without a network still knows the server and tiles.
-    sw.addEventListener("controllerchange", () => void fetch(`${base}config.json`).catch(() => {}), {
-      once: true,
-    });
+    // Asked as loadConfig asked, so the kept copy is this device's own.
+    sw.addEventListener(
+      "controllerchange",
+      () => void fetch(`${base}config.json`, { headers: configHeaders() }).catch(() => {}),
+      { once: true },
+    );
   }
   try {
     // The worker script itself always comes from the network, so a new build is noticed at

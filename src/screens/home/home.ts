@@ -1,7 +1,8 @@
 // What the home screen, the new-observation choices and the monitoring tab show, apart from
 // drawing them.
 import { recTypes } from "../../core/rec";
-import { monthNames, weekdayNames } from "../../core/reserve";
+import { cordons, cordonTitle, monthNames, weekdayNames } from "../../core/reserve";
+import { meStaff } from "../../core/staff";
 import { T } from "../../i18n/lang";
 
 /** The greeting for the local hour of `now` (Uzbek; the screen translates it). */
@@ -17,16 +18,15 @@ export function weekdayIndex(d: Date): number {
   return (d.getDay() + 6) % 7;
 }
 
-export const homeStation = "«Aqtumsuq» kordoni";
-
 /**
- * The station and the date, "«Aqtumsuq» kordoni  ·  16-dekabr, seshanba". Only the words are
- * passed through `tr`; digits and separators stay as they are in every language.
+ * The station of the device's person and the date, "«Aqtumsuq» kordoni  ·  16-dekabr,
+ * seshanba". Only the words are passed through `tr`; digits and separators stay as they are
+ * in every language.
  */
 export function dateLine(now: Date, tr: (s: string) => string = T): string {
   const month = tr(monthNames[now.getMonth()]);
   const weekday = tr(weekdayNames[weekdayIndex(now)]);
-  return `${tr(homeStation)}  ·  ${now.getDate()}-${month}, ${weekday}`;
+  return `${tr(cordonTitle(meStaff.cordon))}  ·  ${now.getDate()}-${month}, ${weekday}`;
 }
 
 /** Labels of the three headline figures, in order: route length, today's records, catalogue. */
@@ -105,7 +105,7 @@ export function homeTableTexts(): string[] {
     "Xayrli tong,",
     "Xayrli kun,",
     "Xayrli kech,",
-    homeStation,
+    ...cordons.map((c) => cordonTitle(c.id)),
     ...homeStatLabels,
     ...homeTiles.map((t) => t.label),
     ...Object.values(homeTexts),

@@ -1,5 +1,5 @@
 // What the settings screen says and keeps, apart from drawing it.
-import { cordonName } from "../../core/reserve";
+import { cordons, cordonTitle } from "../../core/reserve";
 import { meStaff } from "../../core/staff";
 import { T } from "../../i18n/lang";
 import type { Prefs } from "../../platform/prefs";
@@ -59,7 +59,7 @@ export function initials(fullName: string): string {
 
 /** "Katta ilmiy xodim · «Aqtumsuq» kordoni", translated. */
 export function profileLine(tr: (s: string) => string = T): string {
-  return `${tr(meStaff.position)} · ${tr(`«${cordonName(meStaff.cordon)}» kordoni`)}`;
+  return `${tr(meStaff.position)} · ${tr(cordonTitle(meStaff.cordon))}`;
 }
 
 /** "3 ta yozuv · Oflayn", translated. */
@@ -127,6 +127,6 @@ export function settingsTableTexts(): string[] {
     developerName,
     "O'zbekcha",
     ...qualityItems.map(([, label]) => label),
-    `«${cordonName(meStaff.cordon)}» kordoni`,
+    ...cordons.map((c) => cordonTitle(c.id)),
   ];
 }
