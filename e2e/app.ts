@@ -38,6 +38,8 @@ export interface AppServer {
   url: string;
   /** "server" for the monitoring server, "static" for the fallback. */
   kind: "server" | "static";
+  /** The server's SQLite file, for the command line to work on alongside. */
+  db?: string;
   close(): Promise<void>;
 }
 
@@ -58,16 +60,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppServer> {
 
 function _startServer(demo: boolean): Promise<AppServer> {
   const data = mkdtempSync(join(tmpdir(), "kestrava-e2e-"));
-  const args = [
-    "server/main.ts",
-    "serve",
-    "--port",
-    "0",
-    "--db",
-    join(data, "kestrava.sqlite"),
-    "--dist",
-    _dist,
-  ];
+  const db = join(data, "kestrava.sqlite");
+  const args = ["server/main.ts", "serve", "--port", "0", "--db", db, "--dist", _dist];
   if (demo) args.push("--demo");
   const child = spawn(join(root, "node_modules", ".bin", "tsx"), args, {
     cwd: root,
@@ -89,7 +83,7 @@ function _startServer(demo: boolean): Promise<AppServer> {
       const m = /on (https?:\/\/\S+?)\/? /.exec(`${out} `);
       if (!m) return;
       clearTimeout(timer);
-      ok({ url: `${m[1]}/`, kind: "server", close: () => _stop(child, data) });
+      ok({ url: `${m[1]}/`, kind: "server", db, close: () => _stop(child, data) });
     });
     child.on("exit", (code) => {
       clearTimeout(timer);
