@@ -375,6 +375,67 @@ test("after one visit the app starts with no network, keeps the tiles it showed,
   }
 });
 
+test("a person's phone signs in with no network, from the settings its own token was answered", async ({
+  page,
+  context,
+  built,
+}) => {
+  const data = mkdtempSync(join(tmpdir(), "kestrava-offline-"));
+  const server = await startServer(built, data);
+  const gate = await Gate.start(server.port);
+  const cli = (args: string[], input = "") => {
+    const r = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "server/main.ts", ...args, "--db", join(data, "k.sqlite")],
+      { cwd: root, input, encoding: "utf8" },
+    );
+    if (r.status !== 0) throw new Error(r.stderr);
+    return r.stdout;
+  };
+  try {
+    cli(
+      [
+        "staff",
+        "add",
+        "--id",
+        "s5",
+        "--name",
+        "Olim Sobirov",
+        "--position",
+        "Inspektor",
+        "--cordon",
+        "asake",
+        "--role",
+        "ranger",
+        "--login",
+        "olim",
+      ],
+      "olimning-paroli\n",
+    );
+    const token = /#device=([A-Za-z0-9_-]+)/.exec(
+      cli(["device", "add", "--name", "olim", "--staff", "s5"]),
+    )?.[1];
+    await page.goto(`${gate.url}/#device=${token}`);
+    await expect(page.getByLabel("Login")).toHaveValue("olim");
+    await workerInCharge(page);
+    await page.reload();
+    await expect(page.getByLabel("Login")).toHaveValue("olim");
+
+    await cutNetwork(context, gate);
+    await page.reload();
+    await expect(page.getByTestId("login-screen")).toBeVisible();
+    await expect(page.getByLabel("Login")).toHaveValue("olim");
+    await page.getByLabel("Parol").fill("olimning-paroli");
+    await page.getByRole("button", { name: "Kirish" }).click();
+    await expect(page.getByTestId("tabbed-page")).toBeVisible();
+    await expect(page.getByTestId("date-line")).toContainText("«Asake-Audan» kordoni");
+  } finally {
+    await gate.close();
+    await server.stop();
+    rmSync(data, { recursive: true, force: true });
+  }
+});
+
 test("the worker never answers the API from a cache and keeps only whole image tiles", async ({
   page,
   context,
