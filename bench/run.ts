@@ -68,6 +68,13 @@ const _READINGS: Record<string, (ctx: string) => Reading[]> = {
       target: ["≤", 1.5],
     },
   ],
+  "console.bench.ts": () => [
+    {
+      line: /^records page, first page/,
+      what: "console records page, first page of 100,000 records",
+      against: "a bare route answering the same 100 rows from one indexed query",
+    },
+  ],
   "report.bench.ts": () =>
     (["xlsx", "pdf", "pptx"] as const).map((f) => ({
       line: new RegExp(`^${f}:`),

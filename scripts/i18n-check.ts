@@ -1,6 +1,6 @@
 // Lists every interface text that the dictionary does not translate, and exits non-zero
 // while there are any. Texts come from the literals passed to T(...) / Lang.tr(...) under
-// src/ (tests excluded) and from the constant tables registered in i18n-tables.ts. A text
+// src/ and server/ (tests excluded) and from the constant tables registered in i18n-tables.ts. A text
 // counts as translated when `Lang.tr` in "qq" would translate it whole, by its number
 // pattern or piece by piece between separators; the check asks `Lang` itself, over the real
 // dictionary files.
@@ -73,7 +73,8 @@ async function main(): Promise<number> {
   Lang.code.value = "qq";
 
   const found: FoundText[] = [];
-  for (const file of _sources(join(root, "src")))
+  // The server's console pages speak through the same translator.
+  for (const file of [..._sources(join(root, "src")), ..._sources(join(root, "server"))])
     found.push(...extractTexts(readFileSync(file, "utf8"), relative(root, file)));
   for (const table of textTables)
     for (const text of table.texts()) found.push({ text, where: `table ${table.name}` });

@@ -1,6 +1,9 @@
 // Display texts held in constant tables, which the literal scan cannot see. Each module
 // that exports such a table adds one entry here; `npm run i18n:check` checks every text.
 
+import { consoleFrameTexts } from "../server/pages/console";
+import { managePageTexts } from "../server/pages/manage";
+import { recordsPageTexts } from "../server/pages/records";
 import { reportFileTexts } from "../server/report/model";
 import { aiTexts } from "../src/catalog/ai";
 import { bookTexts } from "../src/catalog/books";
@@ -40,6 +43,10 @@ export interface TextTable {
 
 export const textTables: TextTable[] = [
   { name: "server.reportFiles", texts: reportFileTexts },
+  {
+    name: "server.console",
+    texts: () => [...consoleFrameTexts(), ...recordsPageTexts(), ...managePageTexts()],
+  },
   { name: "reserve.monthNames", texts: () => monthNames },
   // Dates are written "5-mart": each month must also match as a number pattern.
   { name: "reserve.monthNames (dates)", texts: () => monthNames.map((m) => `5-${m}`) },

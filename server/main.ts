@@ -13,7 +13,7 @@ import type { Device, RecordRepo, StaffMember } from "./db/repo.ts";
 import { buildPackage, countTiles } from "./maps/build.ts";
 import { importPackage } from "./maps/import.ts";
 import { listPackages, RESERVE_BBOX, removePackage } from "./maps/packages.ts";
-import { ADMIN_PASSWORD_KEY } from "./routes/admin.ts";
+import { setAdminPassword } from "./routes/admin.ts";
 import { readDeploymentConfig } from "./routes/webapp.ts";
 import { checkProfile, DEFAULT_PROFILE, demoProfile, MIN_PASSWORD, profileChanges } from "./staff.ts";
 import { DEFAULT_MEDIA_MAX_BYTES, MediaStore, type S3Options } from "./uploads.ts";
@@ -414,7 +414,7 @@ async function adminPassword(): Promise<void> {
   if (pw.length < 8) _fail("The password must have at least 8 characters.");
   const repo = await _storage();
   try {
-    await repo.setSetting(ADMIN_PASSWORD_KEY, await hashPassword(pw));
+    await setAdminPassword(repo, await hashPassword(pw));
   } finally {
     await repo.close();
   }

@@ -66,7 +66,29 @@ export function prepareRecord(el: unknown): IncomingRecord | null {
     type: _text(rec.type),
     cordon: _text(rec.cordon),
     staff: _text(rec.staff),
+    species: _text(rec.species),
   };
+}
+
+/** A stored body prepared again as a push would prepare it, or null when it is not one of `id`. */
+export function bodyColumns(id: string, body: string): IncomingRecord | null {
+  try {
+    const r = prepareRecord(JSON.parse(body));
+    return r && r.id === id ? r : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The content digest of a stored body, as its push computed it. */
+export function bodyDigest(body: string): string {
+  try {
+    const v: unknown = JSON.parse(body);
+    if (v && typeof v === "object" && !Array.isArray(v)) return recordDigest(v as Record<string, unknown>);
+  } catch {
+    // Stored bodies are JSON; anything else is digested as its text.
+  }
+  return recordDigest({ body });
 }
 
 /** The content digest of an incoming record, computed once and only when it is needed. */

@@ -76,6 +76,8 @@ interface _Sensitive {
 export class StateCache {
   private readonly _repo: RecordRepo;
   private readonly _bodies: string[] = [];
+  /** Where each record id's body sits in `_bodies`. */
+  private readonly _index = new Map<string, number>();
   private readonly _sensitive: _Sensitive[] = [];
   private _seen = -1;
   private _views = new Map<string, Snapshot>();
@@ -117,7 +119,17 @@ export class StateCache {
   }
 
   private _add(r: StoredRecord): void {
-    const index = this._bodies.push(r.body) - 1;
+    let index = this._index.get(r.id);
+    if (index === undefined) {
+      index = this._bodies.push(r.body) - 1;
+      this._index.set(r.id, index);
+    } else {
+      // A record whose body was replaced (a resolved conflict) comes again at its new
+      // revision: the new body takes its place, so no id is listed twice.
+      this._bodies[index] = r.body;
+      const i = this._sensitive.findIndex((x) => x.index === index);
+      if (i >= 0) this._sensitive.splice(i, 1);
+    }
     if (!maybeSensitive(r.body)) return;
     let rec: unknown;
     try {

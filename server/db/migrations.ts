@@ -108,6 +108,20 @@ UPDATE records SET staff = json_extract(body, '$.staff')
 CREATE INDEX records_staff ON records(staff);
 `,
   },
+  {
+    version: 4,
+    name: "records: species for the console's filters; conflicts: resolutions",
+    sql: `
+ALTER TABLE records ADD COLUMN species TEXT;
+UPDATE records SET species = json_extract(body, '$.species')
+  WHERE json_valid(body) AND json_type(body, '$.species') = 'text';
+CREATE INDEX records_species_t ON records(species, t);
+-- A resolved conflict stays, marked: "kept" (the stored record stays), "taken" (this body
+-- became the record) or "replaced" (this was the record before another body was taken).
+ALTER TABLE conflicts ADD COLUMN resolved_at INTEGER;
+ALTER TABLE conflicts ADD COLUMN resolution TEXT;
+`,
+  },
 ];
 
 export const postgresMigrations: Migration[] = [
@@ -220,6 +234,23 @@ BEGIN
   END LOOP;
 END $$;
 CREATE INDEX records_staff ON records(staff);
+`,
+  },
+  {
+    version: 4,
+    name: "records: species for the console's filters; conflicts: resolutions",
+    sql: `
+ALTER TABLE records ADD COLUMN species text;
+-- A value PostgreSQL text cannot hold (U+0000) leaves the column empty instead of failing.
+CREATE FUNCTION pg_temp.kv_json_text(b text, k text) RETURNS text LANGUAGE plpgsql AS $$
+BEGIN
+  IF json_typeof(b::json -> k) = 'string' THEN RETURN b::json ->> k; END IF;
+  RETURN NULL;
+EXCEPTION WHEN others THEN RETURN NULL;
+END $$;
+UPDATE records SET species = pg_temp.kv_json_text(body, 'species') WHERE strpos(body, '"species"') > 0;
+CREATE INDEX records_species_t ON records(species, t);
+ALTER TABLE conflicts ADD COLUMN resolved_at bigint, ADD COLUMN resolution text;
 `,
   },
 ];

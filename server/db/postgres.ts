@@ -1,5 +1,5 @@
 import pg from "pg";
-import { digestOf, sameContent } from "../records.ts";
+import { bodyColumns, bodyDigest, digestOf, sameContent } from "../records.ts";
 import { PostgresMediaRepo } from "./media-postgres.ts";
 import { postgresMigrations } from "./migrations.ts";
 import type {
@@ -276,11 +276,11 @@ export class PostgresRepo implements RecordRepo {
       }
       if (fresh.length) {
         await c.query(
-          `INSERT INTO records (rev, id, body, device_id, received_at, t, type, cordon, staff, pushed_staff)
-           SELECT r.rev, r.id, r.body, $4::bigint, $5::bigint, r.t, r.type, r.cordon, r.staff,
+          `INSERT INTO records (rev, id, body, device_id, received_at, t, type, cordon, staff, species, pushed_staff)
+           SELECT r.rev, r.id, r.body, $4::bigint, $5::bigint, r.t, r.type, r.cordon, r.staff, r.species,
              (SELECT staff_id FROM devices WHERE id = $4::bigint)
-           FROM unnest($1::bigint[], $2::text[], $3::text[], $6::bigint[], $7::text[], $8::text[], $9::text[])
-             AS r(rev, id, body, t, type, cordon, staff)`,
+           FROM unnest($1::bigint[], $2::text[], $3::text[], $6::bigint[], $7::text[], $8::text[], $9::text[], $10::text[])
+             AS r(rev, id, body, t, type, cordon, staff, species)`,
           [
             revs,
             fresh.map((r) => r.id),
@@ -291,6 +291,7 @@ export class PostgresRepo implements RecordRepo {
             fresh.map((r) => r.type),
             fresh.map((r) => r.cordon),
             fresh.map((r) => r.staff),
+            fresh.map((r) => r.species),
           ],
         );
         await c.query("UPDATE meta SET rev = $1", [rev]);
@@ -334,8 +335,16 @@ export class PostgresRepo implements RecordRepo {
     cond("cordon = ?", f.cordon);
     cond("staff = ?", f.staff);
     if (f.staffMismatch) where.push("pushed_staff IS NOT NULL AND staff IS DISTINCT FROM pushed_staff");
+    if (f.species) {
+      args.push([...f.species]);
+      where.push(`species = ANY($${args.length}::text[])`);
+    }
     const w = where.length ? `WHERE ${where.join(" AND ")}` : "";
-    const total = Number((await this.pool.query(`SELECT count(*) AS n FROM records ${w}`, args)).rows[0].n);
+    const countSql =
+      f.countCap === undefined
+        ? `SELECT count(*) AS n FROM records ${w}`
+        : `SELECT count(*) AS n FROM (SELECT 1 FROM records ${w} LIMIT ${Math.max(0, Math.trunc(f.countCap))}) AS c`;
+    const total = Number((await this.pool.query(countSql, args)).rows[0].n);
     const rows = (
       await this.pool.query(
         `SELECT ${_RECORD_COLS} FROM records ${w} ORDER BY t DESC NULLS LAST, rev DESC LIMIT $${args.length + 1} OFFSET $${args.length + 2}`,
@@ -350,7 +359,64 @@ export class PostgresRepo implements RecordRepo {
     return rows.length ? _record(rows[0]) : null;
   }
 
-  async distinct(column: "type" | "cordon" | "staff") {
+  async resolveConflict(seq: number, action: "keep" | "take", now = Date.now()): Promise<number | null> {
+    const c = await this.pool.connect();
+    try {
+      await c.query("BEGIN");
+      // The meta row orders this with pushes, as a push would.
+      const rev0 = _num((await c.query("SELECT rev FROM meta FOR UPDATE")).rows[0].rev);
+      const found = (
+        await c.query(
+          "SELECT id, body, device_id FROM conflicts WHERE seq = $1 AND resolved_at IS NULL FOR UPDATE",
+          [seq],
+        )
+      ).rows[0];
+      let rev: number | null = null;
+      if (found && action === "keep") {
+        await c.query("UPDATE conflicts SET resolved_at = $1, resolution = 'kept' WHERE seq = $2", [
+          now,
+          seq,
+        ]);
+        rev = rev0;
+      } else if (found) {
+        const id = String(found.id);
+        const body = String(found.body);
+        const old = (await c.query("SELECT body, device_id, received_at FROM records WHERE id = $1", [id]))
+          .rows[0];
+        const next = bodyColumns(id, body);
+        if (old && next) {
+          rev = rev0 + 1;
+          await c.query(
+            `UPDATE records SET rev = $1, body = $2, device_id = $3, received_at = $4, t = $5, type = $6,
+               cordon = $7, staff = $8, species = $9 WHERE id = $10`,
+            [rev, body, found.device_id, now, next.t, next.type, next.cordon, next.staff, next.species, id],
+          );
+          await c.query("UPDATE conflicts SET resolved_at = $1, resolution = 'taken' WHERE seq = $2", [
+            now,
+            seq,
+          ]);
+          await c.query(
+            `INSERT INTO conflicts (id, body, digest, device_id, received_at, resolved_at, resolution)
+             VALUES ($1, $2, $3, $4, $5, $6, 'replaced')
+             ON CONFLICT (id, digest) DO UPDATE SET resolved_at = excluded.resolved_at, resolution = 'replaced'`,
+            [id, old.body, bodyDigest(String(old.body)), old.device_id, old.received_at, now],
+          );
+          await c.query("UPDATE meta SET rev = $1", [rev]);
+          await c.query("SELECT pg_notify($1, $2)", [this._channel, String(rev)]);
+        }
+      }
+      await c.query("COMMIT");
+      if (rev !== null) this._rev = Math.max(this._rev ?? 0, rev);
+      return rev;
+    } catch (e) {
+      await c.query("ROLLBACK").catch(() => {});
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
+  async distinct(column: "type" | "cordon" | "staff" | "species") {
     const col = column === "type" ? "coalesce(type, 'fauna')" : column;
     const rows = (
       await this.pool.query(`SELECT DISTINCT ${col} AS v FROM records WHERE ${col} IS NOT NULL ORDER BY v`)
@@ -359,16 +425,19 @@ export class PostgresRepo implements RecordRepo {
   }
 
   async conflicts(limit = 200) {
-    const total = Number((await this.pool.query("SELECT count(*) AS n FROM conflicts")).rows[0].n);
+    const total = Number(
+      (await this.pool.query("SELECT count(*) AS n FROM conflicts WHERE resolved_at IS NULL")).rows[0].n,
+    );
     const rows = (
       await this.pool.query(
-        "SELECT id, body, device_id, received_at FROM conflicts ORDER BY seq DESC LIMIT $1",
+        "SELECT seq, id, body, device_id, received_at FROM conflicts WHERE resolved_at IS NULL ORDER BY seq DESC LIMIT $1",
         [limit],
       )
     ).rows;
     return {
       total,
       conflicts: rows.map((r) => ({
+        seq: _num(r.seq),
         id: String(r.id),
         body: String(r.body),
         deviceId: _numOrNull(r.device_id),
@@ -497,6 +566,10 @@ export class PostgresRepo implements RecordRepo {
 
   async dropSession(tokenHash: string) {
     await this.pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
+  }
+
+  async dropSessions() {
+    await this.pool.query("DELETE FROM sessions");
   }
 
   onChange(listener: (what: "rev" | "devices") => void): void {

@@ -197,6 +197,62 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
     expect(await repo.distinct("cordon")).toEqual(["aqtumsuq", "qaraqum"]);
   });
 
+  it("filters by person and species, and counts up to a cap", async () => {
+    await repo.push(
+      [
+        rec({ id: "p1", t: 1, staff: "s1", species: "jayron" }),
+        rec({ id: "p2", t: 2, staff: "s2", species: "saygoq" }),
+        rec({ id: "p3", t: 3, staff: "s1", species: "korsak" }),
+        rec({ id: "p4", t: 4, staff: 7, species: ["jayron"] }),
+      ],
+      dev,
+    );
+    const ids = async (f: Parameters<RecordRepo["listRecords"]>[0]) =>
+      (await repo.listRecords(f)).records.map((r) => r.id);
+    const cases: [Parameters<RecordRepo["listRecords"]>[0], string[]][] = [
+      [{ staff: "s1" }, ["p3", "p1"]],
+      [{ species: ["jayron"] }, ["p1"]],
+      [{ species: ["jayron", "saygoq"] }, ["p2", "p1"]],
+      [{ species: [] }, []],
+      [{ staff: "s1", species: ["korsak"] }, ["p3"]],
+    ];
+    for (const [f, want] of cases) expect(await ids(f), JSON.stringify(f)).toEqual(want);
+    expect((await repo.listRecords({ countCap: 2, limit: 1 })).total).toBe(2);
+    expect((await repo.listRecords({ countCap: 10, limit: 1 })).total).toBe(4);
+    expect(await repo.distinct("staff")).toEqual(["s1", "s2"]);
+    expect(await repo.distinct("species")).toEqual(["jayron", "korsak", "saygoq"]);
+  });
+
+  it("resolves a conflict by keeping the record or by taking the other body at a new revision", async () => {
+    await repo.push([rec({ id: "k1", count: 1, staff: "s1" }), rec({ id: "k2", count: 1 })], dev);
+    await repo.push([rec({ id: "k1", count: 2, staff: "s2" }), rec({ id: "k2", count: 5 })], dev);
+    const open = (await repo.conflicts()).conflicts;
+    const of = (id: string) => open.find((c) => c.id === id)?.seq ?? -1;
+    expect(open).toHaveLength(2);
+
+    expect(await repo.resolveConflict(of("k2"), "keep")).toBe(2);
+    expect(await repo.revision()).toBe(2);
+    expect(JSON.parse((await repo.recordById("k2"))?.body ?? "").count).toBe(1);
+
+    expect(await repo.resolveConflict(of("k1"), "take")).toBe(3);
+    expect(await repo.revision()).toBe(3);
+    const since = await repo.recordsSince(2);
+    expect(since.records.map((r) => [r.id, r.rev, JSON.parse(r.body).count])).toEqual([["k1", 3, 2]]);
+    expect((await repo.recordsSince(0)).records.map((r) => r.id)).toEqual(["k2", "k1"]);
+    // The filter columns follow the new body.
+    expect((await repo.listRecords({ staff: "s2" })).records.map((r) => r.id)).toEqual(["k1"]);
+    expect((await repo.conflicts()).total).toBe(0);
+    for (const seq of [of("k1"), of("k2"), 999]) expect(await repo.resolveConflict(seq, "take")).toBeNull();
+
+    // Phones still sending either earlier body raise no new conflict: each is kept aside already.
+    const again = await repo.push(
+      [rec({ id: "k1", count: 1, staff: "s1" }), rec({ id: "k2", count: 5 })],
+      dev,
+    );
+    expect(again).toMatchObject({ stored: 0, conflicts: 0, rev: 3 });
+    expect((await repo.conflicts()).total).toBe(0);
+  });
+
   it("stores records whose filtered texts hold U+0000, with the rest of their push", async () => {
     const odd = [
       { id: "z1", type: "uya\u0000", cordon: "aqtumsuq" },
@@ -468,4 +524,71 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
     await upgraded.addStaff(person("s2", "ali"));
     expect((await upgraded.addDevice("new", "hash-new", "s2")).staffId).toBe("s2");
   });
+});
+
+describe("the console's filter columns on a database from before them", () => {
+  const old = [
+    { id: "o1", t: 1, staff: "s1", species: "jayron" },
+    { id: "o2", t: 2, staff: 5, species: "sayg\u0000oq" },
+    { id: "o3", t: 3, staff: "s\u00002" },
+  ];
+
+  it("are filled from the stored bodies (SQLite)", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kestrava-old-"));
+    const file = join(dir, "old.sqlite");
+    const db = new Database(file);
+    db.exec(sqliteMigrations[0].sql);
+    db.exec("CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)");
+    db.prepare("INSERT INTO schema_migrations VALUES (1, 0)").run();
+    const ins = db.prepare("INSERT INTO records (id, body, received_at, t) VALUES (?, ?, 0, ?)");
+    for (const o of old) ins.run(o.id, JSON.stringify(o), o.t);
+    db.close();
+    const repo = new SqliteRepo(file);
+    try {
+      expect((await repo.listRecords({ staff: "s1" })).records.map((r) => r.id)).toEqual(["o1"]);
+      expect((await repo.listRecords({ species: ["jayron"] })).records.map((r) => r.id)).toEqual(["o1"]);
+      expect((await repo.listRecords({ staff: "5" })).records).toEqual([]);
+    } finally {
+      await repo.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!url)(
+    "are filled from the stored bodies (PostgreSQL), a value it cannot hold left empty",
+    async () => {
+      const schema = `t_${randomBytes(6).toString("hex")}`;
+      schemas.push(schema);
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        await c.query(`CREATE SCHEMA ${schema}; SET search_path TO ${schema}`);
+        await c.query(postgresMigrations[0].sql);
+        await c.query(
+          "CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at bigint NOT NULL)",
+        );
+        await c.query("INSERT INTO schema_migrations VALUES (1, 0)");
+        await c.query("UPDATE meta SET rev = $1", [old.length]);
+        for (const [i, o] of old.entries())
+          await c.query("INSERT INTO records (rev, id, body, received_at, t) VALUES ($1, $2, $3, 0, $4)", [
+            i + 1,
+            o.id,
+            JSON.stringify(o),
+            o.t,
+          ]);
+      } finally {
+        await c.end();
+      }
+      const repo = await PostgresRepo.open({ connectionString: url as string, schema });
+      try {
+        expect((await repo.listRecords({ staff: "s1" })).records.map((r) => r.id)).toEqual(["o1"]);
+        expect(await repo.distinct("staff")).toEqual(["s1"]);
+        expect(await repo.distinct("species")).toEqual(["jayron"]);
+        expect((await repo.recordsSince(0)).records).toHaveLength(3);
+      } finally {
+        await repo.close();
+        await postgres.cleanup();
+      }
+    },
+  );
 });

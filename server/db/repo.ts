@@ -15,6 +15,8 @@ export interface IncomingRecord {
   cordon: string | null;
   /** The record's own "staff" text. */
   staff: string | null;
+  /** The species id, for the console's filters. */
+  species: string | null;
 }
 
 export interface PushOutcome {
@@ -87,6 +89,8 @@ export interface StoredRecord {
 }
 
 export interface Conflict {
+  /** Number of this conflict, to resolve it by. */
+  seq: number;
   id: string;
   body: string;
   deviceId: number | null;
@@ -103,6 +107,10 @@ export interface RecordFilter {
   staff?: string;
   /** Only records whose "staff" differs from the person of the device that pushed them. */
   staffMismatch?: boolean;
+  /** Any of these species; an empty list matches nothing. */
+  species?: readonly string[];
+  /** Count matching records only up to this number (the total is then at most it). */
+  countCap?: number;
   limit?: number;
   offset?: number;
 }
@@ -133,8 +141,16 @@ export interface RecordRepo {
   /** The stored record of `id`, or null. */
   recordById(id: string): Promise<StoredRecord | null>;
   /** Distinct values of a filter column, for the page's choice lists. */
-  distinct(column: "type" | "cordon" | "staff"): Promise<string[]>;
+  distinct(column: "type" | "cordon" | "staff" | "species"): Promise<string[]>;
+  /** Conflicts not resolved yet, newest first. */
   conflicts(limit?: number): Promise<{ total: number; conflicts: Conflict[] }>;
+  /**
+   * Resolves a conflict: "keep" leaves the stored record; "take" makes the conflict's body the
+   * stored record at a new revision (so every phone receives it) and keeps the body it replaces
+   * among the resolved conflicts. Both stay: nothing is deleted. Returns the revision after,
+   * or null when the conflict is unknown or resolved already.
+   */
+  resolveConflict(seq: number, action: "keep" | "take", now?: number): Promise<number | null>;
 
   /** A new device, of the person `staffId` when given (who must exist). */
   addDevice(name: string, tokenHash: string, staffId?: string | null, now?: number): Promise<Device>;
@@ -162,6 +178,8 @@ export interface RecordRepo {
   addSession(tokenHash: string, expiresAt: number): Promise<void>;
   session(tokenHash: string, now?: number): Promise<AdminSession | null>;
   dropSession(tokenHash: string): Promise<void>;
+  /** Ends every session (the password changed). */
+  dropSessions(): Promise<void>;
 
   /** Called when another process changed the revision or the devices (PostgreSQL only). */
   onChange(listener: (what: "rev" | "devices") => void): void;

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { digestOf, sameContent } from "../records.ts";
+import { bodyColumns, bodyDigest, digestOf, sameContent } from "../records.ts";
 import { SqliteMediaRepo } from "./media-sqlite.ts";
 import { sqliteMigrations } from "./migrations.ts";
 import type {
@@ -108,6 +108,7 @@ interface _WireItem {
   type: string | null;
   cordon: string | null;
   staff: string | null;
+  species: string | null;
 }
 
 /**
@@ -249,14 +250,14 @@ export class SqliteRepo implements RecordRepo {
           return n;
         }
         const ins = db.prepare(
-          `INSERT INTO records (id, body, device_id, received_at, t, type, cordon, staff, pushed_staff)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, (SELECT staff_id FROM devices WHERE id = ?)) ON CONFLICT (id) DO NOTHING`,
+          `INSERT INTO records (id, body, device_id, received_at, t, type, cordon, staff, species, pushed_staff)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT staff_id FROM devices WHERE id = ?)) ON CONFLICT (id) DO NOTHING`,
         );
         const bodyOf = db.prepare("SELECT body FROM records WHERE id = ?").pluck();
         let stored = 0;
         const existing: [number, string][] = [];
         (items as _WireItem[]).forEach((r, i) => {
-          if (ins.run(r.id, r.body, deviceId, now, r.t, r.type, r.cordon, r.staff, deviceId).changes === 1)
+          if (ins.run(r.id, r.body, deviceId, now, r.t, r.type, r.cordon, r.staff, r.species, deviceId).changes === 1)
             stored++;
           else existing.push([i, bodyOf.get(r.id) as string]);
         });
@@ -275,6 +276,7 @@ export class SqliteRepo implements RecordRepo {
       type: r.type,
       cordon: r.cordon,
       staff: r.staff,
+      species: r.species,
     }));
     const out = await this._write<{ stored: number; existing: [number, string][]; rev: number }>(
       "push",
@@ -305,25 +307,83 @@ export class SqliteRepo implements RecordRepo {
     cond("cordon = ?", f.cordon);
     cond("staff = ?", f.staff);
     if (f.staffMismatch) where.push("pushed_staff IS NOT NULL AND staff IS NOT pushed_staff");
+    if (f.species) {
+      where.push(f.species.length ? `species IN (${f.species.map(() => "?").join(", ")})` : "0");
+      args.push(...f.species);
+    }
     const w = where.length ? `WHERE ${where.join(" AND ")}` : "";
-    const total = this.db
-      .prepare(`SELECT count(*) FROM records ${w}`)
+    const total = this._stmt(
+      f.countCap === undefined
+        ? `SELECT count(*) FROM records ${w}`
+        : `SELECT count(*) FROM (SELECT 1 FROM records ${w} LIMIT ${Math.max(0, Math.trunc(f.countCap))})`,
+    )
       .pluck()
       .get(...args) as number;
-    const rows = this.db
-      .prepare(`SELECT ${_RECORD_COLS} FROM records ${w} ORDER BY t DESC, rev DESC LIMIT ? OFFSET ?`)
-      .all(...args, f.limit ?? -1, f.offset ?? 0) as _RecordRow[];
+    const rows = this._stmt(`SELECT ${_RECORD_COLS} FROM records ${w} ORDER BY t DESC, rev DESC LIMIT ? OFFSET ?`).all(
+      ...args,
+      f.limit ?? -1,
+      f.offset ?? 0,
+    ) as _RecordRow[];
     return { total, records: rows.map(_record) };
   }
 
+  /** A prepared statement per SQL text: the console's filters combine into a few dozen at most. */
+  private readonly _stmts = new Map<string, Database.Statement>();
+  private _stmt(sql: string): Database.Statement {
+    let s = this._stmts.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      // Species lists make many texts; past a bound the cache starts over.
+      if (this._stmts.size >= 200) this._stmts.clear();
+      this._stmts.set(sql, s);
+    }
+    return s;
+  }
+
   async recordById(id: string) {
-    const row = this.db.prepare(`SELECT ${_RECORD_COLS} FROM records WHERE id = ?`).get(id) as
-      | _RecordRow
-      | undefined;
+    const row = this._stmt(`SELECT ${_RECORD_COLS} FROM records WHERE id = ?`).get(
+      id,
+    ) as _RecordRow | undefined;
     return row ? _record(row) : null;
   }
 
-  async distinct(column: "type" | "cordon" | "staff") {
+  async resolveConflict(seq: number, action: "keep" | "take", now = Date.now()): Promise<number | null> {
+    const db = this.db;
+    const rev = db
+      .transaction((): number | null => {
+        const c = db
+          .prepare("SELECT id, body, device_id FROM conflicts WHERE seq = ? AND resolved_at IS NULL")
+          .get(seq) as { id: string; body: string; device_id: number | null } | undefined;
+        if (!c) return null;
+        const mark = db.prepare("UPDATE conflicts SET resolved_at = ?, resolution = ? WHERE seq = ?");
+        if (action === "keep") {
+          mark.run(now, "kept", seq);
+          return this._readRev();
+        }
+        const old = db.prepare("SELECT body, device_id, received_at FROM records WHERE id = ?").get(c.id) as
+          | { body: string; device_id: number | null; received_at: number }
+          | undefined;
+        const next = bodyColumns(c.id, c.body);
+        if (!old || !next) return null;
+        const rev = this._readRev() + 1;
+        db.prepare(
+          `UPDATE records SET rev = ?, body = ?, device_id = ?, received_at = ?, t = ?, type = ?, cordon = ?, staff = ?,
+             species = ?, pushed_staff = (SELECT staff_id FROM devices WHERE id = ?) WHERE id = ?`,
+        ).run(rev, c.body, c.device_id, now, next.t, next.type, next.cordon, next.staff, next.species, c.device_id, c.id);
+        mark.run(now, "taken", seq);
+        db.prepare(
+          `INSERT INTO conflicts (id, body, digest, device_id, received_at, resolved_at, resolution)
+           VALUES (?, ?, ?, ?, ?, ?, 'replaced')
+           ON CONFLICT (id, digest) DO UPDATE SET resolved_at = excluded.resolved_at, resolution = 'replaced'`,
+        ).run(c.id, old.body, bodyDigest(old.body), old.device_id, old.received_at, now);
+        return rev;
+      })
+      .immediate();
+    if (rev !== null) this._rev = Math.max(this._rev, rev);
+    return rev;
+  }
+
+  async distinct(column: "type" | "cordon" | "staff" | "species") {
     const col = column === "type" ? "coalesce(type, 'fauna')" : column;
     return this.db
       .prepare(`SELECT DISTINCT ${col} AS v FROM records WHERE ${col} IS NOT NULL ORDER BY v`)
@@ -332,11 +392,23 @@ export class SqliteRepo implements RecordRepo {
   }
 
   async conflicts(limit = 200) {
-    const total = this.db.prepare("SELECT count(*) FROM conflicts").pluck().get() as number;
+    const total = this.db
+      .prepare("SELECT count(*) FROM conflicts WHERE resolved_at IS NULL")
+      .pluck()
+      .get() as number;
     const rows = this.db
-      .prepare("SELECT id, body, device_id, received_at FROM conflicts ORDER BY seq DESC LIMIT ?")
-      .all(limit) as { id: string; body: string; device_id: number | null; received_at: number }[];
+      .prepare(
+        "SELECT seq, id, body, device_id, received_at FROM conflicts WHERE resolved_at IS NULL ORDER BY seq DESC LIMIT ?",
+      )
+      .all(limit) as {
+      seq: number;
+      id: string;
+      body: string;
+      device_id: number | null;
+      received_at: number;
+    }[];
     const conflicts: Conflict[] = rows.map((r) => ({
+      seq: r.seq,
       id: r.id,
       body: r.body,
       deviceId: r.device_id,
@@ -463,6 +535,10 @@ export class SqliteRepo implements RecordRepo {
 
   async dropSession(tokenHash: string) {
     this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
+  }
+
+  async dropSessions() {
+    this.db.prepare("DELETE FROM sessions").run();
   }
 
   onChange(): void {}

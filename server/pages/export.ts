@@ -1,4 +1,9 @@
+import { speciesById } from "../../src/catalog/species.ts";
+import { T } from "../../src/i18n/lang.ts";
+import type { ConsolePerson } from "../console/people.ts";
 import type { Device, StoredRecord } from "../db/repo.ts";
+import { isoLocal } from "../report/model.ts";
+import { personLabel, stationLabel } from "./records.ts";
 
 /** Columns of the CSV export: the record keys every form may write, in a stable order. */
 export const csvColumns = [
@@ -55,17 +60,42 @@ function _cell(v: unknown): string {
 const _deviceName = (devices: Map<number, Device>, id: number | null) =>
   id === null ? "" : (devices.get(id)?.name ?? String(id));
 
-export function recordsCsv(records: StoredRecord[], devices: Map<number, Device>): string {
-  const head = [...csvColumns, "time", "photo", "device", "received"];
+/**
+ * Names beside the ids, in the current language, and the time in the server's zone with its
+ * offset ("2026-05-02T09:30:00+05:00").
+ */
+function _names(o: Record<string, unknown>, people: ReadonlyMap<string, ConsolePerson>) {
+  const sp = speciesById(typeof o.species === "string" ? o.species : undefined);
+  const staff = typeof o.staff === "string" ? o.staff : "";
+  const t = o.t;
+  return {
+    speciesName: sp ? T(sp.name) : typeof o.freeName === "string" ? o.freeName : "",
+    latin: sp?.latin ?? "",
+    staffName: staff ? personLabel(people, staff) : "",
+    cordonName: stationLabel(typeof o.cordon === "string" ? o.cordon : undefined),
+    localTime: typeof t === "number" && Number.isFinite(t) && Math.abs(t) < 8.64e15 ? isoLocal(t) : "",
+  };
+}
+
+const _nameColumns = ["speciesName", "latin", "staffName", "cordonName", "localTime"] as const;
+
+export function recordsCsv(
+  records: StoredRecord[],
+  devices: Map<number, Device>,
+  people: ReadonlyMap<string, ConsolePerson> = new Map(),
+): string {
+  const head = [...csvColumns, "time", "photo", "device", "received", ..._nameColumns];
   const lines = [head.join(",")];
   for (const r of records) {
     const o = _parse(r);
     const row = csvColumns.map((k) => _cell(o[k]));
+    const names = _names(o, people);
     row.push(
       _cell(_iso(o.t)),
       o.photo ? "1" : "0",
       _cell(_deviceName(devices, r.deviceId)),
       _iso(r.receivedAt),
+      ..._nameColumns.map((k) => _cell(names[k])),
     );
     lines.push(row.join(","));
   }
@@ -73,7 +103,11 @@ export function recordsCsv(records: StoredRecord[], devices: Map<number, Device>
   return `\ufeff${lines.join("\r\n")}\r\n`;
 }
 
-export function recordsGeoJson(records: StoredRecord[], devices: Map<number, Device>): string {
+export function recordsGeoJson(
+  records: StoredRecord[],
+  devices: Map<number, Device>,
+  people: ReadonlyMap<string, ConsolePerson> = new Map(),
+): string {
   const features = records.map((r) => {
     const { photo, ...props } = _parse(r);
     const lat = props.lat;
@@ -88,7 +122,12 @@ export function recordsGeoJson(records: StoredRecord[], devices: Map<number, Dev
       type: "Feature",
       id: r.id,
       geometry,
-      properties: { ...props, hasPhoto: Boolean(photo), device: _deviceName(devices, r.deviceId) },
+      properties: {
+        ...props,
+        hasPhoto: Boolean(photo),
+        device: _deviceName(devices, r.deviceId),
+        ..._names(props, people),
+      },
     };
   });
   return JSON.stringify({ type: "FeatureCollection", features });

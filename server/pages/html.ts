@@ -1,24 +1,38 @@
+const _SPECIAL = /[&<>"']/;
 const _ESC: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 
 /** Escapes any value for HTML text and quoted attributes. */
-export const esc = (v: unknown): string =>
-  (v === null || v === undefined ? "" : typeof v === "string" ? v : (JSON.stringify(v) ?? "")).replace(
-    /[&<>"']/g,
-    (c) => _ESC[c],
-  );
+export const esc = (v: unknown): string => {
+  const s = v === null || v === undefined ? "" : typeof v === "string" ? v : (JSON.stringify(v) ?? "");
+  // Pages print thousands of values; most need nothing, and a loop beats a replace callback.
+  if (!_SPECIAL.test(s)) return s;
+  let out = "";
+  let from = 0;
+  for (let i = 0; i < s.length; i++) {
+    const r = _ESC[s[i]];
+    if (r !== undefined) {
+      out += s.slice(from, i) + r;
+      from = i + 1;
+    }
+  }
+  return out + s.slice(from);
+};
 
 /** Headers of every server page: nothing loads from elsewhere, no script runs, no framing. */
 export const pageHeaders = {
   "content-type": "text/html; charset=utf-8",
   "content-security-policy":
-    "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  "x-frame-options": "DENY",
   "x-content-type-options": "nosniff",
-  "referrer-policy": "no-referrer",
+  // Same-origin: a form posted from these pages must carry its Origin (checked on every change),
+  // which browsers replace by "null" under no-referrer; other sites still get no address.
+  "referrer-policy": "same-origin",
 };
 
 const _STYLE = `
 body{font-family:"Open Sans",system-ui,sans-serif;margin:0;color:#1c2430;background:#f4f6f8}
-header{background:#1457a3;color:#fff;padding:14px 24px;display:flex;align-items:center;gap:16px}
+header{background:#1457a3;color:#fff;padding:14px 24px;display:flex;flex-wrap:wrap;align-items:center;gap:10px 16px}
 header h1{font-size:20px;margin:0;flex:1}
 main{padding:16px 24px;max-width:1200px}
 section{background:#fff;border-radius:10px;padding:12px 16px;margin:0 0 16px;box-shadow:0 1px 3px #0002;overflow-x:auto}
@@ -28,17 +42,35 @@ th,td{text-align:left;padding:5px 8px;border-bottom:1px solid #e3e7ec;vertical-a
 th{background:#eef2f6}
 form.inline{display:flex;flex-wrap:wrap;gap:10px;align-items:end}
 label{display:flex;flex-direction:column;font-size:13px;gap:3px}
-input,select,button{font:inherit;padding:5px 8px}
+input,select,button{font:inherit;padding:5px 8px;max-width:100%}
 button{background:#1457a3;color:#fff;border:0;border-radius:6px;cursor:pointer}
 header button{background:#fff;color:#1457a3}
 .muted{color:#6b7a90}.err{color:#b3261e}.warn{color:#a86a00;font-weight:600}
 pre{white-space:pre-wrap;word-break:break-all;font-size:12px;margin:4px 0}
 p{line-height:1.5}
+nav{display:flex;flex-wrap:wrap;gap:4px 14px}
+nav a{color:#fff;text-decoration:none;opacity:.85}
+nav a[aria-current=page]{opacity:1;font-weight:700;border-bottom:2px solid #fff}
+header form{margin:0}
+label.check{flex-direction:row;align-items:center;gap:6px}
+.num{text-align:right}
+.red{color:#b3261e;font-weight:600;font-size:12px}
+.nofix,.warn{color:#9a5b00;font-weight:600}
+td img{border-radius:4px;object-fit:cover;display:block}
+table.side td{word-break:break-word}
+table.side tr.diff td{background:#fff4d6}
+section form.inline{margin-top:10px}
+img.qr{width:220px;height:220px;image-rendering:pixelated}
 `;
 
-export function page(title: string, body: string, headerExtra = ""): string {
+export function page(
+  title: string,
+  body: string,
+  headerExtra = "",
+  o: { lang?: string; head?: string } = {},
+): string {
   return `<!doctype html>
-<html lang="uz"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${esc(title)}</title><style>${_STYLE}</style></head>
+<html lang="${o.lang === "qq" ? "kaa" : "uz"}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${esc(title)}</title><style>${_STYLE}</style>${o.head ?? ""}</head>
 <body><header><h1>${esc(title)}</h1>${headerExtra}</header><main>${body}</main></body></html>`;
 }

@@ -184,7 +184,14 @@ export function isoLocal(t: number): string {
   return `${localText(t).replace(" ", "T")}:${_pad(d.getSeconds())}${offsetText(offsetAt(t))}`;
 }
 
-export const zoneName = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+let _zone: { tz: string | undefined; name: string } | null = null;
+
+/** The server's time zone ("Asia/Tashkent"); asked of Intl once per TZ setting, as that is slow. */
+export function zoneName(): string {
+  if (!_zone || _zone.tz !== process.env.TZ)
+    _zone = { tz: process.env.TZ, name: Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC" };
+  return _zone.name;
+}
 
 /** "RRGGBB" of an ARGB colour. */
 export const hex = (argb: number): string => (argb & 0xffffff).toString(16).padStart(6, "0").toUpperCase();

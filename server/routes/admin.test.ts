@@ -7,6 +7,9 @@ import { SqliteRepo } from "../db/sqlite.ts";
 import { prepareRecord } from "../records.ts";
 import { ADMIN_PASSWORD_KEY } from "./admin.ts";
 
+/** The origin inject's requests come from: its default Host. */
+const ORIGIN = "http://localhost:80";
+
 let repo: SqliteRepo;
 let app: FastifyInstance;
 
@@ -24,7 +27,7 @@ const login = (password: string) =>
   app.inject({
     method: "POST",
     url: "/velmora/admin/login",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
+    headers: { "content-type": "application/x-www-form-urlencoded", origin: ORIGIN },
     payload: new URLSearchParams({ password }).toString(),
   });
 
@@ -99,7 +102,11 @@ describe("administration page", () => {
     expect(
       (await get("/velmora/admin.html", "kestrava_admin=forgedforgedforgedforged")).payload,
     ).not.toContain("Chiqish");
-    const out = await app.inject({ method: "POST", url: "/velmora/admin/logout", headers: { cookie } });
+    const out = await app.inject({
+      method: "POST",
+      url: "/velmora/admin/logout",
+      headers: { cookie, origin: ORIGIN },
+    });
     expect(out.statusCode).toBe(303);
     expect((await get("/velmora/admin.html", cookie)).payload).not.toContain("Chiqish");
   });
@@ -182,10 +189,10 @@ describe("administration page", () => {
     const rows = (await get("/velmora/admin.html?month=2026-05", cookie)).payload.split("<tr>");
     const row = (id: string) => rows.find((r) => r.includes(`>${id}<`)) ?? "";
     expect(row("r6")).toContain(
-      `<span class="warn">GPS yo'q</span> <span class="muted">44.86512, 58.21407</span>`,
+      `<span class="warn">GPS yo&#39;q</span> <span class="muted">44.86512, 58.21407</span>`,
     );
     expect(row("r1")).toContain("<td>43.10000, 56.20000</td>");
-    expect(row("r1")).not.toContain("GPS yo'q");
+    expect(row("r1")).not.toContain('class="warn"');
 
     const lines = (await get("/velmora/admin/export.csv?month=2026-05", cookie)).payload
       .replace(/^\ufeff/, "")
@@ -238,8 +245,8 @@ describe("monthly report files", () => {
       );
       expect([...res.rawPayload.subarray(0, head.length)]).toEqual(head);
     }
-    // The dashboard offers the three files.
-    const page = (await get("/velmora/admin.html", cookie)).payload;
+    // The report page offers the three files.
+    const page = (await get("/velmora/admin/report.html", cookie)).payload;
     for (const f of ["xlsx", "pdf", "pptx"]) expect(page).toContain(`name="format" value="${f}"`);
   });
 

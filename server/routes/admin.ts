@@ -1,20 +1,37 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import QRCode from "qrcode";
+import sharp from "sharp";
 import { regions } from "../../src/core/regions.ts";
 import { newToken, tokenHash, verifyPassword } from "../auth.ts";
-import { consoleLang, loadDictionary } from "../console/lang.ts";
+import { parseFilter, repoFilter } from "../console/filter.ts";
+import { type ConsoleLang, consoleLang, inLang, loadDictionary } from "../console/lang.ts";
+import { peopleOf } from "../console/people.ts";
 import type { RecordRepo } from "../db/repo.ts";
-import { dashboardPage, signInPage } from "../pages/admin.ts";
+import { signInPage } from "../pages/admin.ts";
 import { recordsCsv, recordsGeoJson } from "../pages/export.ts";
 import { pageHeaders } from "../pages/html.ts";
+import { conflictsPage, devicesPage, reportPage } from "../pages/manage.ts";
 import { privacyHtml } from "../pages/privacy.ts";
+import { recordsPage } from "../pages/records.ts";
 import { isReportFormat, monthReportFile } from "../report/files.ts";
 import { recOf } from "../report/model.ts";
 import { photoBytes } from "../report/photos.ts";
 
 export const ADMIN_PASSWORD_KEY = "admin_password";
 const _COOKIE = "kestrava_admin";
+const _LANG_COOKIE = "kestrava_lang";
 const _SESSION_MS = 12 * 3600 * 1000;
 const _PAGE_SIZE = 100;
+/** Matching records are counted up to this many; beyond, the page says "1000+" (counting all is a scan). */
+const _COUNT_CAP = 1001;
+const _THUMBS = 600;
+const _SEEN_MS = 60_000;
+
+/** Sets the console password; every session signed in with the old one ends. */
+export async function setAdminPassword(repo: RecordRepo, hash: string): Promise<void> {
+  await repo.setSetting(ADMIN_PASSWORD_KEY, hash);
+  await repo.dropSessions();
+}
 
 /** Month "YYYY-MM" as a range of epoch milliseconds in the server's local time. */
 export function monthRange(month: string): { from: number; to: number } | null {
@@ -30,10 +47,10 @@ export function thisMonth(now = new Date()): string {
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}`;
 }
 
-function _cookie(req: FastifyRequest): string | null {
+function _cookie(req: FastifyRequest, name = _COOKIE): string | null {
   for (const part of (req.headers.cookie ?? "").split(";")) {
     const [k, ...v] = part.trim().split("=");
-    if (k === _COOKIE) return v.join("=");
+    if (k === name) return v.join("=");
   }
   return null;
 }
@@ -45,18 +62,20 @@ export async function consoleSession(repo: RecordRepo, req: FastifyRequest): Pro
 }
 
 const _one = (q: unknown, key: string): string => {
-  const v = (q as Record<string, unknown>)[key];
+  const v = (q as Record<string, unknown> | null)?.[key];
   return typeof v === "string" ? v : "";
 };
 
-/** The privacy page and the administration page with its own sign-in. */
+const _HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The privacy page and the administration console with its own sign-in. */
 export async function adminRoutes(
   app: FastifyInstance,
   o: { repo: RecordRepo; publicDir?: string; publicOrigin?: string },
 ): Promise<void> {
   const repo = o.repo;
   const publicDir = o.publicDir ?? "public";
-  // Without the dictionary the server still runs; a Karakalpak report then asks again.
+  // Without the dictionary the server still runs; a Karakalpak page then asks again.
   await loadDictionary(publicDir).catch((err) => app.log.warn({ err }, "dictionary not loaded"));
 
   app.addContentTypeParser(
@@ -65,58 +84,129 @@ export async function adminRoutes(
     (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
+  /** This server's own origin as the browser sees it; "" when the Host header is not a host. */
+  const origin = (req: FastifyRequest) => {
+    if (o.publicOrigin) return o.publicOrigin.replace(/\/+$/, "");
+    return _HOST.test(req.host) ? `${req.protocol}://${req.host}` : "";
+  };
+  /** The origin part of an address, as browsers write it (no default port); "" when none. */
+  const originOf = (url: string) => {
+    try {
+      const u = new URL(url);
+      return u.origin === "null" ? "" : u.origin;
+    } catch {
+      return "";
+    }
+  };
+
+  // Every form that changes something must come from a page of this server: another site
+  // cannot sign in, sign out or resolve anything on the administrator's behalf.
+  app.addHook("onRequest", async (req, reply) => {
+    if (req.method !== "POST" || !req.url.startsWith("/velmora/admin")) return;
+    const own = originOf(origin(req));
+    const h = req.headers;
+    const from = h.origin !== undefined ? originOf(h.origin) : originOf(String(h.referer ?? ""));
+    if (!own || from !== own) return reply.code(403).send({ error: "request from another site refused" });
+  });
+
   const signedIn = (req: FastifyRequest) => consoleSession(repo, req);
 
-  const origin = (req: FastifyRequest) => o.publicOrigin ?? `${req.protocol}://${req.host}`;
+  const langOf = (req: FastifyRequest): ConsoleLang => consoleLang(_cookie(req, _LANG_COOKIE));
 
   const html = (reply: FastifyReply, code: number, body: string) =>
     reply.code(code).headers(pageHeaders).header("cache-control", "no-store").send(body);
 
+  /** A signed-in page; the sign-in page otherwise. `render` runs in the console's language. */
+  const consoleGet = (
+    path: string,
+    load: (req: FastifyRequest, lang: ConsoleLang) => Promise<() => string>,
+  ) =>
+    app.get(path, async (req, reply) => {
+      if (!(await signedIn(req))) {
+        const passwordSet = (await repo.getSetting(ADMIN_PASSWORD_KEY)) !== null;
+        return html(reply, 200, signInPage({ passwordSet }));
+      }
+      const lang = langOf(req);
+      if (lang === "qq") await loadDictionary(publicDir);
+      const render = await load(req, lang);
+      return html(reply, 200, inLang(lang, render));
+    });
+
+  // Choice lists over every record: each is a scan, so they are made again at most once a
+  // minute, in the background, while the previous lists are shown.
+  type Seen = Record<"types" | "cordons" | "staff" | "species", string[]>;
+  let seen: { at: number; v: Promise<Seen> } | null = null;
+  const seenValues = (): Promise<Seen> => {
+    const now = Date.now();
+    if (!seen || now - seen.at > _SEEN_MS) {
+      const v = Promise.all([
+        repo.distinct("type"),
+        repo.distinct("cordon"),
+        repo.distinct("staff"),
+        repo.distinct("species"),
+      ]).then(([types, cordons, staff, species]) => ({ types, cordons, staff, species }));
+      const previous = seen;
+      seen = { at: now, v };
+      v.catch(() => {
+        if (seen?.v === v) seen = null;
+      });
+      if (previous) return previous.v;
+    }
+    return seen.v;
+  };
+
   app.get("/velmora/privacy.html", async (_req, reply) => reply.headers(pageHeaders).send(privacyHtml));
 
-  app.get("/velmora/admin.html", async (req, reply) => {
-    if (!(await signedIn(req))) {
-      const passwordSet = (await repo.getSetting(ADMIN_PASSWORD_KEY)) !== null;
-      return html(reply, 200, signInPage({ passwordSet }));
-    }
-    const q = req.query;
-    const month = monthRange(_one(q, "month")) ? _one(q, "month") : "";
-    const range = monthRange(month);
-    const type = _one(q, "type");
-    const cordon = _one(q, "cordon");
-    const pageNo = Math.max(1, Math.min(1e6, Number.parseInt(_one(q, "page"), 10) || 1));
-    const { total, records } = await repo.listRecords({
-      from: range?.from,
-      to: range?.to,
-      type: type || undefined,
-      cordon: cordon || undefined,
-      limit: _PAGE_SIZE,
-      offset: (pageNo - 1) * _PAGE_SIZE,
-    });
-    const [types, cordons, devices, conflicts] = await Promise.all([
-      repo.distinct("type"),
-      repo.distinct("cordon"),
+  consoleGet("/velmora/admin.html", async (req, lang) => {
+    const filter = parseFilter(req.query);
+    const pageNo = Math.max(1, Math.min(1e6, Number.parseInt(_one(req.query, "page"), 10) || 1));
+    const [list, devices, people, values] = await Promise.all([
+      repo.listRecords({
+        ...repoFilter(filter),
+        countCap: _COUNT_CAP,
+        limit: _PAGE_SIZE,
+        offset: (pageNo - 1) * _PAGE_SIZE,
+      }),
       repo.listDevices(),
-      repo.conflicts(),
+      peopleOf(repo),
+      seenValues(),
     ]);
-    return html(
-      reply,
-      200,
-      dashboardPage({
-        month,
-        thisMonth: thisMonth(),
-        type,
-        cordon,
+    return () =>
+      recordsPage({
+        lang,
+        filter,
         page: pageNo,
         pageSize: _PAGE_SIZE,
-        total,
-        records,
-        types,
-        cordons,
-        devices,
-        conflicts,
-      }),
+        total: list.total,
+        countCap: _COUNT_CAP,
+        records: list.records,
+        devices: new Map(devices.map((d) => [d.id, d])),
+        people,
+        seen: values,
+      });
+  });
+
+  consoleGet("/velmora/admin/report.html", async (_req, lang) => {
+    const values = await seenValues();
+    return () => reportPage(lang, thisMonth(), values.cordons);
+  });
+
+  consoleGet("/velmora/admin/people.html", async (_req, lang) => {
+    const devices = await repo.listDevices();
+    return () => devicesPage({ lang, devices });
+  });
+
+  consoleGet("/velmora/admin/conflicts.html", async (_req, lang) => {
+    const [{ total, conflicts }, devices] = await Promise.all([repo.conflicts(), repo.listDevices()]);
+    const names = new Map(devices.map((d) => [d.id, d.name]));
+    const items = await Promise.all(
+      conflicts.map(async (c) => ({
+        conflict: c,
+        stored: (await repo.recordById(c.id))?.body ?? null,
+        device: c.deviceId === null ? "" : (names.get(c.deviceId) ?? String(c.deviceId)),
+      })),
     );
+    return () => conflictsPage({ lang, total, items });
   });
 
   app.post("/velmora/admin/login", async (req, reply) => {
@@ -149,19 +239,53 @@ export async function adminRoutes(
       .send();
   });
 
+  app.post("/velmora/admin/lang", async (req, reply) => {
+    const lang = consoleLang(_one(req.body, "lang"));
+    const secure = req.protocol === "https" ? "; Secure" : "";
+    // Back to the console page the choice was made on; any other address goes to the records.
+    let back = "/velmora/admin.html";
+    const ref = String(req.headers.referer ?? "");
+    if (originOf(ref) !== "" && originOf(ref) === originOf(origin(req))) {
+      const u = new URL(ref);
+      if (/^\/velmora\/admin(\.html|\/[\w.-]+\.html)$/.test(u.pathname)) back = u.pathname + u.search;
+    }
+    return reply
+      .code(303)
+      .header(
+        "set-cookie",
+        `${_LANG_COOKIE}=${lang}; Path=/velmora/; SameSite=Strict; Max-Age=${400 * 86400}${secure}`,
+      )
+      .header("location", back)
+      .send();
+  });
+
   const exporter = (ext: "csv" | "geojson") => async (req: FastifyRequest, reply: FastifyReply) => {
     if (!(await signedIn(req))) return reply.code(401).send({ error: "sign in first" });
     const month = _one(req.query, "month");
-    const range = monthRange(month);
-    if (!range) return reply.code(400).send({ error: "month must be YYYY-MM" });
-    const [{ records }, devices] = await Promise.all([repo.listRecords(range), repo.listDevices()]);
+    if (month && !monthRange(month)) return reply.code(400).send({ error: "month must be YYYY-MM" });
+    const filter = parseFilter(req.query);
+    const lang = langOf(req);
+    if (lang === "qq") await loadDictionary(publicDir);
+    const [{ records }, devices, people] = await Promise.all([
+      repo.listRecords(repoFilter(filter)),
+      repo.listDevices(),
+      peopleOf(repo),
+    ]);
     const byId = new Map(devices.map((d) => [d.id, d]));
+    const name = month || [filter.from, filter.to].filter(Boolean).join("_") || "records";
     return reply
       .header("cache-control", "no-store")
-      .header("content-disposition", `attachment; filename="kestrava-${month}.${ext}"`)
+      .header("content-disposition", `attachment; filename="kestrava-${name}.${ext}"`)
       .type(ext === "csv" ? "text/csv; charset=utf-8" : "application/geo+json; charset=utf-8")
-      .send(ext === "csv" ? recordsCsv(records, byId) : recordsGeoJson(records, byId));
+      .send(
+        inLang(lang, () =>
+          ext === "csv" ? recordsCsv(records, byId, people) : recordsGeoJson(records, byId, people),
+        ),
+      );
   };
+  app.get("/velmora/admin/export.csv", exporter("csv"));
+  app.get("/velmora/admin/export.geojson", exporter("geojson"));
+
   app.get("/velmora/admin/report", async (req, reply) => {
     if (!(await signedIn(req))) return reply.code(401).send({ error: "sign in first" });
     const q = req.query;
@@ -174,11 +298,18 @@ export async function adminRoutes(
     if (region && !regions.some(([k]) => k === region))
       return reply.code(400).send({ error: "unknown region" });
     if (cordon && !/^[\w-]{1,64}$/.test(cordon)) return reply.code(400).send({ error: "unknown station" });
-    const lang = consoleLang(_one(q, "lang"));
+    const lang = consoleLang(_one(q, "lang") || langOf(req));
     if (lang === "qq") await loadDictionary(publicDir);
     const file = await monthReportFile(
       repo,
-      { month, lang, region: region || undefined, cordon: cordon || undefined, baseUrl: origin(req) },
+      {
+        month,
+        lang,
+        region: region || undefined,
+        cordon: cordon || undefined,
+        baseUrl: origin(req),
+        people: await peopleOf(repo),
+      },
       format,
       publicDir,
     );
@@ -189,20 +320,81 @@ export async function adminRoutes(
       .send(file.body);
   });
 
+  // Small copies for the records page, made once per record body.
+  const thumbs = new Map<string, Buffer>();
   // The photo of a record, for the report's links and the records page.
   app.get("/velmora/admin/photo/:id", async (req, reply) => {
     if (!(await signedIn(req))) return reply.code(401).send({ error: "sign in first" });
     const id = (req.params as { id: string }).id;
     const stored = await repo.recordById(id);
     const photo = stored ? await photoBytes(recOf(stored).photo ?? null, publicDir) : null;
-    if (!photo) return reply.code(404).send({ error: "no photo" });
-    return reply
-      .header("cache-control", "private, max-age=3600")
-      .header("x-content-type-options", "nosniff")
-      .type(`image/${photo.kind}`)
-      .send(photo.data);
+    if (!stored || !photo) return reply.code(404).send({ error: "no photo" });
+    reply.header("cache-control", "private, max-age=3600").header("x-content-type-options", "nosniff");
+    if (_one(req.query, "size") !== "thumb") return reply.type(`image/${photo.kind}`).send(photo.data);
+    const key = `${stored.id}@${stored.rev}`;
+    let small = thumbs.get(key);
+    if (!small) {
+      try {
+        small = await sharp(photo.data)
+          .rotate()
+          .resize(128, 96, { fit: "cover" })
+          .jpeg({ quality: 70 })
+          .toBuffer();
+      } catch {
+        // A photo the image library cannot read is sent as it is.
+        return reply.type(`image/${photo.kind}`).send(photo.data);
+      }
+      if (thumbs.size >= _THUMBS) thumbs.delete(thumbs.keys().next().value as string);
+      thumbs.set(key, small);
+    }
+    return reply.type("image/jpeg").send(small);
   });
 
-  app.get("/velmora/admin/export.csv", exporter("csv"));
-  app.get("/velmora/admin/export.geojson", exporter("geojson"));
+  app.post("/velmora/admin/devices", async (req, reply) => {
+    if (!(await signedIn(req))) return reply.code(401).send({ error: "sign in first" });
+    const lang = langOf(req);
+    const name = _one(req.body, "name").trim();
+    const render = async (code: number, extra: Partial<Parameters<typeof devicesPage>[0]>) => {
+      const devices = await repo.listDevices();
+      return html(
+        reply,
+        code,
+        inLang(lang, () => devicesPage({ lang, devices, ...extra })),
+      );
+    };
+    if (!/^[^<>\p{Cc}]{1,64}$/u.test(name))
+      return render(400, { error: "Qurilma nomini kiriting (64 belgigacha)" });
+    if (await repo.deviceByName(name)) return render(409, { error: "Bunday nomli qurilma bor" });
+    const token = newToken();
+    const device = await repo.addDevice(name, tokenHash(token));
+    const link = `${origin(req)}/#device=${token}`;
+    const qr = await QRCode.toDataURL(link, { errorCorrectionLevel: "M", margin: 2, width: 440 });
+    return render(200, { added: { device, link, qr } });
+  });
+
+  app.post("/velmora/admin/devices/:id/revoke", async (req, reply) => {
+    if (!(await signedIn(req))) return reply.code(401).send({ error: "sign in first" });
+    const id = (req.params as { id: string }).id;
+    if (!/^\d{1,12}$/.test(id)) return reply.code(400).send({ error: "device id must be a number" });
+    const devices = await repo.listDevices();
+    if (!devices.some((d) => String(d.id) === id)) return reply.code(404).send({ error: "no such device" });
+    // Revoking goes by id or name: a second device named like this id would be revoked too.
+    if (devices.some((d) => d.name === id))
+      return reply
+        .code(409)
+        .send({ error: "another device is named like this id; revoke by name from the command line" });
+    await repo.revokeDevice(id);
+    return reply.code(303).header("location", "/velmora/admin/people.html").send();
+  });
+
+  app.post("/velmora/admin/conflicts/:seq", async (req, reply) => {
+    if (!(await signedIn(req))) return reply.code(401).send({ error: "sign in first" });
+    const seq = Number((req.params as { seq: string }).seq);
+    const action = _one(req.body, "action");
+    if (!Number.isSafeInteger(seq) || (action !== "keep" && action !== "take"))
+      return reply.code(400).send({ error: "a conflict number and keep or take" });
+    if ((await repo.resolveConflict(seq, action)) === null)
+      return reply.code(404).send({ error: "no such open conflict" });
+    return reply.code(303).header("location", "/velmora/admin/conflicts.html").send();
+  });
 }

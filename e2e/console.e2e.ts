@@ -1,0 +1,167 @@
+// The administration console in Chromium: sign-in, filters, language, a device's QR code and
+// a conflict resolved. The server runs in this process on a throw-away database, so the test
+// can set the console password and seed records directly.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import type { FastifyInstance } from "fastify";
+import { build } from "../server/app.ts";
+import { hashPassword } from "../server/auth.ts";
+import { SqliteRepo } from "../server/db/sqlite.ts";
+import { prepareRecord } from "../server/records.ts";
+import { setAdminPassword } from "../server/routes/admin.ts";
+
+const PASSWORD = "konsol-parol-2026";
+let dir: string;
+let repo: SqliteRepo;
+let app: FastifyInstance;
+let base: string;
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "kestrava-console-"));
+  repo = new SqliteRepo(join(dir, "db.sqlite"));
+  app = build({ repo, distDir: null, deviceCacheMs: 0 });
+  base = await app.listen({ host: "127.0.0.1", port: 0 });
+  await setAdminPassword(repo, await hashPassword(PASSWORD));
+  const jpeg = readFileSync("public/assets/img/dala/d01.jpg").toString("base64");
+  const dev = await repo.addDevice("phone A", "hash-a");
+  const t = (d: number) => new Date(2026, 4, d, 9, 30).getTime();
+  const bodies = [
+    {
+      id: "e1",
+      t: t(2),
+      type: "fauna",
+      species: "jayron",
+      count: 3,
+      staff: "s1",
+      cordon: "aqtumsuq",
+      lat: 45.1,
+      lng: 58.1,
+      photo: `data:image/jpeg;base64,${jpeg}`,
+    },
+    {
+      id: "e2",
+      t: t(3),
+      type: "uya",
+      species: "korsak",
+      count: 1,
+      staff: "s2",
+      cordon: "chink",
+      lat: 45,
+      lng: 57.7,
+    },
+    {
+      id: "e3",
+      t: t(4),
+      type: "iz",
+      species: "saygoq",
+      count: 8,
+      staff: "s2",
+      cordon: "chink",
+      gps: "none",
+      lat: 45,
+      lng: 57.7,
+    },
+  ];
+  const prepared = bodies.map((b) => prepareRecord(b));
+  const other = prepareRecord({ ...bodies[1], count: 4, note: "qayta sanaldi" });
+  if (prepared.some((p) => !p) || !other) throw new Error("fixture");
+  await repo.push(prepared as NonNullable<(typeof prepared)[number]>[], dev.id);
+  await repo.push([other], dev.id);
+});
+
+test.afterAll(async () => {
+  await app.close();
+  await repo.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${base}/velmora/admin.html`);
+  await page.getByLabel("Parol").fill(PASSWORD);
+  await page.getByRole("button", { name: "Kirish" }).click();
+  await expect(page.getByTestId("records")).toBeVisible();
+}
+
+const ids = (page: Page) => page.getByTestId("records").locator("tbody tr td:last-child").allTextContents();
+
+test("a manager signs in, filters the records, switches to Karakalpak and opens a photo", async ({
+  page,
+}) => {
+  // Every request the pages make succeeds (the browser's own favicon probe aside: no app is served here).
+  const errors: string[] = [];
+  page.on("response", (r) => {
+    if (r.status() >= 400 && !r.url().endsWith("/favicon.ico")) errors.push(`${r.status()} ${r.url()}`);
+  });
+  await signIn(page);
+  expect(await ids(page)).toEqual(["e3", "e2", "e1"]);
+  const thumb = page.locator('img[src="/velmora/admin/photo/e1?size=thumb"]');
+  await expect(thumb).toBeVisible();
+  expect(await thumb.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(128);
+  await page.screenshot({ path: "test-results/console-records-uz.png", fullPage: true });
+
+  await page.getByLabel("Kordon").selectOption("chink");
+  await page.getByRole("button", { name: "Ko'rsatish" }).click();
+  expect(await ids(page)).toEqual(["e3", "e2"]);
+  await page.getByLabel("Faqat Qizil kitob").check();
+  await page.getByRole("button", { name: "Ko'rsatish" }).click();
+  expect(await ids(page)).toEqual(["e3"]);
+  await expect(page.getByTestId("records")).toContainText("GPS yo'q");
+
+  await page.getByRole("button", { name: "Қарақалпақша" }).click();
+  // The filter stays, the page speaks Karakalpak.
+  expect(await ids(page)).toEqual(["e3"]);
+  await expect(page.getByRole("heading", { level: 2 }).first()).toContainText("Жазыўлар");
+  await expect(page.getByTestId("records")).toContainText("Сайғақ");
+  await expect(page.getByTestId("records")).toContainText("GPS жоқ");
+  await page.getByRole("link", { name: "Тазалаў" }).click();
+  await page.screenshot({ path: "test-results/console-records-qq.png", fullPage: true });
+  await page.getByRole("button", { name: "O'zbekcha" }).click();
+  await expect(page.getByRole("heading", { level: 2 }).first()).toContainText("Yozuvlar");
+
+  // The thumbnail links to the photo at full size.
+  const href = await page.locator("a", { has: thumb }).getAttribute("href");
+  expect(href).toBe("/velmora/admin/photo/e1");
+  expect(errors).toEqual([]);
+  await page.goto(`${base}${href}`);
+  const width = await page.evaluate(() => (document.querySelector("img") as HTMLImageElement).naturalWidth);
+  expect(width).toBeGreaterThan(128);
+});
+
+test("a device is provisioned by a QR code and revoked", async ({ page }) => {
+  await signIn(page);
+  await page.getByRole("link", { name: "Xodimlar va qurilmalar" }).click();
+  await page.getByLabel("Qurilma nomi").fill("Qo'riqchi telefoni 3");
+  await page.getByRole("button", { name: "Qurilma qo'shish" }).click();
+  const qr = page.locator("img.qr");
+  await expect(qr).toBeVisible();
+  expect(await qr.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(300);
+  const link = (await page.getByTestId("link").textContent()) ?? "";
+  expect(link.startsWith(`${base}/#device=`)).toBe(true);
+  await page.screenshot({ path: "test-results/console-device-uz.png", fullPage: true });
+
+  const token = link.split("#device=")[1];
+  const pull = () =>
+    page.request.get(`${base}/velmora/api/state?rev=0`, { headers: { authorization: `Bearer ${token}` } });
+  expect((await pull()).status()).toBe(200);
+  await page.goto(`${base}/velmora/admin/people.html`);
+  const row = page.locator("tr", { hasText: "Qo'riqchi telefoni 3" });
+  await row.getByRole("button", { name: "Bekor qilish" }).click();
+  await expect(page.locator("tr", { hasText: "Qo'riqchi telefoni 3" })).toContainText("Bekor qilingan");
+  expect((await pull()).status()).toBe(401);
+});
+
+test("a conflict is shown side by side and the other body taken", async ({ page }) => {
+  await signIn(page);
+  await page.getByRole("link", { name: "Ziddiyatlar" }).click();
+  const section = page.locator("section[data-conflict]");
+  await expect(section).toHaveCount(1);
+  await expect(section.locator("tr.diff td")).toHaveText(["count", "1", "4", "note", "", "qayta sanaldi"]);
+  await page.screenshot({ path: "test-results/console-conflict-uz.png", fullPage: true });
+  const rev = await repo.revision();
+  await section.getByRole("button", { name: "Boshqasini olish" }).click();
+  await expect(page.locator("section[data-conflict]")).toHaveCount(0);
+  expect(await repo.revision()).toBe(rev + 1);
+  expect(JSON.parse((await repo.recordById("e2"))?.body ?? "{}").count).toBe(4);
+});

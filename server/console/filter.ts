@@ -1,0 +1,97 @@
+// The console's record filter: read from a query, handed to the repository, and written
+// back into links, so that the page, its exports and the map show the same records.
+import { allSpecies } from "../../src/catalog/species.ts";
+import type { RecordFilter } from "../db/repo.ts";
+
+export interface ConsoleFilter {
+  /** "YYYY-MM-DD", inclusive, in the server's zone. */
+  from: string;
+  to: string;
+  type: string;
+  cordon: string;
+  staff: string;
+  species: string;
+  /** Red Book species only. */
+  red: boolean;
+}
+
+export const redBookIds: readonly string[] = allSpecies.filter((s) => s.redBook).map((s) => s.id);
+
+const _one = (q: unknown, key: string): string => {
+  const v = (q as Record<string, unknown> | null)?.[key];
+  return typeof v === "string" ? v.slice(0, 200) : "";
+};
+
+const _DAY = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
+const _MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
+const _pad = (n: number) => String(n).padStart(2, "0");
+
+/** Local midnight of a "YYYY-MM-DD" day, or null for anything else. */
+export function dayStart(day: string): number | null {
+  const m = _DAY.exec(day);
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  // 2026-02-31 is no day.
+  return d.getDate() === Number(m[3]) ? d.getTime() : null;
+}
+
+const _dayText = (d: Date) => `${d.getFullYear()}-${_pad(d.getMonth() + 1)}-${_pad(d.getDate())}`;
+
+/** The filter of a query. A "month" (YYYY-MM) stands for its first to its last day. */
+export function parseFilter(q: unknown): ConsoleFilter {
+  let from = dayStart(_one(q, "from")) !== null ? _one(q, "from") : "";
+  let to = dayStart(_one(q, "to")) !== null ? _one(q, "to") : "";
+  const month = _MONTH.exec(_one(q, "month"));
+  if (month && !from && !to) {
+    const y = Number(month[1]);
+    const mo = Number(month[2]) - 1;
+    from = _dayText(new Date(y, mo, 1));
+    to = _dayText(new Date(y, mo + 1, 0));
+  }
+  return {
+    from,
+    to,
+    type: _one(q, "type"),
+    cordon: _one(q, "cordon"),
+    staff: _one(q, "staff"),
+    species: _one(q, "species"),
+    red: _one(q, "red") === "1",
+  };
+}
+
+/** What the repository is asked for. */
+export function repoFilter(f: ConsoleFilter): RecordFilter {
+  const from = dayStart(f.from);
+  const toDay = dayStart(f.to);
+  let to: number | undefined;
+  if (toDay !== null) {
+    const d = new Date(toDay);
+    to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+  }
+  let species: string[] | undefined;
+  if (f.red) species = f.species ? redBookIds.filter((id) => id === f.species) : [...redBookIds];
+  else if (f.species) species = [f.species];
+  return {
+    from: from ?? undefined,
+    to,
+    type: f.type || undefined,
+    cordon: f.cordon || undefined,
+    staff: f.staff || undefined,
+    species,
+  };
+}
+
+/** The filter as a query string, without empty values; `extra` adds or replaces keys. */
+export function filterQuery(f: ConsoleFilter, extra: Record<string, string | number> = {}): string {
+  const o: Record<string, string> = {
+    from: f.from,
+    to: f.to,
+    type: f.type,
+    cordon: f.cordon,
+    staff: f.staff,
+    species: f.species,
+    red: f.red ? "1" : "",
+  };
+  for (const [k, v] of Object.entries(extra)) o[k] = String(v);
+  return new URLSearchParams(Object.entries(o).filter(([, v]) => v !== "")).toString();
+}

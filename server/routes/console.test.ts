@@ -1,0 +1,405 @@
+import { readFileSync } from "node:fs";
+import type { FastifyInstance } from "fastify";
+import sharp from "sharp";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { build } from "../app.ts";
+import { hashPassword } from "../auth.ts";
+import { SqliteRepo } from "../db/sqlite.ts";
+import { prepareRecord } from "../records.ts";
+import { isoLocal } from "../report/model.ts";
+import { setAdminPassword } from "./admin.ts";
+
+const ORIGIN = "http://localhost:80";
+let repo: SqliteRepo;
+let app: FastifyInstance;
+
+beforeEach(async () => {
+  repo = new SqliteRepo(":memory:");
+  app = build({ repo, distDir: null, deviceCacheMs: 0 });
+  await app.ready();
+});
+afterEach(async () => {
+  await app.close();
+  await repo.close();
+});
+
+const form = (url: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
+  app.inject({
+    method: "POST",
+    url,
+    headers: { "content-type": "application/x-www-form-urlencoded", origin: ORIGIN, ...headers },
+    payload: new URLSearchParams(fields).toString(),
+  });
+
+async function signIn(password = "correct horse"): Promise<string> {
+  await setAdminPassword(repo, await hashPassword(password));
+  const res = await form("/velmora/admin/login", { password });
+  expect(res.statusCode).toBe(303);
+  return String(res.headers["set-cookie"]).split(";")[0];
+}
+
+const get = (url: string, cookie: string) => app.inject({ method: "GET", url, headers: { cookie } });
+
+const JPEG = readFileSync("public/assets/img/dala/d01.jpg");
+const at = (d: number, h = 9) => new Date(2026, 4, d, h, 30).getTime();
+
+async function seed() {
+  const dev = await repo.addDevice("phone A", "hA");
+  const recs = [
+    {
+      id: "a1",
+      t: at(2),
+      type: "fauna",
+      species: "jayron",
+      count: 3,
+      staff: "s1",
+      cordon: "aqtumsuq",
+      lat: 45.1,
+      lng: 58.1,
+      acc: 7,
+      photo: `data:image/jpeg;base64,${JPEG.toString("base64")}`,
+    },
+    {
+      id: "a2",
+      t: at(3),
+      type: "uya",
+      species: "korsak",
+      count: 1,
+      staff: "s2",
+      cordon: "chink",
+      lat: 45.0,
+      lng: 57.7,
+    },
+    {
+      id: "a3",
+      t: at(9),
+      type: "iz",
+      species: "saygoq",
+      count: 12,
+      staff: "s2",
+      cordon: "chink",
+      gps: "none",
+      lat: 44.9,
+      lng: 57.1,
+    },
+    {
+      id: "a4",
+      t: at(20),
+      type: "flora",
+      species: "yulgun",
+      count: 40,
+      staff: "s1",
+      cordon: "qosbuloq",
+      lat: 44.5,
+      lng: 57.2,
+    },
+    {
+      id: "a5",
+      t: new Date(2026, 5, 2, 8).getTime(),
+      type: "fauna",
+      freeName: "Noma'lum qush",
+      count: 2,
+      staff: "s3",
+      cordon: "shorkol",
+    },
+  ];
+  await repo.push(
+    recs.map((r) => {
+      const p = prepareRecord(r);
+      if (!p) throw new Error("fixture");
+      return p;
+    }),
+    dev.id,
+  );
+}
+
+const rowIds = (html: string) =>
+  [...html.matchAll(/<td class="muted">([\w-]+)<\/td><\/tr>/g)].map((m) => m[1]);
+
+describe("state-changing requests", () => {
+  it("are refused unless they come from a page of this server", async () => {
+    await setAdminPassword(repo, await hashPassword("correct horse"));
+    const cases: [Record<string, string>, number][] = [
+      [{}, 303],
+      [{ origin: "https://evil.example" }, 403],
+      [{ origin: "null" }, 403],
+      [{ origin: "", referer: `${ORIGIN}/velmora/admin.html` }, 403],
+    ];
+    for (const [headers, code] of cases) {
+      const res = await form("/velmora/admin/login", { password: "correct horse" }, headers);
+      expect(res.statusCode, JSON.stringify(headers)).toBe(code);
+    }
+    // Without an Origin header, the Referer's origin counts.
+    const viaReferer = await app.inject({
+      method: "POST",
+      url: "/velmora/admin/login",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        referer: `${ORIGIN}/velmora/admin.html`,
+      },
+      payload: "password=correct+horse",
+    });
+    expect(viaReferer.statusCode).toBe(303);
+    const bare = await app.inject({
+      method: "POST",
+      url: "/velmora/admin/login",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: "password=correct+horse",
+    });
+    expect(bare.statusCode).toBe(403);
+  });
+
+  it("end every session when the password changes", async () => {
+    const a = await signIn();
+    const b = String(
+      (await form("/velmora/admin/login", { password: "correct horse" })).headers["set-cookie"],
+    ).split(";")[0];
+    expect((await get("/velmora/admin.html", a)).payload).toContain('data-testid="records"');
+    await setAdminPassword(repo, await hashPassword("a new password"));
+    for (const c of [a, b])
+      expect((await get("/velmora/admin.html", c)).payload).toContain('type="password"');
+    expect((await get("/velmora/admin.html", await signIn("a new password"))).payload).toContain(
+      'data-testid="records"',
+    );
+  });
+});
+
+describe("records page", () => {
+  it("names species, people's stations and places, and shows local time with the zone's offset", async () => {
+    await seed();
+    const cookie = await signIn();
+    const html = (await get("/velmora/admin.html", cookie)).payload;
+    expect(rowIds(html)).toEqual(["a5", "a4", "a3", "a2", "a1"]);
+    const row = (id: string) => html.split("<tr>").find((r) => r.includes(`>${id}<`)) ?? "";
+    expect(row("a1")).toContain('Jayron <i class="muted">Gazella subgutturosa</i>');
+    expect(row("a1")).toContain("Qizil kitob");
+    expect(row("a1")).toContain("<td>Aqtumsuq</td>");
+    expect(row("a1")).toContain(isoLocal(at(2)).slice(0, 16).replace("T", " "));
+    expect(row("a1")).toContain(isoLocal(at(2)).slice(-6));
+    expect(row("a1")).toContain('<img src="/velmora/admin/photo/a1?size=thumb"');
+    expect(row("a1")).toContain("±7 m");
+    expect(row("a3")).toContain('<span class="warn">GPS yo&#39;q</span>');
+    expect(row("a2")).not.toContain("<img");
+    expect(row("a5")).toContain("Noma&#39;lum qush");
+    expect(row("a5")).toContain("<td>Sho&#39;rko&#39;l</td>");
+  });
+
+  it("filters by dates, type, station, person, species and Red Book, and exports the same records", async () => {
+    await seed();
+    const cookie = await signIn();
+    const cases: [string, string[]][] = [
+      ["", ["a5", "a4", "a3", "a2", "a1"]],
+      ["from=2026-05-03&to=2026-05-09", ["a3", "a2"]],
+      ["from=2026-05-10", ["a5", "a4"]],
+      ["to=2026-05-02", ["a1"]],
+      ["month=2026-05", ["a4", "a3", "a2", "a1"]],
+      ["type=uya", ["a2"]],
+      ["cordon=chink", ["a3", "a2"]],
+      ["staff=s1", ["a4", "a1"]],
+      ["species=korsak", ["a2"]],
+      ["red=1", ["a3", "a1"]],
+      ["red=1&species=korsak", []],
+      ["red=1&staff=s2&from=2026-05-01&to=2026-05-31", ["a3"]],
+      ["from=2026-02-31", ["a5", "a4", "a3", "a2", "a1"]],
+    ];
+    for (const [q, ids] of cases) {
+      expect(rowIds((await get(`/velmora/admin.html?${q}`, cookie)).payload), q).toEqual(ids);
+      const csv = (await get(`/velmora/admin/export.csv?${q}`, cookie)).payload.replace(/^\ufeff/, "");
+      const lines = csv.trim().split("\r\n");
+      expect(
+        lines.slice(1).map((l) => l.split(",")[0]),
+        `csv ${q}`,
+      ).toEqual(ids);
+      const geo = (await get(`/velmora/admin/export.geojson?${q}`, cookie)).json();
+      expect(
+        geo.features.map((f: { id: string }) => f.id),
+        `geojson ${q}`,
+      ).toEqual(ids);
+    }
+  });
+
+  it("exports carry names beside the ids and times with the zone's offset", async () => {
+    await seed();
+    const cookie = await signIn();
+    const lines = (await get("/velmora/admin/export.csv?staff=s1", cookie)).payload
+      .replace(/^\ufeff/, "")
+      .trim()
+      .split("\r\n")
+      .map((l) => l.split(","));
+    const head = lines[0];
+    const a1 = lines.find((l) => l[0] === "a1") ?? [];
+    const col = (k: string) => a1[head.indexOf(k)];
+    expect([col("species"), col("speciesName"), col("latin"), col("cordon"), col("cordonName")]).toEqual([
+      "jayron",
+      "Jayron",
+      "Gazella subgutturosa",
+      "aqtumsuq",
+      "Aqtumsuq",
+    ]);
+    expect(col("staffName")).toBe("s1");
+    expect(col("localTime")).toBe(isoLocal(at(2)));
+    expect(col("localTime")).toMatch(/^2026-05-02T\d\d:\d\d:00[+-]\d\d:\d\d$/);
+    expect(new Date(col("localTime")).getTime()).toBe(at(2));
+
+    // In Karakalpak when the console speaks it.
+    await form("/velmora/admin/lang", { lang: "qq" }, { cookie });
+    const geo = (
+      await app.inject({
+        method: "GET",
+        url: "/velmora/admin/export.geojson?species=jayron",
+        headers: { cookie: `${cookie}; kestrava_lang=qq` },
+      })
+    ).json();
+    expect(geo.features[0].properties).toMatchObject({
+      speciesName: "Жейран",
+      cordonName: "Ақтумсық",
+      species: "jayron",
+    });
+  });
+
+  it("speaks Karakalpak after the language is switched, and back", async () => {
+    await seed();
+    const cookie = await signIn();
+    const res = await form(
+      "/velmora/admin/lang",
+      { lang: "qq" },
+      { cookie, referer: `${ORIGIN}/velmora/admin/people.html` },
+    );
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe("/velmora/admin/people.html");
+    const lang = String(res.headers["set-cookie"]).split(";")[0];
+    expect(lang).toBe("kestrava_lang=qq");
+    const qq = (await get("/velmora/admin.html", `${cookie}; ${lang}`)).payload;
+    expect(qq).toContain('lang="kaa"');
+    for (const s of ["Жазыўлар", "Жейран", "Ақтумсық", "Хызметкер", "Ҳайўан / қус"]) expect(qq).toContain(s);
+    expect(qq).not.toContain("Yozuvlar");
+    // A referrer elsewhere sends the user to the records page.
+    const off = await form(
+      "/velmora/admin/lang",
+      { lang: "uz" },
+      { cookie, referer: "https://evil.example/x" },
+    );
+    expect(off.headers.location).toBe("/velmora/admin.html");
+  });
+
+  it("serves a thumbnail of a photo, smaller than the photo", async () => {
+    await seed();
+    const cookie = await signIn();
+    const thumb = await get("/velmora/admin/photo/a1?size=thumb", cookie);
+    expect(thumb.statusCode).toBe(200);
+    expect(thumb.headers["content-type"]).toBe("image/jpeg");
+    const meta = await sharp(thumb.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 128, 96]);
+    const full = await get("/velmora/admin/photo/a1", cookie);
+    expect(full.rawPayload.equals(JPEG)).toBe(true);
+  });
+});
+
+describe("devices", () => {
+  it("are added with a provisioning link and its QR code, pushed from, and revoked", async () => {
+    const cookie = await signIn();
+    const added = await form("/velmora/admin/devices", { name: "Ranger phone 7" }, { cookie });
+    expect(added.statusCode).toBe(200);
+    const link = /<code data-testid="link">([^<]+)<\/code>/.exec(added.payload)?.[1] ?? "";
+    expect(link).toMatch(/^http:\/\/localhost:80\/#device=[A-Za-z0-9_-]{20,}$/);
+    const qr = /<img class="qr" src="data:image\/png;base64,([^"]+)"/.exec(added.payload)?.[1] ?? "";
+    const meta = await sharp(Buffer.from(qr, "base64")).metadata();
+    expect(meta.format).toBe("png");
+    expect(meta.width).toBeGreaterThanOrEqual(300);
+    expect(meta.width).toBe(meta.height);
+    const token = link.split("#device=")[1];
+    const push = () =>
+      app.inject({
+        method: "POST",
+        url: "/velmora/api/records",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        payload: JSON.stringify({ records: [{ id: "d1", t: at(4) }] }),
+      });
+    expect((await push()).statusCode).toBe(200);
+    const page = (await get("/velmora/admin/people.html", cookie)).payload;
+    expect(page).toContain("Ranger phone 7");
+    expect(page).not.toContain("Hali yubormagan");
+    expect(page).not.toContain(token);
+
+    for (const [name, code] of [
+      ["Ranger phone 7", 409],
+      ["", 400],
+      ["<b>", 400],
+    ] as const) {
+      expect((await form("/velmora/admin/devices", { name }, { cookie })).statusCode, name).toBe(code);
+    }
+    const id = (await repo.deviceByName("Ranger phone 7"))?.id;
+    const revoked = await form(`/velmora/admin/devices/${id}/revoke`, {}, { cookie });
+    expect(revoked.statusCode).toBe(303);
+    expect((await push()).statusCode).toBe(401);
+    expect((await get("/velmora/admin/people.html", cookie)).payload).toContain("Bekor qilingan");
+    expect((await form("/velmora/admin/devices/999/revoke", {}, { cookie })).statusCode).toBe(404);
+  });
+});
+
+describe("conflicts", () => {
+  async function conflicted() {
+    const dev = await repo.addDevice("phone B", "hB");
+    const a = prepareRecord({ id: "c1", t: at(5), species: "jayron", count: 2 });
+    const b = prepareRecord({ id: "c1", t: at(5), species: "jayron", count: 5, note: "qayta sanaldi" });
+    if (!a || !b) throw new Error("fixture");
+    await repo.push([a], dev.id);
+    await repo.push([b], dev.id);
+    return (await repo.conflicts()).conflicts[0].seq;
+  }
+
+  it("show the stored body beside the other, field by field", async () => {
+    const seq = await conflicted();
+    const cookie = await signIn();
+    const html = (await get("/velmora/admin/conflicts.html", cookie)).payload;
+    const section = html.slice(html.indexOf(`data-conflict="${seq}"`));
+    expect(section).toContain('<tr class="diff"><td>count</td><td>2</td><td>5</td></tr>');
+    expect(section).toContain('<tr class="diff"><td>note</td><td></td><td>qayta sanaldi</td></tr>');
+    expect(section).toContain("<tr><td>species</td><td>jayron</td><td>jayron</td></tr>");
+  });
+
+  it("taken, the other body reaches every phone at a new revision; kept, nothing changes", async () => {
+    const seq = await conflicted();
+    const cookie = await signIn();
+    const token = "tok-phone-c-0123456789abcdef";
+    const { tokenHash } = await import("../auth.ts");
+    await repo.addDevice("phone C", tokenHash(token));
+    const state = async () =>
+      (
+        await app.inject({
+          method: "GET",
+          url: "/velmora/api/state?rev=0",
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).json();
+    const before = await state();
+    expect(before.records.map((r: { count: number }) => r.count)).toEqual([2]);
+
+    const bad = await form(`/velmora/admin/conflicts/${seq}`, { action: "merge" }, { cookie });
+    expect(bad.statusCode).toBe(400);
+    const take = await form(`/velmora/admin/conflicts/${seq}`, { action: "take" }, { cookie });
+    expect(take.statusCode).toBe(303);
+    const after = await state();
+    expect(after.rev).toBe(before.rev + 1);
+    expect(after.records).toEqual([
+      { id: "c1", t: at(5), species: "jayron", count: 5, note: "qayta sanaldi" },
+    ]);
+    expect((await get("/velmora/admin/conflicts.html", cookie)).payload).not.toContain("data-conflict=");
+    // Once resolved, the same conflict cannot be resolved again.
+    expect((await form(`/velmora/admin/conflicts/${seq}`, { action: "keep" }, { cookie })).statusCode).toBe(
+      404,
+    );
+
+    const dev = await repo.deviceByName("phone B");
+    const c = prepareRecord({ id: "c1", t: at(5), species: "jayron", count: 9 });
+    if (!c || !dev) throw new Error("fixture");
+    await repo.push([c], dev.id);
+    const next = (await repo.conflicts()).conflicts[0].seq;
+    expect((await form(`/velmora/admin/conflicts/${next}`, { action: "keep" }, { cookie })).statusCode).toBe(
+      303,
+    );
+    const kept = await state();
+    expect(kept.rev).toBe(after.rev);
+    expect(kept.records[0].count).toBe(5);
+  });
+});
