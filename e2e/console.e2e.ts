@@ -9,6 +9,7 @@ import type { FastifyInstance } from "fastify";
 import { build } from "../server/app.ts";
 import { hashPassword } from "../server/auth.ts";
 import { SqliteRepo } from "../server/db/sqlite.ts";
+import { readRoute } from "../server/mediaItems.ts";
 import { prepareRecord } from "../server/records.ts";
 import { setAdminPassword } from "../server/routes/admin.ts";
 
@@ -69,6 +70,23 @@ test.beforeAll(async () => {
   if (prepared.some((p) => !p) || !other) throw new Error("fixture");
   await repo.push(prepared as NonNullable<(typeof prepared)[number]>[], dev.id);
   await repo.push([other], dev.id);
+  const route = readRoute(
+    JSON.stringify({
+      id: "route-1",
+      start: t(2),
+      end: t(2) + 3_600_000,
+      km: 2.5,
+      segments: [
+        [
+          [45.1, 58.0, t(2)],
+          [45.12, 58.05, t(2) + 1_800_000],
+          [45.1, 58.1, t(2) + 3_600_000],
+        ],
+      ],
+    }),
+  );
+  if (!("route" in route)) throw new Error(route.error);
+  await repo.media.addRoute(route.route, dev.id);
 });
 
 test.afterAll(async () => {
@@ -164,4 +182,35 @@ test("a conflict is shown side by side and the other body taken", async ({ page 
   await expect(page.locator("section[data-conflict]")).toHaveCount(0);
   expect(await repo.revision()).toBe(rev + 1);
   expect(JSON.parse((await repo.recordById("e2"))?.body ?? "{}").count).toBe(4);
+});
+
+test("the map shows the month's records coloured by type, the parcels and a route, and opens a record", async ({
+  page,
+}) => {
+  // Only this machine: the tile host of the settings is not asked.
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort());
+  await signIn(page);
+  await page.goto(`${base}/velmora/admin/map.html?from=2026-05-01&to=2026-05-31`);
+  const map = page.getByTestId("map");
+  await expect(map).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
+  await expect(map).toHaveAttribute("data-shown", "3");
+  await expect(map).toHaveAttribute("data-routes-shown", "1");
+  await page.screenshot({ path: "test-results/console-map-uz.png" });
+  const drawn = await page.evaluate(() => {
+    const m = (window as unknown as { kestravaMap: import("maplibre-gl").Map }).kestravaMap;
+    const layers = (id: string) => m.queryRenderedFeatures({ layers: [id] }).length;
+    const p = m.project([58.1, 45.1]);
+    return { points: layers("points"), routes: layers("routes"), parcels: layers("parcels"), x: p.x, y: p.y };
+  });
+  expect(drawn.points).toBeGreaterThanOrEqual(1);
+  expect(drawn.routes).toBeGreaterThanOrEqual(1);
+  expect(drawn.parcels).toBeGreaterThanOrEqual(1);
+  const box = await map.boundingBox();
+  await page.mouse.click((box?.x ?? 0) + drawn.x, (box?.y ?? 0) + drawn.y);
+  const popup = page.locator(".maplibregl-popup-content");
+  await expect(popup).toContainText("Jayron");
+  await expect(popup).toContainText("Aqtumsuq");
+  await expect(popup.locator("img")).toHaveAttribute("src", `${base}/velmora/admin/photo/e1?size=thumb`);
+  await expect.poll(() => popup.locator("img").evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(128);
+  await page.screenshot({ path: "test-results/console-map-popup-uz.png" });
 });

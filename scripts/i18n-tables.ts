@@ -3,6 +3,7 @@
 
 import { consoleFrameTexts } from "../server/pages/console";
 import { managePageTexts } from "../server/pages/manage";
+import { mapPageTexts } from "../server/pages/map";
 import { recordsPageTexts } from "../server/pages/records";
 import { reportFileTexts } from "../server/report/model";
 import { aiTexts } from "../src/catalog/ai";
@@ -45,7 +46,7 @@ export const textTables: TextTable[] = [
   { name: "server.reportFiles", texts: reportFileTexts },
   {
     name: "server.console",
-    texts: () => [...consoleFrameTexts(), ...recordsPageTexts(), ...managePageTexts()],
+    texts: () => [...consoleFrameTexts(), ...recordsPageTexts(), ...managePageTexts(), ...mapPageTexts()],
   },
   { name: "reserve.monthNames", texts: () => monthNames },
   // Dates are written "5-mart": each month must also match as a number pattern.

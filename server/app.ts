@@ -3,6 +3,7 @@ import { DeviceAuth } from "./auth.ts";
 import type { RecordRepo } from "./db/repo.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { apiRoutes } from "./routes/api.ts";
+import { mapRoutes } from "./routes/map.ts";
 import { mapsRoutes } from "./routes/maps.ts";
 import { mediaRoutes } from "./routes/media.ts";
 import { type TileProxyOptions, tileRoutes } from "./routes/tiles.ts";
@@ -79,6 +80,7 @@ export function build(options: BuildOptions): FastifyInstance {
   app.register(apiRoutes, { repo, auth, state, bodyLimit });
   if (options.media) app.register(uploadRoutes, { repo, auth, store: options.media });
   app.register(mediaRoutes, { repo, auth, store: options.media });
+  app.register(mapRoutes, { repo, publicDir: options.publicDir ?? "public" });
   app.register(adminRoutes, {
     repo,
     publicDir: options.publicDir ?? "public",

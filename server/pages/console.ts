@@ -8,6 +8,7 @@ export type ConsoleSection = "records" | "map" | "report" | "people" | "conflict
 
 const _nav: readonly [ConsoleSection, string, string][] = [
   ["records", "Yozuvlar", "/velmora/admin.html"],
+  ["map", "Xarita", "/velmora/admin/map.html"],
   ["report", "Oylik hisobot", "/velmora/admin/report.html"],
   ["people", "Xodimlar va qurilmalar", "/velmora/admin/people.html"],
   ["conflicts", "Ziddiyatlar", "/velmora/admin/conflicts.html"],

@@ -122,7 +122,8 @@ ${select("species", "Tur", f.species, speciesChoices)}
 <a href="/velmora/admin.html">${esc(T("Tozalash"))}</a></form>`;
   const q = filterQuery(f);
   const exports = `<p><a href="/velmora/admin/export.csv?${esc(q)}">${esc(T("CSV yuklab olish"))}</a> ·
-<a href="/velmora/admin/export.geojson?${esc(q)}">${esc(T("GeoJSON yuklab olish"))}</a>
+<a href="/velmora/admin/export.geojson?${esc(q)}">${esc(T("GeoJSON yuklab olish"))}</a> ·
+<a href="/velmora/admin/map.html?${esc(q)}">${esc(T("Xaritada ko'rsatish"))}</a>
 <span class="muted">${esc(T("Vaqt mintaqasi"))}: ${esc(zoneName())}</span></p>`;
   const capped = v.total >= v.countCap;
   const totalText = capped ? `${v.countCap - 1}+` : String(v.total);
@@ -171,6 +172,7 @@ export const recordsPageTexts = (): string[] => [
   "Tozalash",
   "CSV yuklab olish",
   "GeoJSON yuklab olish",
+  "Xaritada ko'rsatish",
   "Vaqt mintaqasi",
   "← Oldingi",
   "Keyingi →",

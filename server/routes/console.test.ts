@@ -403,3 +403,81 @@ describe("conflicts", () => {
     expect(kept.records[0].count).toBe(5);
   });
 });
+
+describe("map page", () => {
+  it("runs its own script only, under a CSP that allows this server and the tile host alone", async () => {
+    const cookie = await signIn();
+    expect((await get("/velmora/admin/map.html", "")).statusCode).toBe(303);
+    const page = await get("/velmora/admin/map.html?from=2026-05-01&to=2026-05-31&cordon=chink", cookie);
+    expect(page.statusCode).toBe(200);
+    const csp = String(page.headers["content-security-policy"]);
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toMatch(/img-src 'self' data: blob: https:\/\/server\.arcgisonline\.com;/);
+    expect(page.headers["x-content-type-options"]).toBe("nosniff");
+    expect(page.payload).toContain(
+      'data-records="/velmora/admin/export.geojson?from=2026-05-01&amp;to=2026-05-31&amp;cordon=chink"',
+    );
+    expect(page.payload).not.toMatch(/<script>(?!<\/script>)/);
+    for (const [file, type] of [
+      ["maplibre-gl.mjs", "text/javascript"],
+      ["maplibre-gl-worker.mjs", "text/javascript"],
+      ["maplibre-gl.css", "text/css"],
+      ["map-page.js", "text/javascript"],
+    ]) {
+      const res = await get(`/velmora/admin/lib/${file}`, "");
+      expect(res.statusCode, file).toBe(200);
+      expect(res.headers["content-type"]).toContain(type);
+    }
+    for (const file of ["..%2Fapp.ts", "toString", "constructor"])
+      expect((await get(`/velmora/admin/lib/${file}`, "")).statusCode, file).toBe(404);
+  });
+
+  it("gives the parcels, the outlines and the routes of the dates as GeoJSON", async () => {
+    const cookie = await signIn();
+    const dev = await repo.addDevice("phone R", "hR");
+    const { readRoute } = await import("../mediaItems.ts");
+    const route = (id: string, day: number) => {
+      const r = readRoute(
+        JSON.stringify({
+          id,
+          start: at(day, 8),
+          end: at(day, 10),
+          km: 3.2,
+          segments: [
+            [
+              [45.1, 58.1, at(day, 8)],
+              [45.11, 58.12, at(day, 9)],
+            ],
+          ],
+        }),
+      );
+      if (!("route" in r)) throw new Error(r.error);
+      return r.route;
+    };
+    await repo.media.addRoute(route("rt1", 3), dev.id);
+    await repo.media.addRoute(route("rt2", 20), dev.id);
+    expect((await get("/velmora/admin/map-routes.geojson", "")).statusCode).toBe(401);
+    const may = (await get("/velmora/admin/map-routes.geojson?from=2026-05-01&to=2026-05-10", cookie)).json();
+    expect(may.features.map((f: { id: string }) => f.id)).toEqual(["rt1"]);
+    expect(may.features[0].geometry).toEqual({
+      type: "MultiLineString",
+      coordinates: [
+        [
+          [58.1, 45.1],
+          [58.12, 45.11],
+        ],
+      ],
+    });
+    expect(may.features[0].properties).toMatchObject({ device: "phone R", km: 3.2 });
+    const areas = (await get("/velmora/admin/map-areas.geojson", cookie)).json();
+    const kinds = areas.features.map((f: { properties: { kind: string } }) => f.properties.kind);
+    expect(kinds.filter((k: string) => k === "region")).toHaveLength(2);
+    expect(kinds).toContain("parcel");
+    for (const f of areas.features) {
+      const ring = f.geometry.coordinates[0];
+      expect(ring[0]).toEqual(ring[ring.length - 1]);
+    }
+  });
+});
