@@ -4,11 +4,11 @@ import type { RecordRepo } from "../db/repo.ts";
 export interface ConsolePerson {
   /** Full name. */
   name: string;
-  /** Their station's id, when known. */
+  /** Their station's id. */
   cordon?: string;
 }
 
-/** Staff by id; a person the server does not know yet is shown by their id. */
-export async function peopleOf(_repo: RecordRepo): Promise<Map<string, ConsolePerson>> {
-  return new Map();
+/** Staff by id, from the server's staff table; a person it does not hold is shown by their id. */
+export async function peopleOf(repo: RecordRepo): Promise<Map<string, ConsolePerson>> {
+  return new Map((await repo.listStaff()).map((p) => [p.id, { name: p.name, cordon: p.cordon }]));
 }

@@ -28,7 +28,10 @@ const push = db.transaction((items, deviceId, now) => {
   const existing = [];
   for (let i = 0; i < items.length; i++) {
     const r = items[i];
-    if (insert.run(r.id, r.body, deviceId, now, r.t, r.type, r.cordon, r.staff, r.species, deviceId).changes === 1)
+    if (
+      insert.run(r.id, r.body, deviceId, now, r.t, r.type, r.cordon, r.staff, r.species, deviceId).changes ===
+      1
+    )
       stored++;
     else existing.push([i, bodyOf.get(r.id)]);
   }

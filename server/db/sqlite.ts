@@ -257,7 +257,10 @@ export class SqliteRepo implements RecordRepo {
         let stored = 0;
         const existing: [number, string][] = [];
         (items as _WireItem[]).forEach((r, i) => {
-          if (ins.run(r.id, r.body, deviceId, now, r.t, r.type, r.cordon, r.staff, r.species, deviceId).changes === 1)
+          if (
+            ins.run(r.id, r.body, deviceId, now, r.t, r.type, r.cordon, r.staff, r.species, deviceId)
+              .changes === 1
+          )
             stored++;
           else existing.push([i, bodyOf.get(r.id) as string]);
         });
@@ -319,11 +322,9 @@ export class SqliteRepo implements RecordRepo {
     )
       .pluck()
       .get(...args) as number;
-    const rows = this._stmt(`SELECT ${_RECORD_COLS} FROM records ${w} ORDER BY t DESC, rev DESC LIMIT ? OFFSET ?`).all(
-      ...args,
-      f.limit ?? -1,
-      f.offset ?? 0,
-    ) as _RecordRow[];
+    const rows = this._stmt(
+      `SELECT ${_RECORD_COLS} FROM records ${w} ORDER BY t DESC, rev DESC LIMIT ? OFFSET ?`,
+    ).all(...args, f.limit ?? -1, f.offset ?? 0) as _RecordRow[];
     return { total, records: rows.map(_record) };
   }
 
@@ -341,9 +342,9 @@ export class SqliteRepo implements RecordRepo {
   }
 
   async recordById(id: string) {
-    const row = this._stmt(`SELECT ${_RECORD_COLS} FROM records WHERE id = ?`).get(
-      id,
-    ) as _RecordRow | undefined;
+    const row = this._stmt(`SELECT ${_RECORD_COLS} FROM records WHERE id = ?`).get(id) as
+      | _RecordRow
+      | undefined;
     return row ? _record(row) : null;
   }
 
@@ -369,7 +370,19 @@ export class SqliteRepo implements RecordRepo {
         db.prepare(
           `UPDATE records SET rev = ?, body = ?, device_id = ?, received_at = ?, t = ?, type = ?, cordon = ?, staff = ?,
              species = ?, pushed_staff = (SELECT staff_id FROM devices WHERE id = ?) WHERE id = ?`,
-        ).run(rev, c.body, c.device_id, now, next.t, next.type, next.cordon, next.staff, next.species, c.device_id, c.id);
+        ).run(
+          rev,
+          c.body,
+          c.device_id,
+          now,
+          next.t,
+          next.type,
+          next.cordon,
+          next.staff,
+          next.species,
+          c.device_id,
+          c.id,
+        );
         mark.run(now, "taken", seq);
         db.prepare(
           `INSERT INTO conflicts (id, body, digest, device_id, received_at, resolved_at, resolution)

@@ -44,6 +44,16 @@ const JPEG = readFileSync("public/assets/img/dala/d01.jpg");
 const at = (d: number, h = 9) => new Date(2026, 4, d, h, 30).getTime();
 
 async function seed() {
+  await repo.addStaff({
+    id: "s1",
+    name: "Aliya Saparova",
+    position: "Inspektor",
+    region: "ustyurt",
+    cordon: "shorkol",
+    role: "ranger",
+    login: "aliya",
+    password: { salt: "c2FsdA", hash: "aGFzaA", iterations: 1000 },
+  });
   const dev = await repo.addDevice("phone A", "hA");
   const recs = [
     {
@@ -174,6 +184,9 @@ describe("records page", () => {
     expect(row("a1")).toContain('Jayron <i class="muted">Gazella subgutturosa</i>');
     expect(row("a1")).toContain("Qizil kitob");
     expect(row("a1")).toContain("<td>Aqtumsuq</td>");
+    // The person by full name, with their own station under it; one the server does not know by id.
+    expect(row("a1")).toContain('<td>Aliya Saparova<br><span class="muted">Sho&#39;rko&#39;l</span></td>');
+    expect(row("a2")).toContain("<td>s2</td>");
     expect(row("a1")).toContain(isoLocal(at(2)).slice(0, 16).replace("T", " "));
     expect(row("a1")).toContain(isoLocal(at(2)).slice(-6));
     expect(row("a1")).toContain('<img src="/velmora/admin/photo/a1?size=thumb"');
@@ -236,7 +249,7 @@ describe("records page", () => {
       "aqtumsuq",
       "Aqtumsuq",
     ]);
-    expect(col("staffName")).toBe("s1");
+    expect(col("staffName")).toBe("Aliya Saparova");
     expect(col("localTime")).toBe(isoLocal(at(2)));
     expect(col("localTime")).toMatch(/^2026-05-02T\d\d:\d\d:00[+-]\d\d:\d\d$/);
     expect(new Date(col("localTime")).getTime()).toBe(at(2));
@@ -420,6 +433,12 @@ describe("map page", () => {
       'data-records="/velmora/admin/export.geojson?from=2026-05-01&amp;to=2026-05-31&amp;cordon=chink"',
     );
     expect(page.payload).not.toMatch(/<script>(?!<\/script>)/);
+    // Without dates, this month so far.
+    const now = new Date();
+    const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}`;
+    expect((await get("/velmora/admin/map.html", cookie)).payload).toContain(
+      `data-records="/velmora/admin/export.geojson?from=${month}-01&amp;to=${month}-`,
+    );
     for (const [file, type] of [
       ["maplibre-gl.mjs", "text/javascript"],
       ["maplibre-gl-worker.mjs", "text/javascript"],

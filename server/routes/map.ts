@@ -115,6 +115,13 @@ export async function mapRoutes(
     const lang = langOf(req);
     if (lang === "qq") await loadDictionary(o.publicDir);
     const filter = parseFilter(req.query);
+    // Without dates the map shows this month so far, not every record ever made.
+    if (!filter.from && !filter.to) {
+      const now = new Date();
+      const pad = (n: number) => String(n).padStart(2, "0");
+      filter.from = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-01`;
+      filter.to = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+    }
     const html = inLang(lang, () => mapPage({ lang, filter, tiles: tiles.url }));
     return reply
       .type("text/html; charset=utf-8")
