@@ -150,7 +150,20 @@ test("a manager signs in, filters the records, switches to Karakalpak and opens 
 test("a device is provisioned by a QR code and revoked", async ({ page }) => {
   await signIn(page);
   await page.getByRole("link", { name: "Xodimlar va qurilmalar" }).click();
+  // A new person first, then a phone for them.
+  await page.getByText("Xodim qo'shish", { exact: true }).first().click();
+  const add = page.locator('form[action="/velmora/admin/staff"]');
+  await add.getByLabel("Id").fill("s9");
+  await add.getByLabel("To'liq ismi").fill("Dilnoza Karimova");
+  await add.getByLabel("Lavozimi").fill("Qo'riqchi");
+  await add.getByLabel("Kordon").selectOption("qosbuloq");
+  await add.getByLabel("Login").fill("dilnoza");
+  await add.getByLabel("Parol", { exact: true }).fill("qosbuloq-2026");
+  await add.getByLabel("Parolni takrorlang").fill("qosbuloq-2026");
+  await add.getByRole("button", { name: "Xodim qo'shish" }).click();
+  await expect(page.getByTestId("staff")).toContainText("Dilnoza Karimova");
   await page.getByLabel("Qurilma nomi").fill("Qo'riqchi telefoni 3");
+  await page.locator('select[name="staff"]').selectOption("s9");
   await page.getByRole("button", { name: "Qurilma qo'shish" }).click();
   const qr = page.locator("img.qr");
   await expect(qr).toBeVisible();
@@ -165,6 +178,7 @@ test("a device is provisioned by a QR code and revoked", async ({ page }) => {
   expect((await pull()).status()).toBe(200);
   await page.goto(`${base}/velmora/admin/people.html`);
   const row = page.locator("tr", { hasText: "Qo'riqchi telefoni 3" });
+  await expect(row).toContainText("Dilnoza Karimova");
   await row.getByRole("button", { name: "Bekor qilish" }).click();
   await expect(page.locator("tr", { hasText: "Qo'riqchi telefoni 3" })).toContainText("Bekor qilingan");
   expect((await pull()).status()).toBe(401);

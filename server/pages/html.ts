@@ -47,6 +47,7 @@ button{background:#1457a3;color:#fff;border:0;border-radius:6px;cursor:pointer}
 header button{background:#fff;color:#1457a3}
 .muted{color:#6b7a90}.err{color:#b3261e}.warn{color:#a86a00;font-weight:600}
 pre{white-space:pre-wrap;word-break:break-all;font-size:12px;margin:4px 0}
+code{word-break:break-all}
 p{line-height:1.5}
 nav{display:flex;flex-wrap:wrap;gap:4px 14px}
 nav a{color:#fff;text-decoration:none;opacity:.85}

@@ -1,9 +1,10 @@
 // The console's report form, devices and conflicts pages.
 
 import { regions } from "../../src/core/regions.ts";
+import { cordons } from "../../src/core/reserve.ts";
 import { T } from "../../src/i18n/lang.ts";
 import type { ConsoleLang } from "../console/lang.ts";
-import type { Conflict, Device } from "../db/repo.ts";
+import type { Conflict, Device, Role, StaffMember } from "../db/repo.ts";
 import { localText } from "../report/model.ts";
 import { consolePage } from "./console.ts";
 import { esc } from "./html.ts";
@@ -34,25 +35,64 @@ export function reportPage(lang: ConsoleLang, month: string, stations: readonly 
   return consolePage({ lang, section: "report" }, body);
 }
 
-export interface DevicesView {
+export interface PeopleView {
   lang: ConsoleLang;
   devices: Device[];
+  staff: StaffMember[];
   /** A device just added: its provisioning link, shown once, and the link as a QR image. */
   added?: { device: Device; link: string; qr: string };
+  /** What went wrong with the last form, and its detail. */
   error?: string;
+  detail?: string;
 }
 
-export function devicesPage(v: DevicesView): string {
-  const rows = v.devices
-    .map(
-      (d) => `<tr><td>${esc(d.id)}</td><td>${esc(d.name)}</td><td>${esc(_time(d.createdAt))}</td>
+const _roles: readonly [Role, string][] = [
+  ["ranger", "Inspektor"],
+  ["scientist", "Ilmiy xodim"],
+  ["manager", "Rahbar"],
+];
+
+function _personFields(p?: StaffMember): string {
+  const v = (k: keyof StaffMember) => (p ? esc(p[k]) : "");
+  const stations = cordons.map((c) => _option(c.id, T(c.name), p?.cordon ?? "")).join("");
+  const roles = _roles.map(([k, l]) => _option(k, T(l), p?.role ?? "ranger")).join("");
+  return `${p ? "" : `<label>Id<input name="id" required maxlength="32" pattern="[A-Za-z0-9_-]{1,32}" placeholder="s2"></label>`}
+<label>${esc(T("To'liq ismi"))}<input name="name" required maxlength="100" value="${v("name")}"></label>
+<label>${esc(T("Lavozimi"))}<input name="position" required maxlength="100" value="${v("position")}"></label>
+<label>${esc(T("Kordon"))}<select name="cordon">${stations}</select></label>
+<label>${esc(T("Vazifasi"))}<select name="role">${roles}</select></label>
+<label>${esc(T("Login"))}<input name="login" required maxlength="64" value="${v("login")}" autocomplete="off"></label>
+<label>${esc(T(p ? "Yangi parol (ixtiyoriy)" : "Parol"))}<input type="password" name="password" minlength="8" autocomplete="new-password"${p ? "" : " required"}></label>
+<label>${esc(T("Parolni takrorlang"))}<input type="password" name="password2" autocomplete="new-password"></label>`;
+}
+
+export function peoplePage(v: PeopleView): string {
+  const names = new Map(v.staff.map((p) => [p.id, p]));
+  const roleName = (r: Role) => T(_roles.find(([k]) => k === r)?.[1] ?? r);
+  const staffRows = v.staff
+    .map((p) => {
+      const devices = v.devices.filter((d) => d.staffId === p.id && d.revokedAt === null).length;
+      return `<tr data-person="${esc(p.id)}"><td>${esc(p.id)}</td><td>${esc(p.name)}<br><span class="muted">${esc(p.position)}</span></td>
+<td>${esc(stationLabel(p.cordon))}</td><td>${esc(roleName(p.role))}</td><td>${esc(p.login)}</td><td>${esc(devices)}</td>
+<td>${esc(T(p.active ? "Faol" : "Faolsizlantirilgan"))}
+<form method="post" action="/velmora/admin/staff/${esc(encodeURIComponent(p.id))}/active"><input type="hidden" name="active" value="${p.active ? "0" : "1"}">
+<button type="submit">${esc(T(p.active ? "Faolsizlantirish" : "Faollashtirish"))}</button></form>
+<details><summary>${esc(T("O'zgartirish"))}</summary>
+<form class="inline" method="post" action="/velmora/admin/staff/${esc(encodeURIComponent(p.id))}">${_personFields(p)}
+<button type="submit">${esc(T("Saqlash"))}</button></form></details></td></tr>`;
+    })
+    .join("\n");
+  const deviceRows = v.devices
+    .map((d) => {
+      const person = d.staffId === null ? "" : (names.get(d.staffId)?.name ?? d.staffName ?? d.staffId);
+      return `<tr><td>${esc(d.id)}</td><td>${esc(d.name)}</td><td>${esc(person)}</td><td>${esc(_time(d.createdAt))}</td>
 <td>${esc(_time(d.lastPushAt) || T("Hali yubormagan"))}</td><td>${
         d.revokedAt === null
           ? `${esc(T("Faol"))}<form method="post" action="/velmora/admin/devices/${esc(d.id)}/revoke" class="inline">
 <button type="submit">${esc(T("Bekor qilish"))}</button></form>`
           : `${esc(T("Bekor qilingan"))} ${esc(_time(d.revokedAt))}`
-      }</td></tr>`,
-    )
+      }</td></tr>`;
+    })
     .join("\n");
   const added = v.added
     ? `<section data-testid="provisioning"><h2>${esc(T("Qurilma qo'shildi"))}: ${esc(v.added.device.name)}</h2>
@@ -60,15 +100,30 @@ export function devicesPage(v: DevicesView): string {
 <img class="qr" src="${esc(v.added.qr)}" alt="${esc(T("Ulash havolasi QR kodi"))}">
 <p><code data-testid="link">${esc(v.added.link)}</code></p></section>`
     : "";
-  const body = `${added}<section><h2>${esc(T("Qurilmalar"))} (${esc(v.devices.length)})</h2>
-${v.error ? `<p class="err">${esc(T(v.error))}</p>` : ""}
+  const error = v.error
+    ? `<p class="err" data-testid="error">${esc(T(v.error))}${v.detail ? ` <span class="muted">(${esc(v.detail)})</span>` : ""}</p>`
+    : "";
+  const people = v.staff
+    .filter((p) => p.active)
+    .map((p) => _option(p.id, `${p.name} (${p.id})`, ""))
+    .join("");
+  const body = `${added}${error}<section><h2>${esc(T("Xodimlar"))} (${esc(v.staff.length)})</h2>
+<table data-testid="staff"><thead><tr><th>Id</th><th>${esc(T("To'liq ismi"))}</th><th>${esc(T("Kordon"))}</th><th>${esc(
+    T("Vazifasi"),
+  )}</th><th>${esc(T("Login"))}</th><th>${esc(T("Qurilmalar"))}</th><th>${esc(T("Holati"))}</th></tr></thead>
+<tbody>${staffRows || `<tr><td colspan="7" class="muted">${esc(T("Xodimlar yo'q"))}</td></tr>`}</tbody></table>
+<details><summary>${esc(T("Xodim qo'shish"))}</summary>
+<form class="inline" method="post" action="/velmora/admin/staff">${_personFields()}
+<button type="submit">${esc(T("Xodim qo'shish"))}</button></form></details></section>
+<section><h2>${esc(T("Qurilmalar"))} (${esc(v.devices.length)})</h2>
 <form class="inline" method="post" action="/velmora/admin/devices">
-<label>${esc(T("Qurilma nomi"))}<input name="name" required maxlength="64" pattern="[^<>]{1,64}"></label>
+<label>${esc(T("Qurilma nomi"))}<input name="name" required maxlength="64"></label>
+<label>${esc(T("Xodim"))}<select name="staff">${_option("", T("Xodimsiz"), "")}${people}</select></label>
 <button type="submit">${esc(T("Qurilma qo'shish"))}</button></form>
-<table><thead><tr><th>Id</th><th>${esc(T("Nomi"))}</th><th>${esc(T("Qo'shilgan"))}</th><th>${esc(
+<table><thead><tr><th>Id</th><th>${esc(T("Nomi"))}</th><th>${esc(T("Xodim"))}</th><th>${esc(T("Qo'shilgan"))}</th><th>${esc(
     T("Oxirgi yuborish"),
   )}</th><th>${esc(T("Holati"))}</th></tr></thead>
-<tbody>${rows || `<tr><td colspan="5" class="muted">${esc(T("Qurilmalar yo'q"))}</td></tr>`}</tbody></table></section>`;
+<tbody>${deviceRows || `<tr><td colspan="6" class="muted">${esc(T("Qurilmalar yo'q"))}</td></tr>`}</tbody></table></section>`;
   return consolePage({ lang: v.lang, section: "people" }, body);
 }
 
@@ -160,6 +215,32 @@ export const managePageTexts = (): string[] => [
   "Qurilmalar yo'q",
   "Bunday nomli qurilma bor",
   "Qurilma nomini kiriting (64 belgigacha)",
+  ..._roles.map(([, l]) => l),
+  "To'liq ismi",
+  "Lavozimi",
+  "Vazifasi",
+  "Login",
+  "Yangi parol (ixtiyoriy)",
+  "Parol",
+  "Parolni takrorlang",
+  "Faolsizlantirilgan",
+  "Faolsizlantirish",
+  "Faollashtirish",
+  "O'zgartirish",
+  "Saqlash",
+  "Xodimlar",
+  "Xodimlar yo'q",
+  "Xodim qo'shish",
+  "Xodim",
+  "Xodimsiz",
+  "Ma'lumotlar noto'g'ri",
+  "Bunday id bilan xodim bor",
+  "Bu login band",
+  "Parol kamida 8 belgidan iborat bo'lsin",
+  "Parollar bir xil emas",
+  "O'zgartiriladigan narsa yo'q",
+  "Bunday xodim yo'q",
+  "Xodim faol emas",
   "Surat",
   "Qabul qilingan",
   "Qurilma",

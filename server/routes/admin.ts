@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import sharp from "sharp";
 import { regions } from "../../src/core/regions.ts";
-import { newToken, tokenHash, verifyPassword } from "../auth.ts";
+import { accountHash, newToken, tokenHash, verifyPassword } from "../auth.ts";
 import { parseFilter, repoFilter } from "../console/filter.ts";
 import { type ConsoleLang, consoleLang, inLang, loadDictionary } from "../console/lang.ts";
 import { peopleOf } from "../console/people.ts";
@@ -10,12 +10,13 @@ import type { RecordRepo } from "../db/repo.ts";
 import { signInPage } from "../pages/admin.ts";
 import { recordsCsv, recordsGeoJson } from "../pages/export.ts";
 import { pageHeaders } from "../pages/html.ts";
-import { conflictsPage, devicesPage, reportPage } from "../pages/manage.ts";
+import { conflictsPage, peoplePage, reportPage } from "../pages/manage.ts";
 import { privacyHtml } from "../pages/privacy.ts";
 import { recordsPage } from "../pages/records.ts";
 import { isReportFormat, monthReportFile } from "../report/files.ts";
 import { recOf } from "../report/model.ts";
 import { photoBytes } from "../report/photos.ts";
+import { checkProfile, MIN_PASSWORD, type ProfileInput, profileChanges } from "../staff.ts";
 
 export const ADMIN_PASSWORD_KEY = "admin_password";
 const _COOKIE = "kestrava_admin";
@@ -192,8 +193,8 @@ export async function adminRoutes(
   });
 
   consoleGet("/velmora/admin/people.html", async (_req, lang) => {
-    const devices = await repo.listDevices();
-    return () => devicesPage({ lang, devices });
+    const [devices, staff] = await Promise.all([repo.listDevices(), repo.listStaff()]);
+    return () => peoplePage({ lang, devices, staff });
   });
 
   consoleGet("/velmora/admin/conflicts.html", async (_req, lang) => {
@@ -350,26 +351,107 @@ export async function adminRoutes(
     return reply.type("image/jpeg").send(small);
   });
 
+  /** The people page again, with what the last form did or why it failed. */
+  const peopleReply = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    code: number,
+    extra: Partial<Parameters<typeof peoplePage>[0]> = {},
+  ) => {
+    const lang = langOf(req);
+    if (lang === "qq") await loadDictionary(publicDir);
+    const [devices, staff] = await Promise.all([repo.listDevices(), repo.listStaff()]);
+    return html(
+      reply,
+      code,
+      inLang(lang, () => peoplePage({ lang, devices, staff, ...extra })),
+    );
+  };
+
   app.post("/velmora/admin/devices", async (req, reply) => {
     if (!(await signedIn(req))) return reply.code(401).send({ error: "sign in first" });
-    const lang = langOf(req);
     const name = _one(req.body, "name").trim();
-    const render = async (code: number, extra: Partial<Parameters<typeof devicesPage>[0]>) => {
-      const devices = await repo.listDevices();
-      return html(
-        reply,
-        code,
-        inLang(lang, () => devicesPage({ lang, devices, ...extra })),
-      );
-    };
+    const staffId = _one(req.body, "staff");
     if (!/^[^<>\p{Cc}]{1,64}$/u.test(name))
-      return render(400, { error: "Qurilma nomini kiriting (64 belgigacha)" });
-    if (await repo.deviceByName(name)) return render(409, { error: "Bunday nomli qurilma bor" });
+      return peopleReply(req, reply, 400, { error: "Qurilma nomini kiriting (64 belgigacha)" });
+    if (await repo.deviceByName(name))
+      return peopleReply(req, reply, 409, { error: "Bunday nomli qurilma bor" });
+    if (staffId) {
+      const person = await repo.staffById(staffId);
+      if (!person) return peopleReply(req, reply, 400, { error: "Bunday xodim yo'q" });
+      if (!person.active) return peopleReply(req, reply, 409, { error: "Xodim faol emas" });
+    }
     const token = newToken();
-    const device = await repo.addDevice(name, tokenHash(token));
+    const device = await repo.addDevice(name, tokenHash(token), staffId || null);
     const link = `${origin(req)}/#device=${token}`;
     const qr = await QRCode.toDataURL(link, { errorCorrectionLevel: "M", margin: 2, width: 440 });
-    return render(200, { added: { device, link, qr } });
+    return peopleReply(req, reply, 200, { added: { device, link, qr } });
+  });
+
+  // People: the same rules as the command line's "staff" commands.
+  const profileInput = (body: unknown): ProfileInput => {
+    const out: ProfileInput = {};
+    for (const k of ["id", "name", "position", "cordon", "role", "login"] as const) {
+      const v = _one(body, k);
+      if (v !== "") out[k] = v;
+    }
+    return out;
+  };
+  const newPassword = async (body: unknown, required: boolean) => {
+    const pw = _one(body, "password");
+    if (!pw && !required) return { ok: true as const, hash: undefined };
+    if (pw.length < MIN_PASSWORD)
+      return { ok: false as const, error: "Parol kamida 8 belgidan iborat bo'lsin" };
+    if (pw !== _one(body, "password2")) return { ok: false as const, error: "Parollar bir xil emas" };
+    return { ok: true as const, hash: await accountHash(pw) };
+  };
+
+  app.post("/velmora/admin/staff", async (req, reply) => {
+    if (!(await signedIn(req))) return reply.code(401).send({ error: "sign in first" });
+    let profile: ReturnType<typeof checkProfile>;
+    try {
+      profile = checkProfile(profileInput(req.body));
+    } catch (e) {
+      return peopleReply(req, reply, 400, { error: "Ma'lumotlar noto'g'ri", detail: (e as Error).message });
+    }
+    if (await repo.staffById(profile.id))
+      return peopleReply(req, reply, 409, { error: "Bunday id bilan xodim bor" });
+    if ((await repo.listStaff()).some((p) => p.login === profile.login))
+      return peopleReply(req, reply, 409, { error: "Bu login band" });
+    const pw = await newPassword(req.body, true);
+    if (!pw.ok || !pw.hash) return peopleReply(req, reply, 400, { error: pw.ok ? "Parol" : pw.error });
+    await repo.addStaff({ ...profile, password: pw.hash });
+    return reply.code(303).header("location", "/velmora/admin/people.html").send();
+  });
+
+  app.post("/velmora/admin/staff/:id", async (req, reply) => {
+    if (!(await signedIn(req))) return reply.code(401).send({ error: "sign in first" });
+    const id = (req.params as { id: string }).id;
+    const base = await repo.staffById(id);
+    if (!base) return peopleReply(req, reply, 404, { error: "Bunday xodim yo'q" });
+    let changes: ReturnType<typeof profileChanges>;
+    try {
+      changes = profileChanges(checkProfile({ ...profileInput(req.body), id }, base), base);
+    } catch (e) {
+      return peopleReply(req, reply, 400, { error: "Ma'lumotlar noto'g'ri", detail: (e as Error).message });
+    }
+    if (changes.login && (await repo.listStaff()).some((p) => p.login === changes.login && p.id !== id))
+      return peopleReply(req, reply, 409, { error: "Bu login band" });
+    const pw = await newPassword(req.body, false);
+    if (!pw.ok) return peopleReply(req, reply, 400, { error: pw.error });
+    if (pw.hash) changes.password = pw.hash;
+    if (Object.keys(changes).length === 0)
+      return peopleReply(req, reply, 400, { error: "O'zgartiriladigan narsa yo'q" });
+    await repo.updateStaff(id, changes);
+    return reply.code(303).header("location", "/velmora/admin/people.html").send();
+  });
+
+  app.post("/velmora/admin/staff/:id/active", async (req, reply) => {
+    if (!(await signedIn(req))) return reply.code(401).send({ error: "sign in first" });
+    const id = (req.params as { id: string }).id;
+    const p = await repo.setStaffActive(id, _one(req.body, "active") === "1");
+    if (!p) return peopleReply(req, reply, 404, { error: "Bunday xodim yo'q" });
+    return reply.code(303).header("location", "/velmora/admin/people.html").send();
   });
 
   app.post("/velmora/admin/devices/:id/revoke", async (req, reply) => {

@@ -500,3 +500,89 @@ describe("map page", () => {
     }
   });
 });
+
+describe("people", () => {
+  const person = {
+    id: "s7",
+    name: "Bekzod Qurbonov",
+    position: "Inspektor",
+    cordon: "chink",
+    role: "ranger",
+    login: "bekzod",
+    password: "dala-parol-7",
+    password2: "dala-parol-7",
+  };
+
+  it("are added, changed and deactivated by the command line's rules, and get a device", async () => {
+    const cookie = await signIn();
+    const cases: [Record<string, string>, number, string][] = [
+      [{ ...person, cordon: "mars" }, 400, "unknown station"],
+      [{ ...person, role: "king" }, 400, "role"],
+      [{ ...person, id: "a b" }, 400, "id"],
+      [{ ...person, password: "short", password2: "short" }, 400, "8"],
+      [{ ...person, password2: "something else" }, 400, "bir xil emas"],
+    ];
+    for (const [fields, code, text] of cases) {
+      const res = await form("/velmora/admin/staff", fields, { cookie });
+      expect(res.statusCode, JSON.stringify(fields)).toBe(code);
+      expect(res.payload).toContain(text);
+    }
+    expect(await repo.listStaff()).toEqual([]);
+    expect((await form("/velmora/admin/staff", person, { cookie })).statusCode).toBe(303);
+    const stored = await repo.staffById("s7");
+    expect(stored).toMatchObject({
+      name: "Bekzod Qurbonov",
+      cordon: "chink",
+      region: "saygachiy",
+      role: "ranger",
+      active: true,
+    });
+    expect(JSON.stringify(stored)).not.toContain("dala-parol-7");
+    expect((await form("/velmora/admin/staff", { ...person, id: "s8" }, { cookie })).statusCode).toBe(409);
+    expect((await form("/velmora/admin/staff", person, { cookie })).statusCode).toBe(409);
+
+    const page = (await get("/velmora/admin/people.html", cookie)).payload;
+    expect(page).toContain("Bekzod Qurbonov");
+    const changed = await form(
+      "/velmora/admin/staff/s7",
+      {
+        name: "Bekzod Qurbonov",
+        position: "Katta inspektor",
+        cordon: "qoraqudiq",
+        role: "scientist",
+        login: "bekzod",
+      },
+      { cookie },
+    );
+    expect(changed.statusCode).toBe(303);
+    expect(await repo.staffById("s7")).toMatchObject({
+      position: "Katta inspektor",
+      cordon: "qoraqudiq",
+      region: "ustyurt",
+      role: "scientist",
+    });
+    const hashBefore = (await repo.staffById("s7"))?.password;
+    await form(
+      "/velmora/admin/staff/s7",
+      { password: "yangi-parol-8", password2: "yangi-parol-8" },
+      { cookie },
+    );
+    expect((await repo.staffById("s7"))?.password).not.toEqual(hashBefore);
+
+    const added = await form("/velmora/admin/devices", { name: "Bekzod telefoni", staff: "s7" }, { cookie });
+    expect(added.statusCode).toBe(200);
+    expect((await repo.deviceByName("Bekzod telefoni"))?.staffId).toBe("s7");
+    expect(
+      (await form("/velmora/admin/devices", { name: "x", staff: "nobody" }, { cookie })).statusCode,
+    ).toBe(400);
+
+    expect((await form("/velmora/admin/staff/s7/active", { active: "0" }, { cookie })).statusCode).toBe(303);
+    expect((await repo.staffById("s7"))?.active).toBe(false);
+    expect((await form("/velmora/admin/devices", { name: "y", staff: "s7" }, { cookie })).statusCode).toBe(
+      409,
+    );
+    expect((await form("/velmora/admin/staff/nobody/active", { active: "1" }, { cookie })).statusCode).toBe(
+      404,
+    );
+  });
+});
