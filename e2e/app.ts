@@ -46,23 +46,29 @@ export interface AppServer {
 export interface StartOptions {
   /** Hand the app a demo device token, so that it can pull and push (default true). */
   demo?: boolean;
+  /** Folder of map packages the server offers (by default an empty one of its own). */
+  mapsDir?: string;
+  /** Tile service the server proxies for the phones. */
+  tileUpstream?: string;
 }
 
 /** Serves the built app. A server that fails to start fails the run: tests must not pass against a stand-in. */
 export async function startApp(options: StartOptions = {}): Promise<AppServer> {
   if (!existsSync(join(root, "server", "main.ts"))) return _startStatic();
   try {
-    return await _startServer(options.demo ?? true);
+    return await _startServer(options);
   } catch (e) {
     throw new Error(`the monitoring server did not start: ${(e as Error).message}`);
   }
 }
 
-function _startServer(demo: boolean): Promise<AppServer> {
+function _startServer(o: StartOptions): Promise<AppServer> {
   const data = mkdtempSync(join(tmpdir(), "kestrava-e2e-"));
   const db = join(data, "kestrava.sqlite");
   const args = ["server/main.ts", "serve", "--port", "0", "--db", db, "--dist", _dist];
-  if (demo) args.push("--demo");
+  args.push("--maps-dir", o.mapsDir ?? join(data, "maps"));
+  if (o.demo ?? true) args.push("--demo");
+  if (o.tileUpstream) args.push("--tile-upstream", o.tileUpstream, "--tile-dir", join(data, "tiles"));
   const child = spawn(join(root, "node_modules", ".bin", "tsx"), args, {
     cwd: root,
     env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? "warn" },

@@ -1,3 +1,5 @@
+import { chooseFile } from "./picker";
+
 /** Where a picked image comes from. */
 export type ImageSource = "camera" | "gallery";
 
@@ -10,9 +12,6 @@ export const MAX_WIDTH = 1280;
 export const JPEG_QUALITY = 0.62;
 
 export const JPEG_PREFIX = "data:image/jpeg;base64,";
-
-/** After the window regains focus, how long a late `change` is still awaited before the pick counts as cancelled. */
-const _FOCUS_GRACE_MS = 1500;
 
 /**
  * Decodes an image file and encodes it again as JPEG, at most MAX_WIDTH wide, at
@@ -59,39 +58,8 @@ function _base64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
-/** Lets the user choose one file through a file input; undefined when the chooser was closed without one. */
-function _chooseFile(source: ImageSource): Promise<File | undefined> {
-  return new Promise((resolve) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.accept = "image/*";
-    if (source === "camera") input.setAttribute("capture", "environment");
-    // Some browsers open no chooser for an input outside the document.
-    input.style.display = "none";
-    document.body.append(input);
-
-    let grace: ReturnType<typeof setTimeout> | undefined;
-    const finish = (file: File | undefined) => {
-      clearTimeout(grace);
-      window.removeEventListener("focus", onFocus);
-      input.remove();
-      resolve(file);
-    };
-    // Browsers without the input's cancel event: the window gets its focus back when the
-    // chooser closes, and on some phones before `change` arrives, so wait a little.
-    const onFocus = () => {
-      clearTimeout(grace);
-      grace = setTimeout(() => finish(undefined), _FOCUS_GRACE_MS);
-    };
-    input.addEventListener("change", () => finish(input.files?.[0]), { once: true });
-    input.addEventListener("cancel", () => finish(undefined), { once: true });
-    window.addEventListener("focus", onFocus);
-    input.click();
-  });
-}
-
 const _web: ImagePicker = async (source) => {
-  const file = await _chooseFile(source);
+  const file = await chooseFile("image/*", source === "camera" ? "environment" : undefined);
   return file ? reencodeJpeg(file) : undefined;
 };
 

@@ -1,6 +1,7 @@
 import * as maplibregl from "maplibre-gl";
 import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url";
 import "maplibre-gl/dist/maplibre-gl.css";
+import { FileSource, PMTiles, Protocol } from "pmtiles";
 
 export { maplibregl };
 export type MapHandle = maplibregl.Map;
@@ -51,4 +52,17 @@ export function newMap(o: NewMapOptions): MapHandle {
 /** A raster tile source for a URL template. */
 export function rasterSource(url: string) {
   return { type: "raster" as const, tiles: [url], tileSize: 256 };
+}
+
+let _packages: Protocol | null = null;
+
+/** A raster source drawn from a map package file on the device, read in place. */
+export function packageSource(file: File) {
+  if (!_packages) {
+    _packages = new Protocol();
+    maplibregl.addProtocol("pmtiles", _packages.tile);
+  }
+  // Keyed by the file's name: a package downloaded again replaces the reader of the old file.
+  _packages.add(new PMTiles(new FileSource(file)));
+  return { type: "raster" as const, url: `pmtiles://${file.name}`, tileSize: 256 };
 }

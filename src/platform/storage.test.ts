@@ -5,7 +5,7 @@ const MB = 1024 * 1024;
 const GB = 1024 * MB;
 
 describe("storageRisk", () => {
-  it.each<[string, StorageState, number, ReturnType<typeof storageRisk>]>([
+  it.each<[string, StorageState, number, ReturnType<typeof storageRisk>, number?]>([
     ["plenty left, kept", { usage: 100 * MB, quota: 4 * GB, persisted: true }, 5, null],
     ["over 90 % of a large quota", { usage: 3.7 * GB, quota: 4 * GB, persisted: true }, 0, "full"],
     ["exactly 90 % and over 50 MB free", { usage: 900 * MB, quota: 1000 * MB, persisted: true }, 0, null],
@@ -18,10 +18,18 @@ describe("storageRisk", () => {
     ],
     ["refused with unsent records", { usage: MB, quota: GB, persisted: false }, 1, "evictable"],
     ["refused with everything sent", { usage: MB, quota: GB, persisted: false }, 0, null],
+    [
+      "refused with everything sent and a map package",
+      { usage: MB, quota: GB, persisted: false },
+      0,
+      "evictable",
+      7 * MB,
+    ],
+    ["kept, with a map package", { usage: MB, quota: GB, persisted: true }, 0, null, 7 * MB],
     ["nothing known", {}, 10, null],
     ["no quota reported", { usage: 10 * MB, quota: 0 }, 0, null],
-  ])("%s", (_label, st, unsent, risk) => {
-    expect(storageRisk(st, unsent)).toBe(risk);
+  ])("%s", (_label, st, unsent, risk, maps) => {
+    expect(storageRisk(st, unsent, maps)).toBe(risk);
   });
 });
 

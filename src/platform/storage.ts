@@ -54,17 +54,19 @@ export const MIN_FREE_BYTES = 50 * 1024 * 1024;
 
 /**
  * "full": the next photos may not fit (used above 90 % of the quota, or under 50 MB left);
- * "evictable": the browser refused to keep the storage and unsent records live in it;
+ * "evictable": the browser refused to keep the storage and unsent records or map packages
+ * live in it;
  * null: nothing worth interrupting the user for.
  */
 export type StorageRisk = "full" | "evictable" | null;
 
-export function storageRisk(st: StorageState, unsentRecords: number): StorageRisk {
+export function storageRisk(st: StorageState, unsentRecords: number, keptMapBytes = 0): StorageRisk {
   const { usage, quota } = st;
   if (usage !== undefined && quota !== undefined && quota > 0) {
     if (usage > quota * FULL_SHARE || quota - usage < MIN_FREE_BYTES) return "full";
   }
-  // Once everything is on the server an eviction loses nothing that cannot be pulled again.
-  if (st.persisted === false && unsentRecords > 0) return "evictable";
+  // Once everything is on the server an eviction loses nothing that cannot be pulled again,
+  // except the map packages, which would need a network in the field to come back.
+  if (st.persisted === false && (unsentRecords > 0 || keptMapBytes > 0)) return "evictable";
   return null;
 }

@@ -10,6 +10,7 @@ import { Sensors } from "../../sensors/sensors";
 import { Sym } from "../../ui/icons";
 import { SheetHandle, showSheet, useClose } from "../../ui/nav";
 import { b, cssColor, h, palette, rgbHex } from "../../ui/theme";
+import { toast } from "../../ui/toast";
 import { useWatch } from "../../ui/useWatch";
 import { Card2, Segmented, StatRow, stat } from "../../ui/widgets";
 import { SpeciesAvatar } from "../catalog/SpeciesPicker";
@@ -30,6 +31,8 @@ import {
   regionView,
   tileUrl,
 } from "./mapData";
+import { OfflineMaps } from "./offlineMaps";
+import { syncPackageLayers, usablePackages, viewCover } from "./packageLayers";
 
 const _BLUE = argbCss(0xff1457a3);
 const _WHITE = "#ffffff";
@@ -308,9 +311,12 @@ export interface MapScreenProps {
 }
 
 /** The map tab: parcels, records as dots or grid circles, regions and stations, and "me". */
+/** The notice of a view with no package and no network is given once per run. */
+let _saidNoPackage = false;
+
 export function MapScreen({ active = true }: MapScreenProps) {
   const storeVersion = useWatch(store);
-  useWatch(Lang.code, Sensors.gps);
+  useWatch(Lang.code, Sensors.gps, OfflineMaps.stored, OfflineMaps.online);
   const [mode, setMode] = useState<MapMode>("pts");
   const [species, setSpecies] = useState<string | undefined>(undefined);
   const [satellite, setSatellite] = useState(true);
@@ -382,6 +388,38 @@ export function MapScreen({ active = true }: MapScreenProps) {
   useEffect(() => {
     if (map) _setTiles(map, tileUrl(config.tileHost, satellite));
   }, [map, satellite]);
+
+  useEffect(() => {
+    void OfflineMaps.load();
+  }, []);
+
+  const online = OfflineMaps.online.value;
+  const stored = OfflineMaps.stored.value;
+  useEffect(() => {
+    if (!map) return;
+    const pkgs = usablePackages(stored, online, satellite);
+    syncPackageLayers(map, pkgs, online);
+    // With no network the service's tiles are not asked for where a package fills the view,
+    // and the map says once when nothing of the view is in a package.
+    let hidden: boolean | null = null;
+    const look = () => {
+      const cover = viewCover(map, pkgs);
+      const hide = !online && cover.all;
+      if (hide !== hidden && map.getLayer("tiles")) {
+        map.setLayoutProperty("tiles", "visibility", hide ? "none" : "visible");
+        hidden = hide;
+      }
+      if (active && !online && !cover.some && !_saidNoPackage) {
+        _saidNoPackage = true;
+        toast(T("Internet yo'q va bu joyning oflayn xaritasi yuklanmagan"));
+      }
+    };
+    look();
+    map.on("move", look);
+    return () => {
+      map.off("move", look);
+    };
+  }, [map, stored, online, satellite, active]);
 
   useEffect(() => {
     meMarker.setLngLat([me.lng, me.lat]);

@@ -11,6 +11,9 @@ import { push, useClose } from "../../ui/nav";
 import { b, cssColor, h, palette, themeClass } from "../../ui/theme";
 import { useWatch } from "../../ui/useWatch";
 import { Card2, ScreenHeader, SectionHead, Segmented, TapArea } from "../../ui/widgets";
+import { openOfflineMaps } from "../map/OfflineMapsScreen";
+import { sizeText } from "../map/offline";
+import { OfflineMaps } from "../map/offlineMaps";
 import { productTitle } from "../shell/shellTexts";
 import { openSyncScreen } from "../sync/SyncScreen";
 import {
@@ -22,6 +25,7 @@ import {
   initials,
   languageItems,
   loadSettings,
+  mapsLine,
   privacyUrl,
   profileLine,
   QUALITY_KEY,
@@ -102,7 +106,7 @@ function _forgetLogin(): void {
 
 /** Profile, language, data and sending, about, and sign-out. */
 export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
-  useWatch(store, Lang.code, Sensors.gps);
+  useWatch(store, Lang.code, Sensors.gps, OfflineMaps.stored, OfflineMaps.partial);
   const close = useClose();
   const [autoSync, setAutoSync] = useState(true);
   const [quality, setQuality] = useState<string>(DEFAULT_QUALITY);
@@ -110,6 +114,7 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
 
   useEffect(() => {
     open.current = true;
+    void OfflineMaps.load();
     void loadSettings(obtainPrefs).then((s) => {
       if (!open.current) return;
       setAutoSync(s.autoSync);
@@ -205,6 +210,14 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
               subtitle={queueLine(store.queue.length, store.online)}
               trailing={_arrow}
               onTap={() => void openSyncScreen()}
+            />,
+            <_Row
+              key="maps"
+              icon="map"
+              title={T(settingsTexts.offlineMaps)}
+              subtitle={mapsLine(OfflineMaps.stored.value.length, sizeText(OfflineMaps.bytesUsed()))}
+              trailing={_arrow}
+              onTap={() => void openOfflineMaps()}
             />,
             <_Row
               key="quality"

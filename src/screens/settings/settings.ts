@@ -13,6 +13,9 @@ export const settingsTexts = {
   autoSync: "Avtomatik sinxronlash",
   autoSyncSub: "Aloqa paydo bo'lganda navbat o'zi yuboriladi",
   queue: "Yuborish navbati",
+  offlineMaps: "Offline xarita",
+  offlineMapsNone: "Internetsiz xarita uchun paket yuklab oling",
+  packages: "paket",
   records: "ta yozuv",
   online: "Onlayn",
   offline: "Oflayn",
@@ -66,6 +69,11 @@ export function profileLine(tr: (s: string) => string = T): string {
 export function queueLine(queued: number, online: boolean, tr: (s: string) => string = T): string {
   const link = online ? settingsTexts.online : settingsTexts.offline;
   return `${queued} ${tr(settingsTexts.records)} · ${tr(link)}`;
+}
+
+/** The offline maps row's subtitle: how many packages the phone holds and their size. */
+export function mapsLine(count: number, size: string, tr: (s: string) => string = T): string {
+  return count === 0 ? tr(settingsTexts.offlineMapsNone) : `${count} ${tr(settingsTexts.packages)} · ${size}`;
 }
 
 /** The GPS row's subtitle: the last fix's accuracy, fresh or not. */

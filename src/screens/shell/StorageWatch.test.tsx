@@ -65,3 +65,31 @@ it("leaves a message already on screen alone and warns at a later return", async
   await settle();
   expect(currentToast()).toBe(FULL);
 });
+
+it("counts the map packages in the warning of a full device", async () => {
+  // The last test's message, timed by its own clock, is replaced and let go first.
+  toast("·");
+  await afterToast();
+  usage = 990 * MB;
+  // The device's files hold one package download stopped at 7 MB.
+  const part = new File([new Uint8Array(7 * MB)], "reserve.pmtiles.part");
+  const maps = {
+    async *keys() {
+      yield "reserve.pmtiles.part";
+    },
+    getFileHandle: async (name: string) => {
+      if (name !== part.name) throw new DOMException("missing", "NotFoundError");
+      return { getFile: async () => part };
+    },
+  };
+  vi.stubGlobal("navigator", {
+    storage: {
+      estimate: async () => ({ usage, quota: 1000 * MB }),
+      persisted: async () => true,
+      getDirectory: async () => ({ getDirectoryHandle: async () => maps }),
+    },
+  });
+  render(<StorageWatch />);
+  await settle();
+  expect(currentToast()).toBe(`${FULL} · oflayn xaritalar: 7.0 MB`);
+});

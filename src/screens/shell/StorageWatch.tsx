@@ -4,12 +4,21 @@ import { T } from "../../i18n/lang";
 import { lifecycle } from "../../platform/lifecycle";
 import { type StorageRisk, storageRisk, storageState } from "../../platform/storage";
 import { currentToast, toast } from "../../ui/toast";
+import { sizeText } from "../map/offline";
+import { OfflineMaps } from "../map/offlineMaps";
 
-function _say(risk: Exclude<StorageRisk, null>): string {
-  return risk === "full"
-    ? T("Telefon xotirasi deyarli to'lgan: yozuvlarni yuboring va keraksiz fayllarni o'chiring")
-    : T(
+function _say(risk: Exclude<StorageRisk, null>, unsent: number, mapBytes: number): string {
+  if (risk === "full") {
+    const full = T("Telefon xotirasi deyarli to'lgan: yozuvlarni yuboring va keraksiz fayllarni o'chiring");
+    // Packages are the largest thing the app keeps: say how much deleting them would free.
+    return mapBytes > 0 ? `${full} · ${T("oflayn xaritalar")}: ${sizeText(mapBytes)}` : full;
+  }
+  return unsent > 0
+    ? T(
         "Brauzer yozuvlarni doimiy saqlashga ruxsat bermadi: ilovani bosh ekranga o'rnating va yozuvlarni tezroq yuboring",
+      )
+    : T(
+        "Brauzer ma'lumotlarni doimiy saqlashga ruxsat bermadi: oflayn xaritalar o'chib ketishi mumkin, ilovani bosh ekranga o'rnating",
       );
 }
 
@@ -23,10 +32,13 @@ export function StorageWatch() {
     const said = new Set<StorageRisk>();
     let live = true;
     const check = async () => {
-      const risk = storageRisk(await storageState(), store.queue.length);
+      // Read afresh: packages come and go while the app is away (downloads, deletes).
+      await OfflineMaps.refresh();
+      const maps = OfflineMaps.bytesUsed();
+      const risk = storageRisk(await storageState(), store.queue.length, maps);
       if (!live || risk === null || said.has(risk) || currentToast() !== undefined) return;
       said.add(risk);
-      toast(_say(risk));
+      toast(_say(risk, store.queue.length, maps));
     };
     void check();
     const unlisten = lifecycle().listen((e) => {
