@@ -4,12 +4,15 @@ import ts from "typescript";
 import { root } from "./app";
 import { expect, test } from "./fixtures";
 
-// The adapter alone on a blank page: it has no imports, so transpiling it is enough.
-const _camera = `${
-  ts.transpileModule(readFileSync(join(root, "src/platform/camera.ts"), "utf8"), {
-    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
-  }).outputText
-}
+// The adapter alone on a blank page, with the file chooser it imports put in front of it.
+const _js = (file: string) =>
+  ts
+    .transpileModule(readFileSync(join(root, file), "utf8"), {
+      compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+    })
+    .outputText.replace(/^import .*$/gm, "");
+const _camera = `${_js("src/platform/picker.ts")}
+${_js("src/platform/camera.ts")}
 document.querySelector("#pick").onclick = () => {
   pickImage(document.querySelector("#pick").dataset.source).then((r) => { window.picked = r ?? null; });
 };`;

@@ -6,12 +6,15 @@
 // to its screen (tap a tab, open a sheet …; `setPref` and a reload for saved state such
 // as "logged"). Name steps on the command line to shoot only those (the steps before them
 // still run, to reach the screen).
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { ensureBuilt, root, startApp } from "../e2e/app";
 import { chromiumArgs, findChromium, phone } from "../e2e/chromium";
 import { setPref } from "../e2e/prefs";
+import { startFakeTiles } from "../server/fake-tiles";
+import { buildPackage } from "../server/maps/build";
 
 type LangCode = "uz" | "qq";
 
@@ -116,8 +119,34 @@ const steps: Step[] = [
   { name: "map", run: tab(3) },
   { name: "stats", run: tab(4) },
   {
+    name: "settings",
+    run: async (page) => {
+      await tab(0)(page);
+      await page.locator('[data-tile="Sozlamalar"]').click();
+    },
+  },
+  {
+    name: "offline-maps",
+    run: async (page, lang) => {
+      // The row is marked with its shown, translated title.
+      const row = lang === "qq" ? "Офлайн карта" : "Offline xarita";
+      await topLayer(page).locator(`[data-row="${row}"]`).click();
+      await page.locator("[data-package]").first().waitFor();
+    },
+  },
+  {
+    name: "offline-maps-ask",
+    run: async (page) => {
+      await topLayer(page).locator("[data-package] .k-btn").first().click();
+      await page.locator("[data-package] .k-omap-del").first().click();
+      await page.getByTestId("omap-ask").waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
     name: "new-sheet",
     run: async (page) => {
+      await backToTabs(page);
       await page.locator(".k-shell-new button").click();
       await page.waitForTimeout(300);
       return (await navOpen(page)) > 0;
@@ -143,7 +172,20 @@ async function main(): Promise<void> {
     throw new Error("Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH");
 
   ensureBuilt();
-  const app = await startApp();
+  // Map tiles from the stand-in tile service, and one map package of the reserve's middle
+  // to offer, so that no screen depends on an outside service.
+  const tiles = await startFakeTiles({ record: false });
+  const maps = mkdtempSync(join(tmpdir(), "kestrava-shots-maps-"));
+  await buildPackage({
+    dir: maps,
+    name: "markaz",
+    title: "Qo'riqxona markazi",
+    upstream: tiles.url,
+    bbox: [56.9, 43.9, 58.2, 45.0],
+    minZoom: 8,
+    maxZoom: 11,
+  });
+  const app = await startApp({ mapsDir: maps, tileUpstream: tiles.url });
   const browser = await chromium.launch({ executablePath, args: chromiumArgs });
   const out = join(root, "shots");
   if (!only.size) rmSync(out, { recursive: true, force: true });
@@ -172,6 +214,8 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await app.close();
+    await tiles.close();
+    rmSync(maps, { recursive: true, force: true });
   }
   writeFileSync(join(out, "index.html"), _index(shot));
 }
