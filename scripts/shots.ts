@@ -119,6 +119,14 @@ const steps: Step[] = [
   { name: "map", run: tab(3) },
   { name: "stats", run: tab(4) },
   {
+    name: "new-sheet",
+    run: async (page) => {
+      await page.locator(".k-shell-new button").click();
+      await page.waitForTimeout(300);
+      return (await navOpen(page)) > 0;
+    },
+  },
+  {
     name: "settings",
     run: async (page) => {
       await tab(0)(page);
@@ -141,15 +149,6 @@ const steps: Step[] = [
       await page.locator("[data-package] .k-omap-del").first().click();
       await page.getByTestId("omap-ask").waitFor();
       await page.waitForTimeout(400);
-    },
-  },
-  {
-    name: "new-sheet",
-    run: async (page) => {
-      await backToTabs(page);
-      await page.locator(".k-shell-new button").click();
-      await page.waitForTimeout(300);
-      return (await navOpen(page)) > 0;
     },
   },
 ];
