@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { extractTexts } from "./i18n-check";
+import { bareUnits, extractTexts } from "./i18n-check";
 
 const FIXTURE = `import { Lang, T } from "../i18n/lang";
 // T("Izohdagi matn") is a comment, not a call
@@ -34,6 +34,31 @@ describe("extractTexts", () => {
   it("reads a .ts file without JSX", () => {
     expect(extractTexts('const x = <number>y; T("Ha");', "src/a.ts")).toEqual([
       { text: "Ha", where: "src/a.ts:1" },
+    ]);
+  });
+});
+
+const UNITS = `const a = \`\${T("Telefon GPS")} · ±\${acc} m\`;
+const b = T(\`GPS ±\${acc} m\`);
+const c = \`\${T("Telefon GPS")} · \${T(\`±\${acc} m\`)}\`;
+const d = tr(\`\${n} m/s\`);
+const e = \`\${wind} · \${ms} m/s\`;
+const f = "12,7 km";
+const g = \`\${w}px \${h}mm\`;
+const h = T(\`Saqlandi: \${\`\${km} km\`}\`);
+// i18n: translated where shown
+const i = \`\${n} m\`;
+const j = "5 ta · 3 mart";
+import x from "./m 3 m";
+`;
+
+describe("bareUnits", () => {
+  it("finds Latin units after a number outside T and tr, code inside T's template included", () => {
+    expect(bareUnits(UNITS, "src/u.tsx")).toEqual([
+      { text: "1 · ±1 m", where: "src/u.tsx:1" },
+      { text: "1 · 1 m/s", where: "src/u.tsx:5" },
+      { text: "12,7 km", where: "src/u.tsx:6" },
+      { text: "1 km", where: "src/u.tsx:8" },
     ]);
   });
 });

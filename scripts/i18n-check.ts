@@ -15,8 +15,10 @@ export interface FoundText {
   where: string;
 }
 
-function _isTrCall(callee: ts.Expression): boolean {
-  if (ts.isIdentifier(callee)) return callee.text === "T";
+function _isTrCall(callee: ts.Expression, param = false): boolean {
+  // `tr` is the translator that models take as a parameter (T by default): it translates, but
+  // what it is given is often composed from tables the check reads on their own.
+  if (ts.isIdentifier(callee)) return callee.text === "T" || (param && callee.text === "tr");
   return (
     ts.isPropertyAccessExpression(callee) &&
     callee.name.text === "tr" &&
@@ -51,6 +53,49 @@ export function extractTexts(source: string, file: string): FoundText[] {
   return out;
 }
 
+// A Latin unit right after a number: "±12 m", "3 m/s", "12,7 km" (`${…}` reads as a number).
+const _UNIT = /\d ?(?:km|m\/s|m)(?![A-Za-z/])/;
+// Written on the line above a composed text that a screen translates where it shows it.
+const _SHOWN = "i18n: translated where shown";
+
+/** A literal's text with each `${…}` as a number, as the dictionary would see it. */
+function _literalText(node: ts.StringLiteral | ts.NoSubstitutionTemplateLiteral | ts.TemplateExpression): string {
+  if (!ts.isTemplateExpression(node)) return node.text;
+  return node.head.text + node.templateSpans.map((s) => `1${s.literal.text}`).join("");
+}
+
+/**
+ * String and template literals outside T/tr calls that put a Latin unit after a number: a
+ * composed text whose unit would stay Latin in Karakalpak. The unit belongs inside T, or the
+ * line above says that the text is translated where it is shown.
+ */
+export function bareUnits(source: string, file: string): FoundText[] {
+  const kind = file.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
+  const sf = ts.createSourceFile(file, source, ts.ScriptTarget.Latest, true, kind);
+  const lines = source.split("\n");
+  const out: FoundText[] = [];
+  const visit = (node: ts.Node) => {
+    if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) return;
+    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) || ts.isTemplateExpression(node)) {
+      const text = _literalText(node);
+      const line = sf.getLineAndCharacterOfPosition(node.getStart(sf)).line;
+      if (_UNIT.test(text) && !(lines[line - 1] ?? "").includes(_SHOWN))
+        out.push({ text, where: `${file}:${line + 1}` });
+    }
+    const tr = ts.isCallExpression(node) && _isTrCall(node.expression, true) ? node.arguments[0] : undefined;
+    ts.forEachChild(node, (child) => {
+      // T's own argument is translated whole; the code in its `${…}` is looked at again.
+      if (child === tr) {
+        if (ts.isTemplateExpression(child)) for (const span of child.templateSpans) visit(span.expression);
+        return;
+      }
+      visit(child);
+    });
+  };
+  visit(sf);
+  return out;
+}
+
 function _sources(dir: string): string[] {
   const out: string[] = [];
   for (const e of readdirSync(dir, { withFileTypes: true })) {
@@ -80,6 +125,11 @@ async function main(): Promise<number> {
     for (const text of table.texts()) found.push({ text, where: `table ${table.name}` });
 
   let missing = 0;
+  for (const file of _sources(join(root, "src")))
+    for (const { text, where } of bareUnits(readFileSync(file, "utf8"), relative(root, file))) {
+      missing++;
+      console.log(`${where}: ${JSON.stringify(text)}  (a unit outside T: it stays Latin in Karakalpak)`);
+    }
   for (const { text, where } of found) {
     const pieces = Lang._missing(text);
     if (pieces.length === 0) continue;

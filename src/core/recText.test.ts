@@ -35,13 +35,16 @@ describe("Rec.title", () => {
 
 describe("Rec.sub", () => {
   it.each<[string, RecData, string]>([
-    ["empty record", {}, "Fauna · 1 ta · "],
+    ["empty record", {}, "Fauna · 1 ta"],
     ["fauna", { type: "fauna", count: 3, biotop: "Saksovulzor" }, "Fauna · 3 ta · Saksovulzor"],
     ["unknown type reads as fauna", { type: "xyz", count: 2, biotop: "Qumlik" }, "Fauna · 2 ta · Qumlik"],
-    ["count truncated", { count: 2.9 }, "Fauna · 2 ta · "],
+    ["count truncated", { count: 2.9 }, "Fauna · 2 ta"],
     ["nest", { type: "uya", count: 4, biotop: "Chink" }, "Uya · 4 ta · Chink"],
     ["tracks", { type: "iz", age: "Yangi", dir: "Shimol" }, "Iz · Yangi · Shimol"],
-    ["tracks without age and dir", { type: "iz" }, "Iz ·  · "],
+    ["tracks without age and dir", { type: "iz" }, "Iz"],
+    ["tracks without age", { type: "iz", dir: "Shimol" }, "Iz · Shimol"],
+    ["nest without biotope", { type: "uya", count: 2 }, "Uya · 2 ta"],
+    ["fauna with an empty biotope", { type: "fauna", count: 2, biotop: "" }, "Fauna · 2 ta"],
     [
       "flora with phase",
       { type: "flora", count: 10, phase: "Vegetatsiya", biotop: "Saksovulzor" },
@@ -57,10 +60,11 @@ describe("Rec.sub", () => {
       { type: "flora", count: 10, phase: null, biotop: "Saksovulzor" },
       "O'simlik · 10 tup · Saksovulzor",
     ],
-    ["flora without count", { type: "flora" }, "O'simlik · 1 tup · "],
+    ["flora without count", { type: "flora" }, "O'simlik · 1 tup"],
     ["weather", { type: "obhavo", sky: "Ochiq", cordon: "aqtumsuq" }, "Ochiq · Aqtumsuq"],
     ["weather at an unknown station", { type: "obhavo", sky: "Ochiq", cordon: "xyz" }, "Ochiq · —"],
-    ["weather without sky or station", { type: "obhavo" }, " · —"],
+    ["weather without sky or station", { type: "obhavo" }, "—"],
+    ["weather without sky", { type: "obhavo", cordon: "chink" }, "Chink"],
     ["number under sky", { type: "obhavo", sky: 12.5, cordon: "chink" }, "12.5 · Chink"],
     ["number under biotop", { type: "uya", count: 1, biotop: 7 }, "Uya · 1 ta · 7"],
     ["tiny number in plain digits", { type: "iz", age: 1.5e-7, dir: true }, "Iz · 0.00000015 · true"],

@@ -50,19 +50,24 @@ export function recTitle(rec: RecFields): string {
   return typeof free === "string" && free !== "" ? free : "Noma'lum";
 }
 
+/** Joins the parts given with " · ": a field left empty leaves no stray separator. */
+function _parts(...parts: string[]): string {
+  return parts.filter((p) => p !== "").join(" · ");
+}
+
 export function recSub(rec: RecFields): string {
   const d = rec.data;
   const count = decimalText(rec.count);
   switch (rec.type) {
     case "obhavo":
-      return `${_shown(d.sky)} · ${cordonName(rec.cordon)}`;
+      return _parts(_shown(d.sky), cordonName(rec.cordon));
     case "iz":
-      return `Iz · ${_shown(d.age)} · ${_shown(d.dir)}`;
+      return _parts("Iz", _shown(d.age), _shown(d.dir));
     case "uya":
-      return `Uya · ${count} ta · ${_shown(d.biotop)}`;
+      return _parts("Uya", `${count} ta`, _shown(d.biotop));
     case "flora":
-      return `O'simlik · ${count} tup · ${_shown(d.phase ?? d.biotop)}`;
+      return _parts("O'simlik", `${count} tup`, _shown(d.phase ?? d.biotop));
     default:
-      return `Fauna · ${count} ta · ${_shown(d.biotop)}`;
+      return _parts("Fauna", `${count} ta`, _shown(d.biotop));
   }
 }

@@ -28,6 +28,9 @@ describe("coord", () => {
     // Rounding may reach a whole minute or degree: it carries instead of printing 60.0″.
     [45.05, 57.35, "45°03′00.0″N  57°21′00.0″E"],
     [44.99999999, -0.9999999, "45°00′00.0″N  1°00′00.0″W"],
+    // …and falling just short of one must not print a negative zero.
+    [1.3833333333333333, -58.18333333333333, "1°23′00.0″N  58°11′00.0″W"],
+    [45.016666666666666, 57.35, "45°01′00.0″N  57°21′00.0″E"],
   ])("coord(%d, %d) is %s", (lat, lng, text) => {
     expect(coord(lat, lng)).toBe(text);
   });

@@ -150,19 +150,12 @@ export function routeKmTxt(): string {
 }
 
 function _dms(v: number, pos: string, neg: string): string {
-  const b = Math.abs(v);
-  let deg = Math.floor(b);
-  let min = Math.floor((b - deg) * 60);
-  let sec = (b - deg - min / 60) * 3600;
-  // Floating-point error can leave a whole minute in the seconds (45.05 → 02′60.0″): carry it.
-  if (sec.toFixed(1) === "60.0") {
-    sec = 0;
-    min += 1;
-    if (min === 60) {
-      min = 0;
-      deg += 1;
-    }
-  }
+  // Round once, in tenths of a second, then split: floating-point error on either side of a
+  // whole minute (45.05, 1.3833…) can then print neither 60.0″ nor -0.0″.
+  const tenths = Math.round(Math.abs(v) * 36000);
+  const deg = Math.floor(tenths / 36000);
+  const min = Math.floor((tenths % 36000) / 600);
+  const sec = (tenths % 600) / 10;
   return `${deg}°${String(min).padStart(2, "0")}′${sec.toFixed(1).padStart(4, "0")}″${v >= 0 ? pos : neg}`;
 }
 

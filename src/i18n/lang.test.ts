@@ -38,6 +38,8 @@ const DICT: Record<string, string> = {
   "Yangi (<3 soat)": "Жаңа (<3 саат)",
   "Ob-havo · +{n}°C": "Аўа райы · +{n}°C",
   "{n} km": "{n} км",
+  "±{n} m": "±{n} м",
+  "{n} m/s": "{n} м/с",
   "Jami {n}": "Барлығы",
   "{n} dan {n}": "{n} ден {n}, {n}",
   "Qo‘shayoq": "Қосаяқ",
@@ -73,6 +75,8 @@ describe("tr in qq", () => {
     ["whole key", "Fauna", "Фауна"],
     ["pattern with one number", "3 ta", "3 дана"],
     ["decimal comma is one number", "12,7 km", "12,7 км"],
+    ["a unit of one Latin letter", "±12 m", "±12 м"],
+    ["a unit after a separator", "Fauna · 3 m/s", "Фауна · 3 м/с"],
     ["thousands points are one number", "1.250.000 ta", "1.250.000 дана"],
     [
       "split at middle dots, pieces by key and pattern",
@@ -211,7 +215,12 @@ describe("_missing", () => {
     ["Yangi (<3 soat)", []],
     ["Tur (Boshqa nom) · 12:30", ["Boshqa nom"]],
     ["45°10′48.0″N", []],
-    ["7 m", []],
+    ["7 m", ["7 m"]],
+    ["±12 m", []],
+    ["Fauna · 3 m/s", []],
+    ["Fauna · 3 m", ["3 m"]],
+    ["Jami: 12,7 km", ["Jami"]],
+    ["12 mm", ["12 mm"]],
     ["4 tup", ["4 tup"]],
   ])("%j lacks %j", (text, expected) => {
     expect(Lang._missing(text)).toEqual(expected);

@@ -6,7 +6,9 @@ const _APOSTROPHES = /[\u02BB\u02BC\u2019\u2018\u0060]/g;
 const _SPACES = /\s+/g;
 const _NUMBER = /\d+(?:[.,]\d+)*/g;
 const _PLACEHOLDER = /\{n\}/g;
-const _LATIN = /[A-Za-z]{2,}/;
+// Two Latin letters in a row, or a Latin unit after a number ("±12 m", "3 m/s"): the marks
+// of a text that Karakalpak writes otherwise.
+const _LATIN = /[A-Za-z]{2,}|\d ?(?:m|m\/s)(?![A-Za-z/])/;
 
 const _MAIN = "assets/i18n/qq.json";
 const _EXTRA = "assets/i18n/qq-app.json";
@@ -106,7 +108,7 @@ export const Lang = {
 
   /**
    * The pieces of `text` that `tr` in "qq" would leave in Uzbek (empty when it translates
-   * fully). Pieces without two Latin letters in a row need no entry.
+   * fully). Pieces without two Latin letters in a row or a Latin unit need no entry.
    */
   _missing(text: string): string[] {
     const t = Lang._norm(text);

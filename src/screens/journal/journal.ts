@@ -120,6 +120,7 @@ export function detailRows(rec: Rec): DetailRow[] {
     ["Yog'ingarchilik", "precip"],
   ];
   for (const [label, key] of optional) if (_given(d[key])) rows.push({ label, value: _text(d[key]) });
+  // i18n: translated where shown
   if (_given(d.windMs)) rows.push({ label: "Shamol", value: `${_text(d.wind)} · ${_text(d.windMs)} m/s` });
   rows.push({ label: "Kordon", value: cordonName(rec.cordon) });
   const t = rec.t;
@@ -149,6 +150,7 @@ export function journalTableTexts(): string[] {
     ...journalFilters.map(([, label]) => label),
     ...Object.values(journalTexts),
     ...detailLabels,
+    // i18n: translated where shown
     "Shimol · 4 m/s",
     "5-mart · 14:30",
   ];

@@ -150,7 +150,7 @@ export function GpsView() {
   const dot = current.live ? current : last;
 
   const stats = [
-    stat(current.live ? `±${current.acc} m` : "—", T("Aniqlik")),
+    stat(current.live ? T(`±${current.acc} m`) : "—", T("Aniqlik")),
     stat(heading === null ? "—" : `${roundHalfAway(heading)}°`, T("Yo'nalish")),
     recorded ? stat(_km2().replace(".", ","), T("km yozildi")) : stat(routeKmTxt(), T("km bugun")),
   ];
@@ -158,7 +158,7 @@ export function GpsView() {
   const toggle = () => {
     if (Track.on.value) {
       Track.stop();
-      toast(T(`Marshrut saqlandi: ${_km2()} km`));
+      toast(T(`Marshrut saqlandi: ${_km2().replace(".", ",")} km`));
     } else {
       Track.start();
       toast(T("Marshrut yozilmoqda — telefon GPS"));

@@ -79,7 +79,7 @@ export function mapsLine(count: number, size: string, tr: (s: string) => string 
 /** The GPS row's subtitle: the last fix's accuracy, fresh or not. */
 export function gpsLine(fix: Fix | null | undefined, tr: (s: string) => string = T): string {
   if (!fix) return tr(settingsTexts.gpsWaiting);
-  return `${tr(settingsTexts.phoneGps)} · ±${Math.round(fix.acc)} m`;
+  return `${tr(settingsTexts.phoneGps)} · ${tr(`±${Math.round(fix.acc)} m`)}`;
 }
 
 /** The privacy policy on the server host; `serverHost` is an origin, or "" for this one. */
