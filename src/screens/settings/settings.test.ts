@@ -51,7 +51,7 @@ describe("row texts", () => {
     const old = new Fix(45, 58, 12, Date.now() - 10 * 60_000);
     expect(old.fresh).toBe(false);
     expect(gpsLine(old, uz)).toBe("Telefon GPS · ±12 m");
-    expect(gpsLine(old, qq)).toBe("Телефон GPS · ±12 m");
+    expect(gpsLine(old, qq)).toBe("Телефон GPS · ±12 м");
   });
 });
 
