@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { allSpecies, fieldPhotos } from "../src/catalog/species.ts";
+import { allJobs } from "./gen-assets.ts";
 
 const _public = new URL("../public/", import.meta.url);
 
@@ -37,6 +38,21 @@ describe("generated pictures", () => {
 
   it.each(_fieldStems)("field photograph %s exists", (stem) => {
     expect(_isJpeg(`assets/img/dala/${stem}.jpg`)).toBe(true);
+  });
+
+  it("draws no text into any picture: the app shows names in the reader's language", async () => {
+    const jobs = await allJobs();
+    // Every species photo and every field photograph is drawn by the generator.
+    expect(new Set(jobs.map((j) => j.file))).toEqual(
+      new Set([
+        ...allSpecies.filter((s) => s.photoFile).map((s) => s.photo.replace("assets/img/", "")),
+        ...Object.values(fieldPhotos).flatMap((list) => list.map((p) => `dala/${p.file}.jpg`)),
+        ..._fieldStems.map((stem) => `dala/${stem}.jpg`),
+      ]),
+    );
+    expect(jobs.filter((j) => /<text\b|<tspan\b|<foreignObject\b/.test(j.svg)).map((j) => j.file)).toEqual(
+      [],
+    );
   });
 
   it("ships the brand mark and both app icon sizes", () => {

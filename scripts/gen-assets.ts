@@ -28,8 +28,9 @@ const imgDir = join(root, "public/assets/img");
 const fontDir = join(root, "node_modules/@fontsource");
 
 // ---------------------------------------------------------------------------------------------
-// Catalogue rows as far as the pictures need them. When the catalogue module is present its
-// names win, so the pictures always carry the names the app shows.
+// Catalogue rows as far as the pictures need them (which species, its group and its file).
+// When the catalogue module is present its rows win. The pictures carry no names: the app
+// shows them in the reader's language.
 
 interface Row {
   id: string;
@@ -187,8 +188,6 @@ function rng(seedText: string): () => number {
     return s / 4294967296;
   };
 }
-
-const esc = (t: string) => t.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
 type Draw = (p: { c: string; a: string }) => string;
 
@@ -783,40 +782,10 @@ function page(w: number, h: number, body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><style>${fonts}html,body{margin:0;padding:0;width:${w}px;height:${h}px;overflow:hidden}svg{display:block}</style></head><body><svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg></body></html>`;
 }
 
-// Name band of a species picture: the Uzbek name over the Latin name, on a light strip.
-function nameBand(w: number, h: number, name: string, latin: string, color: string): string {
-  const bandH = Math.round(h * 0.2);
-  const y = h - bandH;
-  const size = name.length > 22 ? 26 : 32;
-  return (
-    `<rect y="${y}" width="${w}" height="${bandH}" fill="#ffffff" opacity="0.96"/>` +
-    `<rect y="${y}" width="${w}" height="5" fill="${color}"/>` +
-    `<text x="${w / 2}" y="${y + bandH * 0.5}" text-anchor="middle" font-family="Montserrat" font-weight="700" font-size="${size}" fill="#173758" letter-spacing="-0.3">${esc(name)}</text>` +
-    `<text x="${w / 2}" y="${y + bandH * 0.84}" text-anchor="middle" font-family="Open Sans" font-style="italic" font-size="21" fill="#566579">${esc(latin)}</text>`
-  );
-}
-
-// Small caption pill in the upper left of a field photograph.
-function captionPill(text: string): string {
-  const wPx = Math.round(text.length * 9.6 + 28);
-  return (
-    `<rect x="16" y="16" width="${wPx}" height="34" rx="17" fill="#103c73" opacity="0.72"/>` +
-    `<text x="30" y="39" font-family="Open Sans" font-weight="600" font-size="16" fill="#ffffff">${esc(text)}</text>`
-  );
-}
-
-function trapStamp(w: number, h: number, date: string): string {
-  return (
-    `<rect y="${h * 0.8 - 34}" width="${w}" height="30" fill="#000" opacity="0.55"/>` +
-    `<text x="14" y="${h * 0.8 - 13}" font-family="monospace" font-size="16" fill="#e8f0e8">CAM-03  ${date}  04:12:37</text>` +
-    `<text x="${w - 14}" y="${h * 0.8 - 13}" text-anchor="end" font-family="monospace" font-size="16" fill="#e8f0e8">8°C</text>`
-  );
-}
-
 // ---------------------------------------------------------------------------------------------
 // What to draw
 
-interface Job {
+export interface Job {
   /** Path under public/assets/img. */
   file: string;
   /** Names the job answers to on the command line. */
@@ -854,13 +823,15 @@ function speciesJob(row: Row, file: string, variant = ""): Job {
     });
   }
   let svg = sceneSvg({ w, h, mood, seed, horizon: water ? 0.44 : 0.5, water, subjects });
-  if (mood === "trap") svg += trapStamp(w, h, "30.04.2026");
-  svg += nameBand(w, h, row.name, row.latin, color);
+  // No text in the picture: the app shows the name in the reader's language beside it.
+  if (mood === "trap")
+    svg += `<rect y="${h * 0.8 - 34}" width="${w}" height="30" fill="#000" opacity="0.55"/>`;
   return { file, keys: [row.id, file.replace(/^.*\//, "").replace(/\.jpg$/, "")], w, h, svg, quality: 72 };
 }
 
 interface FieldPic {
   stem: string;
+  /** What the picture shows, for whoever replaces it with a photograph; not drawn. */
   caption: string;
   mood: Mood;
   shape?: string;
@@ -984,8 +955,6 @@ function fieldJob(p: FieldPic): Job {
   let svg = sceneSvg({ w, h, mood: p.mood, seed: p.stem, horizon, water: p.water, subjects });
   if (p.stem === "d18") svg = svg.replace(/fill="url\(#gnd\)"/, 'fill="#e6dfd0"');
   if (p.stem === "d17") svg = svg.replace(/fill="url\(#gnd\)"/, 'fill="#d9cdb4"');
-  // The login background stays clean; the others carry their caption.
-  if (p.stem !== "d02") svg += captionPill(p.caption);
   return { file: `dala/${p.stem}.jpg`, keys: [p.stem], w, h, svg, quality: 70 };
 }
 
@@ -1005,8 +974,8 @@ function brandSvg(size: number, rounded: boolean): string {
 
 // ---------------------------------------------------------------------------------------------
 
-async function main() {
-  const only = new Set(process.argv.slice(2));
+/** Every picture to draw, with its SVG. */
+export async function allJobs(): Promise<Job[]> {
   const { rows, fieldPhotos } = await catalogue();
   const jobs: Job[] = [];
   const done = new Set<string>();
@@ -1027,7 +996,12 @@ async function main() {
     });
   }
   for (const p of fieldPics) jobs.push(fieldJob(p));
+  return jobs;
+}
 
+async function main() {
+  const only = new Set(process.argv.slice(2));
+  const jobs = await allJobs();
   const todo = only.size ? jobs.filter((j) => j.keys.some((k) => only.has(k))) : jobs;
   mkdirSync(join(imgDir, "sp"), { recursive: true });
   mkdirSync(join(imgDir, "dala"), { recursive: true });
@@ -1077,4 +1051,4 @@ async function main() {
   }
 }
 
-await main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -59,7 +59,9 @@ const _UNIT = /\d ?(?:km|m\/s|m)(?![A-Za-z/])/;
 const _SHOWN = "i18n: translated where shown";
 
 /** A literal's text with each `${…}` as a number, as the dictionary would see it. */
-function _literalText(node: ts.StringLiteral | ts.NoSubstitutionTemplateLiteral | ts.TemplateExpression): string {
+function _literalText(
+  node: ts.StringLiteral | ts.NoSubstitutionTemplateLiteral | ts.TemplateExpression,
+): string {
   if (!ts.isTemplateExpression(node)) return node.text;
   return node.head.text + node.templateSpans.map((s) => `1${s.literal.text}`).join("");
 }
@@ -76,7 +78,11 @@ export function bareUnits(source: string, file: string): FoundText[] {
   const out: FoundText[] = [];
   const visit = (node: ts.Node) => {
     if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) return;
-    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) || ts.isTemplateExpression(node)) {
+    if (
+      ts.isStringLiteral(node) ||
+      ts.isNoSubstitutionTemplateLiteral(node) ||
+      ts.isTemplateExpression(node)
+    ) {
       const text = _literalText(node);
       const line = sf.getLineAndCharacterOfPosition(node.getStart(sf)).line;
       if (_UNIT.test(text) && !(lines[line - 1] ?? "").includes(_SHOWN))

@@ -332,7 +332,9 @@ export function GpsCard() {
             {coord(p.lat, p.lng)}
           </div>
           <div style={{ ...b(12.5, { color: palette.slate }), marginTop: 3 }}>
-            {p.live ? `${T("Telefon GPS")} · ${T(`±${p.acc} m`)} · ${hm(Date.now())}` : T("GPS signali kutilmoqda…")}
+            {p.live
+              ? `${T("Telefon GPS")} · ${T(`±${p.acc} m`)} · ${hm(Date.now())}`
+              : T("GPS signali kutilmoqda…")}
           </div>
         </div>
       </div>
