@@ -313,3 +313,61 @@ test("in Karakalpak the catalogue, its pages and its search speak Karakalpak; La
   await expect(top(page).getByText("Анықлаў белгилери")).toBeVisible();
   await expect(top(page).getByText("IUCN LC")).toBeVisible();
 });
+
+/** Border colour of a search box and its placeholder's colour, as the browser paints them. */
+async function searchLook(box: Locator): Promise<{ border: string; placeholder: string }> {
+  return box.evaluate((input) => ({
+    border: getComputedStyle(input.closest("label") as Element).borderTopColor,
+    placeholder: getComputedStyle(input, "::placeholder").color,
+  }));
+}
+
+const PRIMARY = "rgb(20, 87, 163)";
+const LINE = "rgb(224, 230, 238)";
+const MUTED = "rgb(138, 151, 171)";
+
+test("the catalogue's and the species picker's search boxes show focus and the theme's muted placeholder", async ({
+  page,
+}) => {
+  await openCatalog(page);
+  const boxes: [string, () => Locator][] = [
+    ["catalogue", () => search(page)],
+    ["species picker", () => top(page).getByRole("searchbox")],
+  ];
+  for (const [name, box] of boxes) {
+    if (name === "species picker") {
+      await page.locator(".k-shell-new").getByRole("button").click();
+      await page.getByTestId("new-sheet").locator('[data-choice="uya"]').click();
+    }
+    await box().blur();
+    // The border colour eases over 0.15 s: the assertion retries until it has settled.
+    await expect
+      .poll(() => searchLook(box()), { message: name })
+      .toEqual({ border: LINE, placeholder: MUTED });
+    await box().focus();
+    await expect
+      .poll(() => searchLook(box()), { message: name })
+      .toEqual({ border: PRIMARY, placeholder: MUTED });
+  }
+});
+
+for (const lang of ["uz", "qq"] as const) {
+  test(`in ${lang} every book cover shows its title's words whole`, async ({ page }) => {
+    await openCatalog(page, lang);
+    const titles = catalog(page).locator("[data-book-title]");
+    await expect(titles).toHaveCount(4);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    // A word wider than the cover would widen the title's scroll box beyond its own.
+    const cut = await titles.evaluateAll((els) =>
+      els
+        .filter((el) => el.scrollWidth > el.clientWidth)
+        .map((el) => `${el.textContent}: ${el.scrollWidth}/${el.clientWidth}`),
+    );
+    expect(cut).toEqual([]);
+    // The titles are not shrunk where they fit already.
+    if (lang === "uz") {
+      const sizes = await titles.evaluateAll((els) => els.map((el) => getComputedStyle(el).fontSize));
+      expect(sizes).toEqual(["14.5px", "14.5px", "14.5px", "14.5px"]);
+    }
+  });
+}

@@ -261,3 +261,31 @@ function _size(page: Page, url: string): Promise<number[]> {
     return [img.naturalWidth, img.naturalHeight];
   }, url);
 }
+
+test("a counter in a half-width card keeps its buttons inside at three and four digits", async ({ page }) => {
+  await signedIn(page);
+  await openForm(page, "uya");
+  const eggs = form(page).locator("[data-counter-value]").nth(1).locator("xpath=ancestor::div[2]");
+  const plus = eggs.getByRole("button", { name: "+" });
+  // Each tap is its own event, as a thumb's would be; React draws between them.
+  const tapTo = (n: number) =>
+    plus.evaluate(async (btn, n) => {
+      const shown = () => Number(btn.parentElement?.textContent);
+      while (shown() < n) {
+        (btn as HTMLButtonElement).click();
+        await new Promise<void>((r) => requestAnimationFrame(() => r()));
+      }
+    }, n);
+  for (const n of [100, 1000]) {
+    await tapTo(n);
+    await expect(eggs).toContainText(String(n));
+    const inside = await eggs.evaluate((card) => {
+      const box = card.getBoundingClientRect();
+      const parts = [...card.querySelectorAll("button, [data-counter-value] span")].map((el) =>
+        el.getBoundingClientRect(),
+      );
+      return parts.every((r) => r.left >= box.left - 0.5 && r.right <= box.right + 0.5);
+    });
+    expect(inside, `${n} eggs`).toBe(true);
+  }
+});

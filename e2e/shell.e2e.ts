@@ -108,6 +108,29 @@ test("the five tabs switch, the new-observation bar shows off home, and tabs sta
   expect(kept).toEqual([true, true, true, true, true]);
 });
 
+test("after signing out, the next sign-in finds the catalogue's search and segment afresh, on the home tab", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await signIn(page);
+  const catalog = page.locator('[data-tab="1"]');
+  await tab(page, "Katalog").click();
+  await catalog.getByRole("tab", { name: "Flora" }).click();
+  await catalog.getByRole("searchbox").fill("jayron");
+  await expect(catalog.getByText("Qidiruv natijasi")).toBeVisible();
+
+  await tab(page, "Asosiy").click();
+  await page.locator('[data-tile="Sozlamalar"]').click();
+  await page.getByTestId("settings-screen").getByRole("button", { name: "Chiqish" }).click();
+  await expect(loginScreen(page)).toBeVisible();
+  await signIn(page);
+  await expect(selectedTab(page)).toHaveText("Asosiy");
+  await tab(page, "Katalog").click();
+  await expect(catalog.getByRole("searchbox")).toHaveValue("");
+  await expect(catalog.getByRole("tab", { name: "Fauna" })).toHaveAttribute("aria-selected", "true");
+  await expect(catalog.getByText("Qidiruv natijasi")).toHaveCount(0);
+});
+
 test("back on a non-home tab returns home, and back on home leaves the app", async ({ page }) => {
   await page.goto("about:blank");
   await page.goto("/");

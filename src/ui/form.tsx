@@ -12,7 +12,7 @@ import { photoSrc } from "./photoSrc";
 import { b, cssColor, h, monoFamily, palette, themeClass } from "./theme";
 import { toast } from "./toast";
 import { useWatch } from "./useWatch";
-import { Card2, ScreenHeader } from "./widgets";
+import { Card2, FitText, ScreenHeader } from "./widgets";
 
 const _line = cssColor(palette.line);
 const _primary = cssColor(palette.primary);
@@ -89,7 +89,10 @@ export function Counter({
         >
           <Sym icon="minus" size={22} color={palette.primary} stroke={2} />
         </button>
-        <span style={{ ...h(30, { color: palette.navy }), flex: 1, textAlign: "center" }}>{value}</span>
+        {/* In a half-width card three digits are wider than the room between the buttons. */}
+        <span data-counter-value style={{ flex: "1 1 0", minWidth: 0 }}>
+          <FitText text={String(value)} style={h(30, { color: palette.navy })} />
+        </span>
         <button
           type="button"
           aria-label="+"

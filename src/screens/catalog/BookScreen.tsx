@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { type Book, bookSpecies, bookSubtitle, contentsTitle, pagesText } from "../../catalog/books";
 import { turCount } from "../../catalog/browse";
 import { Lang, T } from "../../i18n/lang";
@@ -20,9 +20,39 @@ function _darker(argb: number, amount: number): string {
 
 const _dim = "rgba(255, 255, 255, 0.7)";
 
+const _titleSize = 14.5;
+const _titleMin = 10;
+
+/**
+ * Shrinks a cover title until its longest word fits the cover's width: Karakalpak titles have
+ * words longer than a line, which would otherwise be cut mid-word.
+ */
+function _fitTitle(el: HTMLElement): void {
+  let size = _titleSize;
+  el.style.fontSize = `${size}px`;
+  while (el.scrollWidth > el.clientWidth && size > _titleMin) {
+    size -= 0.5;
+    el.style.fontSize = `${size}px`;
+  }
+}
+
 /** One cover of the catalogue's book grid; a tap opens the book. */
 export function BookCover({ book }: { book: Book }) {
   const open = () => void push(<BookScreen book={book} />);
+  const title = T(book.title);
+  const titleRef = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = titleRef.current;
+    if (!el) return;
+    _fitTitle(el);
+    // The cover's width follows the screen's, and the web font may arrive after the first layout.
+    void document.fonts?.ready.then(() => _fitTitle(el));
+    const cover = el.parentElement;
+    if (typeof ResizeObserver === "undefined" || !cover) return;
+    const again = new ResizeObserver(() => _fitTitle(el));
+    again.observe(cover);
+    return () => again.disconnect();
+  }, [title]);
   return (
     <button
       type="button"
@@ -48,8 +78,10 @@ export function BookCover({ book }: { book: Book }) {
       <span style={{ flex: 1 }} />
       <Sym icon="book" size={24} color={palette.white} stroke={1.6} />
       <span
+        ref={titleRef}
+        data-book-title
         style={{
-          ...h(14.5, { color: palette.white, height: 1.25 }),
+          ...h(_titleSize, { color: palette.white, height: 1.25 }),
           marginTop: 8,
           display: "-webkit-box",
           WebkitLineClamp: 3,
@@ -57,7 +89,7 @@ export function BookCover({ book }: { book: Book }) {
           overflow: "hidden",
         }}
       >
-        {T(book.title)}
+        {title}
       </span>
       <span
         style={{

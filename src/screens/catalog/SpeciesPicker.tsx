@@ -6,6 +6,7 @@ import { photoImage } from "../../ui/form";
 import { Sym } from "../../ui/icons";
 import { b, bodyFamily, cssColor, h, palette, themeClass } from "../../ui/theme";
 import { useWatch } from "../../ui/useWatch";
+import "./catalog.css";
 
 const _primary = cssColor(palette.primary);
 const _pale = cssColor(palette.paleBlue);
@@ -73,19 +74,7 @@ export interface SearchFieldProps {
 /** Rounded search box with a magnifier, shared by the catalogue and the species picker. */
 export function SearchField({ value, onChanged, hint, below }: SearchFieldProps) {
   return (
-    <label
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 10,
-        height: 50,
-        padding: "0 14px",
-        background: "#ffffff",
-        border: `1px solid ${_line}`,
-        borderRadius: 10,
-        marginBottom: below,
-      }}
-    >
+    <label className="k-search" style={{ marginBottom: below }}>
       <Sym icon="search" size={20} color={palette.slate} stroke={1.8} />
       <input
         type="search"
@@ -93,15 +82,7 @@ export function SearchField({ value, onChanged, hint, below }: SearchFieldProps)
         placeholder={T(hint)}
         aria-label={T(hint)}
         onChange={(e) => onChanged(e.target.value)}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          height: "100%",
-          border: "none",
-          outline: "none",
-          background: "transparent",
-          ...b(15),
-        }}
+        style={b(15)}
       />
     </label>
   );

@@ -93,3 +93,29 @@ describe("_viewPhoto", () => {
     expect(nav.depth).toBe(0);
   });
 });
+
+describe("full-screen viewers", () => {
+  it.each<[string, () => void]>([
+    [
+      "a photograph",
+      () => void _viewPhoto({ photo: "assets/img/dala/ilon.jpg", title: "Jayron", subtitle: "x" }),
+    ],
+    ["a gallery", () => fireEvent.click(document.querySelector("[data-tile='2']") as Element)],
+  ])("%s closes with Escape, and other keys leave it open", async (_name, open) => {
+    render(
+      <NavHost history={testHistory()}>
+        <FieldGallery photos={fieldPhotos.ssuslik} title="Yumronqoziq" />
+      </NavHost>,
+    );
+    act(open);
+    expect(document.querySelector("[data-viewer]")).not.toBeNull();
+    fireEvent.keyDown(document.body, { key: "Enter" });
+    fireEvent.keyDown(document.body, { key: "ArrowLeft" });
+    expect(nav.depth).toBe(1);
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(nav.depth).toBe(0);
+  });
+});

@@ -296,6 +296,19 @@ function _CloseButton({ onTap }: { onTap: () => void }) {
   );
 }
 
+/** Closes a full-screen viewer with Escape, as on a keyboard or a desktop browser. */
+function _useEscape(close: () => void): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented) return;
+      e.preventDefault();
+      close();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [close]);
+}
+
 /** The full-screen pager of a gallery, on black, starting at photograph `index`. */
 const _GalleryDialog = function GalleryDialog({
   photos,
@@ -309,6 +322,7 @@ const _GalleryDialog = function GalleryDialog({
   close: () => void;
 }) {
   useWatch(Lang.code);
+  _useEscape(close);
   const n = photos.length;
   return (
     <div data-viewer="gallery" style={{ position: "absolute", inset: 0, background: "#000000" }}>
@@ -404,6 +418,7 @@ export interface ViewedPhoto {
 }
 
 function _PhotoViewer({ item, close }: { item: ViewedPhoto; close: () => void }) {
+  _useEscape(close);
   return (
     <div
       data-viewer="photo"

@@ -158,7 +158,7 @@ export function GpsView() {
   const toggle = () => {
     if (Track.on.value) {
       Track.stop();
-      toast(T(`Marshrut saqlandi: ${_km2().replace(".", ",")} km`));
+      toast(T(`Marshrut saqlandi: ${_km2()} km`));
     } else {
       Track.start();
       toast(T("Marshrut yozilmoqda — telefon GPS"));

@@ -195,16 +195,23 @@ describe("login", () => {
     expect(await (await obtainPrefs()).getBool("logged")).toBe(true);
   });
 
-  it("signing out and in again finds the tabs as they were, and the password field empty", async () => {
+  it("signing out and in again builds the tabs afresh on the home tab, the password field empty", async () => {
     await show(true);
     fireEvent.click(tab("Monitoring"));
     fireEvent.click(screen.getByTestId("count-2"));
+    fireEvent.click(screen.getByTestId("count-2"));
+    // Switching tabs keeps their state…
+    fireEvent.click(tab("Asosiy"));
+    fireEvent.click(tab("Monitoring"));
+    expect(screen.getByTestId("count-2").textContent).toBe("2");
     fireEvent.click(screen.getByTestId("out-2"));
     expect(screen.getByTestId("login-screen")).toBeTruthy();
+    expect(screen.queryByTestId("tabbed-page")).toBeNull();
     expect(field("Parol").value).toBe("");
     await signIn();
-    expect(selected()).toEqual(["Monitoring"]);
-    expect(screen.getByTestId("count-2").textContent).toBe("1");
+    // …a new sign-in does not: the next person finds no one else's state.
+    expect(selected()).toEqual(["Asosiy"]);
+    for (const i of [0, 1, 2, 3, 4]) expect(screen.getByTestId(`count-${i}`).textContent).toBe("0");
   });
 
   it("refuses every password when the device has no provisioned account", async () => {

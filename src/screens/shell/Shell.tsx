@@ -52,8 +52,8 @@ export function Root({ logged: initial, screens = tabScreens, onNewObservation }
   useWatch(Lang.code);
   const [logged, setLogged] = useState(initial);
   const [tabIndex, setTabIndex] = useState(0);
-  // The tabs are built at the first sign-in and kept through sign-out, so signing in again
-  // finds them as they were.
+  // The tabs are built at sign-in and dropped at sign-out: on a shared phone the next person
+  // finds no one else's search, segment or open tab.
   const [built, setBuilt] = useState(initial);
   const loggedNow = useRef(logged);
   loggedNow.current = logged;
@@ -94,6 +94,8 @@ export function Root({ logged: initial, screens = tabScreens, onNewObservation }
     // Pages and sheets opened over the tabs must not stay above the login screen.
     while (nav.pop()) {}
     setLogged(false);
+    setBuilt(false);
+    setTabIndex(0);
   }, []);
 
   return (
