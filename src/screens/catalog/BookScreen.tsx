@@ -41,6 +41,7 @@ export function BookCover({ book }: { book: Book }) {
   const open = () => void push(<BookScreen book={book} />);
   const title = T(book.title);
   const titleRef = useRef<HTMLSpanElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new title (another language) is measured anew.
   useLayoutEffect(() => {
     const el = titleRef.current;
     if (!el) return;

@@ -297,7 +297,7 @@ function _CloseButton({ onTap }: { onTap: () => void }) {
 }
 
 /** Closes a full-screen viewer with Escape, as on a keyboard or a desktop browser. */
-function _useEscape(close: () => void): void {
+function useEscapeClose(close: () => void): void {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== "Escape" || e.defaultPrevented) return;
@@ -322,7 +322,7 @@ const _GalleryDialog = function GalleryDialog({
   close: () => void;
 }) {
   useWatch(Lang.code);
-  _useEscape(close);
+  useEscapeClose(close);
   const n = photos.length;
   return (
     <div data-viewer="gallery" style={{ position: "absolute", inset: 0, background: "#000000" }}>
@@ -418,7 +418,7 @@ export interface ViewedPhoto {
 }
 
 function _PhotoViewer({ item, close }: { item: ViewedPhoto; close: () => void }) {
-  _useEscape(close);
+  useEscapeClose(close);
   return (
     <div
       data-viewer="photo"
