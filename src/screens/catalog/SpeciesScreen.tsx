@@ -417,7 +417,7 @@ export interface ViewedPhoto {
   subtitle: string;
 }
 
-function _PhotoViewer({ item, close }: { item: ViewedPhoto; close: () => void }) {
+const _PhotoViewer = function PhotoViewer({ item, close }: { item: ViewedPhoto; close: () => void }) {
   useEscapeClose(close);
   return (
     <div
@@ -447,7 +447,7 @@ function _PhotoViewer({ item, close }: { item: ViewedPhoto; close: () => void })
       </div>
     </div>
   );
-}
+};
 
 /** Shows one photograph over the current page, with pinch zoom; a tap closes it. */
 export function _viewPhoto(item: ViewedPhoto): Promise<unknown> {
