@@ -144,6 +144,20 @@ describe("record push", () => {
     expect((await state("?rev=0")).json().records).toEqual(valid);
   });
 
+  it("stores a record nested 64 levels deep and skips one nested 65", async () => {
+    // The record itself is level 1; each array or object inside it one more.
+    const arrays = (levels: number) =>
+      `{"id":"a${levels}","deep":${"[".repeat(levels - 1)}0${"]".repeat(levels - 1)}}`;
+    const objects = (levels: number) =>
+      `{"id":"o${levels}","deep":${'{"k":'.repeat(levels - 2)}{}${"}".repeat(levels - 2)}}`;
+    const body = `{"records":[${[arrays(64), arrays(65), objects(64), objects(65), arrays(2)].join(",")}]}`;
+    const res = await push(body);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ids: ["a64", "o64", "a2"] });
+    const stored = (await state("?rev=0")).json().records as { id: string }[];
+    expect(stored.map((r) => r.id)).toEqual(["a64", "o64", "a2"]);
+  });
+
   it("confirms a re-push without a new revision, and a changed body without storing it", async () => {
     const rec = { id: "a1", synced: false, count: 2 };
     await push({ records: [rec] });

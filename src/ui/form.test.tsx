@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { coord } from "../core/reserve";
 import { Lang } from "../i18n/lang";
 import { setImagePicker } from "../platform/camera";
 import { Fix, Sensors } from "../sensors/sensors";
@@ -207,7 +206,7 @@ describe("photoImage", () => {
 describe("GpsCard", () => {
   it("without a live fix shows the fallback point and the waiting text", () => {
     const { container } = render(<GpsCard />);
-    expect(container.textContent).toContain(coord(44.86512, 58.21407));
+    expect(container.textContent).toContain("44°51′54.4″N  58°12′50.7″E");
     expect(container.textContent).toContain("GPS signali kutilmoqda…");
   });
 
@@ -220,12 +219,17 @@ describe("GpsCard", () => {
     });
     expect(container.textContent).toContain("45°10′48.0″N  58°10′12.0″E");
     expect(container.textContent).toContain("Telefon GPS · ±8 m · 14:05");
+    // Karakalpak writes the unit in its own letters.
+    act(() => {
+      Lang.code.value = "qq";
+    });
+    expect(container.textContent).toContain("Телефон GPS · ±8 м · 14:05");
   });
 
   it("treats a fix three minutes old as no live fix", () => {
     Sensors.gps.value = new Fix(45.18, 58.17, 8, Date.now() - 180_000);
     const { container } = render(<GpsCard />);
-    expect(container.textContent).toContain(coord(44.86512, 58.21407));
+    expect(container.textContent).toContain("44°51′54.4″N  58°12′50.7″E");
   });
 });
 

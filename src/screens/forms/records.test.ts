@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { allSpecies, flora } from "../../catalog/species";
-import { directions } from "../../ui/compass";
 import {
   type Built,
   baseKeys,
@@ -198,24 +197,56 @@ describe("species rules", () => {
 });
 
 describe("values as the forms write them", () => {
-  it.each([
-    ["   ", ""],
-    ["\n  2 ta yosh \t", "2 ta yosh"],
-  ])("note %j is stored as %j", (note, stored) => {
-    expect(mapOf(faunaRecord({ ...faunaStart({ species: "jayron" }), note }, live)).note).toBe(stored);
-    expect(mapOf(floraRecord({ ...floraStart(), note }, live)).note).toBe(stored);
-    expect(mapOf(trackRecord({ ...trackStart(), note }, live)).note).toBe(stored);
+  // Every form with a note field: a new one belongs in this table.
+  const noteForms: [string, (note: string) => Built][] = [
+    ["fauna", (note) => faunaRecord({ ...faunaStart({ species: "jayron" }), note }, live)],
+    ["nest", (note) => nestRecord({ ...nestStart(), note }, live)],
+    ["track", (note) => trackRecord({ ...trackStart(), note }, live)],
+    ["flora", (note) => floraRecord({ ...floraStart(), note }, live)],
+  ];
+  it.each(
+    noteForms.flatMap(([form, build]) =>
+      [
+        ["   ", ""],
+        ["\n  2 ta yosh \t", "2 ta yosh"],
+        ["ichida  ikki  bo'shliq", "ichida  ikki  bo'shliq"],
+      ].map(([note, stored]) => [form, note, stored, build] as const),
+    ),
+  )("%s: note %j is stored as %j", (_form, note, stored, build) => {
+    expect(mapOf(build(note)).note).toBe(stored);
   });
 
-  it.each(windStrengths.map((w) => [w.name, w.ms] as const))("wind strength %s stores %i m/s", (name, ms) => {
+  it("the weather form writes no note", () => {
+    expect(mapOf(weatherRecord(weatherStart(), live))).not.toHaveProperty("note");
+  });
+
+  // The scale the weather form shows, in its order, with the speeds records must carry.
+  const scale: [string, number][] = [
+    ["Shtil", 0],
+    ["Kuchsiz", 3],
+    ["O'rtacha", 7],
+    ["Kuchli", 13],
+  ];
+  it("the wind scale is the four strengths in order", () => {
+    expect(windStrengths.map((w) => [w.name, w.ms])).toEqual(scale);
+  });
+
+  it.each(scale)("wind strength %s stores %i m/s", (name, ms) => {
     expect(mapOf(weatherRecord({ ...weatherStart(), strength: name }, live)).windMs).toBe(ms);
   });
 
-  it("the direction index stores the full name", () => {
-    for (const d of directions) {
-      expect(mapOf(weatherRecord({ ...weatherStart(), wind: d.index }, live)).wind).toBe(d.name);
-      expect(mapOf(trackRecord({ ...trackStart(), dir: d.index }, live)).dir).toBe(d.name);
-    }
+  it.each([
+    [0, "Shimol"],
+    [1, "Shimoli-sharq"],
+    [2, "Sharq"],
+    [3, "Janubi-sharq"],
+    [4, "Janub"],
+    [5, "Janubi-g'arb"],
+    [6, "G'arb"],
+    [7, "Shimoli-g'arb"],
+  ])("direction %i stores %s on the weather and track forms", (index, name) => {
+    expect(mapOf(weatherRecord({ ...weatherStart(), wind: index }, live)).wind).toBe(name);
+    expect(mapOf(trackRecord({ ...trackStart(), dir: index }, live)).dir).toBe(name);
   });
 
   it.each([

@@ -161,7 +161,7 @@ describe("record set and views", () => {
 
 describe("bars", () => {
   it.each([
-    [3, 25, 3 / 25],
+    [3, 25, 0.12],
     [0, 0, 0],
     [5, 0, 0],
     [30, 25, 1],
@@ -176,7 +176,8 @@ describe("yearly archive", () => {
     const cols = yearColumns();
     expect(cols.map((c) => c.label)).toEqual(["'19", "'20", "'21", "'22", "'23", "'24", "'25", "'26"]);
     expect(cols[7]).toMatchObject({ value: 1104, height: 140, last: true });
-    expect(cols[0].height).toBeCloseTo((612 * 140) / 1104, 9);
+    const heights = [77.6087, 87.2464, 94.3478, 101.5761, 109.692, 117.9348, 128.3333, 140];
+    cols.forEach((c, i) => expect(c.height, c.label).toBeCloseTo(heights[i], 3));
     expect(cols.filter((c) => c.last)).toHaveLength(1);
     expect(yearColumns([[2009, 5]])[0].label).toBe("'09");
   });
