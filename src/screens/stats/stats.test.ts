@@ -177,7 +177,7 @@ describe("yearly archive", () => {
     expect(cols.map((c) => c.label)).toEqual(["'19", "'20", "'21", "'22", "'23", "'24", "'25", "'26"]);
     expect(cols[7]).toMatchObject({ value: 1104, height: 140, last: true });
     const heights = [77.6087, 87.2464, 94.3478, 101.5761, 109.692, 117.9348, 128.3333, 140];
-    cols.forEach((c, i) => expect(c.height, c.label).toBeCloseTo(heights[i], 3));
+    for (const [i, c] of cols.entries()) expect(c.height, c.label).toBeCloseTo(heights[i], 3);
     expect(cols.filter((c) => c.last)).toHaveLength(1);
     expect(yearColumns([[2009, 5]])[0].label).toBe("'09");
   });
