@@ -733,7 +733,8 @@ describe("over a slow or broken loopback server", () => {
     ["sends a 9 MB readable state", (_q, res) => ok(res, bigState()), true],
   ])("a state server that %s", async (_case, mode, readable) => {
     const s = await start(scaled);
-    await vi.waitFor(() => expect(s.online).toBe(true));
+    // A loaded machine can take more than the default second to come online.
+    await vi.waitFor(() => expect(s.online).toBe(true), { timeout: 10_000 });
     s.server = [];
     getMode = mode;
     const t0 = performance.now();

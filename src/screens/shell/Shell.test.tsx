@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import "fake-indexeddb/auto";
 import { pbkdf2Sync } from "node:crypto";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -157,8 +157,14 @@ describe("login", () => {
   const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
   const submit = async () => {
     fireEvent.click(screen.getByRole("button", { name: "Kirish" }));
-    // The hash is computed off the main thread; give it a moment.
-    await act(() => new Promise((r) => setTimeout(r, 100)));
+    // The hash is computed off the main thread: the button stays disabled until it answers.
+    await waitFor(
+      () => {
+        const button = screen.queryByRole("button", { name: "Kirish" }) as HTMLButtonElement | null;
+        expect(button === null || !button.disabled).toBe(true);
+      },
+      { timeout: 10_000 },
+    );
   };
 
   it("a wrong pair is refused with a message; the typed login stays and nothing is stored", async () => {
