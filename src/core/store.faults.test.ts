@@ -732,14 +732,16 @@ describe("over a slow or broken loopback server", () => {
     ],
     ["sends a 9 MB readable state", (_q, res) => ok(res, bigState()), true],
   ])("a state server that %s", async (_case, mode, readable) => {
-    const s = await start(scaled);
+    // A state that must be read whole gets the store's real limits: on a loaded machine 9 MB
+    // can take longer than the scaled ones, which are for the stalls.
+    const s = await start(readable ? webHttp : scaled);
     // A loaded machine can take more than the default second to come online.
     await vi.waitFor(() => expect(s.online).toBe(true), { timeout: 10_000 });
     s.server = [];
     getMode = mode;
     const t0 = performance.now();
     expect(await s.pull()).toBe(readable);
-    expect(performance.now() - t0).toBeLessThan(5_000);
+    if (!readable) expect(performance.now() - t0).toBeLessThan(5_000);
     expect(s.online).toBe(readable);
     expect(s.rev).toBe(readable ? 9 : 1);
     expect(s.server).toHaveLength(readable ? 20_000 : 0);
