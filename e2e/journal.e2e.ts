@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { openWithRecords } from "./prefs";
+import { uzbekLeft } from "./uzbek";
 
 type Data = Record<string, unknown>;
 
@@ -276,8 +277,8 @@ for (const lang of ["uz", "qq"] as const) {
     };
     await openWithRecords(page, { now: NOW, records: [photo, ...records], lang });
     const shot = async (name: string) => {
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: info.outputPath(`${lang}-${name}.png`) });
+      await page.screenshot({ path: info.outputPath(`${lang}-${name}.png`), animations: "disabled" });
+      if (lang === "qq") expect(await uzbekLeft(page), name).toEqual([]);
     };
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await shot("home");

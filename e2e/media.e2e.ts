@@ -5,6 +5,7 @@ import { root } from "./app";
 import { chromiumArgs, findChromium, phone } from "./chromium";
 import { expect, test } from "./fixtures";
 import { putRecords, setPref } from "./prefs";
+import { uzbekLeft } from "./uzbek";
 
 // Chromium's stand-in camera and microphone (a test pattern and a beep), granted without a prompt.
 const fakeMedia = ["--use-fake-device-for-media-stream", "--autoplay-policy=no-user-gesture-required"];
@@ -379,12 +380,12 @@ for (const lang of ["uz", "qq"] as const) {
     const tabs = page.getByTestId("media-screen").getByRole("tab");
     await expect(tabs).toHaveCount(3);
     if (labels) await expect(tabs).toHaveText(labels);
-    else for (const t of await tabs.allTextContents()) expect(t).toMatch(/[А-Яа-яӘәҒғҚқҢңӨөҮүҲҳЎў]/);
+    else await expect(tabs).toHaveText(["Фотосүўретлер", "Видеолар", "Аудио"]);
     for (const [i, name] of ["foto", "video", "audio"].entries()) {
       await tabs.nth(i).click();
       await expect(page.locator(`[data-media-tab="${name}"]`)).toBeVisible();
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: info.outputPath(`media-${name}-${lang}.png`) });
+      await page.screenshot({ path: info.outputPath(`media-${name}-${lang}.png`), animations: "disabled" });
+      if (lang === "qq") expect(await uzbekLeft(page), name).toEqual([]);
     }
   });
 }

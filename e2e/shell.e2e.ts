@@ -181,6 +181,8 @@ test("hiding and showing the page starts a pull", async ({ page }) => {
   page.on("request", (r) => {
     if (new URL(r.url()).pathname.endsWith("/velmora/api/state")) pulls.push(Date.now());
   });
+  // The page's timers wait for the test: the store's 30-second step cannot cause a pull here.
+  await page.clock.install();
   await page.goto("/");
   await signIn(page);
   await expect(tabbedPage(page)).toBeVisible();
@@ -189,8 +191,5 @@ test("hiding and showing the page starts a pull", async ({ page }) => {
   await setHidden(page, true);
   const before = pulls.length;
   await setHidden(page, false);
-  const shown = Date.now();
-  await expect.poll(() => pulls.length, { timeout: 5000 }).toBe(before + 1);
-  // Well before the 30-second timer could have caused it.
-  expect(pulls[before] - shown).toBeLessThan(5000);
+  await expect.poll(() => pulls.length).toBe(before + 1);
 });

@@ -208,12 +208,14 @@ test("automatic sending turned off survives reopening, and the timer then only p
   page.on("request", (r) => {
     if (r.url().includes("/velmora/api/")) seen.push(`${r.method()} ${new URL(r.url()).pathname}`);
   });
-  const pulled = page.waitForResponse((r) => r.url().includes("/velmora/api/state"));
-  await step(page);
-  await pulled;
-  // The step reads the preference after the pull; give it time to post if it were going to.
-  await page.waitForTimeout(1500);
-  expect(seen).toEqual(["GET /velmora/api/state"]);
+  // The step reads the preference after its pull; a push would follow that pull at once, so a
+  // second step's pull is answered only after the first step had its chance to post.
+  for (let i = 0; i < 2; i++) {
+    const pulled = page.waitForResponse((r) => r.url().includes("/velmora/api/state"));
+    await step(page);
+    await pulled;
+  }
+  expect(seen).toEqual(["GET /velmora/api/state", "GET /velmora/api/state"]);
   await openSync(page);
   await expectQueue(page, 1);
 

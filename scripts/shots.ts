@@ -204,7 +204,8 @@ async function main(): Promise<void> {
         if (only.size && !only.has(step.name)) continue;
         await settle(page);
         const file = `${String(i + 1).padStart(2, "0")}-${step.name}.png`;
-        await page.screenshot({ path: join(out, lang, file) });
+        // Ripples and slides stopped, so that two runs give the same picture.
+        await page.screenshot({ path: join(out, lang, file), animations: "disabled" });
         shot[lang].push(file);
         process.stdout.write(`shots/${lang}/${file}\n`);
       }

@@ -188,7 +188,7 @@ export function photoImage(text: string, fit: PhotoFit = "cover"): ReactNode {
 
 /** Asks camera or gallery in a bottom sheet; undefined when the sheet is dismissed. */
 export function pickSource(): Promise<ImageSource | undefined> {
-  return showSheet<ImageSource>(<_SourceSheet />, { handle: true });
+  return showSheet<ImageSource>(<_SourceSheet />, { handle: true, label: T("Fotosurat") });
 }
 
 const _SourceSheet = function SourceSheet() {

@@ -198,7 +198,7 @@ export function SheetHandle() {
 
 // A named function expression: private by its binding, a component to the hook rules.
 const _Sheet = function Sheet({ entry, inert }: { entry: NavEntry<_Node>; inert: boolean }) {
-  const { snaps = [], initial = 0, background = rgbHex(palette.white), handle = false } = entry.sheet;
+  const { snaps = [], initial = 0, background = rgbHex(palette.white), handle = false, label } = entry.sheet;
   const frame = useRef<HTMLDivElement>(null);
   const sheet = useRef<HTMLDivElement>(null);
   const [hostH, setHostH] = useState(0);
@@ -284,6 +284,7 @@ const _Sheet = function Sheet({ entry, inert }: { entry: NavEntry<_Node>; inert:
           ref={sheet}
           role="dialog"
           aria-modal="true"
+          aria-label={label}
           className={`k-nav-sheet${dragShown === undefined ? " k-settling" : ""}`}
           style={{
             background,
@@ -303,7 +304,10 @@ const _Sheet = function Sheet({ entry, inert }: { entry: NavEntry<_Node>; inert:
             onPointerCancel={onUp}
           />
           {handle && <SheetHandle />}
-          <div className="k-nav-sheet-body">{_render(entry)}</div>
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard scrolls a long sheet only once it has the focus */}
+          <div className="k-nav-sheet-body" tabIndex={0}>
+            {_render(entry)}
+          </div>
         </div>
       </div>
     </div>

@@ -12,6 +12,8 @@ export interface SheetOptions {
   background?: string;
   /** Draw the grab bar above the content (default false: sheets draw their own). The top strip drags either way. */
   handle?: boolean;
+  /** The sheet's name for screen readers, translated (its dialog has no other). */
+  label?: string;
 }
 
 export interface NavEntry<N> {

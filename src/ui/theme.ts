@@ -42,6 +42,13 @@ export function cssColor(argb: number): string {
   return _rgba(argb, a);
 }
 
+/** The colour blended `amount` (0–1) of the way toward black, as CSS: readable text on its own tint. */
+export function darker(argb: number, amount: number): string {
+  const k = 1 - amount;
+  const ch = (shift: number) => Math.round(((argb >> shift) & 0xff) * k);
+  return `rgb(${ch(16)}, ${ch(8)}, ${ch(0)})`;
+}
+
 /** The colour with its alpha replaced by `opacity` (0–1). */
 export function withOpacity(argb: number, opacity: number): string {
   return _rgba(argb, Math.min(1, Math.max(0, opacity)));

@@ -106,6 +106,8 @@ export interface TapAreaProps {
   style?: CSSProperties;
   /** The area's data attributes, e.g. `{ "data-rec": id }`. */
   mark?: Record<`data-${string}`, string>;
+  /** Its name for screen readers, where its content has no text (a photograph). */
+  label?: string;
   children?: ReactNode;
 }
 
@@ -113,12 +115,13 @@ export interface TapAreaProps {
  * A block that taps like a button, Enter and Space included, with the ripple: for block
  * content a <button> must not hold.
  */
-export function TapArea({ onTap, style, mark, children }: TapAreaProps) {
+export function TapArea({ onTap, style, mark, label, children }: TapAreaProps) {
   return (
     // biome-ignore lint/a11y/useSemanticElements: the area holds block content a <button> must not
     <div
       role="button"
       tabIndex={0}
+      aria-label={label}
       className={themeClass.ripple}
       {...mark}
       onClick={onTap}

@@ -4,19 +4,10 @@ import { turCount } from "../../catalog/browse";
 import { Lang, T } from "../../i18n/lang";
 import { Sym } from "../../ui/icons";
 import { push } from "../../ui/nav";
-import { b, cssColor, h, palette, themeClass } from "../../ui/theme";
+import { b, cssColor, darker, h, palette, themeClass } from "../../ui/theme";
 import { useWatch } from "../../ui/useWatch";
 import { Card2, SectionHead } from "../../ui/widgets";
 import { CatalogPage, SpeciesRow } from "./CatalogRows";
-
-/** The colour blended `amount` (0–1) of the way toward black, as CSS. */
-function _darker(argb: number, amount: number): string {
-  const k = 1 - amount;
-  const r = Math.round(((argb >> 16) & 0xff) * k);
-  const g = Math.round(((argb >> 8) & 0xff) * k);
-  const bl = Math.round((argb & 0xff) * k);
-  return `rgb(${r}, ${g}, ${bl})`;
-}
 
 const _dim = "rgba(255, 255, 255, 0.7)";
 
@@ -66,7 +57,7 @@ export function BookCover({ book }: { book: Book }) {
         borderRadius: 12,
         border: "none",
         padding: 14,
-        background: `linear-gradient(135deg, ${cssColor(book.color)}, ${_darker(book.color, 0.35)})`,
+        background: `linear-gradient(135deg, ${cssColor(book.color)}, ${darker(book.color, 0.35)})`,
         display: "flex",
         flexDirection: "column",
         alignItems: "stretch",

@@ -51,7 +51,8 @@ export function TaxPathCard({ species }: { species: Species }) {
       <span style={{ flex: "1 1 auto", minWidth: "min-content" }}>{name}</span>
       <span
         style={{
-          ...b(12.5, { color: palette.muted }),
+          // Slate, not the muted grey of hints: this is text to read (4.5:1 on white).
+          ...b(12.5, { color: palette.slate }),
           fontStyle: "italic",
           flex: "0 2 auto",
           minWidth: 0,

@@ -5,7 +5,7 @@ import { Lang, T } from "../../i18n/lang";
 import { photoImage } from "../../ui/form";
 import { SymBadge } from "../../ui/icons";
 import { showSheet } from "../../ui/nav";
-import { b, cssColor, h, monoFamily, palette, rgbHex, withOpacity } from "../../ui/theme";
+import { b, cssColor, darker, h, monoFamily, palette, rgbHex, withOpacity } from "../../ui/theme";
 import { useWatch } from "../../ui/useWatch";
 import { Card2 } from "../../ui/widgets";
 import { type DetailRow, detailRows, journalTexts } from "./journal";
@@ -21,6 +21,7 @@ const _SNAPS_PHOTO = [0.82, 0.92];
 export function showRecord(rec: Rec): void {
   const rows = detailRows(rec);
   void showSheet(<_RecordSheet rec={rec} rows={rows} />, {
+    label: T(rec.title),
     snaps: rec.photo !== undefined ? _SNAPS_PHOTO : _SNAPS,
     background: rgbHex(palette.page),
     handle: true,
@@ -34,7 +35,9 @@ function _StatusPill({ synced }: { synced: boolean }) {
   return (
     <span
       style={{
-        ...b(12, { w: 700, color: c }),
+        ...b(12, { w: 700 }),
+        // The pill's own colour is too light on its tint to read: its darker shade is not.
+        color: darker(c, 0.45),
         background: withOpacity(c, 0.12),
         borderRadius: 8,
         padding: "4px 10px",

@@ -169,17 +169,21 @@ const _grid: CSSProperties = { display: "grid", gridTemplateColumns: "repeat(3, 
 function _Tile({
   photo,
   caption,
+  label,
   ratio,
   onTap,
 }: {
   photo: string;
   caption?: string;
+  /** What a screen reader names the tile: its caption, or what the photograph shows. */
+  label: string;
   ratio: number;
   onTap: () => void;
 }) {
   return (
     <TapArea
       onTap={onTap}
+      label={label}
       mark={{ "data-photo-path": photoTag(photo) }}
       style={{ position: "relative", aspectRatio: String(ratio), borderRadius: 10, overflow: "hidden" }}
     >
@@ -218,6 +222,7 @@ function _photos() {
               key={stem}
               photo={path}
               caption={title}
+              label={title}
               ratio={0.78}
               onTap={() => void _viewPhoto({ photo: path, title, subtitle: T(mediaTexts.fieldSubtitle) })}
             />
@@ -231,6 +236,7 @@ function _photos() {
           <_Tile
             key={p.path}
             photo={p.path}
+            label={`${p.title} · ${p.subtitle}`}
             ratio={1}
             onTap={() => void _viewPhoto({ photo: p.path, title: p.title, subtitle: p.subtitle })}
           />

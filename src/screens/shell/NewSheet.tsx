@@ -30,7 +30,8 @@ export function openNew(key: string): void {
 
 /** Shows the new-observation sheet over the current screen and returns at once. */
 export function showNewSheet(): void {
-  void showSheet<string>(<_NewSheet />, { background: rgbHex(palette.page) }).then((key) => {
+  const label = T("Yangi kuzatuv");
+  void showSheet<string>(<_NewSheet />, { background: rgbHex(palette.page), label }).then((key) => {
     // The page opens once the sheet has closed, so back from it returns to the screen below.
     if (key !== undefined) openNew(key);
   });
