@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { RecordRepo, StoredRecord } from "./db/repo.ts";
@@ -58,30 +59,92 @@ export class Snapshot {
 
 /** Views kept per revision; a view is rebuilt when it was dropped. */
 const _MAX_VIEWS = 32;
+/** Difference answers kept: every phone at the same revision asks the same question. */
+const _MAX_DIFFS = 256;
+
+/** Settings that identify this database's revisions to the phones that keep a state. */
+export const BASE_KEY = "sync.base";
+export const HORIZON_KEY = "sync.horizon";
 
 /** The coarse form of a sensitive record, and whose it is. */
 interface _Sensitive {
-  index: number;
   author: string | null;
   coarse: string;
 }
 
+/** The coarse form of `r` and its author when some viewers must not see it exactly, else null. */
+function _sensitiveOf(r: StoredRecord): _Sensitive | null {
+  if (!maybeSensitive(r.body)) return null;
+  let rec: unknown;
+  try {
+    rec = JSON.parse(r.body);
+  } catch {
+    return null;
+  }
+  if (rec === null || typeof rec !== "object" || !isSensitive(rec as Record<string, unknown>)) return null;
+  const data = rec as Record<string, unknown>;
+  return {
+    author: recordAuthor(data, r.pushedStaff),
+    coarse: JSON.stringify(viewRecord(data, _STRANGER, r.pushedStaff)),
+  };
+}
+
+/** The key of the view `viewer` gets of records whose hidden ones are `hidden`. */
+const _viewKey = (viewer: Viewer, hidden: number) =>
+  hidden === 0 ? "exact" : `ranger:${viewer.staffId ?? ""}`;
+
+/** A kept map used most-recently-last, dropping the oldest entry past `max`. */
+function _touch<V>(map: Map<string, V>, key: string, value: V, max: number): V {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > max) map.delete(map.keys().next().value as string);
+  return value;
+}
+
+/** Which database a phone's state comes from, and the oldest revision a difference starts at. */
+export interface SyncBase {
+  id: string;
+  horizon: number;
+}
+
+/** What a phone that keeps its state asks: the changes since `rev` of the database `base`. */
+export interface DiffAsk {
+  rev: number;
+  base: string;
+}
+
+/** The rows of one (from, to) difference, shared by every view of it. */
+interface _Diff {
+  rev: number;
+  records: StoredRecord[];
+  sensitive: (_Sensitive | null)[];
+}
+
 /**
  * The state reply kept in memory, one per (revision, view). Record bodies are fetched once:
- * a new revision reads only the records above the last one seen. A view is the exact state
- * (scientists, managers) or a ranger's, where other people's sensitive records are the coarse
- * form `viewRecord` gives; a ranger with none of those shares the exact reply. Concurrent
- * requests for a new revision share one read.
+ * a new revision reads only the records above the last one seen, and a replaced record takes
+ * its new body in its old place. A view is the exact state (scientists, managers) or a
+ * ranger's, where other people's sensitive records are the coarse form `viewRecord` gives; a
+ * ranger with none of those shares the exact reply. Concurrent requests for a new revision
+ * share one read.
+ *
+ * Phones that keep their state ask for differences: the records stored or replaced after
+ * their revision, one range read, kept per (from, to, view).
  */
 export class StateCache {
   private readonly _repo: RecordRepo;
   private readonly _bodies: string[] = [];
   /** Where each record id's body sits in `_bodies`. */
   private readonly _index = new Map<string, number>();
-  private readonly _sensitive: _Sensitive[] = [];
+  /** The sensitive records, by their place in `_bodies`. */
+  private readonly _sensitive = new Map<number, _Sensitive>();
   private _seen = -1;
   private _views = new Map<string, Snapshot>();
   private _reading: Promise<void> | null = null;
+  private readonly _diffs = new Map<string, Promise<_Diff>>();
+  private readonly _diffViews = new Map<string, Snapshot>();
+  private _base: SyncBase | null = null;
+  private _baseRead: Promise<SyncBase> | null = null;
 
   constructor(repo: RecordRepo) {
     this._repo = repo;
@@ -96,10 +159,82 @@ export class StateCache {
     return this._repo.knownRevision();
   }
 
-  async current(viewer: Viewer): Promise<Snapshot> {
+  /** This database's id (made on first use) and horizon, read once per process. */
+  base(): Promise<SyncBase> {
+    if (this._base) return Promise.resolve(this._base);
+    this._baseRead ??= (async () => {
+      let id = await this._repo.getSetting(BASE_KEY);
+      if (!id) {
+        await this._repo.setSetting(BASE_KEY, randomBytes(12).toString("base64url"));
+        // Another process may have made one at the same moment: the stored one holds.
+        id = (await this._repo.getSetting(BASE_KEY)) as string;
+      }
+      const h = Number(await this._repo.getSetting(HORIZON_KEY));
+      this._base = { id, horizon: Number.isSafeInteger(h) && h > 0 ? h : 0 };
+      return this._base;
+    })().finally(() => {
+      this._baseRead = null;
+    });
+    return this._baseRead;
+  }
+
+  /** The base id when it was read already, else null. */
+  knownBase(): string | null {
+    return this._base?.id ?? null;
+  }
+
+  async current(viewer: Viewer, announce: string | null = null): Promise<Snapshot> {
     const rev = await this._repo.revision();
     if (this._seen < rev) await this._read();
-    return this._view(viewer);
+    return this._view(viewer, announce);
+  }
+
+  /**
+   * The answer to a phone that keeps its state: a difference when `ask` names this database
+   * and a revision it can diff from (at or above the horizon, not ahead), else the full state;
+   * both name the base. The caller answers same when the phone is at the current revision.
+   */
+  async answer(viewer: Viewer, ask: DiffAsk): Promise<Snapshot> {
+    const base = await this.base();
+    let current = await this._repo.revision();
+    // Another server process may have answered a revision this one has not heard of yet.
+    if (ask.rev > current) current = (await this._repo.recordsSince(ask.rev)).rev;
+    if (ask.base !== base.id || ask.rev < base.horizon || ask.rev > current || ask.rev === 0) {
+      return this.current(viewer, base.id);
+    }
+    const diff = await this._diff(ask.rev, current);
+    const hidden: number[] = [];
+    if (viewer.role === "ranger") {
+      diff.sensitive.forEach((s, i) => {
+        if (s && !seesExact(viewer, s.author)) hidden.push(i);
+      });
+    }
+    const key = `${ask.rev}:${diff.rev}:${_viewKey(viewer, hidden.length)}`;
+    const kept = this._diffViews.get(key);
+    if (kept) return _touch(this._diffViews, key, kept, _MAX_DIFFS);
+    const bodies = diff.records.map((r) => r.body);
+    for (const i of hidden) bodies[i] = (diff.sensitive[i] as _Sensitive).coarse;
+    const snap = new Snapshot(
+      diff.rev,
+      Buffer.from(
+        `{"rev":${diff.rev},"base":${JSON.stringify(base.id)},"diff":true,"records":[${bodies.join(",")}]}`,
+      ),
+    );
+    return _touch(this._diffViews, key, snap, _MAX_DIFFS);
+  }
+
+  /** The records after `from`, read once for every phone asking while `to` is current. */
+  private _diff(from: number, to: number): Promise<_Diff> {
+    const key = `${from}:${to}`;
+    const kept = this._diffs.get(key);
+    if (kept) return _touch(this._diffs, key, kept, _MAX_DIFFS);
+    const p = this._repo.recordsSince(from).then(({ rev, records }) => ({
+      rev,
+      records,
+      sensitive: records.map(_sensitiveOf),
+    }));
+    p.catch(() => this._diffs.delete(key));
+    return _touch(this._diffs, key, p, _MAX_DIFFS);
   }
 
   private _read(): Promise<void> {
@@ -127,45 +262,31 @@ export class StateCache {
       // A record whose body was replaced (a resolved conflict) comes again at its new
       // revision: the new body takes its place, so no id is listed twice.
       this._bodies[index] = r.body;
-      const i = this._sensitive.findIndex((x) => x.index === index);
-      if (i >= 0) this._sensitive.splice(i, 1);
+      this._sensitive.delete(index);
     }
-    if (!maybeSensitive(r.body)) return;
-    let rec: unknown;
-    try {
-      rec = JSON.parse(r.body);
-    } catch {
-      return;
-    }
-    if (rec === null || typeof rec !== "object" || !isSensitive(rec as Record<string, unknown>)) return;
-    const data = rec as Record<string, unknown>;
-    const coarse = JSON.stringify(viewRecord(data, _STRANGER, r.pushedStaff));
-    this._sensitive.push({ index, author: recordAuthor(data, r.pushedStaff), coarse });
+    const s = _sensitiveOf(r);
+    if (s) this._sensitive.set(index, s);
   }
 
-  private _view(viewer: Viewer): Snapshot {
-    const hidden =
-      viewer.role === "ranger" ? this._sensitive.filter((s) => !seesExact(viewer, s.author)) : [];
-    const key = hidden.length === 0 ? "exact" : `ranger:${viewer.staffId ?? ""}`;
-    const kept = this._views.get(key);
-    if (kept) {
-      // Most recently used last, so the oldest view is the one dropped.
-      this._views.delete(key);
-      this._views.set(key, kept);
-      return kept;
+  private _view(viewer: Viewer, announce: string | null): Snapshot {
+    const hidden: [number, _Sensitive][] = [];
+    if (viewer.role === "ranger") {
+      for (const [i, s] of this._sensitive) if (!seesExact(viewer, s.author)) hidden.push([i, s]);
     }
+    const key = `${_viewKey(viewer, hidden.length)}${announce === null ? "" : ":base"}`;
+    const kept = this._views.get(key);
+    if (kept) return _touch(this._views, key, kept, _MAX_VIEWS);
     let bodies = this._bodies;
     if (hidden.length) {
       bodies = this._bodies.slice();
-      for (const s of hidden) bodies[s.index] = s.coarse;
+      for (const [i, s] of hidden) bodies[i] = s.coarse;
     }
+    const named = announce === null ? "" : `"base":${JSON.stringify(announce)},`;
     const snap = new Snapshot(
       this._seen,
-      Buffer.from(`{"rev":${this._seen},"records":[${bodies.join(",")}]}`),
+      Buffer.from(`{"rev":${this._seen},${named}"records":[${bodies.join(",")}]}`),
     );
-    this._views.set(key, snap);
-    if (this._views.size > _MAX_VIEWS) this._views.delete(this._views.keys().next().value as string);
-    return snap;
+    return _touch(this._views, key, snap, _MAX_VIEWS);
   }
 }
 

@@ -380,6 +380,61 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
     }
   });
 
+  it("keeps every record once when conflicts taken and pushes of two handles interleave", async () => {
+    const other = await twin();
+    await repo.push(
+      Array.from({ length: 10 }, (_, i) => rec({ id: `k${i}`, v: 0 })),
+      dev,
+    );
+    await repo.push(
+      Array.from({ length: 5 }, (_, i) => rec({ id: `k${2 * i + 1}`, v: 1 })),
+      dev,
+    );
+    const seqs = (await repo.conflicts()).conflicts.map((c) => c.seq);
+    expect(seqs).toHaveLength(5);
+    await Promise.all([
+      ...seqs.map((seq) => other.resolveConflict(seq, "take")),
+      ...Array.from({ length: 5 }, (_, i) => repo.push([rec({ id: `p${i}` })], dev)),
+    ]);
+    const all = await repo.recordsSince(0);
+    expect(all.records).toHaveLength(15);
+    expect(new Set(all.records.map((r) => r.id)).size).toBe(15);
+    const revs = all.records.map((r) => r.rev);
+    expect(new Set(revs).size).toBe(15);
+    expect(all.rev).toBe(Math.max(...revs));
+    // Each taken body sits above every revision a phone could have held before it was taken.
+    const taken = all.records.filter((r) => JSON.parse(r.body).v === 1);
+    expect(taken.map((r) => r.id).sort()).toEqual(["k1", "k3", "k5", "k7", "k9"]);
+    for (const r of taken) expect(r.rev).toBeGreaterThan(10);
+  });
+
+  it("reads the records after a revision through the revision key, not a scan", async () => {
+    await repo.push(
+      Array.from({ length: 3000 }, (_, i) => rec({ id: `i${i}` })),
+      dev,
+    );
+    let plan: string;
+    if (repo instanceof SqliteRepo) {
+      const rows = repo.db
+        .prepare("EXPLAIN QUERY PLAN SELECT * FROM records WHERE rev > ? ORDER BY rev")
+        .all(2990) as { detail: string }[];
+      plan = rows.map((r) => r.detail).join("\n");
+      expect(plan).toMatch(/SEARCH records USING INTEGER PRIMARY KEY \(rowid>\?\)/);
+    } else {
+      const pool = (repo as PostgresRepo).pool;
+      await pool.query("ANALYZE records");
+      const rows = (
+        await pool.query("EXPLAIN SELECT * FROM records WHERE rev > 2990 AND rev <= 3000 ORDER BY rev")
+      ).rows as { "QUERY PLAN": string }[];
+      plan = rows.map((r) => r["QUERY PLAN"]).join("\n");
+      expect(plan).toMatch(/Index Scan using records_pkey/);
+    }
+    expect(plan).not.toMatch(/SCAN records\b(?! USING)|Seq Scan/);
+    expect((await repo.recordsSince(2990)).records.map((r) => r.id)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `i${2990 + i}`),
+    );
+  });
+
   const person = (id: string, login: string, role: Role = "ranger"): NewStaff => ({
     id,
     name: `Name ${id}`,

@@ -48,10 +48,20 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     }
   });
 
-  const full = async (req: FastifyRequest, reply: FastifyReply, asked: number, device: Device) => {
-    if (asked === (await o.state.revision())) return reply.send(_SAME);
-    const snap = await o.state.current(viewerOf(device));
-    if (snap.rev === asked) return reply.send(_SAME);
+  const full = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    asked: number,
+    base: string | null,
+    device: Device,
+  ) => {
+    const sameBase = base === null || base === (await o.state.base()).id;
+    if (sameBase && asked === (await o.state.revision())) return reply.send(_SAME);
+    const snap =
+      base === null
+        ? await o.state.current(viewerOf(device))
+        : await o.state.answer(viewerOf(device), { rev: asked, base });
+    if (sameBase && snap.rev === asked) return reply.send(_SAME);
     const enc = pickEncoding(req.headers["accept-encoding"]);
     const bytes = await snap.encoded(enc);
     reply.header("vary", "accept-encoding");
@@ -72,14 +82,20 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
   };
 
   app.get("/velmora/api/state", { errorHandler: stateError }, (req, reply) => {
-    const q = (req.query as Record<string, string | string[] | undefined>).rev;
+    const query = req.query as Record<string, string | string[] | undefined>;
+    const q = query.rev;
     const asked = typeof q === "string" && /^\d+$/.test(q) ? Number(q) : 0;
+    // A phone that keeps its state names the database it came from ("base", empty before it
+    // has one) and so asks for differences; without it the answer is the plain full state.
+    const b = query.base;
+    const base = typeof b === "string" && b.length <= 64 ? b : null;
     reply.header("cache-control", "no-store").type(_JSON);
     const known = o.auth.cached(req.headers.authorization);
-    if (known && asked === o.state.knownRevision()) return reply.send(_SAME);
+    if (known && asked === o.state.knownRevision() && (base === null || base === o.state.knownBase()))
+      return reply.send(_SAME);
     return o.auth.check(req.headers.authorization).then((device) => {
       if (!device) return _unauthorized(reply, _STATE_REFUSED);
-      return full(req, reply, asked, device);
+      return full(req, reply, asked, base, device);
     });
   });
 
