@@ -112,7 +112,7 @@ async function site(name: string, records: number, thumbs: string[]): Promise<Si
       const who = n % PHONES;
       batch.push(prepared(record(n, 1.78e12 + Math.floor(n / PER_DAY) * day + n, staff[who], thumbs)));
     }
-    await repo.push(batch, devices[start / 1000 % PHONES].id);
+    await repo.push(batch, devices[(start / 1000) % PHONES].id);
   }
   // The phones were given this base with the state they keep.
   await repo.setSetting(BASE_KEY, BASE);
@@ -184,15 +184,23 @@ async function partA(thumbs: string[]) {
   const endFull = await fullAt();
   if (endFull !== fullSize) throw new Error(`full state ${endFull} B, counted ${fullSize} B`);
   const avgDiff = diffBytes.reduce((a, b) => a + b, 0) / PHONES;
-  console.log(`(a) a month of ${month.toLocaleString("en")} records, then a day of ${PER_DAY.toLocaleString("en")} by ${PHONES} phones, ${TICKS} polls each`);
-  console.log(`    full state: ${mb(startFull)} at the day's start, ${mb(endFull)} at its end (checked against real pulls)`);
+  console.log(
+    `(a) a month of ${month.toLocaleString("en")} records, then a day of ${PER_DAY.toLocaleString("en")} by ${PHONES} phones, ${TICKS} polls each`,
+  );
+  console.log(
+    `    full state: ${mb(startFull)} at the day's start, ${mb(endFull)} at its end (checked against real pulls)`,
+  );
   console.log(`    the day's new records as a phone stores them: ${mb(newBytes)}`);
   console.log(`    per phone per day with full states: ${(fullBytes / 1e9).toFixed(2)} GB`);
   console.log(
     `    per phone per day with differences: ${mb(avgDiff)} (min ${mb(Math.min(...diffBytes))}, max ${mb(Math.max(...diffBytes))})`,
   );
-  console.log(`(a) differences per phone per day / the day's new records: ratio ${(avgDiff / newBytes).toFixed(2)} (target ≤ 2)`);
-  console.log(`(a) full states per phone per day / differences: ${(fullBytes / avgDiff).toFixed(0)}× (information)`);
+  console.log(
+    `(a) differences per phone per day / the day's new records: ratio ${(avgDiff / newBytes).toFixed(2)} (target ≤ 2)`,
+  );
+  console.log(
+    `(a) full states per phone per day / differences: ${(fullBytes / avgDiff).toFixed(0)}× (information)`,
+  );
   await s.app.close();
   await s.repo.close();
 }
@@ -224,17 +232,24 @@ async function partB(thumbs: string[]) {
   const sizes = [10_000, 300_000];
   const sites: Site[] = [];
   for (const size of sizes) sites.push(await site(`cpu${size}`, size, thumbs));
-  const revs = await Promise.all(sites.map(async (s) => new Array<number>(PHONES).fill(await s.repo.revision())));
+  const revs = await Promise.all(
+    sites.map(async (s) => new Array<number>(PHONES).fill(await s.repo.revision())),
+  );
   let n = 10_000_000;
   const next = () => n++;
   // Warm-up of both, then alternating rounds of 60 intervals (half an hour); best of five each.
   for (let i = 0; i < 2; i++) await cpuPerPoll(sites[i], revs[i], 20, next, thumbs);
   const best = [Infinity, Infinity];
   for (let round = 0; round < 5; round++) {
-    for (let i = 0; i < 2; i++) best[i] = Math.min(best[i], await cpuPerPoll(sites[i], revs[i], 60, next, thumbs));
+    for (let i = 0; i < 2; i++)
+      best[i] = Math.min(best[i], await cpuPerPoll(sites[i], revs[i], 60, next, thumbs));
   }
-  console.log(`(b) server CPU per poll for differences: ${best[0].toFixed(0)} µs at 10,000 records, ${best[1].toFixed(0)} µs at 300,000`);
-  console.log(`(b) CPU per poll at 300,000 / at 10,000 records: ratio ${(best[1] / best[0]).toFixed(2)} (target ≤ 1.5)`);
+  console.log(
+    `(b) server CPU per poll for differences: ${best[0].toFixed(0)} µs at 10,000 records, ${best[1].toFixed(0)} µs at 300,000`,
+  );
+  console.log(
+    `(b) CPU per poll at 300,000 / at 10,000 records: ratio ${(best[1] / best[0]).toFixed(2)} (target ≤ 1.5)`,
+  );
   for (const s of sites) {
     await s.app.close();
     await s.repo.close();
