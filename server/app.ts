@@ -5,6 +5,7 @@ import { adminRoutes } from "./routes/admin.ts";
 import { apiRoutes } from "./routes/api.ts";
 import { mapRoutes } from "./routes/map.ts";
 import { mapsRoutes } from "./routes/maps.ts";
+import { photoRoutes } from "./routes/photos.ts";
 import { mediaRoutes } from "./routes/media.ts";
 import { type TileProxyOptions, tileRoutes } from "./routes/tiles.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
@@ -81,6 +82,7 @@ export function build(options: BuildOptions): FastifyInstance {
   if (options.media) app.register(uploadRoutes, { repo, auth, store: options.media });
   app.register(mediaRoutes, { repo, auth, store: options.media });
   app.register(mapRoutes, { repo, publicDir: options.publicDir ?? "public" });
+  app.register(photoRoutes, { repo, auth });
   app.register(adminRoutes, {
     repo,
     publicDir: options.publicDir ?? "public",
