@@ -103,6 +103,23 @@ const _READINGS: Record<string, (ctx: string) => Reading[]> = {
       against: "raw better-sqlite3 inserts, same pragmas",
     },
   ],
+  "sync.bench.ts": () => [
+    {
+      line: /^\(a\) differences per phone per day/,
+      what: "sync: bytes per phone in a day of 50 phones and 1,000 records, with differences",
+      against: "the bytes of that day's new records as a phone stores them",
+    },
+    {
+      line: /^\(a\) full states per phone per day/,
+      what: "sync: bytes per phone in that day with full states",
+      against: "the same with differences",
+    },
+    {
+      line: /^\(b\) CPU per poll/,
+      what: "sync: server CPU per poll for differences at 300,000 records",
+      against: "the same at 10,000 records",
+    },
+  ],
   "upload.bench.ts": () => [
     {
       line: /^\(a\)/,

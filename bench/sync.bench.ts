@@ -245,7 +245,7 @@ async function partB(thumbs: string[]) {
       best[i] = Math.min(best[i], await cpuPerPoll(sites[i], revs[i], 60, next, thumbs));
   }
   console.log(
-    `(b) server CPU per poll for differences: ${best[0].toFixed(0)} µs at 10,000 records, ${best[1].toFixed(0)} µs at 300,000`,
+    `    server CPU per poll for differences: ${best[0].toFixed(0)} µs at 10,000 records, ${best[1].toFixed(0)} µs at 300,000`,
   );
   console.log(
     `(b) CPU per poll at 300,000 / at 10,000 records: ratio ${(best[1] / best[0]).toFixed(2)} (target ≤ 1.5)`,

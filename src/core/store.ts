@@ -6,8 +6,11 @@ import { seed } from "./seed";
 import { meStaff } from "./staff";
 import {
   authHeaders,
+  isDifference,
+  mergeDifference,
   PULL_TIMEOUT_MS,
   PUSH_TIMEOUT_MS,
+  readBase,
   readIds,
   readRev,
   readServerRecords,
@@ -48,6 +51,8 @@ export class Store extends Notifier {
   /** The last server state received. */
   server: Rec[] = [];
   rev = 0;
+  /** The database `server` and `rev` came from (its "base"); "" until an answer names one. */
+  base = "";
   online = false;
   /** Time of the last successful push. */
   lastSync: Date | null = null;
@@ -243,18 +248,33 @@ export class Store extends Notifier {
     return out;
   }
 
-  /** Fetches the server's shared state; true when it answered with a readable one. */
+  /**
+   * Fetches the server's shared state; true when it answered with a readable one. It asks for
+   * the changes since `rev` of the database `base`; an answer that is not marked as a
+   * difference is the whole state, as from a server that does not know differences.
+   */
   async pull(): Promise<boolean> {
+    const from = this.rev;
+    const base = this.base;
     try {
-      const reply = await this._deps.http().getJson(stateUrl(this.rev), {
+      const reply = await this._deps.http().getJson(stateUrl(from, base), {
         timeoutMs: PULL_TIMEOUT_MS,
         headers: authHeaders(),
       });
       const state = readStateBody(reply.body);
       this.online = true;
-      if (state.same !== true) {
+      if (state.same !== true && !isDifference(state)) {
         this.rev = readRev(state);
         this.server = readServerRecords(state);
+        this.base = readBase(state);
+      } else if (state.same !== true && readBase(state) === base) {
+        const changed = readServerRecords(state);
+        // A difference fits only the list it was asked against: a pull that finished first
+        // has moved on, and the next one asks again from there.
+        if (this.rev === from && this.base === base) {
+          this.server = mergeDifference(this.server, changed);
+          this.rev = readRev(state);
+        }
       }
       this.notify();
       return true;

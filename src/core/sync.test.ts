@@ -86,7 +86,7 @@ describe("pull", () => {
     expect(net.calls).toEqual([
       {
         method: "GET",
-        url: "https://monitor.example/velmora/api/state?rev=0",
+        url: "https://monitor.example/velmora/api/state?rev=0&base=",
         opts: { timeoutMs: 15_000, headers: {} },
       },
     ]);
@@ -122,7 +122,88 @@ describe("pull", () => {
     expect(s.rev).toBe(rev);
     expect(s.server.map((r) => r.data.id)).toEqual(ids);
     expect(heard).toHaveBeenCalledTimes(1);
-    expect(net.calls[0].url).toMatch(/state\?rev=4$/);
+    expect(net.calls[0].url).toMatch(/state\?rev=4&base=$/);
+  });
+
+  describe("differences", () => {
+    const kept = () => [new Rec({ id: "a", v: 1, synced: true }), new Rec({ id: "b", synced: true })];
+
+    it.each<[string, Record<string, unknown>, number, [string, unknown][], string]>([
+      [
+        "a difference merges by id: a kept id takes the new body in place, new ids are added",
+        { rev: 6, base: "B", diff: true, records: [{ id: "c" }, { id: "a", v: 2, synced: false }] },
+        6,
+        [
+          ["a", 2],
+          ["b", undefined],
+          ["c", undefined],
+        ],
+        "B",
+      ],
+      [
+        "an empty difference moves the revision only",
+        { rev: 5, base: "B", diff: true, records: [] },
+        5,
+        [
+          ["a", 1],
+          ["b", undefined],
+        ],
+        "B",
+      ],
+      [
+        "a whole state (no diff flag, as a server without differences answers) replaces the list",
+        { rev: 9, records: [{ id: "z" }] },
+        9,
+        [["z", undefined]],
+        "",
+      ],
+      [
+        "a whole state of another database replaces the list and its base",
+        { rev: 2, base: "C", records: [{ id: "a", v: 7 }] },
+        2,
+        [["a", 7]],
+        "C",
+      ],
+      [
+        "a difference of another database than asked changes nothing",
+        { rev: 8, base: "C", diff: true, records: [{ id: "x" }] },
+        4,
+        [
+          ["a", 1],
+          ["b", undefined],
+        ],
+        "B",
+      ],
+    ])("%s", async (_case, body, rev, want, base) => {
+      await started();
+      Object.assign(s, { rev: 4, base: "B", server: kept() });
+      net.state = [{ status: 200, body }];
+      expect(await s.pull()).toBe(true);
+      expect(net.calls[0].url).toMatch(/state\?rev=4&base=B$/);
+      expect(s.rev).toBe(rev);
+      expect(s.base).toBe(base);
+      expect(s.server.map((r) => [r.data.id, r.data.v])).toEqual(want);
+      expect(s.server.every((r) => r.data.synced === true)).toBe(true);
+    });
+
+    it("asks with the base of the last whole state, and drops a difference that a later pull overtook", async () => {
+      await started();
+      net.state = [{ status: 200, body: { rev: 3, base: "B", records: [{ id: "a" }] } }];
+      await s.pull();
+      net.state = [
+        { status: 200, body: { rev: 6, base: "B", diff: true, records: [{ id: "b" }, { id: "c" }] } },
+        { status: 200, body: { rev: 5, base: "B", diff: true, records: [{ id: "b" }] } },
+      ];
+      const both = [s.pull(), s.pull()];
+      expect(await Promise.all(both)).toEqual([true, true]);
+      expect(net.calls.map((c) => c.url.replace(/^.*state/, "state"))).toEqual([
+        "state?rev=0&base=",
+        "state?rev=3&base=B",
+        "state?rev=3&base=B",
+      ]);
+      expect(s.rev).toBe(6);
+      expect(s.server.map((r) => r.data.id)).toEqual(["a", "b", "c"]);
+    });
   });
 
   it("ignores the HTTP status of a readable state", async () => {
@@ -393,9 +474,9 @@ describe("over real HTTP", () => {
     expect(await s.sync()).toBe(1);
     expect(r.synced).toBe(true);
     expect(seen.map((x) => `${x.method} ${x.url}`)).toEqual([
-      "GET /velmora/api/state?rev=0",
+      "GET /velmora/api/state?rev=0&base=",
       "POST /velmora/api/records",
-      "GET /velmora/api/state?rev=3",
+      "GET /velmora/api/state?rev=3&base=",
     ]);
     expect(seen.every((x) => x.headers.authorization === "Bearer dev-token")).toBe(true);
     expect(seen[1].headers["content-type"]).toBe("application/json");

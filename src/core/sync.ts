@@ -17,8 +17,47 @@ export function authHeaders(): Record<string, string> {
   return config.deviceToken ? { Authorization: `Bearer ${config.deviceToken}` } : {};
 }
 
-export function stateUrl(rev: number): string {
-  return apiUrl(`state?rev=${rev}`);
+/**
+ * The state request. `base` names the database the kept state came from ("" before there is
+ * one); sending it asks the server for differences, which a server that does not know them
+ * ignores, answering the whole state as always.
+ */
+export function stateUrl(rev: number, base?: string): string {
+  return apiUrl(
+    base === undefined ? `state?rev=${rev}` : `state?rev=${rev}&base=${encodeURIComponent(base)}`,
+  );
+}
+
+/** The database a state reply comes from; "" when the server does not say. */
+export function readBase(state: Record<string, unknown>): string {
+  return typeof state.base === "string" ? state.base : "";
+}
+
+/** Whether a state reply holds only the records that changed since the asked revision. */
+export const isDifference = (state: Record<string, unknown>): boolean => state.diff === true;
+
+/**
+ * The server list with a difference merged in by id: a record whose id is kept takes the new
+ * body in its place (a replaced record), new ids are added. Nothing is removed.
+ */
+export function mergeDifference(kept: readonly Rec[], changed: readonly Rec[]): Rec[] {
+  const byId = new Map<string, Rec>();
+  for (const r of changed) {
+    const id = r.data.id;
+    if (typeof id === "string") byId.set(id, r);
+  }
+  const out: Rec[] = [];
+  for (const r of kept) {
+    const id = r.data.id;
+    const next = typeof id === "string" ? byId.get(id) : undefined;
+    if (next) byId.delete(id as string);
+    out.push(next ?? r);
+  }
+  for (const r of changed) {
+    const id = r.data.id;
+    if (typeof id !== "string" || byId.get(id) === r) out.push(r);
+  }
+  return out;
 }
 
 export function recordsUrl(): string {
