@@ -14,7 +14,7 @@ const files = readdirSync(dir)
   .sort();
 
 /** Benchmarks that drive a browser. */
-const _BROWSER = new Set(["journal.bench.ts"]);
+const _BROWSER = new Set(["mapdraw.bench.ts", "journal.bench.ts"]);
 
 type Op = "<" | "≤" | "≥" | ">";
 
@@ -51,6 +51,13 @@ const _READINGS: Record<string, (ctx: string) => Reading[]> = {
       line: /ratio uz \/ qq/,
       what: "translation: Uzbek pass-through speed",
       against: "Karakalpak lookups (whole, pattern, split)",
+    },
+  ],
+  "mapdraw.bench.ts": () => [
+    {
+      line: /^draw from package/,
+      what: "map drawn offline from a downloaded package, 6 views",
+      against: "the same views from the tile cache",
     },
   ],
   "mappackage.bench.ts": () => [
