@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { DeviceAuth } from "./auth.ts";
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, limitConnections } from "./connections.ts";
 import type { RecordRepo } from "./db/repo.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { apiRoutes } from "./routes/api.ts";
@@ -10,6 +11,7 @@ import { photoRoutes } from "./routes/photos.ts";
 import { type TileProxyOptions, tileRoutes } from "./routes/tiles.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { webAppRoutes } from "./routes/webapp.ts";
+import { SignInGate, type SignInLimits } from "./sign-in.ts";
 import { StateCache } from "./state.ts";
 import type { MediaStore } from "./uploads.ts";
 
@@ -39,6 +41,10 @@ export interface BuildOptions {
   maps?: { dir: string };
   /** Where the phones' own recordings are uploaded to; without it no file is taken in. */
   media?: MediaStore;
+  /** Time and connection limits; each absent one keeps its default. */
+  connections?: Partial<ConnectionLimits>;
+  /** Sign-in attempt limits and hash slots; each absent one keeps its default. */
+  signIn?: Partial<SignInLimits>;
 }
 
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
@@ -61,6 +67,23 @@ export function build(options: BuildOptions): FastifyInstance {
     options.https ? ({ ...fopts, https: options.https } as unknown as FastifyServerOptions) : fopts,
   );
 
+  // Behind a proxy the peer is the proxy: per-address connection counts would count everyone as one.
+  const behindProxy = Boolean(options.trustProxy || options.publicOrigin);
+  const limits: ConnectionLimits = {
+    ...DEFAULT_CONNECTION_LIMITS,
+    ...(options.trustProxy ? { perAddress: 0 } : {}),
+    ...options.connections,
+  };
+  limitConnections(app, limits);
+
+  // Every reply: no type sniffing, no framing, and HTTPS only from now on once seen over it.
+  app.addHook("onSend", async (req, reply, payload) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("x-frame-options", "DENY");
+    if (req.protocol === "https") reply.header("strict-transport-security", "max-age=31536000");
+    return payload;
+  });
+
   const repo = options.repo;
   const auth = new DeviceAuth(repo, options.deviceCacheMs);
   const state = new StateCache(repo);
@@ -71,15 +94,16 @@ export function build(options: BuildOptions): FastifyInstance {
     if (status >= 500) req.log.error({ err }, "request failed");
     const message =
       status === 413
-        ? `request body is larger than the limit of ${bodyLimit} bytes`
+        ? `request body is larger than the limit of ${req.routeOptions.bodyLimit ?? bodyLimit} bytes`
         : status === 500
           ? "internal server error"
           : err.message;
     return reply.code(status).type("application/json; charset=utf-8").send({ error: message });
   });
 
-  app.register(apiRoutes, { repo, auth, state, bodyLimit });
-  if (options.media) app.register(uploadRoutes, { repo, auth, store: options.media });
+  app.register(apiRoutes, { repo, auth, state, bodyLimit, pushTimeMs: limits.pushMs });
+  if (options.media)
+    app.register(uploadRoutes, { repo, auth, store: options.media, requestTimeMs: limits.pushMs });
   app.register(mediaRoutes, { repo, auth, store: options.media });
   app.register(mapRoutes, { repo, publicDir: options.publicDir ?? "public" });
   app.register(photoRoutes, { repo, auth });
@@ -87,6 +111,7 @@ export function build(options: BuildOptions): FastifyInstance {
     repo,
     publicDir: options.publicDir ?? "public",
     publicOrigin: options.publicOrigin,
+    signIn: new SignInGate(options.signIn),
   });
   if (options.tiles) app.register(tileRoutes, options.tiles);
   if (options.maps) app.register(mapsRoutes, { dir: options.maps.dir, auth });
@@ -99,6 +124,7 @@ export function build(options: BuildOptions): FastifyInstance {
     tilesHere: Boolean(options.tiles),
     repo,
     auth,
+    behindProxy,
   });
   if (options.closeRepo) app.addHook("onClose", () => repo.close());
   return app;

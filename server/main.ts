@@ -30,9 +30,16 @@ Commands:
     --dist DIR               built app to serve at / (default dist)
     --public-origin URL      origin written into config.json (default: the request's own)
     --trust-proxy            take protocol and client address from a reverse proxy
+    --request-time S         seconds for a request's headers and body to arrive (default 10)
+    --push-time S            the same for a push (default 60)
+    --max-connections N      open connections in all (default 2048)
+    --max-per-address N      open connections from one address (default 256; 0: no limit,
+                             the default with --trust-proxy)
     --demo                   local demo: a "demo" device whose token the local app receives
-                             (bound to the network, its provisioning link is printed instead),
-                             and config.json's "demo" true, so the app shows its demonstration records
+                             (bound to the network or behind a proxy, its provisioning link is
+                             printed instead), and config.json's "demo" true, so the app shows
+                             its demonstration records. Started without it, the server revokes
+                             that device
     --link-host HOST         host (and port) of that link (default: this machine's name)
     --tile-upstream URL      answer the map's tile paths as a caching proxy of this tile service
                              (tiles kept under --tile-dir, default data/tiles)
@@ -90,6 +97,10 @@ const { values: opt, positionals } = (() => {
         dist: { type: "string" },
         "public-origin": { type: "string" },
         "trust-proxy": { type: "boolean" },
+        "request-time": { type: "string" },
+        "push-time": { type: "string" },
+        "max-connections": { type: "string" },
+        "max-per-address": { type: "string" },
         demo: { type: "boolean" },
         "tile-upstream": { type: "string" },
         "tile-dir": { type: "string" },
@@ -211,7 +222,12 @@ async function _demoDevice(repo: RecordRepo): Promise<string | null> {
     await repo.addDevice("demo", tokenHash(token), person);
     return token;
   }
-  if (d.revokedAt !== null) return null;
+  if (d.revokedAt !== null) {
+    // Revoked by hand or by a start without the demo: a database once served for real does
+    // not hand out a demo token again.
+    process.stderr.write('The "demo" device is revoked: no demo token this time.\n');
+    return null;
+  }
   await repo.setDeviceToken(d.id, tokenHash(token));
   if (d.staffId === null && person !== null) await repo.setDeviceStaff(d.id, person);
   return token;
@@ -232,6 +248,29 @@ async function serve(): Promise<void> {
   const maxMb =
     opt["media-max-mb"] === undefined ? DEFAULT_MEDIA_MAX_BYTES / 1048576 : Number(opt["media-max-mb"]);
   if (!(maxMb > 0)) _fail(`bad media size limit: ${opt["media-max-mb"]}`);
+  const seconds = (name: "request-time" | "push-time") => {
+    const v = opt[name];
+    if (v === undefined) return undefined;
+    const n = Number(v);
+    if (!(n > 0)) _fail(`bad --${name}: ${v}`);
+    return Math.round(n * 1000);
+  };
+  const count = (name: "max-connections" | "max-per-address") => {
+    const v = opt[name];
+    if (v === undefined) return undefined;
+    const n = Number(v);
+    if (!Number.isSafeInteger(n) || n < 0) _fail(`bad --${name}: ${v}`);
+    return n;
+  };
+  const connections = Object.fromEntries(
+    Object.entries({
+      requestMs: seconds("request-time"),
+      pushMs: seconds("push-time"),
+      maxConnections: count("max-connections"),
+      perAddress: count("max-per-address"),
+    }).filter(([, v]) => v !== undefined),
+  );
+
   const repo = await _storage();
   const media = await MediaStore.open({
     dir:
@@ -243,10 +282,16 @@ async function serve(): Promise<void> {
     maxBytes: Math.round(maxMb * 1048576),
   });
   let demoToken: string | null = null;
-  // Bound to the network, config.json must not carry the token (anyone there could read it):
-  // the provisioning link goes to this console only.
-  const demoLink = Boolean(opt.demo) && !_LOOPBACK_HOSTS.has(host);
+  // Bound to the network, config.json must not carry the token (anyone there could read it);
+  // behind a proxy every request looks local. The provisioning link goes to this console only.
+  const behindProxy = Boolean(opt["trust-proxy"] || opt["public-origin"]);
+  const demoLink = Boolean(opt.demo) && (!_LOOPBACK_HOSTS.has(host) || behindProxy);
   if (opt.demo) demoToken = await _demoDevice(repo);
+  else {
+    // The last demo token must not keep working once the demo is over.
+    const d = await repo.deviceByName("demo");
+    if (d && d.revokedAt === null) await repo.revokeDevice(d.name);
+  }
   const app = build({
     repo,
     logger: { level: process.env.LOG_LEVEL ?? "info" },
@@ -257,6 +302,7 @@ async function serve(): Promise<void> {
     demo: Boolean(opt.demo),
     https,
     trustProxy: opt["trust-proxy"],
+    connections,
     closeRepo: true,
     media,
     tiles: opt["tile-upstream"]

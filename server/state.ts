@@ -9,20 +9,20 @@ const _brotli = promisify(brotliCompress);
 
 export type Encoding = "br" | "gzip" | "identity";
 
-/** Picks the encoding of a state reply from Accept-Encoding: brotli, then gzip, else none. */
+/**
+ * Picks the encoding of a state reply from Accept-Encoding: brotli, then gzip, else none. A
+ * q of 0 refuses that encoding, and "*" stands only for the encodings not named.
+ */
 export function pickEncoding(header: string | undefined): Encoding {
   if (!header) return "identity";
-  let br = false;
-  let gz = false;
+  const q = new Map<string, boolean>();
   for (const part of header.split(",")) {
     const [name, ...params] = part.trim().toLowerCase().split(";");
-    const q = params.map((s) => s.trim()).find((s) => s.startsWith("q="));
-    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
-    if (name === "br") br = true;
-    else if (name === "gzip") gz = true;
-    else if (name === "*") br = gz = true;
+    const qv = params.map((s) => s.trim()).find((s) => s.startsWith("q="));
+    q.set(name.trim(), qv === undefined || Number(qv.slice(2)) > 0);
   }
-  return br ? "br" : gz ? "gzip" : "identity";
+  const ok = (name: Encoding) => q.get(name) ?? q.get("*") ?? false;
+  return ok("br") ? "br" : ok("gzip") ? "gzip" : "identity";
 }
 
 /** One revision's state reply, serialised once; each compressed form is made on first demand. */

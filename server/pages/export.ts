@@ -49,9 +49,14 @@ const _parse = (r: StoredRecord): Record<string, unknown> => {
 const _iso = (t: unknown) =>
   typeof t === "number" && Number.isFinite(t) && Math.abs(t) < 8.64e15 ? new Date(t).toISOString() : "";
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are what it removes
+const _CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
+
 function _cell(v: unknown): string {
   if (v === null || v === undefined) return "";
   let s = typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
+  // Control characters (NUL and the like) have no place in a cell; line breaks and tabs stay.
+  s = s.replace(_CONTROL, "");
   // A text cell starting like a formula would run as one in a spreadsheet.
   if (typeof v === "string" && /^[=+\-@\t\r]/.test(s)) s = `'${s}`;
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;

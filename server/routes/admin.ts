@@ -16,6 +16,7 @@ import { recordsPage } from "../pages/records.ts";
 import { isReportFormat, monthReportFile } from "../report/files.ts";
 import { recOf } from "../report/model.ts";
 import { photoBytes } from "../report/photos.ts";
+import { type SignInGate, TooManyAttempts } from "../sign-in.ts";
 import { checkProfile, MIN_PASSWORD, type ProfileInput, profileChanges } from "../staff.ts";
 
 export const ADMIN_PASSWORD_KEY = "admin_password";
@@ -33,6 +34,8 @@ export async function setAdminPassword(repo: RecordRepo, hash: string): Promise<
   await repo.setSetting(ADMIN_PASSWORD_KEY, hash);
   await repo.dropSessions();
 }
+const _FORM_LIMIT = 16 * 1024;
+const _TOO_MANY = "Juda ko'p urinish. Birozdan keyin qayta urinib ko'ring.";
 
 /** Month "YYYY-MM" as a range of epoch milliseconds in the server's local time. */
 export function monthRange(month: string): { from: number; to: number } | null {
@@ -72,16 +75,17 @@ const _HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 /** The privacy page and the administration console with its own sign-in. */
 export async function adminRoutes(
   app: FastifyInstance,
-  o: { repo: RecordRepo; publicDir?: string; publicOrigin?: string },
+  o: { repo: RecordRepo; publicDir?: string; publicOrigin?: string; signIn: SignInGate },
 ): Promise<void> {
   const repo = o.repo;
+  await o.signIn.attach(app);
   const publicDir = o.publicDir ?? "public";
   // Without the dictionary the server still runs; a Karakalpak page then asks again.
   await loadDictionary(publicDir).catch((err) => app.log.warn({ err }, "dictionary not loaded"));
 
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
-    { parseAs: "string", bodyLimit: 16 * 1024 },
+    { parseAs: "string", bodyLimit: _FORM_LIMIT },
     (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
@@ -210,11 +214,18 @@ export async function adminRoutes(
     return () => conflictsPage({ lang, total, items });
   });
 
-  app.post("/velmora/admin/login", async (req, reply) => {
+  const signInRefused = (err: Error, _req: FastifyRequest, reply: FastifyReply) => {
+    if (!(err instanceof TooManyAttempts)) throw err;
+    reply.header("retry-after", String(err.retryAfter));
+    return html(reply, 429, signInPage({ passwordSet: true, error: _TOO_MANY }));
+  };
+
+  const loginOptions = { onRequest: o.signIn.admit, errorHandler: signInRefused, bodyLimit: _FORM_LIMIT };
+  app.post("/velmora/admin/login", loginOptions, async (req, reply) => {
     const stored = await repo.getSetting(ADMIN_PASSWORD_KEY);
     const password = _one(req.body ?? {}, "password");
     if (stored === null) return html(reply, 403, signInPage({ passwordSet: false }));
-    if (!password || !(await verifyPassword(password, stored))) {
+    if (!password || !(await o.signIn.hash(() => verifyPassword(password, stored)))) {
       return html(reply, 401, signInPage({ passwordSet: true, error: "Parol noto'g'ri" }));
     }
     const token = newToken();

@@ -10,6 +10,8 @@ export interface ApiOptions {
   auth: DeviceAuth;
   state: StateCache;
   bodyLimit: number;
+  /** Time for a push's headers and body to arrive. */
+  pushTimeMs: number;
 }
 
 // A string, not a Buffer: Node then writes headers and body in one segment.
@@ -108,23 +110,27 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     pushers.set(req, device);
   };
 
-  app.post("/velmora/api/records", { bodyLimit: o.bodyLimit, onRequest }, async (req, reply) => {
-    const device = pushers.get(req);
-    if (!device) return _unauthorized(reply);
-    const body = req.body as { records?: unknown } | null | undefined;
-    if (body === null || typeof body !== "object" || Array.isArray(body) || !Array.isArray(body.records)) {
-      return reply.code(400).type(_JSON).send({ error: 'expected a JSON object {"records": [...]}' });
-    }
-    const items = [];
-    for (const el of body.records) {
-      const r = prepareRecord(el);
-      if (r) items.push(r);
-    }
-    const out = items.length ? await o.repo.push(items, device.id) : { ids: [], stored: 0, conflicts: 0 };
-    req.log.info(
-      { device: device.id, sent: body.records.length, stored: out.stored, conflicts: out.conflicts },
-      "push",
-    );
-    return reply.type(_JSON).send({ ids: [...new Set(out.ids)] });
-  });
+  app.post(
+    "/velmora/api/records",
+    { bodyLimit: o.bodyLimit, onRequest, config: { requestTimeMs: o.pushTimeMs } },
+    async (req, reply) => {
+      const device = pushers.get(req);
+      if (!device) return _unauthorized(reply);
+      const body = req.body as { records?: unknown } | null | undefined;
+      if (body === null || typeof body !== "object" || Array.isArray(body) || !Array.isArray(body.records)) {
+        return reply.code(400).type(_JSON).send({ error: 'expected a JSON object {"records": [...]}' });
+      }
+      const items = [];
+      for (const el of body.records) {
+        const r = prepareRecord(el);
+        if (r) items.push(r);
+      }
+      const out = items.length ? await o.repo.push(items, device.id) : { ids: [], stored: 0, conflicts: 0 };
+      req.log.info(
+        { device: device.id, sent: body.records.length, stored: out.stored, conflicts: out.conflicts },
+        "push",
+      );
+      return reply.type(_JSON).send({ ids: [...new Set(out.ids)] });
+    },
+  );
 }

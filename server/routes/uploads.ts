@@ -9,6 +9,8 @@ import type { MediaStore } from "../uploads.ts";
 export const UPLOADS_PATH = "/velmora/api/uploads";
 
 export interface UploadOptions {
+  /** Time for one PATCH (headers and body) to arrive; a cut one resumes from its offset. */
+  requestTimeMs?: number;
   repo: RecordRepo;
   auth: DeviceAuth;
   store: MediaStore;
@@ -114,6 +116,7 @@ export async function uploadRoutes(app: FastifyInstance, o: UploadOptions): Prom
   };
 
   const methods = ["HEAD", "PATCH", "DELETE", "OPTIONS"] as const;
-  app.route({ method: ["POST", "OPTIONS"], url: UPLOADS_PATH, onRequest, handler: handle });
-  app.route({ method: [...methods], url: `${UPLOADS_PATH}/:id`, onRequest, handler: handle });
+  const config = o.requestTimeMs === undefined ? {} : { requestTimeMs: o.requestTimeMs };
+  app.route({ method: ["POST", "OPTIONS"], url: UPLOADS_PATH, onRequest, handler: handle, config });
+  app.route({ method: [...methods], url: `${UPLOADS_PATH}/:id`, onRequest, handler: handle, config });
 }

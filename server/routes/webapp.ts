@@ -21,6 +21,11 @@ export interface WebAppOptions {
   tilesHere?: boolean;
   repo: RecordRepo;
   auth: DeviceAuth;
+  /**
+   * Behind a reverse proxy every request arrives from loopback and its host may be the
+   * client's, so no request is known to come from this machine: the demo token is never handed out.
+   */
+  behindProxy?: boolean;
 }
 
 const _HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -28,6 +33,46 @@ const _LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 // The Host must name this machine too: a page of another site whose name was re-pointed at
 // 127.0.0.1 reaches the server from loopback, but under its own name.
 const _LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d{1,5})?$/i;
+
+/** The peer (after proxy rules) is loopback and the raw Host header names this machine. */
+const _fromThisMachine = (req: FastifyRequest) =>
+  _LOOPBACK.test(req.ip ?? "") &&
+  _LOOPBACK.test(req.socket.remoteAddress ?? "") &&
+  _LOOPBACK_HOST.test(req.headers.host ?? "");
+
+/**
+ * The app's own Content-Security-Policy: its code, styles and fonts from this origin only,
+ * and network, images and media from the hosts its settings name (tiles, media library).
+ */
+export function appCsp(cfg: Record<string, unknown>, extra: (string | undefined)[] = []): string {
+  const hosts = new Set<string>();
+  for (const v of [cfg.serverHost, cfg.tileHost, cfg.mediaHost, ...extra]) {
+    if (typeof v !== "string") continue;
+    try {
+      const u = new URL(v);
+      if (u.protocol === "https:" || u.protocol === "http:") hosts.add(u.origin);
+    } catch {
+      // Not an origin: nothing to allow.
+    }
+  }
+  const h = [...hosts].join(" ");
+  const list = (...items: string[]) => items.filter(Boolean).join(" ");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${list("'self'", "data:", "blob:", h)}`,
+    `media-src ${list("'self'", "data:", "blob:", h)}`,
+    `connect-src ${list("'self'", h)}`,
+    "font-src 'self' data:",
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
 
 function _origin(req: FastifyRequest, fixed?: string): string {
   if (fixed) return fixed.replace(/\/+$/, "");
@@ -92,12 +137,7 @@ export async function webAppRoutes(app: FastifyInstance, o: WebAppOptions): Prom
     delete cfg.deviceToken;
     delete cfg.staff;
     let header = req.headers.authorization;
-    if (
-      header === undefined &&
-      o.demoToken &&
-      _LOOPBACK.test(req.socket.remoteAddress ?? "") &&
-      _LOOPBACK_HOST.test(req.host ?? "")
-    ) {
+    if (header === undefined && o.demoToken && !o.behindProxy && _fromThisMachine(req)) {
       cfg.deviceToken = o.demoToken;
       header = `Bearer ${o.demoToken}`;
     }
@@ -124,6 +164,13 @@ export async function webAppRoutes(app: FastifyInstance, o: WebAppOptions): Prom
     );
     return;
   }
+  // The build's pages get the app's policy; the settings are read once, as the build is.
+  const csp = appCsp(_readConfig(dirs), [o.publicOrigin]);
+  app.addHook("onSend", async (_req, reply, payload) => {
+    if (String(reply.getHeader("content-type") ?? "").startsWith("text/html"))
+      reply.header("content-security-policy", csp);
+    return payload;
+  });
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
   await app.register(fastifyStatic, { root: dist, prefix: "/", wildcard: true, index: ["index.html"] });
 }
