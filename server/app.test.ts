@@ -65,6 +65,9 @@ describe("state pull", () => {
     ["gzip, deflate", (b: Buffer) => gunzipSync(b)],
     ["gzip;q=0, identity", (b: Buffer) => b],
     ["br;q=0, gzip;q=0.5", (b: Buffer) => gunzipSync(b)],
+    // "*" covers only what is not named: brotli stays refused.
+    ["gzip, br;q=0, *", (b: Buffer) => gunzipSync(b)],
+    ["br;q=0, *;q=0.1", (b: Buffer) => gunzipSync(b)],
   ])("encodes the state for Accept-Encoding %s", async (accept, decode) => {
     await push({ records: [{ id: "a1", note: "x".repeat(5000) }] });
     const plain = (await state("?rev=0")).payload;
@@ -214,7 +217,7 @@ describe("record push", () => {
     await setup({ bodyLimit: 2000 });
     const res = await push({ records: [{ id: "big", note: "x".repeat(3000) }] });
     expect(res.statusCode).toBe(413);
-    expect(res.json().error).toMatch(/limit/);
+    expect(res.json().error).toBe("request body is larger than the limit of 2000 bytes");
     expect(await repo.revision()).toBe(0);
     expect((await push({ records: [{ id: "small" }] })).json()).toEqual({ ids: ["small"] });
     // Without a token the body is refused before it is read.

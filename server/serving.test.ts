@@ -60,19 +60,22 @@ it.skipIf(!openssl)("serves HTTPS with the certificate made by the cert command"
   const port = (app.server.address() as { port: number }).port;
   try {
     // Trusting only this certificate also checks that it names the address.
-    const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const res = await new Promise<{ status: number; body: string; hsts?: string }>((resolve, reject) => {
       request({ host: "127.0.0.1", port, path: "/config.json", ca: cert }, (r) => {
         let body = "";
         r.on("data", (d) => {
           body += d;
         });
-        r.on("end", () => resolve({ status: r.statusCode ?? 0, body }));
+        r.on("end", () =>
+          resolve({ status: r.statusCode ?? 0, body, hsts: r.headers["strict-transport-security"] }),
+        );
       })
         .on("error", reject)
         .end();
     });
     expect(res.status).toBe(200);
     expect(JSON.parse(res.body).serverHost).toBe(`https://127.0.0.1:${port}`);
+    expect(res.hsts).toMatch(/^max-age=\d{7,}/);
   } finally {
     await app.close();
     await repo.close();

@@ -57,6 +57,7 @@ async function seed() {
       count: 2,
       lat: 43.1,
       lng: 56.2,
+      note: "a\u0000b\u0007c\nd",
     },
     {
       id: "r2",
@@ -154,6 +155,9 @@ describe("administration page", () => {
     const r3 = lines.find((l) => l.startsWith("r3,")) ?? "";
     expect(r3).toContain('"""><img src=x onerror=alert(1)>"');
     expect(r3).toContain("'=SUM(A1)");
+    // Control characters are dropped; the line break inside the quoted cell stays.
+    expect(csv.payload.includes("\u0000") || csv.payload.includes("\u0007")).toBe(false);
+    expect(csv.payload).toContain('"abc\nd"');
     const r1 = lines.find((l) => l.startsWith("r1,"))?.split(",") ?? [];
     expect(r1[head.indexOf("lat")]).toBe("43.1");
     expect(r1[head.indexOf("device")]).toBe("phone <1>");
@@ -264,6 +268,43 @@ describe("monthly report files", () => {
     expect(res.rawPayload.equals(jpeg)).toBe(true);
     for (const id of ["p2", "nothing"])
       expect((await get(`/velmora/admin/photo/${id}`, cookie)).statusCode).toBe(404);
+  });
+});
+
+describe("sign-in limits", () => {
+  const attempt = (password: string, remoteAddress: string) =>
+    app.inject({
+      method: "POST",
+      url: "/velmora/admin/login",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ password }).toString(),
+      remoteAddress,
+    });
+
+  it.each([
+    ["one address", { perAddress: 3, overall: 100 }, () => "10.0.0.1"],
+    ["all addresses together", { perAddress: 100, overall: 3 }, (i: number) => `10.0.0.${i + 1}`],
+  ])(
+    "refuses attempts over the limit of %s with 429 and Retry-After, even the right password",
+    async (_n, limits, addr) => {
+      await app.close();
+      app = build({ repo, distDir: null, signIn: limits });
+      await app.ready();
+      await repo.setSetting(ADMIN_PASSWORD_KEY, await hashPassword("correct horse"));
+      for (let i = 0; i < 3; i++) expect((await attempt("wrong", addr(i))).statusCode).toBe(401);
+      const refused = await attempt("correct horse", addr(3));
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+      expect(refused.headers["content-type"]).toMatch(/text\/html/);
+      expect(refused.payload).toContain("Juda ko&#39;p urinish");
+      expect(refused.headers["set-cookie"]).toBeUndefined();
+    },
+  );
+
+  it("quotes the form's own limit when a sign-in body is too large", async () => {
+    const res = await attempt("x".repeat(20_000), "10.0.0.9");
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error).toBe("request body is larger than the limit of 16384 bytes");
   });
 });
 

@@ -25,7 +25,13 @@ let app: FastifyInstance;
 const repo = new SqliteRepo(":memory:");
 const DEMO = "demo-token-of-the-tests";
 await repo.addDevice("demo", tokenHash(DEMO));
-const start = async (o: { demoToken?: string; publicOrigin?: string; distDir?: string; demo?: boolean }) => {
+const start = async (o: {
+  demoToken?: string;
+  publicOrigin?: string;
+  distDir?: string;
+  demo?: boolean;
+  trustProxy?: boolean;
+}) => {
   app = build({ repo, distDir: dist, publicDir: pub, ...o });
   await app.ready();
 };
@@ -52,6 +58,21 @@ describe("serving the app", () => {
     // Another site's name pointed at this machine: loopback, yet not asked for this machine.
     [{ demoToken: DEMO }, "evil.example:8080", "127.0.0.1", "http://evil.example:8080", undefined],
     [{ publicOrigin: "https://monitor.example/" }, "evil", "127.0.0.1", "https://monitor.example", undefined],
+    // Behind a proxy every request comes from loopback, whatever its client.
+    [
+      { demoToken: DEMO, trustProxy: true },
+      "127.0.0.1:8080",
+      "127.0.0.1",
+      "http://127.0.0.1:8080",
+      undefined,
+    ],
+    [
+      { demoToken: DEMO, publicOrigin: "https://monitor.example" },
+      "localhost:8080",
+      "127.0.0.1",
+      "https://monitor.example",
+      undefined,
+    ],
     [{}, "bad host/<x>", "127.0.0.1", "", undefined],
   ])("fills config.json for %o, Host %s from %s", async (o, host, ip, origin, tok) => {
     await start(o);
@@ -71,6 +92,26 @@ describe("serving the app", () => {
     await start(o);
     const cfg = (await app.inject({ url: "/config.json", headers: { host: "10.0.0.2:8080" } })).json();
     expect(cfg.demo).toBe(demo);
+  });
+
+  it("sends the app's pages with its own policy, and no reply may be sniffed or framed", async () => {
+    await start({});
+    const index = await app.inject({ url: "/" });
+    const csp = String(index.headers["content-security-policy"]);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toMatch(/connect-src 'self' https:\/\/tiles(;|$)/);
+    expect(csp).not.toContain("unsafe-eval");
+    for (const url of ["/", "/app.js", "/config.json", "/velmora/admin.html", "/nothing-here"]) {
+      const res = await app.inject({ url });
+      expect(res.headers["x-content-type-options"], url).toBe("nosniff");
+      expect(res.headers["x-frame-options"], url).toBe("DENY");
+      // HSTS only over HTTPS (see the TLS test).
+      expect(res.headers["strict-transport-security"], url).toBeUndefined();
+    }
+    // The server's own pages keep their stricter policy.
+    const admin = await app.inject({ url: "/velmora/admin.html" });
+    expect(admin.headers["content-security-policy"]).toContain("default-src 'none'");
   });
 
   it("prefers the build's config.json to the source one", async () => {
