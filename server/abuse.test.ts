@@ -74,11 +74,12 @@ describe("the demo token", () => {
     const db = join(dir, "proxy.sqlite");
     for (const flags of [["--trust-proxy"], ["--public-origin", "https://monitor.example"]]) {
       const s = await serve(["--db", db, "--demo", ...flags]);
-      for (const headers of [
+      const asked: Record<string, string>[] = [
         { host: "127.0.0.1", "x-forwarded-for": "203.0.113.5" },
         { host: "monitor.example", "x-forwarded-host": "localhost", "x-forwarded-for": "127.0.0.1" },
         {},
-      ]) {
+      ];
+      for (const headers of asked) {
         const cfg = await (await fetch(`${s.base}/config.json`, { headers })).json();
         expect(cfg.deviceToken, `${flags} ${JSON.stringify(headers)}`).toBeUndefined();
       }
