@@ -443,7 +443,8 @@ test("the worker never answers the API from a cache and keeps only whole image t
 }) => {
   const data = mkdtempSync(join(tmpdir(), "kestrava-offline-"));
   const tiles = await startTileHost();
-  const server = await startServer(built, data);
+  // The settings name the tile host, so the app's page may fetch from it.
+  const server = await startServer(withTileHost(built, data, `http://127.0.0.1:${tiles.port}`), data);
   const url = `http://127.0.0.1:${server.port}/`;
   try {
     await signIn(page, url);

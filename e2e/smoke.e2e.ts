@@ -1,4 +1,8 @@
+import { serveAccount, testAccount } from "./account";
 import { expect, test } from "./fixtures";
+
+const PASSWORD = "sinov-parol-9";
+const account = testAccount(PASSWORD, "kestrava-e2e-csp");
 
 // Assets the app may lack: the browser asks for an icon by itself, and the second dictionary is optional.
 const _optional = new Set(["404 /favicon.ico", "404 /assets/i18n/qq-app.json"]);
@@ -11,4 +15,26 @@ test("the app starts on a phone without errors", async ({ page, consoleErrors, f
   expect(await page.evaluate(() => [innerWidth, navigator.maxTouchPoints > 0])).toEqual([390, true]);
   expect(consoleErrors).toEqual([]);
   expect(failedRequests.filter((r) => !_optional.has(r))).toEqual([]);
+});
+
+test("every tab runs within the app's Content-Security-Policy", async ({ page }) => {
+  await serveAccount(page, account);
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener("securitypolicyviolation", (e) =>
+      seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
+  });
+  const res = await page.goto("/");
+  expect(res?.headers()["content-security-policy"]).toContain("script-src 'self'");
+  await page.getByLabel("Parol").fill(PASSWORD);
+  await page.getByRole("button", { name: "Kirish" }).click();
+  for (const label of ["Katalog", "Monitoring", "Xarita", "Statistika", "Asosiy"]) {
+    await page.locator(".k-shell-bar").getByRole("tab", { name: label, exact: true }).click();
+    await page.waitForLoadState("networkidle");
+  }
+  expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual(
+    [],
+  );
 });
