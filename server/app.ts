@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import { DeviceAuth } from "./auth.ts";
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, limitConnections } from "./connections.ts";
 import type { RecordRepo } from "./db/repo.ts";
@@ -48,6 +48,15 @@ export interface BuildOptions {
 }
 
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
+
+const _originOf = (url: string | undefined): string | undefined => {
+  if (!url) return undefined;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+};
 
 export function build(options: BuildOptions): FastifyInstance {
   const logger =
@@ -113,7 +122,20 @@ export function build(options: BuildOptions): FastifyInstance {
     publicOrigin: options.publicOrigin,
     signIn: new SignInGate(options.signIn),
   });
-  if (options.tiles) app.register(tileRoutes, options.tiles);
+  if (options.tiles) {
+    const own = (req: FastifyRequest) => _originOf(options.publicOrigin ?? `${req.protocol}://${req.host}`);
+    // The app's own requests: a device's token, or a page of this origin (browsers set these
+    // headers themselves, so other sites' pages cannot use the proxy).
+    const fromApp = async (req: FastifyRequest) => {
+      if (req.headers["sec-fetch-site"] === "same-origin") return true;
+      const origin = _originOf(req.headers.origin ?? req.headers.referer);
+      if (origin !== undefined && origin === own(req)) return true;
+      return (
+        req.headers.authorization !== undefined && (await auth.check(req.headers.authorization)) !== null
+      );
+    };
+    app.register(tileRoutes, { ...options.tiles, fromApp });
+  }
   if (options.maps) app.register(mapsRoutes, { dir: options.maps.dir, auth });
   app.register(webAppRoutes, {
     distDir: options.distDir === undefined ? "dist" : options.distDir,

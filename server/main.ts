@@ -14,6 +14,7 @@ import { buildPackage, countTiles } from "./maps/build.ts";
 import { importPackage } from "./maps/import.ts";
 import { listPackages, RESERVE_BBOX, removePackage } from "./maps/packages.ts";
 import { setAdminPassword } from "./routes/admin.ts";
+import { DEFAULT_TILE_CACHE_BYTES } from "./routes/tiles.ts";
 import { readDeploymentConfig } from "./routes/webapp.ts";
 import { checkProfile, DEFAULT_PROFILE, demoProfile, MIN_PASSWORD, profileChanges } from "./staff.ts";
 import { DEFAULT_MEDIA_MAX_BYTES, MediaStore, type S3Options } from "./uploads.ts";
@@ -42,7 +43,10 @@ Commands:
                              that device
     --link-host HOST         host (and port) of that link (default: this machine's name)
     --tile-upstream URL      answer the map's tile paths as a caching proxy of this tile service
-                             (tiles kept under --tile-dir, default data/tiles)
+                             (tiles kept under --tile-dir, default data/tiles), for the
+                             app's own requests, over the reserve at zooms 5-17 only
+    --tile-cache-mb N        most megabytes of tiles kept (default 2048; the least recently
+                             used go first)
     --maps-dir DIR           map packages offered to devices (default data/maps)
     --media-dir DIR          where the phones' own recordings are stored (default: "media" beside
                              the SQLite file, data/media with PostgreSQL); KESTRAVA_S3_BUCKET
@@ -106,6 +110,7 @@ const { values: opt, positionals } = (() => {
         "tile-dir": { type: "string" },
         "media-dir": { type: "string" },
         "media-max-mb": { type: "string" },
+        "tile-cache-mb": { type: "string" },
         name: { type: "string" },
         staff: { type: "string" },
         id: { type: "string" },
@@ -271,6 +276,10 @@ async function serve(): Promise<void> {
     }).filter(([, v]) => v !== undefined),
   );
 
+  const tileCacheMb =
+    opt["tile-cache-mb"] === undefined ? DEFAULT_TILE_CACHE_BYTES / 1048576 : Number(opt["tile-cache-mb"]);
+  if (!(tileCacheMb > 0)) _fail(`bad --tile-cache-mb: ${opt["tile-cache-mb"]}`);
+
   const repo = await _storage();
   const media = await MediaStore.open({
     dir:
@@ -306,7 +315,11 @@ async function serve(): Promise<void> {
     closeRepo: true,
     media,
     tiles: opt["tile-upstream"]
-      ? { upstream: opt["tile-upstream"], dir: opt["tile-dir"] ?? "data/tiles" }
+      ? {
+          upstream: opt["tile-upstream"],
+          dir: opt["tile-dir"] ?? "data/tiles",
+          cacheBytes: Math.round(tileCacheMb * 1048576),
+        }
       : undefined,
     maps: { dir: opt["maps-dir"] ?? "data/maps" },
   });

@@ -6,8 +6,9 @@ import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { build } from "../app.ts";
+import { newToken, tokenHash } from "../auth.ts";
 import { SqliteRepo } from "../db/sqlite.ts";
-import { APP_ID, tileAddress, tileRoutes } from "./tiles.ts";
+import { APP_ID, type TileProxyOptions, tileAddress, tileRoutes } from "./tiles.ts";
 
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 9, 9, 9]);
@@ -27,6 +28,8 @@ const answers: Record<string, (res: import("node:http").ServerResponse) => void>
   },
   "7": (res) => setTimeout(() => answers["1"](res), 80),
 };
+// A column inside the reserve at zoom 7.
+answers["84"] = answers["1"];
 
 let upstream: Server;
 let upstreamUrl: string;
@@ -45,9 +48,15 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((ok) => upstream.close(() => ok())));
 
-async function proxy(up = upstreamUrl): Promise<FastifyInstance> {
+// The proxy's mechanics, over the whole world and every zoom, for any caller.
+const WORLD = { bbox: [-180, -85, 180, 85] as const, zooms: { min: 0, max: 23 }, fromApp: () => true };
+
+async function proxy(
+  up = upstreamUrl,
+  more: Partial<TileProxyOptions & typeof WORLD> = {},
+): Promise<FastifyInstance> {
   const a = Fastify();
-  await a.register(tileRoutes, { upstream: up, dir, timeoutMs: 2000 });
+  await a.register(tileRoutes, { upstream: up, dir, timeoutMs: 2000, ...WORLD, ...more });
   await a.ready();
   return a;
 }
@@ -142,13 +151,72 @@ describe("tile proxy", () => {
   });
 });
 
+const files = () =>
+  readdirSync(dir, { recursive: true })
+    .map(String)
+    .filter((f) => f.includes("."))
+    .sort();
+
+describe("tile limits", () => {
+  it("serves only the reserve at the map's zooms, asking upstream for nothing else", async () => {
+    const reserve = await proxy(upstreamUrl, { bbox: undefined, zooms: undefined });
+    expect((await get(sat(7, 46, 84), reserve)).statusCode).toBe(200);
+    // Zoom 4 and 18 over the reserve, then zoom 7 far away and just west of it.
+    for (const url of [sat(4, 5, 10), sat(18, 94_000, 172_000), sat(7, 46, 1), sat(7, 46, 82)]) {
+      expect((await get(url, reserve)).statusCode, url).toBe(404);
+    }
+    expect(seen).toHaveLength(1);
+    await reserve.close();
+  });
+
+  it("keeps the cache under its size, dropping the least recently used tile", async () => {
+    const small = await proxy(upstreamUrl, { cacheBytes: 25 });
+    for (const y of [1, 2, 3]) expect((await get(sat(7, y, 1), small)).statusCode).toBe(200);
+    // Three tiles of 10 bytes: the first one went.
+    expect(files()).toEqual(["World_Imagery/7/2/1.jpg", "World_Imagery/7/3/1.jpg"]);
+    // Reading the older one makes the other the least recently used.
+    expect((await get(sat(7, 2, 1), small)).headers["x-tile-cache"]).toBe("hit");
+    await get(sat(7, 4, 1), small);
+    expect(files()).toEqual(["World_Imagery/7/2/1.jpg", "World_Imagery/7/4/1.jpg"]);
+    await small.close();
+    // A smaller limit after a restart is applied to what is on disk.
+    const smaller = await proxy(upstreamUrl, { cacheBytes: 15 });
+    expect(files()).toHaveLength(1);
+    await smaller.close();
+  });
+});
+
 describe("monitoring server", () => {
+  it("answers tiles only to the app: a device, or a page of its own origin", async () => {
+    const repo = new SqliteRepo(":memory:");
+    const token = newToken();
+    await repo.addDevice("phone", tokenHash(token));
+    const server = build({ repo, distDir: null, tiles: { upstream: upstreamUrl, dir }, deviceCacheMs: 0 });
+    const cases: [Record<string, string>, number][] = [
+      [{}, 403],
+      [{ "sec-fetch-site": "cross-site", referer: "https://evil.example/" }, 403],
+      [{ origin: "https://evil.example" }, 403],
+      [{ authorization: `Bearer ${newToken()}` }, 403],
+      [{ "sec-fetch-site": "same-origin" }, 200],
+      [{ referer: "http://localhost:80/" }, 200],
+      [{ authorization: `Bearer ${token}` }, 200],
+    ];
+    for (const [headers, status] of cases) {
+      const res = await server.inject({ url: sat(7, 46, 84), headers });
+      expect(res.statusCode, JSON.stringify(headers)).toBe(status);
+    }
+    expect(seen).toHaveLength(1);
+    await server.close();
+    await repo.close();
+  });
+
   it("answers the tile paths only when given a tile upstream", async () => {
     const repo = new SqliteRepo(":memory:");
     const withTiles = build({ repo, distDir: null, tiles: { upstream: upstreamUrl, dir } });
     const without = build({ repo, distDir: null });
-    expect((await get(sat(7, 46, 1), withTiles)).rawPayload).toEqual(jpeg);
-    expect((await get(sat(7, 46, 1), without)).statusCode).toBe(404);
+    const own = { headers: { "sec-fetch-site": "same-origin" } };
+    expect((await withTiles.inject({ url: sat(7, 46, 84), ...own })).rawPayload).toEqual(jpeg);
+    expect((await without.inject({ url: sat(7, 46, 84), ...own })).statusCode).toBe(404);
     // Phones are sent to the proxy only where there is one.
     const cfg = async (a: FastifyInstance) => (await get("/config.json", a)).json();
     expect((await cfg(withTiles)).tileHost).toBe((await cfg(withTiles)).serverHost);
