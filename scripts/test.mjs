@@ -1,5 +1,6 @@
 // `npm test`: installs dependencies when missing, then lint, typecheck, dictionary
-// coverage, unit tests and browser tests. Stops at the first failing step.
+// coverage, unit tests and browser tests. Stops at the first failing check before the tests;
+// the browser tests run even when unit tests failed, and both outcomes are reported.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -52,17 +53,19 @@ const unitOk = run("unit tests", bin("vitest"), [
   "--outputFile.json=.tmp/vitest.json",
 ]);
 tally(".tmp/vitest.json", (j) => [j.numPassedTests ?? 0, j.numFailedTests ?? 0]);
-if (!unitOk) {
-  summary();
-  fail("unit tests failed");
-}
+const failures = unitOk ? [] : ["unit tests failed"];
 
 const e2e = existsSync("e2e") && readdirSync("e2e").some((f) => f.endsWith(".e2e.ts"));
 if (e2e) {
   const chromium = findChromium();
   if (!chromium) {
     summary();
-    fail("Browser tests need Chromium. Install it with: apt-get install -y chromium  (or set CHROMIUM_PATH)");
+    fail(
+      [
+        ...failures,
+        "Browser tests need Chromium. Install it with: apt-get install -y chromium  (or set CHROMIUM_PATH)",
+      ].join("; "),
+    );
   }
   const ok = run("browser tests", bin("playwright"), ["test"], {
     CHROMIUM_PATH: chromium,
@@ -73,10 +76,8 @@ if (e2e) {
     if (flaky > 0) console.log(`\n${flaky} browser test(s) passed only on retry (flaky): see the list above`);
     return [(j.stats?.expected ?? 0) + flaky, j.stats?.unexpected ?? 0];
   });
-  if (!ok) {
-    summary();
-    fail("browser tests failed");
-  }
+  if (!ok) failures.push("browser tests failed");
 }
 
 summary();
+if (failures.length) fail(failures.join("; "));
