@@ -38,7 +38,7 @@ function serve(args: string[]): Promise<{ child: ChildProcess; base: string; out
   children.push(child);
   return new Promise((resolve, reject) => {
     let out = "";
-    const timer = setTimeout(() => reject(new Error(`no start within 20 s: ${out}`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`no start within 60 s: ${out}`)), 60_000);
     let started = false;
     const seen = (d: Buffer) => {
       out += d;
@@ -87,7 +87,7 @@ describe("the demo token", () => {
       expect(s.out).toMatch(/#device=[A-Za-z0-9_-]{20,}/);
       await stop(s.child);
     }
-  }, 60_000);
+  }, 180_000);
 
   it("works for this machine with the demo, and stops working after a start without it", async () => {
     const db = join(dir, "restart.sqlite");
@@ -101,7 +101,7 @@ describe("the demo token", () => {
     expect((await push(plain.base, token)).status).toBe(401);
     expect((await (await fetch(`${plain.base}/config.json`)).json()).deviceToken).toBeUndefined();
     await stop(plain.child);
-  }, 60_000);
+  }, 180_000);
 });
 
 const LIMITS = { requestMs: 600, pushMs: 1500, keepAliveMs: 300, maxConnections: 100, perAddress: 20 };

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import { DeviceAuth } from "./auth.ts";
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, limitConnections } from "./connections.ts";
 import type { RecordRepo } from "./db/repo.ts";
+import { PushParser } from "./push-parse.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { apiRoutes } from "./routes/api.ts";
 import { mapRoutes } from "./routes/map.ts";
@@ -43,6 +44,8 @@ export interface BuildOptions {
   media?: MediaStore;
   /** Time and connection limits; each absent one keeps its default. */
   connections?: Partial<ConnectionLimits>;
+  /** Push bodies from this size on are read in this many worker threads. */
+  pushParser?: { threshold?: number; workers?: number };
   /** Sign-in attempt limits and hash slots; each absent one keeps its default. */
   signIn?: Partial<SignInLimits>;
 }
@@ -110,7 +113,9 @@ export function build(options: BuildOptions): FastifyInstance {
     return reply.code(status).type("application/json; charset=utf-8").send({ error: message });
   });
 
-  app.register(apiRoutes, { repo, auth, state, bodyLimit, pushTimeMs: limits.pushMs });
+  const parser = new PushParser(options.pushParser);
+  app.addHook("onClose", () => parser.close());
+  app.register(apiRoutes, { repo, auth, state, bodyLimit, pushTimeMs: limits.pushMs, parser });
   if (options.media)
     app.register(uploadRoutes, { repo, auth, store: options.media, requestTimeMs: limits.pushMs });
   app.register(mediaRoutes, { repo, auth, store: options.media });

@@ -93,7 +93,7 @@ export function bodyDigest(body: string): string {
 
 /** The content digest of an incoming record, computed once and only when it is needed. */
 export function digestOf(r: IncomingRecord): string {
-  r.digest ??= recordDigest(r.data);
+  r.digest ??= recordDigest(r.data ?? JSON.parse(r.body));
   return r.digest;
 }
 

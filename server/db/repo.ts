@@ -5,8 +5,8 @@ export interface IncomingRecord {
   id: string;
   /** The record as the phone sent it, serialised in its own key order. */
   body: string;
-  /** The decoded record. */
-  data: Record<string, unknown>;
+  /** The decoded record; absent once its digest is made where it was decoded (a worker thread). */
+  data?: Record<string, unknown>;
   /** Hash of the content with "synced" left out, once computed (see `digestOf`). */
   digest?: string;
   /** Columns the administration page filters on, read from the body. */

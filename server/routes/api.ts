@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { DeviceAuth } from "../auth.ts";
-import type { Device, RecordRepo } from "../db/repo.ts";
-import { prepareRecord } from "../records.ts";
+import type { Device, IncomingRecord, RecordRepo } from "../db/repo.ts";
+import type { PushParser } from "../push-parse.ts";
 import { pickEncoding, type StateCache } from "../state.ts";
 import { viewerOf } from "../views.ts";
 
@@ -12,6 +12,7 @@ export interface ApiOptions {
   bodyLimit: number;
   /** Time for a push's headers and body to arrive. */
   pushTimeMs: number;
+  parser: PushParser;
 }
 
 // A string, not a Buffer: Node then writes headers and body in one segment.
@@ -43,11 +44,10 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
   // key, "__proto__" included, as an ordinary own property of the record.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "string", bodyLimit: o.bodyLimit }, (_req, body, done) => {
-    try {
-      done(null, JSON.parse(body as string));
-    } catch {
-      done(new _HttpError(400, "request body is not JSON"), undefined);
-    }
+    o.parser.parse(body as string).then(
+      (out) => ("error" in out ? done(new _HttpError(400, out.error), undefined) : done(null, out)),
+      (err) => done(err, undefined),
+    );
   });
 
   const full = async (
@@ -116,20 +116,14 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     async (req, reply) => {
       const device = pushers.get(req);
       if (!device) return _unauthorized(reply);
-      const body = req.body as { records?: unknown } | null | undefined;
-      if (body === null || typeof body !== "object" || Array.isArray(body) || !Array.isArray(body.records)) {
+      // A push without a body never went through the parser.
+      const body = req.body as { sent: number; items: IncomingRecord[] } | undefined;
+      if (!body?.items) {
         return reply.code(400).type(_JSON).send({ error: 'expected a JSON object {"records": [...]}' });
       }
-      const items = [];
-      for (const el of body.records) {
-        const r = prepareRecord(el);
-        if (r) items.push(r);
-      }
+      const { items, sent } = body;
       const out = items.length ? await o.repo.push(items, device.id) : { ids: [], stored: 0, conflicts: 0 };
-      req.log.info(
-        { device: device.id, sent: body.records.length, stored: out.stored, conflicts: out.conflicts },
-        "push",
-      );
+      req.log.info({ device: device.id, sent, stored: out.stored, conflicts: out.conflicts }, "push");
       return reply.type(_JSON).send({ ids: [...new Set(out.ids)] });
     },
   );
