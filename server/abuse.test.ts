@@ -287,3 +287,63 @@ describe("a sign-in flood", () => {
     expect(pages.every((s) => s === 200)).toBe(true);
   }, 30_000);
 });
+
+describe("one device's records", () => {
+  it("a count of 1e308 is confirmed, kept aside, shown to the administrator and spread to no phone", async () => {
+    const repo = new SqliteRepo(":memory:");
+    const token = newToken();
+    await repo.addDevice("phone", tokenHash(token));
+    await repo.setSetting(ADMIN_PASSWORD_KEY, await hashPassword("correct horse"));
+    const { base } = await listen({ repo, distDir: dist, closeRepo: true });
+    const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+    const t = Date.now() - 60_000;
+    const res = await fetch(`${base}/velmora/api/records`, {
+      method: "POST",
+      headers,
+      body: `{"records":[{"id":"huge1","t":${t},"type":"fauna","count":1e308},{"id":"fine1","t":${t},"type":"fauna","count":2}]}`,
+    });
+    expect(await res.json()).toEqual({ ids: ["huge1", "fine1"] });
+    const state = await (await fetch(`${base}/velmora/api/state?rev=0`, { headers })).json();
+    expect(state.records.map((r: { id: string }) => r.id)).toEqual(["fine1"]);
+    const signed = await fetch(`${base}/velmora/admin/login`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: "password=correct+horse",
+      redirect: "manual",
+    });
+    const cookie = String(signed.headers.get("set-cookie")).split(";")[0];
+    const page = await (await fetch(`${base}/velmora/admin/conflicts.html`, { headers: { cookie } })).text();
+    expect(page).toContain("Chetga olingan yozuvlar (1)");
+    expect(page).toContain("huge1");
+    expect(page).toContain("Soni 0 dan 100 000 gacha");
+  }, 30_000);
+
+  it("a push of megabytes of nested brackets is read off the event loop: pulls are answered meanwhile", async () => {
+    const repo = new SqliteRepo(":memory:");
+    const token = newToken();
+    await repo.addDevice("phone", tokenHash(token));
+    const { base } = await listen({ repo, distDir: dist, closeRepo: true });
+    const auth = { authorization: `Bearer ${token}` };
+    const half = 2 * 1024 * 1024;
+    let done = false;
+    const pushed = fetch(`${base}/velmora/api/records`, {
+      method: "POST",
+      headers: { ...auth, "content-type": "application/json" },
+      body: `${"[".repeat(half)}${"]".repeat(half)}`,
+    }).then(async (r) => {
+      await r.arrayBuffer();
+      done = true;
+      return r.status;
+    });
+    // The reading thread is busy with the body while this one keeps answering.
+    let pulls = 0;
+    while (!done && pulls < 2000) {
+      const r = await fetch(`${base}/velmora/api/state?rev=0`, { headers: auth });
+      await r.arrayBuffer();
+      if (r.status === 200) pulls++;
+    }
+    expect(await pushed).toBe(400);
+    expect(pulls).toBeGreaterThanOrEqual(10);
+    expect((app as FastifyInstance).server.listening).toBe(true);
+  }, 60_000);
+});

@@ -48,7 +48,13 @@ it("keeps every confirmed record, once, across a SIGKILL mid-push", { timeout: 6
   const token = /#device=([A-Za-z0-9_-]+)/.exec(printed)?.[1] as string;
   expect(token).toBeTruthy();
   const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
-  const body = (id: string) => ({ id, t: 1, synced: false, note: `record ${id}`, pad: "p".repeat(2000) });
+  const body = (id: string) => ({
+    id,
+    t: 1_760_000_000_000,
+    synced: false,
+    note: `record ${id}`,
+    pad: "p".repeat(2000),
+  });
 
   let { child, base } = await startServer();
   const confirmed = new Set<string>();

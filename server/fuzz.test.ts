@@ -9,6 +9,7 @@ import { build } from "./app.ts";
 import { newToken, tokenHash } from "./auth.ts";
 import type { RecordRepo } from "./db/repo.ts";
 import { MAX_RECORD_DEPTH } from "./records.ts";
+import { implausible } from "./screening.ts";
 import { testEngines } from "./test-engines.ts";
 
 const int = (r: Rnd, n: number) => Math.floor(r() * n);
@@ -29,6 +30,16 @@ const BAD_IDS: unknown[] = [
   true,
   ["f1"],
   { id: "f1" },
+];
+const IMPLAUSIBLE = [
+  '"count":1e308',
+  '"count":-1',
+  '"count":"5"',
+  '"lat":91',
+  '"lng":-180.5',
+  '"type":"toString"',
+  '"cordon":"x"',
+  '"t":946684799999',
 ];
 const KEYS = ["id", "t", "synced", "type", "records", "ids", "__proto__", "constructor", "toString", ""];
 
@@ -82,6 +93,10 @@ function element(r: Rnd): { text: string; id?: string } {
   if (depth > 0) fields.push(`"deep":${nested(depth, "0")}`);
   if (r() < 0.05) fields.push(`"note":"${"ю".repeat(int(r, 200_000))}"`);
   if (r() < 0.1) fields.push(`"odd":${JSON.stringify(randomJson(r))}`);
+  // Some variants carry a value no form writes (a later "t" overrides the first): kept aside.
+  // Chosen from the id and variant, not drawn, so that the seeds keep their sequences.
+  const n = GOOD_IDS.indexOf(String(id));
+  if (variant > 0 && n % 3 === 0) fields.push(IMPLAUSIBLE[(n / 3) % IMPLAUSIBLE.length]);
   if (r() < 0.05) fields.push(`"id":${JSON.stringify(pick(r, GOOD_IDS))}`); // a duplicate key: the last wins
   const text = `{${fields.join(",")}}`;
   const parsed = JSON.parse(text).id;
@@ -97,6 +112,8 @@ interface Case {
   ids?: Set<string>;
   /** The elements that may be stored, by id. */
   stored?: Map<string, unknown>;
+  /** Ids of elements no form could write: confirmed, but kept aside. */
+  aside?: Set<string>;
 }
 
 const _auth = (token: string) => ({ authorization: `Bearer ${token}`, "content-type": "application/json" });
@@ -143,7 +160,7 @@ function randomCase(r: Rnd, token: string): Case {
         );
       const id = pick(r, GOOD_IDS);
       const body = Buffer.concat([
-        Buffer.from(`{"records":[{"id":"${id}","t":1,"v":9,"note":"`),
+        Buffer.from(`{"records":[{"id":"${id}","t":1760000000000,"v":9,"note":"`),
         bad,
         Buffer.from('"}]}'),
       ]);
@@ -179,10 +196,13 @@ function randomCase(r: Rnd, token: string): Case {
   const els = Array.from({ length: int(r, 12) }, () => element(r));
   const ids = new Set<string>();
   const stored = new Map<string, unknown>();
+  const aside = new Set<string>();
   for (const e of els) {
     if (!e.id) continue;
     ids.add(e.id);
-    if (!stored.has(e.id)) stored.set(e.id, JSON.parse(e.text));
+    const v = JSON.parse(e.text);
+    if (implausible(v)) aside.add(e.id);
+    else if (!stored.has(e.id)) stored.set(e.id, v);
   }
   const body = `{"records":[${els.map((e) => e.text).join(",")}]${r() < 0.2 ? ',"extra":{"records":1}' : ""}}`;
   const h =
@@ -196,7 +216,7 @@ function randomCase(r: Rnd, token: string): Case {
           ]),
         }
       : headers;
-  return { kind: "a records array", body: Buffer.from(body), headers: h, ids, stored };
+  return { kind: "a records array", body: Buffer.from(body), headers: h, ids, stored, aside };
 }
 
 /** Seeds run every time; the ones that once caught a fault say which. */
@@ -236,6 +256,7 @@ describe.each(engines)("request fuzz on $name", (engine) => {
 
   it("answers every request below 500 and stores exactly what it confirmed, first body kept", async () => {
     const confirmed = new Set<string>();
+    const asideIds = new Set<string>();
     const first = new Map<string, unknown>();
     const kinds = new Map<string, number>();
     let requests = 0;
@@ -266,6 +287,7 @@ describe.each(engines)("request fuzz on $name", (engine) => {
           confirmed.add(id);
           if (!first.has(id)) first.set(id, el);
         }
+        for (const id of c.aside ?? []) asideIds.add(id);
       }
       // Checked between seeds too: a revision once served never changes its records.
       const state = await stateNow();
@@ -273,6 +295,9 @@ describe.each(engines)("request fuzz on $name", (engine) => {
       expect(new Set(got).size).toBe(got.length);
       expect(new Set(got)).toEqual(confirmed);
       expect(state.rev).toBe(got.length);
+      // What no form could write is kept aside, never in the state.
+      const aside = await repo.quarantined(100_000);
+      expect(new Set(aside.records.map((q) => q.id))).toEqual(asideIds);
     }
     const state = await stateNow();
     for (const rec of state.records) {
@@ -280,7 +305,7 @@ describe.each(engines)("request fuzz on $name", (engine) => {
       if (want !== null) expect(rec).toEqual(want);
     }
     console.log(
-      `server fuzz (${engine.name}): ${requests} requests, ${confirmed.size} records confirmed and found; ${[...kinds].map(([k, n]) => `${k} ${n}`).join(", ")}`,
+      `server fuzz (${engine.name}): ${requests} requests, ${confirmed.size} records confirmed and found, ${asideIds.size} kept aside; ${[...kinds].map(([k, n]) => `${k} ${n}`).join(", ")}`,
     );
   }, 60_000);
 
@@ -312,7 +337,7 @@ describe.each(engines)("request fuzz on $name", (engine) => {
     const ok = await fetch(`http://127.0.0.1:${port}/velmora/api/records`, {
       method: "POST",
       headers: _auth(token),
-      body: '{"records":[{"id":"after","t":1}]}',
+      body: '{"records":[{"id":"after","t":1760000000000}]}',
     });
     expect(await ok.json()).toEqual({ ids: ["after"] });
     expect((await stateNow()).records.map((x) => x.id)).toEqual(["after"]);

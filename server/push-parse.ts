@@ -5,10 +5,14 @@ import { cpus } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { IncomingRecord } from "./db/repo.ts";
 import { digestOf, prepareRecord } from "./records.ts";
+import { implausible } from "./screening.ts";
 
 export type ParsedPush = { sent: number; items: IncomingRecord[] } | { error: string };
 
-/** Reads a push body: `{"records": [...]}`, each element prepared or skipped. */
+/**
+ * Reads a push body: `{"records": [...]}`, each element prepared or skipped, and marked for
+ * quarantine when no form could have written it.
+ */
 export function parsePush(text: string, digests = false): ParsedPush {
   let body: unknown;
   try {
@@ -24,6 +28,8 @@ export function parsePush(text: string, digests = false): ParsedPush {
   for (const el of records) {
     const r = prepareRecord(el);
     if (!r) continue;
+    const why = implausible(r.data ?? {});
+    if (why) r.quarantine = why;
     if (digests) {
       // Computed where the record was decoded; the decoded form is not sent back.
       digestOf(r);

@@ -122,6 +122,23 @@ ALTER TABLE conflicts ADD COLUMN resolved_at INTEGER;
 ALTER TABLE conflicts ADD COLUMN resolution TEXT;
 `,
   },
+  {
+    version: 5,
+    name: "records kept aside",
+    sql: `
+-- Records no form could have written: confirmed to their device, never in the state.
+CREATE TABLE quarantine (
+  seq INTEGER PRIMARY KEY,
+  id TEXT NOT NULL,
+  body TEXT NOT NULL,
+  digest TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  device_id INTEGER REFERENCES devices(id),
+  received_at INTEGER NOT NULL,
+  UNIQUE (id, digest)
+);
+`,
+  },
 ];
 
 export const postgresMigrations: Migration[] = [
@@ -251,6 +268,22 @@ END $$;
 UPDATE records SET species = pg_temp.kv_json_text(body, 'species') WHERE strpos(body, '"species"') > 0;
 CREATE INDEX records_species_t ON records(species, t);
 ALTER TABLE conflicts ADD COLUMN resolved_at bigint, ADD COLUMN resolution text;
+`,
+  },
+  {
+    version: 5,
+    name: "records kept aside",
+    sql: `
+CREATE TABLE quarantine (
+  seq bigserial PRIMARY KEY,
+  id text NOT NULL,
+  body text NOT NULL,
+  digest text NOT NULL,
+  reason text NOT NULL,
+  device_id bigint REFERENCES devices(id),
+  received_at bigint NOT NULL,
+  UNIQUE (id, digest)
+);
 `,
   },
 ];

@@ -7,6 +7,7 @@ import type {
   IncomingRecord,
   NewStaff,
   PushOutcome,
+  Quarantined,
   RecordFilter,
   RecordRepo,
   Role,
@@ -257,16 +258,18 @@ export class PostgresRepo implements RecordRepo {
     try {
       await c.query("BEGIN");
       let rev = Number((await c.query("SELECT rev FROM meta FOR UPDATE")).rows[0].rev);
+      const aside = items.filter((r) => r.quarantine);
+      const kept = aside.length ? items.filter((r) => !r.quarantine) : items;
       const known = new Map<string, string>();
       for (const r of (
-        await c.query("SELECT id, body FROM records WHERE id = ANY($1)", [items.map((i) => i.id)])
+        await c.query("SELECT id, body FROM records WHERE id = ANY($1)", [kept.map((i) => i.id)])
       ).rows) {
         known.set(String(r.id), String(r.body));
       }
       const fresh: IncomingRecord[] = [];
       const revs: number[] = [];
       const clash: IncomingRecord[] = [];
-      for (const r of items) {
+      for (const r of kept) {
         const d = known.get(r.id);
         if (d === undefined) {
           known.set(r.id, r.body);
@@ -308,11 +311,29 @@ export class PostgresRepo implements RecordRepo {
         );
         conflicts = res.rowCount ?? 0;
       }
+      let quarantined = 0;
+      if (aside.length) {
+        const res = await c.query(
+          `INSERT INTO quarantine (id, body, digest, reason, device_id, received_at)
+           SELECT r.id, r.body, r.digest, r.reason, $5::bigint, $6::bigint
+           FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS r(id, body, digest, reason)
+           ON CONFLICT (id, digest) DO NOTHING`,
+          [
+            aside.map((r) => r.id),
+            aside.map((r) => r.body),
+            aside.map(digestOf),
+            aside.map((r) => r.quarantine),
+            deviceId,
+            now,
+          ],
+        );
+        quarantined = res.rowCount ?? 0;
+      }
       if (deviceId !== null)
         await c.query("UPDATE devices SET last_push_at = $1 WHERE id = $2", [now, deviceId]);
       await c.query("COMMIT");
       this._rev = Math.max(this._rev, rev);
-      return { ids: items.map((r) => r.id), rev, stored: fresh.length, conflicts };
+      return { ids: items.map((r) => r.id), rev, stored: fresh.length, conflicts, quarantined };
     } catch (e) {
       await c.query("ROLLBACK").catch(() => {});
       throw e;
@@ -422,6 +443,24 @@ export class PostgresRepo implements RecordRepo {
       await this.pool.query(`SELECT DISTINCT ${col} AS v FROM records WHERE ${col} IS NOT NULL ORDER BY v`)
     ).rows;
     return rows.map((r) => String(r.v));
+  }
+
+  async quarantined(limit = 200) {
+    const total = Number((await this.pool.query("SELECT count(*) AS n FROM quarantine")).rows[0].n);
+    const rows = (
+      await this.pool.query(
+        "SELECT id, body, reason, device_id, received_at FROM quarantine ORDER BY seq DESC LIMIT $1",
+        [limit],
+      )
+    ).rows;
+    const records: Quarantined[] = rows.map((r) => ({
+      id: String(r.id),
+      body: String(r.body),
+      reason: String(r.reason),
+      deviceId: _numOrNull(r.device_id),
+      receivedAt: _num(r.received_at),
+    }));
+    return { total, records };
   }
 
   async conflicts(limit = 200) {

@@ -154,6 +154,33 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
     expect(await repo.recordById("r2")).toBeNull();
   });
 
+  it("keeps quarantined records aside, once per body, without a revision, in the same push", async () => {
+    const odd = (o: Record<string, unknown>, why: string) => ({ ...rec(o), quarantine: why });
+    const out = await repo.push(
+      [rec({ id: "q0" }), odd({ id: "q1", count: 1e308 }, "count"), odd({ id: "q2", lat: 91 }, "place")],
+      dev,
+    );
+    expect(out).toMatchObject({ ids: ["q0", "q1", "q2"], stored: 1, rev: 1, quarantined: 2 });
+    // Sent again (a lost reply), then the same id with another body.
+    const again = await repo.push(
+      [odd({ id: "q1", count: 1e308 }, "count"), odd({ id: "q1", count: -1 }, "count")],
+      dev,
+    );
+    expect(again).toMatchObject({ ids: ["q1", "q1"], stored: 0, quarantined: 1 });
+    expect(await repo.revision()).toBe(1);
+    expect((await repo.recordsSince(0)).records.map((r) => r.id)).toEqual(["q0"]);
+    const q = await repo.quarantined();
+    expect(q.total).toBe(3);
+    expect(q.records.map((x) => [x.id, x.reason, x.deviceId])).toEqual([
+      ["q1", "count", dev],
+      ["q2", "place", dev],
+      ["q1", "count", dev],
+    ]);
+    expect(q.records[2].body).toBe(JSON.stringify({ id: "q1", count: 1e308 }));
+    // A record of that id that any form could write is stored as usual.
+    expect((await repo.push([rec({ id: "q1", count: 3 })], dev)).stored).toBe(1);
+  });
+
   it("stores the first of two bodies with one id in the same push", async () => {
     const out = await repo.push(
       [rec({ id: "d1", n: 1 }), rec({ id: "d1", n: 2 }), rec({ id: "d1", n: 1 })],

@@ -17,6 +17,11 @@ export interface IncomingRecord {
   staff: string | null;
   /** The species id, for the console's filters. */
   species: string | null;
+  /**
+   * Why no form could have written this record, when that is so: it is confirmed to the device
+   * but kept aside, out of the records and the state.
+   */
+  quarantine?: string;
 }
 
 export interface PushOutcome {
@@ -26,6 +31,8 @@ export interface PushOutcome {
   rev: number;
   stored: number;
   conflicts: number;
+  /** Records kept aside by this push (new ones only). */
+  quarantined: number;
 }
 
 export type Role = "ranger" | "scientist" | "manager";
@@ -97,6 +104,15 @@ export interface Conflict {
   receivedAt: number;
 }
 
+/** A record no form could have written, kept aside with the reason. */
+export interface Quarantined {
+  id: string;
+  body: string;
+  reason: string;
+  deviceId: number | null;
+  receivedAt: number;
+}
+
 export interface RecordFilter {
   /** Inclusive lower and exclusive upper bound on the record's "t". */
   from?: number;
@@ -122,7 +138,7 @@ export interface AdminSession {
 /**
  * The storage seam of the monitoring server. Records are immutable: the first body stored
  * under an id is the record; later different bodies go to the conflicts and the record stays.
- * Every stored record has its own revision; the current revision is the highest one (0 when
+ * Records a push marks for quarantine go aside instead, without a revision. Every stored record has its own revision; the current revision is the highest one (0 when
  * empty), and a push is one transaction, so revisions are never seen out of order.
  */
 export interface RecordRepo {
@@ -151,6 +167,8 @@ export interface RecordRepo {
    * or null when the conflict is unknown or resolved already.
    */
   resolveConflict(seq: number, action: "keep" | "take", now?: number): Promise<number | null>;
+  /** The records kept aside, newest first. */
+  quarantined(limit?: number): Promise<{ total: number; records: Quarantined[] }>;
 
   /** A new device, of the person `staffId` when given (who must exist). */
   addDevice(name: string, tokenHash: string, staffId?: string | null, now?: number): Promise<Device>;

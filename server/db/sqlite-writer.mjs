@@ -22,12 +22,24 @@ const conflict = db.prepare(
   "INSERT INTO conflicts (id, body, digest, device_id, received_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id, digest) DO NOTHING",
 );
 
-/** Stores the new records; for an id already stored, hands back the stored body to compare. */
+const aside = db.prepare(
+  "INSERT INTO quarantine (id, body, digest, reason, device_id, received_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (id, digest) DO NOTHING",
+);
+
+/**
+ * Stores the new records and keeps aside the quarantined ones; for an id already stored,
+ * hands back the stored body to compare.
+ */
 const push = db.transaction((items, deviceId, now) => {
   let stored = 0;
+  let quarantined = 0;
   const existing = [];
   for (let i = 0; i < items.length; i++) {
     const r = items[i];
+    if (r.quarantine) {
+      quarantined += aside.run(r.id, r.body, r.digest, r.quarantine, deviceId, now).changes;
+      continue;
+    }
     if (
       insert.run(r.id, r.body, deviceId, now, r.t, r.type, r.cordon, r.staff, r.species, deviceId).changes ===
       1
@@ -36,7 +48,7 @@ const push = db.transaction((items, deviceId, now) => {
     else existing.push([i, bodyOf.get(r.id)]);
   }
   if (deviceId !== null) touch.run(now, deviceId);
-  return { stored, existing, rev: lastRev.get() };
+  return { stored, existing, quarantined, rev: lastRev.get() };
 });
 
 const conflicts = db.transaction((items, deviceId, now) => {

@@ -11,6 +11,7 @@ import type {
   IncomingRecord,
   NewStaff,
   PushOutcome,
+  Quarantined,
   RecordFilter,
   RecordRepo,
   Role,
@@ -109,6 +110,16 @@ interface _WireItem {
   cordon: string | null;
   staff: string | null;
   species: string | null;
+  /** Set for a record kept aside, with its digest. */
+  quarantine?: string;
+  digest?: string;
+}
+
+interface _Pushed {
+  stored: number;
+  existing: [number, string][];
+  quarantined: number;
+  rev: number;
 }
 
 /**
@@ -254,9 +265,17 @@ export class SqliteRepo implements RecordRepo {
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT staff_id FROM devices WHERE id = ?)) ON CONFLICT (id) DO NOTHING`,
         );
         const bodyOf = db.prepare("SELECT body FROM records WHERE id = ?").pluck();
+        const aside = db.prepare(
+          "INSERT INTO quarantine (id, body, digest, reason, device_id, received_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (id, digest) DO NOTHING",
+        );
         let stored = 0;
+        let quarantined = 0;
         const existing: [number, string][] = [];
         (items as _WireItem[]).forEach((r, i) => {
+          if (r.quarantine) {
+            quarantined += aside.run(r.id, r.body, r.digest, r.quarantine, deviceId, now).changes;
+            return;
+          }
           if (
             ins.run(r.id, r.body, deviceId, now, r.t, r.type, r.cordon, r.staff, r.species, deviceId)
               .changes === 1
@@ -266,7 +285,7 @@ export class SqliteRepo implements RecordRepo {
         });
         if (deviceId !== null)
           db.prepare("UPDATE devices SET last_push_at = ? WHERE id = ?").run(now, deviceId);
-        return { stored, existing, rev: this._readRev() };
+        return { stored, existing, quarantined, rev: this._readRev() };
       })
       .immediate();
   }
@@ -280,20 +299,22 @@ export class SqliteRepo implements RecordRepo {
       cordon: r.cordon,
       staff: r.staff,
       species: r.species,
+      ...(r.quarantine ? { quarantine: r.quarantine, digest: digestOf(r) } : {}),
     }));
-    const out = await this._write<{ stored: number; existing: [number, string][]; rev: number }>(
-      "push",
-      wire,
-      deviceId,
-      now,
-    );
+    const out = await this._write<_Pushed>("push", wire, deviceId, now);
     this._rev = Math.max(this._rev, out.rev);
     // A different body under a stored id is kept aside before the ids are confirmed.
     const clash = out.existing
       .filter(([i, body]) => !sameContent(body, items[i]))
       .map(([i]) => ({ id: items[i].id, body: items[i].body, digest: digestOf(items[i]) }));
     const conflicts = clash.length ? await this._write<number>("conflicts", clash, deviceId, now) : 0;
-    return { ids: items.map((r) => r.id), rev: out.rev, stored: out.stored, conflicts };
+    return {
+      ids: items.map((r) => r.id),
+      rev: out.rev,
+      stored: out.stored,
+      conflicts,
+      quarantined: out.quarantined,
+    };
   }
 
   async listRecords(f: RecordFilter) {
@@ -428,6 +449,27 @@ export class SqliteRepo implements RecordRepo {
       receivedAt: r.received_at,
     }));
     return { total, conflicts };
+  }
+
+  async quarantined(limit = 200) {
+    const total = this.db.prepare("SELECT count(*) FROM quarantine").pluck().get() as number;
+    const rows = this.db
+      .prepare("SELECT id, body, reason, device_id, received_at FROM quarantine ORDER BY seq DESC LIMIT ?")
+      .all(limit) as {
+      id: string;
+      body: string;
+      reason: string;
+      device_id: number | null;
+      received_at: number;
+    }[];
+    const records: Quarantined[] = rows.map((r) => ({
+      id: r.id,
+      body: r.body,
+      reason: r.reason,
+      deviceId: r.device_id,
+      receivedAt: r.received_at,
+    }));
+    return { total, records };
   }
 
   private _deviceById(id: number): Device {

@@ -4,7 +4,7 @@ import { regions } from "../../src/core/regions.ts";
 import { cordons } from "../../src/core/reserve.ts";
 import { T } from "../../src/i18n/lang.ts";
 import type { ConsoleLang } from "../console/lang.ts";
-import type { Conflict, Device, Role, StaffMember } from "../db/repo.ts";
+import type { Conflict, Device, Quarantined, Role, StaffMember } from "../db/repo.ts";
 import { localText } from "../report/model.ts";
 import { consolePage } from "./console.ts";
 import { esc } from "./html.ts";
@@ -153,6 +153,32 @@ export interface ConflictsView {
   lang: ConsoleLang;
   total: number;
   items: { conflict: Conflict; stored: string | null; device: string }[];
+  /** Records no form could write, kept aside. */
+  aside: { total: number; items: { record: Quarantined; device: string }[] };
+}
+
+function _asideSection(v: ConflictsView["aside"]): string {
+  const rows = v.items
+    .map(
+      ({
+        record: q,
+        device,
+      }) => `<tr><td>${esc(q.id)}</td><td>${esc(T(q.reason))}</td><td>${esc(_time(q.receivedAt))}</td>
+<td>${esc(device)}</td><td><details><summary>${esc(T("Yozuv matni"))}</summary><pre>${esc(q.body)}</pre></details></td></tr>`,
+    )
+    .join("\n");
+  return `<section data-aside><h2>${esc(T("Chetga olingan yozuvlar"))} (${esc(v.total)})</h2>
+<p class="muted">${esc(
+    T(
+      "Hech bir shakl yoza olmaydigan qiymatli yozuvlar. Qurilmaga qabul qilingani aytiladi, lekin ular boshqa telefonlarga yuborilmaydi va hisobotlarga kirmaydi.",
+    ),
+  )}</p>${
+    rows
+      ? `<table><thead><tr><th>Id</th><th>${esc(T("Sababi"))}</th><th>${esc(T("Qabul qilingan"))}</th><th>${esc(
+          T("Qurilma"),
+        )}</th><th></th></tr></thead><tbody>${rows}</tbody></table>`
+      : `<p class="muted">${esc(T("Chetga olingan yozuvlar yo'q"))}</p>`
+  }</section>`;
 }
 
 export function conflictsPage(v: ConflictsView): string {
@@ -184,7 +210,7 @@ export function conflictsPage(v: ConflictsView): string {
     T(
       "Saqlangan yozuv bilan bir xil id, lekin boshqa mazmun bilan kelgan nusxalar. Boshqasi olinsa, u yangi tahrir bo'lib saqlanadi va har bir telefonga yetadi; avvalgisi ham saqlanib qoladi.",
     ),
-  )}</p>${v.items.length ? "" : `<p class="muted">${esc(T("Ziddiyatlar yo'q"))}</p>`}</section>${items}`;
+  )}</p>${v.items.length ? "" : `<p class="muted">${esc(T("Ziddiyatlar yo'q"))}</p>`}</section>${items}${_asideSection(v.aside)}`;
   return consolePage({ lang: v.lang, section: "conflicts" }, body);
 }
 

@@ -202,8 +202,17 @@ export async function adminRoutes(
   });
 
   consoleGet("/velmora/admin/conflicts.html", async (_req, lang) => {
-    const [{ total, conflicts }, devices] = await Promise.all([repo.conflicts(), repo.listDevices()]);
+    const [{ total, conflicts }, devices, kept] = await Promise.all([
+      repo.conflicts(),
+      repo.listDevices(),
+      repo.quarantined(),
+    ]);
     const names = new Map(devices.map((d) => [d.id, d.name]));
+    const deviceName = (id: number | null) => (id === null ? "" : (names.get(id) ?? String(id)));
+    const aside = {
+      total: kept.total,
+      items: kept.records.map((record) => ({ record, device: deviceName(record.deviceId) })),
+    };
     const items = await Promise.all(
       conflicts.map(async (c) => ({
         conflict: c,
@@ -211,7 +220,7 @@ export async function adminRoutes(
         device: c.deviceId === null ? "" : (names.get(c.deviceId) ?? String(c.deviceId)),
       })),
     );
-    return () => conflictsPage({ lang, total, items });
+    return () => conflictsPage({ lang, total, items, aside });
   });
 
   const signInRefused = (err: Error, _req: FastifyRequest, reply: FastifyReply) => {

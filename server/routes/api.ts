@@ -122,8 +122,13 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
         return reply.code(400).type(_JSON).send({ error: 'expected a JSON object {"records": [...]}' });
       }
       const { items, sent } = body;
-      const out = items.length ? await o.repo.push(items, device.id) : { ids: [], stored: 0, conflicts: 0 };
-      req.log.info({ device: device.id, sent, stored: out.stored, conflicts: out.conflicts }, "push");
+      const out = items.length
+        ? await o.repo.push(items, device.id)
+        : { ids: [], stored: 0, conflicts: 0, quarantined: 0 };
+      req.log.info(
+        { device: device.id, sent, stored: out.stored, conflicts: out.conflicts, aside: out.quarantined },
+        "push",
+      );
       return reply.type(_JSON).send({ ids: [...new Set(out.ids)] });
     },
   );
