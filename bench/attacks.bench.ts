@@ -220,34 +220,41 @@ const attacks: Record<string, () => Promise<void>> = {
       "--tile-dir",
       dir,
     ]);
-    const codes = new Map<number, number>();
-    let seed = 1;
-    const rnd = () => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed / 2 ** 31;
-    };
-    for (let i = 0; i < 400; i++) {
-      const z = Math.floor(rnd() * 24);
-      const n = 2 ** z;
-      const url = `${s.base}/ArcGIS/rest/services/World_Imagery/MapServer/tile/${z}/${Math.floor(rnd() * n)}/${Math.floor(rnd() * n)}`;
-      const res = await fetch(url);
-      await res.arrayBuffer();
-      codes.set(res.status, (codes.get(res.status) ?? 0) + 1);
-    }
-    const files: number[] = [];
-    const walk = (d: string) => {
-      if (!existsSync(d)) return;
-      for (const f of readdirSync(d)) {
-        const p = join(d, f);
-        const st = statSync(p);
-        if (st.isDirectory()) walk(p);
-        else files.push(st.size);
+    for (const [label, headers] of [
+      ["without credentials", {}],
+      // What a script outside a browser can claim; the area and zoom limits still hold.
+      ["claiming to be the app's page", { "sec-fetch-site": "same-origin" }],
+    ] as const) {
+      upstream = 0;
+      const codes = new Map<number, number>();
+      let seed = 1;
+      const rnd = () => {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31;
+        return seed / 2 ** 31;
+      };
+      for (let i = 0; i < 400; i++) {
+        const z = Math.floor(rnd() * 24);
+        const n = 2 ** z;
+        const url = `${s.base}/ArcGIS/rest/services/World_Imagery/MapServer/tile/${z}/${Math.floor(rnd() * n)}/${Math.floor(rnd() * n)}`;
+        const res = await fetch(url, { headers });
+        await res.arrayBuffer();
+        codes.set(res.status, (codes.get(res.status) ?? 0) + 1);
       }
-    };
-    walk(dir);
-    console.log(
-      `tiles: 400 requests without credentials, answers ${[...codes].map(([c, n]) => `${c}×${n}`).join(" ")}; upstream fetches ${upstream}; files on disk ${files.length} (${f1(files.reduce((a, b) => a + b, 0) / 1e6)} MB)`,
-    );
+      const files: number[] = [];
+      const walk = (d: string) => {
+        if (!existsSync(d)) return;
+        for (const f of readdirSync(d)) {
+          const p = join(d, f);
+          const st = statSync(p);
+          if (st.isDirectory()) walk(p);
+          else files.push(st.size);
+        }
+      };
+      walk(dir);
+      console.log(
+        `tiles: 400 requests ${label}, answers ${[...codes].map(([c, n]) => `${c}×${n}`).join(" ")}; upstream fetches ${upstream}; files on disk ${files.length} (${f1(files.reduce((a, b) => a + b, 0) / 1e6)} MB)`,
+      );
+    }
     await stop(s.child);
     up.close();
   },

@@ -190,6 +190,8 @@ describe("time and connection limits", () => {
       expect(got[i].reply, name).not.toMatch(/^HTTP\/1\.1 200/);
     });
     expect(got[3].reply).toMatch(/^HTTP\/1\.1 401/);
+    // Refused, the rest of its body gets no more than any request: closed before the push with a token.
+    expect(got[3].ms).toBeLessThan(got[2].ms);
   }, 30_000);
 
   it("keeps a connection that sends whole requests, and closes it once idle", async () => {

@@ -103,10 +103,12 @@ export function limitConnections(app: FastifyInstance, l: ConnectionLimits): voi
       _arm(socket, limit - (Date.now() - start));
       raw.once("end", () => _disarm(socket));
     }
-    // A kept-alive socket then has its idle time and one request's time for the next headers.
     reply.raw.once("finish", () => {
-      if ((raw.complete || _bodyless(raw.headers)) && !socket.destroyed)
-        _arm(socket, l.keepAliveMs + l.requestMs);
+      if (socket.destroyed) return;
+      // A kept-alive socket then has its idle time and one request's time for the next headers.
+      if (raw.complete || _bodyless(raw.headers)) _arm(socket, l.keepAliveMs + l.requestMs);
+      // Answered before its body came (refused): the rest of it gets no more than any request.
+      else if (limit > l.requestMs) _arm(socket, l.requestMs - (Date.now() - start));
     });
   });
 }
