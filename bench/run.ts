@@ -29,6 +29,13 @@ interface Reading {
 
 /** The ratios each benchmark prints, in the words of its own header. Section headers set `ctx`. */
 const _READINGS: Record<string, (ctx: string) => Reading[]> = {
+  "attacks.bench.ts": () => [
+    {
+      line: /^ratio flood\/quiet/,
+      what: "server: /index.html during a flood of 32 sign-in connections",
+      against: "/index.html on the quiet server, same run",
+    },
+  ],
   "journal.bench.ts": () => [
     {
       line: /ratio 5000\/50, laid out/,
