@@ -49,9 +49,12 @@ export function newMap(o: NewMapOptions): MapHandle {
   return map;
 }
 
-/** A raster tile source for a URL template. */
+/**
+ * A raster tile source for a URL template. Tiles are asked up to zoom 17, as far as the
+ * monitoring server's tile proxy serves them; views zoomed in further enlarge those.
+ */
 export function rasterSource(url: string) {
-  return { type: "raster" as const, tiles: [url], tileSize: 256 };
+  return { type: "raster" as const, tiles: [url], tileSize: 256, maxzoom: 17 };
 }
 
 let _packages: Protocol | null = null;
