@@ -9,7 +9,10 @@ export interface ConnectionLimits {
   pushMs: number;
   /** Time for the headers and body of any other request to arrive. */
   requestMs: number;
-  /** An idle kept-alive connection is closed after this long. */
+  /**
+   * An idle kept-alive connection is closed after this long: well inside the phones' 30 s sync
+   * period, so a phone never reuses a connection just as it closes.
+   */
   keepAliveMs: number;
   /** Open connections in all. */
   maxConnections: number;
@@ -20,7 +23,7 @@ export interface ConnectionLimits {
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   pushMs: 60_000,
   requestMs: 10_000,
-  keepAliveMs: 5_000,
+  keepAliveMs: 20_000,
   maxConnections: 2048,
   perAddress: 256,
 };
