@@ -140,7 +140,7 @@ const attacks: Record<string, () => Promise<void>> = {
     const login = (pw: string) =>
       fetch(`${s.base}/velmora/admin/login`, {
         method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
+        headers: { "content-type": "application/x-www-form-urlencoded", origin: s.base },
         body: `password=${pw}`,
         redirect: "manual",
       }).then(async (r) => {
@@ -177,7 +177,7 @@ const attacks: Record<string, () => Promise<void>> = {
         `let sent = 0; const t0 = Date.now(); const until = t0 + 60000;
         const one = async () => { while (sent < 20000 && Date.now() < until) { sent++;
           try { const r = await fetch(${JSON.stringify(`${s.base}/velmora/admin/login`)}, { method: "POST",
-            headers: { "content-type": "application/x-www-form-urlencoded" }, body: "password=flood" + sent });
+            headers: { "content-type": "application/x-www-form-urlencoded", origin: ${JSON.stringify(s.base)} }, body: "password=flood" + sent });
             await r.arrayBuffer(); if (sent === 64) console.log("flooding"); } catch {} } };
         process.on("SIGTERM", () => { console.log(sent, Date.now() - t0); process.exit(0); });
         await Promise.all(Array.from({ length: 32 }, one)); console.log(sent, Date.now() - t0);`,
@@ -391,13 +391,13 @@ const attacks: Record<string, () => Promise<void>> = {
     );
     const big = await fetch(`${s.base}/velmora/admin/login`, {
       method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
+      headers: { "content-type": "application/x-www-form-urlencoded", origin: s.base },
       body: `password=${"x".repeat(100_000)}`,
     });
     console.log(`sign-in body of 100 KB: ${big.status} ${(await big.text()).slice(0, 100)}`);
     const signed = await fetch(`${s.base}/velmora/admin/login`, {
       method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
+      headers: { "content-type": "application/x-www-form-urlencoded", origin: s.base },
       body: "password=correct%20horse%20battery",
       redirect: "manual",
     });

@@ -264,7 +264,7 @@ describe("a sign-in flood", () => {
         sent++;
         const res = await fetch(`${base}/velmora/admin/login`, {
           method: "POST",
-          headers: { "content-type": "application/x-www-form-urlencoded" },
+          headers: { "content-type": "application/x-www-form-urlencoded", origin: base },
           body: `password=guess${sent}`,
         });
         await res.arrayBuffer();
@@ -309,7 +309,7 @@ describe("one device's records", () => {
     expect(state.records.map((r: { id: string }) => r.id)).toEqual(["fine1"]);
     const signed = await fetch(`${base}/velmora/admin/login`, {
       method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
+      headers: { "content-type": "application/x-www-form-urlencoded", origin: base },
       body: "password=correct+horse",
       redirect: "manual",
     });

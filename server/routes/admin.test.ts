@@ -276,7 +276,7 @@ describe("sign-in limits", () => {
     app.inject({
       method: "POST",
       url: "/velmora/admin/login",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
+      headers: { "content-type": "application/x-www-form-urlencoded", origin: ORIGIN },
       payload: new URLSearchParams({ password }).toString(),
       remoteAddress,
     });
