@@ -69,7 +69,13 @@ for (const engine of engines) {
       expect(res.statusCode).toBe(200);
     };
     const ids = (b: Body) => (b.records as Body[]).map((r) => r.id);
-    const note = (id: string, text = "") => ({ id, staff: "sc", type: "obhavo", t: 1, note: text });
+    const note = (id: string, text = "") => ({
+      id,
+      staff: "sc",
+      type: "obhavo",
+      t: Date.UTC(2026, 0, 1),
+      note: text,
+    });
 
     /** A phone's first pull: the full state, naming the base it is from. */
     const first = async (who = "sc") => {
