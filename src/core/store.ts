@@ -1,4 +1,5 @@
 import { type Http, http } from "../platform/http";
+import { type Network, network } from "../platform/network";
 import { obtainPrefs, type Prefs } from "../platform/prefs";
 import { Notifier, Value } from "./observable";
 import { assignData, isJsonObject, Rec, type RecData } from "./rec";
@@ -39,6 +40,7 @@ const _rowKey = (seq: number) => seq.toString(36).padStart(_KEY_WIDTH, "0");
 export interface StoreDeps {
   obtainPrefs?: () => Promise<Prefs>;
   http?: () => Http;
+  network?: () => Network;
 }
 
 /**
@@ -72,10 +74,15 @@ export class Store extends Notifier {
   /** Writes run one after another, in call order. */
   private _writes: Promise<void> = Promise.resolve();
   private _timer: ReturnType<typeof setInterval> | undefined;
+  private _unlistenNetwork: (() => void) | undefined;
 
   constructor(deps: StoreDeps = {}) {
     super();
-    this._deps = { obtainPrefs: deps.obtainPrefs ?? obtainPrefs, http: deps.http ?? http };
+    this._deps = {
+      obtainPrefs: deps.obtainPrefs ?? obtainPrefs,
+      http: deps.http ?? http,
+      network: deps.network ?? network,
+    };
   }
 
   async init(): Promise<void> {
@@ -95,6 +102,17 @@ export class Store extends Notifier {
     if (this._dirty.size > 0) this._save();
     void this.pull();
     this._timer ??= setInterval(() => void this._tick(), SYNC_PERIOD_MS);
+    // The browser's word on the network is taken at once; the timer goes on as before.
+    this._unlistenNetwork ??= this._deps.network().listen((e) => {
+      if (e === "online") void this._tick();
+      else this._wentOffline();
+    });
+  }
+
+  private _wentOffline(): void {
+    if (!this.online) return;
+    this.online = false;
+    this.notify();
   }
 
   /** Reads the saved records into `local`; false when loading ended early at something unreadable. */
@@ -345,6 +363,8 @@ export class Store extends Notifier {
   _dispose(): void {
     clearInterval(this._timer);
     this._timer = undefined;
+    this._unlistenNetwork?.();
+    this._unlistenNetwork = undefined;
   }
 }
 

@@ -5,6 +5,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { config } from "../platform/config";
 import { type Http, type HttpOptions, type HttpReply, webHttp } from "../platform/http";
+import type { Network, NetworkEvent } from "../platform/network";
 import { _resetPrefs, obtainPrefs } from "../platform/prefs";
 import { Rec } from "./rec";
 import { Store } from "./store";
@@ -47,12 +48,25 @@ class FakeHttp implements Http {
   }
 }
 
+/** The browser's online and offline events, fired by the test. */
+class FakeNetwork implements Network {
+  private readonly _fns = new Set<(e: NetworkEvent) => void>();
+  listen(fn: (e: NetworkEvent) => void) {
+    this._fns.add(fn);
+    return () => void this._fns.delete(fn);
+  }
+  fire(e: NetworkEvent) {
+    for (const fn of this._fns) fn(e);
+  }
+}
+
 let net: FakeHttp;
+let events: FakeNetwork;
 let s: Store;
 let heard: Mock<() => void>;
 
 async function started(): Promise<Store> {
-  s = new Store({ http: () => net });
+  s = new Store({ http: () => net, network: () => events });
   await s.init();
   expect(net.count("GET")).toBe(1);
   await settle();
@@ -69,6 +83,7 @@ beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   _resetPrefs();
   net = new FakeHttp();
+  events = new FakeNetwork();
   config.serverHost = "https://monitor.example";
   config.deviceToken = null;
 });
@@ -431,6 +446,50 @@ describe("the 30 s timer", () => {
     expect(s.queue).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(30_000);
     await vi.waitFor(() => expect(s.queue).toEqual([]));
+  });
+});
+
+describe("the browser's network events", () => {
+  it("offline shows at once, once, and sends nothing", async () => {
+    await started();
+    expect(s.online).toBe(true);
+    events.fire("offline");
+    expect(s.online).toBe(false);
+    expect(heard).toHaveBeenCalledTimes(1);
+    events.fire("offline");
+    expect(heard).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(net.calls).toEqual([]);
+  });
+
+  it.each([
+    // queued, "autoSync", what the event sends
+    [0, undefined, ["GET"]],
+    [1, undefined, ["GET", "POST", "GET"]],
+    [1, true, ["GET", "POST", "GET"]],
+    [1, false, ["GET"]],
+  ])("online with %i queued and autoSync %s: %j at once", async (queued, auto, sent) => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    if (auto !== undefined) await (await obtainPrefs()).setBool("autoSync", auto);
+    await started();
+    for (let i = 0; i < queued; i++) s.add({ n: i });
+    net.push = [{ status: 200, body: { ids: s.local.map((r) => String(r.data.id)) } }];
+    events.fire("offline");
+    events.fire("online");
+    // No timer step has run: what was sent, the event sent.
+    await vi.waitFor(() => expect(net.calls.map((c) => c.method)).toEqual(sent));
+    await settle();
+    expect(net.calls.map((c) => c.method)).toEqual(sent);
+    expect(s.online).toBe(true);
+    expect(s.queue).toHaveLength(sent.includes("POST") ? 0 : queued);
+  });
+
+  it("stops listening when disposed", async () => {
+    await started();
+    s._dispose();
+    events.fire("online");
+    await settle();
+    expect(net.calls).toEqual([]);
   });
 });
 

@@ -17,3 +17,27 @@ export function onOnlineChange(fn: (online: boolean) => void): () => void {
     window.removeEventListener("offline", off);
   };
 }
+
+/** "offline": the browser knows the network is gone; "online": it may be back. */
+export type NetworkEvent = "online" | "offline";
+
+export interface Network {
+  /** Returns the function that removes the listener. */
+  listen(fn: (event: NetworkEvent) => void): () => void;
+}
+
+const _web: Network = {
+  listen: (fn) => onOnlineChange((online) => fn(online ? "online" : "offline")),
+};
+
+let _impl: Network = _web;
+
+/** The network events as the record store takes them. */
+export function network(): Network {
+  return _impl;
+}
+
+/** Tests install a fake; null puts the browser's events back. */
+export function setNetwork(impl: Network | null): void {
+  _impl = impl ?? _web;
+}

@@ -11,6 +11,7 @@ import {
   showSheet,
   useBackHandler,
   useClose,
+  useLeaveGuard,
 } from "./nav";
 import { type HistoryPort, Navigator, settleSnap } from "./navStack";
 
@@ -150,6 +151,70 @@ describe("sheets and back", () => {
     await settle();
     await expect(page).resolves.toBeUndefined();
     expect(openLayers()).toBe(0);
+  });
+});
+
+/** A page that refuses to be left by back while `held`, counting the backs it refused. */
+function Held({ held, refused }: { held: { current: boolean }; refused: () => void }) {
+  useLeaveGuard(() => {
+    if (!held.current) return true;
+    refused();
+    return false;
+  });
+  const close = useClose();
+  return (
+    <button type="button" onClick={() => close("own")}>
+      own close
+    </button>
+  );
+}
+
+describe("leave guard", () => {
+  it.each([
+    ["the system back", () => window.history.back()],
+    ["the navigator's back", () => void nav.back()],
+  ])("%s asks a guarded page, which stays with its history level; once let go it closes", async (_, back) => {
+    const held = { current: true };
+    const refused = vi.fn();
+    let page: Promise<unknown> = Promise.resolve("open");
+    act(() => {
+      page = push(<Held held={held} refused={refused} />);
+    });
+    await settle();
+    for (const n of [1, 2]) {
+      act(back);
+      await settle();
+      expect(refused).toHaveBeenCalledTimes(n);
+      expect(nav.depth).toBe(1);
+      expect(level()).toBe(1);
+    }
+    held.current = false;
+    act(back);
+    await settle();
+    await expect(page).resolves.toBeUndefined();
+    expect(refused).toHaveBeenCalledTimes(2);
+    expect(level()).toBe(0);
+  });
+
+  it("a sheet the guard opens goes first on back; the page's own close is never asked", async () => {
+    const held = { current: true };
+    let page: Promise<unknown> = Promise.resolve();
+    act(() => {
+      page = push(<Held held={held} refused={() => void showSheet(<p>stay or go</p>)} />);
+    });
+    await settle();
+    window.history.back();
+    await settle();
+    expect(screen.getByText("stay or go")).toBeTruthy();
+    expect(level()).toBe(2);
+    window.history.back();
+    await settle();
+    expect(nav.depth).toBe(1);
+    // The page of an earlier case may still be playing its closing animation.
+    fireEvent.click(document.querySelector("[data-nav=page]:not(.k-closing) button") as Element);
+    await expect(page).resolves.toBe("own");
+    await settle();
+    expect(level()).toBe(0);
   });
 });
 

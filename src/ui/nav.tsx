@@ -111,6 +111,21 @@ export function useClose<T = unknown>(): (result?: T) => void {
 }
 
 /**
+ * While the component is shown in a page, sheet or dialog, a back that would close it asks
+ * `mayLeave` first (see `Navigator.setGuard`): false keeps it open.
+ */
+export function useLeaveGuard(mayLeave: () => boolean): void {
+  const id = useContext(_EntryContext);
+  const ref = useRef(mayLeave);
+  ref.current = mayLeave;
+  useEffect(() => {
+    if (id === undefined) return;
+    nav.setGuard(id, () => ref.current());
+    return () => nav.setGuard(id, undefined);
+  }, [id]);
+}
+
+/**
  * While `fn` is given, back with nothing open runs it instead of leaving the app. The
  * handler is set again after every use, so it keeps holding back until `fn` is undefined.
  */

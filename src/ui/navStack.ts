@@ -64,6 +64,7 @@ export class Navigator<N> extends Notifier {
   private _scheduled: ReturnType<typeof setTimeout> | undefined;
   private _backHandler: (() => void) | undefined;
   private _snapshot: readonly NavEntry<N>[] = [];
+  private readonly _guards = new Map<number, () => boolean>();
 
   /** Starts following `history`; entries opened before are given their levels now. */
   attach(history: HistoryPort): () => void {
@@ -138,7 +139,24 @@ export class Navigator<N> extends Notifier {
    * False when neither applies, and the back belongs to the browser.
    */
   back(): boolean {
+    const top = this._stack.at(-1);
+    if (top && !this._mayLeave(top)) return true;
     return this.pop() || this._runBackHandler();
+  }
+
+  /**
+   * While set, every back that would close entry `id` (the system's back, a history step, `back`)
+   * asks `guard` first: false keeps the entry open, and the guard tells the user why. Closing
+   * the entry by its own action (`close`, `pop`) is not a back and is never asked.
+   */
+  setGuard(id: number, guard: (() => boolean) | undefined): void {
+    if (guard) this._guards.set(id, guard);
+    else this._guards.delete(id);
+  }
+
+  private _mayLeave(entry: _Open<N>): boolean {
+    const guard = this._guards.get(entry.id);
+    return guard === undefined || guard();
   }
 
   /**
@@ -181,6 +199,7 @@ export class Navigator<N> extends Notifier {
   }
 
   private _retire(entry: _Open<N>, result: unknown): void {
+    this._guards.delete(entry.id);
     entry.closing = true;
     this._leaving.push(entry);
     setTimeout(() => {
@@ -201,8 +220,10 @@ export class Navigator<N> extends Notifier {
     if (!ours) {
       // The user went back `from - level` steps (several at once from the history menu).
       for (let steps = from - level; steps > 0; steps--) {
-        const top = this._stack.pop();
-        if (top) this._retire(top, undefined);
+        const top = this._stack.at(-1);
+        // A guarded entry stays; the history is brought back up to the stack below.
+        if (top && !this._mayLeave(top)) break;
+        if (top) this._retire(this._stack.pop() as _Open<N>, undefined);
         else this._runBackHandler();
       }
       this._publish();
