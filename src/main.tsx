@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { loadSeed } from "./core/seed";
 import { store } from "./core/store";
 import { Lang } from "./i18n/lang";
-import { loadConfig } from "./platform/config";
+import { config, loadConfig } from "./platform/config";
 import { obtainPrefs } from "./platform/prefs";
 import { requestPersistence } from "./platform/storage";
 import { registerServiceWorker } from "./platform/sw";
@@ -30,11 +30,12 @@ function _render(logged: boolean): void {
 }
 
 // Each step is awaited: the first screen must see the dictionary, the demonstration
-// records and the saved records. A missing seed or dictionary stops here, with no screen.
+// records (in a demonstration only) and the saved records. A missing dictionary, or a
+// missing seed in a demonstration, stops here, with no screen.
 async function main(): Promise<void> {
   await loadConfig();
   await Lang.init();
-  await loadSeed();
+  if (config.demo) await loadSeed();
   await store.init();
   // Not awaited: the browser may ask the user, and the answer changes nothing at start.
   void requestPersistence();

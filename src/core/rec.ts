@@ -100,6 +100,11 @@ export class Rec {
     return _text(this.data.note);
   }
 
+  /** Saved without a live fix: "lat"/"lng" are the fallback point, not a measured position. */
+  get noFix(): boolean {
+    return this.data.gps === "none";
+  }
+
   get synced(): boolean {
     return this.data.synced === true;
   }

@@ -144,9 +144,14 @@ export function routeKm(): number {
   return _routeKm;
 }
 
-/** The route length with one decimal and a decimal comma, e.g. "12,7". */
+/** Kilometres with one decimal and a decimal comma, e.g. "12,7"; "0,0" for none. */
+export function kmTxt(km: number): string {
+  return km.toFixed(1).replace(".", ",");
+}
+
+/** The demonstration route's length with one decimal and a decimal comma, e.g. "12,7". */
 export function routeKmTxt(): string {
-  return routeKm().toFixed(1).replace(".", ",");
+  return kmTxt(routeKm());
 }
 
 function _dms(v: number, pos: string, neg: string): string {

@@ -99,3 +99,17 @@ describe("the device's person", () => {
     expect(config.staff).toBeNull();
   });
 });
+
+describe("demonstration", () => {
+  it.each<[string, unknown, boolean]>([
+    ["the local demo says so", true, true],
+    ["a real deployment says so", false, false],
+    ["a file without the key", undefined, false],
+    ["a text is not a yes", "true", false],
+  ])("%s: %s", async (_case, demo, expected) => {
+    config.demo = !expected;
+    if (demo !== undefined) file.demo = demo;
+    await loadConfig();
+    expect(config.demo).toBe(expected);
+  });
+});

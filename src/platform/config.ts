@@ -33,6 +33,8 @@ export interface Config {
   staff: StaffProfile | null;
   /** Bearer token of this device on the monitoring server, when provisioned. */
   deviceToken: string | null;
+  /** A demonstration: only then are the demonstration records and route shown. */
+  demo: boolean;
 }
 
 export const config: Config = {
@@ -42,6 +44,7 @@ export const config: Config = {
   staffName: "",
   staff: null,
   deviceToken: null,
+  demo: false,
 };
 
 const _text = (v: unknown, fallback: string) => (typeof v === "string" ? v : fallback);
@@ -128,6 +131,8 @@ async function _readFile(): Promise<void> {
       config.tileHost = _text(o.tileHost, config.tileHost).replace(/\/+$/, "");
       config.staffName = _text(o.staffName, config.staffName);
       config.staff = _profile(o.staff);
+      // Only an explicit true: a real deployment never shows demonstration data by mistake.
+      config.demo = o.demo === true;
       if (typeof o.deviceToken === "string" && _TOKEN.test(o.deviceToken)) config.deviceToken = o.deviceToken;
       const a = o.account as Record<string, unknown> | null | undefined;
       if (a && typeof a.login === "string" && typeof a.salt === "string" && typeof a.hash === "string") {

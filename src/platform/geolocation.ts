@@ -16,7 +16,10 @@ export interface Geolocation {
   /** Asks the user (where the platform still may) and answers the resulting state. */
   requestPermission(): Promise<LocationPermission>;
   lastKnown(): Promise<Position | null>;
-  /** Subscribes to the position stream with the default settings; returns the cancel function. */
+  /**
+   * Subscribes to the position stream with the default settings; returns the cancel function.
+   * An error of a refused permission arrives as "denied".
+   */
   watch(onPosition: (p: Position) => void, onError: (e: unknown) => void): () => void;
 }
 
@@ -81,7 +84,10 @@ const _web: Geolocation = {
 
   watch(onPosition, onError) {
     const geo = _api();
-    const id = geo.watchPosition((p) => onPosition(_position(p)), onError);
+    const id = geo.watchPosition(
+      (p) => onPosition(_position(p)),
+      (e) => onError(e.code === _PERMISSION_DENIED ? "denied" : e),
+    );
     return () => geo.clearWatch(id);
   },
 };

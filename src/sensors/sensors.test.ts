@@ -245,3 +245,42 @@ describe("start", () => {
     expect(comp.listening).toBe(1);
   });
 });
+
+describe("locating", () => {
+  it.each<[string, () => void, boolean]>([
+    ["permission granted", () => {}, true],
+    [
+      "permission refused twice",
+      () => {
+        geo.checkAnswer = "denied";
+        geo.requestAnswer = "denied";
+      },
+      false,
+    ],
+    [
+      "location services off",
+      () => {
+        geo.servicesOn = false;
+      },
+      false,
+    ],
+  ])("after a start with %s: %s", async (_case, setUp, expected) => {
+    setUp();
+    await s.start();
+    expect(s.locating.value).toBe(expected);
+  });
+
+  it("goes off with a refusal on the stream and with stop, and on again with the next position", async () => {
+    await s.start();
+    geo.fail("denied");
+    expect(s.locating.value).toBe(false);
+    geo.fail(new Error("timeout"));
+    expect(s.locating.value).toBe(false);
+    geo.emit({ lat: 43.5, lng: 59.2, accuracy: 12 });
+    expect(s.locating.value).toBe(true);
+    geo.fail(new Error("timeout"));
+    expect(s.locating.value).toBe(true);
+    s.stop();
+    expect(s.locating.value).toBe(false);
+  });
+});

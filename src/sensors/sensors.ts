@@ -26,6 +26,11 @@ export class Fix {
     Object.freeze(this);
   }
 
+  /** When the fix stops being fresh (epoch milliseconds). */
+  get staleAt(): number {
+    return this.at + _STALE_AFTER_MINUTES * _MINUTE_MS;
+  }
+
   /** Younger than 3 whole minutes; a fix from the future (clock set back) counts as fresh. */
   get fresh(): boolean {
     return Math.trunc((Date.now() - this.at) / _MINUTE_MS) < _STALE_AFTER_MINUTES;
@@ -40,7 +45,8 @@ export interface CurrentPosition {
   readonly live: boolean;
 }
 
-const _FALLBACK: CurrentPosition = Object.freeze({
+/** Where a record is stamped, and the map centres, without a live fix. */
+export const fallbackPoint: CurrentPosition = Object.freeze({
   lat: _FALLBACK_LAT,
   lng: _FALLBACK_LNG,
   acc: 0,
@@ -67,6 +73,8 @@ export class LocationService {
   readonly gps = new Value<Fix | null>(null);
   /** The latest accepted heading in [0, 360). Never reset. */
   readonly heading = new Value<number | null>(null);
+  /** True while the position subscription runs: a fix is being sought, or kept fresh. */
+  readonly locating = new Value(false);
 
   private _position: (() => void) | null = null;
   private _compass: (() => void) | null = null;
@@ -92,6 +100,7 @@ export class LocationService {
     this._starting = null;
     this._position?.();
     this._position = null;
+    this.locating.value = false;
     this._compass?.();
     this._compass = null;
   }
@@ -99,11 +108,13 @@ export class LocationService {
   /** Internal: takes one platform position over as the latest fix. */
   _set(position: Position): void {
     this.gps.value = new Fix(position.lat, position.lng, _roundHalfAway(position.accuracy), Date.now());
+    // A position from the stream shows it is alive again (after a refusal was lifted, say).
+    if (this._position) this.locating.value = true;
   }
 
   current(): CurrentPosition {
     const fix = this.gps.value;
-    if (!fix?.fresh) return _FALLBACK;
+    if (!fix?.fresh) return fallbackPoint;
     return { lat: fix.lat, lng: fix.lng, acc: fix.acc, live: true };
   }
 
@@ -125,7 +136,14 @@ export class LocationService {
       const last = await geo.lastKnown();
       if (stopped()) return;
       if (last) this._set(last);
-      this._position = geo.watch((p) => this._set(p), _ignore);
+      this._position = geo.watch(
+        (p) => this._set(p),
+        // The stream stays open, but nothing is being found while the user refuses.
+        (e) => {
+          if (e === "denied") this.locating.value = false;
+        },
+      );
+      this.locating.value = true;
     } catch {
       // Left unsubscribed; the next start tries again from the beginning.
     }

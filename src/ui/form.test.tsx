@@ -204,10 +204,20 @@ describe("photoImage", () => {
 });
 
 describe("GpsCard", () => {
-  it("without a live fix shows the fallback point and the waiting text", () => {
+  it.each([
+    ["while a fix is sought: the warning and the hint to wait", true],
+    ["with nothing being sought (refused, off): the warning alone", false],
+  ])("without a live fix, %s", (_case, locating) => {
+    Sensors.locating.value = locating;
     const { container } = render(<GpsCard />);
     expect(container.textContent).toContain("44°51′54.4″N  58°12′50.7″E");
-    expect(container.textContent).toContain("GPS signali kutilmoqda…");
+    const warning = screen.getByTestId("gps-warning");
+    expect(warning.textContent).toBe("GPS yo'q — yozuv o'lchangan joylashuvsiz saqlanadi");
+    expect(warning.style.color).toBe("rgb(143, 90, 0)");
+    expect(screen.queryByTestId("gps-wait")?.textContent).toBe(
+      locating ? "GPS signali kutilmoqda — saqlashdan oldin kuting" : undefined,
+    );
+    Sensors.locating.value = false;
   });
 
   it("with a fresh fix shows it with accuracy and the time, and redraws on a new fix", () => {
@@ -226,10 +236,19 @@ describe("GpsCard", () => {
     expect(container.textContent).toContain("Телефон GPS · ±8 м · 14:05");
   });
 
-  it("treats a fix three minutes old as no live fix", () => {
+  it("treats a fix three minutes old as no live fix, and turns to the warning when the fix ages", () => {
     Sensors.gps.value = new Fix(45.18, 58.17, 8, Date.now() - 180_000);
     const { container } = render(<GpsCard />);
     expect(container.textContent).toContain("44°51′54.4″N  58°12′50.7″E");
+    cleanup();
+    vi.useFakeTimers();
+    Sensors.gps.value = new Fix(45.18, 58.17, 8, Date.now() - 170_000);
+    render(<GpsCard />);
+    expect(screen.queryByTestId("gps-warning")).toBeNull();
+    // No new fix arrives: the card redraws by itself when this one goes stale.
+    act(() => void vi.advanceTimersByTime(10_000));
+    expect(screen.getByTestId("gps-warning")).toBeTruthy();
+    vi.useRealTimers();
   });
 });
 

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useReducer, useState } from "react";
 import { coord, hm } from "../core/reserve";
 import { Lang, T } from "../i18n/lang";
 import { type ImageSource, pickImage } from "../platform/camera";
@@ -313,8 +313,17 @@ export function PhotoRow({
 
 /** The position a form will stamp: live fix or the fallback point. */
 export function GpsCard() {
-  useWatch(Sensors.gps, Lang.code);
+  useWatch(Sensors.gps, Sensors.locating, Lang.code);
   const p = Sensors.current();
+  const fix = Sensors.gps.value;
+  // A fix goes stale without any event: the card redraws then, so it never shows a live fix
+  // the record would no longer get.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!fix?.fresh) return;
+    const t = setTimeout(redraw, Math.max(0, fix.staleAt - Date.now()));
+    return () => clearTimeout(t);
+  }, [fix]);
   return (
     <Card2 padding={16}>
       <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
@@ -334,11 +343,25 @@ export function GpsCard() {
           >
             {coord(p.lat, p.lng)}
           </div>
-          <div style={{ ...b(12.5, { color: palette.slate }), marginTop: 3 }}>
-            {p.live
-              ? `${T("Telefon GPS")} · ${T(`±${p.acc} m`)} · ${hm(Date.now())}`
-              : T("GPS signali kutilmoqda…")}
-          </div>
+          {p.live ? (
+            <div style={{ ...b(12.5, { color: palette.slate }), marginTop: 3 }}>
+              {`${T("Telefon GPS")} · ${T(`±${p.acc} m`)} · ${hm(Date.now())}`}
+            </div>
+          ) : (
+            <>
+              <div
+                data-testid="gps-warning"
+                style={{ ...b(12.5, { w: 600, color: palette.amberText }), marginTop: 3 }}
+              >
+                {T("GPS yo'q — yozuv o'lchangan joylashuvsiz saqlanadi")}
+              </div>
+              {Sensors.locating.value && (
+                <div data-testid="gps-wait" style={{ ...b(12.5, { color: palette.slate }), marginTop: 3 }}>
+                  {T("GPS signali kutilmoqda — saqlashdan oldin kuting")}
+                </div>
+              )}
+            </>
+          )}
         </div>
       </div>
     </Card2>

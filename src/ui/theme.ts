@@ -12,6 +12,8 @@ export const palette = {
   paleBlue: 0xffeaf2fc,
   green: 0xff1e9e5a,
   amber: 0xffd99100,
+  /** Warning text: the amber darkened to read on white (5.8 : 1). */
+  amberText: 0xff8f5a00,
   red: 0xffc8352e,
   grey: 0xff6b7a90,
   leaf: 0xff4f8a2b,

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { allSpecies, flora } from "../../catalog/species";
+import { type CurrentPosition, LocationService } from "../../sensors/sensors";
 import {
   type Built,
   baseKeys,
@@ -146,11 +147,56 @@ describe("position and photo keys", () => {
     ["nest", () => nestRecord({ ...nestStart(), photos }, fallback)],
     ["track", () => trackRecord({ ...trackStart(), photos }, fallback)],
     ["flora", () => floraRecord({ ...floraStart(), photos }, fallback)],
-  ])("%s: the first photo closes the map, without accuracy offline", (_, build) => {
+  ])("%s: the first photo follows the position, without accuracy and marked without a fix", (_, build) => {
     const m = mapOf(build());
-    expect(Object.keys(m).slice(-3)).toEqual(["lat", "lng", "photo"]);
+    expect(Object.keys(m).slice(-4)).toEqual(["lat", "lng", "photo", "gps"]);
     expect(m.photo).toBe(photos[0]);
+    expect(m.gps).toBe("none");
     expect(m).not.toHaveProperty("acc");
+  });
+});
+
+describe("the record of a position that is not a live fix", () => {
+  const MIN = 60_000;
+  const T0 = Date.UTC(2026, 11, 20, 9, 0, 0);
+  afterEach(() => vi.useRealTimers());
+
+  // The position as the forms ask for it when saving: from the location service's last fix.
+  function positionWith(fixAge: number | null) {
+    vi.useFakeTimers({ now: T0 });
+    const s = new LocationService();
+    if (fixAge !== null) {
+      s._set({ lat: 44.1, lng: 58.2, accuracy: 7.6 });
+      vi.advanceTimersByTime(fixAge);
+    }
+    return s.current();
+  }
+
+  const builds: [string, (pos: CurrentPosition) => Built, string[]][] = [
+    ["fauna from the identifier", (p) => faunaRecord(faunaStart({ species: "jayron" }), p, 94), ["ai"]],
+    ["nest", (p) => nestRecord(nestStart(), p), []],
+    ["track", (p) => trackRecord(trackStart(), p), []],
+    ["weather", (p) => weatherRecord(weatherStart(), p), []],
+    ["flora with a photo", (p) => floraRecord({ ...floraStart(), photos }, p), ["photo"]],
+  ];
+  const positions: [string, number | null, string[], Record<string, unknown>][] = [
+    ["no fix ever", null, ["lat", "lng"], { lat: 44.86512, lng: 58.21407, gps: "none" }],
+    ["a fix of exactly 3 minutes", 3 * MIN, ["lat", "lng"], { lat: 44.86512, lng: 58.21407, gps: "none" }],
+    ["a fix of 2:59", 3 * MIN - 1000, ["lat", "lng", "acc"], { lat: 44.1, lng: 58.2, acc: 8 }],
+  ];
+
+  it.each(
+    builds.flatMap(([form, build, tail]) =>
+      positions.map(([when, age, posKeys, values]) => ({ form, when, build, tail, age, posKeys, values })),
+    ),
+  )("$form with $when", ({ build, tail, age, posKeys, values }) => {
+    const m = mapOf(build(positionWith(age)));
+    const keys = Object.keys(m);
+    // The marker comes after every key a record has without it; a live fix has none.
+    const expected = [...posKeys, ...tail, ...("gps" in values ? ["gps"] : [])];
+    expect(keys.slice(keys.indexOf("lat"))).toEqual(expected);
+    for (const [k, v] of Object.entries(values)) expect(m[k]).toEqual(v);
+    expect("gps" in m).toBe("gps" in values);
   });
 });
 

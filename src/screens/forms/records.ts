@@ -99,6 +99,15 @@ export function baseKeys(pos: CurrentPosition, photos: readonly string[]): RecDa
   return out;
 }
 
+/**
+ * The marker of a record saved without a live fix (none yet, refused, or older than three
+ * minutes): "gps" "none", after every other key. Its "lat"/"lng" are then the fallback point,
+ * kept so that every reader of records still finds a position.
+ */
+export function fixMark(pos: CurrentPosition): RecData {
+  return pos.live ? {} : { gps: "none" };
+}
+
 /** A record ready for the store, or the reason (an Uzbek text) why the form will not save. */
 export type Built = { map: RecData } | { refusal: string };
 
@@ -137,6 +146,7 @@ export function faunaRecord(v: FaunaValues, pos: CurrentPosition, conf?: number)
     ...baseKeys(pos, v.photos),
   };
   if (conf !== undefined) map.ai = { conf, ok: null };
+  Object.assign(map, fixMark(pos));
   return { map };
 }
 
@@ -174,6 +184,7 @@ export function nestRecord(v: NestValues, pos: CurrentPosition): { map: RecData 
       biotop: v.biotop,
       note: v.note.trim(),
       ...baseKeys(pos, v.photos),
+      ...fixMark(pos),
     },
   };
 }
@@ -202,6 +213,7 @@ export function trackRecord(v: TrackValues, pos: CurrentPosition): { map: RecDat
     biotop: "Ochiq maydon",
     note: v.note.trim(),
     ...baseKeys(pos, v.photos),
+    ...fixMark(pos),
   });
   return { map };
 }
@@ -230,6 +242,7 @@ export function weatherRecord(v: WeatherValues, pos: CurrentPosition): { map: Re
       wind: directions[v.wind].name,
       windMs: strength.ms,
       ...baseKeys(pos, []),
+      ...fixMark(pos),
     },
   };
 }
@@ -271,6 +284,7 @@ export function floraRecord(v: FloraValues, pos: CurrentPosition): Built {
       biotop: v.biotop,
       note: v.note.trim(),
       ...baseKeys(pos, v.photos),
+      ...fixMark(pos),
     },
   };
 }

@@ -1,9 +1,10 @@
 import { Fragment, type ReactNode } from "react";
 import { newSpecies } from "../../catalog/species";
-import { routeKmTxt } from "../../core/reserve";
 import { meStaff } from "../../core/staff";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
+import { config } from "../../platform/config";
+import { Track } from "../../sensors/track";
 import { Sym } from "../../ui/icons";
 import { push } from "../../ui/nav";
 import { b, cssColor, h, palette, themeClass } from "../../ui/theme";
@@ -37,6 +38,7 @@ import {
   homeStatLabels,
   homeTexts,
   homeTiles,
+  routeFigure,
 } from "./home";
 
 /**
@@ -58,7 +60,7 @@ function _run(tile: HomeTile, props: TabProps): void {
 
 /** The first tab: greeting, headline figures, new observation, shortcuts, new species, latest records. */
 export function HomeScreen(props: TabProps) {
-  useWatch(store, Lang.code);
+  useWatch(store, Track.points, Lang.code);
   // One reading of the clock per drawing; no timer moves the greeting on.
   const now = new Date();
   const latest = store.mine.slice(0, 4);
@@ -80,7 +82,7 @@ export function HomeScreen(props: TabProps) {
         <div style={{ position: "absolute", left: 20, right: 20, bottom: -52 }}>
           <StatRow
             stats={[
-              stat(routeKmTxt(), T(homeStatLabels[0])),
+              stat(routeFigure(config.demo, Track.km()), T(homeStatLabels[0])),
               stat(String(store.todayCount), T(homeStatLabels[1])),
               stat(catalogFigure, T(homeStatLabels[2])),
             ]}

@@ -1,7 +1,7 @@
 // What the home screen, the new-observation choices and the monitoring tab show, apart from
 // drawing them.
 import { recTypes } from "../../core/rec";
-import { cordons, cordonTitle, monthNames, weekdayNames } from "../../core/reserve";
+import { cordons, cordonTitle, kmTxt, monthNames, routeKmTxt, weekdayNames } from "../../core/reserve";
 import { meStaff } from "../../core/staff";
 import { T } from "../../i18n/lang";
 
@@ -27,6 +27,14 @@ export function dateLine(now: Date, tr: (s: string) => string = T): string {
   const month = tr(monthNames[now.getMonth()]);
   const weekday = tr(weekdayNames[weekdayIndex(now)]);
   return `${tr(cordonTitle(meStaff.cordon))}  ·  ${now.getDate()}-${month}, ${weekday}`;
+}
+
+/**
+ * The route figure: the demonstration route's length in a demonstration, otherwise the length
+ * of the last route recorded on this device, "0,0" when there is none.
+ */
+export function routeFigure(demo: boolean, recordedKm: number): string {
+  return demo ? routeKmTxt() : kmTxt(recordedKm);
 }
 
 /** Labels of the three headline figures, in order: route length, today's records, catalogue. */

@@ -5,7 +5,7 @@ import { Lang, T } from "../../i18n/lang";
 import { config } from "../../platform/config";
 import { type MapHandle, type maplibregl, newMap, rasterSource } from "../../platform/map";
 import { Sensors } from "../../sensors/sensors";
-import { Track, trackSegments } from "../../sensors/track";
+import { Track } from "../../sensors/track";
 import { roundHalfAway } from "../../ui/compass";
 import { GpsCard } from "../../ui/form";
 import { Sym } from "../../ui/icons";
@@ -13,7 +13,7 @@ import { b, cssColor, palette } from "../../ui/theme";
 import { toast } from "../../ui/toast";
 import { useWatch } from "../../ui/useWatch";
 import { StatRow, stat } from "../../ui/widgets";
-import { argbCss, type FeatureCollection, lineGeoJson, tileUrl } from "./mapData";
+import { argbCss, type FeatureCollection, routeGeoJson, tileUrl } from "./mapData";
 
 const _BLUE = 0xff1457a3;
 const _RED = 0xffc8352e;
@@ -46,11 +46,7 @@ function _bounds(line: readonly LatLng[]): [[number, number], [number, number]] 
 }
 
 /** A recorded route is drawn piece by piece: a gap while the phone was locked stays a gap. */
-const _lineGj = (line: readonly LatLng[]) =>
-  _gj({
-    type: "FeatureCollection",
-    features: trackSegments(line).flatMap((seg) => lineGeoJson(seg).features),
-  });
+const _lineGj = (line: readonly LatLng[]) => _gj(routeGeoJson(line));
 
 /** Kilometres with two decimals, "1.27"; the tile shows it with a comma. */
 const _km2 = () => Track.km().toFixed(2);
@@ -73,7 +69,7 @@ const _RouteMap = function RouteMap({ line, recorded, dot }: _RouteMapProps) {
   useEffect(() => {
     if (!box.current) return;
     const m = newMap({ container: box.current, center: dot, zoom: 12, maxZoom: 18 });
-    m.fitBounds(_bounds(line), { padding: 28, maxZoom: 18, animate: false });
+    if (line.length > 0) m.fitBounds(_bounds(line), { padding: 28, maxZoom: 18, animate: false });
     m.on("load", () => {
       const url = tileUrl(config.tileHost, true);
       if (url !== undefined) {
@@ -121,8 +117,8 @@ const _RouteMap = function RouteMap({ line, recorded, dot }: _RouteMapProps) {
     // A new recording starts far from the demonstration route, and a walk leaves the view:
     // the camera follows then, and otherwise stays where the user put it.
     const last = line[line.length - 1];
-    const left = recorded && !map.getBounds().contains([last.lng, last.lat]);
-    if (recorded !== shownRecorded.current || left) {
+    const left = recorded && last !== undefined && !map.getBounds().contains([last.lng, last.lat]);
+    if (line.length > 0 && (recorded !== shownRecorded.current || left)) {
       map.fitBounds(_bounds(line), { padding: 28, maxZoom: 18 });
     }
     shownRecorded.current = recorded;
@@ -145,14 +141,17 @@ export function GpsView() {
   const points = Track.points.value;
   const on = Track.on.value;
   const recorded = points.length > 0;
-  const line: readonly LatLng[] = recorded ? points : route();
+  // Without a recorded route: the demonstration route in a demonstration, otherwise none.
+  const line: readonly LatLng[] = recorded ? points : config.demo ? route() : [];
   const last = line[line.length - 1];
-  const dot = current.live ? current : last;
+  const dot = current.live ? current : (last ?? current);
 
   const stats = [
     stat(current.live ? T(`±${current.acc} m`) : "—", T("Aniqlik")),
     stat(heading === null ? "—" : `${roundHalfAway(heading)}°`, T("Yo'nalish")),
-    recorded ? stat(_km2().replace(".", ","), T("km yozildi")) : stat(routeKmTxt(), T("km bugun")),
+    recorded || !config.demo
+      ? stat(_km2().replace(".", ","), T("km yozildi"))
+      : stat(routeKmTxt(), T("km bugun")),
   ];
 
   const toggle = () => {
@@ -198,7 +197,11 @@ export function GpsView() {
           </span>
         </button>
         <div data-testid="track-points" style={grey}>
-          {recorded ? T(`${points.length} ta nuqta yozildi`) : T("Xaritada bugungi marshrut ko'rsatilgan")}
+          {recorded
+            ? T(`${points.length} ta nuqta yozildi`)
+            : config.demo
+              ? T("Xaritada bugungi marshrut ko'rsatilgan")
+              : T("Hali marshrut yozilmagan")}
         </div>
         {on && (
           // A hidden page receives no positions; the recorder keeps the screen on, but a screen

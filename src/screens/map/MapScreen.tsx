@@ -7,6 +7,7 @@ import { Lang, T } from "../../i18n/lang";
 import { config } from "../../platform/config";
 import { type MapHandle, maplibregl, newMap, rasterSource } from "../../platform/map";
 import { Sensors } from "../../sensors/sensors";
+import { Track } from "../../sensors/track";
 import { Sym } from "../../ui/icons";
 import { SheetHandle, showSheet, useClose } from "../../ui/nav";
 import { b, cssColor, h, palette, rgbHex } from "../../ui/theme";
@@ -19,7 +20,6 @@ import {
   argbCss,
   buildMapData,
   type FeatureCollection,
-  lineGeoJson,
   locateZoom,
   type MapMode,
   mapView,
@@ -29,6 +29,7 @@ import {
   presentSpecies,
   regionsGeoJson,
   regionView,
+  routeGeoJson,
   tileUrl,
 } from "./mapData";
 import { OfflineMaps } from "./offlineMaps";
@@ -53,7 +54,7 @@ const _gj = (fc: FeatureCollection) => fc as unknown as _GeoJson;
 /** Sources and layers, bottom to top; the tile layer goes under all of them when a host is set. */
 function _addLayers(map: MapHandle): void {
   map.addSource("parcels", { type: "geojson", data: _gj(parcelsGeoJson) });
-  map.addSource("route", { type: "geojson", data: _gj(lineGeoJson(route())) });
+  map.addSource("route", { type: "geojson", data: _gj(_empty) });
   map.addSource("dots", { type: "geojson", data: _gj(_empty) });
   map.addSource("cells", { type: "geojson", data: _gj(_empty) });
   map.addSource("regions", { type: "geojson", data: _gj(regionsGeoJson) });
@@ -91,15 +92,16 @@ function _addLayers(map: MapHandle): void {
       "circle-translate": [0, 1.5],
     },
   });
-  // 18 px across: a 6.6 px disc inside a 2.4 px white ring.
+  // 18 px across: a 6.6 px disc inside a 2.4 px ring; white ring round a coloured disc, or a
+  // coloured ring round a white one for a record without a measured position.
   map.addLayer({
     id: "dots",
     type: "circle",
     source: "dots",
     paint: {
       "circle-radius": 6.6,
-      "circle-color": ["get", "color"],
-      "circle-stroke-color": _WHITE,
+      "circle-color": ["get", "fill"],
+      "circle-stroke-color": ["get", "ring"],
       "circle-stroke-width": 2.4,
     },
   });
@@ -316,7 +318,7 @@ let _saidNoPackage = false;
 
 export function MapScreen({ active = true }: MapScreenProps) {
   const storeVersion = useWatch(store);
-  useWatch(Lang.code, Sensors.gps, OfflineMaps.stored, OfflineMaps.online);
+  useWatch(Lang.code, Sensors.gps, Track.points, OfflineMaps.stored, OfflineMaps.online);
   const [mode, setMode] = useState<MapMode>("pts");
   const [species, setSpecies] = useState<string | undefined>(undefined);
   const [satellite, setSatellite] = useState(true);
@@ -334,7 +336,9 @@ export function MapScreen({ active = true }: MapScreenProps) {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the store's change count stands for store.all
   const data = useMemo(() => buildMapData(store.all, mode, species), [storeVersion, mode, species]);
-  const me = mePosition(Sensors.gps.value, route());
+  // The demonstration route in a demonstration; otherwise the last route recorded here, if any.
+  const routeLine = config.demo ? route() : Track.points.value;
+  const me = mePosition(Sensors.gps.value, routeLine);
   const lastMe = useRef(me);
   lastMe.current = me;
   // The records behind the dots now drawn, for a tap to find its record.
@@ -366,6 +370,10 @@ export function MapScreen({ active = true }: MapScreenProps) {
     });
     meMarker.setLngLat([me.lng, me.lat]).addTo(m);
   });
+
+  useEffect(() => {
+    if (map) (map.getSource("route") as maplibregl.GeoJSONSource).setData(_gj(routeGeoJson(routeLine)));
+  }, [map, routeLine]);
 
   useEffect(() => {
     if (!map) return;

@@ -13,6 +13,7 @@ import {
   mePosition,
   presentSpecies,
   regionsGeoJson,
+  routeGeoJson,
   selectRecords,
   tileUrl,
 } from "./mapData";
@@ -96,17 +97,20 @@ describe("dots", () => {
     expect(fc.features[0].geometry.coordinates).toEqual([57, 44]);
   });
 
-  it("colours by record type, an unknown type as fauna", () => {
-    const fc = dotsGeoJson([
-      at(1, 2, { type: "uya" }),
-      at(1, 2, { type: "xyz" }),
-      at(1, 2, { type: "fauna" }),
-    ]);
-    expect(fc.features.map((f) => f.properties.color)).toEqual([
-      argbCss(0xffd99100),
-      argbCss(0xff1457a3),
-      argbCss(0xff1457a3),
-    ]);
+  it("colours by record type, an unknown type as fauna; a record without a live fix is hollow", () => {
+    const white = "#ffffff";
+    const cases: [Record<string, unknown>, string, string][] = [
+      [{ type: "uya" }, argbCss(0xffd99100), white],
+      [{ type: "xyz" }, argbCss(0xff1457a3), white],
+      [{ type: "fauna" }, argbCss(0xff1457a3), white],
+      [{ type: "uya", gps: "none" }, white, argbCss(0xffd99100)],
+      // Only the marker "none" tells a fallback point; any other value is a measured one.
+      [{ type: "iz", gps: "phone" }, argbCss(0xff1e9e5a), white],
+    ];
+    const fc = dotsGeoJson(cases.map(([extra]) => at(1, 2, extra)));
+    expect(fc.features.map((f) => [f.properties.fill, f.properties.ring])).toEqual(
+      cases.map(([, fill, ring]) => [fill, ring]),
+    );
   });
 });
 
@@ -176,11 +180,25 @@ describe("me position", () => {
     { lat: 45.1, lng: 58.2 },
   ];
 
-  it("is a fresh fix, else the last route point", () => {
+  it("is a fresh fix, else the last route point, else the fallback point of the records", () => {
     vi.useFakeTimers({ now: 10_000_000 });
     expect(mePosition(new Fix(44.5, 57.5, 5, 10_000_000 - 179_000), line)).toEqual({ lat: 44.5, lng: 57.5 });
     expect(mePosition(new Fix(44.5, 57.5, 5, 10_000_000 - 180_000), line)).toEqual({ lat: 45.1, lng: 58.2 });
     expect(mePosition(null, line)).toEqual({ lat: 45.1, lng: 58.2 });
+    expect(mePosition(null, [])).toEqual({ lat: 44.86512, lng: 58.21407 });
+  });
+
+  it("a recorded route is drawn piece by piece, a gap never as a leg, a lone point not at all", () => {
+    const p = (lat: number, gap?: true) => ({ lat, lng: 58, ...(gap ? { gap } : {}) });
+    const lines = (pts: ReturnType<typeof p>[]) =>
+      routeGeoJson(pts).features.map((f) => (f.geometry.coordinates as number[][]).map(([, lat]) => lat));
+    expect(lines([])).toEqual([]);
+    expect(lines([p(1)])).toEqual([]);
+    expect(lines([p(1), p(2), p(3, true), p(4)])).toEqual([
+      [1, 2],
+      [3, 4],
+    ]);
+    expect(lines([p(1), p(2), p(3, true)])).toEqual([[1, 2]]);
   });
 });
 

@@ -6,7 +6,8 @@ import { parcels } from "../../core/parcels";
 import { type Rec, recType } from "../../core/rec";
 import { regionOutlines } from "../../core/regions";
 import { cordons } from "../../core/reserve";
-import type { Fix } from "../../sensors/sensors";
+import { type Fix, fallbackPoint } from "../../sensors/sensors";
+import { trackSegments } from "../../sensors/track";
 
 export type MapMode = "pts" | "dist" | "reg";
 
@@ -43,6 +44,7 @@ export const MAX_DOTS = 220;
 const _CELL_LAT = 0.08;
 const _CELL_LNG = 0.11;
 const _COLD = 0x664fa3e0;
+const _WHITE = "#ffffff";
 const _HOT = 0xccc8352e;
 
 /** Every record of `all` except weather, then only `species` when a filter is set; order kept. */
@@ -160,10 +162,10 @@ export function presentSpecies(all: readonly Rec[]): Species[] {
   return allSpecies.filter((s) => seen.has(s.id));
 }
 
-/** A fresh fix, else the end of the demonstration route. */
+/** A fresh fix, else the end of the route shown, else the point records are stamped with then. */
 export function mePosition(fix: Fix | null, routeLine: readonly LatLngPt[]): LatLngPt {
   if (fix?.fresh) return { lat: fix.lat, lng: fix.lng };
-  const last = routeLine[routeLine.length - 1];
+  const last = routeLine[routeLine.length - 1] ?? fallbackPoint;
   return { lat: last.lat, lng: last.lng };
 }
 
@@ -195,15 +197,32 @@ export function lineGeoJson(pts: readonly LatLngPt[]): FeatureCollection {
   ]);
 }
 
-/** The newest 220 of the selection; property `i` is the record's index in it. */
+/**
+ * A route as lines: one per piece walked without a gap (a gap is never drawn as a leg), none
+ * for a route of fewer than two points.
+ */
+export function routeGeoJson(pts: readonly (LatLngPt & { readonly gap?: true })[]): FeatureCollection {
+  return _collection(
+    trackSegments(pts)
+      .filter((seg) => seg.length > 1)
+      .flatMap((seg) => lineGeoJson(seg).features),
+  );
+}
+
+/**
+ * The newest 220 of the selection; property `i` is the record's index in it. A record saved
+ * without a live fix is drawn hollow (a white disc in a ring of its colour): its position is
+ * the fallback point, not a measured one.
+ */
 export function dotsGeoJson(selection: readonly Rec[]): FeatureCollection {
   const n = Math.min(selection.length, MAX_DOTS);
   const features: Feature[] = new Array(n);
   for (let i = 0; i < n; i++) {
     const r = selection[i];
+    const color = argbCss(recType(r.type).color);
     features[i] = {
       type: "Feature",
-      properties: { i, color: argbCss(recType(r.type).color) },
+      properties: r.noFix ? { i, fill: _WHITE, ring: color } : { i, fill: color, ring: _WHITE },
       geometry: { type: "Point", coordinates: _xy(r.lat, r.lng) },
     };
   }
