@@ -1,12 +1,12 @@
-import { useState } from "react";
 import { Lang, T } from "../../i18n/lang";
 import { Sensors } from "../../sensors/sensors";
 import { ChoiceGrid, Counter, FormShell } from "../../ui/form";
-import { useClose } from "../../ui/nav";
 import { useWatch } from "../../ui/useWatch";
 import { SpeciesPicker } from "../catalog/SpeciesPicker";
 import { biotopes, type FaunaParams, type FaunaValues, faunaRecord, faunaStart, formTexts } from "./records";
-import { FormSection, NoteAndPhotos, saveBuilt } from "./shared";
+import { FormSection, NoteAndPhotos, saveBuilt, useFormState } from "./shared";
+
+type _Values = FaunaValues & { conf: number | null };
 
 /**
  * Form A, a sighting of an animal or bird. The photo identifier opens it with its species,
@@ -15,11 +15,15 @@ import { FormSection, NoteAndPhotos, saveBuilt } from "./shared";
 export function FaunaForm({ species, photo, conf }: FaunaParams) {
   // The section headings are translated here, so the whole form redraws with the language.
   useWatch(Lang.code);
-  const close = useClose();
-  const [v, setV] = useState<FaunaValues>(() => faunaStart({ species, photo }));
-  const set = (patch: Partial<FaunaValues>) => setV((old) => ({ ...old, ...patch }));
+  // The identifier's confidence is part of what was handed over, and of a draft: a restored
+  // draft keeps the confidence of the photo it holds.
+  const { v, set, leave, done } = useFormState<_Values>(
+    "fauna",
+    { ...faunaStart({ species, photo }), conf: conf ?? null },
+    { ...faunaStart(), conf: null },
+  );
   const save = () => {
-    saveBuilt(faunaRecord(v, Sensors.current(), conf), close);
+    saveBuilt(faunaRecord(v, Sensors.current(), v.conf ?? undefined), done);
   };
   return (
     <FormShell
@@ -27,7 +31,7 @@ export function FaunaForm({ species, photo, conf }: FaunaParams) {
       subtitle={formTexts.fauna.subtitle}
       saveLabel={formTexts.save}
       onSave={save}
-      onBack={() => close()}
+      onBack={leave}
     >
       <FormSection n={1} title={T("Tur")}>
         <SpeciesPicker selected={v.sp} onPick={(sp) => set({ sp })} />

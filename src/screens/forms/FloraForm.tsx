@@ -1,8 +1,6 @@
-import { useState } from "react";
 import { Lang, T } from "../../i18n/lang";
 import { Sensors } from "../../sensors/sensors";
 import { ChoiceGrid, Counter, FormShell } from "../../ui/form";
-import { useClose } from "../../ui/nav";
 import { useWatch } from "../../ui/useWatch";
 import { SpeciesPicker } from "../catalog/SpeciesPicker";
 import {
@@ -17,7 +15,7 @@ import {
   formTexts,
   sliderValue,
 } from "./records";
-import { FormSection, NoteAndPhotos, SliderCard, saveBuilt } from "./shared";
+import { FormSection, NoteAndPhotos, SliderCard, saveBuilt, useFormState } from "./shared";
 
 const _plants = floraIds();
 
@@ -25,16 +23,14 @@ const _plants = floraIds();
 export function FloraForm() {
   // The section headings are translated here, so the whole form redraws with the language.
   useWatch(Lang.code);
-  const close = useClose();
-  const [v, setV] = useState<FloraValues>(floraStart);
-  const set = (patch: Partial<FloraValues>) => setV((old) => ({ ...old, ...patch }));
+  const { v, set, leave, done } = useFormState<FloraValues>("flora", floraStart(), floraStart());
   return (
     <FormShell
       title={formTexts.flora.title}
       subtitle={formTexts.flora.subtitle}
       saveLabel={formTexts.save}
-      onSave={() => saveBuilt(floraRecord(v, Sensors.current()), close)}
-      onBack={() => close()}
+      onSave={() => saveBuilt(floraRecord(v, Sensors.current()), done)}
+      onBack={leave}
     >
       <FormSection n={1} title={T("Tur")}>
         <SpeciesPicker selected={v.sp} onPick={(sp) => set({ sp })} only={_plants} />

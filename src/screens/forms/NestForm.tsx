@@ -1,8 +1,6 @@
-import { useState } from "react";
 import { Lang, T } from "../../i18n/lang";
 import { Sensors } from "../../sensors/sensors";
 import { ChoiceGrid, Counter, FormShell } from "../../ui/form";
-import { useClose } from "../../ui/nav";
 import { useWatch } from "../../ui/useWatch";
 import { SpeciesPicker } from "../catalog/SpeciesPicker";
 import {
@@ -14,22 +12,20 @@ import {
   nestSpecies,
   nestStart,
 } from "./records";
-import { FormSection, NoteAndPhotos, saveBuilt } from "./shared";
+import { FormSection, NoteAndPhotos, saveBuilt, useFormState } from "./shared";
 
 /** Form B, a nest; its owner may stay unknown. */
 export function NestForm() {
   // The section headings are translated here, so the whole form redraws with the language.
   useWatch(Lang.code);
-  const close = useClose();
-  const [v, setV] = useState<NestValues>(nestStart);
-  const set = (patch: Partial<NestValues>) => setV((old) => ({ ...old, ...patch }));
+  const { v, set, leave, done } = useFormState<NestValues>("uya", nestStart(), nestStart());
   return (
     <FormShell
       title={formTexts.nest.title}
       subtitle={formTexts.nest.subtitle}
       saveLabel={formTexts.save}
-      onSave={() => saveBuilt(nestRecord(v, Sensors.current()), close)}
-      onBack={() => close()}
+      onSave={() => saveBuilt(nestRecord(v, Sensors.current()), done)}
+      onBack={leave}
     >
       <FormSection n={1} title={T("Uya egasi")}>
         <SpeciesPicker

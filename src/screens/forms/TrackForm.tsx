@@ -1,27 +1,23 @@
-import { useState } from "react";
 import { Lang, T } from "../../i18n/lang";
 import { Sensors } from "../../sensors/sensors";
 import { ChoiceGrid, CompassRose, FormShell } from "../../ui/form";
-import { useClose } from "../../ui/nav";
 import { useWatch } from "../../ui/useWatch";
 import { SpeciesPicker } from "../catalog/SpeciesPicker";
 import { formTexts, type TrackValues, trackAges, trackRecord, trackSpecies, trackStart } from "./records";
-import { FormSection, NoteAndPhotos, saveBuilt } from "./shared";
+import { FormSection, NoteAndPhotos, saveBuilt, useFormState } from "./shared";
 
 /** Form C, tracks and signs; the owner may stay unknown. */
 export function TrackForm() {
   // The section headings are translated here, so the whole form redraws with the language.
   useWatch(Lang.code);
-  const close = useClose();
-  const [v, setV] = useState<TrackValues>(trackStart);
-  const set = (patch: Partial<TrackValues>) => setV((old) => ({ ...old, ...patch }));
+  const { v, set, leave, done } = useFormState<TrackValues>("iz", trackStart(), trackStart());
   return (
     <FormShell
       title={formTexts.track.title}
       subtitle={formTexts.track.subtitle}
       saveLabel={formTexts.save}
-      onSave={() => saveBuilt(trackRecord(v, Sensors.current()), close)}
-      onBack={() => close()}
+      onSave={() => saveBuilt(trackRecord(v, Sensors.current()), done)}
+      onBack={leave}
     >
       <FormSection n={1} title={T("Izning taxminiy egasi")}>
         <SpeciesPicker

@@ -1,8 +1,6 @@
-import { useState } from "react";
 import { Lang, T } from "../../i18n/lang";
 import { Sensors } from "../../sensors/sensors";
 import { ChoiceGrid, CompassRose, FormShell } from "../../ui/form";
-import { useClose } from "../../ui/nav";
 import { useWatch } from "../../ui/useWatch";
 import {
   formTexts,
@@ -17,7 +15,7 @@ import {
   weatherStart,
   windStrengths,
 } from "./records";
-import { FormGps, FormSection, SliderCard, saveBuilt } from "./shared";
+import { FormGps, FormSection, SliderCard, saveBuilt, useFormState } from "./shared";
 
 const _strengthNames = windStrengths.map((w) => w.name);
 
@@ -25,16 +23,14 @@ const _strengthNames = windStrengths.map((w) => w.name);
 export function WeatherForm() {
   // The section headings are translated here, so the whole form redraws with the language.
   useWatch(Lang.code);
-  const close = useClose();
-  const [v, setV] = useState<WeatherValues>(weatherStart);
-  const set = (patch: Partial<WeatherValues>) => setV((old) => ({ ...old, ...patch }));
+  const { v, set, leave, done } = useFormState<WeatherValues>("obhavo", weatherStart(), weatherStart());
   return (
     <FormShell
       title={formTexts.weather.title}
       subtitle={formTexts.weather.subtitle}
       saveLabel={formTexts.save}
-      onSave={() => saveBuilt(weatherRecord(v, Sensors.current()), close)}
-      onBack={() => close()}
+      onSave={() => saveBuilt(weatherRecord(v, Sensors.current()), done)}
+      onBack={leave}
     >
       <FormSection n={1} title={T("Osmon holati")}>
         <ChoiceGrid

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { store } from "../../core/store";
 import { Lang } from "../../i18n/lang";
+import { setImagePicker } from "../../platform/camera";
 import type { Prefs } from "../../platform/prefs";
 import { Sensors } from "../../sensors/sensors";
 import { loadTestDictionary, testHistory } from "../../ui/kit.test-util";
@@ -150,13 +151,14 @@ describe("saving a form", () => {
     await waitFor(() => expect(currentToast()).toBe("Yozuv qurilmaga yozilmadi: ilova yopilsa, u yo'qoladi"));
   });
 
-  it("the picker's choice and the back arrow: nothing is stored when leaving", () => {
+  it("the picker's choice and the back arrow: asked first, and nothing is stored when leaving", async () => {
     _fakePrefs(false);
     open(<TrackForm />);
     fireEvent.click(screen.getByText("Barcha turlar"));
     fireEvent.click(screen.getByText("Noma'lum"));
     fireEvent.click(screen.getByRole("button", { name: "Orqaga" }));
-    expect(nav.depth).toBe(0);
+    fireEvent.click(await screen.findByRole("button", { name: "O'chirish" }));
+    await waitFor(() => expect(nav.depth).toBe(0));
     expect(store.local).toHaveLength(0);
   });
 
@@ -203,5 +205,96 @@ describe("openNew", () => {
     expect(screen.getByText(subtitle)).toBeTruthy();
     // The fauna form opens empty.
     if (subtitle === fauna) expect(_pressed()).toEqual([]);
+  });
+});
+
+describe("leaving a form", () => {
+  // The window's own history, as a phone's back button and swipe-back reach the app.
+  const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
+  const photo = "data:image/jpeg;base64,/9j/AAAA";
+  const formPage = () => document.querySelector("[data-nav=page]:not(.k-closing)");
+  const asked = () => document.querySelector("[data-nav=sheet]:not(.k-closing) [data-testid=ask-sheet]");
+  /** Answers the open question (a question answered a moment ago may still be fading out). */
+  const answer = (name: string) => {
+    fireEvent.click(within(asked() as HTMLElement).getByRole("button", { name }));
+  };
+
+  beforeEach(async () => {
+    render(<NavHost>{null}</NavHost>);
+    // The history of an earlier case is put back first, before the form opens.
+    await settle();
+    act(() => void push(<TrackForm />));
+    await settle();
+  });
+
+  afterEach(() => setImagePicker(undefined));
+
+  const fills: [string, () => Promise<void>][] = [
+    ["untouched", async () => {}],
+    [
+      "a typed note",
+      async () => {
+        fireEvent.change(screen.getByRole("textbox", { name: /Masalan/ }), {
+          target: { value: "qum ustida" },
+        });
+      },
+    ],
+    [
+      "a photo only",
+      async () => {
+        setImagePicker(async () => photo);
+        fireEvent.click(screen.getByRole("button", { name: "Qo'shish" }));
+        fireEvent.click(await screen.findByText("Galereya"));
+        await waitFor(() => expect(document.querySelector("[data-slot=photo]")).not.toBeNull());
+        await settle();
+      },
+    ],
+  ];
+  const exits: [string, () => void][] = [
+    ["the back arrow", () => fireEvent.click(screen.getByRole("button", { name: "Orqaga" }))],
+    ["the system back or a swipe-back (a history back)", () => window.history.back()],
+    ["the navigator's back", () => void nav.back()],
+  ];
+
+  it.each(fills.flatMap(([fill, doFill]) => exits.map(([exit, doExit]) => ({ fill, doFill, exit, doExit }))))(
+    "$fill, left by $exit",
+    async ({ fill, doFill, doExit }) => {
+      await doFill();
+      act(doExit);
+      await settle();
+      if (fill === "untouched") {
+        // Closed at once, nothing asked.
+        expect(asked()).toBeNull();
+        expect(nav.depth).toBe(0);
+        return;
+      }
+      expect(asked()).not.toBeNull();
+      expect(formPage()).not.toBeNull();
+      // Stay: the form is as it was.
+      answer("Qolish");
+      await settle();
+      expect(nav.depth).toBe(1);
+      if (fill === "a typed note") expect(screen.getByDisplayValue("qum ustida")).toBeTruthy();
+      else expect(document.querySelectorAll("[data-slot=photo]")).toHaveLength(1);
+      // Asked again, discard: closed without a record.
+      act(doExit);
+      await settle();
+      answer("O'chirish");
+      await settle();
+      expect(nav.depth).toBe(0);
+      expect(store.local).toHaveLength(0);
+    },
+  );
+
+  it("back while asked is staying", async () => {
+    await fills[1][1]();
+    window.history.back();
+    await settle();
+    expect(asked()).not.toBeNull();
+    window.history.back();
+    await settle();
+    expect(asked()).toBeNull();
+    expect(nav.depth).toBe(1);
+    expect(screen.getByDisplayValue("qum ustida")).toBeTruthy();
   });
 });

@@ -1,12 +1,16 @@
 // What the five observation forms share: saving, and the few controls that only forms use.
 // `_saved` is the forms' own routine, not for other screens.
-import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type DraftValues, drafts } from "../../core/drafts";
 import { store } from "../../core/store";
 import { T } from "../../i18n/lang";
+import { ask } from "../../ui/ask";
 import { GpsCard, PhotoRow } from "../../ui/form";
+import { useClose, useLeaveGuard } from "../../ui/nav";
 import { b, cssColor, h, palette } from "../../ui/theme";
 import { toast } from "../../ui/toast";
 import { Card2, SectionHead } from "../../ui/widgets";
+import { draftTexts, restoreValues, sameValues } from "./draft";
 import { type Built, notStoredText, savedText, sectionNo } from "./records";
 import "./forms.css";
 
@@ -168,4 +172,91 @@ export function SliderCard({
       </div>
     </Card2>
   );
+}
+
+export interface FormState<V> {
+  v: V;
+  set: (patch: Partial<V>) => void;
+  /** The form's back arrow: closes at once when nothing was entered, otherwise asks first. */
+  leave: () => void;
+  /** Closes the form after a save; its draft goes with it. */
+  done: () => void;
+}
+
+/**
+ * The values of the form `form` (its record type), kept as a draft on the device after every
+ * change and offered back when the same form opens after the app was closed or killed with
+ * one. Any back (the system's, a swipe, the navigator's) asks before a form holding entered
+ * values is left. `blank` is what the form holds when nobody has entered anything: `start`,
+ * unless another screen handed values over.
+ */
+export function useFormState<V extends object>(form: string, start: V, blank: V): FormState<V> {
+  const close = useClose();
+  const [v, setV] = useState<V>(start);
+  // No draft is written before the one left earlier was offered: it would overwrite it.
+  const [ready, setReady] = useState(false);
+  const touched = !sameValues(v as DraftValues, blank as DraftValues);
+  const touchedNow = useRef(touched);
+  touchedNow.current = touched;
+  const blankAtOpen = useRef(blank as DraftValues);
+
+  useEffect(() => {
+    let open = true;
+    void (async () => {
+      const saved = await drafts.load(form);
+      const restored = saved === undefined ? undefined : restoreValues(saved, blankAtOpen.current);
+      if (open && restored !== undefined && !sameValues(restored, blankAtOpen.current)) {
+        const anew = await ask({
+          title: T(draftTexts.restoreTitle),
+          text: T(draftTexts.restoreText),
+          keep: T(draftTexts.fresh),
+          act: T(draftTexts.restore),
+        });
+        // Dismissed without an answer: restored, so that nothing is lost unasked.
+        if (open && anew !== false) setV(restored as V);
+      }
+      if (open) setReady(true);
+    })();
+    return () => {
+      open = false;
+    };
+  }, [form]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `touched` follows from `v`.
+  useEffect(() => {
+    if (!ready) return;
+    if (touched) drafts.keep(form, v as DraftValues);
+    else drafts.drop(form);
+  }, [ready, v, form]);
+
+  const set = useCallback((patch: Partial<V>) => setV((old) => ({ ...old, ...patch })), []);
+
+  const done = useCallback(() => {
+    drafts.drop(form);
+    close();
+  }, [form, close]);
+
+  const askLeave = useCallback(async () => {
+    const discard = await ask({
+      title: T(draftTexts.leaveTitle),
+      text: T(draftTexts.leaveText),
+      keep: T(draftTexts.stay),
+      act: T(draftTexts.discard),
+      danger: true,
+    });
+    if (discard === true) done();
+  }, [done]);
+
+  useLeaveGuard(() => {
+    if (!touchedNow.current) return true;
+    void askLeave();
+    return false;
+  });
+
+  const leave = useCallback(() => {
+    if (touchedNow.current) void askLeave();
+    else close();
+  }, [askLeave, close]);
+
+  return { v, set, leave, done };
 }
