@@ -23,6 +23,7 @@ import {
 import { recTypes } from "../src/core/rec";
 import { cordons, monthNames, weekdayNames } from "../src/core/reserve";
 import { meStaff } from "../src/core/staff";
+import { draftTexts } from "../src/screens/forms/draft";
 import { formTableTexts } from "../src/screens/forms/records";
 import { homeTableTexts } from "../src/screens/home/home";
 import { journalTableTexts } from "../src/screens/journal/journal";
@@ -48,6 +49,7 @@ export const textTables: TextTable[] = [
     name: "server.console",
     texts: () => [...consoleFrameTexts(), ...recordsPageTexts(), ...managePageTexts(), ...mapPageTexts()],
   },
+  { name: "forms.draftTexts", texts: () => Object.values(draftTexts) },
   { name: "reserve.monthNames", texts: () => monthNames },
   // Dates are written "5-mart": each month must also match as a number pattern.
   { name: "reserve.monthNames (dates)", texts: () => monthNames.map((m) => `5-${m}`) },

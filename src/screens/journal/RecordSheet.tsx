@@ -107,21 +107,39 @@ const _RecordSheet = function RecordSheet({ rec, rows }: { rec: Rec; rows: reado
       )}
       <Card2 padding={16} style={_gap}>
         <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
-          <SymBadge icon="pin" color={palette.green} size={40} />
-          <span
-            data-testid="record-coord"
-            style={{
-              fontFamily: monoFamily,
-              fontSize: 13,
-              fontWeight: 600,
-              color: cssColor(palette.ink),
-              whiteSpace: "pre",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-            }}
-          >
-            {coord(rec.lat, rec.lng)}
-          </span>
+          <SymBadge icon="pin" color={rec.noFix ? palette.amber : palette.green} size={40} />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <span
+              data-testid="record-coord"
+              style={{
+                display: "block",
+                fontFamily: monoFamily,
+                fontSize: 13,
+                fontWeight: 600,
+                color: cssColor(palette.ink),
+                whiteSpace: "pre",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+              }}
+            >
+              {coord(rec.lat, rec.lng)}
+            </span>
+            {/* Saved without a live fix, the coordinates are the fallback point: said in place of the accuracy. */}
+            {rec.noFix ? (
+              <div
+                data-testid="record-acc"
+                style={{ ...b(12.5, { w: 600, color: palette.amberText }), marginTop: 3 }}
+              >
+                {T("GPS yo'q")}
+              </div>
+            ) : (
+              typeof rec.data.acc === "number" && (
+                <div data-testid="record-acc" style={{ ...b(12.5, { color: palette.slate }), marginTop: 3 }}>
+                  {`±${rec.data.acc} m`}
+                </div>
+              )
+            )}
+          </div>
         </div>
       </Card2>
     </div>
