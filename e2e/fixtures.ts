@@ -11,13 +11,15 @@ export interface AppFixtures {
 export interface AppWorkerFixtures {
   /** The built app served by the monitoring server, with a database of this worker's own. */
   app: AppServer;
+  /** Whether that server is the local demonstration (`serve --demo`, as `npm start` runs it). */
+  demo: boolean;
 }
 
 export const test = base.extend<AppFixtures, AppWorkerFixtures>({
+  demo: [true, { scope: "worker", option: true }],
   app: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
-    async ({}, use) => {
-      const app = await startApp();
+    async ({ demo }, use) => {
+      const app = await startApp({ demo });
       await use(app);
       await app.close();
     },

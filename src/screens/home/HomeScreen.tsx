@@ -79,7 +79,7 @@ export function HomeScreen(props: TabProps) {
         >
           {dateLine(now)}
         </div>
-        <div style={{ position: "absolute", left: 20, right: 20, bottom: -52 }}>
+        <div data-testid="home-figures" style={{ position: "absolute", left: 20, right: 20, bottom: -52 }}>
           <StatRow
             stats={[
               stat(routeFigure(config.demo, Track.km()), T(homeStatLabels[0])),
