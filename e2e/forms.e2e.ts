@@ -194,7 +194,11 @@ test.describe("without a fix", () => {
   test("the weather form stamps the fallback point and no accuracy", async ({ page }) => {
     await signedIn(page);
     await openForm(page, "obhavo");
-    await expect(form(page).getByText("GPS signali kutilmoqda…")).toBeVisible();
+    // Nothing is being sought (no permission): the warning, without the hint to wait.
+    await expect(form(page).getByTestId("gps-warning")).toHaveText(
+      "GPS yo'q — yozuv o'lchangan joylashuvsiz saqlanadi",
+    );
+    await expect(form(page).getByTestId("gps-wait")).toHaveCount(0);
     await form(page).getByRole("button", { name: "Qisman", exact: true }).click();
     await form(page).getByRole("button", { name: "Kuchli", exact: true }).click();
     await save(page);
@@ -207,6 +211,7 @@ test.describe("without a fix", () => {
       ["windMs", 13],
       ["lat", FALLBACK.lat],
       ["lng", FALLBACK.lng],
+      ["gps", "none"],
     ]);
   });
 
@@ -228,7 +233,7 @@ test.describe("without a fix", () => {
     await expect(form(page).locator("[data-slot=add]")).toHaveCount(0);
     await save(page);
     const rec = await pushedRecord(page);
-    expect(Object.keys(rec).slice(-3)).toEqual(["lat", "lng", "photo"]);
+    expect(Object.keys(rec).slice(-4)).toEqual(["lat", "lng", "photo", "gps"]);
     const photo = String(rec.photo);
     expect(photo.startsWith("data:image/jpeg;base64,")).toBe(true);
     expect(await _size(page, photo)).toEqual([1280, 640]);
@@ -287,5 +292,86 @@ test("a counter in a half-width card keeps its buttons inside at three and four 
       return parts.every((r) => r.left >= box.left - 0.5 && r.right <= box.right + 0.5);
     });
     expect(inside, `${n} eggs`).toBe(true);
+  }
+});
+
+test.describe("a filled form and a killed app", () => {
+  test.use({ permissions: [] });
+
+  const offer = (page: Page) => page.locator("[data-nav=sheet]:not(.k-closing) [data-testid=ask-sheet]");
+  const note = (page: Page) => form(page).getByRole("textbox");
+
+  /** The track form filled the way a ranger does: direction, freshness, a note and a photo. */
+  async function fillTrack(page: Page): Promise<void> {
+    await openForm(page, "iz");
+    await form(page).getByRole("button", { name: "Janub", exact: true }).click();
+    await form(page).getByRole("button", { name: "Eski", exact: true }).click();
+    await note(page).fill("qum ustida aniq izlar");
+    const png = await _png(page, 600, 300);
+    const chooser = page.waitForEvent("filechooser");
+    await form(page).getByRole("button", { name: "Qo'shish" }).click();
+    await page.getByText("Galereya").click();
+    await (await chooser).setFiles({ name: "iz.png", mimeType: "image/png", buffer: png });
+    await expect(form(page).locator("[data-slot=photo]")).toHaveCount(1);
+  }
+
+  /** The track form's draft as the device holds it, read from the app's database. */
+  const draftNote = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<string | null>((done) => {
+          const req = indexedDB.open("kestrava", 1);
+          req.onsuccess = () => {
+            const get = req.result.transaction("rows").objectStore("rows").get("drafts\u0000iz");
+            get.onsuccess = () => {
+              req.result.close();
+              done((get.result as { note?: string } | undefined)?.note ?? null);
+            };
+          };
+        }),
+    );
+
+  for (const [answer, restored] of [
+    ["Tiklash", true],
+    ["Yangidan", false],
+  ] as const) {
+    test(`reopened after the kill, the form offers its draft; "${answer}"`, async ({ page, context }) => {
+      await signedIn(page);
+      await fillTrack(page);
+      // Kept on the device as it was typed, before any save.
+      await expect.poll(() => draftNote(page)).toBe("qum ustida aniq izlar");
+      // Killed: the page goes without a chance to run anything.
+      await page.close({ runBeforeUnload: false });
+      const again = await context.newPage();
+      await again.goto("/");
+      await expect(again.getByTestId("tabbed-page")).toBeVisible();
+      await openForm(again, "iz");
+      await expect(offer(again)).toContainText("Saqlanmagan qoralama bor");
+      await offer(again).getByRole("button", { name: answer, exact: true }).click();
+      await expect(offer(again)).toHaveCount(0);
+      if (restored) {
+        await expect(note(again)).toHaveValue("qum ustida aniq izlar");
+        await expect(form(again).getByRole("button", { name: "Eski", exact: true })).toHaveAttribute(
+          "aria-pressed",
+          "true",
+        );
+        await expect(form(again).locator("[data-slot=photo]")).toHaveCount(1);
+        await save(again);
+        const rec = await pushedRecord(again);
+        expect(rec).toMatchObject({ type: "iz", dir: "Janub", age: "Eski", note: "qum ustida aniq izlar" });
+        expect(String(rec.photo).startsWith("data:image/jpeg;base64,")).toBe(true);
+      } else {
+        await expect(note(again)).toHaveValue("");
+        await expect(form(again).locator("[data-slot=photo]")).toHaveCount(0);
+        // Left untouched: closed at once, nothing asked.
+        await form(again).getByRole("button").first().click();
+        await expect(form(again)).toHaveCount(0);
+      }
+      // Saved or discarded, the draft is gone: the next opening offers nothing.
+      await expect.poll(() => draftNote(again)).toBeNull();
+      await openForm(again, "iz");
+      await expect(note(again)).toHaveValue("");
+      await expect(offer(again)).toHaveCount(0);
+    });
   }
 });

@@ -353,7 +353,11 @@ test("after one visit the app starts with no network, keeps the tiles it showed,
     const ids = await queuedIds(page);
     expect(ids).toHaveLength(1);
 
+    // The browser's online event pulls at once; the server is still out of reach then, so the
+    // record is left for the button.
+    const eventPull = page.waitForEvent("requestfailed", (r) => r.url().includes("/velmora/api/state"));
     await context.setOffline(false);
+    await eventPull;
     gate.open();
     await sync(page).locator(".k-sync-send").click();
     await expect(toastText(page)).toHaveText("Yuborildi: 1 ta yozuv");

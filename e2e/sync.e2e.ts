@@ -120,20 +120,40 @@ test("records made offline wait, a failed push keeps them, and back online the p
       .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.rec)),
   ).toEqual(queued);
 
-  await page.context().setOffline(false);
+  // Back online, the browser's event sends the queue by itself: no timer step, no button.
   const pushed = page.waitForRequest(
     (r) => r.method() === "POST" && r.url().includes("/velmora/api/records"),
   );
-  await sendButton(page).click();
+  await page.context().setOffline(false);
   const body = (await pushed).postDataJSON() as { records: { id: string }[] };
   expect(body.records.map((r) => r.id)).toEqual(queued);
-  await expect(toastText(page)).toHaveText("Yuborildi: 3 ta yozuv");
   await expectQueue(page, 0);
   await expect(sync(page).getByText("Onlayn", { exact: true })).toBeVisible();
   await expect(sync(page).getByText(/^\d\d:\d\d$/)).toBeVisible();
   // The settings page under it follows the store.
   await back(page);
   await expect(settings(page).locator('[data-row="Yuborish navbati"]')).toContainText("0 ta yozuv · Onlayn");
+});
+
+test("the strip follows the network at once, and the queue goes as soon as it is back", async ({ page }) => {
+  // The page's timers stand still throughout: whatever happens, the browser's events did it.
+  await signedIn(page);
+  const strip = page.getByTestId("status-strip").first();
+  await expect(strip).toContainText("Onlayn");
+  await page.context().setOffline(true);
+  await expect(strip).toContainText("Oflayn");
+  await addRecord(page);
+  await addRecord(page);
+  await expect(strip).toContainText("2 navbatda");
+  const pulled = page.waitForRequest((r) => r.method() === "GET" && r.url().includes("/velmora/api/state"));
+  const pushed = page.waitForRequest(
+    (r) => r.method() === "POST" && r.url().includes("/velmora/api/records"),
+  );
+  await page.context().setOffline(false);
+  await pulled;
+  expect(((await pushed).postDataJSON() as { records: unknown[] }).records).toHaveLength(2);
+  await expect(strip).toContainText("Onlayn");
+  await expect(strip).not.toContainText("navbatda");
 });
 
 test("with an empty queue the button pulls and says everything is in the base", async ({ page }) => {
@@ -373,9 +393,8 @@ test("records the phone could not store are not called safe, until a later write
   await page.evaluate(() => {
     (window as unknown as { failRows: boolean }).failRows = false;
   });
+  // Back online, the browser's event pushes at once, and that push's save writes the missing row.
   await page.context().setOffline(false);
-  await sendButton(page).click();
-  await expect(toastText(page)).toHaveText("Yuborildi: 1 ta yozuv");
   await expect(sync(page).getByTestId("not-stored")).toHaveCount(0);
   await expectQueue(page, 0);
 });
