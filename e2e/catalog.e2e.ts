@@ -264,7 +264,9 @@ test("identifier sample, then 'Yozuvga': the fauna form saves the catalogue phot
     photo: "assets/img/sp/jayron.jpg",
     ai: { conf: 94, ok: null },
   });
-  expect(Object.keys(rec).at(-1)).toBe("ai");
+  // No fix in this test: the record's marker comes after every other key, "ai" included.
+  expect(Object.keys(rec).slice(-2)).toEqual(["ai", "gps"]);
+  expect(rec.gps).toBe("none");
 });
 
 test("an own photograph is queued, not identified, and 'Yozuvga' opens the form with only that photo", async ({
