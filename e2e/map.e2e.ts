@@ -158,9 +158,7 @@ test("300 records are counted while the newest 220 are drawn; weather is left ou
   expect(dots).toHaveLength(220);
   // The dots are the 220 newest, in type colours (none of them the weather grey).
   expect(new Set(dots.map((d) => d.i))).toEqual(new Set(Array.from({ length: 220 }, (_, i) => i)));
-  expect(new Set(dots.map((d) => d.fill))).toEqual(
-    new Set(["rgba(20, 87, 163, 1)", "rgba(30, 158, 90, 1)"]),
-  );
+  expect(new Set(dots.map((d) => d.fill))).toEqual(new Set(["rgba(20, 87, 163, 1)", "rgba(30, 158, 90, 1)"]));
 
   await mode(page, "Tarqalish").click();
   await waitIdle(page);
