@@ -186,14 +186,14 @@ describe("leave guard", () => {
       await settle();
       expect(refused).toHaveBeenCalledTimes(n);
       expect(nav.depth).toBe(1);
-      expect(level()).toBe(1);
+      await vi.waitFor(() => expect(level()).toBe(1));
     }
     held.current = false;
     act(back);
     await settle();
     await expect(page).resolves.toBeUndefined();
     expect(refused).toHaveBeenCalledTimes(2);
-    expect(level()).toBe(0);
+    await vi.waitFor(() => expect(level()).toBe(0));
   });
 
   it("a sheet the guard opens goes first on back; the page's own close is never asked", async () => {
@@ -206,15 +206,15 @@ describe("leave guard", () => {
     window.history.back();
     await settle();
     expect(screen.getByText("stay or go")).toBeTruthy();
-    expect(level()).toBe(2);
+    await vi.waitFor(() => expect(level()).toBe(2));
     window.history.back();
     await settle();
     expect(nav.depth).toBe(1);
     // The page of an earlier case may still be playing its closing animation.
     fireEvent.click(document.querySelector("[data-nav=page]:not(.k-closing) button") as Element);
     await expect(page).resolves.toBe("own");
-    await settle();
-    expect(level()).toBe(0);
+    // History moves a task or more later; a loaded machine may take a while.
+    await vi.waitFor(() => expect(level()).toBe(0));
   });
 });
 

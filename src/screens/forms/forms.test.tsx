@@ -261,27 +261,26 @@ describe("leaving a form", () => {
     async ({ fill, doFill, doExit }) => {
       await doFill();
       act(doExit);
-      await settle();
       if (fill === "untouched") {
         // Closed at once, nothing asked.
+        await waitFor(() => expect(nav.depth).toBe(0));
         expect(asked()).toBeNull();
-        expect(nav.depth).toBe(0);
         return;
       }
-      expect(asked()).not.toBeNull();
+      await waitFor(() => expect(asked()).not.toBeNull());
       expect(formPage()).not.toBeNull();
       // Stay: the form is as it was.
       answer("Qolish");
-      await settle();
+      await waitFor(() => expect(asked()).toBeNull());
       expect(nav.depth).toBe(1);
       if (fill === "a typed note") expect(screen.getByDisplayValue("qum ustida")).toBeTruthy();
       else expect(document.querySelectorAll("[data-slot=photo]")).toHaveLength(1);
-      // Asked again, discard: closed without a record.
+      // Asked again (the history is back in step first), discard: closed without a record.
+      await settle();
       act(doExit);
-      await settle();
+      await waitFor(() => expect(asked()).not.toBeNull());
       answer("O'chirish");
-      await settle();
-      expect(nav.depth).toBe(0);
+      await waitFor(() => expect(nav.depth).toBe(0));
       expect(store.local).toHaveLength(0);
     },
   );
@@ -289,11 +288,10 @@ describe("leaving a form", () => {
   it("back while asked is staying", async () => {
     await fills[1][1]();
     window.history.back();
+    await waitFor(() => expect(asked()).not.toBeNull());
     await settle();
-    expect(asked()).not.toBeNull();
     window.history.back();
-    await settle();
-    expect(asked()).toBeNull();
+    await waitFor(() => expect(asked()).toBeNull());
     expect(nav.depth).toBe(1);
     expect(screen.getByDisplayValue("qum ustida")).toBeTruthy();
   });
