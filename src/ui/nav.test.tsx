@@ -180,17 +180,15 @@ describe("leave guard", () => {
     act(() => {
       page = push(<Held held={held} refused={refused} />);
     });
-    await settle();
+    await vi.waitFor(() => expect(level()).toBe(1));
     for (const n of [1, 2]) {
       act(back);
-      await settle();
-      expect(refused).toHaveBeenCalledTimes(n);
+      await vi.waitFor(() => expect(refused).toHaveBeenCalledTimes(n));
       expect(nav.depth).toBe(1);
       await vi.waitFor(() => expect(level()).toBe(1));
     }
     held.current = false;
     act(back);
-    await settle();
     await expect(page).resolves.toBeUndefined();
     expect(refused).toHaveBeenCalledTimes(2);
     await vi.waitFor(() => expect(level()).toBe(0));
@@ -202,14 +200,12 @@ describe("leave guard", () => {
     act(() => {
       page = push(<Held held={held} refused={() => void showSheet(<p>stay or go</p>)} />);
     });
-    await settle();
+    await vi.waitFor(() => expect(level()).toBe(1));
     window.history.back();
-    await settle();
-    expect(screen.getByText("stay or go")).toBeTruthy();
+    expect(await screen.findByText("stay or go")).toBeTruthy();
     await vi.waitFor(() => expect(level()).toBe(2));
     window.history.back();
-    await settle();
-    expect(nav.depth).toBe(1);
+    await vi.waitFor(() => expect(nav.depth).toBe(1));
     // The page of an earlier case may still be playing its closing animation.
     fireEvent.click(document.querySelector("[data-nav=page]:not(.k-closing) button") as Element);
     await expect(page).resolves.toBe("own");

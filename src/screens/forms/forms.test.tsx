@@ -222,9 +222,9 @@ describe("leaving a form", () => {
   beforeEach(async () => {
     render(<NavHost>{null}</NavHost>);
     // The history of an earlier case is put back first, before the form opens.
-    await settle();
+    await waitFor(() => expect(window.history.state?.kestravaNav ?? 0).toBe(0));
     act(() => void push(<TrackForm />));
-    await settle();
+    await waitFor(() => expect(window.history.state?.kestravaNav).toBe(1));
   });
 
   afterEach(() => setImagePicker(undefined));
