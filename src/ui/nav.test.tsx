@@ -17,7 +17,12 @@ import { type HistoryPort, Navigator, settleSnap } from "./navStack";
 
 // jsdom moves through the history in a later task, like a browser; this waits for it and
 // for the navigator's own deferred history step.
-const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
+// Several short waits, not one long one: each step of the navigator's deferred history moves
+// is queued before the next wait, so a busy machine cannot run the check ahead of them.
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 5));
+  });
 
 const level = () => (window.history.state as { kestravaNav?: number } | null)?.kestravaNav ?? 0;
 const openLayers = () => document.querySelectorAll("[data-nav]:not(.k-closing)").length;

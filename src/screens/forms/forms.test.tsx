@@ -210,7 +210,12 @@ describe("openNew", () => {
 
 describe("leaving a form", () => {
   // The window's own history, as a phone's back button and swipe-back reach the app.
-  const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
+  // Several short waits, not one long one: each step of the navigator's deferred history moves
+  // is queued before the next wait, so a busy machine cannot run the check ahead of them.
+  const settle = () =>
+    act(async () => {
+      for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 5));
+    });
   const photo = "data:image/jpeg;base64,/9j/AAAA";
   const formPage = () => document.querySelector("[data-nav=page]:not(.k-closing)");
   const asked = () => document.querySelector("[data-nav=sheet]:not(.k-closing) [data-testid=ask-sheet]");

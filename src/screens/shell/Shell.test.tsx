@@ -16,7 +16,12 @@ import { App } from "./Shell";
 import type { TabScreen } from "./tab";
 
 // jsdom walks the history in a later task; this waits for it and the navigator's own step.
-const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
+// Several short waits, not one long one: each step of the navigator's deferred history moves
+// is queued before the next wait, so a busy machine cannot run the check ahead of them.
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 5));
+  });
 
 const salt = Buffer.from("0123456789abcdef");
 const account = {
