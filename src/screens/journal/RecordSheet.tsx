@@ -135,7 +135,7 @@ const _RecordSheet = function RecordSheet({ rec, rows }: { rec: Rec; rows: reado
             ) : (
               typeof rec.data.acc === "number" && (
                 <div data-testid="record-acc" style={{ ...b(12.5, { color: palette.slate }), marginTop: 3 }}>
-                  {`±${rec.data.acc} m`}
+                  {T(`±${rec.data.acc} m`)}
                 </div>
               )
             )}
