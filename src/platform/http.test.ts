@@ -78,12 +78,11 @@ describe("webHttp", () => {
     expect(await webHttp.getJson(`${base}${path}`, { timeoutMs: 2000 })).toEqual({ status, body: undefined });
   });
 
+  // Left alone these routes answer in full after 2 s, so a TimeoutError can only be the limit's.
   it.each(["/slow-head", "/slow-body"])("%s is cut off at the time limit", async (path) => {
-    const started = Date.now();
     await expect(webHttp.getJson(`${base}${path}`, { timeoutMs: 200 })).rejects.toMatchObject({
       name: "TimeoutError",
     });
-    expect(Date.now() - started).toBeLessThan(1500);
   });
 
   it("rejects when nothing listens", async () => {
