@@ -106,6 +106,29 @@ describe("add", () => {
     expect(s.add({}).data.id).toBe(id);
   });
 
+  const held = (n: number) => rec({ id: `aloyw3v28${n.toString(36)}`, t: 1, staff: "s2" });
+  const allDraws = () => Array.from({ length: 1296 }, (_, n) => held(n));
+  it.each<[string, Rec[], () => Rec[], RegExp]>([
+    ["an earlier add", [], () => [], /^aloyw3v28[0-9a-z]{1,2}$/],
+    ["a server record", [held(648)], () => [], /^aloyw3v28[0-9a-z]{1,2}$/],
+    ["a demonstration record", [], () => [held(648)], /^aloyw3v28[0-9a-z]{1,2}$/],
+    ["every draw of the millisecond", [], allDraws, /^aloyw3v29[0-9a-z]{1,2}$/],
+  ])(
+    "a draw repeating the id of %s gives a free id, so no record is hidden",
+    async (_, server, seeded, shape) => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(1_700_000_000_000);
+      vi.spyOn(Math, "random").mockReturnValue(648.5 / 1296);
+      _setSeed(seeded());
+      const s = await start("none");
+      s.server = server;
+      const made = [s.add({ n: 1 }), s.add({ n: 2 }), s.add({ n: 3 })];
+      for (const r of made) expect(r.data.id).toMatch(shape);
+      expect(new Set(ids(made)).size).toBe(3);
+      expect(s.all).toHaveLength(3 + server.length + seeded().length);
+    },
+  );
+
   it("puts new records first and keeps the form's own key types", async () => {
     const s = await start();
     const a = s.add({ count: 2 });

@@ -158,7 +158,7 @@ export class Store extends Notifier {
 
   /** Stamps and stores a new record built from a form's keys. */
   add(map: RecData): Rec {
-    const id = `a${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+    const id = this._newId();
     const data: RecData = {
       id,
       staff: meStaff.id,
@@ -176,6 +176,32 @@ export class Store extends Notifier {
     this._save();
     this.notify();
     return rec;
+  }
+
+  /**
+   * "a", the time in ms and a draw below 1296, all in base 36. The merged views keep the first
+   * record of an id, so a new id never repeats a held one: a taken draw is drawn again among
+   * the free ones, and a millisecond with every draw taken gives way to the next.
+   */
+  private _newId(): string {
+    for (let ms = Date.now(); ; ms++) {
+      const prefix = `a${ms.toString(36)}`;
+      const held = new Set<string>();
+      for (const list of [this.local, this.server, seed]) {
+        for (const r of list) {
+          const id = r.data.id;
+          if (typeof id === "string" && id.startsWith(prefix)) held.add(id);
+        }
+      }
+      const id = prefix + Math.floor(Math.random() * 1296).toString(36);
+      if (!held.has(id)) return id;
+      const free: string[] = [];
+      for (let n = 0; n < 1296; n++) {
+        const other = prefix + n.toString(36);
+        if (!held.has(other)) free.push(other);
+      }
+      if (free.length > 0) return free[Math.floor(Math.random() * free.length)];
+    }
   }
 
   /**
