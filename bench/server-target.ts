@@ -1,8 +1,9 @@
 // One server under load for bench/server.bench.ts, in its own process so that the load
 // generator does not share its CPU. Prints one JSON line {"port", "token"} when listening.
-//   tsx bench/server-target.ts api DB_FILE | bare | static FILE
-import { basename, dirname } from "node:path";
-import fastifyStatic from "@fastify/static";
+//   tsx bench/server-target.ts api DB_FILE | bare | memory FILE
+// `memory` holds FILE, FILE.gz and FILE.br in memory and answers /state with the one the
+// request accepts: the least a server can do to hand out a ready state.
+import { readFileSync } from "node:fs";
 import Fastify from "fastify";
 import { build } from "../server/app.ts";
 import { newToken, tokenHash } from "../server/auth.ts";
@@ -26,14 +27,22 @@ if (mode === "api") {
   app.get("/c", async () => ({ same: true }));
   await app.listen({ host: "127.0.0.1", port: 0 });
   port = (app.server.address() as { port: number }).port;
-} else if (mode === "static") {
+} else if (mode === "memory") {
+  const plain = readFileSync(arg);
+  const gz = readFileSync(`${arg}.gz`);
+  const br = readFileSync(`${arg}.br`);
   const app = Fastify();
-  await app.register(fastifyStatic, { root: dirname(arg), prefix: "/", preCompressed: true });
-  app.get("/state", (_req, reply) => reply.sendFile(basename(arg)));
+  app.get("/state", (req, reply) => {
+    const accept = req.headers["accept-encoding"] ?? "";
+    reply.type("application/json; charset=utf-8");
+    if (accept.includes("br")) return reply.header("content-encoding", "br").send(br);
+    if (accept.includes("gzip")) return reply.header("content-encoding", "gzip").send(gz);
+    return reply.send(plain);
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   port = (app.server.address() as { port: number }).port;
 } else {
-  console.error("usage: server-target.ts api DB | bare | static FILE");
+  console.error("usage: server-target.ts api DB | bare | memory FILE");
   process.exit(1);
 }
 process.stdout.write(`${JSON.stringify({ port, token })}\n`);

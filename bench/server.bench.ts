@@ -1,21 +1,27 @@
-// Monitoring server under load on loopback, each ratio measured in this one run:
+// Monitoring server under load on loopback, each ratio measured in this one run, on a state
+// of 10,000 records of which 300 carry a camera-like 200 KB JPEG (bench/photos.ts), pushed
+// through the API as phones push them:
 //  (a) {"same": true} pulls against a bare Fastify route returning a constant small JSON
 //      (target ≥ 0.8×);
-//  (b) the full state of 10,000 records (300 with a photo) against serving the same bytes as
-//      a static file, plain and gzip (target ≥ 0.8×);
+//  (b) the full state against serving the same bytes ready in memory, plain, gzip and brotli
+//      (target ≥ 0.8×);
 //  (c) pushes of 1,000 new records per request, rows per second against inserting the same
-//      rows with better-sqlite3, each 1,000 in one transaction, same pragmas (target ≥ 0.5×).
-// The servers run in child processes; autocannon drives (a) and (b) from here, fetch (c).
+//      rows with better-sqlite3, each 1,000 in one transaction, same pragmas (target ≥ 0.5×);
+//  (d) the state's size as served to a phone (brotli) against the 2 MB a slow link can take
+//      within a pull's time-out (target ≤ 1×);
+//  (e) the state rebuilt after a push of one record with a photo — from the push's reply to
+//      the new state's last byte — against fetching a ready state of the same size from memory.
+// The servers run in child processes; autocannon drives (a) and (b) from here, fetch (c)–(e).
 //   npx tsx bench/server.bench.ts
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { SqliteRepo } from "../server/db/sqlite.ts";
-import { prepareRecord } from "../server/records.ts";
+import { cameraPhoto } from "./photos.ts";
 
 interface Result {
   requests: { average: number; total: number };
@@ -29,8 +35,8 @@ const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
 const dir = mkdtempSync(join(tmpdir(), "kestrava-bench-"));
 const children: ChildProcess[] = [];
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-// `npx tsx bench/server.bench.ts c` runs only part (c), and so on.
-const only = process.argv[2] ?? "abc";
+// `npx tsx bench/server.bench.ts c` runs only part (c), and so on; (d) is always printed.
+const only = process.argv[2] ?? "abce";
 
 function target(...args: string[]): Promise<{ base: string; token: string; child: ChildProcess }> {
   const child = spawn(
@@ -91,7 +97,7 @@ const line = (label: string, ours: number, base: number, unit: string, target: n
     `${label}: ${fmt(ours)} vs ${fmt(base)} ${unit} → ${(ours / base).toFixed(2)}× (target ≥ ${target}×) ${ours / base >= target ? "ok" : "BELOW TARGET"}`,
   );
 
-function fieldRecord(i: number, photo: boolean) {
+function fieldRecord(i: number, photo?: string) {
   return {
     id: `b${i.toString(36)}x${(i * 7919) % 1296}`,
     staff: `s${1 + (i % 9)}`,
@@ -108,30 +114,101 @@ function fieldRecord(i: number, photo: boolean) {
     lat: 44.1 + (i % 1000) * 1e-4,
     lng: 56.2 - (i % 700) * 1e-4,
     acc: 5 + (i % 20),
-    ...(photo ? { photo: `data:image/jpeg;base64,${"/9j/4AAQSkZJRgABAQ".repeat(1700)}${i}` } : {}),
+    ...(photo ? { photo } : {}),
   };
 }
 
-try {
-  // The stored state: 10,000 records, every 33rd with a ~30 KB photo.
-  const dbFile = join(dir, "state.sqlite");
-  const repo = new SqliteRepo(dbFile);
-  const records = Array.from({ length: 10_000 }, (_, i) => prepareRecord(fieldRecord(i, i % 33 === 0)));
-  await repo.push(
-    records.filter((r) => r !== null),
-    null,
-  );
-  await repo.close();
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const MB = 1_000_000;
 
+async function pushAll(base: string, token: string, records: unknown[], per: number): Promise<void> {
+  const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+  for (let i = 0; i < records.length; i += per) {
+    const batch = records.slice(i, i + per);
+    const res = await fetch(`${base}/velmora/api/records`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ records: batch }),
+    });
+    const ids = (await res.json()).ids as string[];
+    if (res.status !== 200 || ids.length !== batch.length) throw new Error(`push answered ${res.status}`);
+  }
+}
+
+/** The whole state, decoded, and the bytes on the wire for `encoding`. */
+async function pullState(base: string, token: string, rev: number, encoding: string) {
+  const res = await fetch(`${base}/velmora/api/state?rev=${rev}`, {
+    headers: { authorization: `Bearer ${token}`, "accept-encoding": encoding },
+    // fetch decodes what it receives; the wire size is read from a raw request below.
+  });
+  return Buffer.from(await res.arrayBuffer());
+}
+
+/** Bytes of the state on the wire with `encoding`, read without decoding. */
+async function wireSize(base: string, token: string, encoding: string): Promise<number> {
+  const { request } = await import("node:http");
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${base}/velmora/api/state?rev=0`,
+      { headers: { authorization: `Bearer ${token}`, "accept-encoding": encoding } },
+      (res) => {
+        let n = 0;
+        res.on("data", (d: Buffer) => {
+          n += d.length;
+        });
+        res.on("end", () => resolve(n));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+try {
+  // The stored state: 10,000 records, every 33rd of the first 9,900 with its own photo.
+  const t0 = performance.now();
+  const records: Record<string, unknown>[] = [];
+  for (let i = 0; i < 10_000; i++) {
+    records.push(fieldRecord(i, i % 33 === 0 && i < 9_900 ? await cameraPhoto(i) : undefined));
+  }
+  const photos = records.filter((r) => r.photo).length;
+  const photoBytes = records.reduce((n, r) => n + (typeof r.photo === "string" ? r.photo.length : 0), 0);
+  console.log(
+    `made 10,000 records, ${photos} with a camera-like JPEG (${(photoBytes / photos / 1024).toFixed(0)} KiB as a data URL on average) in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
+
+  const dbFile = join(dir, "state.sqlite");
+  await new SqliteRepo(dbFile).close();
   const api = await target("api", dbFile);
+  const t1 = performance.now();
+  await pushAll(api.base, api.token, records, 250);
+  console.log(`pushed them in 40 requests of 250 in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
   const auth = { authorization: `Bearer ${api.token}` };
-  const stateRes = await fetch(`${api.base}/velmora/api/state?rev=0`, { headers: auth });
-  const stateBytes = Buffer.from(await stateRes.arrayBuffer());
+  const stateBytes = await pullState(api.base, api.token, 0, "identity");
   const rev = JSON.parse(stateBytes.toString()).rev as number;
-  const staticFile = join(dir, "state.json");
-  writeFileSync(staticFile, stateBytes);
-  writeFileSync(`${staticFile}.gz`, gzipSync(stateBytes, { level: 6 }));
-  console.log(`state: ${rev} records, ${(stateBytes.length / 1048576).toFixed(1)} MiB plain`);
+  const memFile = join(dir, "state.json");
+  const writeMemory = (bytes: Buffer) => {
+    writeFileSync(memFile, bytes);
+    writeFileSync(`${memFile}.gz`, gzipSync(bytes, { level: 6 }));
+    writeFileSync(
+      `${memFile}.br`,
+      brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }),
+    );
+  };
+  writeMemory(stateBytes);
+  const [brBytes, gzBytes] = [
+    await wireSize(api.base, api.token, "br"),
+    await wireSize(api.base, api.token, "gzip"),
+  ];
+  console.log(
+    `state: ${rev} records, ${(stateBytes.length / MB).toFixed(2)} MB plain, ${(gzBytes / MB).toFixed(2)} MB gzip, ${(brBytes / MB).toFixed(2)} MB brotli`,
+  );
+
+  // (d)
+  console.log(
+    `(d) state size as served (brotli): ${fmt(brBytes)} vs ${fmt(2 * MB)} bytes → ${(brBytes / (2 * MB)).toFixed(3)}× (target ≤ 1×) ${brBytes <= 2 * MB ? "ok" : "ABOVE TARGET"}`,
+  );
 
   // (a)
   if (only.includes("a")) {
@@ -147,8 +224,8 @@ try {
 
   // (b)
   if (only.includes("b")) {
-    const stat = await target("static", staticFile);
-    for (const enc of ["identity", "gzip"]) {
+    const stat = await target("memory", memFile);
+    for (const enc of ["identity", "gzip", "br"]) {
       const headers = { "accept-encoding": enc };
       const [full, file] = await compare(
         async () =>
@@ -164,6 +241,35 @@ try {
     }
     await stop(stat);
   }
+
+  // (e) Each round pushes one new record with a photo, then pulls the state it made (brotli,
+  // as a phone asks); the baseline fetches a ready state of the same size from memory.
+  if (only.includes("e")) {
+    const rounds = 7;
+    const rebuilt: number[] = [];
+    const ready: number[] = [];
+    let last = rev;
+    let mem: Awaited<ReturnType<typeof target>> | null = null;
+    for (let i = 0; i < rounds; i++) {
+      const rec = { ...fieldRecord(50_000 + i, await cameraPhoto(50_000 + i)), id: `e${i}` };
+      await pushAll(api.base, api.token, [rec], 1);
+      const ta = performance.now();
+      const body = await pullState(api.base, api.token, last, "br");
+      rebuilt.push(performance.now() - ta);
+      last = JSON.parse(body.toString()).rev;
+      if (mem) await stop(mem);
+      writeMemory(body);
+      mem = await target("memory", memFile);
+      const tb = performance.now();
+      await (await fetch(`${mem.base}/state`, { headers: { "accept-encoding": "br" } })).arrayBuffer();
+      ready.push(performance.now() - tb);
+    }
+    if (mem) await stop(mem);
+    const [r, m] = [median(rebuilt), median(ready)];
+    console.log(
+      `(e) state rebuilt after a push of one record with a photo: ${r.toFixed(1)} vs ${m.toFixed(1)} ms for a ready state from memory → ${(r / m).toFixed(2)}× (medians of ${rounds})`,
+    );
+  }
   await stop(api);
 
   // (c) Fresh ids in every request, so every row is a real insert; a warm-up round first,
@@ -176,7 +282,7 @@ try {
       Array.from({ length: n }, () => {
         const b = serial++;
         return Array.from({ length: BATCH }, (_, i) => ({
-          ...fieldRecord(20_000 + b * BATCH + i, false),
+          ...fieldRecord(20_000 + b * BATCH + i),
           id: `p${b}_${i}`,
         }));
       });

@@ -1,10 +1,12 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
+import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readStateBody } from "../src/core/sync.ts";
 import { build } from "./app.ts";
 import { newToken, tokenHash } from "./auth.ts";
 import { SqliteRepo } from "./db/sqlite.ts";
+import { THUMB_MAX } from "./thumbnail.ts";
 
 let repo: SqliteRepo;
 let app: FastifyInstance;
@@ -58,6 +60,39 @@ describe("state pull", () => {
       expect(res.payload, q).toBe(`{"rev":2,"records":[${JSON.stringify(a)},${JSON.stringify(b)}]}`);
     }
     expect((await state("?rev=2")).payload).toBe('{"same":true}');
+  });
+
+  it("carries a pushed photo as a thumbnail, while the server keeps the record exactly as pushed", async () => {
+    const jpeg = await sharp({
+      create: {
+        width: 1280,
+        height: 960,
+        channels: 3,
+        background: "#808080",
+        noise: { type: "gaussian", mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    const rec = {
+      id: "p1",
+      type: "fauna",
+      photo: `data:image/jpeg;base64,${jpeg.toString("base64")}`,
+      count: 3,
+    };
+    expect((await push({ records: [rec, { id: "p2", photo: "assets/img/dala/d01.jpg" }] })).json()).toEqual({
+      ids: ["p1", "p2"],
+    });
+    const [p1, p2] = (await state("?rev=0")).json().records;
+    expect(p1).toMatchObject({ id: "p1", type: "fauna", count: 3 });
+    expect(p1.photo.length).toBeLessThan(THUMB_MAX + 1);
+    expect((await sharp(Buffer.from(p1.photo.split(",")[1], "base64")).metadata()).width).toBe(192);
+    expect(p2).toEqual({ id: "p2", photo: "assets/img/dala/d01.jpg" });
+    const kept = (await repo.listRecords({})).records.find((r) => r.id === "p1");
+    expect(kept?.body).toBe(JSON.stringify(rec));
+    // The same push again is the same record, not a conflict.
+    await push({ records: [rec] });
+    expect((await repo.conflicts()).total).toBe(0);
   });
 
   it.each([
@@ -338,6 +373,30 @@ describe("people and what they see", () => {
       const s = await pull(who);
       expect(s.rev, who).toBe(3);
       expect(s.records.map(position), who).toEqual(want);
+    }
+  });
+
+  it("gives the coarse view of a Red Book record the thumbnail too, never the full photo", async () => {
+    const jpeg = await sharp({
+      create: {
+        width: 1280,
+        height: 960,
+        channels: 3,
+        background: "#808080",
+        noise: { type: "gaussian", mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    const photo = `data:image/jpeg;base64,${jpeg.toString("base64")}`;
+    await pushAs("sc", [{ ...nestOf("sc", "p-sc"), photo }]);
+    for (const [who, lat] of [
+      ["r1", 44.9],
+      ["sc", 44.87654],
+    ] as const) {
+      const [rec] = (await pull(who)).records;
+      expect([rec.id, rec.lat], who).toEqual(["p-sc", lat]);
+      expect(rec.photo.length, who).toBeLessThanOrEqual(THUMB_MAX);
     }
   });
 

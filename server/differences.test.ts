@@ -1,12 +1,14 @@
 // Differences for phones that keep their state, on both engines, beside the plain full state.
 import { brotliDecompressSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
+import sharp from "sharp";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { build } from "./app.ts";
 import { newToken, tokenHash } from "./auth.ts";
 import type { RecordRepo } from "./db/repo.ts";
 import { HORIZON_KEY } from "./state.ts";
 import { testEngines } from "./test-engines.ts";
+import { stateBodyOf, THUMB_MAX } from "./thumbnail.ts";
 
 const engines = testEngines("diff");
 afterAll(async () => {
@@ -119,6 +121,46 @@ for (const engine of engines) {
         expect(full.rev, q).toBe(3);
         expect(full.records, q).toEqual([note("a", "taken"), note("b")]);
       }
+    });
+
+    it("carries photos as thumbnails in differences and in a replaced record's new body", async () => {
+      const jpeg = await sharp({
+        create: {
+          width: 640,
+          height: 480,
+          channels: 3,
+          background: "#708060",
+          noise: { type: "gaussian", mean: 120, sigma: 50 },
+        },
+      })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+      const photo = `data:image/jpeg;base64,${jpeg.toString("base64")}`;
+      const thumbOf = (b: Body, id: string) => {
+        const r = (b.records as Body[]).find((x) => x.id === id) as Body;
+        const p = r.photo as string;
+        expect(p.startsWith("data:image/jpeg;base64,") && p.length <= THUMB_MAX, id).toBe(true);
+        return p;
+      };
+      await push("sc", [note("a", "first")]);
+      const s = await first();
+      await push("r1", [{ ...note("p"), photo }]);
+      const d1 = await ask("sc", s.rev, s.base);
+      thumbOf(d1, "p");
+      // A body taken from a conflict gets its state copy as a pushed one does (the console's way).
+      await push("r1", [{ ...note("a", "taken"), photo }]);
+      const [conflict] = (await repo.conflicts()).conflicts;
+      const rev = await repo.resolveConflict(conflict.seq, "take", undefined, (body) =>
+        stateBodyOf({ body }),
+      );
+      const d2 = await ask("sc", d1.rev as number, s.base);
+      expect([d2.rev, ids(d2)]).toEqual([rev, ["a"]]);
+      thumbOf(d2, "a");
+      const full = (await get("sc", "rev=0")).json() as Body;
+      expect(ids(full)).toEqual(["a", "p"]);
+      for (const id of ["a", "p"]) thumbOf(full, id);
+      // The records themselves stay as pushed.
+      expect(JSON.parse((await repo.recordById("a"))?.body ?? "{}").photo).toBe(photo);
     });
 
     it("answers the full state, naming the base, when the asked revision cannot be diffed", async () => {

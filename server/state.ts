@@ -72,12 +72,19 @@ interface _Sensitive {
   coarse: string;
 }
 
-/** The coarse form of `r` and its author when some viewers must not see it exactly, else null. */
+/** The record as the state carries it: its photo a thumbnail made at push time. */
+const _stateBody = (r: StoredRecord) => r.stateBody ?? r.body;
+
+/**
+ * The coarse form of `r` and its author when some viewers must not see it exactly, else null.
+ * It is made of the state's copy, so it carries the thumbnail too.
+ */
 function _sensitiveOf(r: StoredRecord): _Sensitive | null {
-  if (!maybeSensitive(r.body)) return null;
+  const body = _stateBody(r);
+  if (!maybeSensitive(body)) return null;
   let rec: unknown;
   try {
-    rec = JSON.parse(r.body);
+    rec = JSON.parse(body);
   } catch {
     return null;
   }
@@ -121,12 +128,12 @@ interface _Diff {
 }
 
 /**
- * The state reply kept in memory, one per (revision, view). Record bodies are fetched once:
- * a new revision reads only the records above the last one seen, and a replaced record takes
- * its new body in its old place. A view is the exact state (scientists, managers) or a
- * ranger's, where other people's sensitive records are the coarse form `viewRecord` gives; a
- * ranger with none of those shares the exact reply. Concurrent requests for a new revision
- * share one read.
+ * The state reply kept in memory, one per (revision, view). Records are fetched once, as the
+ * state carries them (photos as thumbnails, made at push time): a new revision reads only the
+ * records above the last one seen, and a replaced record takes its new body in its old place.
+ * A view is the exact state (scientists, managers) or a ranger's, where other people's
+ * sensitive records are the coarse form `viewRecord` gives; a ranger with none of those shares
+ * the exact reply. Concurrent requests for a new revision share one read.
  *
  * Phones that keep their state ask for differences: the records stored or replaced after
  * their revision, one range read, kept per (from, to, view).
@@ -212,7 +219,7 @@ export class StateCache {
     const key = `${ask.rev}:${diff.rev}:${_viewKey(viewer, hidden.length)}`;
     const kept = this._diffViews.get(key);
     if (kept) return _touch(this._diffViews, key, kept, _MAX_DIFFS);
-    const bodies = diff.records.map((r) => r.body);
+    const bodies = diff.records.map(_stateBody);
     for (const i of hidden) bodies[i] = (diff.sensitive[i] as _Sensitive).coarse;
     const snap = new Snapshot(
       diff.rev,
@@ -254,14 +261,15 @@ export class StateCache {
   }
 
   private _add(r: StoredRecord): void {
+    const body = _stateBody(r);
     let index = this._index.get(r.id);
     if (index === undefined) {
-      index = this._bodies.push(r.body) - 1;
+      index = this._bodies.push(body) - 1;
       this._index.set(r.id, index);
     } else {
       // A record whose body was replaced (a resolved conflict) comes again at its new
       // revision: the new body takes its place, so no id is listed twice.
-      this._bodies[index] = r.body;
+      this._bodies[index] = body;
       this._sensitive.delete(index);
     }
     const s = _sensitiveOf(r);

@@ -139,6 +139,14 @@ CREATE TABLE quarantine (
 );
 `,
   },
+  {
+    version: 6,
+    name: "records as the shared state carries them",
+    sql: `
+-- The body with its photo made a thumbnail, once at push time; null when it is the body itself.
+ALTER TABLE records ADD COLUMN state_body TEXT;
+`,
+  },
 ];
 
 export const postgresMigrations: Migration[] = [
@@ -284,6 +292,14 @@ CREATE TABLE quarantine (
   received_at bigint NOT NULL,
   UNIQUE (id, digest)
 );
+`,
+  },
+  {
+    version: 6,
+    name: "records as the shared state carries them",
+    sql: `
+-- The body with its photo made a thumbnail, once at push time; null when it is the body itself.
+ALTER TABLE records ADD COLUMN state_body text;
 `,
   },
 ];

@@ -14,6 +14,7 @@ import type {
   StaffAccount,
   StaffChanges,
   StaffMember,
+  StateBodyOf,
   StoredRecord,
 } from "./repo.ts";
 import { STAFF_COLUMNS, staffAssignments } from "./staffColumns.ts";
@@ -50,6 +51,7 @@ const _record = (r: _Row): StoredRecord => {
     rev: _num(r.rev),
     id: String(r.id),
     body: String(r.body),
+    ...(r.state_body !== undefined ? { stateBody: String(r.state_body ?? r.body) } : {}),
     deviceId: _numOrNull(r.device_id),
     receivedAt: _num(r.received_at),
     pushedStaff: pushed,
@@ -237,10 +239,10 @@ export class PostgresRepo implements RecordRepo {
       await c.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
       const rev = Number((await c.query("SELECT rev FROM meta")).rows[0].rev);
       const rows = (
-        await c.query(`SELECT ${_RECORD_COLS} FROM records WHERE rev > $1 AND rev <= $2 ORDER BY rev`, [
-          after,
-          rev,
-        ])
+        await c.query(
+          `SELECT ${_RECORD_COLS}, state_body FROM records WHERE rev > $1 AND rev <= $2 ORDER BY rev`,
+          [after, rev],
+        )
       ).rows;
       await c.query("COMMIT");
       this._rev = Math.max(this._rev, rev);
@@ -279,11 +281,11 @@ export class PostgresRepo implements RecordRepo {
       }
       if (fresh.length) {
         await c.query(
-          `INSERT INTO records (rev, id, body, device_id, received_at, t, type, cordon, staff, species, pushed_staff)
-           SELECT r.rev, r.id, r.body, $4::bigint, $5::bigint, r.t, r.type, r.cordon, r.staff, r.species,
+          `INSERT INTO records (rev, id, body, state_body, device_id, received_at, t, type, cordon, staff, species, pushed_staff)
+           SELECT r.rev, r.id, r.body, r.state_body, $4::bigint, $5::bigint, r.t, r.type, r.cordon, r.staff, r.species,
              (SELECT staff_id FROM devices WHERE id = $4::bigint)
-           FROM unnest($1::bigint[], $2::text[], $3::text[], $6::bigint[], $7::text[], $8::text[], $9::text[], $10::text[])
-             AS r(rev, id, body, t, type, cordon, staff, species)`,
+           FROM unnest($1::bigint[], $2::text[], $3::text[], $6::bigint[], $7::text[], $8::text[], $9::text[], $10::text[], $11::text[])
+             AS r(rev, id, body, t, type, cordon, staff, species, state_body)`,
           [
             revs,
             fresh.map((r) => r.id),
@@ -295,6 +297,7 @@ export class PostgresRepo implements RecordRepo {
             fresh.map((r) => r.cordon),
             fresh.map((r) => r.staff),
             fresh.map((r) => r.species),
+            fresh.map((r) => r.stateBody ?? null),
           ],
         );
         await c.query("UPDATE meta SET rev = $1", [rev]);
@@ -380,7 +383,18 @@ export class PostgresRepo implements RecordRepo {
     return rows.length ? _record(rows[0]) : null;
   }
 
-  async resolveConflict(seq: number, action: "keep" | "take", now = Date.now()): Promise<number | null> {
+  async resolveConflict(
+    seq: number,
+    action: "keep" | "take",
+    now = Date.now(),
+    stateBodyOf?: StateBodyOf,
+  ): Promise<number | null> {
+    // Made before the transaction: a conflict's body never changes.
+    let stateBody: string | null = null;
+    if (action === "take" && stateBodyOf) {
+      const row = (await this.pool.query("SELECT body FROM conflicts WHERE seq = $1", [seq])).rows[0];
+      if (row) stateBody = (await stateBodyOf(String(row.body))) ?? null;
+    }
     const c = await this.pool.connect();
     try {
       await c.query("BEGIN");
@@ -408,9 +422,21 @@ export class PostgresRepo implements RecordRepo {
         if (old && next) {
           rev = rev0 + 1;
           await c.query(
-            `UPDATE records SET rev = $1, body = $2, device_id = $3, received_at = $4, t = $5, type = $6,
-               cordon = $7, staff = $8, species = $9 WHERE id = $10`,
-            [rev, body, found.device_id, now, next.t, next.type, next.cordon, next.staff, next.species, id],
+            `UPDATE records SET rev = $1, body = $2, state_body = $11, device_id = $3, received_at = $4, t = $5,
+               type = $6, cordon = $7, staff = $8, species = $9 WHERE id = $10`,
+            [
+              rev,
+              body,
+              found.device_id,
+              now,
+              next.t,
+              next.type,
+              next.cordon,
+              next.staff,
+              next.species,
+              id,
+              stateBody,
+            ],
           );
           await c.query("UPDATE conflicts SET resolved_at = $1, resolution = 'taken' WHERE seq = $2", [
             now,

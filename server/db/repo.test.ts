@@ -128,6 +128,34 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
     expect((await repo.listDevices())[0].lastPushAt).not.toBeNull();
   });
 
+  it("keeps the state's copy of a record beside its body, and the body itself where there is none", async () => {
+    const full = rec({ id: "p1", photo: "data:image/jpeg;base64,FULL" });
+    full.stateBody = JSON.stringify({ id: "p1", photo: "data:image/jpeg;base64,THUMB" });
+    await repo.push([full, rec({ id: "p2", photo: "assets/img/dala/d01.jpg" })], dev);
+    // A re-push brings a state copy of its own; the stored one stays.
+    const again = rec({ id: "p1", photo: "data:image/jpeg;base64,FULL" });
+    again.stateBody = "{}";
+    expect(await repo.push([again], dev)).toMatchObject({ stored: 0, conflicts: 0 });
+    const { records } = await repo.recordsSince(0);
+    expect(records.map((r) => [r.body, r.stateBody])).toEqual([
+      [full.body, full.stateBody],
+      [records[1].body, records[1].body],
+    ]);
+    expect((await repo.listRecords({})).records.map((r) => r.body)).toEqual([records[1].body, full.body]);
+    // A body taken from a conflict is carried as it is: the old copy belonged to the old body.
+    await repo.push([rec({ id: "p1", photo: "assets/img/dala/d02.jpg" })], dev);
+    const [c] = (await repo.conflicts()).conflicts;
+    expect(await repo.resolveConflict(c.seq, "take")).not.toBeNull();
+    const taken = (await repo.recordsSince(0)).records.find((r) => r.id === "p1");
+    expect([taken?.body, taken?.stateBody]).toEqual([c.body, c.body]);
+    // With a maker of state copies, the taken body gets its own, made of that body.
+    await repo.push([rec({ id: "p1", photo: "data:image/jpeg;base64,OTHER" })], dev);
+    const [c2] = (await repo.conflicts()).conflicts;
+    expect(await repo.resolveConflict(c2.seq, "take", undefined, async (b) => `copy of ${b}`)).not.toBeNull();
+    const again2 = (await repo.recordsSince(0)).records.find((r) => r.id === "p1");
+    expect([again2?.body, again2?.stateBody]).toEqual([c2.body, `copy of ${c2.body}`]);
+  });
+
   it("confirms a re-push without change, and keeps a different body aside once", async () => {
     await repo.push([rec({ id: "r1", count: 2, synced: false })], dev);
     const cases: [Record<string, unknown>, number][] = [

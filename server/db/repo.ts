@@ -5,6 +5,8 @@ export interface IncomingRecord {
   id: string;
   /** The record as the phone sent it, serialised in its own key order. */
   body: string;
+  /** The record as the shared state carries it (photo as a thumbnail), when that differs from `body`. */
+  stateBody?: string;
   /** The decoded record; absent once its digest is made where it was decoded (a worker thread). */
   data?: Record<string, unknown>;
   /** Hash of the content with "synced" left out, once computed (see `digestOf`). */
@@ -23,6 +25,9 @@ export interface IncomingRecord {
    */
   quarantine?: string;
 }
+
+/** What the shared state carries of a body (its photo a thumbnail), when that differs from it. */
+export type StateBodyOf = (body: string) => Promise<string | undefined>;
 
 export interface PushOutcome {
   /** Ids stored by this push or earlier; conflicting ids are included. */
@@ -87,6 +92,8 @@ export interface StoredRecord {
   rev: number;
   id: string;
   body: string;
+  /** What the shared state carries for the record; read by `recordsSince` only. */
+  stateBody?: string;
   deviceId: number | null;
   receivedAt: number;
   /** The person of the pushing device at the time of the push; null when it had none. */
@@ -149,7 +156,10 @@ export interface RecordRepo {
   revision(): Promise<number>;
   /** The current revision when it is known without asking the database, else null. */
   knownRevision(): number | null;
-  /** Records with a revision above `after`, in revision order, and the revision they lead up to. */
+  /**
+   * Records with a revision above `after`, in revision order, each with its `stateBody`, and
+   * the revision they lead up to.
+   */
   recordsSince(after: number): Promise<{ rev: number; records: StoredRecord[] }>;
   push(records: IncomingRecord[], deviceId: number | null, now?: number): Promise<PushOutcome>;
   /** Records for the administration page, newest "t" first. */
@@ -164,9 +174,15 @@ export interface RecordRepo {
    * Resolves a conflict: "keep" leaves the stored record; "take" makes the conflict's body the
    * stored record at a new revision (so every phone receives it) and keeps the body it replaces
    * among the resolved conflicts. Both stay: nothing is deleted. Returns the revision after,
-   * or null when the conflict is unknown or resolved already.
+   * or null when the conflict is unknown or resolved already. A taken body gets its state copy
+   * from `stateBodyOf`, as a pushed one does.
    */
-  resolveConflict(seq: number, action: "keep" | "take", now?: number): Promise<number | null>;
+  resolveConflict(
+    seq: number,
+    action: "keep" | "take",
+    now?: number,
+    stateBodyOf?: StateBodyOf,
+  ): Promise<number | null>;
   /** The records kept aside, newest first. */
   quarantined(limit?: number): Promise<{ total: number; records: Quarantined[] }>;
 

@@ -12,8 +12,8 @@ db.pragma("busy_timeout = 5000");
 
 // pushed_staff: the person of the pushing device, read in the same transaction.
 const insert = db.prepare(
-  `INSERT INTO records (id, body, device_id, received_at, t, type, cordon, staff, species, pushed_staff)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT staff_id FROM devices WHERE id = ?)) ON CONFLICT (id) DO NOTHING`,
+  `INSERT INTO records (id, body, state_body, device_id, received_at, t, type, cordon, staff, species, pushed_staff)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT staff_id FROM devices WHERE id = ?)) ON CONFLICT (id) DO NOTHING`,
 );
 const bodyOf = db.prepare("SELECT body FROM records WHERE id = ?").pluck();
 const touch = db.prepare("UPDATE devices SET last_push_at = ? WHERE id = ?");
@@ -41,8 +41,19 @@ const push = db.transaction((items, deviceId, now) => {
       continue;
     }
     if (
-      insert.run(r.id, r.body, deviceId, now, r.t, r.type, r.cordon, r.staff, r.species, deviceId).changes ===
-      1
+      insert.run(
+        r.id,
+        r.body,
+        r.stateBody,
+        deviceId,
+        now,
+        r.t,
+        r.type,
+        r.cordon,
+        r.staff,
+        r.species,
+        deviceId,
+      ).changes === 1
     )
       stored++;
     else existing.push([i, bodyOf.get(r.id)]);

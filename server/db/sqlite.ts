@@ -18,6 +18,7 @@ import type {
   StaffAccount,
   StaffChanges,
   StaffMember,
+  StateBodyOf,
   StoredRecord,
 } from "./repo.ts";
 import { STAFF_COLUMNS, staffAssignments } from "./staffColumns.ts";
@@ -38,6 +39,7 @@ interface _RecordRow {
   rev: number;
   id: string;
   body: string;
+  state_body?: string | null;
   device_id: number | null;
   received_at: number;
   staff: string | null;
@@ -75,6 +77,7 @@ const _record = (r: _RecordRow): StoredRecord => ({
   rev: r.rev,
   id: r.id,
   body: r.body,
+  ...(r.state_body !== undefined ? { stateBody: r.state_body ?? r.body } : {}),
   deviceId: r.device_id,
   receivedAt: r.received_at,
   pushedStaff: r.pushed_staff,
@@ -105,6 +108,7 @@ const _RECORD_COLS = "rev, id, body, device_id, received_at, staff, pushed_staff
 interface _WireItem {
   id: string;
   body: string;
+  stateBody: string | null;
   t: number | null;
   type: string | null;
   cordon: string | null;
@@ -191,7 +195,7 @@ export class SqliteRepo implements RecordRepo {
     // One read transaction, so the revision matches the rows.
     return this.db.transaction(() => {
       const rows = this.db
-        .prepare(`SELECT ${_RECORD_COLS} FROM records WHERE rev > ? ORDER BY rev`)
+        .prepare(`SELECT ${_RECORD_COLS}, state_body FROM records WHERE rev > ? ORDER BY rev`)
         .all(after) as _RecordRow[];
       const rev = this._readRev();
       this._rev = Math.max(this._rev, rev);
@@ -261,8 +265,8 @@ export class SqliteRepo implements RecordRepo {
           return n;
         }
         const ins = db.prepare(
-          `INSERT INTO records (id, body, device_id, received_at, t, type, cordon, staff, species, pushed_staff)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT staff_id FROM devices WHERE id = ?)) ON CONFLICT (id) DO NOTHING`,
+          `INSERT INTO records (id, body, state_body, device_id, received_at, t, type, cordon, staff, species, pushed_staff)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT staff_id FROM devices WHERE id = ?)) ON CONFLICT (id) DO NOTHING`,
         );
         const bodyOf = db.prepare("SELECT body FROM records WHERE id = ?").pluck();
         const aside = db.prepare(
@@ -277,8 +281,19 @@ export class SqliteRepo implements RecordRepo {
             return;
           }
           if (
-            ins.run(r.id, r.body, deviceId, now, r.t, r.type, r.cordon, r.staff, r.species, deviceId)
-              .changes === 1
+            ins.run(
+              r.id,
+              r.body,
+              r.stateBody,
+              deviceId,
+              now,
+              r.t,
+              r.type,
+              r.cordon,
+              r.staff,
+              r.species,
+              deviceId,
+            ).changes === 1
           )
             stored++;
           else existing.push([i, bodyOf.get(r.id) as string]);
@@ -294,6 +309,7 @@ export class SqliteRepo implements RecordRepo {
     const wire: _WireItem[] = items.map((r) => ({
       id: r.id,
       body: r.body,
+      stateBody: r.stateBody ?? null,
       t: r.t,
       type: r.type,
       cordon: r.cordon,
@@ -369,8 +385,21 @@ export class SqliteRepo implements RecordRepo {
     return row ? _record(row) : null;
   }
 
-  async resolveConflict(seq: number, action: "keep" | "take", now = Date.now()): Promise<number | null> {
+  async resolveConflict(
+    seq: number,
+    action: "keep" | "take",
+    now = Date.now(),
+    stateBodyOf?: StateBodyOf,
+  ): Promise<number | null> {
     const db = this.db;
+    // Made before the write transaction: a conflict's body never changes.
+    let stateBody: string | null = null;
+    if (action === "take" && stateBodyOf) {
+      const body = db.prepare("SELECT body FROM conflicts WHERE seq = ?").pluck().get(seq) as
+        | string
+        | undefined;
+      if (body !== undefined) stateBody = (await stateBodyOf(body)) ?? null;
+    }
     const rev = db
       .transaction((): number | null => {
         const c = db
@@ -389,11 +418,12 @@ export class SqliteRepo implements RecordRepo {
         if (!old || !next) return null;
         const rev = this._readRev() + 1;
         db.prepare(
-          `UPDATE records SET rev = ?, body = ?, device_id = ?, received_at = ?, t = ?, type = ?, cordon = ?, staff = ?,
-             species = ?, pushed_staff = (SELECT staff_id FROM devices WHERE id = ?) WHERE id = ?`,
+          `UPDATE records SET rev = ?, body = ?, state_body = ?, device_id = ?, received_at = ?, t = ?, type = ?,
+             cordon = ?, staff = ?, species = ?, pushed_staff = (SELECT staff_id FROM devices WHERE id = ?) WHERE id = ?`,
         ).run(
           rev,
           c.body,
+          stateBody,
           c.device_id,
           now,
           next.t,

@@ -18,6 +18,7 @@ import { recOf } from "../report/model.ts";
 import { photoBytes } from "../report/photos.ts";
 import { type SignInGate, TooManyAttempts } from "../sign-in.ts";
 import { checkProfile, MIN_PASSWORD, type ProfileInput, profileChanges } from "../staff.ts";
+import { stateBodyOf } from "../thumbnail.ts";
 
 export const ADMIN_PASSWORD_KEY = "admin_password";
 const _COOKIE = "kestrava_admin";
@@ -495,7 +496,7 @@ export async function adminRoutes(
     const action = _one(req.body, "action");
     if (!Number.isSafeInteger(seq) || (action !== "keep" && action !== "take"))
       return reply.code(400).send({ error: "a conflict number and keep or take" });
-    if ((await repo.resolveConflict(seq, action)) === null)
+    if ((await repo.resolveConflict(seq, action, undefined, (body) => stateBodyOf({ body }))) === null)
       return reply.code(404).send({ error: "no such open conflict" });
     return reply.code(303).header("location", "/velmora/admin/conflicts.html").send();
   });

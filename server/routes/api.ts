@@ -3,6 +3,7 @@ import type { DeviceAuth } from "../auth.ts";
 import type { Device, IncomingRecord, RecordRepo } from "../db/repo.ts";
 import type { PushParser } from "../push-parse.ts";
 import { pickEncoding, type StateCache } from "../state.ts";
+import { addStateBodies } from "../thumbnail.ts";
 import { viewerOf } from "../views.ts";
 
 export interface ApiOptions {
@@ -122,6 +123,7 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
         return reply.code(400).type(_JSON).send({ error: 'expected a JSON object {"records": [...]}' });
       }
       const { items, sent } = body;
+      await addStateBodies(items);
       const out = items.length
         ? await o.repo.push(items, device.id)
         : { ids: [], stored: 0, conflicts: 0, quarantined: 0 };

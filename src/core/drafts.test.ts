@@ -3,7 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
 import { _resetPrefs, obtainPrefs, type Prefs } from "../platform/prefs";
 import { Drafts } from "./drafts";
-import { withRows } from "./prefs.test-util";
+import { rowsWith, withRows } from "./prefs.test-util";
 
 const photo = `data:image/jpeg;base64,${"/9j/".repeat(50)}`;
 const filled = { sp: "jayron", count: 3, note: "suv bo'yida", photos: [photo, photo] };
@@ -19,14 +19,16 @@ beforeEach(async () => {
 /** Drafts over the real preferences, with every row write counted and `fail` deciding refusals. */
 function counted(fail: (put: ReadonlyMap<string, unknown>) => boolean = () => false) {
   const writes: ReadonlyMap<string, unknown>[] = [];
-  const prefs = withRows(real, {
-    getAll: (c) => real.rows.getAll(c),
-    write: async (c, put, del, drop) => {
-      writes.push(put);
-      if (fail(put)) throw new DOMException("full", "QuotaExceededError");
-      return real.rows.write(c, put, del, drop);
-    },
-  });
+  const prefs = withRows(
+    real,
+    rowsWith(real, {
+      write: async (c, put, del, drop) => {
+        writes.push(put);
+        if (fail(put)) throw new DOMException("full", "QuotaExceededError");
+        return real.rows.write(c, put, del, drop);
+      },
+    }),
+  );
   return { d: new Drafts(async () => prefs), writes };
 }
 
