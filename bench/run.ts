@@ -14,7 +14,7 @@ const files = readdirSync(dir)
   .sort();
 
 /** Benchmarks that drive a browser. */
-const _BROWSER = new Set(["mapdraw.bench.ts", "journal.bench.ts"]);
+const _BROWSER = new Set(["mapdraw.bench.ts", "journal.bench.ts", "startup.bench.ts"]);
 
 type Op = "<" | "≤" | "≥" | ">";
 
@@ -103,13 +103,28 @@ const _READINGS: Record<string, (ctx: string) => Reading[]> = {
     },
     {
       line: /^\(b\) full state, identity/,
-      what: "server: full state of 10,000 records, plain",
-      against: "the same bytes as a static file",
+      what: "server: full state of 10,000 records (300 photos), plain",
+      against: "the same bytes served from memory",
     },
     {
       line: /^\(b\) full state, gzip/,
-      what: "server: full state of 10,000 records, gzip",
-      against: "the same bytes pre-compressed as a static file",
+      what: "server: full state of 10,000 records (300 photos), gzip",
+      against: "the same bytes pre-compressed, from memory",
+    },
+    {
+      line: /^\(b\) full state, br/,
+      what: "server: full state of 10,000 records (300 photos), brotli",
+      against: "the same bytes pre-compressed, from memory",
+    },
+    {
+      line: /^\(d\)/,
+      what: "server: state of 10,000 records (300 with 200 KB JPEGs), brotli bytes",
+      against: "2 MB, what a Fast-3G link takes within a pull",
+    },
+    {
+      line: /^\(e\)/,
+      what: "server: push of one photo record, then its new state (brotli)",
+      against: "a ready state of the same size from memory",
     },
     {
       line: /^\(c\)/,
@@ -146,6 +161,33 @@ const _READINGS: Record<string, (ctx: string) => Reading[]> = {
       against: "the 400 MB those uploads carry",
     },
   ],
+  "startup.bench.ts": () => [
+    {
+      line: /^\(a\)/,
+      what: "slow phone, first visit to the login screen",
+      against: "a minimal page's first visit, same phone and link",
+    },
+    {
+      line: /^\(b\)/,
+      what: "slow phone, second visit to home",
+      against: "a minimal page's second visit, same phone and link",
+    },
+    {
+      line: /^\(c\)/,
+      what: "slow phone, second visit on a network that never answers",
+      against: "the same visit on the working link",
+    },
+    {
+      line: /^\(d\)/,
+      what: "script bytes fetched before the login screen",
+      against: "every script of the build",
+    },
+    {
+      line: /^\(e\)/,
+      what: "first pull of 10,000 records (300 photos) over Fast 3G",
+      against: "the pull's 15 s time-out",
+    },
+  ],
   "store.bench.ts": (ctx) => [
     {
       line: /^\s*write:/,
@@ -156,6 +198,16 @@ const _READINGS: Record<string, (ctx: string) => Reading[]> = {
       line: /^\s*add \+ write:/,
       what: `store: add and its write at 20,000 records, ${ctx}`,
       against: "the same at 100 records",
+    },
+    {
+      line: /^\s*heap after start:/,
+      what: "store: heap kept by the start, 20,000 records of which 2,000 with photos",
+      against: "the same records without photos",
+    },
+    {
+      line: /^\s*start time:/,
+      what: "store: start (load) of 20,000 records of which 2,000 with photos",
+      against: "the start with 100 records",
     },
     {
       line: /^\s*concat\+sort, times read once:/,

@@ -1,8 +1,12 @@
-// Record store costs that grow with the device's history:
-//  (a) persisting after one `add`, with 20,000 local records (2,000 carrying a 200 KB photo)
+// Record store costs that grow with the device's history (photos: camera-like 200 KB JPEGs
+// from bench/photos.ts):
+//  (a) persisting after one `add`, with 20,000 local records (2,000 carrying a photo)
 //      against 100 records: only the new row is written, so the ratio should stay ≤ 2;
 //  (b) `all` over 20,000 local + 20,000 server (half the ids shared) + 60 seed records against
-//      a plain concatenation and sort of the same arrays: target ≤ 1.5.
+//      a plain concatenation and sort of the same arrays: target ≤ 1.5;
+//  (c) the start (`init`: loading the saved records) with 20,000 records of which 2,000 carry
+//      a photo: the heap it keeps against the same records without photos (target ≤ 3), and
+//      its time against loading 100 records (target ≤ 3).
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { Rec } from "../src/core/rec";
@@ -10,15 +14,16 @@ import { _setSeed } from "../src/core/seed";
 import { Store } from "../src/core/store";
 import type { Http } from "../src/platform/http";
 import { _resetPrefs } from "../src/platform/prefs";
+import { cameraPhoto } from "./photos";
 
 const offline: Http = {
   getJson: () => Promise.reject(new Error("offline")),
   postJson: () => Promise.reject(new Error("offline")),
 };
 
-const PHOTO_BYTES = 200 * 1024;
-const photoBase = `data:image/jpeg;base64,${"/9j/4AAQSkZJRgABAQ".repeat(Math.ceil(PHOTO_BYTES / 18)).slice(0, PHOTO_BYTES)}`;
-const photo = (i: number) => `${photoBase.slice(0, -8)}${String(i).padStart(8, "0")}`;
+// Forty different photos in turn; every record read back from the database holds its own copy.
+const photos = await Promise.all(Array.from({ length: 40 }, (_, i) => cameraPhoto(i + 1)));
+const photo = (i: number) => photos[i % photos.length];
 
 const form = (i: number, withPhoto: boolean) => ({
   type: "fauna",
@@ -35,8 +40,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
 /** A store on a fresh device database holding `n` saved records, every tenth with a photo when asked. */
-async function storeWith(n: number, photos: boolean): Promise<Store> {
-  globalThis.indexedDB = new IDBFactory();
+async function storeWith(n: number, photos: boolean, db = new IDBFactory()): Promise<Store> {
+  globalThis.indexedDB = db;
   _resetPrefs();
   const s = new Store({ http: () => offline });
   await s.init();
@@ -162,5 +167,57 @@ function benchAll(): void {
   );
 }
 
+/** A device database holding `n` saved records, every tenth with a photo when asked. */
+async function deviceWith(n: number, photos: boolean): Promise<IDBFactory> {
+  const db = new IDBFactory();
+  await storeWith(n, photos, db);
+  return db;
+}
+
+/** One start on `db`: the time of `init` and the heap the started store keeps. */
+async function start(db: IDBFactory): Promise<{ ms: number; heap: number }> {
+  globalThis.indexedDB = db;
+  _resetPrefs();
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const s = new Store({ http: () => offline });
+  const t0 = performance.now();
+  await s.init();
+  const ms = performance.now() - t0;
+  s._dispose();
+  gc();
+  const heap = process.memoryUsage().heapUsed - before;
+  // Read after the measure, so the started store is alive while it is taken.
+  if (s.local.length === 0) throw new Error("nothing loaded");
+  return { ms, heap };
+}
+
+async function benchStart(): Promise<void> {
+  const devices = {
+    photos: await deviceWith(20_000, true),
+    plain: await deviceWith(20_000, false),
+    small: await deviceWith(100, false),
+  };
+  type Start = Awaited<ReturnType<typeof start>>;
+  const got: Record<keyof typeof devices, Start[]> = { photos: [], plain: [], small: [] };
+  for (let i = 0; i < 4; i++) {
+    for (const k of ["photos", "plain", "small"] as const) {
+      const r = await start(devices[k]);
+      if (i > 0) got[k].push(r);
+    }
+  }
+  const ms = (k: keyof typeof got) => median(got[k].map((r) => r.ms));
+  const heap = (k: keyof typeof got) => median(got[k].map((r) => r.heap));
+  const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
+  console.log("(c) start (init) with 20,000 saved records, 2,000 with 200 KB photos");
+  console.log(
+    `    heap after start: ${mb(heap("photos"))} vs ${mb(heap("plain"))} without photos, ratio ${(heap("photos") / heap("plain")).toFixed(2)} (target ≤ 3)`,
+  );
+  console.log(
+    `    start time: ${ms("photos").toFixed(1)} ms vs ${ms("small").toFixed(1)} ms for 100 records, ratio ${(ms("photos") / ms("small")).toFixed(2)} (target ≤ 3)`,
+  );
+}
+
 await benchPersist();
 benchAll();
+await benchStart();
