@@ -1,0 +1,102 @@
+// A slow mobile link on loopback: a TCP proxy that delays and paces the bytes of every
+// connection in both directions. Everything the browser fetches crosses it, its service
+// worker's fetches included (the browser's own network emulation does not reach those).
+import { connect, createServer, type Socket } from "node:net";
+
+export interface LinkShape {
+  /** Round trip, ms; a new connection pays one more for its handshake. */
+  latencyMs: number;
+  downBytesPerSec: number;
+  upBytesPerSec: number;
+}
+
+/** Fast-3G-like: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up. */
+export const FAST_3G: LinkShape = { latencyMs: 562.5, downBytesPerSec: 180_000, upBytesPerSec: 84_375 };
+
+export interface Link {
+  /** Origin with a trailing slash. */
+  url: string;
+  /**
+   * "slow" paces new connections by the shape; "fast" forwards them as they come (setting a
+   * page up); "hang" accepts them and never answers (weak signal, a captive portal).
+   */
+  readonly mode: "slow" | "fast" | "hang";
+  /** Changes the mode; open connections are cut, so none carries over from the old one. */
+  set(mode: Link["mode"]): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Forwards `from` to `to`, each chunk after the one before it has gone through at the link's
+ * rate and then one way's latency; nothing leaves before `openAt`. Returns when the last
+ * chunk given so far arrives.
+ */
+function _pace(
+  from: Socket,
+  to: Socket,
+  bytesPerSec: number,
+  oneWayMs: number,
+  openAt: number,
+): () => number {
+  let busyUntil = openAt;
+  let last = 0;
+  from.on("data", (chunk: Buffer) => {
+    const now = performance.now();
+    const start = Math.max(now, busyUntil);
+    busyUntil = start + (chunk.length / bytesPerSec) * 1000;
+    last = busyUntil + oneWayMs;
+    setTimeout(() => to.writable && to.write(chunk), last - now);
+  });
+  from.on("end", () => setTimeout(() => to.end(), Math.max(0, last - performance.now())));
+  return () => last;
+}
+
+/** A link to `targetPort` on 127.0.0.1, listening on a free port of its own. */
+export function slowLink(targetPort: number, shape: LinkShape): Promise<Link> {
+  const sockets = new Set<Socket>();
+  const track = (s: Socket) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+    s.on("error", () => s.destroy());
+  };
+  const link: Link = {
+    url: "",
+    mode: "slow",
+    set(mode) {
+      for (const s of sockets) s.destroy();
+      (link as { mode: Link["mode"] }).mode = mode;
+    },
+    close: async () => {},
+  };
+  const server = createServer((client) => {
+    track(client);
+    if (link.mode === "hang") {
+      client.resume();
+      return;
+    }
+    const up = connect(targetPort, "127.0.0.1");
+    track(up);
+    client.on("close", () => up.destroy());
+    if (link.mode === "fast") {
+      client.pipe(up);
+      up.pipe(client);
+      return;
+    }
+    const openAt = performance.now() + shape.latencyMs;
+    _pace(client, up, shape.upBytesPerSec, shape.latencyMs / 2, openAt);
+    const down = _pace(up, client, shape.downBytesPerSec, shape.latencyMs / 2, openAt);
+    up.on("close", () => setTimeout(() => client.destroy(), Math.max(0, down() - performance.now()) + 50));
+  });
+  return new Promise((ready) => {
+    server.listen(0, "127.0.0.1", () => {
+      const addr = server.address();
+      link.url = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}/`;
+      link.close = () =>
+        new Promise((done) => {
+          for (const s of sockets) s.destroy();
+          server.close(() => done());
+        });
+      ready(link);
+    });
+  });
+}

@@ -1,0 +1,345 @@
+// Start-up on a slow phone over a slow link, in Chromium with the production build served by
+// the real monitoring server: the CPU throttled 4× (CDP) and every byte crossing a
+// Fast-3G-like link (bench/link.ts). Each figure is measured in alternating rounds against a
+// minimal page (one line of text) served over the same link, in this one run:
+//  (a) first visit (nothing cached) to the login screen, against the minimal page's first
+//      visit (target ≤ 3×);
+//  (b) second visit (the app installed, signed in) to home, against the minimal page's second
+//      visit (target ≤ 2×);
+//  (c) that second visit on a network that accepts connections and never answers, against (b);
+//  (d) the script bytes fetched before the login screen, against every script of the build;
+//  (e) the first pull of a state of 10,000 records (300 with a camera-like 200 KB JPEG) over
+//      the link, against the pull's 15 s time-out (target ≤ 1×).
+//   npx tsx bench/startup.bench.ts
+import { readdirSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import { join } from "node:path";
+import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
+import { ensureBuilt, root, startApp } from "../e2e/app";
+import { chromiumArgs, findChromium, phone } from "../e2e/chromium";
+import { setPref } from "../e2e/prefs";
+import { FAST_3G, type Link, slowLink } from "./link";
+import { cameraPhoto } from "./photos";
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const CPU_SLOWDOWN = 4;
+/** How long a start is awaited before it counts as never showing a screen. */
+const GIVE_UP_MS = 40_000;
+const PULL_TIMEOUT_MS = 15_000;
+
+const _SHOWN = {
+  login: '[data-testid="login-screen"]',
+  home: '[data-testid="home"]',
+  ready: "#ready",
+};
+type Screen = keyof typeof _SHOWN;
+
+// Notes, in page time, when each screen first enters the document.
+const _WATCH = `(() => {
+  const sel = ${JSON.stringify(_SHOWN)};
+  window.__shown = {};
+  const look = () => {
+    for (const [k, s] of Object.entries(sel)) {
+      if (!(k in window.__shown) && document.querySelector(s)) window.__shown[k] = performance.now();
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true });
+})()`;
+
+const _MINIMAL =
+  '<!doctype html><html lang="uz"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Kestrava</title><p id="ready">Kestrava</p></html>';
+
+function minimalServer(): Promise<{ port: number; close: () => Promise<void> }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+    res.end(_MINIMAL);
+  });
+  return new Promise((ok) =>
+    server.listen(0, "127.0.0.1", () => {
+      const addr = server.address();
+      ok({
+        port: typeof addr === "object" && addr ? addr.port : 0,
+        close: () => new Promise((done) => server.close(() => done())),
+      });
+    }),
+  );
+}
+
+interface Phone {
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+async function newPhone(browser: Browser): Promise<Phone> {
+  const context = await browser.newContext({ ...phone, locale: "uz-UZ", timezoneId: "Asia/Tashkent" });
+  await context.addInitScript(_WATCH);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  return { page, cdp, close: () => context.close() };
+}
+
+const throttle = (p: Phone, on: boolean) =>
+  p.cdp.send("Emulation.setCPUThrottlingRate", { rate: on ? CPU_SLOWDOWN : 1 });
+
+/** Opens `url` and waits for `screen`: ms from the navigation's start, or null when it never came. */
+async function visit(p: Phone, url: string, screen: Screen): Promise<number | null> {
+  await p.page.goto(url, { waitUntil: "commit", timeout: GIVE_UP_MS });
+  try {
+    await p.page.waitForFunction((k) => k in ((window as { __shown?: object }).__shown ?? {}), screen, {
+      timeout: GIVE_UP_MS,
+      polling: 200,
+    });
+  } catch {
+    return null;
+  }
+  return p.page.evaluate(
+    (k) => (window as unknown as { __shown: Record<string, number> }).__shown[k],
+    screen,
+  );
+}
+
+/** The app installed and signed in on a fresh phone, set up over the unthrottled link. */
+async function installedPhone(browser: Browser, link: Link): Promise<Phone> {
+  const p = await newPhone(browser);
+  link.set("fast");
+  await visit(p, link.url, "login");
+  // Every file precached and the worker in charge of the page.
+  await p.page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) =>
+        navigator.serviceWorker.addEventListener("controllerchange", r, { once: true }),
+      );
+    }
+    return reg.active?.state;
+  });
+  await setPref(p.page, "logged", true);
+  await visit(p, link.url, "home");
+  link.set("slow");
+  return p;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+const sec = (ms: number | null) =>
+  ms === null ? `no screen after ${GIVE_UP_MS / 1000} s` : `${(ms / 1000).toFixed(2)} s`;
+
+function line(label: string, ours: number | null, base: number, target?: number): void {
+  if (ours === null) {
+    console.log(`${label}: no screen within ${GIVE_UP_MS / 1000} s vs ${sec(base)}`);
+    return;
+  }
+  const r = ours / base;
+  const t = target === undefined ? "" : ` (target ≤ ${target}×) ${r <= target ? "ok" : "ABOVE TARGET"}`;
+  console.log(`${label}: ${sec(ours)} vs ${sec(base)} → ${r.toFixed(2)}×${t}`);
+}
+
+/** Sum of the build's script files, bytes. */
+function buildScripts(): number {
+  const dir = join(root, "dist", "assets");
+  return readdirSync(dir)
+    .filter((f) => f.endsWith(".js"))
+    .reduce((n, f) => n + statSync(join(dir, f)).size, 0);
+}
+
+async function pushState(serverUrl: string): Promise<number> {
+  const cfg = (await (await fetch(`${serverUrl}config.json`)).json()) as { deviceToken?: string };
+  if (!cfg.deviceToken) throw new Error("the server handed out no demo device token");
+  const headers = { authorization: `Bearer ${cfg.deviceToken}`, "content-type": "application/json" };
+  let batch: Record<string, unknown>[] = [];
+  const send = async () => {
+    const res = await fetch(`${serverUrl}velmora/api/records`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ records: batch }),
+    });
+    if (res.status !== 200) throw new Error(`push answered ${res.status}`);
+    batch = [];
+  };
+  const now = Date.now();
+  for (let i = 0; i < 10_000; i++) {
+    batch.push({
+      id: `w${i.toString(36)}`,
+      staff: `s${2 + (i % 8)}`,
+      region: i % 3 ? "saygachiy" : "ustyurt",
+      cordon: ["aqtumsuq", "qaraqum", "kassarma", "duana", "sherali", "oltinsoy"][i % 6],
+      t: now - i * 600_000,
+      synced: false,
+      device: "android",
+      type: ["fauna", "uya", "iz", "obhavo", "flora"][i % 5],
+      species: i % 5 === 3 ? null : "jayron",
+      count: 1 + (i % 12),
+      biotop: "Saksovulzor",
+      note: `Kuzatuv ${i}`,
+      lat: 44.1 + (i % 1000) * 1e-4,
+      lng: 56.2 - (i % 700) * 1e-4,
+      ...(i % 33 === 0 && i < 9_900 ? { photo: await cameraPhoto(i) } : {}),
+    });
+    if (batch.length === 250) await send();
+  }
+  if (batch.length) await send();
+  return 10_000;
+}
+
+/** The first pull's duration on a freshly installed phone, or null when it did not finish. */
+async function firstPull(browser: Browser, link: Link): Promise<number | null> {
+  const p = await newPhone(browser);
+  try {
+    link.set("fast");
+    await visit(p, link.url, "login");
+    await p.page.evaluate(() => navigator.serviceWorker.ready);
+    // Installed; from here on a start like any other, over the slow link.
+    link.set("slow");
+    await throttle(p, true);
+    await p.page.goto(link.url, { waitUntil: "commit" });
+    try {
+      // A pull that gives up leaves no entry: only finished fetches are timed.
+      const h = await p.page.waitForFunction(
+        () =>
+          performance
+            .getEntriesByType("resource")
+            .find((e) => e.name.includes("/velmora/api/state"))
+            ?.toJSON() ?? null,
+        undefined,
+        { timeout: GIVE_UP_MS, polling: 250 },
+      );
+      const e = (await h.jsonValue()) as { startTime: number; responseEnd: number };
+      return e.responseEnd - e.startTime;
+    } catch {
+      return null;
+    }
+  } finally {
+    await p.close();
+  }
+}
+
+/** Bytes of the state on the wire, compressed as a phone asks for it. */
+async function stateWireBytes(serverUrl: string): Promise<number> {
+  const { request } = await import("node:http");
+  const cfg = (await (await fetch(`${serverUrl}config.json`)).json()) as { deviceToken?: string };
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${serverUrl}velmora/api/state?rev=0`,
+      { headers: { authorization: `Bearer ${cfg.deviceToken}`, "accept-encoding": "gzip, deflate, br" } },
+      (res) => {
+        let n = 0;
+        res.on("data", (d: Buffer) => {
+          n += d.length;
+        });
+        res.on("end", () => resolve(n));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium not found: set CHROMIUM_PATH or put chromium on PATH");
+  ensureBuilt();
+  const app = await startApp({ demo: true });
+  const appPort = Number(new URL(app.url).port);
+  const minimal = await minimalServer();
+  const appLink = await slowLink(appPort, FAST_3G);
+  const minLink = await slowLink(minimal.port, FAST_3G);
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+  try {
+    // (a) and (d): a fresh phone every round.
+    const first = { app: [] as number[], min: [] as number[] };
+    let scripts = 0;
+    let missed = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      const m = await newPhone(browser);
+      await throttle(m, true);
+      const tm = await visit(m, minLink.url, "ready");
+      await m.close();
+      const a = await newPhone(browser);
+      await throttle(a, true);
+      const ta = await visit(a, appLink.url, "login");
+      if (ta !== null && i === 0) {
+        scripts = await a.page.evaluate(
+          (until) =>
+            performance
+              .getEntriesByType("resource")
+              .filter(
+                (e) => (e as PerformanceResourceTiming).initiatorType === "script" || e.name.endsWith(".js"),
+              )
+              .filter((e) => e.startTime < until)
+              .reduce((n, e) => n + (e as PerformanceResourceTiming).decodedBodySize, 0),
+          ta,
+        );
+      }
+      await a.close();
+      if (tm === null) throw new Error("the minimal page did not show");
+      first.min.push(tm);
+      if (ta === null) missed++;
+      else first.app.push(ta);
+    }
+    console.log(
+      `first visit: minimal page ${sec(median(first.min))}, app to login ${first.app.length ? sec(median(first.app)) : "never"} (medians of ${ROUNDS}${missed ? `, ${missed} without a screen` : ""})`,
+    );
+    line(
+      "(a) first visit to the login screen",
+      first.app.length ? median(first.app) : null,
+      median(first.min),
+      3,
+    );
+    const all = buildScripts();
+    console.log(
+      `(d) script before the login screen: ${(scripts / 1024).toFixed(0)} vs ${(all / 1024).toFixed(0)} KiB in the whole build → ${(scripts / all).toFixed(2)}×`,
+    );
+
+    // (b) and (c): one installed phone per round, then the minimal page on that phone.
+    const second = { app: [] as number[], min: [] as number[], hung: [] as (number | null)[] };
+    for (let i = 0; i < ROUNDS; i++) {
+      const p = await installedPhone(browser, appLink);
+      await throttle(p, true);
+      const tb = await visit(p, appLink.url, "home");
+      await visit(p, minLink.url, "ready");
+      const tm = await visit(p, minLink.url, "ready");
+      appLink.set("hang");
+      const th = await visit(p, appLink.url, "home").catch(() => null);
+      appLink.set("slow");
+      await p.close();
+      if (tb === null || tm === null) throw new Error("a second visit showed no screen");
+      second.app.push(tb);
+      second.min.push(tm);
+      second.hung.push(th);
+    }
+    line("(b) second visit to home", median(second.app), median(second.min), 2);
+    const hung = second.hung.filter((x): x is number => x !== null);
+    console.log(
+      `(c) second visit on a network that never answers: home shown in ${hung.length} of ${ROUNDS}` +
+        (hung.length
+          ? `, ${sec(median(hung))} vs ${sec(median(second.app))} → ${(median(hung) / median(second.app)).toFixed(2)}×`
+          : ""),
+    );
+
+    // (e)
+    await pushState(app.url);
+    const bytes = await stateWireBytes(app.url);
+    const ms = await firstPull(browser, appLink);
+    const what = `(e) first pull of the state over the link (${(bytes / 1e6).toFixed(2)} MB on the wire)`;
+    if (ms === null) console.log(`${what}: not finished (the pull gives up at ${PULL_TIMEOUT_MS / 1000} s)`);
+    else
+      console.log(
+        `${what}: ${sec(ms)} vs ${sec(PULL_TIMEOUT_MS)} → ${(ms / PULL_TIMEOUT_MS).toFixed(2)}× (target ≤ 1×) ${ms <= PULL_TIMEOUT_MS ? "ok" : "ABOVE TARGET"}`,
+      );
+  } finally {
+    await browser.close();
+    await appLink.close();
+    await minLink.close();
+    await minimal.close();
+    await app.close();
+  }
+}
+
+main().catch((e) => {
+  process.stderr.write(`${(e as Error).stack ?? e}\n`);
+  process.exit(1);
+});
