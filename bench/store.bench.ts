@@ -9,12 +9,17 @@
 //      its time against loading 100 records (target ≤ 3).
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
+import { thumbnail } from "../server/thumbnail";
 import { Rec } from "../src/core/rec";
 import { _setSeed } from "../src/core/seed";
 import { Store } from "../src/core/store";
 import type { Http } from "../src/platform/http";
 import { _resetPrefs } from "../src/platform/prefs";
 import { cameraPhoto } from "./photos";
+
+// The phone makes its thumbnails with a canvas; here the server's own maker stands in, to the
+// same size and side.
+const thumbs = { thumbnail: async (p: string) => (await thumbnail(p)) ?? undefined };
 
 const offline: Http = {
   getJson: () => Promise.reject(new Error("offline")),
@@ -43,7 +48,7 @@ const gc = () => (globalThis as { gc?: () => void }).gc?.();
 async function storeWith(n: number, photos: boolean, db = new IDBFactory()): Promise<Store> {
   globalThis.indexedDB = db;
   _resetPrefs();
-  const s = new Store({ http: () => offline });
+  const s = new Store({ http: () => offline, ...thumbs });
   await s.init();
   s._dispose();
   for (let i = 0; i < n; i++) {
@@ -116,7 +121,7 @@ function benchAll(): void {
     i % 2 === 0 ? mk(`l${i}`, "s1") : mk(`s${i}`, "s2"),
   );
   const seedList = Array.from({ length: 60 }, (_, i) => mk(`d${i}`, "s1"));
-  const s = new Store({ http: () => offline });
+  const s = new Store({ http: () => offline, ...thumbs });
   s.local = local;
   s.server = server;
   _setSeed(seedList);
@@ -180,7 +185,7 @@ async function start(db: IDBFactory): Promise<{ ms: number; heap: number }> {
   _resetPrefs();
   gc();
   const before = process.memoryUsage().heapUsed;
-  const s = new Store({ http: () => offline });
+  const s = new Store({ http: () => offline, ...thumbs });
   const t0 = performance.now();
   await s.init();
   const ms = performance.now() - t0;

@@ -15,7 +15,8 @@ async function _put(
   await page.evaluate(
     ([store, entries]) =>
       new Promise<void>((done, fail) => {
-        const req = indexedDB.open("kestrava", 1);
+        // At the version the app left it, or a new one the app upgrades at its start.
+        const req = indexedDB.open("kestrava");
         req.onupgradeneeded = () => {
           for (const s of ["kv", "rows"]) {
             if (!req.result.objectStoreNames.contains(s)) req.result.createObjectStore(s);

@@ -1,4 +1,16 @@
-import type { Prefs } from "../platform/prefs";
+import type { Prefs, RowStore } from "../platform/prefs";
+
+/** `real`'s row access with the operations in `over` replaced; the others still go to `real`. */
+export function rowsWith(real: Prefs, over: Partial<RowStore>): RowStore {
+  return {
+    getAll: (c) => real.rows.getAll(c),
+    write: (c, put, del, drop) => real.rows.write(c, put, del, drop),
+    get: (c, k) => real.rows.get(c, k),
+    keys: (c) => real.rows.keys(c),
+    writeAll: (puts) => real.rows.writeAll(puts),
+    ...over,
+  };
+}
 
 /**
  * `real` with its row access replaced by `rows`; every key method still goes to `real`.

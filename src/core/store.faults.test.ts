@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../platform/config";
 import { type Http, type HttpOptions, type HttpReply, webHttp } from "../platform/http";
 import { _resetPrefs, obtainPrefs, type Prefs } from "../platform/prefs";
-import { withRows } from "./prefs.test-util";
+import { rowsWith, withRows } from "./prefs.test-util";
 import { pick, prng, type Rnd } from "./prng.test-util";
 import { isJsonObject, type Rec, type RecData } from "./rec";
 import { _setSeed } from "./seed";
@@ -233,11 +233,10 @@ describe("device storage faults", () => {
     let fail = true;
     const flaky: Prefs = {
       ...real,
-      rows: {
+      rows: rowsWith(real, {
         getAll: (c) =>
           fail ? Promise.reject(new DOMException("busy", "UnknownError")) : real.rows.getAll(c),
-        write: (c, put, del, drop) => real.rows.write(c, put, del, drop),
-      },
+      }),
     };
     const s = await start(offline, async () => flaky);
     expect(s.local).toEqual([]);
@@ -439,10 +438,10 @@ interface FuzzFigures {
 async function flakyRead(fail: boolean): Promise<Prefs> {
   const real = await obtainPrefs();
   if (!fail) return real;
-  return withRows(real, {
-    getAll: () => Promise.reject(new DOMException("Connection lost", "UnknownError")),
-    write: (c, put, del, drop) => real.rows.write(c, put, del, drop),
-  });
+  return withRows(
+    real,
+    rowsWith(real, { getAll: () => Promise.reject(new DOMException("Connection lost", "UnknownError")) }),
+  );
 }
 
 /**
@@ -478,12 +477,17 @@ async function fuzzRun(seed: number, steps: number, figures: FuzzFigures): Promi
   /** Records known to be on the disk; every later run must find them. */
   let durable: string[] = [];
   const everConfirmed = new Set<string>();
+  /** Every state (revision and records) the store was in after a readable pull. */
+  const states = new Set<string>();
   const boot = async (readFails: boolean) => {
     online = false;
-    rev = 0;
-    server = "[]";
     _resetPrefs();
     const prefs = await flakyRead(readFails);
+    // A start begins from the state kept on the device: one the store really had, or none.
+    const kept = await prefs.state.read();
+    rev = kept?.rev ?? 0;
+    server = JSON.stringify(kept?.records ?? []);
+    if (kept) expect(states.has(`${rev} ${server}`)).toBe(true);
     // The start's own pull is answered by the generator too.
     s = await start(net, async () => prefs);
     if (readFails) expect(s.local).toEqual([]);
@@ -556,6 +560,7 @@ async function fuzzRun(seed: number, steps: number, figures: FuzzFigures): Promi
         figures.pulls++;
         const next = afterState(e.reply, rev, server);
         if (!next.ok) figures.faults++;
+        else states.add(`${next.rev} ${next.server}`);
         online = next.ok;
         rev = next.rev;
         server = next.server;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../platform/config";
 import type { Http } from "../platform/http";
 import { _resetPrefs, obtainPrefs, type Prefs } from "../platform/prefs";
-import { withRows } from "./prefs.test-util";
+import { rowsWith, withRows } from "./prefs.test-util";
 import { Rec, type RecData } from "./rec";
 import { _setSeed } from "./seed";
 import { readRecordsText, Store } from "./store";
@@ -18,14 +18,16 @@ const offline: Http = {
 function watchedPrefs(real: Prefs) {
   const log: { put: string[]; drop: readonly string[] }[] = [];
   const ctl = { refuse: false, log };
-  const prefs: Prefs = withRows(real, {
-    getAll: (c) => real.rows.getAll(c),
-    write: async (c, put, del, drop = []) => {
-      if (ctl.refuse) throw new DOMException("quota", "QuotaExceededError");
-      log.push({ put: [...put.keys()], drop });
-      await real.rows.write(c, put, del, drop);
-    },
-  });
+  const prefs: Prefs = withRows(
+    real,
+    rowsWith(real, {
+      write: async (c, put, del, drop = []) => {
+        if (ctl.refuse) throw new DOMException("quota", "QuotaExceededError");
+        log.push({ put: [...put.keys()], drop });
+        await real.rows.write(c, put, del, drop);
+      },
+    }),
+  );
   return { prefs, ctl };
 }
 
@@ -379,8 +381,7 @@ describe("saving and loading", () => {
     let fail = true;
     const prefs: Prefs = {
       ...real,
-      rows: {
-        getAll: (c) => real.rows.getAll(c),
+      rows: rowsWith(real, {
         write: async (c, put, del, drop) => {
           const refuse = fail;
           fail = false;
@@ -388,7 +389,7 @@ describe("saving and loading", () => {
           if (refuse) throw new DOMException("quota", "QuotaExceededError");
           await real.rows.write(c, put, del, drop);
         },
-      },
+      }),
     };
     const s = await start(prefs);
     s.add({ n: 1 });

@@ -1,8 +1,10 @@
+import { photoThumbnail, THUMB_MAX } from "../platform/camera";
 import { type Http, http } from "../platform/http";
 import { type Network, network } from "../platform/network";
 import { obtainPrefs, type Prefs } from "../platform/prefs";
+import { loadLastState, saveLastState } from "./lastState";
 import { Notifier, Value } from "./observable";
-import { assignData, isJsonObject, Rec, type RecData } from "./rec";
+import { assignData, copyData, isJsonObject, Rec, type RecData } from "./rec";
 import { seed } from "./seed";
 import { meStaff } from "./staff";
 import {
@@ -18,11 +20,17 @@ import {
   readStateBody,
   recordsUrl,
   SYNC_PERIOD_MS,
+  stateSource,
   stateUrl,
 } from "./sync";
 
 /** Row collection holding one row per local record. */
 const _ROWS = "records";
+/**
+ * Full photos of local records, each under its record's row key. The record's own row (and
+ * the record in memory) holds a thumbnail instead, so a start reads no photo at all.
+ */
+const _PHOTOS = "photos";
 /** Preference key of the older layout: the whole list as one JSON text. */
 const _LEGACY_KEY = "records";
 const _LAST_SYNC = "lastSync";
@@ -41,6 +49,8 @@ export interface StoreDeps {
   obtainPrefs?: () => Promise<Prefs>;
   http?: () => Http;
   network?: () => Network;
+  /** A photo's thumbnail (at most THUMB_MAX characters), or undefined when none can be made. */
+  thumbnail?: (photo: string) => Promise<string | undefined>;
 }
 
 /**
@@ -75,6 +85,14 @@ export class Store extends Notifier {
   private _writes: Promise<void> = Promise.resolve();
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _unlistenNetwork: (() => void) | undefined;
+  /** Records whose full photo is in its own row, by that row's key; their `data.photo` is a thumbnail. */
+  private readonly _photoRow = new WeakMap<Rec, string>();
+  /** Records still holding a full photo in their row, to be moved into a row of its own. */
+  private readonly _toSplit: Rec[] = [];
+  private _splitting: Promise<void> | null = null;
+  /** The newest state not yet kept on the device, and the write keeping it. */
+  private _stateDue: { rev: number; base: string; records: Rec[]; source: string } | null = null;
+  private _stateWrite: Promise<void> | null = null;
 
   constructor(deps: StoreDeps = {}) {
     super();
@@ -82,10 +100,17 @@ export class Store extends Notifier {
       obtainPrefs: deps.obtainPrefs ?? obtainPrefs,
       http: deps.http ?? http,
       network: deps.network ?? network,
+      thumbnail: deps.thumbnail ?? photoThumbnail,
     };
   }
 
-  async init(): Promise<void> {
+  /**
+   * Loads the saved records and the last server state, then starts the first pull and the
+   * timer. `configured` is awaited first for what depends on the settings (the kept state
+   * belongs to one server and device, and the pull goes to that server), so that reading
+   * the settings and the saved records can run together.
+   */
+  async init(configured?: Promise<unknown>): Promise<void> {
     try {
       this.prefs = await this._deps.obtainPrefs();
       if (await this._load(this.prefs)) {
@@ -94,6 +119,19 @@ export class Store extends Notifier {
       }
     } catch {
       // What was read before the failure stays.
+    }
+    await configured?.catch(() => {});
+    if (this.prefs) {
+      try {
+        const kept = await loadLastState(this.prefs, stateSource());
+        if (kept) {
+          this.rev = kept.rev;
+          this.base = kept.base;
+          this.server = kept.records;
+        }
+      } catch {
+        // Without a kept state the first pull asks for everything.
+      }
     }
     // Rows that could not be read are still on the disk, so new rows must not reuse their
     // keys: they start from the clock (in thousandths of a millisecond), above every key a
@@ -107,6 +145,7 @@ export class Store extends Notifier {
       if (e === "online") void this._tick();
       else this._wentOffline();
     });
+    this._splitSoon();
   }
 
   private _wentOffline(): void {
@@ -118,9 +157,17 @@ export class Store extends Notifier {
   /** Reads the saved records into `local`; false when loading ended early at something unreadable. */
   private async _load(prefs: Prefs): Promise<boolean> {
     const bySeq = new Map<number, Rec>();
-    for (const [key, value] of await prefs.rows.getAll(_ROWS)) {
+    // Without knowing which photos live apart, a thumbnail could be sent as the photo itself:
+    // a failure here fails the whole load.
+    const [rows, apart] = await Promise.all([prefs.rows.getAll(_ROWS), prefs.rows.keys(_PHOTOS)]);
+    const photoKeys = new Set(apart);
+    for (const [key, value] of rows) {
       // A damaged row costs that record only; the others are independent.
-      if (_KEY.test(key) && isJsonObject(value)) bySeq.set(Number.parseInt(key, 36), new Rec(value));
+      if (!_KEY.test(key) || !isJsonObject(value)) continue;
+      const rec = new Rec(value);
+      bySeq.set(Number.parseInt(key, 36), rec);
+      if (photoKeys.has(key)) this._photoRow.set(rec, key);
+      else if (_holdsFullPhoto(rec)) this._toSplit.push(rec);
     }
     this._adopt(bySeq);
     this._rowsRead = true;
@@ -138,6 +185,7 @@ export class Store extends Notifier {
       bySeq.set(seq, rec);
       this._legacy.add(rec);
       this._dirty.add(rec);
+      if (_holdsFullPhoto(rec)) this._toSplit.push(rec);
     }
     this._adopt(bySeq);
     return old.complete;
@@ -175,7 +223,89 @@ export class Store extends Notifier {
     this._dirty.add(rec);
     this._save();
     this.notify();
+    if (_holdsFullPhoto(rec)) {
+      this._toSplit.push(rec);
+      this._splitSoon();
+    }
     return rec;
+  }
+
+  /** Moves the full photos waiting in `_toSplit` into rows of their own, one at a time. */
+  private _splitSoon(): void {
+    if (this._splitting || this._toSplit.length === 0 || !this.prefs) return;
+    const prefs = this.prefs;
+    this._splitting = (async () => {
+      for (let rec = this._toSplit.shift(); rec; rec = this._toSplit.shift()) {
+        await this._split(prefs, rec);
+      }
+      this._splitting = null;
+    })();
+  }
+
+  /**
+   * Writes a record's full photo into its own row and its thumbnail into the record's row,
+   * in one transaction; only then does the record in memory give up the full photo. A
+   * failure leaves the photo where it was: nothing is lost, and the record works as before.
+   */
+  private async _split(prefs: Prefs, rec: Rec): Promise<void> {
+    const full = rec.data.photo;
+    if (typeof full !== "string" || !_holdsFullPhoto(rec) || this._photoRow.has(rec)) return;
+    let thumb: string | undefined;
+    try {
+      thumb = await this._deps.thumbnail(full);
+    } catch {
+      thumb = undefined;
+    }
+    if (thumb === undefined || thumb.length > THUMB_MAX) return;
+    const key = _rowKey(this._seqOf.get(rec) as number);
+    const job = this._writes.then(async () => {
+      const row = copyData(rec.data);
+      row.photo = thumb;
+      await prefs.rows.writeAll(
+        new Map<string, ReadonlyMap<string, unknown>>([
+          [_PHOTOS, new Map([[key, full]])],
+          [_ROWS, new Map([[key, row]])],
+        ]),
+      );
+      rec.data.photo = thumb;
+      this._photoRow.set(rec, key);
+    });
+    this._writes = job.catch(() => {});
+    await this._writes;
+  }
+
+  /** The record's photo at full size: read from its own row when only a thumbnail is held. */
+  async fullPhoto(rec: Rec): Promise<string | undefined> {
+    const key = this._photoRow.get(rec);
+    if (key === undefined || !this.prefs) return rec.photo;
+    try {
+      const full = await this.prefs.rows.get(_PHOTOS, key);
+      return typeof full === "string" ? full : rec.photo;
+    } catch {
+      return rec.photo;
+    }
+  }
+
+  /**
+   * What a push sends for each record: its object exactly as made, full photo included.
+   * Null for a record whose photo cannot be read now; it waits for a later push.
+   */
+  private async _bodies(queue: readonly Rec[]): Promise<(RecData | null)[]> {
+    return Promise.all(
+      queue.map(async (rec) => {
+        const key = this._photoRow.get(rec);
+        if (key === undefined || !this.prefs) return rec.data;
+        try {
+          const full = await this.prefs.rows.get(_PHOTOS, key);
+          if (typeof full !== "string") return rec.data;
+          const body = copyData(rec.data);
+          body.photo = full;
+          return body;
+        } catch {
+          return null;
+        }
+      }),
+    );
   }
 
   /**
@@ -240,9 +370,13 @@ export class Store extends Notifier {
       );
   }
 
-  /** Settles when every write issued so far has finished (tests and benchmarks). */
-  _flushed(): Promise<void> {
-    return this._writes;
+  /** Settles when every write issued so far has finished, photos moved and state kept (tests and benchmarks). */
+  async _flushed(): Promise<void> {
+    for (;;) {
+      const pending = [this._writes, this._splitting, this._stateWrite];
+      await Promise.all(pending);
+      if (pending[0] === this._writes && !this._splitting && !this._stateWrite) return;
+    }
   }
 
   /** Local records not yet confirmed by the server, newest first. */
@@ -311,6 +445,7 @@ export class Store extends Notifier {
         this.rev = readRev(state);
         this.server = readServerRecords(state);
         this.base = readBase(state);
+        this._keepState();
       } else if (state.same !== true && readBase(state) === base) {
         const changed = readServerRecords(state);
         // A difference fits only the list it was asked against: a pull that finished first
@@ -318,6 +453,7 @@ export class Store extends Notifier {
         if (this.rev === from && this.base === base) {
           this.server = mergeDifference(this.server, changed);
           this.rev = readRev(state);
+          this._keepState();
         }
       }
       this.notify();
@@ -331,6 +467,24 @@ export class Store extends Notifier {
     }
   }
 
+  /** Keeps the state just received on the device; only the newest one is written. */
+  private _keepState(): void {
+    const prefs = this.prefs;
+    if (!prefs) return;
+    this._stateDue = { rev: this.rev, base: this.base, records: this.server, source: stateSource() };
+    this._stateWrite ??= (async () => {
+      for (let due = this._stateDue; due; due = this._stateDue) {
+        this._stateDue = null;
+        try {
+          await saveLastState(prefs, due.source, due);
+        } catch {
+          // The state kept before stays whole; the next start asks from its revision.
+        }
+      }
+      this._stateWrite = null;
+    })();
+  }
+
   /** Pushes the queue and marks what the server confirms; the number of records marked. */
   async sync(): Promise<number> {
     const queue = this.queue;
@@ -338,13 +492,11 @@ export class Store extends Notifier {
       await this.pull();
       return 0;
     }
+    const bodies = (await this._bodies(queue)).filter((b) => b !== null);
+    if (bodies.length === 0) throw new Error("photos unreadable");
     const reply = await this._deps
       .http()
-      .postJson(
-        recordsUrl(),
-        { records: queue.map((r) => r.data) },
-        { timeoutMs: PUSH_TIMEOUT_MS, headers: authHeaders() },
-      );
+      .postJson(recordsUrl(), { records: bodies }, { timeoutMs: PUSH_TIMEOUT_MS, headers: authHeaders() });
     if (reply.status !== 200) throw new Error(`server ${reply.status}`);
     const ids = readIds(reply.body);
     let count = 0;
@@ -392,6 +544,12 @@ export class Store extends Notifier {
     this._unlistenNetwork?.();
     this._unlistenNetwork = undefined;
   }
+}
+
+/** Whether a record holds a photo too large to keep in memory (a full camera photo). */
+function _holdsFullPhoto(rec: Rec): boolean {
+  const p = rec.data.photo;
+  return typeof p === "string" && p.length > THUMB_MAX && p.startsWith("data:");
 }
 
 /** Sorts by time, newest first, reading each record's time once. */

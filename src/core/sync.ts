@@ -18,6 +18,16 @@ export function authHeaders(): Record<string, string> {
 }
 
 /**
+ * Which server and device a kept state belongs to: the server host and a digest of the
+ * device token (a change of either makes the kept state another's).
+ */
+export function stateSource(): string {
+  let h = 0x811c9dc5;
+  for (const c of config.deviceToken ?? "") h = Math.imul(h ^ c.charCodeAt(0), 0x01000193);
+  return `${config.serverHost} ${(h >>> 0).toString(36)}`;
+}
+
+/**
  * The state request. `base` names the database the kept state came from ("" before there is
  * one); sending it asks the server for differences, which a server that does not know them
  * ignores, answering the whole state as always.

@@ -49,6 +49,61 @@ export async function reencodeJpeg(file: Blob): Promise<string | undefined> {
   }
 }
 
+/** Longest side of a photo's thumbnail, in pixels. */
+export const THUMB_SIDE = 192;
+/** Longest thumbnail kept, in characters of its data URL. */
+export const THUMB_MAX = 5 * 1024;
+// Sizes and qualities tried in turn until the data URL fits.
+const _THUMB_STEPS: [number, number][] = [
+  [THUMB_SIDE, 0.62],
+  [THUMB_SIDE, 0.48],
+  [144, 0.4],
+  [96, 0.35],
+];
+
+/**
+ * A small JPEG data URL of a photo data URL (at most THUMB_SIDE on the long side and
+ * THUMB_MAX characters), for lists and tiles; undefined when the photo cannot be decoded or
+ * this device has no canvas.
+ */
+export async function photoThumbnail(photo: string): Promise<string | undefined> {
+  if (typeof createImageBitmap !== "function" || typeof document === "undefined") return undefined;
+  const comma = photo.indexOf(",");
+  if (!photo.startsWith("data:") || comma < 0) return undefined;
+  let img: ImageBitmap;
+  try {
+    const bin = atob(photo.slice(comma + 1));
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    img = await createImageBitmap(new Blob([bytes]), { imageOrientation: "from-image" });
+  } catch {
+    return undefined;
+  }
+  try {
+    const canvas = document.createElement("canvas");
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return undefined;
+    for (const [side, quality] of _THUMB_STEPS) {
+      const scale = Math.min(1, side / Math.max(img.width, img.height));
+      canvas.width = Math.max(1, Math.round(img.width * scale));
+      canvas.height = Math.max(1, Math.round(img.height * scale));
+      ctx.fillStyle = "#ffffff";
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+      ctx.imageSmoothingQuality = "high";
+      ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", quality));
+      if (blob?.type !== "image/jpeg") return undefined;
+      const url = JPEG_PREFIX + _base64(new Uint8Array(await blob.arrayBuffer()));
+      if (url.length <= THUMB_MAX) return url;
+    }
+    return undefined;
+  } catch {
+    return undefined;
+  } finally {
+    img.close();
+  }
+}
+
 function _base64(bytes: Uint8Array): string {
   let bin = "";
   // Chunks keep String.fromCharCode's argument list within engine limits.

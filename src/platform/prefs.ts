@@ -15,6 +15,8 @@ export interface Prefs {
   remove(key: string): Promise<void>;
   /** Rows of a keyed collection (for large values stored one row per item). */
   rows: RowStore;
+  /** The last shared state received from the server, in a store of its own. */
+  state: StateStore;
 }
 
 /** A keyed collection inside the preferences database. */
@@ -30,19 +32,47 @@ export interface RowStore {
     del?: readonly string[],
     dropKeys?: readonly string[],
   ): Promise<void>;
+  /** One row's value; undefined when there is no such row. */
+  get(collection: string, key: string): Promise<unknown>;
+  /** The keys of a collection's rows, without reading their values. */
+  keys(collection: string): Promise<string[]>;
+  /** Writes rows of several collections in one transaction. */
+  writeAll(puts: ReadonlyMap<string, ReadonlyMap<string, unknown>>): Promise<void>;
+}
+
+/** A kept server state: its revision, where it came from, and its records. */
+export interface KeptState {
+  rev: number;
+  /** The database the state came from, as the server names it ("" when it did not). */
+  base: string;
+  /** Which server and device the state belongs to. */
+  source: string;
+  records: unknown[];
+}
+
+/** The last shared state, read whole and replaced whole. */
+export interface StateStore {
+  /** The kept state; undefined when none was kept. */
+  read(): Promise<KeptState | undefined>;
+  /** Keeps `records`, in their order, at `rev` in place of the kept state, in one transaction. */
+  replace(meta: Omit<KeptState, "records">, records: readonly unknown[]): Promise<void>;
 }
 
 const DB_NAME = "kestrava";
 const KV = "kv";
 const ROWS = "rows";
+const STATE = "state";
+// The kept state's rows: its revision and source under 0, its records under 1, 2, … in order.
+const _STATE_META = 0;
 
 type Db = IDBPDatabase<unknown>;
 
 function _open(): Promise<Db> {
-  return openDB(DB_NAME, 1, {
+  return openDB(DB_NAME, 2, {
     upgrade(db) {
       if (!db.objectStoreNames.contains(KV)) db.createObjectStore(KV);
       if (!db.objectStoreNames.contains(ROWS)) db.createObjectStore(ROWS);
+      if (!db.objectStoreNames.contains(STATE)) db.createObjectStore(STATE);
     },
   });
 }
@@ -160,6 +190,68 @@ class IdbPrefs implements Prefs {
         await Promise.all([tx.done, ...reqs.map((r) => r.catch(() => {}))]);
       });
     },
+    get: (collection, key) => this._run((db) => db.get(ROWS, `${collection}\u0000${key}`)),
+    keys: async (collection) => {
+      const prefix = `${collection}\u0000`;
+      const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+      const keys = await this._run((db) => db.getAllKeys(ROWS, range));
+      return keys.map((k) => String(k).slice(prefix.length));
+    },
+    writeAll: async (puts) => {
+      await this._run(async (db) => {
+        const tx = db.transaction(ROWS, "readwrite");
+        const reqs: Promise<unknown>[] = [];
+        try {
+          for (const [collection, rows] of puts) {
+            for (const [k, v] of rows) reqs.push(tx.store.put(v, `${collection}\u0000${k}`));
+          }
+        } catch (e) {
+          try {
+            tx.abort();
+          } catch {
+            // Already ended by the failed request.
+          }
+          await Promise.allSettled([...reqs, tx.done]);
+          throw e;
+        }
+        await Promise.all([tx.done, ...reqs.map((r) => r.catch(() => {}))]);
+      });
+    },
+  };
+
+  readonly state: StateStore = {
+    read: () =>
+      this._run(async (db) => {
+        const tx = db.transaction(STATE, "readonly");
+        const [meta, records] = await Promise.all([
+          tx.store.get(_STATE_META),
+          tx.store.getAll(IDBKeyRange.lowerBound(_STATE_META, true)),
+        ]);
+        await tx.done;
+        const m = meta as Partial<KeptState> | undefined;
+        if (!m || typeof m.rev !== "number" || typeof m.source !== "string") return undefined;
+        return { rev: m.rev, base: typeof m.base === "string" ? m.base : "", source: m.source, records };
+      }),
+    replace: ({ rev, base, source }, records) =>
+      this._run(async (db) => {
+        const tx = db.transaction(STATE, "readwrite");
+        const reqs: Promise<unknown>[] = [];
+        try {
+          reqs.push(tx.store.clear());
+          for (let i = 0; i < records.length; i++) reqs.push(tx.store.put(records[i], i + 1));
+          reqs.push(tx.store.put({ rev, base, source }, _STATE_META));
+        } catch (e) {
+          // The state kept before stays whole.
+          try {
+            tx.abort();
+          } catch {
+            // Already ended by the failed request.
+          }
+          await Promise.allSettled([...reqs, tx.done]);
+          throw e;
+        }
+        await Promise.all([tx.done, ...reqs.map((r) => r.catch(() => {}))]);
+      }),
   };
 }
 

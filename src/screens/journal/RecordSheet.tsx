@@ -1,6 +1,7 @@
-import type { CSSProperties } from "react";
+import { type CSSProperties, useEffect, useState } from "react";
 import { type Rec, recType } from "../../core/rec";
 import { coord } from "../../core/reserve";
+import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
 import { photoImage } from "../../ui/form";
 import { SymBadge } from "../../ui/icons";
@@ -50,10 +51,23 @@ function _StatusPill({ synced }: { synced: boolean }) {
   );
 }
 
+/** The record's photo: its thumbnail at once, the full photo once read from the device. */
+function useFullPhoto(rec: Rec): string | undefined {
+  const [full, setFull] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let open = true;
+    void store.fullPhoto(rec).then((p) => open && setFull(p));
+    return () => {
+      open = false;
+    };
+  }, [rec]);
+  return full ?? rec.photo;
+}
+
 const _RecordSheet = function RecordSheet({ rec, rows }: { rec: Rec; rows: readonly DetailRow[] }) {
   useWatch(Lang.code);
   const type = recType(rec.type);
-  const photo = rec.photo;
+  const photo = useFullPhoto(rec);
   const note = rec.note;
   return (
     <div

@@ -219,6 +219,8 @@ export interface PhotoEntry {
   path: string;
   title: string;
   subtitle: string;
+  /** The record the photo belongs to: the viewer shows its full photo, `path` may be a thumbnail. */
+  rec?: Rec;
 }
 
 /**
@@ -228,10 +230,10 @@ export interface PhotoEntry {
 export function photoList(records: readonly Rec[], species: readonly Species[], tr: Tr): PhotoEntry[] {
   const out: PhotoEntry[] = [];
   const seen = new Set<string>();
-  const put = (path: string, title: () => string, subtitle: () => string) => {
+  const put = (path: string, title: () => string, subtitle: () => string, rec?: Rec) => {
     if (seen.has(path)) return;
     seen.add(path);
-    out.push({ path, title: title(), subtitle: subtitle() });
+    out.push({ path, title: title(), subtitle: subtitle(), ...(rec ? { rec } : {}) });
   };
   for (const r of records) {
     const photo = r.photo;
@@ -240,6 +242,7 @@ export function photoList(records: readonly Rec[], species: readonly Species[], 
       photo,
       () => tr(r.title),
       () => `${dayMonth(r.t, tr)} · ${tr(cordonName(r.cordon))}`,
+      r,
     );
   }
   for (const s of species) {

@@ -97,7 +97,14 @@ function fakePrefs(values: Record<string, unknown>, failing: string[] = []): Pre
       gate("remove", () => {
         delete values[k];
       }),
-    rows: { getAll: async () => new Map(), write: async () => {} },
+    rows: {
+      getAll: async () => new Map(),
+      write: async () => {},
+      get: async () => undefined,
+      keys: async () => [],
+      writeAll: async () => {},
+    },
+    state: { read: async () => undefined, replace: async () => {} },
   };
 }
 

@@ -1,0 +1,40 @@
+import type { Prefs } from "../platform/prefs";
+import { isJsonObject, Rec } from "./rec";
+
+/**
+ * The last shared state the server sent, kept on the device: a start shows colleagues'
+ * records before any network answers, and its first pull asks only whether that revision is
+ * still current. It belongs to one server and device (`source`); another one's is not used.
+ */
+export interface LastState {
+  rev: number;
+  /** The database the state came from ("" when the server did not name one). */
+  base: string;
+  records: Rec[];
+}
+
+/** The kept state of `source`; null when none was kept, it is another's, or a row is unreadable. */
+export async function loadLastState(prefs: Prefs, source: string): Promise<LastState | null> {
+  const kept = await prefs.state.read();
+  if (!kept || kept.source !== source || !Number.isSafeInteger(kept.rev)) return null;
+  const records: Rec[] = new Array(kept.records.length);
+  for (let i = 0; i < kept.records.length; i++) {
+    const data = kept.records[i];
+    // A gap would never be filled: the server answers "same" for this revision.
+    if (!isJsonObject(data)) return null;
+    records[i] = new Rec(data);
+  }
+  return { rev: kept.rev, base: kept.base, records };
+}
+
+/** Keeps `records` at `rev` of `base` for `source` in place of the last state, in one transaction. */
+export function saveLastState(
+  prefs: Prefs,
+  source: string,
+  state: { rev: number; base: string; records: readonly Rec[] },
+): Promise<void> {
+  return prefs.state.replace(
+    { rev: state.rev, base: state.base, source },
+    state.records.map((r) => r.data),
+  );
+}
