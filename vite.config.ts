@@ -29,6 +29,17 @@ const _keepTile = {
       : null,
 };
 
+/**
+ * Only a JSON reply is kept as the settings: a captive portal answers any address with its
+ * own page and status 200, which would otherwise replace the last good config.json.
+ */
+const _keepJson = {
+  cacheWillUpdate: async ({ response }: { response: Response }) =>
+    response.status === 200 && (response.headers.get("content-type") ?? "").includes("json")
+      ? response
+      : null,
+};
+
 const _workbox: _Workbox = {
   // Fonts: only the subsets Uzbek (Latin) and Karakalpak (Cyrillic, with its extended letters)
   // need; the browser never asks for the others, and they would double the download.
@@ -56,7 +67,7 @@ const _workbox: _Workbox = {
       options: {
         cacheName: "kestrava-config",
         networkTimeoutSeconds: 6,
-        cacheableResponse: { statuses: [200] },
+        plugins: [_keepJson],
       },
     },
     {

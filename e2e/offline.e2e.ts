@@ -50,9 +50,13 @@ const SAVED = "Yozuv saqlandi va yuborish navbatiga qo'yildi";
 // ---------------------------------------------------------------------------------------------
 // Servers of the test's own
 
-/** A TCP gate in front of a server: open, cut (every connection refused or dropped), or re-aimed. */
+/**
+ * A TCP gate in front of a server: open, cut (every connection refused or dropped), hung
+ * (every connection accepted and never answered: weak signal, a captive portal), or re-aimed.
+ */
 class Gate {
   private _open = true;
+  private _hung = false;
   private readonly _sockets = new Set<Socket>();
   private constructor(
     private _upstream: number,
@@ -80,11 +84,17 @@ class Gate {
     this._dropAll();
   }
 
+  hang(): void {
+    this._dropAll();
+    this._hung = true;
+  }
+
   /** Open again, to the same server or another one. */
   open(upstream = this._upstream): void {
     this._upstream = upstream;
     this._dropAll();
     this._open = true;
+    this._hung = false;
   }
 
   close(): Promise<void> {
@@ -100,6 +110,12 @@ class Gate {
   private _pass(down: Socket): void {
     if (!this._open) {
       down.destroy();
+      return;
+    }
+    if (this._hung) {
+      this._sockets.add(down);
+      down.on("error", () => down.destroy());
+      down.resume();
       return;
     }
     const up = connect(this._upstream, "127.0.0.1");
@@ -645,6 +661,59 @@ test("a route recorded across a hidden page keeps the gap: two pieces on the map
     });
     expect(pieces).toEqual([2, 2]);
   } finally {
+    await server.stop();
+    rmSync(data, { recursive: true, force: true });
+  }
+});
+
+test("installed, a start on a network that accepts and never answers shows home at once, with the last state's records", async ({
+  page,
+  built,
+}) => {
+  const data = mkdtempSync(join(tmpdir(), "kestrava-hung-"));
+  const server = await startServer(built, data);
+  const gate = await Gate.start(server.port);
+  const url = `${gate.url}/`;
+  try {
+    // A record of this staff member made on another phone, with a camera photo: it reaches
+    // this phone only through the shared state, its photo as the server's thumbnail.
+    const direct = `http://127.0.0.1:${server.port}`;
+    const { deviceToken } = await (await fetch(`${direct}/config.json`)).json();
+    const photo = `data:image/jpeg;base64,${readFileSync(join(root, "public/assets/img/dala/d02.jpg")).toString("base64")}`;
+    const theirs = {
+      id: "boshqa1",
+      staff: "s1",
+      t: Date.now() - 3_600_000,
+      synced: false,
+      device: "android",
+      type: "fauna",
+      species: "jayron",
+      count: 3,
+      photo,
+    };
+    const pushed = await fetch(`${direct}/velmora/api/records`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${deviceToken}`, "content-type": "application/json" },
+      body: JSON.stringify({ records: [theirs] }),
+    });
+    expect(await pushed.json()).toEqual({ ids: ["boshqa1"] });
+
+    await signIn(page, url);
+    await workerInCharge(page);
+    const row = page.getByTestId("home-latest").locator('[data-rec="boshqa1"]');
+    await expect(row).toBeVisible();
+    const thumb = await row.locator("img").getAttribute("src");
+    expect(thumb?.startsWith("data:image/jpeg;base64,")).toBe(true);
+    expect((thumb ?? "").length).toBeLessThanOrEqual(5 * 1024);
+    expect((thumb ?? "").length).toBeLessThan(photo.length);
+
+    gate.hang();
+    await page.reload({ waitUntil: "commit" });
+    await expect(page.getByTestId("home")).toBeVisible();
+    await expect(row).toBeVisible();
+    await expect(row.locator("img")).toHaveAttribute("src", thumb ?? "");
+  } finally {
+    await gate.close();
     await server.stop();
     rmSync(data, { recursive: true, force: true });
   }

@@ -4,8 +4,9 @@ import { expect, test } from "./fixtures";
 const PASSWORD = "sinov-parol-9";
 const account = testAccount(PASSWORD, "kestrava-e2e-csp");
 
-// Assets the app may lack: the browser asks for an icon by itself, and the second dictionary is optional.
-const _optional = new Set(["404 /favicon.ico", "404 /assets/i18n/qq-app.json"]);
+// The browser asks for an icon by itself. The second dictionary is shipped (empty) and precached,
+// so no start asks for a missing file.
+const _optional = new Set(["404 /favicon.ico"]);
 
 test("the app starts on a phone without errors", async ({ page, consoleErrors, failedRequests }) => {
   await page.goto("/");

@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { loadSeed } from "./core/seed";
 import { store } from "./core/store";
 import { Lang } from "./i18n/lang";
-import { config, loadConfig } from "./platform/config";
+import { config, configFresh, loadConfig } from "./platform/config";
 import { obtainPrefs } from "./platform/prefs";
 import { requestPersistence } from "./platform/storage";
 import { registerServiceWorker } from "./platform/sw";
@@ -29,17 +29,25 @@ function _render(logged: boolean): void {
   );
 }
 
-// Each step is awaited: the first screen must see the dictionary, the demonstration
-// records (in a demonstration only) and the saved records. A missing dictionary, or a
-// missing seed in a demonstration, stops here, with no screen.
+// Every step ends before the first screen: it must see the dictionary, the demonstration
+// records (in a demonstration only) and the saved records. Steps that do not need each other
+// run together; the seed and what the store does with the server wait for the settings. A
+// missing dictionary, or a missing seed in a demonstration, stops here, with no screen.
 async function main(): Promise<void> {
-  await loadConfig();
-  await Lang.init();
-  if (config.demo) await loadSeed();
-  await store.init();
+  const configured = loadConfig();
+  const [, , , , logged] = await Promise.all([
+    configured,
+    Lang.init(),
+    configured.then(() => (config.demo ? loadSeed() : undefined)),
+    store.init(configured),
+    _readLogged(),
+  ]);
   // Not awaited: the browser may ask the user, and the answer changes nothing at start.
   void requestPersistence();
-  _render(await _readLogged());
+  _render(logged);
+  // The settings the server sends now may name another server or device token than the
+  // copy the start used.
+  void configFresh().then((changed) => changed && store.pull());
   // After the first screen, so that filling the offline cache does not slow the start.
   void registerServiceWorker();
 }

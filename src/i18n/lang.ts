@@ -40,20 +40,24 @@ export const Lang = {
 
   /** Loads the dictionaries and the saved language. Rejects only when the main dictionary fails. */
   async init(): Promise<void> {
+    // The three reads are independent; the main dictionary alone may fail the start.
+    // The overlay is decoded whole before merging, so a broken one leaves the main as it was.
+    const extra = loadText(_EXTRA)
+      .then((text) => _decode(text, _EXTRA))
+      .catch(() => undefined);
+    const saved = Promise.resolve()
+      .then(obtainPrefs)
+      .then((prefs) => prefs.getString(_PREF))
+      .then(
+        (code) => code ?? "uz",
+        () => undefined,
+      );
     const qq = _decode(await loadText(_MAIN), _MAIN);
-    try {
-      // Decoded whole before merging, so a broken overlay leaves the main dictionary as it was.
-      for (const [k, v] of _decode(await loadText(_EXTRA), _EXTRA)) qq.set(k, v);
-    } catch {
-      // The overlay is optional.
-    }
+    for (const [k, v] of (await extra) ?? []) qq.set(k, v);
     Lang._qq = qq;
-    try {
-      const saved = await (await obtainPrefs()).getString(_PREF);
-      Lang.code.value = saved !== undefined && _CODES.has(saved) ? saved : "uz";
-    } catch {
-      // No preferences: the language stays as it is.
-    }
+    const code = await saved;
+    // No preferences: the language stays as it is.
+    if (code !== undefined) Lang.code.value = _CODES.has(code) ? code : "uz";
   },
 
   /** Switches the language at once, then saves the choice; a failed write is ignored. */

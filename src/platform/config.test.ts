@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { beforeEach, describe, expect, it } from "vitest";
-import { setAssetLoader } from "./assets";
-import { config, configHeaders, loadConfig } from "./config";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AssetRefused, setAssetLoader } from "./assets";
+import { config, configFresh, configHeaders, loadConfig } from "./config";
 import { _resetPrefs, obtainPrefs } from "./prefs";
 
 let file: Record<string, unknown>;
@@ -111,5 +111,60 @@ describe("demonstration", () => {
     if (demo !== undefined) file.demo = demo;
     await loadConfig();
     expect(config.demo).toBe(expected);
+  });
+});
+
+describe("the kept copy", () => {
+  const account = { login: "inspektor", salt: "c2FsdA==", hash: "aGFzaA==", iterations: 1000 };
+  let kept: Record<string, unknown> | undefined;
+
+  beforeEach(() => {
+    kept = { serverHost: "https://kept.example", account, staffName: "Kept" };
+    // The offline worker's caches, as the browser offers them.
+    Object.assign(globalThis, {
+      caches: {
+        match: async () => (kept === undefined ? undefined : new Response(JSON.stringify(kept))),
+      },
+    });
+    config.account = null;
+  });
+
+  afterEach(() => {
+    delete (globalThis as { caches?: unknown }).caches;
+  });
+
+  it("starts at once from the kept copy while the network has not answered, then lays the answer over it", async () => {
+    let answer: (text: string) => void = () => {};
+    setAssetLoader(() => new Promise((r) => (answer = r)));
+    await loadConfig();
+    expect([config.serverHost, config.staffName, config.account?.login]).toEqual([
+      "https://kept.example",
+      "Kept",
+      "inspektor",
+    ]);
+    answer(JSON.stringify({ serverHost: "https://monitor.example", account, staffName: "Fresh" }));
+    expect(await configFresh()).toBe(true);
+    expect([config.serverHost, config.staffName]).toEqual(["https://monitor.example", "Fresh"]);
+  });
+
+  it.each<[string, () => Promise<string>, string | undefined]>([
+    ["no answer at all keeps it", () => Promise.reject(new TypeError("offline")), "inspektor"],
+    [
+      "a refusal takes the sign-in away",
+      () => Promise.reject(new AssetRefused("config.json", 401)),
+      undefined,
+    ],
+  ])("%s", async (_case, load, login) => {
+    setAssetLoader(load);
+    await loadConfig();
+    expect(await configFresh()).toBe(false);
+    expect(config.account?.login).toBe(login);
+  });
+
+  it("a kept copy that is not settings (a portal's page) is passed over for the answer", async () => {
+    kept = undefined;
+    Object.assign(globalThis, { caches: { match: async () => new Response("<html>portal</html>") } });
+    await loadConfig();
+    expect(config.serverHost).toBe("https://monitor.example");
   });
 });

@@ -1,4 +1,4 @@
-import { loadText } from "./assets";
+import { AssetRefused, keptText, loadText } from "./assets";
 import { obtainPrefs, type Prefs } from "./prefs";
 
 /** The provisioned account: a login and a salted PBKDF2-SHA-256 hash of its password. */
@@ -86,6 +86,10 @@ export function configHeaders(): Record<string, string> {
  * config.json (only the local demo server puts one there). A provisioned device asks with its
  * token, and the server answers with that device's person and sign-in; a token the server
  * refuses gets no settings, so no one signs in with the shared account on a revoked phone.
+ *
+ * A start never waits for the network when the offline worker kept the last config.json:
+ * that copy is used at once, and the one the server sends now is laid over it when it
+ * arrives (`configFresh`); a refusal then takes the sign-in and the person away again.
  */
 export async function loadConfig(): Promise<Config> {
   const linkToken = _takeLinkToken();
@@ -107,9 +111,33 @@ export async function loadConfig(): Promise<Config> {
     }
   }
   _askedWith = token;
-  await _readFile();
+  const fresh = _readFile();
+  const kept = await keptText("config.json");
+  if (kept !== undefined && _apply(kept)) {
+    _fresh = fresh.then((got) => {
+      const before = `${config.serverHost} ${config.deviceToken}`;
+      if (got === "refused") _forget();
+      else if (got !== undefined) _apply(got);
+      return `${config.serverHost} ${config.deviceToken}` !== before;
+    });
+  } else {
+    _fresh = Promise.resolve(false);
+    const got = await fresh;
+    if (got !== undefined && got !== "refused") _apply(got);
+  }
   if (token !== undefined) config.deviceToken = token;
   return config;
+}
+
+let _fresh: Promise<boolean> = Promise.resolve(false);
+
+/**
+ * Settles once the config.json the server sends at this start has been read (at once when
+ * the start already waited for it): true when it changed the server host or the device
+ * token, so that the caller pulls again with them.
+ */
+export function configFresh(): Promise<boolean> {
+  return _fresh;
 }
 
 const _PROFILE_KEYS = ["id", "name", "position", "region", "cordon", "role"] as const;
@@ -122,10 +150,26 @@ function _profile(v: unknown): StaffProfile | null {
     : null;
 }
 
-async function _readFile(): Promise<void> {
+/** The text of config.json; "refused" when the server turned the device away; undefined without an answer. */
+async function _readFile(): Promise<string | "refused" | undefined> {
   try {
-    const raw: unknown = JSON.parse(await loadText("config.json", { headers: configHeaders() }));
-    if (raw && typeof raw === "object") {
+    return await loadText("config.json", { headers: configHeaders() });
+  } catch (e) {
+    return e instanceof AssetRefused && (e.status === 401 || e.status === 403) ? "refused" : undefined;
+  }
+}
+
+/** A refused device keeps no sign-in and no person. */
+function _forget(): void {
+  config.account = null;
+  config.staff = null;
+}
+
+/** Lays a config.json text over the settings; false when it is not a JSON object. */
+function _apply(text: string): boolean {
+  try {
+    const raw: unknown = JSON.parse(text);
+    if (raw && typeof raw === "object" && !Array.isArray(raw)) {
       const o = raw as Record<string, unknown>;
       config.serverHost = _text(o.serverHost, config.serverHost).replace(/\/+$/, "");
       config.tileHost = _text(o.tileHost, config.tileHost).replace(/\/+$/, "");
@@ -133,7 +177,9 @@ async function _readFile(): Promise<void> {
       config.staff = _profile(o.staff);
       // Only an explicit true: a real deployment never shows demonstration data by mistake.
       config.demo = o.demo === true;
-      if (typeof o.deviceToken === "string" && _TOKEN.test(o.deviceToken)) config.deviceToken = o.deviceToken;
+      // The device's own token (a link's or the saved one) is never replaced by the file's.
+      if (_askedWith === undefined && typeof o.deviceToken === "string" && _TOKEN.test(o.deviceToken))
+        config.deviceToken = o.deviceToken;
       const a = o.account as Record<string, unknown> | null | undefined;
       if (a && typeof a.login === "string" && typeof a.salt === "string" && typeof a.hash === "string") {
         config.account = {
@@ -143,8 +189,10 @@ async function _readFile(): Promise<void> {
           iterations: typeof a.iterations === "number" ? a.iterations : 210000,
         };
       }
+      return true;
     }
   } catch {
     // Defaults stay in force.
   }
+  return false;
 }

@@ -1,18 +1,25 @@
 import { type ReactNode, useState } from "react";
 import { Lang, T } from "../../i18n/lang";
+import { Deferred, lazyView } from "../../ui/lazyView";
 import { useWatch } from "../../ui/useWatch";
 import { ScreenHeader, Segmented } from "../../ui/widgets";
 import { monitoringSegments, monitoringTexts } from "../home/home";
 import { JournalScreen } from "../journal/JournalScreen";
-import { GpsView } from "../map/GpsView";
 import { MediaScreen } from "../media/MediaScreen";
 import { NewView } from "../shell/NewSheet";
 import { ResultsView } from "../stats/ResultsView";
 
+// With the map library: loaded when the segment is first shown.
+const GpsView = lazyView(() => import("../map/GpsView").then((m) => m.GpsView));
+
 const _content: Readonly<Record<string, () => ReactNode>> = {
   new: () => <NewView />,
   list: () => <JournalScreen />,
-  gps: () => <GpsView />,
+  gps: () => (
+    <Deferred>
+      <GpsView />
+    </Deferred>
+  ),
   media: () => <MediaScreen embedded initialTab="foto" />,
   res: () => <ResultsView />,
 };

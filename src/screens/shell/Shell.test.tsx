@@ -115,13 +115,25 @@ describe("tabs", () => {
     expect(document.querySelectorAll('[data-active="true"][data-testid]').length).toBe(1);
   });
 
+  it("builds each tab at its first visit and keeps it from then on", async () => {
+    await show(true);
+    const built = () => [0, 1, 2, 3, 4].filter((i) => screen.queryByTestId(`count-${i}`) !== null);
+    expect(built()).toEqual([0]);
+    fireEvent.click(tab("Xarita"));
+    fireEvent.click(screen.getByTestId("count-3"));
+    fireEvent.click(tab("Katalog"));
+    fireEvent.click(tab("Asosiy"));
+    expect(built()).toEqual([0, 1, 3]);
+    expect(screen.getByTestId("count-3").textContent).toBe("1");
+  });
+
   it("back on another tab returns home; back on home is left to the browser", async () => {
     await show(true);
     fireEvent.click(tab("Xarita"));
     await settle();
     window.history.back();
-    await settle();
-    expect(selected()).toEqual(["Asosiy"]);
+    // jsdom walks the history in a task of its own, later on a busy machine.
+    await act(() => vi.waitFor(() => expect(selected()).toEqual(["Asosiy"])));
     expect(nav.back()).toBe(false);
   });
 });
@@ -222,7 +234,11 @@ describe("login", () => {
     await signIn();
     // …a new sign-in does not: the next person finds no one else's state.
     expect(selected()).toEqual(["Asosiy"]);
-    for (const i of [0, 1, 2, 3, 4]) expect(screen.getByTestId(`count-${i}`).textContent).toBe("0");
+    expect(screen.getByTestId("count-0").textContent).toBe("0");
+    // The tab visited before is built anew at its first visit of this sign-in.
+    expect(screen.queryByTestId("count-2")).toBeNull();
+    fireEvent.click(tab("Monitoring"));
+    expect(screen.getByTestId("count-2").textContent).toBe("0");
   });
 
   it("refuses every password when the device has no provisioned account", async () => {

@@ -7,13 +7,13 @@ import { obtainPrefs } from "../../platform/prefs";
 import { Sensors } from "../../sensors/sensors";
 import { Track } from "../../sensors/track";
 import { Sym } from "../../ui/icons";
+import { Deferred, lazyView } from "../../ui/lazyView";
 import { NavHost, nav, useBackHandler } from "../../ui/nav";
 import { applyTheme, buildTheme, cssColor, palette, rgbHex, themeClass } from "../../ui/theme";
 import { ToastHost } from "../../ui/toast";
 import { useWatch } from "../../ui/useWatch";
 import { CatalogScreen } from "../catalog/CatalogScreen";
 import { HomeScreen } from "../home/HomeScreen";
-import { MapScreen } from "../map/MapScreen";
 import { MonitoringScreen } from "../monitoring/MonitoringScreen";
 import { StatsScreen } from "../stats/StatsScreen";
 import { LoginScreen } from "./LoginScreen";
@@ -23,12 +23,19 @@ import { tabs } from "./shellTexts";
 import type { TabScreen } from "./tab";
 import "./shell.css";
 
+// The map library is most of the app's code: it loads when the map is first opened.
+const MapScreen = lazyView(() => import("../map/MapScreen").then((m) => m.MapScreen));
+
 /** The tab screens, in the order of `tabs`. */
 export const tabScreens: readonly TabScreen[] = [
   (p) => <HomeScreen {...p} />,
   () => <CatalogScreen />,
   () => <MonitoringScreen />,
-  (p) => <MapScreen active={p.active} />,
+  (p) => (
+    <Deferred>
+      <MapScreen active={p.active} />
+    </Deferred>
+  ),
   () => <StatsScreen />,
 ];
 
@@ -53,7 +60,13 @@ export function Root({ logged: initial, screens = tabScreens, onNewObservation }
   const [logged, setLogged] = useState(initial);
   const [tabIndex, setTabIndex] = useState(0);
   // The tabs are built at sign-in and dropped at sign-out: on a shared phone the next person
-  // finds no one else's search, segment or open tab.
+  // finds no one else's search, segment or open tab. Within a sign-in each tab is built at its
+  // first visit, then kept alive.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const show = useCallback((i: number) => {
+    setTabIndex(i);
+    setVisited((v) => (v.has(i) ? v : new Set([...v, i])));
+  }, []);
   const [built, setBuilt] = useState(initial);
   const loggedNow = useRef(logged);
   loggedNow.current = logged;
@@ -75,7 +88,7 @@ export function Root({ logged: initial, screens = tabScreens, onNewObservation }
 
   useEffect(() => _statusBarColor(rgbHex(logged ? palette.primary : palette.navy)), [logged]);
 
-  useBackHandler(logged && tabIndex !== 0 ? () => setTabIndex(0) : undefined);
+  useBackHandler(logged && tabIndex !== 0 ? () => show(0) : undefined);
 
   const login = useCallback(async () => {
     loggedNow.current = true;
@@ -96,6 +109,7 @@ export function Root({ logged: initial, screens = tabScreens, onNewObservation }
     setLogged(false);
     setBuilt(false);
     setTabIndex(0);
+    setVisited(new Set([0]));
   }, []);
 
   return (
@@ -111,7 +125,7 @@ export function Root({ logged: initial, screens = tabScreens, onNewObservation }
                 data-active={i === tabIndex}
                 inert={i !== tabIndex}
               >
-                {screen({ active: i === tabIndex, onTab: setTabIndex, onSignOut: signOut })}
+                {visited.has(i) && screen({ active: i === tabIndex, onTab: show, onSignOut: signOut })}
               </div>
             ))}
           </div>
@@ -137,7 +151,7 @@ export function Root({ logged: initial, screens = tabScreens, onNewObservation }
                   role="tab"
                   aria-selected={sel}
                   className={themeClass.navItem}
-                  onClick={() => setTabIndex(i)}
+                  onClick={() => show(i)}
                 >
                   <span className={themeClass.navIndicator}>
                     <Sym icon={t.icon} size={22} stroke={1.6} color={sel ? palette.primary : palette.slate} />
