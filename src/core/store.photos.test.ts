@@ -95,6 +95,29 @@ describe("photos out of memory", () => {
     expect(net.pushed.map((list) => list.map((r) => JSON.stringify(r)))).toEqual([[made], [madeB]]);
   });
 
+  it("a photo moved while a push is on its way does not change what that push sends", async () => {
+    const handed: RecData[][] = [];
+    const http: Http = {
+      getJson: async () => ({ status: 200, body: { same: true } }),
+      // Kept as handed over, not copied: a client may serialise the body later.
+      postJson: async (_url, body) => {
+        handed.push((body as { records: RecData[] }).records);
+        return { status: 200, body: { ids: [] } };
+      },
+    };
+    let release: () => void = () => {};
+    const late = new Promise<void>((r) => {
+      release = r;
+    });
+    const s = await start({ http, thumbnail: async (p) => late.then(() => thumbOf(p)) });
+    s.add(form);
+    await s.sync();
+    release();
+    await s._flushed();
+    expect(s.local[0].photo).not.toBe(FULL);
+    expect(handed[0][0].photo).toBe(FULL);
+  });
+
   it.each<[string, RecData]>([
     ["an asset path", { type: "fauna", photo: "assets/img/dala/d01.jpg" }],
     ["a photo already as small as a thumbnail", { type: "fauna", photo: FULL.slice(0, THUMB_MAX) }],

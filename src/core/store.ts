@@ -288,13 +288,14 @@ export class Store extends Notifier {
 
   /**
    * What a push sends for each record: its object exactly as made, full photo included.
-   * Null for a record whose photo cannot be read now; it waits for a later push.
+   * Null for a record whose photo cannot be read now; it waits for a later push. Copies, so
+   * that a photo moved into its row while the push is on its way does not change what goes.
    */
   private async _bodies(queue: readonly Rec[]): Promise<(RecData | null)[]> {
     return Promise.all(
       queue.map(async (rec) => {
         const key = this._photoRow.get(rec);
-        if (key === undefined || !this.prefs) return rec.data;
+        if (key === undefined || !this.prefs) return copyData(rec.data);
         try {
           const full = await this.prefs.rows.get(_PHOTOS, key);
           if (typeof full !== "string") return rec.data;
