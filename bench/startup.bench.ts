@@ -196,7 +196,7 @@ async function firstPull(browser: Browser, link: Link): Promise<number | null> {
     await throttle(p, true);
     await p.page.goto(link.url, { waitUntil: "commit" });
     try {
-      // A pull that gives up leaves no entry: only finished fetches are timed.
+      // A pull that gives up at its time-out leaves an entry of that length.
       const h = await p.page.waitForFunction(
         () =>
           performance
@@ -207,7 +207,8 @@ async function firstPull(browser: Browser, link: Link): Promise<number | null> {
         { timeout: GIVE_UP_MS, polling: 250 },
       );
       const e = (await h.jsonValue()) as { startTime: number; responseEnd: number };
-      return e.responseEnd - e.startTime;
+      const ms = e.responseEnd - e.startTime;
+      return ms < PULL_TIMEOUT_MS - 50 ? ms : null;
     } catch {
       return null;
     }

@@ -205,7 +205,8 @@ async function benchStart(): Promise<void> {
   };
   type Start = Awaited<ReturnType<typeof start>>;
   const got: Record<keyof typeof devices, Start[]> = { photos: [], plain: [], small: [] };
-  for (let i = 0; i < 4; i++) {
+  // One warm-up round, then two measured: a start that reads every photo takes long.
+  for (let i = 0; i < 3; i++) {
     for (const k of ["photos", "plain", "small"] as const) {
       const r = await start(devices[k]);
       if (i > 0) got[k].push(r);
@@ -223,6 +224,8 @@ async function benchStart(): Promise<void> {
   );
 }
 
-await benchPersist();
-benchAll();
-await benchStart();
+// `npx tsx bench/store.bench.ts c` runs only part (c), and so on.
+const only = process.argv[2] ?? "abc";
+if (only.includes("a")) await benchPersist();
+if (only.includes("b")) benchAll();
+if (only.includes("c")) await benchStart();
