@@ -191,7 +191,15 @@ async function firstPull(browser: Browser, link: Link): Promise<number | null> {
     link.set("fast");
     await visit(p, link.url, "login");
     await p.page.evaluate(() => navigator.serviceWorker.ready);
-    // Installed; from here on a start like any other, over the slow link.
+    // That visit pulled the state already and may have kept it: the device's data goes, so the
+    // start measured is a first one, asking for everything (the installed app stays).
+    await p.page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const req = indexedDB.deleteDatabase("kestrava");
+          req.onsuccess = req.onerror = req.onblocked = () => done();
+        }),
+    );
     link.set("slow");
     await throttle(p, true);
     await p.page.goto(link.url, { waitUntil: "commit" });
@@ -250,76 +258,83 @@ async function main(): Promise<void> {
   const minLink = await slowLink(minimal.port, FAST_3G);
   const browser = await chromium.launch({ executablePath, args: chromiumArgs });
   try {
-    // (a) and (d): a fresh phone every round.
-    const first = { app: [] as number[], min: [] as number[] };
-    let scripts = 0;
-    let missed = 0;
-    for (let i = 0; i < ROUNDS; i++) {
-      const m = await newPhone(browser);
-      await throttle(m, true);
-      const tm = await visit(m, minLink.url, "ready");
-      await m.close();
-      const a = await newPhone(browser);
-      await throttle(a, true);
-      const ta = await visit(a, appLink.url, "login");
-      if (ta !== null && i === 0) {
-        scripts = await a.page.evaluate(
-          (until) =>
-            performance
-              .getEntriesByType("resource")
-              .filter(
-                (e) => (e as PerformanceResourceTiming).initiatorType === "script" || e.name.endsWith(".js"),
-              )
-              .filter((e) => e.startTime < until)
-              .reduce((n, e) => n + (e as PerformanceResourceTiming).decodedBodySize, 0),
-          ta,
-        );
+    // `npx tsx bench/startup.bench.ts e` measures only the first pull.
+    const only = process.argv[2] ?? "abcde";
+    if (only.includes("a")) {
+      // (a) and (d): a fresh phone every round.
+      const first = { app: [] as number[], min: [] as number[] };
+      let scripts = 0;
+      let missed = 0;
+      for (let i = 0; i < ROUNDS; i++) {
+        const m = await newPhone(browser);
+        await throttle(m, true);
+        const tm = await visit(m, minLink.url, "ready");
+        await m.close();
+        const a = await newPhone(browser);
+        await throttle(a, true);
+        const ta = await visit(a, appLink.url, "login");
+        if (ta !== null && i === 0) {
+          scripts = await a.page.evaluate(
+            (until) =>
+              performance
+                .getEntriesByType("resource")
+                .filter(
+                  (e) =>
+                    (e as PerformanceResourceTiming).initiatorType === "script" || e.name.endsWith(".js"),
+                )
+                .filter((e) => e.startTime < until)
+                .reduce((n, e) => n + (e as PerformanceResourceTiming).decodedBodySize, 0),
+            ta,
+          );
+        }
+        await a.close();
+        if (tm === null) throw new Error("the minimal page did not show");
+        first.min.push(tm);
+        if (ta === null) missed++;
+        else first.app.push(ta);
       }
-      await a.close();
-      if (tm === null) throw new Error("the minimal page did not show");
-      first.min.push(tm);
-      if (ta === null) missed++;
-      else first.app.push(ta);
+      console.log(
+        `first visit: minimal page ${sec(median(first.min))}, app to login ${first.app.length ? sec(median(first.app)) : "never"} (medians of ${ROUNDS}${missed ? `, ${missed} without a screen` : ""})`,
+      );
+      line(
+        "(a) first visit to the login screen",
+        first.app.length ? median(first.app) : null,
+        median(first.min),
+        3,
+      );
+      const all = buildScripts();
+      console.log(
+        `(d) script before the login screen: ${(scripts / 1024).toFixed(0)} vs ${(all / 1024).toFixed(0)} KiB in the whole build → ${(scripts / all).toFixed(2)}×`,
+      );
     }
-    console.log(
-      `first visit: minimal page ${sec(median(first.min))}, app to login ${first.app.length ? sec(median(first.app)) : "never"} (medians of ${ROUNDS}${missed ? `, ${missed} without a screen` : ""})`,
-    );
-    line(
-      "(a) first visit to the login screen",
-      first.app.length ? median(first.app) : null,
-      median(first.min),
-      3,
-    );
-    const all = buildScripts();
-    console.log(
-      `(d) script before the login screen: ${(scripts / 1024).toFixed(0)} vs ${(all / 1024).toFixed(0)} KiB in the whole build → ${(scripts / all).toFixed(2)}×`,
-    );
 
-    // (b) and (c): one installed phone per round, then the minimal page on that phone.
-    const second = { app: [] as number[], min: [] as number[], hung: [] as (number | null)[] };
-    for (let i = 0; i < ROUNDS; i++) {
-      const p = await installedPhone(browser, appLink);
-      await throttle(p, true);
-      const tb = await visit(p, appLink.url, "home");
-      await visit(p, minLink.url, "ready");
-      const tm = await visit(p, minLink.url, "ready");
-      appLink.set("hang");
-      const th = await visit(p, appLink.url, "home").catch(() => null);
-      appLink.set("slow");
-      await p.close();
-      if (tb === null || tm === null) throw new Error("a second visit showed no screen");
-      second.app.push(tb);
-      second.min.push(tm);
-      second.hung.push(th);
+    if (only.includes("b")) {
+      // (b) and (c): one installed phone per round, then the minimal page on that phone.
+      const second = { app: [] as number[], min: [] as number[], hung: [] as (number | null)[] };
+      for (let i = 0; i < ROUNDS; i++) {
+        const p = await installedPhone(browser, appLink);
+        await throttle(p, true);
+        const tb = await visit(p, appLink.url, "home");
+        await visit(p, minLink.url, "ready");
+        const tm = await visit(p, minLink.url, "ready");
+        appLink.set("hang");
+        const th = await visit(p, appLink.url, "home").catch(() => null);
+        appLink.set("slow");
+        await p.close();
+        if (tb === null || tm === null) throw new Error("a second visit showed no screen");
+        second.app.push(tb);
+        second.min.push(tm);
+        second.hung.push(th);
+      }
+      line("(b) second visit to home", median(second.app), median(second.min), 2);
+      const hung = second.hung.filter((x): x is number => x !== null);
+      console.log(
+        `(c) second visit on a network that never answers: home shown in ${hung.length} of ${ROUNDS}` +
+          (hung.length
+            ? `, ${sec(median(hung))} vs ${sec(median(second.app))} → ${(median(hung) / median(second.app)).toFixed(2)}×`
+            : ""),
+      );
     }
-    line("(b) second visit to home", median(second.app), median(second.min), 2);
-    const hung = second.hung.filter((x): x is number => x !== null);
-    console.log(
-      `(c) second visit on a network that never answers: home shown in ${hung.length} of ${ROUNDS}` +
-        (hung.length
-          ? `, ${sec(median(hung))} vs ${sec(median(second.app))} → ${(median(hung) / median(second.app)).toFixed(2)}×`
-          : ""),
-    );
 
     // (e)
     await pushState(app.url);
