@@ -320,7 +320,8 @@ test.describe("a filled form and a killed app", () => {
     page.evaluate(
       () =>
         new Promise<string | null>((done) => {
-          const req = indexedDB.open("kestrava", 1);
+          // At the version the app opened it with.
+          const req = indexedDB.open("kestrava");
           req.onsuccess = () => {
             const get = req.result.transaction("rows").objectStore("rows").get("drafts\u0000iz");
             get.onsuccess = () => {
