@@ -223,12 +223,13 @@ test.describe("map packages", () => {
 
     await page.locator(".k-shell-bar").getByRole("tab", { name: "Asosiy", exact: true }).click();
     await openOfflineMaps(page);
-    // Asked first: cancelling keeps it.
+    // Asked first: cancelling keeps it. The cancelled sheet may still be closing when the next opens.
+    const ask = page.locator("[data-nav=sheet]:not(.k-closing) [data-testid=omap-ask]");
     await stored.getByRole("button", { name: /O'chirish/ }).click();
-    await page.getByTestId("omap-ask").getByRole("button", { name: "Bekor qilish" }).click();
+    await ask.getByRole("button", { name: "Bekor qilish" }).click();
     await expect(stored.getByRole("button", { name: /O'chirish/ })).toBeVisible();
     await stored.getByRole("button", { name: /O'chirish/ }).click();
-    await page.getByTestId("omap-ask").getByRole("button", { name: "O'chirish" }).click();
+    await ask.getByRole("button", { name: "O'chirish" }).click();
     await expect(page.getByText("Xarita o'chirildi")).toBeVisible();
     await expect(screen(page).getByTestId("omap-none")).toBeVisible();
     await expect.poll(usage).toBeLessThan(before + statSync(file).size * 0.1);
