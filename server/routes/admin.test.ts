@@ -252,6 +252,8 @@ describe("monthly report files", () => {
     // The report page offers the three files.
     const page = (await get("/velmora/admin/report.html", cookie)).payload;
     for (const f of ["xlsx", "pdf", "pptx"]) expect(page).toContain(`name="format" value="${f}"`);
+    // Every station can be chosen, with records or not, and one only a record named.
+    for (const c of ["qosbuloq", "shorkol", "qaraqum"]) expect(page).toContain(`<option value="${c}">`);
   });
 
   it("serve a record's photo to a signed-in administrator", async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import sharp from "sharp";
 import { regions } from "../../src/core/regions.ts";
+import { cordons } from "../../src/core/reserve.ts";
 import { accountHash, newToken, tokenHash, verifyPassword } from "../auth.ts";
 import { parseFilter, repoFilter } from "../console/filter.ts";
 import { type ConsoleLang, consoleLang, inLang, loadDictionary } from "../console/lang.ts";
@@ -194,7 +195,10 @@ export async function adminRoutes(
 
   consoleGet("/velmora/admin/report.html", async (_req, lang) => {
     const values = await seenValues();
-    return () => reportPage(lang, thisMonth(), values.cordons);
+    // Every station of the reserve, then any other a record named.
+    const known = cordons.map((c) => c.id);
+    return () =>
+      reportPage(lang, thisMonth(), [...known, ...values.cordons.filter((c) => !known.includes(c))]);
   });
 
   consoleGet("/velmora/admin/people.html", async (_req, lang) => {
