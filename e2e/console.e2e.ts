@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
+import jsQR from "jsqr";
+import sharp from "sharp";
 import { build } from "../server/app.ts";
 import { hashPassword } from "../server/auth.ts";
 import { SqliteRepo } from "../server/db/sqlite.ts";
@@ -116,7 +118,8 @@ test("a manager signs in, filters the records, switches to Karakalpak and opens 
   expect(await ids(page)).toEqual(["e3", "e2", "e1"]);
   const thumb = page.locator('img[src="/velmora/admin/photo/e1?size=thumb"]');
   await expect(thumb).toBeVisible();
-  expect(await thumb.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(128);
+  // Visible is not loaded: the thumbnail is made on request.
+  await expect.poll(() => thumb.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(128);
   await page.screenshot({ path: "test-results/console-records-uz.png", fullPage: true });
 
   await page.getByLabel("Kordon").selectOption("chink");
@@ -167,9 +170,20 @@ test("a device is provisioned by a QR code and revoked", async ({ page }) => {
   await page.getByRole("button", { name: "Qurilma qo'shish" }).click();
   const qr = page.locator("img.qr");
   await expect(qr).toBeVisible();
-  expect(await qr.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(300);
+  await expect.poll(() => qr.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(300);
   const link = (await page.getByTestId("link").textContent()) ?? "";
   expect(link.startsWith(`${base}/#device=`)).toBe(true);
+  // The code as the page shows it, read by a decoder other than the library that drew it.
+  const { data, info } = await sharp(await qr.screenshot())
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const scanned = jsQR(
+    new Uint8ClampedArray(data.buffer, data.byteOffset, data.length),
+    info.width,
+    info.height,
+  );
+  expect(scanned?.data).toBe(link);
   await page.screenshot({ path: "test-results/console-device-uz.png", fullPage: true });
 
   const token = link.split("#device=")[1];
