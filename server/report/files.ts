@@ -3,7 +3,7 @@ import type { RecordRepo } from "../db/repo.ts";
 import { type ReportModel, type ReportOptions, reportModel } from "./model.ts";
 import { reportPdf } from "./pdf.ts";
 import { type Photo, photoBytes } from "./photos.ts";
-import { reportPptx } from "./pptx.ts";
+import { PPTX_FINDINGS, reportPptx } from "./pptx.ts";
 import { reportXlsx } from "./xlsx.ts";
 
 export const reportFormats = {
@@ -16,10 +16,17 @@ export type ReportFormat = keyof typeof reportFormats;
 export const isReportFormat = (v: unknown): v is ReportFormat =>
   typeof v === "string" && Object.hasOwn(reportFormats, v);
 
-/** The photos of the Red Book findings, each read once; unreadable ones are left out. */
-export async function findingPhotos(m: ReportModel, publicDir: string): Promise<Map<string, Photo>> {
+/**
+ * The photos of the first `count` Red Book findings (all by default), each read once;
+ * unreadable ones are left out.
+ */
+export async function findingPhotos(
+  m: ReportModel,
+  publicDir: string,
+  count = m.redFindings.length,
+): Promise<Map<string, Photo>> {
   const out = new Map<string, Photo>();
-  for (const r of m.redFindings) {
+  for (const r of m.redFindings.slice(0, count)) {
     const p = await photoBytes(r.photo, publicDir);
     if (p) out.set(r.id, p);
   }
@@ -28,8 +35,9 @@ export async function findingPhotos(m: ReportModel, publicDir: string): Promise<
 
 export async function writeReport(m: ReportModel, format: ReportFormat, publicDir: string): Promise<Buffer> {
   if (format === "xlsx") return reportXlsx(m);
-  const photos = await findingPhotos(m, publicDir);
-  return format === "pdf" ? reportPdf(m, photos) : reportPptx(m, photos);
+  if (format === "pdf") return reportPdf(m, await findingPhotos(m, publicDir));
+  // The slides show only the first findings: the others' photos are not read.
+  return reportPptx(m, await findingPhotos(m, publicDir, PPTX_FINDINGS));
 }
 
 /** Month range [from, to) of a "YYYY-MM" month in the server's zone. */

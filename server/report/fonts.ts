@@ -47,13 +47,25 @@ export function fontFaces(): FontFace[] {
   return out;
 }
 
+const _faceCache = new Map<number, string>();
+
 /** The face that draws `cp`; the Latin one for a character no file holds. */
 function _faceOf(cp: number, weight: Weight): string {
-  for (const f of fontFaces()) {
+  // Code points below 2^21, so the weight fits above them in one map key.
+  const key = weight * 0x200000 + cp;
+  const known = _faceCache.get(key);
+  if (known !== undefined) return known;
+  let face = `os-${weight}-latin`;
+  search: for (const f of fontFaces()) {
     if (f.weight !== weight) continue;
-    for (const [a, b] of f.ranges) if (cp >= a && cp <= b) return f.name;
+    for (const [a, b] of f.ranges)
+      if (cp >= a && cp <= b) {
+        face = f.name;
+        break search;
+      }
   }
-  return `os-${weight}-latin`;
+  _faceCache.set(key, face);
+  return face;
 }
 
 /** `text` cut into runs of one face each. Spaces join the run before them. */

@@ -221,9 +221,9 @@ export function monthStart(month: string): Date | null {
 }
 
 /** The station's translated name; an id the app does not know shows as it is. */
-function _station(id: string | undefined): string {
+function _station(id: string | undefined, tr: (s: string) => string = T): string {
   if (!id) return "";
-  return cordons.some((c) => c.id === id) ? T(cordonName(id)) : id;
+  return cordons.some((c) => c.id === id) ? tr(cordonName(id)) : id;
 }
 
 /**
@@ -254,6 +254,16 @@ export function reportModel(stored: readonly StoredRecord[], o: ReportOptions): 
     const reserve = `${t.product} — ${regionName ? T(regionName) : t.bothRegions}${stationName}`;
     const monthTitle = `${T(monthNames[start.getMonth()])} ${start.getFullYear()}`;
 
+    // Thousands of records share a few dozen names: each is translated once.
+    const names = new Map<string, string>();
+    const tr = (text: string) => {
+      let v = names.get(text);
+      if (v === undefined) {
+        v = T(text);
+        names.set(text, v);
+      }
+      return v;
+    };
     const rows: RecordRow[] = [];
     for (const { s, rec } of month) {
       const sp = speciesById(rec.species);
@@ -264,12 +274,12 @@ export function reportModel(stored: readonly StoredRecord[], o: ReportOptions): 
         t: rec.tMs,
         offsetMin: offsetAt(rec.tMs),
         local: localText(rec.tMs),
-        type: T(recType(rec.type).label),
+        type: tr(recType(rec.type).label),
         typeColor: hex(recType(rec.type).color),
-        species: T(rec.title),
+        species: tr(rec.title),
         latin: sp?.latin ?? "",
         count: rec.count,
-        station: _station(rec.cordon),
+        station: _station(rec.cordon, tr),
         person: people.get(rec.staffId)?.name ?? rec.staffId,
         lat: noFix ? null : rec.lat,
         lng: noFix ? null : rec.lng,

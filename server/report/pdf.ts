@@ -24,6 +24,11 @@ interface _Opt {
   box?: number;
 }
 
+interface _Measured {
+  runs: { face: string; text: string; w: number }[];
+  w: number;
+}
+
 /** A page writer that draws text in font runs and keeps a cursor. */
 class _Pdf {
   readonly doc: PDFKit.PDFDocument;
@@ -34,29 +39,44 @@ class _Pdf {
     for (const f of fontFaces()) this.doc.registerFont(f.name, f.file);
   }
 
-  width(text: string, size: number, bold = false): number {
+  /** The runs of `text` with the width of each, and their sum. */
+  private measure(text: string, size: number, bold: boolean): _Measured {
     let w = 0;
-    for (const r of fontRuns(text, (bold ? 700 : 400) as Weight))
-      w += this.doc.font(r.face).fontSize(size).widthOfString(r.text);
-    return w;
+    const runs = fontRuns(text, (bold ? 700 : 400) as Weight).map((r) => {
+      const rw = this.doc.font(r.face).fontSize(size).widthOfString(r.text);
+      w += rw;
+      return { ...r, w: rw };
+    });
+    return { runs, w };
+  }
+
+  width(text: string, size: number, bold = false): number {
+    return this.measure(text, size, bold).w;
   }
 
   /** One line of text at (x, y), never wrapped. */
   text(text: string, x: number, y: number, o: _Opt = {}): void {
     const size = o.size ?? 10;
-    let s = text;
-    if (o.max !== undefined && this.width(s, size, o.bold) > o.max) {
-      while (s.length > 0 && this.width(`${s}…`, size, o.bold) > o.max) s = s.slice(0, -1);
-      s = `${s}…`;
+    const bold = o.bold ?? false;
+    let m = this.measure(text, size, bold);
+    if (o.max !== undefined && m.w > o.max) {
+      // The longest start of the text that fits with "…"; widths grow with the text.
+      let lo = 0;
+      let hi = text.length - 1;
+      while (lo < hi) {
+        const mid = Math.ceil((lo + hi) / 2);
+        if (this.width(`${text.slice(0, mid)}…`, size, bold) <= o.max) lo = mid;
+        else hi = mid - 1;
+      }
+      m = this.measure(`${text.slice(0, lo)}…`, size, bold);
     }
-    const w = this.width(s, size, o.bold);
     let cx = x;
-    if (o.align === "right" && o.box !== undefined) cx = x + o.box - w;
-    if (o.align === "center" && o.box !== undefined) cx = x + (o.box - w) / 2;
+    if (o.align === "right" && o.box !== undefined) cx = x + o.box - m.w;
+    if (o.align === "center" && o.box !== undefined) cx = x + (o.box - m.w) / 2;
     this.doc.fillColor(o.color ?? _INK);
-    for (const r of fontRuns(s, (o.bold ? 700 : 400) as Weight)) {
+    for (const r of m.runs) {
       this.doc.font(r.face).fontSize(size).text(r.text, cx, y, { lineBreak: false });
-      cx += this.doc.widthOfString(r.text);
+      cx += r.w;
     }
   }
 
@@ -238,7 +258,9 @@ function _plot(p: _Pdf, m: ReportModel): void {
     if (r.kind === "parcel") d.lineWidth(1.2).fillColor("#e8f0e0").strokeColor("#4f8a2b").fillAndStroke();
     else d.lineWidth(1).dash(4, { space: 3 }).strokeColor(_BLUE).stroke().undash();
   }
-  for (const q of s.points) d.circle(q.x, q.y, 2.4).fillOpacity(0.8).fill(`#${q.color}`);
+  // The opacity is part of the graphics state: set once, it holds for every point.
+  d.fillOpacity(0.8);
+  for (const q of s.points) d.circle(q.x, q.y, 2.4).fill(`#${q.color}`);
   d.fillOpacity(1);
   d.restore();
   for (const c of s.stations) {

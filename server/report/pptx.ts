@@ -20,6 +20,10 @@ const _b64 = (p: Photo) => `image/${p.kind};base64,${p.data.toString("base64")}`
 /** The slides; charts are the office suite's own, editable there. */
 export async function reportPptx(m: ReportModel, photos: ReadonlyMap<string, Photo>): Promise<Buffer> {
   const t = m.t;
+  // The plot's picture is drawn by the image library's own threads while the slides are laid out.
+  const plotPng = sharp(Buffer.from(plotSvg(plotShapes(m.plot, 1100, 560))))
+    .png()
+    .toBuffer();
   const pres = new pptxgen();
   pres.layout = "LAYOUT_WIDE"; // 13.33 × 7.5 in
   pres.title = `${t.title} — ${m.reserve} — ${m.monthTitle}`;
@@ -176,23 +180,8 @@ export async function reportPptx(m: ReportModel, photos: ReadonlyMap<string, Pho
     );
   }
 
+  // Filled in below, once its picture is drawn.
   const plot = pres.addSlide();
-  head(plot, t.plot);
-  const shapes = plotShapes(m.plot, 1100, 560);
-  const png = await sharp(Buffer.from(plotSvg(shapes)))
-    .png()
-    .toBuffer();
-  plot.addImage({
-    data: `image/png;base64,${png.toString("base64")}`,
-    x: 0.95,
-    y: 1.1,
-    w: 11.4,
-    h: (11.4 * 560) / 1100,
-  });
-  plot.addText(
-    m.byType.map((b) => ({ text: `● ${b.label} (${b.count})   `, options: { color: b.color } })),
-    { x: 0.5, y: 7.0, w: 12.3, h: 0.4, fontFace: _FONT, fontSize: 12 },
-  );
 
   const findings = m.redFindings.slice(0, PPTX_FINDINGS);
   if (findings.length === 0) {
@@ -247,5 +236,17 @@ export async function reportPptx(m: ReportModel, photos: ReadonlyMap<string, Pho
       align: "center",
     });
   }
+  head(plot, t.plot);
+  plot.addImage({
+    data: `image/png;base64,${(await plotPng).toString("base64")}`,
+    x: 0.95,
+    y: 1.1,
+    w: 11.4,
+    h: (11.4 * 560) / 1100,
+  });
+  plot.addText(
+    m.byType.map((b) => ({ text: `● ${b.label} (${b.count})   `, options: { color: b.color } })),
+    { x: 0.5, y: 7.0, w: 12.3, h: 0.4, fontFace: _FONT, fontSize: 12 },
+  );
   return (await pres.write({ outputType: "nodebuffer" })) as Buffer;
 }

@@ -326,6 +326,20 @@ describe(".pdf read back by poppler", () => {
       expect(text).toContain(s);
   });
 
+  it("cuts a line too long for its place with an ellipsis, keeping its start", async () => {
+    const name = `Aliya ${"Saparova-".repeat(30)}oxiri`;
+    const m = reportModel(stored.slice(0, 1), { ...opts("uz"), people: new Map([["s1", { name }]]) });
+    writeFileSync(join(dir, "long.pdf"), await writeReport(m, "pdf", "public"));
+    const line = (
+      pdfText("long.pdf")
+        .split("\n")
+        .find((l) => l.includes("Aliya Saparova-")) ?? ""
+    ).trim();
+    expect(line.endsWith("…")).toBe(true);
+    expect(name.startsWith(line.slice(0, -1))).toBe(true);
+    expect(line.length).toBeGreaterThan(40);
+  });
+
   it("shows the Red Book findings with the photos that can be read", async () => {
     const photos = await findingPhotos(uz, "public");
     // f1's data URL and f2's installed image; f9's "photo" is not a JPEG.

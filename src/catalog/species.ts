@@ -472,10 +472,14 @@ export const newSpeciesIds: readonly string[] = Object.freeze([
   "uysichqon",
 ]);
 
+// Looked up for every record of every list, report and export.
+const _byId = new Map<string, Species>();
+for (const s of allSpecies) if (!_byId.has(s.id)) _byId.set(s.id, s);
+
 /** The row with exactly this id (case-sensitive), or undefined. */
 export function speciesById(id: string | null | undefined): Species | undefined {
   if (id == null) return undefined;
-  return allSpecies.find((s) => s.id === id);
+  return _byId.get(id);
 }
 
 /** Display name of a group; an unknown key comes back unchanged. */
