@@ -517,7 +517,7 @@ export class SqliteRepo implements RecordRepo {
   }
 
   async listDevices() {
-    return (this.db.prepare(`${_DEVICES} ORDER BY d.id`).all() as _DeviceRow[]).map(_device);
+    return (this._stmt(`${_DEVICES} ORDER BY d.id`).all() as _DeviceRow[]).map(_device);
   }
 
   async revokeDevice(idOrName: string, now = Date.now()) {
@@ -587,7 +587,7 @@ export class SqliteRepo implements RecordRepo {
   }
 
   async listStaff() {
-    return (this.db.prepare("SELECT * FROM staff ORDER BY id").all() as _StaffRow[]).map(_member);
+    return (this._stmt("SELECT * FROM staff ORDER BY id").all() as _StaffRow[]).map(_member);
   }
 
   async getSetting(key: string) {
@@ -611,8 +611,7 @@ export class SqliteRepo implements RecordRepo {
   }
 
   async session(tokenHash: string, now = Date.now()) {
-    const exp = this.db
-      .prepare("SELECT expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?")
+    const exp = this._stmt("SELECT expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?")
       .pluck()
       .get(tokenHash, now) as number | undefined;
     return exp === undefined ? null : { expiresAt: exp };

@@ -57,15 +57,46 @@ export const stationLabel = (id: string | undefined): string =>
 export const personLabel = (people: ReadonlyMap<string, ConsolePerson>, id: string): string =>
   people.get(id)?.name ?? id;
 
-function _row(r: StoredRecord, v: RecordsView): string {
+/** The texts every row of a page may show, translated once for the page. */
+interface _RowTexts {
+  red: string;
+  noFix: string;
+  photo: string;
+  /** Station labels by id, filled as rows name them. */
+  stations: Map<string, string>;
+  /** Type labels by key, filled as rows name them. */
+  types: Map<string, string>;
+}
+
+const _rowTexts = (): _RowTexts => ({
+  red: esc(T("Qizil kitob")),
+  noFix: esc(T("GPS yo'q")),
+  photo: esc(T("Surat")),
+  stations: new Map(),
+  types: new Map(),
+});
+
+function _cached(m: Map<string, string>, key: string, make: (key: string) => string): string {
+  let v = m.get(key);
+  if (v === undefined) {
+    v = make(key);
+    m.set(key, v);
+  }
+  return v;
+}
+
+const _station = (x: _RowTexts, id: string | undefined) =>
+  id ? _cached(x.stations, id, (k) => esc(stationLabel(k))) : "";
+
+function _row(r: StoredRecord, v: RecordsView, x: _RowTexts): string {
   const rec = recOf(r);
   const sp = speciesById(rec.species);
   const what = `${esc(T(rec.title))}${sp ? ` <i class="muted">${esc(sp.latin)}</i>` : ""}${
-    sp?.redBook ? ` <span class="red">${esc(T("Qizil kitob"))}</span>` : ""
+    sp?.redBook ? ` <span class="red">${x.red}</span>` : ""
   }`;
   const person = v.people.get(rec.staffId);
   const who = `${esc(personLabel(v.people, rec.staffId))}${
-    person?.cordon ? `<br><span class="muted">${esc(stationLabel(person.cordon))}</span>` : ""
+    person?.cordon ? `<br><span class="muted">${_station(x, person.cordon)}</span>` : ""
   }`;
   const coords =
     typeof rec.data.lat === "number" && typeof rec.data.lng === "number"
@@ -73,19 +104,21 @@ function _row(r: StoredRecord, v: RecordsView): string {
       : "";
   // Without a live fix the coordinates are the phone's fallback point: say so beside them.
   const where = hasNoFix(rec)
-    ? `<span class="warn">${esc(T("GPS yo'q"))}</span>${coords ? ` <span class="muted">${esc(coords)}</span>` : ""}`
+    ? `<span class="warn">${x.noFix}</span>${coords ? ` <span class="muted">${esc(coords)}</span>` : ""}`
     : `${esc(coords)}${typeof rec.data.acc === "number" ? ` <span class="muted">±${esc(Math.round(rec.data.acc))} m</span>` : ""}`;
   const id = encodeURIComponent(r.id);
   const photo = rec.photo
-    ? `<a href="/velmora/admin/photo/${id}" target="_blank"><img src="/velmora/admin/photo/${id}?size=thumb" alt="${esc(T("Surat"))}" width="64" height="48" loading="lazy"></a>`
+    ? `<a href="/velmora/admin/photo/${id}" target="_blank"><img src="/velmora/admin/photo/${id}?size=thumb" alt="${x.photo}" width="64" height="48" loading="lazy"></a>`
     : "";
   const device = r.deviceId === null ? "" : (v.devices.get(r.deviceId)?.name ?? String(r.deviceId));
   const t = rec.tMs;
   // A type no form has shows as itself, not as the sighting the phone counts it as.
-  const known = recTypes.some((x) => x.key === rec.type);
+  const type = _cached(x.types, rec.type, (k) =>
+    esc(recTypes.some((y) => y.key === k) ? T(recType(k).label) : k),
+  );
   return `<tr><td>${esc(localText(t))} <span class="muted">${esc(offsetText(offsetAt(t)))}</span></td>
-<td>${esc(known ? T(recType(rec.type).label) : rec.type)}</td><td>${what}</td><td class="num">${esc(rec.type === "obhavo" ? "" : rec.count)}</td>
-<td>${esc(stationLabel(rec.cordon))}</td><td>${who}</td><td>${where}</td><td>${esc(rec.note ?? "")}</td>
+<td>${type}</td><td>${what}</td><td class="num">${esc(rec.type === "obhavo" ? "" : rec.count)}</td>
+<td>${_station(x, rec.cordon)}</td><td>${who}</td><td>${where}</td><td>${esc(rec.note ?? "")}</td>
 <td>${photo}</td><td>${esc(device)}</td><td class="muted">${esc(r.id)}</td></tr>`;
 }
 
@@ -148,8 +181,9 @@ ${select("species", "Tur", f.species, speciesChoices)}
   ]
     .map((h) => `<th>${esc(T(h))}</th>`)
     .join("");
+  const texts = _rowTexts();
   const rows =
-    v.records.map((r) => _row(r, v)).join("\n") ||
+    v.records.map((r) => _row(r, v, texts)).join("\n") ||
     `<tr><td colspan="11" class="muted">${esc(T("Yozuvlar yo'q"))}</td></tr>`;
   const body = `<section><h2>${esc(T("Yozuvlar"))} (${esc(totalText)})</h2>${filters}${exports}
 <table data-testid="records"><thead><tr>${head}</tr></thead><tbody>
