@@ -3,6 +3,8 @@ import { brotliDecompressSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Rec } from "../src/core/rec.ts";
+import { mergeDifference } from "../src/core/sync.ts";
 import { build } from "./app.ts";
 import { newToken, tokenHash } from "./auth.ts";
 import type { RecordRepo } from "./db/repo.ts";
@@ -231,6 +233,51 @@ for (const engine of engines) {
       }
       // From revision 2 on, the ranger's difference holds only a record of its own.
       expect(pos(await ask("r1", 2, base))).toEqual([cases[0][1][1]]);
+    });
+
+    it("merged by id into the phone's kept state, gives what the full state lists, in its order, for each view", async () => {
+      const nest = (id: string, staff: string, count = 1) => ({
+        id,
+        staff,
+        species: "qulon",
+        lat: 44.87654,
+        lng: 58.21349,
+        acc: 5,
+        count,
+        t: Date.UTC(2026, 0, 2),
+      });
+      await push("sc", [note("a", "first"), nest("n1", "sc"), note("b")]);
+      const kept = { r1: await first("r1"), sc: await first("sc") };
+      // New records of both people, another's Red Book record, and a replaced one.
+      await push("r1", [{ ...note("c"), staff: "r1" }, nest("n2", "r1")]);
+      await push("sc", [nest("n3", "sc"), note("d")]);
+      await push("r1", [note("a", "taken")]);
+      const [conflict] = (await repo.conflicts()).conflicts;
+      await repo.resolveConflict(conflict.seq, "take");
+      await push("sc", [nest("n1", "sc", 3)]);
+      const recs = (list: Body[]) => list.map((r) => new Rec(r));
+      for (const who of ["r1", "sc"] as const) {
+        const from = kept[who];
+        const d = await ask(who, from.rev, from.base);
+        expect(d.diff, who).toBe(true);
+        const merged = mergeDifference(recs(from.records), recs(d.records as Body[]));
+        const full = (await get(who, "rev=0")).json() as Body;
+        expect(
+          merged.records.map((r) => r.data),
+          who,
+        ).toEqual(full.records);
+        // Only what the difference brought is written back on the phone.
+        expect(merged.places.map((i) => merged.records[i].data.id).sort(), who).toEqual(
+          ["a", "c", "d", "n2", "n3"].sort(),
+        );
+      }
+      // The ranger's view kept others' Red Book positions coarse, before and after.
+      const lats = (b: Body) => (b.records as Body[]).filter((r) => r.species).map((r) => [r.id, r.lat]);
+      expect(lats((await get("r1", "rev=0")).json() as Body)).toEqual([
+        ["n1", 44.9],
+        ["n2", 44.87654],
+        ["n3", 44.9],
+      ]);
     });
 
     it("reads each difference once for every phone at the same revision", async () => {

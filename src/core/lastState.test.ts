@@ -3,7 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../platform/config";
 import type { Http, HttpReply } from "../platform/http";
-import { _resetPrefs, obtainPrefs } from "../platform/prefs";
+import { _resetPrefs, obtainPrefs, type Prefs } from "../platform/prefs";
 import type { RecData } from "./rec";
 import { _setSeed } from "./seed";
 import { Store } from "./store";
@@ -12,7 +12,8 @@ import { Store } from "./store";
  * A server answering every pull with `reply` (or failing), noting the revision and the base
  * each pull asked with.
  */
-function server(reply: unknown | Error) {
+function server(first: unknown | Error) {
+  let reply = first;
   const asked: string[] = [];
   const bases: string[] = [];
   const http: Http = {
@@ -25,7 +26,11 @@ function server(reply: unknown | Error) {
     },
     postJson: () => Promise.reject(new TypeError("network down")),
   };
-  return { http, asked, bases };
+  /** Answers the next pulls with `next`. */
+  const answer = (next: unknown) => {
+    reply = next;
+  };
+  return { http, asked, bases, answer };
 }
 
 const offline = server(new TypeError("network down"));
@@ -151,6 +156,88 @@ describe("the last state kept on the device", () => {
     vi.restoreAllMocks();
     const after = await run(offline);
     expect([after.rev, ids(after)]).toEqual([7, ["x1", "x2"]]);
+  });
+
+  it("takes a difference by writing only the records it brought, beside the new revision", async () => {
+    await run(server({ rev: 7, base: "db1", records: [a, b] }));
+    const puts = vi.spyOn(IDBObjectStore.prototype, "put");
+    const c: RecData = { id: "x3", staff: "s2", t: 1_760_000_200_000, type: "fauna" };
+    await run(server({ rev: 9, base: "db1", diff: true, records: [c] }));
+    const written = puts.mock.contexts.filter((store) => (store as IDBObjectStore).name === "state");
+    // The new record and the revision; the kept ones are not written again.
+    expect(written).toHaveLength(2);
+    vi.restoreAllMocks();
+    const after = await run(offline);
+    expect([after.rev, after.base, ids(after)]).toEqual([9, "db1", ["x1", "x2", "x3"]]);
+  });
+
+  describe("a difference cut off before it is kept", () => {
+    const c: RecData = { id: "x3", staff: "s2", t: 1_760_000_200_000, type: "fauna" };
+    const diff = { rev: 9, base: "db1", diff: true, records: [{ ...b, count: 5 }, c] };
+
+    /** The old state and revision are what a start finds, and it asks from that revision. */
+    const oldStateKept = async () => {
+      const offlineRun = await run(offline);
+      expect([offlineRun.rev, offlineRun.base, ids(offlineRun)]).toEqual([7, "db1", ["x1", "x2"]]);
+      expect(offlineRun.server[1].data.count).toBe(2);
+      const again = server({ same: true });
+      await run(again);
+      expect([again.asked, again.bases]).toEqual([["7"], ["db1"]]);
+    };
+
+    it("by a crash between receiving and storing it", async () => {
+      await run(server({ rev: 7, base: "db1", records: [a, b] }));
+      _resetPrefs();
+      const real = await obtainPrefs();
+      // The app is killed with the write not yet done: it never completes.
+      const never = new Promise<never>(() => {});
+      const stuck: Prefs = Object.create(real, {
+        state: { value: { read: () => real.state.read(), replace: () => never, update: () => never } },
+      });
+      const got = server(diff);
+      const s = new Store({ http: () => got.http, obtainPrefs: async () => stuck });
+      await s.init();
+      s._dispose();
+      await vi.waitFor(() => expect(got.asked).toEqual(["7"]));
+      await new Promise((r) => setTimeout(r, 10));
+      // Not shown either: what is shown is what the device keeps.
+      expect([s.rev, ids(s)]).toEqual([7, ["x1", "x2"]]);
+      await oldStateKept();
+    });
+
+    it.each(["throw", "abort"] as const)(
+      "by a write refused mid-way (%s): the old state stays whole, and the next difference keeps the whole list",
+      async (mode) => {
+        await run(server({ rev: 7, base: "db1", records: [a, b] }));
+        const put = IDBObjectStore.prototype.put;
+        vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+          this: IDBObjectStore,
+          ...args
+        ) {
+          if (this.name !== "state" || args[1] !== 0) return put.apply(this, args);
+          // The revision goes last: the records before it were accepted.
+          if (mode === "throw") throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+          const req = put.apply(this, args);
+          this.transaction.abort();
+          return req;
+        });
+        const net = server(diff);
+        const shown = await run(net);
+        // The running app shows what the server sent all the same.
+        expect([shown.rev, ids(shown)]).toEqual([9, ["x1", "x2", "x3"]]);
+        vi.restoreAllMocks();
+        const killed = await (await obtainPrefs()).state.read();
+        expect([killed?.rev, killed?.records.map((r) => (r as RecData).id)]).toEqual([7, ["x1", "x2"]]);
+        // Its next difference grew from a state the device does not keep: the whole list is kept.
+        const d: RecData = { id: "x4", staff: "s3", t: 1_760_000_300_000, type: "iz" };
+        net.answer({ rev: 10, base: "db1", diff: true, records: [d] });
+        await shown.pull();
+        await shown._flushed();
+        const after = await run(offline);
+        expect([after.rev, ids(after)]).toEqual([10, ["x1", "x2", "x3", "x4"]]);
+        expect(after.server[1].data.count).toBe(5);
+      },
+    );
   });
 
   it("is not read without a preferences store, and the start still pulls", async () => {

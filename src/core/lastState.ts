@@ -27,6 +27,13 @@ export async function loadLastState(prefs: Prefs, source: string): Promise<LastS
   return { rev: kept.rev, base: kept.base, records };
 }
 
+/** What a kept state is, without its records. */
+export interface StateMark {
+  rev: number;
+  base: string;
+  source: string;
+}
+
 /** Keeps `records` at `rev` of `base` for `source` in place of the last state, in one transaction. */
 export function saveLastState(
   prefs: Prefs,
@@ -37,4 +44,20 @@ export function saveLastState(
     { rev: state.rev, base: state.base, source },
     state.records.map((r) => r.data),
   );
+}
+
+/**
+ * Moves the kept state from `from` to `to` by writing only the records a difference brought, at
+ * their places in the merged list, in one transaction. False when the kept state is not `from`
+ * (nothing is written then, and the whole state must be kept instead).
+ */
+export function saveDifference(
+  prefs: Prefs,
+  from: StateMark,
+  to: StateMark,
+  merged: { records: readonly Rec[]; places: readonly number[] },
+): Promise<boolean> {
+  const rows = new Map<number, unknown>();
+  for (const place of merged.places) rows.set(place, merged.records[place].data);
+  return prefs.state.update(from, to, rows);
 }

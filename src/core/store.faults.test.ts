@@ -333,6 +333,9 @@ function randomState(r: Rnd, localIds: string[]): Reply {
         : randomJson(r),
     );
   }
+  // A server that knows differences names its database and marks the answers that are ones.
+  if (r() < 0.5) put(body, "base", r() < 0.8 ? pick(r, ["B", "B", "C"]) : randomJson(r));
+  if (r() < 0.4) put(body, "diff", r() < 0.85 ? true : randomJson(r));
   if (r() < 0.01)
     put(
       body,
@@ -359,20 +362,49 @@ function randomPush(r: Rnd, queuedIds: string[]): Reply {
 }
 
 /** The rule for one state reply: whether it is readable, and the revision and list it leaves. */
-function afterState(reply: Reply, rev: number, server: string): { ok: boolean; rev: number; server: string } {
-  const failed = { ok: false, rev, server };
+interface Kept {
+  rev: number;
+  base: string;
+  /** The server list as JSON text. */
+  server: string;
+}
+
+/** The state after one state reply, by the rules; `ok` false when the pull fails. */
+function afterState(reply: Reply, was: Kept): Kept & { ok: boolean } {
+  const failed = { ok: false, ...was };
   if (reply instanceof Error || !isJsonObject(reply.body)) return failed;
   const b = reply.body;
-  if (b.same === true) return { ok: true, rev, server };
+  if (b.same === true) return { ok: true, ...was };
   const newRev = typeof b.rev === "number" && Number.isFinite(b.rev) ? Math.trunc(b.rev) : 0;
+  const base = typeof b.base === "string" ? b.base : "";
+  const isDiff = b.diff === true;
+  // A difference of another database than the one asked about changes nothing.
+  if (isDiff && base !== was.base) return { ok: true, ...was };
   const list = b.records ?? [];
-  if (!Array.isArray(list) || !list.every(isJsonObject)) return { ...failed, rev: newRev };
+  if (!Array.isArray(list) || !list.every(isJsonObject)) return isDiff ? failed : { ...failed, rev: newRev };
   const marked = list.map((el) => {
     const copy = JSON.parse(JSON.stringify(el));
     copy.synced = true;
     return copy;
   });
-  return { ok: true, rev: newRev, server: JSON.stringify(marked) };
+  if (!isDiff) return { ok: true, rev: newRev, base, server: JSON.stringify(marked) };
+  // By id: a kept id takes the last body the difference brings in its place; the other
+  // records come after the kept ones, an id once, at its last place in the difference.
+  const kept = JSON.parse(was.server) as Record<string, unknown>[];
+  const last = new Map<string, number>();
+  marked.forEach((m, i) => {
+    if (typeof m.id === "string") last.set(m.id, i);
+  });
+  const merged = kept.map((k) => {
+    const i = typeof k.id === "string" ? last.get(k.id) : undefined;
+    if (i === undefined) return k;
+    last.delete(k.id as string);
+    return marked[i];
+  });
+  marked.forEach((m, i) => {
+    if (typeof m.id !== "string" || last.get(m.id) === i) merged.push(m);
+  });
+  return { ok: true, rev: newRev, base: was.base, server: JSON.stringify(merged) };
 }
 
 /** The ids a push reply confirms, or null when the push fails. */
@@ -472,6 +504,7 @@ async function fuzzRun(seed: number, steps: number, figures: FuzzFigures): Promi
   const { net, log } = fuzzServer(r, () => s);
   let online = false;
   let rev = 0;
+  let base = "";
   let server = "[]";
   let seen = 0;
   /** Records known to be on the disk; every later run must find them. */
@@ -485,11 +518,16 @@ async function fuzzRun(seed: number, steps: number, figures: FuzzFigures): Promi
     const prefs = await flakyRead(readFails);
     // A start begins from the state kept on the device: one the store really had, or none.
     const kept = await prefs.state.read();
-    rev = kept?.rev ?? 0;
-    server = JSON.stringify(kept?.records ?? []);
-    if (kept) expect(states.has(`${rev} ${server}`)).toBe(true);
+    if (kept) expect(states.has(`${kept.rev} ${kept.base} ${JSON.stringify(kept.records)}`)).toBe(true);
+    // A revision the phone could not ask with again is not taken up.
+    const usable = kept && Number.isSafeInteger(kept.rev) ? kept : undefined;
+    rev = usable?.rev ?? 0;
+    base = usable?.base ?? "";
+    server = JSON.stringify(usable?.records ?? []);
     // The start's own pull is answered by the generator too.
     s = await start(net, async () => prefs);
+    // A difference is shown once it is kept on the device.
+    await s._flushed();
     if (readFails) expect(s.local).toEqual([]);
     else expect(idsOf(s.local)).toEqual(durable);
     for (const x of s.local) if (x.synced) expect(everConfirmed.has(String(x.data.id))).toBe(true);
@@ -555,15 +593,16 @@ async function fuzzRun(seed: number, steps: number, figures: FuzzFigures): Promi
     seen = log.length;
     const marked = new Set<string>();
     let pushedOk = false;
+    let firstPullOk = true;
     for (const e of exchanges) {
       if (e.method === "GET") {
         figures.pulls++;
-        const next = afterState(e.reply, rev, server);
+        const next = afterState(e.reply, { rev, base, server });
         if (!next.ok) figures.faults++;
-        else states.add(`${next.rev} ${next.server}`);
+        else states.add(`${next.rev} ${next.base} ${next.server}`);
+        if (e === exchanges[0]) firstPullOk = next.ok;
         online = next.ok;
-        rev = next.rev;
-        server = next.server;
+        ({ rev, base, server } = next);
       } else {
         figures.pushes++;
         const ids = confirmed(e.reply);
@@ -581,13 +620,15 @@ async function fuzzRun(seed: number, steps: number, figures: FuzzFigures): Promi
     if (op !== "overlap") {
       // Sequential exchanges: the outcome is exactly the rules applied in order.
       expect(s.online).toBe(online);
-      expect(s.rev).toBe(rev);
+      expect([s.rev, s.base]).toEqual([rev, base]);
       expect(json(s.server)).toBe(server);
-      if (op === "tick" && !afterState(exchanges[0].reply, 0, "").ok) expect(exchanges).toHaveLength(1);
+      if (op === "tick" && !firstPullOk) expect(exchanges).toHaveLength(1);
     } else {
       online = s.online;
       rev = s.rev;
+      base = s.base;
       server = json(s.server);
+      states.add(`${rev} ${base} ${server}`);
     }
     expect(Number.isInteger(s.rev)).toBe(true);
     expect(s.server.every((x) => x.data.synced === true)).toBe(true);

@@ -2,7 +2,7 @@ import { photoThumbnail, THUMB_MAX } from "../platform/camera";
 import { type Http, http } from "../platform/http";
 import { type Network, network } from "../platform/network";
 import { obtainPrefs, type Prefs } from "../platform/prefs";
-import { loadLastState, saveLastState } from "./lastState";
+import { loadLastState, type StateMark, saveDifference, saveLastState } from "./lastState";
 import { Notifier, Value } from "./observable";
 import { assignData, copyData, isJsonObject, Rec, type RecData } from "./rec";
 import { seed } from "./seed";
@@ -90,9 +90,13 @@ export class Store extends Notifier {
   /** Records still holding a full photo in their row, to be moved into a row of its own. */
   private readonly _toSplit: Rec[] = [];
   private _splitting: Promise<void> | null = null;
-  /** The newest state not yet kept on the device, and the write keeping it. */
+  /** The newest whole state not yet kept on the device, and whether a write of it is queued. */
   private _stateDue: { rev: number; base: string; records: Rec[]; source: string } | null = null;
-  private _stateWrite: Promise<void> | null = null;
+  private _wholeQueued = false;
+  /** What the state kept on the device is, as far as this run knows; null when none or unknown. */
+  private _kept: StateMark | null = null;
+  /** Writes of the kept state, one after another. */
+  private _stateWrites: Promise<void> = Promise.resolve();
 
   constructor(deps: StoreDeps = {}) {
     super();
@@ -128,6 +132,7 @@ export class Store extends Notifier {
           this.rev = kept.rev;
           this.base = kept.base;
           this.server = kept.records;
+          this._kept = { rev: kept.rev, base: kept.base, source: stateSource() };
         }
       } catch {
         // Without a kept state the first pull asks for everything.
@@ -374,9 +379,9 @@ export class Store extends Notifier {
   /** Settles when every write issued so far has finished, photos moved and state kept (tests and benchmarks). */
   async _flushed(): Promise<void> {
     for (;;) {
-      const pending = [this._writes, this._splitting, this._stateWrite];
+      const pending = [this._writes, this._splitting, this._stateWrites];
       await Promise.all(pending);
-      if (pending[0] === this._writes && !this._splitting && !this._stateWrite) return;
+      if (pending[0] === this._writes && !this._splitting && pending[2] === this._stateWrites) return;
     }
   }
 
@@ -446,16 +451,9 @@ export class Store extends Notifier {
         this.rev = readRev(state);
         this.server = readServerRecords(state);
         this.base = readBase(state);
-        this._keepState();
+        this._keepWhole();
       } else if (state.same !== true && readBase(state) === base) {
-        const changed = readServerRecords(state);
-        // A difference fits only the list it was asked against: a pull that finished first
-        // has moved on, and the next one asks again from there.
-        if (this.rev === from && this.base === base) {
-          this.server = mergeDifference(this.server, changed);
-          this.rev = readRev(state);
-          this._keepState();
-        }
+        await this._takeDifference(from, base, readRev(state), readServerRecords(state));
       }
       this.notify();
       return true;
@@ -468,22 +466,74 @@ export class Store extends Notifier {
     }
   }
 
-  /** Keeps the state just received on the device; only the newest one is written. */
-  private _keepState(): void {
+  /** Runs `job` after every state write queued before it. */
+  private _inStateOrder<T>(job: () => Promise<T>): Promise<T> {
+    const p = this._stateWrites.then(job);
+    this._stateWrites = p.then(
+      () => {},
+      () => {},
+    );
+    return p;
+  }
+
+  /** Keeps the whole state just received on the device; only the newest one is written. */
+  private _keepWhole(): void {
     const prefs = this.prefs;
     if (!prefs) return;
     this._stateDue = { rev: this.rev, base: this.base, records: this.server, source: stateSource() };
-    this._stateWrite ??= (async () => {
-      for (let due = this._stateDue; due; due = this._stateDue) {
-        this._stateDue = null;
+    if (this._wholeQueued) return;
+    this._wholeQueued = true;
+    void this._inStateOrder(async () => {
+      this._wholeQueued = false;
+      const due = this._stateDue;
+      this._stateDue = null;
+      if (!due) return;
+      try {
+        await saveLastState(prefs, due.source, due);
+        this._kept = { rev: due.rev, base: due.base, source: due.source };
+      } catch {
+        // The state kept before stays whole; the next start asks from its revision.
+      }
+    });
+  }
+
+  /**
+   * Merges a difference asked from `from` of `base` into the server list and keeps the result
+   * on the device in one transaction before it is shown. Only the records it brought are
+   * written when the device holds the state it was asked against; else the whole list.
+   */
+  private _takeDifference(from: number, base: string, rev: number, changed: Rec[]): Promise<void> {
+    return this._inStateOrder(async () => {
+      // A difference fits only the list it was asked against: a pull that finished first
+      // has moved on, and the next one asks again from there.
+      const list = this.server;
+      if (this.rev !== from || this.base !== base) return;
+      const merged = mergeDifference(list, changed);
+      const prefs = this.prefs;
+      if (prefs) {
+        const source = stateSource();
+        const to = { rev, base, source };
+        const kept = this._kept;
         try {
-          await saveLastState(prefs, due.source, due);
+          const written =
+            kept !== null &&
+            kept.rev === from &&
+            kept.base === base &&
+            kept.source === source &&
+            (await saveDifference(prefs, kept, to, merged));
+          if (!written) await saveLastState(prefs, source, { rev, base, records: merged.records });
+          this._kept = to;
         } catch {
-          // The state kept before stays whole; the next start asks from its revision.
+          // Nothing of it was kept (one transaction): the device keeps the state before it,
+          // which the next start asks from. The list is shown all the same, and the next
+          // write keeps it whole, since the kept state is no longer the one it grew from.
         }
       }
-      this._stateWrite = null;
-    })();
+      // A whole state that arrived during the write is newer; it is written after this one.
+      if (this.server !== list || this.rev !== from || this.base !== base) return;
+      this.server = merged.records;
+      this.rev = rev;
+    });
   }
 
   /** Pushes the queue and marks what the server confirms; the number of records marked. */

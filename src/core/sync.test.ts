@@ -9,6 +9,7 @@ import type { Network, NetworkEvent } from "../platform/network";
 import { _resetPrefs, obtainPrefs } from "../platform/prefs";
 import { Rec } from "./rec";
 import { Store } from "./store";
+import { mergeDifference } from "./sync";
 
 type Call = { method: "GET" | "POST"; url: string; body?: unknown; opts: HttpOptions };
 type Answer = HttpReply | Error | "hang";
@@ -92,6 +93,49 @@ afterEach(async () => {
   s?._dispose();
   await s?._flushed();
   vi.useRealTimers();
+});
+
+describe("a difference merged into the kept list", () => {
+  // "b*" is a new body of "b"; records of "~" have no text id.
+  const recs = (names: string[]) =>
+    names.map((n) => new Rec(n === "~" ? { id: 7 } : { id: n.replace("*", ""), v: n.endsWith("*") ? 2 : 1 }));
+  const names = (list: Rec[]) =>
+    list.map((r) => (typeof r.data.id === "string" ? `${r.data.id}${r.data.v === 2 ? "*" : ""}` : "~"));
+
+  it.each<[string, string[], string[], string[], number[]]>([
+    [
+      "new ids come after the kept ones, in the difference's order",
+      ["a", "b"],
+      ["d", "c"],
+      ["a", "b", "d", "c"],
+      [2, 3],
+    ],
+    ["a replaced id takes its new body in its place", ["a", "b", "c"], ["b*"], ["a", "b*", "c"], [1]],
+    ["replaced and new together", ["a", "b"], ["c", "a*"], ["a*", "b", "c"], [0, 2]],
+    [
+      "an id brought twice is listed once, with its last body",
+      ["a"],
+      ["c", "a*", "c*"],
+      ["a*", "c*"],
+      [0, 1],
+    ],
+    [
+      "records without a text id are kept, and added as they come",
+      ["~", "a"],
+      ["~", "a*"],
+      ["~", "a*", "~"],
+      [1, 2],
+    ],
+    ["an empty difference changes nothing", ["a", "b"], [], ["a", "b"], []],
+    ["into an empty list", [], ["a", "b"], ["a", "b"], [0, 1]],
+  ])("%s", (_case, kept, changed, want, places) => {
+    const before = recs(kept);
+    const merged = mergeDifference(before, recs(changed));
+    expect(names(merged.records)).toEqual(want);
+    expect(merged.places).toEqual(places);
+    // The kept list itself is left as it was: it is still shown until the merge is stored.
+    expect(names(before)).toEqual(kept);
+  });
 });
 
 describe("pull", () => {

@@ -46,28 +46,43 @@ export function readBase(state: Record<string, unknown>): string {
 /** Whether a state reply holds only the records that changed since the asked revision. */
 export const isDifference = (state: Record<string, unknown>): boolean => state.diff === true;
 
+/** A server list with a difference merged in, and where the difference's records landed in it. */
+export interface Merged {
+  records: Rec[];
+  /** The places in `records` of the records the difference brought, ascending. */
+  places: number[];
+}
+
 /**
  * The server list with a difference merged in by id: a record whose id is kept takes the new
- * body in its place (a replaced record), new ids are added. Nothing is removed.
+ * body in its place (a replaced record), new ids are added after the kept ones in the
+ * difference's order, as the server's own state lists them. Nothing is removed.
  */
-export function mergeDifference(kept: readonly Rec[], changed: readonly Rec[]): Rec[] {
+export function mergeDifference(kept: readonly Rec[], changed: readonly Rec[]): Merged {
   const byId = new Map<string, Rec>();
   for (const r of changed) {
     const id = r.data.id;
     if (typeof id === "string") byId.set(id, r);
   }
-  const out: Rec[] = [];
+  const records: Rec[] = [];
+  const places: number[] = [];
   for (const r of kept) {
     const id = r.data.id;
     const next = typeof id === "string" ? byId.get(id) : undefined;
-    if (next) byId.delete(id as string);
-    out.push(next ?? r);
+    if (next) {
+      byId.delete(id as string);
+      places.push(records.length);
+    }
+    records.push(next ?? r);
   }
   for (const r of changed) {
     const id = r.data.id;
-    if (typeof id !== "string" || byId.get(id) === r) out.push(r);
+    if (typeof id !== "string" || byId.get(id) === r) {
+      places.push(records.length);
+      records.push(r);
+    }
   }
-  return out;
+  return { records, places };
 }
 
 export function recordsUrl(): string {

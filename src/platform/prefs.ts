@@ -55,8 +55,20 @@ export interface StateStore {
   /** The kept state; undefined when none was kept. */
   read(): Promise<KeptState | undefined>;
   /** Keeps `records`, in their order, at `rev` in place of the kept state, in one transaction. */
-  replace(meta: Omit<KeptState, "records">, records: readonly unknown[]): Promise<void>;
+  replace(meta: StateMeta, records: readonly unknown[]): Promise<void>;
+  /**
+   * Writes `records` at their places in the list (0 the first; past the end they extend it)
+   * and moves the kept state from `from` to `to`, in one transaction. Only when the kept state
+   * is `from`: otherwise nothing is written and it resolves false.
+   */
+  update(from: StateMeta, to: StateMeta, records: ReadonlyMap<number, unknown>): Promise<boolean>;
 }
+
+/** A kept state without its records. */
+export type StateMeta = Omit<KeptState, "records">;
+
+const _sameMeta = (m: Partial<KeptState> | undefined, want: StateMeta) =>
+  !!m && m.rev === want.rev && (m.base ?? "") === want.base && m.source === want.source;
 
 const DB_NAME = "kestrava";
 const KV = "kv";
@@ -251,6 +263,31 @@ class IdbPrefs implements Prefs {
           throw e;
         }
         await Promise.all([tx.done, ...reqs.map((r) => r.catch(() => {}))]);
+      }),
+    update: (from, to, records) =>
+      this._run(async (db) => {
+        const tx = db.transaction(STATE, "readwrite");
+        // Read in the same transaction: another tab may have replaced the state meanwhile.
+        if (!_sameMeta(await tx.store.get(_STATE_META), from)) {
+          await tx.done;
+          return false;
+        }
+        const reqs: Promise<unknown>[] = [];
+        try {
+          for (const [place, rec] of records) reqs.push(tx.store.put(rec, place + 1));
+          reqs.push(tx.store.put({ rev: to.rev, base: to.base, source: to.source }, _STATE_META));
+        } catch (e) {
+          // Rows written before the failure must not be kept under either revision.
+          try {
+            tx.abort();
+          } catch {
+            // Already ended by the failed request.
+          }
+          await Promise.allSettled([...reqs, tx.done]);
+          throw e;
+        }
+        await Promise.all([tx.done, ...reqs.map((r) => r.catch(() => {}))]);
+        return true;
       }),
   };
 }

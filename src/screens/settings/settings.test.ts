@@ -104,7 +104,7 @@ function fakePrefs(values: Record<string, unknown>, failing: string[] = []): Pre
       keys: async () => [],
       writeAll: async () => {},
     },
-    state: { read: async () => undefined, replace: async () => {} },
+    state: { read: async () => undefined, replace: async () => {}, update: async () => false },
   };
 }
 
