@@ -12,46 +12,27 @@ const _sheetName = (s: string) => s.replace(/[[\]:*?/\\]/g, " ").slice(0, 31);
 /** Header, width and number format of a column. */
 type _Column = [header: string, width: number, numFmt?: string];
 
-/**
- * One style object per look. The writer renders the style of every cell whose style object it
- * has not met before; cells made from the same parts and holding the same type of value get
- * the same style either way, so sharing their object changes nothing in the file.
- */
-class _Looks {
-  private readonly _ids = new Map<unknown, number>();
-  private readonly _shared = new Map<string, Partial<ExcelJS.Style>>();
-
-  private _id(v: unknown): number {
-    let n = this._ids.get(v);
-    if (n === undefined) {
-      n = this._ids.size;
-      this._ids.set(v, n);
-    }
-    return n;
-  }
-
-  share(row: ExcelJS.Row): void {
-    row.eachCell((c) => {
-      const s = c.style;
-      const key = `${c.effectiveType} ${this._id(s.numFmt)} ${this._id(s.font)} ${this._id(s.fill)} ${this._id(s.border)} ${this._id(s.alignment)} ${this._id(s.protection)}`;
-      const known = this._shared.get(key);
-      if (known) c.style = known;
-      else this._shared.set(key, s);
-    });
-  }
+/** How a data row differs from its columns: a fill for the whole row, a font for one cell. */
+interface _RowLook {
+  fill?: ExcelJS.Fill;
+  font?: { col: number; font: Partial<ExcelJS.Font> };
 }
 
+const _RED_ROW: _RowLook = { fill: _RED_FILL };
+const _LINK_ROW: _RowLook = { font: { col: 12, font: _LINK_FONT } };
+
 /**
- * A sheet with a frozen, filtered header row. Rows are written out as they are added, so
- * `look` styles each one before that.
+ * A sheet with a frozen, filtered header row; `look` tells how a data row differs from its
+ * columns. The writer renders the style of every cell whose style object it has not met
+ * before, so the cells of one column, look and value type share one object: the same style,
+ * rendered once.
  */
 function _table(
   wb: ExcelJS.stream.xlsx.WorkbookWriter,
-  looks: _Looks,
   name: string,
   columns: _Column[],
   rows: unknown[][],
-  look?: (row: ExcelJS.Row, i: number) => void,
+  look?: (i: number) => _RowLook | undefined,
 ): void {
   const ws = wb.addWorksheet(_sheetName(name), { views: [{ state: "frozen", ySplit: 1 }] });
   ws.columns = columns.map(([header, width, numFmt]) => ({
@@ -64,11 +45,32 @@ function _table(
   head.eachCell((c) => {
     c.fill = _HEAD_FILL;
   });
-  looks.share(head);
+  const styles = new Map<_RowLook | undefined, Partial<ExcelJS.Style>[][]>();
+  const styleOf = (col: number, type: number, lk: _RowLook | undefined) => {
+    let cols = styles.get(lk);
+    if (!cols) {
+      cols = [];
+      styles.set(lk, cols);
+    }
+    cols[col] ??= [];
+    let st = cols[col][type];
+    if (!st) {
+      st = {};
+      const numFmt = columns[col - 1]?.[2];
+      if (numFmt) st.numFmt = numFmt;
+      if (lk?.fill) st.fill = lk.fill;
+      if (lk?.font?.col === col) st.font = lk.font.font;
+      cols[col][type] = st;
+    }
+    return st;
+  };
   rows.forEach((values, i) => {
     const row = ws.addRow(values);
-    look?.(row, i);
-    looks.share(row);
+    const lk = look?.(i);
+    // Empty cells keep the style they were made with, as the row's own setters leave them.
+    row.eachCell((c) => {
+      c.style = styleOf(c.col, c.type, lk);
+    });
     row.commit();
   });
   ws.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: columns.length } };
@@ -90,11 +92,9 @@ export async function reportXlsx(m: ReportModel): Promise<Buffer> {
   wb.creator = t.product;
   wb.lastModifiedBy = t.product;
   wb.title = `${t.title} — ${m.monthTitle}`;
-  const looks = new _Looks();
 
   _table(
     wb,
-    looks,
     t.summary,
     [
       [t.figure, 36],
@@ -115,7 +115,6 @@ export async function reportXlsx(m: ReportModel): Promise<Buffer> {
   const yesNo = (v: boolean) => (v ? t.yes : t.no);
   _table(
     wb,
-    looks,
     t.species,
     [
       [t.nameUz, 24],
@@ -137,14 +136,11 @@ export async function reportXlsx(m: ReportModel): Promise<Buffer> {
       s.sightings,
       s.individuals,
     ]),
-    (row, i) => {
-      if (m.species[i].redBook) row.fill = _RED_FILL;
-    },
+    (i) => (m.species[i].redBook ? _RED_ROW : undefined),
   );
 
   _table(
     wb,
-    looks,
     t.records,
     [
       [`${t.time} (${m.zone})`, 30, "yyyy-mm-dd hh:mm"],
@@ -176,14 +172,11 @@ export async function reportXlsx(m: ReportModel): Promise<Buffer> {
       r.photoUrl ? { text: t.open, hyperlink: r.photoUrl } : null,
       r.id,
     ]),
-    (row, i) => {
-      if (m.records[i].photoUrl) row.getCell(12).font = _LINK_FONT;
-    },
+    (i) => (m.records[i].photoUrl ? _LINK_ROW : undefined),
   );
 
   _table(
     wb,
-    looks,
     t.stations,
     [
       [t.station, 20],
