@@ -1,5 +1,6 @@
 // The month's records over the stations and parcels, projected into a box. The .pdf draws
-// these shapes as vectors; the .pptx gets them as one SVG picture.
+// these shapes as vectors; the .pptx gets them as one picture drawn from SVG.
+import sharp from "sharp";
 import type { PlotData } from "./model.ts";
 
 export interface PlotShapes {
@@ -87,8 +88,38 @@ const _xml = (s: string) =>
 
 const _f = (n: number) => n.toFixed(1);
 
-/** The same drawing as an SVG document. */
-export function plotSvg(s: PlotShapes): string {
+/** Radius of a record's dot in the picture. */
+const _R = 2.6;
+
+/**
+ * The drawing as a PNG. Most of the work is the dots, so the picture is drawn as bands at
+ * once on the image library's threads, each with the dots that reach into it, and joined:
+ * whole pixel rows apart, the bands come out as the one picture would.
+ */
+export async function plotPng(s: PlotShapes, bands = 4): Promise<Buffer> {
+  const n = Math.max(1, Math.min(bands, s.height));
+  const h = Math.ceil(s.height / n);
+  const parts = await Promise.all(
+    Array.from({ length: n }, (_, i) => {
+      const top = i * h;
+      const height = Math.min(h, s.height - top);
+      const mine = s.points.filter((p) => p.y + _R + 1 >= top && p.y - _R - 1 <= top + height);
+      return sharp(Buffer.from(plotSvg({ ...s, points: mine }, [top, height])))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+    }),
+  );
+  const channels = parts[0].info.channels;
+  return sharp(Buffer.concat(parts.map((p) => p.data)), {
+    raw: { width: s.width, height: s.height, channels },
+  })
+    .png()
+    .toBuffer();
+}
+
+/** The same drawing as an SVG document; `band` keeps only the rows [top, top + height). */
+export function plotSvg(s: PlotShapes, band: [top: number, height: number] = [0, s.height]): string {
+  const [top, height] = band;
   const rings = s.rings
     .map(
       (r) =>
@@ -96,7 +127,7 @@ export function plotSvg(s: PlotShapes): string {
     )
     .join("");
   const pts = s.points
-    .map((p) => `<circle cx="${_f(p.x)}" cy="${_f(p.y)}" r="2.6" fill="#${p.color}" fill-opacity="0.8"/>`)
+    .map((p) => `<circle cx="${_f(p.x)}" cy="${_f(p.y)}" r="${_R}" fill="#${p.color}" fill-opacity="0.8"/>`)
     .join("");
   const st = s.stations
     .map(
@@ -104,5 +135,5 @@ export function plotSvg(s: PlotShapes): string {
         `<rect x="${_f(c.x - 3.5)}" y="${_f(c.y - 3.5)}" width="7" height="7" fill="#103c73"/><text x="${_f(c.x + 6)}" y="${_f(c.y + 4)}" font-family="Open Sans, DejaVu Sans, sans-serif" font-size="11" fill="#103c73">${_xml(c.name)}</text>`,
     )
     .join("");
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${s.width}" height="${s.height}" viewBox="0 0 ${s.width} ${s.height}"><rect width="100%" height="100%" fill="#f7f9fb"/>${rings}${pts}${st}</svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${s.width}" height="${height}" viewBox="0 ${top} ${s.width} ${height}"><rect y="${top}" width="100%" height="${height}" fill="#f7f9fb"/>${rings}${pts}${st}</svg>`;
 }

@@ -1,8 +1,7 @@
 import pptxgen from "pptxgenjs";
-import sharp from "sharp";
 import type { ReportModel } from "./model.ts";
 import type { Photo } from "./photos.ts";
-import { plotShapes, plotSvg } from "./plot.ts";
+import { plotPng, plotShapes } from "./plot.ts";
 
 const _FONT = "Open Sans";
 const _BLUE = "1457A3";
@@ -21,9 +20,7 @@ const _b64 = (p: Photo) => `image/${p.kind};base64,${p.data.toString("base64")}`
 export async function reportPptx(m: ReportModel, photos: ReadonlyMap<string, Photo>): Promise<Buffer> {
   const t = m.t;
   // The plot's picture is drawn by the image library's own threads while the slides are laid out.
-  const plotPng = sharp(Buffer.from(plotSvg(plotShapes(m.plot, 1100, 560))))
-    .png()
-    .toBuffer();
+  const picture = plotPng(plotShapes(m.plot, 1100, 560));
   const pres = new pptxgen();
   pres.layout = "LAYOUT_WIDE"; // 13.33 × 7.5 in
   pres.title = `${t.title} — ${m.reserve} — ${m.monthTitle}`;
@@ -238,7 +235,7 @@ export async function reportPptx(m: ReportModel, photos: ReadonlyMap<string, Pho
   }
   head(plot, t.plot);
   plot.addImage({
-    data: `image/png;base64,${(await plotPng).toString("base64")}`,
+    data: `image/png;base64,${(await picture).toString("base64")}`,
     x: 0.95,
     y: 1.1,
     w: 11.4,

@@ -68,8 +68,8 @@ function _table(
     const row = ws.addRow(values);
     const lk = look?.(i);
     // Empty cells keep the style they were made with, as the row's own setters leave them.
-    row.eachCell((c) => {
-      c.style = styleOf(c.col, c.type, lk);
+    row.eachCell((c, col) => {
+      c.style = styleOf(col, c.type, lk);
     });
     row.commit();
   });
