@@ -1,8 +1,10 @@
 // First, so that the screens' own stylesheets come after the theme's and win its ties.
 import "./ui/theme.css";
 import { createRoot } from "react-dom/client";
+import { Routes } from "./core/routes";
 import { loadSeed } from "./core/seed";
 import { store } from "./core/store";
+import { ownUploads } from "./core/uploads";
 import { Lang } from "./i18n/lang";
 import { config, configFresh, loadConfig } from "./platform/config";
 import { obtainPrefs } from "./platform/prefs";
@@ -42,6 +44,10 @@ async function main(): Promise<void> {
     store.init(configured),
     _readLogged(),
   ]);
+  void Routes.load();
+  // Own recordings and routes follow the records: whenever the server answers and automatic
+  // sending is on, whatever is not on the server yet goes (resuming where it stopped).
+  store.sending.listen(() => void ownUploads.run());
   // Not awaited: the browser may ask the user, and the answer changes nothing at start.
   void requestPersistence();
   _render(logged);

@@ -7,6 +7,8 @@ import { _setMediaDeps, MyMedia } from "./media";
 const T0 = 1_760_000_000_000;
 let clock = T0;
 const fallback = { lat: 44.86512, lng: 58.21407, acc: 0, live: false };
+/** An item id as the server accepts it (also the upload's name). */
+const anId = expect.stringMatching(/^[A-Za-z0-9_-]{1,64}$/);
 
 /** The device's real preferences, with a switch that makes every write fail like a full disk. */
 function refusing(real: Prefs) {
@@ -58,10 +60,29 @@ describe("add", () => {
     expect(paths()).toEqual(["/cam/v.mp4", "/docs/ovoz_1.m4a"]);
     const json = await stored();
     expect(json).toEqual([
-      { kind: "video", path: "/cam/v.mp4", t: T0 + 5000, dur: 0, lat: fallback.lat, lng: fallback.lng },
-      { kind: "audio", path: "/docs/ovoz_1.m4a", t: T0, dur: 59, lat: fallback.lat, lng: fallback.lng },
+      {
+        kind: "video",
+        path: "/cam/v.mp4",
+        t: T0 + 5000,
+        dur: 0,
+        lat: fallback.lat,
+        lng: fallback.lng,
+        id: anId,
+      },
+      {
+        kind: "audio",
+        path: "/docs/ovoz_1.m4a",
+        t: T0,
+        dur: 59,
+        lat: fallback.lat,
+        lng: fallback.lng,
+        id: anId,
+      },
     ]);
-    expect(Object.keys((json as object[])[0])).toEqual(["kind", "path", "t", "dur", "lat", "lng"]);
+    expect(Object.keys((json as object[])[0])).toEqual(["kind", "path", "t", "dur", "lat", "lng", "id"]);
+    // Each item its own id, the one its upload is named by.
+    const [a, b] = json as { id: string }[];
+    expect(a.id).not.toBe(b.id);
     expect(MyMedia.list.value[0].kind).toBe("video");
 
     restart();
@@ -79,6 +100,7 @@ describe("add", () => {
       dur: 3,
       lat: 44.1,
       lng: 57.2,
+      id: anId,
     });
   });
 
@@ -166,7 +188,39 @@ describe("load", () => {
     expect(MyMedia.list.value).toEqual([]);
     await MyMedia.add("audio", "/a.m4a", 7);
     expect(await stored()).toEqual([
-      { kind: "audio", path: "/a.m4a", t: T0, dur: 7, lat: 44.86512, lng: 58.21407 },
+      { kind: "audio", path: "/a.m4a", t: T0, dur: 7, lat: 44.86512, lng: 58.21407, id: anId },
     ]);
+  });
+});
+
+describe("upload marks and removal", () => {
+  it("keeps a mark through a restart, and a removed item stays removed past a racing load", async () => {
+    await MyMedia.add("audio", "/a.m4a", 1);
+    await MyMedia.add("video", "/v.webm", 0);
+    const [v, a] = MyMedia.list.value;
+    const marked = await MyMedia.update(a, { sent: true, sha256: "ab".repeat(32) });
+    expect(marked.sent).toBe(true);
+    expect(marked.id).toBe(a.id);
+    expect(MyMedia.list.value.map((m) => m.sent)).toEqual([false, true]);
+    // A load that read the list before the removal was written must not bring the item back.
+    const load = MyMedia.load();
+    const gone = MyMedia.remove(v);
+    await Promise.all([load, gone]);
+    expect(paths()).toEqual(["/a.m4a"]);
+    restart();
+    await MyMedia.load();
+    expect(MyMedia.list.value.map((m) => [m.data.path, m.sent, m.id])).toEqual([["/a.m4a", true, a.id]]);
+  });
+
+  it("gives an item stored without an id the same usable id every time", async () => {
+    const old = { kind: "audio", path: "/ovoz_1700000000000.m4a", t: 1_700_000_000_000, dur: 4 };
+    await (await obtainPrefs()).setString("media", JSON.stringify([old]));
+    restart();
+    await MyMedia.load();
+    const first = MyMedia.list.value[0].id;
+    expect(first).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
+    restart();
+    await MyMedia.load();
+    expect(MyMedia.list.value[0].id).toBe(first);
   });
 });

@@ -3,10 +3,15 @@ import { type CurrentPosition, Sensors } from "../sensors/sensors";
 import { Value } from "./observable";
 import { copyData, isJsonObject } from "./rec";
 
-/** An item's JSON object: "kind", "path", "t", "dur", "lat", "lng", and whatever else it was stored with. */
+/**
+ * An item's JSON object: "kind", "path", "t", "dur", "lat", "lng", "id" (the item's own id, also
+ * its upload's), and once known "sha256" and "sent" (true once the server confirmed it), and
+ * whatever else it was stored with.
+ */
 export type MediaData = Record<string, unknown>;
 
 const _KEY = "media";
+const _ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export interface MediaDeps {
   obtainPrefs: () => Promise<Prefs>;
@@ -46,6 +51,22 @@ export class MyMedia {
     return typeof k === "string" ? k : k === undefined || k === null ? "" : String(k);
   }
 
+  /**
+   * The item's own id. Items stored before ids existed get one made from their time and file
+   * name, so that every attempt names the same upload.
+   */
+  get id(): string {
+    const id = this.data.id;
+    if (typeof id === "string" && _ID.test(id)) return id;
+    const name = String(this.data.path ?? "").replace(/[^A-Za-z0-9_-]/g, "_");
+    return `m${String(this.data.t ?? "").replace(/\D/g, "")}${name}`.slice(0, 64);
+  }
+
+  /** True once the server confirmed the whole file. */
+  get sent(): boolean {
+    return this.data.sent === true;
+  }
+
   /** The own recordings, newest first; a new list on every change. */
   static readonly list = new Value<readonly MyMedia[]>([]);
 
@@ -70,7 +91,8 @@ export class MyMedia {
         return;
       }
       const kept = MyMedia.list.value.filter((m) => _unsaved.has(m));
-      MyMedia.list.value = [...kept, ...loaded];
+      const keptIds = new Set(kept.map((m) => m.id));
+      MyMedia.list.value = [...kept, ...loaded.filter((m) => !keptIds.has(m.id) && !_removedIds.has(m.id))];
     });
   }
 
@@ -80,37 +102,73 @@ export class MyMedia {
    */
   static add(kind: string, path: string, dur: number): Promise<boolean> {
     const pos = _deps.current();
+    const t = _deps.now();
     const item = new MyMedia({
       kind,
       path,
-      t: _deps.now(),
+      t,
       dur: Math.trunc(dur),
       lat: pos.lat,
       lng: pos.lng,
+      id: `${kind.slice(0, 1) || "m"}${t.toString(36)}${Math.floor(Math.random() * 36 ** 4).toString(36)}`,
     });
     // Visible at once; the write follows.
     MyMedia.list.value = [item, ...MyMedia.list.value];
     _unsaved.add(item);
-    return _serial(async () => {
-      // The list current when the store answers, so quick adds all reach storage.
-      try {
-        const prefs = await _deps.obtainPrefs();
-        const list = MyMedia.list.value;
-        await prefs.setString(_KEY, JSON.stringify(list.map((m) => m.data)));
-        for (const m of list) _unsaved.delete(m);
-      } catch {
-        // Kept in memory; the next write that succeeds takes it along.
-      }
-      MyMedia.saveError.value = _unsaved.size > 0;
-      return !_unsaved.has(item);
-    });
+    return _write(item);
   }
+
+  /** Replaces an item by a copy with `patch` applied and stores the list; resolves to the copy. */
+  static async update(item: MyMedia, patch: MediaData): Promise<MyMedia> {
+    const next = new MyMedia({ ...item.data, ...patch });
+    const list = MyMedia.list.value;
+    const at = list.indexOf(item);
+    if (at < 0) return next;
+    MyMedia.list.value = [...list.slice(0, at), next, ...list.slice(at + 1)];
+    _unsaved.delete(item);
+    _unsaved.add(next);
+    await _write(next);
+    return next;
+  }
+
+  /** Takes an item off the list and stores the list; resolves to whether storage took it. */
+  static remove(item: MyMedia): Promise<boolean> {
+    MyMedia.list.value = MyMedia.list.value.filter((m) => m !== item);
+    _unsaved.delete(item);
+    _removedIds.add(item.id);
+    return _write(null);
+  }
+}
+
+/** Ids taken off in this run: a load racing the removal must not bring them back. */
+const _removedIds = new Set<string>();
+
+/**
+ * Writes the list current when the store answers, so quick changes all reach storage.
+ * Resolves to whether storage now holds `item` (for null: whether the write succeeded).
+ */
+function _write(item: MyMedia | null): Promise<boolean> {
+  return _serial(async () => {
+    let ok = false;
+    try {
+      const prefs = await _deps.obtainPrefs();
+      const list = MyMedia.list.value;
+      await prefs.setString(_KEY, JSON.stringify(list.map((m) => m.data)));
+      for (const m of list) _unsaved.delete(m);
+      ok = true;
+    } catch {
+      // Kept in memory; the next write that succeeds takes it along.
+    }
+    MyMedia.saveError.value = _unsaved.size > 0;
+    return item === null ? ok : !_unsaved.has(item);
+  });
 }
 
 /** Tests install fakes and start from an empty list; null puts the device back. */
 export function _setMediaDeps(deps: Partial<MediaDeps> | null): void {
   _deps = deps ? { ..._real, ...deps } : _real;
   _unsaved.clear();
+  _removedIds.clear();
   _queue = Promise.resolve();
   MyMedia.list.value = [];
   MyMedia.saveError.value = false;

@@ -71,6 +71,8 @@ export class Store extends Notifier {
   prefs: Prefs | null = null;
   /** True while some local records are held only in memory (a refused or impossible write). */
   readonly saveError = new Value(false);
+  /** Told on every cycle in which the server answered and automatic sending is on. */
+  readonly sending = new Notifier();
 
   private readonly _deps: Required<StoreDeps>;
   private readonly _seqOf = new WeakMap<Rec, number>();
@@ -573,7 +575,6 @@ export class Store extends Notifier {
   /** One timer cycle: pull, then push when online, something waits and sending is allowed. */
   async _tick(): Promise<void> {
     if (!(await this.pull())) return;
-    if (!this.local.some((r) => !r.synced)) return;
     let auto: boolean | undefined;
     try {
       auto = this.prefs ? await this.prefs.getBool(_AUTO_SYNC) : undefined;
@@ -581,6 +582,9 @@ export class Store extends Notifier {
       auto = undefined;
     }
     if (auto === false) return;
+    // Own recordings and routes go by the same rule as records.
+    this.sending.notify();
+    if (!this.local.some((r) => !r.synced)) return;
     try {
       await this.sync();
     } catch {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { LatLng } from "../../core/geodesy";
 import { route, routeKmTxt } from "../../core/reserve";
+import { Routes } from "../../core/routes";
 import { Lang, T } from "../../i18n/lang";
 import { config } from "../../platform/config";
 import { type MapHandle, type maplibregl, newMap, rasterSource } from "../../platform/map";
@@ -9,13 +10,14 @@ import { Track } from "../../sensors/track";
 import { roundHalfAway } from "../../ui/compass";
 import { GpsCard } from "../../ui/form";
 import { Sym } from "../../ui/icons";
-import { b, cssColor, palette } from "../../ui/theme";
+import { b, cssColor, h, palette } from "../../ui/theme";
 import { toast } from "../../ui/toast";
 import { useWatch } from "../../ui/useWatch";
-import { StatRow, stat } from "../../ui/widgets";
-import { argbCss, type FeatureCollection, routeGeoJson, tileUrl } from "./mapData";
+import { Card2, SectionHead, StatRow, stat } from "../../ui/widgets";
+import { argbCss, type FeatureCollection, routeGeoJson, routeTitle, tileUrl } from "./mapData";
 
 const _BLUE = 0xff1457a3;
+const _SHOWN_ROUTES = 5;
 const _RED = 0xffc8352e;
 
 type _GeoJson = Parameters<maplibregl.GeoJSONSource["setData"]>[0];
@@ -133,9 +135,44 @@ const _RouteMap = function RouteMap({ line, recorded, dot }: _RouteMapProps) {
   );
 };
 
+/** The last routes kept on the phone, each saying whether the server has it. */
+function _LastRoutes() {
+  const last = Routes.list.value.slice(0, _SHOWN_ROUTES);
+  if (last.length === 0) return null;
+  return (
+    <div data-testid="last-routes">
+      <SectionHead title={T("So'nggi marshrutlar")} action={`${Routes.list.value.length} ${T("ta")}`} />
+      <Card2>
+        {last.map((r, i) => (
+          <div
+            key={r.id}
+            data-route={r.id}
+            data-route-state={r.sent ? "server" : "phone"}
+            style={{
+              display: "flex",
+              alignItems: "center",
+              gap: 12,
+              padding: "11px 14px",
+              borderTop: i > 0 ? `1px solid ${cssColor(palette.line)}` : undefined,
+            }}
+          >
+            <Sym icon="route" size={18} color={palette.primary} stroke={1.6} />
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={h(14, { w: 600 })}>{routeTitle(r.start, T)}</div>
+              <div style={b(12.5, { color: palette.slate })}>
+                {`${r.km.toFixed(2).replace(".", ",")} km · ${T(r.sent ? "Serverda saqlangan" : "Telefonda saqlangan")}`}
+              </div>
+            </div>
+          </div>
+        ))}
+      </Card2>
+    </div>
+  );
+}
+
 /** The monitoring tab's GPS page: position, heading, route length, the route map and the recorder. */
 export function GpsView() {
-  useWatch(Sensors.gps, Sensors.heading, Track.points, Track.on, Lang.code);
+  useWatch(Sensors.gps, Sensors.heading, Track.points, Track.on, Lang.code, Routes.list);
   const current = Sensors.current();
   const heading = Sensors.heading.value;
   const points = Track.points.value;
@@ -157,6 +194,8 @@ export function GpsView() {
   const toggle = () => {
     if (Track.on.value) {
       Track.stop();
+      // Kept on the phone and sent to the server with the next sending cycle.
+      void Routes.finish(Track.points.value, Track.km());
       toast(T(`Marshrut saqlandi: ${_km2()} km`));
     } else {
       Track.start();
@@ -210,6 +249,7 @@ export function GpsView() {
             {T("Ekranni o'chirmang: ekran o'chganda nuqtalar yozilmaydi")}
           </div>
         )}
+        <_LastRoutes />
       </div>
     </div>
   );

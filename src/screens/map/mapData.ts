@@ -5,7 +5,7 @@ import { allSpecies, type Species } from "../../catalog/species";
 import { parcels } from "../../core/parcels";
 import { type Rec, recType } from "../../core/rec";
 import { regionOutlines } from "../../core/regions";
-import { cordons } from "../../core/reserve";
+import { cordons, hm, monthNames } from "../../core/reserve";
 import { type Fix, fallbackPoint } from "../../sensors/sensors";
 import { trackSegments } from "../../sensors/track";
 
@@ -290,4 +290,10 @@ export function mapTableTexts(): string[] {
     ...mapFigures("pts", [], []).map((f) => f.label),
     "kordon",
   ];
+}
+
+/** A kept route's title: "Marshrut · 5-mart, 14:06" from its start, texts through `tr`. */
+export function routeTitle(start: number, tr: (text: string) => string): string {
+  const d = new Date(start);
+  return `${tr("Marshrut")} · ${d.getDate()}-${tr(monthNames[d.getMonth()])}, ${hm(d)}`;
 }

@@ -124,7 +124,15 @@ describe("the audio button", () => {
     await flush();
     expect(currentToast()).toBe("Ovoz yozildi va saqlandi");
     expect(MyMedia.list.value.map((m) => m.data)).toEqual([
-      { kind: "audio", path: `/ovoz_${T0}.webm`, t: T0 + 61_900, dur: 61, lat: 44.86512, lng: 58.21407 },
+      {
+        kind: "audio",
+        path: `/ovoz_${T0}.webm`,
+        t: T0 + 61_900,
+        dur: 61,
+        lat: 44.86512,
+        lng: 58.21407,
+        id: expect.stringMatching(/^a[a-z0-9]+$/),
+      },
     ]);
     const row = screen.getByTestId("own-audios");
     expect(row.textContent).toContain("Ovoz · 5-mart, 14:06");

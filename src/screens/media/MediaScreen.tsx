@@ -2,12 +2,13 @@ import { type CSSProperties, Fragment, useCallback, useEffect, useRef, useState 
 import { allSpecies } from "../../catalog/species";
 import { MyMedia } from "../../core/media";
 import { store } from "../../core/store";
+import { ownUploads } from "../../core/uploads";
 import { Lang, T } from "../../i18n/lang";
-import { documentsDir } from "../../platform/files";
+import { documentsDir, removeDocument } from "../../platform/files";
 import { AudioRecorder } from "../../platform/recorder";
 import { photoImage } from "../../ui/form";
 import { Sym, SymBadge } from "../../ui/icons";
-import { push, useClose } from "../../ui/nav";
+import { push, showSheet, useClose } from "../../ui/nav";
 import { b, cssColor, h, palette } from "../../ui/theme";
 import { toast } from "../../ui/toast";
 import { useWatch } from "../../ui/useWatch";
@@ -24,6 +25,7 @@ import {
   mediaTexts,
   mediaUrl,
   mmss,
+  ownStateText,
   ownTitle,
   photoList,
   photoTag,
@@ -115,7 +117,7 @@ export function MediaScreen({
   embedded?: boolean;
   initialTab?: string;
 }) {
-  useWatch(Lang.code, MyMedia.list, store, mediaHostValue);
+  useWatch(Lang.code, MyMedia.list, store, mediaHostValue, ownUploads.current);
   const close = useClose();
   const [tab, setTab] = useState(initialTab);
   const audio = _useAudio();
@@ -264,6 +266,80 @@ function _Divided({ children }: { children: React.ReactNode[] }) {
   );
 }
 
+/** Asks before an own item leaves the phone; the server's copy, if any, stays. */
+const _RemoveSheet = function RemoveSheet({ sent }: { sent: boolean }) {
+  useWatch(Lang.code);
+  const answer = useClose<boolean>();
+  const btn = (color: number, fg: number): CSSProperties => ({
+    flex: "1 1 0",
+    height: 48,
+    borderRadius: 10,
+    border: "none",
+    background: cssColor(color),
+    cursor: "pointer",
+    ...b(15, { w: 700, color: fg }),
+  });
+  return (
+    <div data-testid="remove-sheet" style={{ padding: "4px 20px 20px" }}>
+      <div style={h(17)}>{T(mediaTexts.removeAsk)}</div>
+      <div style={{ ...b(13.5, { color: palette.slate }), margin: "8px 0 18px" }}>
+        {T(sent ? mediaTexts.removeKept : mediaTexts.removeLost)}
+      </div>
+      <div style={{ display: "flex", gap: 12 }}>
+        <button type="button" style={btn(palette.paleBlue, palette.primary)} onClick={() => answer(false)}>
+          {T(mediaTexts.cancel)}
+        </button>
+        <button type="button" style={btn(palette.red, palette.white)} onClick={() => answer(true)}>
+          {T(mediaTexts.remove)}
+        </button>
+      </div>
+    </div>
+  );
+};
+
+/** Removes an own item from the phone once the user says so: its file and its row, nothing on the server. */
+async function _remove(m: MyMedia): Promise<void> {
+  if ((await showSheet<boolean>(<_RemoveSheet sent={m.sent} />, { handle: true })) !== true) return;
+  ownUploads.stop(m.id);
+  // A file already gone is no reason to keep the row.
+  await removeDocument(String(m.data.path ?? "")).catch(() => {});
+  await MyMedia.remove(m);
+  toast(T(mediaTexts.removed));
+}
+
+/** An own item's row with its delete button beside it. */
+function _OwnRow({ m, children }: { m: MyMedia; children: React.ReactNode }) {
+  return (
+    <div
+      data-own-item={m.id}
+      data-own-state={ownUploads.stateOf(m).state}
+      style={{ display: "flex", alignItems: "center" }}
+    >
+      <div style={{ flex: 1, minWidth: 0 }}>{children}</div>
+      <button
+        type="button"
+        aria-label={T(mediaTexts.remove)}
+        data-testid="own-remove"
+        onClick={() => void _remove(m)}
+        style={{
+          width: 40,
+          height: 40,
+          marginRight: 8,
+          borderRadius: "50%",
+          border: "none",
+          background: "none",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          cursor: "pointer",
+        }}
+      >
+        <Sym icon="x" size={16} color={palette.muted} stroke={2} />
+      </button>
+    </div>
+  );
+}
+
 function _MediaRow({ title, subtitle, onTap }: { title: string; subtitle: string; onTap: () => void }) {
   return (
     <TapArea
@@ -369,12 +445,13 @@ function _videos(record: () => Promise<void>) {
               const path = String(m.data.path ?? "");
               const title = T(mediaTexts.video);
               return (
-                <_MediaRow
-                  key={`${path}:${String(m.data.t)}`}
-                  title={ownTitle(mediaTexts.video, storedTime(m.data.t), T)}
-                  subtitle={T(mediaTexts.savedOnPhone)}
-                  onTap={() => void push(<VideoPage filePath={path} title={title} />)}
-                />
+                <_OwnRow key={`${path}:${String(m.data.t)}`} m={m}>
+                  <_MediaRow
+                    title={ownTitle(mediaTexts.video, storedTime(m.data.t), T)}
+                    subtitle={ownStateText(ownUploads.stateOf(m), T)}
+                    onTap={() => void push(<VideoPage filePath={path} title={title} />)}
+                  />
+                </_OwnRow>
               );
             })}
           </_Divided>
@@ -419,13 +496,14 @@ function _audios(audio: ReturnType<typeof _useAudio>) {
             {own.map((m) => {
               const path = String(m.data.path ?? "");
               return (
-                <AudioRow
-                  key={`${path}:${String(m.data.t)}`}
-                  source={path}
-                  isFile
-                  title={ownTitle(mediaTexts.audio, storedTime(m.data.t), T)}
-                  subtitle={mmss(storedDur(m.data.dur))}
-                />
+                <_OwnRow key={`${path}:${String(m.data.t)}`} m={m}>
+                  <AudioRow
+                    source={path}
+                    isFile
+                    title={ownTitle(mediaTexts.audio, storedTime(m.data.t), T)}
+                    subtitle={`${mmss(storedDur(m.data.dur))} · ${ownStateText(ownUploads.stateOf(m), T)}`}
+                  />
+                </_OwnRow>
               );
             })}
           </_Divided>

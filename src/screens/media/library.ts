@@ -2,6 +2,7 @@
 import type { Species } from "../../catalog/species";
 import type { Rec } from "../../core/rec";
 import { cordonName, fieldPhoto, hm, monthNames } from "../../core/reserve";
+import type { OwnState } from "../../core/uploads";
 
 /** One item of the reference media library. Addresses are file names under the media folder. */
 export interface Media {
@@ -188,7 +189,22 @@ export const mediaTexts = {
   notListed: "Fayl telefonda, lekin ro'yxatga yozilmadi: ilova yopilsa, u ko'rinmay qoladi",
   videoFailed: "Videoni ochib bo'lmadi — internet aloqasini tekshiring",
   audioFailed: "Ovozni ochib bo'lmadi — internet aloqasini tekshiring",
+  onServer: "Serverda saqlangan",
+  sending: "Yuborilmoqda",
+  remove: "O'chirish",
+  cancel: "Bekor qilish",
+  removeAsk: "Yozuv telefondan o'chirilsinmi?",
+  removeKept: "Serverdagi nusxasi saqlanib qoladi.",
+  removeLost: "U hali serverga yuborilmagan: o'chirilsa, butunlay yo'qoladi.",
+  removed: "Yozuv telefondan o'chirildi",
 } as const;
+
+/** Where an own item is, as its row says it: on the phone only, being sent, or on the server. */
+export function ownStateText(s: OwnState, tr: Tr): string {
+  if (s.state === "server") return tr(mediaTexts.onServer);
+  if (s.state === "uploading") return `${tr(mediaTexts.sending)}: ${Math.floor(s.fraction * 100)}%`;
+  return tr(mediaTexts.savedOnPhone);
+}
 
 /** The three segments: (key, label). */
 export const mediaSegments: readonly (readonly [string, string])[] = Object.freeze([

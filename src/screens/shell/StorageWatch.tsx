@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 import { store } from "../../core/store";
+import { ownUploads } from "../../core/uploads";
 import { T } from "../../i18n/lang";
 import { lifecycle } from "../../platform/lifecycle";
 import { type StorageRisk, storageRisk, storageState } from "../../platform/storage";
@@ -35,10 +36,12 @@ export function StorageWatch() {
       // Read afresh: packages come and go while the app is away (downloads, deletes).
       await OfflineMaps.refresh();
       const maps = OfflineMaps.bytesUsed();
-      const risk = storageRisk(await storageState(), store.queue.length, maps);
+      // Own recordings and routes not on the server yet are unsent data too.
+      const unsent = store.queue.length + ownUploads.pending();
+      const risk = storageRisk(await storageState(), unsent, maps);
       if (!live || risk === null || said.has(risk) || currentToast() !== undefined) return;
       said.add(risk);
-      toast(_say(risk, store.queue.length, maps));
+      toast(_say(risk, unsent, maps));
     };
     void check();
     const unlisten = lifecycle().listen((e) => {

@@ -1,0 +1,144 @@
+import { obtainPrefs, type Prefs } from "../platform/prefs";
+import { type TrackPoint, trackSegments } from "../sensors/track";
+import { Value } from "./observable";
+import { copyData, isJsonObject } from "./rec";
+import { meStaff } from "./staff";
+
+/**
+ * A finished route as it is kept on the device and sent to the server: {"id", "start", "end",
+ * "km", "segments": [[[lat, lng, time], …], …], "staff", "sent"?}. Each segment is a stretch
+ * recorded without a gap; "km" is the length the app showed. "sent" is the phone's own mark
+ * and never leaves it.
+ */
+export type RouteData = Record<string, unknown>;
+
+const _KEY = "routes";
+
+/** The route just recorded as an item, or null when it holds no point. */
+export function routeItem(
+  points: readonly TrackPoint[],
+  o: { id: string; km: number; end: number; staff: string },
+): RouteData | null {
+  if (points.length === 0) return null;
+  return {
+    id: o.id,
+    start: points[0].time,
+    end: Math.max(o.end, points[points.length - 1].time),
+    km: o.km,
+    segments: trackSegments(points).map((seg) => seg.map((p) => [p.lat, p.lng, p.time])),
+    staff: o.staff,
+  };
+}
+
+/** The item as the server takes it: without the phone's own "sent" mark. */
+export function routeBody(data: RouteData): RouteData {
+  const { sent: _sent, ...body } = data;
+  return body;
+}
+
+/** One finished route on the device. */
+export class RouteItem {
+  readonly data: RouteData;
+
+  constructor(data: RouteData) {
+    this.data = data;
+  }
+
+  get id(): string {
+    return typeof this.data.id === "string" ? this.data.id : "";
+  }
+
+  get sent(): boolean {
+    return this.data.sent === true;
+  }
+
+  get start(): number {
+    return typeof this.data.start === "number" ? this.data.start : 0;
+  }
+
+  get km(): number {
+    return typeof this.data.km === "number" ? this.data.km : 0;
+  }
+
+  get points(): number {
+    const segs = this.data.segments;
+    return Array.isArray(segs) ? segs.reduce((n: number, s) => n + (Array.isArray(s) ? s.length : 0), 0) : 0;
+  }
+}
+
+export interface RoutesDeps {
+  obtainPrefs: () => Promise<Prefs>;
+}
+
+let _deps: RoutesDeps = { obtainPrefs };
+let _queue: Promise<unknown> = Promise.resolve();
+
+function _serial<R>(step: () => Promise<R>): Promise<R> {
+  const run = _queue.then(step, step);
+  _queue = run.catch(() => {});
+  return run;
+}
+
+/** Writes the current list; false when storage refused (the list stays in memory). */
+async function _write(): Promise<boolean> {
+  try {
+    await (await _deps.obtainPrefs()).setString(_KEY, JSON.stringify(Routes.list.value.map((r) => r.data)));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The finished routes on this device, newest first. */
+export const Routes = {
+  list: new Value<readonly RouteItem[]>([]),
+
+  /** Reads the stored routes; anything unreadable leaves the list as it is. Never fails. */
+  load(): Promise<void> {
+    return _serial(async () => {
+      try {
+        const text = await (await _deps.obtainPrefs()).getString(_KEY);
+        if (text === undefined) return;
+        const raw: unknown = JSON.parse(text);
+        if (!Array.isArray(raw) || !raw.every(isJsonObject)) return;
+        const stored = raw.map((o) => new RouteItem(copyData(o)));
+        // Routes finished before the load answered stay in front.
+        const known = new Set(stored.map((r) => r.id));
+        Routes.list.value = [...Routes.list.value.filter((r) => !known.has(r.id)), ...stored];
+      } catch {
+        // Unreadable: the list stays.
+      }
+    });
+  },
+
+  /** Puts a finished route first and stores the list; resolves to whether storage holds it. */
+  add(data: RouteData): Promise<boolean> {
+    Routes.list.value = [new RouteItem(data), ...Routes.list.value];
+    return _serial(_write);
+  },
+
+  /**
+   * Keeps the route just stopped as an item (none when it holds no point); resolves to whether
+   * storage holds it.
+   */
+  finish(points: readonly TrackPoint[], km: number, end = Date.now()): Promise<boolean> {
+    const id = `r${end.toString(36)}${Math.floor(Math.random() * 36 ** 4).toString(36)}`;
+    const data = routeItem(points, { id, km, end, staff: meStaff.id });
+    return data ? Routes.add(data) : Promise.resolve(true);
+  },
+
+  /** Marks a route as on the server and stores the list. */
+  markSent(id: string): Promise<boolean> {
+    Routes.list.value = Routes.list.value.map((r) =>
+      r.id === id && !r.sent ? new RouteItem({ ...r.data, sent: true }) : r,
+    );
+    return _serial(_write);
+  },
+};
+
+/** Tests install fakes and start from an empty list; null puts the device back. */
+export function _setRoutesDeps(deps: Partial<RoutesDeps> | null): void {
+  _deps = { obtainPrefs, ...deps };
+  _queue = Promise.resolve();
+  Routes.list.value = [];
+}

@@ -1,0 +1,240 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { config } from "../platform/config";
+import type { Http } from "../platform/http";
+import { _resetPrefs } from "../platform/prefs";
+import type { UploadEnd, Uploader, UploadJob } from "../platform/upload";
+import type { TrackPoint } from "../sensors/track";
+import { _setMediaDeps, MyMedia } from "./media";
+import { _setRoutesDeps, Routes, routeBody, routeItem } from "./routes";
+import { mediaType, OwnUploads, uploadMetadata } from "./uploads";
+
+/** An uploader whose every job ends as the test says, recording what it was given. */
+function fakeUploader(ends: (job: UploadJob) => UploadEnd) {
+  const jobs: UploadJob[] = [];
+  let hashed = 0;
+  const u: Uploader = {
+    start(job) {
+      jobs.push(job);
+      job.onProgress(job.file.size / 2, job.file.size);
+      return { done: Promise.resolve(ends(job)), abort() {} };
+    },
+    async sha256() {
+      hashed++;
+      return "ab".repeat(32);
+    },
+  };
+  return { u, jobs, hashed: () => hashed };
+}
+
+function fakeHttp(status: (body: Record<string, unknown>) => number | "down") {
+  const bodies: Record<string, unknown>[] = [];
+  const h: Http = {
+    getJson: async () => ({ status: 404, body: undefined }),
+    postJson: async (_url, body) => {
+      bodies.push(body as Record<string, unknown>);
+      const s = status(body as Record<string, unknown>);
+      if (s === "down") throw new TypeError("network");
+      return { status: s, body: { id: (body as { id: string }).id } };
+    },
+  };
+  return { h, bodies };
+}
+
+const files = new Map<string, Blob>();
+const readFile = async (path: string) => {
+  const f = files.get(path);
+  if (!f) throw new Error("gone");
+  return f;
+};
+
+beforeEach(async () => {
+  globalThis.indexedDB = new IDBFactory();
+  _resetPrefs();
+  _setMediaDeps({});
+  _setRoutesDeps({});
+  files.clear();
+  config.serverHost = "https://monitor.example";
+  config.deviceToken = "tok-1234567890abcdef";
+});
+
+afterAll(() => {
+  _setMediaDeps(null);
+  _setRoutesDeps(null);
+  config.deviceToken = null;
+});
+
+const add = async (kind: string, path: string, bytes = 10) => {
+  files.set(path, new Blob([new Uint8Array(bytes)]));
+  await MyMedia.add(kind, path, 3);
+};
+
+describe("a pass over own recordings", () => {
+  it("sends what is not on the server by its own id, marks only what the server confirmed, and stops at a cut", async () => {
+    await add("audio", "/ovoz_1.m4a");
+    await add("video", "/video_2.webm");
+    await add("audio", "/ovoz_3.webm");
+    const [third, second, first] = MyMedia.list.value;
+    const ends: Record<string, UploadEnd> = {
+      [third.id]: { ok: true },
+      // Refused (a wrong hash): the next item still goes.
+      [second.id]: { ok: false, status: 460 },
+      // No answer: the pass ends here.
+      [first.id]: { ok: false, status: null },
+    };
+    const { u, jobs } = fakeUploader((job) => ends[job.metadata.id]);
+    const up = new OwnUploads({ uploader: () => u, readFile, http: () => fakeHttp(() => 200).h });
+    await up.run();
+    expect(jobs.map((j) => [j.url, j.metadata.kind, j.metadata.type])).toEqual([
+      [`https://monitor.example/velmora/api/uploads/${third.id}`, "audio", "audio/webm"],
+      [`https://monitor.example/velmora/api/uploads/${second.id}`, "video", "video/webm"],
+      [`https://monitor.example/velmora/api/uploads/${first.id}`, "audio", "audio/mp4"],
+    ]);
+    expect(jobs[0].headers).toEqual({ Authorization: "Bearer tok-1234567890abcdef" });
+    expect(MyMedia.list.value.map((m) => [m.id, up.stateOf(m).state])).toEqual([
+      [third.id, "server"],
+      [second.id, "phone"],
+      [first.id, "phone"],
+    ]);
+    expect(up.pending()).toBe(2);
+    // Every file is still on the phone and listed.
+    expect(MyMedia.list.value).toHaveLength(3);
+
+    // The next pass sends only the two left.
+    const again = fakeUploader(() => ({ ok: true }));
+    await new OwnUploads({ uploader: () => again.u, readFile, http: () => fakeHttp(() => 200).h }).run();
+    expect(again.jobs.map((j) => j.metadata.id)).toEqual([second.id, first.id]);
+    expect(MyMedia.list.value.every((m) => m.sent)).toBe(true);
+  });
+
+  it("hashes a file once, keeps the hash with the item, and sends nothing without a device token", async () => {
+    await add("audio", "/a.m4a");
+    const fake = fakeUploader(() => ({ ok: false, status: 503 }));
+    const up = new OwnUploads({ uploader: () => fake.u, readFile, http: () => fakeHttp(() => 200).h });
+    await up.run();
+    await up.run();
+    expect(fake.jobs).toHaveLength(2);
+    expect(fake.hashed()).toBe(1);
+    expect(MyMedia.list.value[0].data.sha256).toBe("ab".repeat(32));
+    config.deviceToken = null;
+    await up.run();
+    expect(fake.jobs).toHaveLength(2);
+  });
+
+  it("passes over an item whose file is gone and keeps it listed", async () => {
+    await add("audio", "/gone.m4a");
+    files.delete("/gone.m4a");
+    await add("audio", "/here.m4a");
+    const fake = fakeUploader(() => ({ ok: true }));
+    await new OwnUploads({ uploader: () => fake.u, readFile, http: () => fakeHttp(() => 200).h }).run();
+    expect(fake.jobs.map((j) => j.metadata.id)).toEqual([MyMedia.list.value[0].id]);
+    expect(MyMedia.list.value.map((m) => m.sent)).toEqual([true, false]);
+  });
+});
+
+describe("routes", () => {
+  const pts: TrackPoint[] = [
+    { lat: 44.1, lng: 58.1, time: 1000 },
+    { lat: 44.1, lng: 58.11, time: 2000 },
+    { lat: 44.2, lng: 58.2, time: 9000, gap: true },
+  ];
+
+  it("keeps a gap as two segments with every point's time, and an empty route as none", () => {
+    expect(routeItem(pts, { id: "r1", km: 0.8, end: 9500, staff: "s1" })).toEqual({
+      id: "r1",
+      start: 1000,
+      end: 9500,
+      km: 0.8,
+      segments: [
+        [
+          [44.1, 58.1, 1000],
+          [44.1, 58.11, 2000],
+        ],
+        [[44.2, 58.2, 9000]],
+      ],
+      staff: "s1",
+    });
+    expect(routeItem([], { id: "r2", km: 0, end: 1, staff: "s1" })).toBeNull();
+  });
+
+  it("posts each unsent route without the phone's own mark, marks what the server stored, keeps the rest", async () => {
+    await Routes.finish(pts, 0.8, 9500);
+    await Routes.finish(pts.slice(0, 2), 0.8, 9600);
+    const [newer, older] = Routes.list.value;
+    const { h, bodies } = fakeHttp((b) => (b.id === newer.id ? 200 : 409));
+    const up = new OwnUploads({
+      uploader: () => fakeUploader(() => ({ ok: true })).u,
+      readFile,
+      http: () => h,
+    });
+    await up.run();
+    expect(bodies).toEqual([routeBody(newer.data), routeBody(older.data)]);
+    expect(Routes.list.value.map((r) => r.sent)).toEqual([true, false]);
+    await up.run();
+    // The stored one is not sent again, and its body never carried the mark.
+    expect(bodies.map((b) => b.id)).toEqual([newer.id, older.id, older.id]);
+    expect(bodies.every((b) => !("sent" in b))).toBe(true);
+
+    // The marks are stored: a restart knows which one the server has.
+    _setRoutesDeps({});
+    await Routes.load();
+    expect(Routes.list.value.map((r) => [r.id, r.sent])).toEqual([
+      [newer.id, true],
+      [older.id, false],
+    ]);
+  });
+
+  it("stops the pass when the server does not answer, and the routes survive a restart", async () => {
+    await Routes.finish(pts, 0.8, 9500);
+    const { h } = fakeHttp(() => "down");
+    const up = new OwnUploads({
+      uploader: () => fakeUploader(() => ({ ok: true })).u,
+      readFile,
+      http: () => h,
+    });
+    await up.run();
+    expect(Routes.list.value.map((r) => r.sent)).toEqual([false]);
+    const id = Routes.list.value[0].id;
+    Routes.list.value = [];
+    await Routes.load();
+    expect(Routes.list.value.map((r) => [r.id, r.points, r.km])).toEqual([[id, 3, 0.8]]);
+  });
+});
+
+describe("announced metadata", () => {
+  it.each([
+    ["audio", "/ovoz_1.m4a", "audio/mp4"],
+    ["audio", "/ovoz_1.ogg", "audio/ogg"],
+    ["video", "/video_1.mp4", "video/mp4"],
+    ["video", "/video_1", "video/webm"],
+    ["photo", "/p.JPG", "image/jpeg"],
+  ])("a %s at %s is %s", (kind, path, type) => {
+    expect(mediaType(kind, path)).toBe(type);
+  });
+
+  it("carries time, position and duration as texts, and no position when the item has none", () => {
+    const m = new MyMedia({
+      kind: "audio",
+      path: "/a.m4a",
+      t: 1.5e12,
+      dur: 59,
+      lat: 44.5,
+      lng: 58.25,
+      id: "a1",
+    });
+    expect(uploadMetadata(m, "f".repeat(64))).toEqual({
+      id: "a1",
+      kind: "audio",
+      type: "audio/mp4",
+      t: "1500000000000",
+      sha256: "f".repeat(64),
+      lat: "44.5",
+      lng: "58.25",
+      dur: "59",
+    });
+    expect(
+      uploadMetadata(new MyMedia({ kind: "video", path: "/v.webm", t: 5, id: "v1" }), "0".repeat(64)),
+    ).toEqual({ id: "v1", kind: "video", type: "video/webm", t: "5", sha256: "0".repeat(64) });
+  });
+});

@@ -1,0 +1,166 @@
+import { config } from "../platform/config";
+import { readDocument } from "../platform/files";
+import { type Http, http } from "../platform/http";
+import { type Uploader, type UploadTask, uploader } from "../platform/upload";
+import { MyMedia } from "./media";
+import { Value } from "./observable";
+import { Routes, routeBody } from "./routes";
+import { apiUrl, authHeaders, PUSH_TIMEOUT_MS } from "./sync";
+
+/** Where an own item is: on the phone only, being sent (with the share sent), or on the server. */
+export type OwnState = { state: "phone" } | { state: "uploading"; fraction: number } | { state: "server" };
+
+/** Media types by file extension; the file system keeps no type of its own. */
+const _TYPES: Record<string, Record<string, string>> = {
+  audio: { m4a: "audio/mp4", mp4: "audio/mp4", aac: "audio/aac", webm: "audio/webm", ogg: "audio/ogg" },
+  video: { mp4: "video/mp4", m4v: "video/mp4", webm: "video/webm", mov: "video/quicktime", ogv: "video/ogg" },
+  photo: { jpg: "image/jpeg", jpeg: "image/jpeg", png: "image/png", webp: "image/webp" },
+};
+
+/** The media type of an own file, from its kind and extension; a neutral one of the kind otherwise. */
+export function mediaType(kind: string, path: string): string {
+  const ext = /\.([A-Za-z0-9]{1,5})$/.exec(path)?.[1].toLowerCase() ?? "";
+  const byExt = _TYPES[kind]?.[ext];
+  if (byExt) return byExt;
+  return kind === "photo" ? "image/jpeg" : kind === "audio" ? "audio/webm" : "video/webm";
+}
+
+/** The upload's announced metadata: what the server checks and keeps of the item. */
+export function uploadMetadata(m: MyMedia, sha256: string): Record<string, string> {
+  const d = m.data;
+  const meta: Record<string, string> = {
+    id: m.id,
+    kind: m.kind,
+    type: mediaType(m.kind, String(d.path ?? "")),
+    t: String(typeof d.t === "number" ? Math.trunc(d.t) : 0),
+    sha256,
+  };
+  if (typeof d.lat === "number" && typeof d.lng === "number") {
+    meta.lat = String(d.lat);
+    meta.lng = String(d.lng);
+  }
+  if (typeof d.dur === "number" && d.dur >= 0) meta.dur = String(Math.trunc(d.dur));
+  return meta;
+}
+
+export interface OwnUploadDeps {
+  uploader: () => Uploader;
+  readFile: (path: string) => Promise<Blob>;
+  http: () => Http;
+}
+
+const _real: OwnUploadDeps = { uploader, readFile: readDocument, http };
+const _SHA256 = /^[0-9a-f]{64}$/;
+
+/**
+ * Sends the device's own recordings (resumable, by the item's own id) and finished routes
+ * (one small JSON body each) to the server, one after another. Nothing is ever removed here:
+ * an item is only marked "sent" once the server confirmed it, and a failure leaves it as it was
+ * for the next pass.
+ */
+export class OwnUploads {
+  /** The item being sent now and the share of its bytes on the server. */
+  readonly current = new Value<{ id: string; fraction: number } | null>(null);
+
+  private _deps: OwnUploadDeps;
+  private _running: Promise<void> | null = null;
+  private _task: { id: string; task: UploadTask } | null = null;
+  private _stopped = new Set<string>();
+
+  constructor(deps: Partial<OwnUploadDeps> = {}) {
+    this._deps = { ..._real, ...deps };
+  }
+
+  stateOf(m: MyMedia): OwnState {
+    if (m.sent) return { state: "server" };
+    const c = this.current.value;
+    return c && c.id === m.id ? { state: "uploading", fraction: c.fraction } : { state: "phone" };
+  }
+
+  /** Own items and routes that are not on the server yet: unsent data like queued records. */
+  pending(): number {
+    return MyMedia.list.value.filter((m) => !m.sent).length + Routes.list.value.filter((r) => !r.sent).length;
+  }
+
+  /** One pass over everything not on the server yet; a call while a pass runs joins it. */
+  run(): Promise<void> {
+    this._running ??= this._pass().finally(() => {
+      this._running = null;
+    });
+    return this._running;
+  }
+
+  /** Stops sending an item (it is being deleted from the phone); the server keeps what it has. */
+  stop(id: string): void {
+    this._stopped.add(id);
+    if (this._task?.id === id) this._task.task.abort();
+  }
+
+  private async _pass(): Promise<void> {
+    if (!config.deviceToken) return;
+    for (const r of Routes.list.value) {
+      if (!r.sent && !(await this._route(r.id, routeBody(r.data)))) return;
+    }
+    for (const m of MyMedia.list.value) {
+      if (!m.sent && !this._stopped.has(m.id) && !(await this._media(m))) return;
+    }
+  }
+
+  /** Sends one route; false when the server did not answer (the pass stops there). */
+  private async _route(id: string, body: Record<string, unknown>): Promise<boolean> {
+    let status: number;
+    try {
+      status = (
+        await this._deps.http().postJson(apiUrl("routes"), body, {
+          timeoutMs: PUSH_TIMEOUT_MS,
+          headers: authHeaders(),
+        })
+      ).status;
+    } catch {
+      return false;
+    }
+    if (status === 200) await Routes.markSent(id);
+    return status !== 401 && status < 500;
+  }
+
+  /** Sends one own item; false when the pass should stop (no answer, or refused credentials). */
+  private async _media(m: MyMedia): Promise<boolean> {
+    let file: Blob;
+    try {
+      file = await this._deps.readFile(String(m.data.path ?? ""));
+    } catch {
+      // The file has gone: nothing to send, and the item stays listed as it was.
+      return true;
+    }
+    let sha = typeof m.data.sha256 === "string" && _SHA256.test(m.data.sha256) ? m.data.sha256 : "";
+    if (!sha) {
+      sha = await this._deps.uploader().sha256(file);
+      m = await MyMedia.update(m, { sha256: sha });
+    }
+    const id = m.id;
+    this.current.value = { id, fraction: 0 };
+    const task = this._deps.uploader().start({
+      endpoint: apiUrl("uploads"),
+      url: apiUrl(`uploads/${id}`),
+      file,
+      metadata: uploadMetadata(m, sha),
+      headers: authHeaders(),
+      onProgress: (sent, total) => {
+        if (this.current.value?.id === id)
+          this.current.value = { id, fraction: total > 0 ? sent / total : 0 };
+      },
+    });
+    this._task = { id, task };
+    const end = await task.done;
+    this._task = null;
+    this.current.value = null;
+    if (end.ok) {
+      await MyMedia.update(m, { sent: true });
+      return true;
+    }
+    // A refused item (a wrong hash, too large) stays on the phone and is tried again next time.
+    return end.status !== null && end.status !== 401 && end.status < 500;
+  }
+}
+
+export const ownUploads = new OwnUploads();

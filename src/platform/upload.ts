@@ -1,0 +1,75 @@
+// Resumable upload of one file with the tus protocol's standard client, and the file's SHA-256.
+import { Upload } from "tus-js-client";
+
+export interface UploadJob {
+  /** Where uploads are created, e.g. https://host/velmora/api/uploads. */
+  endpoint: string;
+  /** The upload's own address (endpoint + "/" + id): asked first, so a retry resumes it. */
+  url: string;
+  file: Blob;
+  metadata: Record<string, string>;
+  headers: Record<string, string>;
+  onProgress: (sent: number, total: number) => void;
+}
+
+/** How an upload ended: on the server, or refused/failed with the status (null: no answer). */
+export type UploadEnd = { ok: true } | { ok: false; status: number | null };
+
+export interface UploadTask {
+  done: Promise<UploadEnd>;
+  /** Stops sending; the server keeps what it has, and the next attempt resumes there. */
+  abort(): void;
+}
+
+export interface Uploader {
+  start(job: UploadJob): UploadTask;
+  sha256(file: Blob): Promise<string>;
+}
+
+export const tusUploader: Uploader = {
+  start(job) {
+    let settle: (e: UploadEnd) => void = () => {};
+    const done = new Promise<UploadEnd>((resolve) => {
+      settle = resolve;
+    });
+    const up = new Upload(job.file, {
+      endpoint: job.endpoint,
+      uploadUrl: job.url,
+      metadata: job.metadata,
+      headers: job.headers,
+      // The app retries on its own 30-second cycle, which also knows whether sending is allowed.
+      retryDelays: [],
+      // The item's address is known, so nothing needs remembering between runs.
+      storeFingerprintForResuming: false,
+      onProgress: (sent, total) => job.onProgress(sent, total),
+      onSuccess: () => settle({ ok: true }),
+      onError: (err) => {
+        const res = (err as { originalResponse?: { getStatus(): number } | null }).originalResponse;
+        settle({ ok: false, status: res ? res.getStatus() : null });
+      },
+    });
+    up.start();
+    return {
+      done,
+      abort: () => {
+        void up.abort(false).finally(() => settle({ ok: false, status: null }));
+      },
+    };
+  },
+
+  async sha256(file) {
+    const digest = await crypto.subtle.digest("SHA-256", await file.arrayBuffer());
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
+  },
+};
+
+let _impl: Uploader = tusUploader;
+
+export function uploader(): Uploader {
+  return _impl;
+}
+
+/** Tests install a fake of the same shape; `tusUploader` puts the real one back. */
+export function setUploader(impl: Uploader): void {
+  _impl = impl;
+}
