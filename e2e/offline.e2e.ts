@@ -7,13 +7,14 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
-import { connect, createServer as createNetServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import { root } from "./app";
+import { Gate } from "./gate";
 import { startSignedIn } from "./prefs";
+import { walkWithGap } from "./route";
 
 /** A production build of the working tree into `outDir`; `stamp` tells its pages apart. */
 function buildApp(outDir: string, stamp = ""): void {
@@ -49,91 +50,6 @@ const SAVED = "Yozuv saqlandi va yuborish navbatiga qo'yildi";
 
 // ---------------------------------------------------------------------------------------------
 // Servers of the test's own
-
-/**
- * A TCP gate in front of a server: open, cut (every connection refused or dropped), hung
- * (every connection accepted and never answered: weak signal, a captive portal), or re-aimed.
- */
-class Gate {
-  private _open = true;
-  private _hung = false;
-  private readonly _sockets = new Set<Socket>();
-  private constructor(
-    private _upstream: number,
-    private readonly _server: ReturnType<typeof createNetServer>,
-  ) {}
-
-  static async start(upstream: number): Promise<Gate> {
-    const server = createNetServer();
-    const gate = new Gate(upstream, server);
-    server.on("connection", (down) => gate._pass(down));
-    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-    return gate;
-  }
-
-  get port(): number {
-    return (this._server.address() as { port: number }).port;
-  }
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  cut(): void {
-    this._open = false;
-    this._dropAll();
-  }
-
-  hang(): void {
-    this._dropAll();
-    this._hung = true;
-  }
-
-  /** Open again, to the same server or another one. */
-  open(upstream = this._upstream): void {
-    this._upstream = upstream;
-    this._dropAll();
-    this._open = true;
-    this._hung = false;
-  }
-
-  close(): Promise<void> {
-    this._dropAll();
-    return new Promise((ok) => this._server.close(() => ok()));
-  }
-
-  private _dropAll(): void {
-    for (const s of this._sockets) s.destroy();
-    this._sockets.clear();
-  }
-
-  private _pass(down: Socket): void {
-    if (!this._open) {
-      down.destroy();
-      return;
-    }
-    if (this._hung) {
-      this._sockets.add(down);
-      down.on("error", () => down.destroy());
-      down.resume();
-      return;
-    }
-    const up = connect(this._upstream, "127.0.0.1");
-    for (const s of [down, up]) {
-      this._sockets.add(s);
-      s.on("error", () => {
-        down.destroy();
-        up.destroy();
-      });
-      s.on("close", () => {
-        this._sockets.delete(s);
-        (s === down ? up : down).destroy();
-      });
-    }
-    down.pipe(up);
-    up.pipe(down);
-  }
-}
 
 /** A 256×256 PNG of one colour. */
 function solidPng(r: number, g: number, b: number): Buffer {
@@ -618,8 +534,6 @@ test("a route recorded across a hidden page keeps the gap: two pieces on the map
   context,
   built,
 }) => {
-  const R = 6_378_137;
-  const north = (m: number) => 45.0 + ((m / R) * 180) / Math.PI;
   const data = mkdtempSync(join(tmpdir(), "kestrava-offline-"));
   const server = await startServer(built, data);
   try {
@@ -629,24 +543,8 @@ test("a route recorded across a hidden page keeps the gap: two pieces on the map
     await page.locator(".k-shell-bar").getByRole("tab", { name: "Monitoring", exact: true }).click();
     await page.getByRole("tab", { name: "GPS", exact: true }).click();
     const view = page.getByTestId("gps-view");
-    await page.getByTestId("track-button").click();
-    await expect(page.getByTestId("track-points")).toHaveText("1 ta nuqta yozildi");
+    await walkWithGap(page, context);
     await expect(view.getByText("Ekranni o'chirmang: ekran o'chganda nuqtalar yozilmaydi")).toBeVisible();
-    await context.setGeolocation({ latitude: north(1268), longitude: 58.0, accuracy: 5 });
-    await expect(page.getByTestId("track-points")).toHaveText("2 ta nuqta yozildi");
-
-    // The phone is locked: no positions arrive while the page is hidden. It is unlocked 4 km on.
-    const visibility = (state: string) =>
-      page.evaluate((state) => {
-        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
-        document.dispatchEvent(new Event("visibilitychange"));
-      }, state);
-    await visibility("hidden");
-    await visibility("visible");
-    await context.setGeolocation({ latitude: north(5268), longitude: 58.0, accuracy: 5 });
-    await expect(page.getByTestId("track-points")).toHaveText("3 ta nuqta yozildi");
-    await context.setGeolocation({ latitude: north(5768), longitude: 58.0, accuracy: 5 });
-    await expect(page.getByTestId("track-points")).toHaveText("4 ta nuqta yozildi");
     // 1268 m before the gap and 500 m after it; the 4 km jump is not walked distance.
     await expect(view.getByText("1,77", { exact: true })).toBeVisible();
 
