@@ -313,5 +313,5 @@ test("a route recorded across a hidden page reaches the server with its gap, and
   const listed = (await (await api(request, app.url, "routes?limit=1000")).json()).routes.find(
     (r: { id: string }) => r.id === id,
   );
-  expect(listed).toMatchObject({ points: 4, segments: 2, device: { name: "demo" } });
+  expect(listed).toMatchObject({ points: 4, segments: 2, device: { name: "demo" }, person: "s1" });
 });

@@ -318,7 +318,7 @@ describe("route items", () => {
     expect(await ids("?month=2026-03&limit=1")).toEqual(["r_c"]);
     const otherId = (await repo.deviceByName("other"))?.id;
     expect(await ids(`?device=${otherId}`)).toEqual(["r_c"]);
-    for (const q of ["?date=2026-02-30", "?kind=video", "?limit=0", "?device=x"])
+    for (const q of ["?date=2026-02-30", "?kind=video", "?limit=0", "?device=x", "?person=a'b"])
       expect((await get(`/velmora/api/routes${q}`)).status, q).toBe(400);
 
     const photo = randomBytes(5000);

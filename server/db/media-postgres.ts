@@ -47,7 +47,10 @@ export class PostgresMediaRepo implements MediaRepo {
     const sql = _numbered(w.sql);
     const n = w.args.length;
     const [count, rows] = await Promise.all([
-      this._pool.query(`SELECT count(*) AS n FROM media m ${sql}`, w.args),
+      this._pool.query(
+        `SELECT count(*) AS n FROM media m LEFT JOIN devices d ON d.id = m.device_id ${sql}`,
+        w.args,
+      ),
       this._pool.query(
         `SELECT ${MEDIA_COLS} FROM media m LEFT JOIN devices d ON d.id = m.device_id ${sql}
          ORDER BY m.t DESC, m.id LIMIT $${n + 1} OFFSET $${n + 2}`,
@@ -81,7 +84,10 @@ export class PostgresMediaRepo implements MediaRepo {
     const sql = _numbered(w.sql);
     const n = w.args.length;
     const [count, rows] = await Promise.all([
-      this._pool.query(`SELECT count(*) AS n FROM routes r ${sql}`, w.args),
+      this._pool.query(
+        `SELECT count(*) AS n FROM routes r LEFT JOIN devices d ON d.id = r.device_id ${sql}`,
+        w.args,
+      ),
       this._pool.query(
         `SELECT ${ROUTE_COLS} FROM routes r LEFT JOIN devices d ON d.id = r.device_id ${sql}
          ORDER BY r.start_t DESC, r.id LIMIT $${n + 1} OFFSET $${n + 2}`,

@@ -39,7 +39,7 @@ export class SqliteMediaRepo implements MediaRepo {
   async listMedia(f: MediaFilter) {
     const w = mediaWhere(f, "m.t", "m.kind");
     const total = this._db
-      .prepare(`SELECT count(*) FROM media m ${w.sql}`)
+      .prepare(`SELECT count(*) FROM media m LEFT JOIN devices d ON d.id = m.device_id ${w.sql}`)
       .pluck()
       .get(...w.args) as number;
     const rows = this._db
@@ -80,7 +80,7 @@ export class SqliteMediaRepo implements MediaRepo {
   async listRoutes(f: Omit<MediaFilter, "kind">) {
     const w = mediaWhere(f, "r.start_t");
     const total = this._db
-      .prepare(`SELECT count(*) FROM routes r ${w.sql}`)
+      .prepare(`SELECT count(*) FROM routes r LEFT JOIN devices d ON d.id = r.device_id ${w.sql}`)
       .pluck()
       .get(...w.args) as number;
     const rows = this._db

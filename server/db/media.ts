@@ -62,6 +62,8 @@ export interface MediaFilter {
   to?: number;
   kind?: MediaKind;
   device?: number;
+  /** Staff id: items sent by that person's devices. */
+  person?: string;
   limit?: number;
   offset?: number;
 }
@@ -82,10 +84,11 @@ export interface MediaRepo {
 }
 
 /** Column list and row mapping shared by both engines. */
+// The person is the sending device's, resolved at reading time.
 export const MEDIA_COLS =
-  "m.id, m.kind, m.t, m.lat, m.lng, m.dur, m.size, m.sha256, m.type, m.received_at, m.device_id, d.name AS device_name";
+  "m.id, m.kind, m.t, m.lat, m.lng, m.dur, m.size, m.sha256, m.type, m.received_at, m.device_id, d.name AS device_name, d.staff_id AS person";
 export const ROUTE_COLS =
-  "r.id, r.start_t, r.end_t, r.km, r.points, r.segments, r.received_at, r.device_id, d.name AS device_name";
+  "r.id, r.start_t, r.end_t, r.km, r.points, r.segments, r.received_at, r.device_id, d.name AS device_name, d.staff_id AS person";
 
 type _Row = Record<string, unknown>;
 const _n = (v: unknown): number => Number(v);
@@ -97,7 +100,7 @@ function _maker(r: _Row): Maker {
       r.device_id === null || r.device_id === undefined
         ? null
         : { id: _n(r.device_id), name: String(r.device_name) },
-    person: null,
+    person: r.person === null || r.person === undefined ? null : String(r.person),
   };
 }
 
@@ -130,7 +133,10 @@ export function routeRow(r: _Row): StoredRoute {
   };
 }
 
-/** WHERE clause of a filter, with `?` placeholders; `timeCol` is the column `from`/`to` bound. */
+/**
+ * WHERE clause of a filter, with `?` placeholders; `timeCol` is the column `from`/`to` bound.
+ * The query joins the devices as `d`.
+ */
 export function mediaWhere(
   f: MediaFilter,
   timeCol: string,
@@ -146,6 +152,7 @@ export function mediaWhere(
   cond(`${timeCol} >= ?`, f.from);
   cond(`${timeCol} < ?`, f.to);
   if (kindCol) cond(`${kindCol} = ?`, f.kind);
-  cond("device_id = ?", f.device);
+  cond(`${timeCol.split(".")[0]}.device_id = ?`, f.device);
+  cond("d.staff_id = ?", f.person);
   return { sql: where.length ? `WHERE ${where.join(" AND ")}` : "", args };
 }

@@ -414,6 +414,16 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
       ["r1", "phone"],
     ]);
     expect((await repo.media.listRoutes({ device: dev })).routes.map((r) => r.id)).toEqual(["r1"]);
+
+    // The person is the sending device's, as it stands when read.
+    await repo.addStaff(person("s7", "lola"));
+    await repo.setDeviceStaff(dev, "s7");
+    expect((await repo.media.media("m1"))?.person).toBe("s7");
+    expect(await ids({ person: "s7" })).toEqual([2, ["m2", "m1"]]);
+    expect(await ids({ person: "s8" })).toEqual([0, []]);
+    expect((await repo.media.listRoutes({ person: "s7" })).routes.map((r) => [r.id, r.person])).toEqual([
+      ["r1", "s7"],
+    ]);
   });
 
   it("keeps revisions dense and every record when two handles push at once", async () => {

@@ -31,7 +31,7 @@ export function dayRange(day: string): { from: number; to: number } | null {
 
 /**
  * The listing filter of a query string, or the reason it is refused. Keys, all optional:
- * kind (photo|audio|video), device (id), date (YYYY-MM-DD) or month (YYYY-MM) or from/to (epoch
+ * kind (photo|audio|video), device (id), person (staff id), date (YYYY-MM-DD) or month (YYYY-MM) or from/to (epoch
  * ms, from inclusive, to exclusive), limit (1–1000, default 200), offset.
  */
 export function readFilter(q: Record<string, unknown>): { filter: MediaFilter } | { error: string } {
@@ -61,6 +61,11 @@ export function readFilter(q: Record<string, unknown>): { filter: MediaFilter } 
     const v = int(k, min, max);
     if (v === null) return { error: `${k} must be a whole number from ${min} to ${max}` };
     if (v !== undefined) (f as Record<string, number>)[k] = v;
+  }
+  const person = one("person");
+  if (person !== undefined) {
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(person)) return { error: "person must be a staff id" };
+    f.person = person;
   }
   const date = one("date");
   const month = one("month");
@@ -96,11 +101,11 @@ export function readRange(
 /**
  * The phones' own recordings and routes, for the console and the reports:
  *
- * - GET  /velmora/api/media?kind&device&date|month|from&to&limit&offset →
+ * - GET  /velmora/api/media?kind&device&person&date|month|from&to&limit&offset →
  *        {"total", "items": [{id, kind, t, lat, lng, dur, size, sha256, type, receivedAt,
  *        device: {id, name} | null, person: staff id | null, url}]}, newest first;
  * - GET  /velmora/api/media/ID → the file, with single byte ranges (206, 416);
- * - GET  /velmora/api/routes?device&date|month|from&to&limit&offset →
+ * - GET  /velmora/api/routes?device&person&date|month|from&to&limit&offset →
  *        {"total", "routes": [{id, start, end, km, points, segments, receivedAt, device, person, url}]};
  * - GET  /velmora/api/routes/ID → the route as its phone sent it;
  * - POST /velmora/api/routes → a phone sends one finished route (device token only); 200 {"id"}
