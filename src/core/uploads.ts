@@ -49,7 +49,12 @@ export interface OwnUploadDeps {
   http: () => Http;
 }
 
-const _real: OwnUploadDeps = { uploader, readFile: readDocument, http };
+// Looked up at each call: tests replace the platform modules.
+const _real: OwnUploadDeps = {
+  uploader: () => uploader(),
+  readFile: (path) => readDocument(path),
+  http: () => http(),
+};
 const _SHA256 = /^[0-9a-f]{64}$/;
 
 /**
