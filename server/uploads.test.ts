@@ -49,7 +49,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await stop();
-  rmSync(dir, { recursive: true, force: true });
+  // The file store makes its directory without waiting, so it may still be appearing.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
