@@ -2,7 +2,7 @@
 // S3-compatible bucket for deployments that outgrow one disk. Both speak through the
 // resumable-upload protocol's data stores, so the upload routes do not tell them apart.
 import { createHash, type Hash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -99,7 +99,11 @@ export class MediaStore {
   }
 
   static async open(o: MediaStoreOptions): Promise<MediaStore> {
-    if (!o.s3) return new MediaStore(new _HashingFileStore({ directory: o.dir }), o);
+    if (!o.s3) {
+      // Made here and waited for: the store itself makes it without waiting.
+      mkdirSync(o.dir, { recursive: true });
+      return new MediaStore(new _HashingFileStore({ directory: o.dir }), o);
+    }
     // Loaded only when configured: the SDK is large and most deployments keep files on disk.
     const { S3Store } = await import("@tus/s3-store");
     const s3 = o.s3;
