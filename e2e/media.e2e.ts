@@ -103,7 +103,8 @@ test("a recorded sound is saved whole, listed with its duration after a reload, 
   await expect(own.getByText("1 ta")).toBeVisible();
   const row = own.locator("[data-audio]");
   await expect(row).toHaveCount(1);
-  await expect(row).toContainText(/^Ovoz · \d+-[a-z]+, \d\d:\d\d0:03$/);
+  // The duration, then where the item is: it has not reached the server here.
+  await expect(row).toContainText(/^Ovoz · \d+-[a-z]+, \d\d:\d\d0:03 · Telefonda saqlangan$/);
   await row.click();
   await expect(row).toHaveAttribute("data-audio", "playing");
   // Three seconds of sound, then the button is "play" again without a tap.
