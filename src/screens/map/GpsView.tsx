@@ -160,7 +160,7 @@ function _LastRoutes() {
             <div style={{ flex: 1, minWidth: 0 }}>
               <div style={h(14, { w: 600 })}>{routeTitle(r.start, T)}</div>
               <div style={b(12.5, { color: palette.slate })}>
-                {`${r.km.toFixed(2).replace(".", ",")} km · ${T(r.sent ? "Serverda saqlangan" : "Telefonda saqlangan")}`}
+                {`${T(`${r.km.toFixed(2).replace(".", ",")} km`)} · ${T(r.sent ? "Serverda saqlangan" : "Telefonda saqlangan")}`}
               </div>
             </div>
           </div>
