@@ -83,11 +83,11 @@ export interface MediaRepo {
   listRoutes(f: Omit<MediaFilter, "kind">): Promise<{ total: number; routes: StoredRoute[] }>;
 }
 
-/** Column list and row mapping shared by both engines. */
+/** Column lists and row mapping shared by both engines. */
 // The person is the sending device's, resolved at reading time.
-export const MEDIA_COLS =
+const _MEDIA_COLS =
   "m.id, m.kind, m.t, m.lat, m.lng, m.dur, m.size, m.sha256, m.type, m.received_at, m.device_id, d.name AS device_name, d.staff_id AS person";
-export const ROUTE_COLS =
+const _ROUTE_COLS =
   "r.id, r.start_t, r.end_t, r.km, r.points, r.segments, r.received_at, r.device_id, d.name AS device_name, d.staff_id AS person";
 
 type _Row = Record<string, unknown>;
@@ -104,7 +104,7 @@ function _maker(r: _Row): Maker {
   };
 }
 
-export function mediaRow(r: _Row): StoredMedia {
+function _mediaRow(r: _Row): StoredMedia {
   return {
     id: String(r.id),
     kind: String(r.kind) as MediaKind,
@@ -120,7 +120,7 @@ export function mediaRow(r: _Row): StoredMedia {
   };
 }
 
-export function routeRow(r: _Row): StoredRoute {
+function _routeRow(r: _Row): StoredRoute {
   return {
     id: String(r.id),
     start: _n(r.start_t),
@@ -137,11 +137,7 @@ export function routeRow(r: _Row): StoredRoute {
  * WHERE clause of a filter, with `?` placeholders; `timeCol` is the column `from`/`to` bound.
  * The query joins the devices as `d`.
  */
-export function mediaWhere(
-  f: MediaFilter,
-  timeCol: string,
-  kindCol?: string,
-): { sql: string; args: unknown[] } {
+function _where(f: MediaFilter, timeCol: string, kindCol?: string): { sql: string; args: unknown[] } {
   const where: string[] = [];
   const args: unknown[] = [];
   const cond = (sql: string, v: unknown) => {
@@ -155,4 +151,82 @@ export function mediaWhere(
   cond(`${timeCol.split(".")[0]}.device_id = ?`, f.device);
   cond("d.staff_id = ?", f.person);
   return { sql: where.length ? `WHERE ${where.join(" AND ")}` : "", args };
+}
+
+/** How one engine runs the shared statements: `?` placeholders, rows as plain objects. */
+export interface MediaSql {
+  all(sql: string, args: readonly unknown[]): Promise<Record<string, unknown>[]>;
+  /** Runs a write; resolves to the number of rows it changed. */
+  run(sql: string, args: readonly unknown[]): Promise<number>;
+  /** The LIMIT value that means no limit. */
+  readonly noLimit: number | null;
+}
+
+const _MEDIA_FROM = "media m LEFT JOIN devices d ON d.id = m.device_id";
+const _ROUTES_FROM = "routes r LEFT JOIN devices d ON d.id = r.device_id";
+
+/**
+ * The media and route tables on either engine. Rows are never changed once written, so an
+ * insert that found its id taken can compare with the stored row outside a transaction.
+ */
+export class SqlMediaRepo implements MediaRepo {
+  private readonly _sql: MediaSql;
+
+  constructor(sql: MediaSql) {
+    this._sql = sql;
+  }
+
+  async addMedia(m: NewMedia, deviceId: number | null, now = Date.now()) {
+    await this._sql.run(
+      `INSERT INTO media (id, kind, device_id, t, lat, lng, dur, size, sha256, type, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
+      [m.id, m.kind, deviceId, m.t, m.lat, m.lng, m.dur, m.size, m.sha256, m.type, now],
+    );
+  }
+
+  async media(id: string) {
+    const [r] = await this._sql.all(`SELECT ${_MEDIA_COLS} FROM ${_MEDIA_FROM} WHERE m.id = ?`, [id]);
+    return r ? _mediaRow(r) : null;
+  }
+
+  async listMedia(f: MediaFilter) {
+    const { total, rows } = await this._page(f, _MEDIA_FROM, _MEDIA_COLS, "m.t", "m.kind");
+    return { total, items: rows.map(_mediaRow) };
+  }
+
+  async addRoute(r: NewRoute, deviceId: number | null, now = Date.now()): Promise<RouteOutcome> {
+    const changed = await this._sql.run(
+      `INSERT INTO routes (id, device_id, start_t, end_t, km, points, segments, body, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
+      [r.id, deviceId, r.start, r.end, r.km, r.points, r.segments, r.body, now],
+    );
+    if (changed === 1) return "stored";
+    const [got] = await this._sql.all("SELECT body FROM routes WHERE id = ?", [r.id]);
+    return got && String(got.body) === r.body ? "same" : "different";
+  }
+
+  async route(id: string) {
+    const [r] = await this._sql.all(`SELECT ${_ROUTE_COLS}, r.body FROM ${_ROUTES_FROM} WHERE r.id = ?`, [
+      id,
+    ]);
+    return r ? { ..._routeRow(r), body: String(r.body) } : null;
+  }
+
+  async listRoutes(f: Omit<MediaFilter, "kind">) {
+    const { total, rows } = await this._page(f, _ROUTES_FROM, _ROUTE_COLS, "r.start_t");
+    return { total, routes: rows.map(_routeRow) };
+  }
+
+  /** The count of a filter and one page of its rows, newest first. */
+  private async _page(f: MediaFilter, from: string, cols: string, timeCol: string, kindCol?: string) {
+    const w = _where(f, timeCol, kindCol);
+    const [count, rows] = await Promise.all([
+      this._sql.all(`SELECT count(*) AS n FROM ${from} ${w.sql}`, w.args),
+      this._sql.all(
+        `SELECT ${cols} FROM ${from} ${w.sql} ORDER BY ${timeCol} DESC, ${timeCol.split(".")[0]}.id LIMIT ? OFFSET ?`,
+        [...w.args, f.limit ?? this._sql.noLimit, f.offset ?? 0],
+      ),
+    ]);
+    return { total: Number(count[0].n), rows };
+  }
 }
