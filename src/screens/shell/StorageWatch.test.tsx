@@ -1,11 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { MyMedia } from "../../core/media";
+import { RouteItem, Routes } from "../../core/routes";
 import { type LifecycleEvent, setLifecycle } from "../../platform/lifecycle";
 import { currentToast, TOAST_MS, toast } from "../../ui/toast";
 import { StorageWatch } from "./StorageWatch";
 
 const FULL = "Telefon xotirasi deyarli to'lgan: yozuvlarni yuboring va keraksiz fayllarni o'chiring";
+const EVICTABLE =
+  "Brauzer yozuvlarni doimiy saqlashga ruxsat bermadi: ilovani bosh ekranga o'rnating va yozuvlarni tezroq yuboring";
 const MB = 1024 * 1024;
 
 let life: ((e: LifecycleEvent) => void) | null = null;
@@ -92,4 +96,32 @@ it("counts the map packages in the warning of a full device", async () => {
   render(<StorageWatch />);
   await settle();
   expect(currentToast()).toBe(`${FULL} · oflayn xaritalar: 7.0 MB`);
+});
+
+it("counts own recordings and routes not on the server as unsent data of an evictable store", async () => {
+  toast("·");
+  await afterToast();
+  usage = 100 * MB;
+  vi.stubGlobal("navigator", {
+    storage: { estimate: async () => ({ usage, quota: 1000 * MB }), persisted: async () => false },
+  });
+  const video = { kind: "video", path: "/video_1", t: 1, dur: 0, lat: 0, lng: 0, id: "v1" };
+  const route = { id: "r1", start: 1, end: 2, km: 0, segments: [[[45, 58, 1]]], staff: "s1" };
+  const cases: [string, MyMedia[], RouteItem[], string | undefined][] = [
+    ["nothing unsent", [], [], undefined],
+    ["a recording sent", [new MyMedia({ ...video, sent: true })], [], undefined],
+    ["a recording not sent", [new MyMedia(video)], [], EVICTABLE],
+    ["a route not sent", [], [new RouteItem(route)], EVICTABLE],
+  ];
+  for (const [what, media, routes, said] of cases) {
+    MyMedia.list.value = media;
+    Routes.list.value = routes;
+    render(<StorageWatch />);
+    await settle();
+    expect(currentToast(), what).toBe(said);
+    cleanup();
+    await afterToast();
+  }
+  MyMedia.list.value = [];
+  Routes.list.value = [];
 });
