@@ -232,7 +232,9 @@ test("with automatic sending off nothing is uploaded, neither recordings nor rou
       { id: "rheld", start: T0, end: T0 + 60_000, km: 0.1, segments: [[[44, 58, T0]]], staff: "s1" },
     ]),
   );
+  // Started before the clock moves: a start-up exchange in flight would time out.
   await page.reload();
+  await expect(page.getByTestId("tabbed-page")).toBeVisible();
   const uploads: string[] = [];
   page.on("request", (r) => {
     if (/\/velmora\/api\/(uploads|routes)/.test(r.url())) uploads.push(`${r.method()} ${r.url()}`);
@@ -277,6 +279,7 @@ test("deleting an own item asks first, then removes the phone's copy and keeps t
   expect(await hasFile(page, path)).toBe(false);
   // Gone from the phone for good, still on the server.
   await page.reload();
+  await expect(page.getByTestId("tabbed-page")).toBeVisible();
   await openOwnVideos(page);
   await expect(page.locator('[data-own-item="vdelete"]')).toHaveCount(0);
   expect(await onServer(request, app.url, "vdelete")).toHaveLength(1);
