@@ -4,9 +4,9 @@ import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import { photoTag } from "../src/screens/media/library";
-import type { AppServer } from "./app";
+import { type AppServer, startApp } from "./app";
 import { expect, test } from "./fixtures";
-import { startSignedIn } from "./prefs";
+import { setPref, startSignedIn } from "./prefs";
 
 test.describe.configure({ timeout: 60_000 });
 
@@ -139,4 +139,99 @@ test("a restart after a difference shows colleagues' records from the device and
   const same = page.waitForResponse((r) => r.url().includes(`/velmora/api/state?rev=${after}&base=`));
   await page.reload();
   expect(await (await same).json()).toEqual({ same: true });
+});
+
+/** The natural width of the picture a view shows, once it has loaded. */
+const naturalWidth = (img: ReturnType<Page["locator"]>) =>
+  img.evaluate((el) => {
+    const i = el as HTMLImageElement;
+    return i.complete ? i.naturalWidth : 0;
+  });
+
+/** Whether the page can still read `url` (a released photo address cannot be read). */
+const readable = (page: Page, url: string) =>
+  page.evaluate(
+    (u) =>
+      fetch(u).then(
+        () => true,
+        () => false,
+      ),
+    url,
+  );
+
+test("another's photo: the sheet and the viewer show it full size from the server, the thumbnail once it is gone", async ({
+  page,
+}, info) => {
+  // A server of this test's own, to be stopped in the middle.
+  const own = await startApp();
+  let running = true;
+  try {
+    const full = await jpeg(1600, 1200);
+    await push(own, [
+      {
+        ...colleague("e2e-full", full),
+        type: "fauna",
+        species: "qulon",
+        count: 2,
+        note: "",
+        lat: 44.87654,
+        lng: 58.21349,
+        acc: 6,
+        // Newest of the month, so that it leads the month's Red Book finds.
+        t: Date.now() + 30 * 60_000,
+      },
+    ]);
+    const [tag] = await tilesOf(own, ["e2e-full"]);
+    await startSignedIn(page, { url: own.url });
+
+    const sheet = page.getByTestId("record-sheet");
+    const sheetPhoto = sheet.locator("img").first();
+    const openSheet = async () => {
+      await page.locator(".k-shell-bar").getByRole("tab").nth(2).click();
+      await page
+        .locator('[data-tab="2"]')
+        .getByRole("tab", { name: /Natijalar|Нәтийжелер/ })
+        .click();
+      await page.getByTestId("results-view").locator('[data-rec="e2e-full"]').click();
+      await expect(sheet).toBeVisible();
+    };
+    await openSheet();
+    await expect.poll(() => naturalWidth(sheetPhoto)).toBe(1600);
+    const shown = (await sheetPhoto.getAttribute("src")) as string;
+    expect(shown).toMatch(/^blob:/);
+    await page.screenshot({ path: info.outputPath("record-sheet-full-uz.png") });
+    // Closed, the sheet gives the photo's memory back.
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await expect.poll(() => readable(page, shown)).toBe(false);
+
+    await openMedia(page);
+    await page.getByTestId("record-photos").locator(`[data-photo-path="${tag}"]`).click();
+    const viewerPhoto = page.locator("[data-viewer=photo] img");
+    await expect.poll(() => naturalWidth(viewerPhoto)).toBe(1600);
+    await page.goBack();
+    await expect(page.locator("[data-viewer=photo]")).toHaveCount(0);
+
+    // The same in Karakalpak.
+    await setPref(page, "lang", "qq");
+    await page.reload();
+    await expect(page.getByTestId("tabbed-page")).toBeVisible();
+    await openSheet();
+    await expect.poll(() => naturalWidth(sheetPhoto)).toBe(1600);
+    await page.screenshot({ path: info.outputPath("record-sheet-full-qq.png") });
+    await page.goBack();
+
+    // The server gone: the fetch fails, and the sheet keeps showing the thumbnail.
+    await own.close();
+    running = false;
+    const failed = page.waitForEvent("requestfailed", (r) => r.url().includes("/records/e2e-full/photo"));
+    await openSheet();
+    await failed;
+    const thumb = await naturalWidth(sheetPhoto);
+    expect(thumb).toBeGreaterThan(0);
+    expect(thumb).toBeLessThanOrEqual(192);
+    expect(await sheetPhoto.getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
+  } finally {
+    if (running) await own.close();
+  }
 });

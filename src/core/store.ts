@@ -18,6 +18,7 @@ import {
   readRev,
   readServerRecords,
   readStateBody,
+  recordPhotoUrl,
   recordsUrl,
   SYNC_PERIOD_MS,
   stateSource,
@@ -291,6 +292,18 @@ export class Store extends Notifier {
     } catch {
       return rec.photo;
     }
+  }
+
+  /**
+   * Where the full photo of a record of the server state is: the server's address for it, since
+   * the state carries a thumbnail. Null for the device's own records and the demonstration ones,
+   * and for a photo that is not a picture the record holds (an asset).
+   */
+  serverPhotoUrl(rec: Rec): string | null {
+    const id = rec.data.id;
+    const photo = rec.data.photo;
+    if (typeof id !== "string" || typeof photo !== "string" || !photo.startsWith("data:")) return null;
+    return this.server.includes(rec) ? recordPhotoUrl(id) : null;
   }
 
   /**

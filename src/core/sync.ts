@@ -89,6 +89,11 @@ export function recordsUrl(): string {
   return apiUrl("records");
 }
 
+/** The address of a stored record's full photo (the state carries thumbnails). */
+export function recordPhotoUrl(id: string): string {
+  return apiUrl(`records/${encodeURIComponent(id)}/photo`);
+}
+
 /** A state reply must be a JSON object; anything else fails the pull. */
 export function readStateBody(body: unknown): Record<string, unknown> {
   if (!isJsonObject(body)) throw new Error("state reply is not an object");

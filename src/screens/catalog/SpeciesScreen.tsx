@@ -15,12 +15,14 @@ import {
   type Species,
   speciesRank,
 } from "../../catalog/species";
+import type { Rec } from "../../core/rec";
 import { fieldPhoto } from "../../core/reserve";
 import { Lang, T } from "../../i18n/lang";
 import { photoImage } from "../../ui/form";
 import { Sym } from "../../ui/icons";
 import { showDialog, useClose } from "../../ui/nav";
 import { b, cssColor, h, palette, themeClass } from "../../ui/theme";
+import { useFullPhoto } from "../../ui/useFullPhoto";
 import { useWatch } from "../../ui/useWatch";
 import { Card2, SectionHead, StatRow, stat } from "../../ui/widgets";
 import { clampPan, noZoom, type Point, pinch, swipeTarget, type Zoom } from "./zoom";
@@ -414,12 +416,15 @@ export function FieldGallery({ photos, title }: { photos: readonly FieldPhotoEnt
 export interface ViewedPhoto {
   /** Asset path or data URI. */
   photo: string;
+  /** The record the photo is of: its full photo takes the place of `photo` once at hand. */
+  rec?: Rec;
   title: string;
   subtitle: string;
 }
 
 const _PhotoViewer = function PhotoViewer({ item, close }: { item: ViewedPhoto; close: () => void }) {
   useEscapeClose(close);
+  const photo = useFullPhoto(item.rec) ?? item.photo;
   return (
     <div
       data-viewer="photo"
@@ -434,12 +439,7 @@ const _PhotoViewer = function PhotoViewer({ item, close }: { item: ViewedPhoto; 
       }}
     >
       <div style={{ flex: "0 1 70%", minHeight: 0 }}>
-        <_Pager
-          count={1}
-          start={0}
-          onTap={close}
-          page={(_, zoom) => <_Zoomed photo={item.photo} zoom={zoom} />}
-        />
+        <_Pager count={1} start={0} onTap={close} page={(_, zoom) => <_Zoomed photo={photo} zoom={zoom} />} />
       </div>
       {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: back closes it too */}
       <div onClick={close} style={{ textAlign: "center", padding: "14px 20px 0" }}>

@@ -1,12 +1,12 @@
-import { type CSSProperties, useEffect, useState } from "react";
+import type { CSSProperties } from "react";
 import { type Rec, recType } from "../../core/rec";
 import { coord } from "../../core/reserve";
-import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
 import { photoImage } from "../../ui/form";
 import { SymBadge } from "../../ui/icons";
 import { showSheet } from "../../ui/nav";
 import { b, cssColor, darker, h, monoFamily, palette, rgbHex, withOpacity } from "../../ui/theme";
+import { useFullPhoto } from "../../ui/useFullPhoto";
 import { useWatch } from "../../ui/useWatch";
 import { Card2 } from "../../ui/widgets";
 import { type DetailRow, detailRows, journalTexts } from "./journal";
@@ -49,19 +49,6 @@ function _StatusPill({ synced }: { synced: boolean }) {
       {T(synced ? journalTexts.synced : journalTexts.queued)}
     </span>
   );
-}
-
-/** The record's photo: its thumbnail at once, the full photo once read from the device. */
-function useFullPhoto(rec: Rec): string | undefined {
-  const [full, setFull] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    let open = true;
-    void store.fullPhoto(rec).then((p) => open && setFull(p));
-    return () => {
-      open = false;
-    };
-  }, [rec]);
-  return full ?? rec.photo;
 }
 
 const _RecordSheet = function RecordSheet({ rec, rows }: { rec: Rec; rows: readonly DetailRow[] }) {

@@ -240,11 +240,7 @@ function _photos() {
             photo={p.path}
             label={`${p.title} · ${p.subtitle}`}
             ratio={1}
-            onTap={() =>
-              void (p.rec ? store.fullPhoto(p.rec) : Promise.resolve(p.path)).then((photo) =>
-                _viewPhoto({ photo: photo ?? p.path, title: p.title, subtitle: p.subtitle }),
-              )
-            }
+            onTap={() => void _viewPhoto({ photo: p.path, rec: p.rec, title: p.title, subtitle: p.subtitle })}
           />
         ))}
       </div>
