@@ -223,14 +223,24 @@ test.describe("map packages", () => {
 
     await page.locator(".k-shell-bar").getByRole("tab", { name: "Asosiy", exact: true }).click();
     await openOfflineMaps(page);
-    // Asked first: cancelling keeps it. The cancelled sheet may still be closing when the next opens.
-    const ask = page.locator("[data-nav=sheet]:not(.k-closing) [data-testid=omap-ask]");
-    await stored.getByRole("button", { name: /O'chirish/ }).click();
+    // Asked first: cancelling keeps it. A question answered stays drawn while it slides away,
+    // so only the open one is looked at.
+    const del = stored.getByRole("button", { name: /O'chirish/ });
+    const ask = page.locator("[data-nav=sheet]:not(.k-closing)").getByTestId("omap-ask");
+    await del.click();
     await ask.getByRole("button", { name: "Bekor qilish" }).click();
-    await expect(stored.getByRole("button", { name: /O'chirish/ })).toBeVisible();
-    await stored.getByRole("button", { name: /O'chirish/ }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(del).toBeVisible();
+    // Two taps that both land before the question covers the screen ask once and remove once.
+    await del.evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+    });
+    await expect(ask).toHaveCount(1);
     await ask.getByRole("button", { name: "O'chirish" }).click();
     await expect(page.getByText("Xarita o'chirildi")).toBeVisible();
+    await expect(ask).toHaveCount(0);
+    await expect(page.getByText("Xaritani o'chirib bo'lmadi")).toHaveCount(0);
     await expect(screen(page).getByTestId("omap-none")).toBeVisible();
     await expect.poll(usage).toBeLessThan(before + statSync(file).size * 0.1);
   });
@@ -262,11 +272,22 @@ test("offline with no package over the view, the map says so once", async ({ pag
   await page.locator(".k-shell-bar").getByRole("tab", { name: "Xarita", exact: true }).click();
   await settle(page, false);
   await lookAt(page);
+  const text = "Internet yo'q va bu joyning oflayn xaritasi yuklanmagan";
+  // Each message is a new element: count the times this one is put on the screen.
+  await page.evaluate((text) => {
+    const w = window as unknown as { noticesShown: number };
+    w.noticesShown = 0;
+    new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.addedNodes) if (n.textContent === text) w.noticesShown++;
+    }).observe(document.body, { subtree: true, childList: true });
+  }, text);
+  const shown = () => page.evaluate(() => (window as unknown as { noticesShown: number }).noticesShown);
   await context.setOffline(true);
-  const notice = page.getByText("Internet yo'q va bu joyning oflayn xaritasi yuklanmagan");
+  const notice = page.getByText(text);
   await expect(notice).toBeVisible();
   await expect(notice).toBeHidden({ timeout: 5000 });
+  // The notice would be raised as the map moves; the move has been drawn once lookAt returns.
   await lookAt(page, { lng: 57.9, lat: 44.9, zoom: 9 });
-  await page.waitForTimeout(600);
+  expect(await shown()).toBe(1);
   await expect(notice).toBeHidden();
 });

@@ -136,10 +136,19 @@ export function OfflineMapsScreen() {
     else if (ok) toast(ok);
   };
   const download = async (p: OfferedPackage) => say(await OfflineMaps.download(p), T("Xarita yuklab olindi"));
+  // Two taps can both land before the question covers the screen: one question and one
+  // removal per package, or the second would report the first's removal as a failure.
+  const removing = useRef(new Set<string>());
   const remove = async (p: StoredPackage) => {
-    if ((await _askDelete(p.title)) !== true) return;
-    const ok = await OfflineMaps.remove(p.name);
-    if (mounted.current) toast(ok ? T("Xarita o'chirildi") : T("Xaritani o'chirib bo'lmadi"));
+    if (removing.current.has(p.name)) return;
+    removing.current.add(p.name);
+    try {
+      if ((await _askDelete(p.title)) !== true) return;
+      const ok = await OfflineMaps.remove(p.name);
+      if (mounted.current) toast(ok ? T("Xarita o'chirildi") : T("Xaritani o'chirib bo'lmadi"));
+    } finally {
+      removing.current.delete(p.name);
+    }
   };
   const importFile = async () => {
     const file = await pickPackageFile();
