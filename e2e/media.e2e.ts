@@ -67,19 +67,45 @@ function container(hex: string): "webm" | "mp4" | "ogg" | "other" {
 }
 const extensionOf = { webm: ".webm", mp4: ".m4a", ogg: ".ogg", other: "?" } as const;
 
+/**
+ * Counts the pieces of recording the page's recorders hand over (one a second), so that a
+ * test waits for recorded sound or pictures rather than for time to pass.
+ */
+async function countRecorded(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { recorded: number };
+    w.recorded = 0;
+    const start = MediaRecorder.prototype.start;
+    MediaRecorder.prototype.start = function (this: MediaRecorder, timeslice?: number) {
+      this.addEventListener("dataavailable", (e) => {
+        if (e.data.size > 0) w.recorded++;
+      });
+      return start.call(this, timeslice);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { recorded: number }).recorded);
+}
+
 test("a recorded sound is saved whole, listed with its duration after a reload, and plays to its end", async ({
   page,
 }) => {
   test.slow();
+  const recorded = await countRecorded(page);
+  await page.clock.install();
   await openMedia(page);
   await segment(page, "Audio").click();
   await expect(page.getByTestId("own-audios")).toHaveCount(0);
+  // The screen's clock stands still while three real seconds of sound are recorded; then it
+  // moves on three seconds, so the length it stores is exactly that, however busy the machine.
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.getByRole("button", { name: "Ovoz yozish" }).click();
   const clock = page.getByTestId("audio-clock");
-  await expect(clock).toHaveText(/^● Yozilmoqda 0:0[01]$/);
-  await expect(clock).toHaveText("● Yozilmoqda 0:02", { timeout: 4000 });
-  await page.waitForTimeout(1200);
+  await expect(clock).toHaveText("● Yozilmoqda 0:00");
+  await expect.poll(recorded, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+  await page.clock.runFor(3000);
+  await expect(clock).toHaveText("● Yozilmoqda 0:03");
   await page.getByRole("button", { name: "Yozishni to'xtatish" }).click();
+  await page.clock.resume();
   await expect(toast(page)).toHaveText("Ovoz yozildi va saqlandi");
   await expect(clock).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Ovoz yozish" })).toBeVisible();
@@ -134,6 +160,7 @@ test("where the window cannot stream to a file, the sound is written whole from 
 
 test("a camera video is recorded, listed as saved on the phone and plays", async ({ page }) => {
   test.slow();
+  const recorded = await countRecorded(page);
   await openMedia(page);
   await segment(page, "Videolar").click();
   await expect(page.getByTestId("own-videos")).toHaveCount(0);
@@ -144,7 +171,7 @@ test("a camera video is recorded, listed as saved on the phone and plays", async
   await start.click();
   await expect(capture.getByTestId("capture-clock")).toContainText("Yozilmoqda 0:0");
   await expect(capture.getByTestId("capture-clock")).toContainText("/ 3:00");
-  await page.waitForTimeout(2000);
+  await expect.poll(recorded, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
   await capture.getByRole("button", { name: "Yozishni to'xtatish" }).click();
   await expect(capture).toHaveCount(0);
   await expect(toast(page)).toHaveText("Video telefonda saqlandi");
@@ -192,6 +219,7 @@ test("a browser that cannot record itself hands the capture to the camera app th
 });
 
 test("a camera video stops itself at 3:00 and is saved", async ({ page }) => {
+  const recorded = await countRecorded(page);
   await page.clock.install();
   await openMedia(page);
   await segment(page, "Videolar").click();
@@ -199,7 +227,8 @@ test("a camera video stops itself at 3:00 and is saved", async ({ page }) => {
   const capture = page.getByTestId("video-capture");
   await capture.getByRole("button", { name: "Video yozish" }).click();
   await expect(capture.getByTestId("capture-clock")).toBeVisible();
-  await page.waitForTimeout(1500);
+  // Pictures recorded, so the take stopped by the limit has something to keep.
+  await expect.poll(recorded, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
   await page.clock.fastForward("02:58");
   // Still recording just short of the limit.
   await expect(capture.getByTestId("capture-clock")).toContainText(/Yozilmoqda 2:5\d \/ 3:00/);
@@ -265,6 +294,23 @@ test("library sound rows play and stop on their own, go back to play at the end,
   page,
 }) => {
   await page.route("**/velmora/media/a5.mp3", (r) => r.fulfill({ status: 404 }));
+  // Every sound element the page plays, and how many of its starts have not settled yet.
+  await page.addInitScript(() => {
+    const w = window as unknown as { players: HTMLMediaElement[]; starting: number };
+    w.players = [];
+    w.starting = 0;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!w.players.includes(this)) w.players.push(this);
+      w.starting++;
+      const started = play.call(this);
+      started.then(
+        () => w.starting--,
+        () => w.starting--,
+      );
+      return started;
+    };
+  });
   await openMedia(page);
   await segment(page, "Audio").click();
   const rows = page.getByTestId("library-sounds").locator("[data-audio]");
@@ -287,8 +333,15 @@ test("library sound rows play and stop on their own, go back to play at the end,
   // Two quick taps: the second stops what the first started, without a message.
   await rows.nth(2).dblclick();
   await expect(rows.nth(2)).toHaveAttribute("data-audio", "idle");
-  await page.waitForTimeout(600);
+  // Once the first tap's start has settled (cut short by the second), nothing plays and nothing is said.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { starting: number }).starting)).toBe(0);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
   await expect(rows.nth(2)).toHaveAttribute("data-audio", "idle");
+  expect(
+    await page.evaluate(() =>
+      (window as unknown as { players: HTMLMediaElement[] }).players.every((p) => p.paused),
+    ),
+  ).toBe(true);
   await expect(toast(page)).toHaveCount(0);
 
   await rows.nth(4).click();

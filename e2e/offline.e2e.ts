@@ -501,7 +501,10 @@ test("a new build installs in the background and takes over only at the next sta
     await page.locator(".k-shell-new button").click();
     await page.locator('[data-nav=sheet] [data-choice="obhavo"]').click();
     await expect(openPage(page)).toHaveCount(1);
-    await page.waitForTimeout(1000);
+    // Still waiting with the form open: the new worker has not taken over this page.
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state),
+    ).toBe("installed");
     await expect(openPage(page)).toHaveCount(1);
     expect(await stamp(page)).toBe("first");
     await page.reload();
