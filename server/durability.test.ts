@@ -42,7 +42,7 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it("keeps every confirmed record, once, across a SIGKILL mid-push", { timeout: 60000 }, async () => {
+it("keeps every confirmed record, once, across a SIGKILL mid-push", { timeout: 120_000 }, async () => {
   const [cmd, args] = node(["device", "add", "--name", "loop", "--db", db]);
   const printed = execFileSync(cmd, args, { cwd: root, encoding: "utf8" });
   const token = /#device=([A-Za-z0-9_-]+)/.exec(printed)?.[1] as string;
@@ -60,6 +60,10 @@ it("keeps every confirmed record, once, across a SIGKILL mid-push", { timeout: 6
   const confirmed = new Set<string>();
   let sent = 0;
   let stop = false;
+  let enough: () => void = () => {};
+  const confirmedEnough = new Promise<void>((ok) => {
+    enough = ok;
+  });
   const worker = async (w: number) => {
     for (let batch = 0; batch < 400 && !stop; batch++) {
       const ids = Array.from({ length: 10 }, (_, i) => `w${w}b${batch}r${i}`);
@@ -71,15 +75,16 @@ it("keeps every confirmed record, once, across a SIGKILL mid-push", { timeout: 6
           body: JSON.stringify({ records: ids.map(body) }),
         });
         for (const id of (await res.json()).ids) confirmed.add(id);
+        if (confirmed.size >= 300) enough();
       } catch {
         return; // the server is gone
       }
     }
   };
   const workers = [0, 1, 2, 3].map(worker);
-  // Kill while pushes are in flight, after some have been confirmed.
-  const until = Date.now() + 20000;
-  while (confirmed.size < 300 && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
+  // Kill while pushes are in flight, as soon as some have been confirmed (however long that
+  // takes on a busy machine); workers that all ended first fail the checks below.
+  await Promise.race([confirmedEnough, Promise.all(workers)]);
   child.kill("SIGKILL");
   await Promise.all(workers);
   stop = true;

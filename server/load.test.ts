@@ -40,6 +40,8 @@ interface Figures {
   sent: number;
   confirmed: Set<string>;
   failures: number;
+  /** Told after each confirmed push. */
+  pushed?: () => void;
 }
 
 /** What one device has seen of the server state; every reply must extend the one before. */
@@ -99,6 +101,7 @@ async function devices(base: () => string, tokens: string[], f: Figures, stop = 
           expect(new Set(got)).toEqual(new Set(ids));
           for (const id of got) f.confirmed.add(id);
           f.pushes++;
+          f.pushed?.();
           last = own;
         }
       } finally {
@@ -221,9 +224,13 @@ describe.each(engines)("fifty devices on $name", (engine) => {
       f,
       () => killed,
     );
-    const until = Date.now() + 15_000;
-    while (f.pushes < (DEVICES * ROUNDS) / 3 && Date.now() < until)
-      await new Promise((r) => setTimeout(r, 2));
+    // Killed as soon as a third of the pushes are confirmed, however long that takes.
+    const third = new Promise<void>((ok) => {
+      f.pushed = () => {
+        if (f.pushes >= (DEVICES * ROUNDS) / 3) ok();
+      };
+    });
+    await Promise.race([third, load]);
     server.child.kill("SIGKILL");
     killed = true;
     await load;
@@ -247,5 +254,5 @@ describe.each(engines)("fifty devices on $name", (engine) => {
       `kill (${engine.name}): SIGKILL after ${f.pushes} pushes (devices cut off mid-exchange: ${f.failures}); ${before} records confirmed, all ${before} found among ${rev} stored after the restart`,
     );
     server.child.kill("SIGTERM");
-  }, 45_000);
+  }, 90_000);
 });

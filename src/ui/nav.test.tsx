@@ -13,16 +13,8 @@ import {
   useClose,
   useLeaveGuard,
 } from "./nav";
+import { settleNav as settle, systemBack } from "./nav.test-util";
 import { type HistoryPort, Navigator, settleSnap } from "./navStack";
-
-// jsdom moves through the history in a later task, like a browser; this waits for it and
-// for the navigator's own deferred history step.
-// Several short waits, not one long one: each step of the navigator's deferred history moves
-// is queued before the next wait, so a busy machine cannot run the check ahead of them.
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 5));
-  });
 
 const level = () => (window.history.state as { kestravaNav?: number } | null)?.kestravaNav ?? 0;
 const openLayers = () => document.querySelectorAll("[data-nav]:not(.k-closing)").length;
@@ -111,8 +103,11 @@ describe("page stack", () => {
 
 describe("sheets and back", () => {
   it.each([
-    ["a tap on the scrim", () => fireEvent.click(document.querySelector("[data-nav-scrim]") as Element)],
-    ["the back button", () => window.history.back()],
+    [
+      "a tap on the scrim",
+      async () => fireEvent.click(document.querySelector("[data-nav-scrim]") as Element),
+    ],
+    ["the back button", systemBack],
   ])("dismissing with %s answers undefined", async (_how, dismiss) => {
     let answer: Promise<unknown> = Promise.resolve("unset");
     act(() => {
@@ -120,7 +115,7 @@ describe("sheets and back", () => {
     });
     await settle();
     expect(level()).toBe(1);
-    act(dismiss);
+    await dismiss();
     await settle();
     await expect(answer).resolves.toBeUndefined();
     expect(nav.depth).toBe(0);
@@ -147,13 +142,11 @@ describe("sheets and back", () => {
       push(<p>second page</p>);
     });
     await settle();
-    window.history.back();
-    await settle();
     window.removeEventListener("popstate", pops);
+    await systemBack();
     expect(nav.depth).toBe(1);
     expect(screen.getByText("form uya")).toBeTruthy();
-    window.history.back();
-    await settle();
+    await systemBack();
     await expect(page).resolves.toBeUndefined();
     expect(openLayers()).toBe(0);
   });
@@ -236,14 +229,12 @@ describe("back handler", () => {
     });
     await settle();
     // The open page goes first.
-    window.history.back();
-    await settle();
+    await systemBack();
     expect(onBack).not.toHaveBeenCalled();
     expect(nav.depth).toBe(0);
     // Then the handler, again and again while it is set: each use re-arms it.
     for (const n of [1, 2]) {
-      window.history.back();
-      await settle();
+      await systemBack();
       expect(onBack).toHaveBeenCalledTimes(n);
       expect(level()).toBe(guard);
     }
@@ -256,13 +247,15 @@ describe("back handler", () => {
 });
 
 it("after a reload with pages open, goes back to the app's own entry once, also when attached twice", async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   const go = vi.fn();
   const port: HistoryPort = { level: () => 2, push: vi.fn(), go, onPop: () => () => {} };
   const n = new Navigator<string>();
   // Strict mode mounts, unmounts and mounts again in one go.
   n.attach(port);
   n.attach(port);
-  await settle();
+  vi.advanceTimersByTime(0);
+  vi.useRealTimers();
   expect(go.mock.calls).toEqual([[-2]]);
   expect(port.push).not.toHaveBeenCalled();
   n.detach();

@@ -100,6 +100,11 @@ export class Navigator<N> extends Notifier {
     return this._stack.length;
   }
 
+  /** True when no history move of the navigator's is due or under way (tests wait for it). */
+  get atRest(): boolean {
+    return this._scheduled === undefined && this._pending === undefined;
+  }
+
   open<T>(kind: EntryKind, node: N, sheet: SheetOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this._stack.push(this._make(kind, node, sheet, resolve as (r: unknown) => void));

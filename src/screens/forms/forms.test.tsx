@@ -9,6 +9,7 @@ import type { Prefs } from "../../platform/prefs";
 import { Sensors } from "../../sensors/sensors";
 import { loadTestDictionary, testHistory } from "../../ui/kit.test-util";
 import { NavHost, nav, push } from "../../ui/nav";
+import { settleNav as settle } from "../../ui/nav.test-util";
 import { EXIT_MS } from "../../ui/navStack";
 import { currentToast } from "../../ui/toast";
 import { SpeciesPicker } from "../catalog/SpeciesPicker";
@@ -210,12 +211,6 @@ describe("openNew", () => {
 
 describe("leaving a form", () => {
   // The window's own history, as a phone's back button and swipe-back reach the app.
-  // Several short waits, not one long one: each step of the navigator's deferred history moves
-  // is queued before the next wait, so a busy machine cannot run the check ahead of them.
-  const settle = () =>
-    act(async () => {
-      for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 5));
-    });
   const photo = "data:image/jpeg;base64,/9j/AAAA";
   const formPage = () => document.querySelector("[data-nav=page]:not(.k-closing)");
   const asked = () => document.querySelector("[data-nav=sheet]:not(.k-closing) [data-testid=ask-sheet]");

@@ -12,16 +12,9 @@ import { _resetPrefs, obtainPrefs } from "../../platform/prefs";
 import { Sensors } from "../../sensors/sensors";
 import { Track } from "../../sensors/track";
 import { nav, setBackHandler } from "../../ui/nav";
+import { settleNav as settle, systemBack } from "../../ui/nav.test-util";
 import { App } from "./Shell";
 import type { TabScreen } from "./tab";
-
-// jsdom walks the history in a later task; this waits for it and the navigator's own step.
-// Several short waits, not one long one: each step of the navigator's deferred history moves
-// is queued before the next wait, so a busy machine cannot run the check ahead of them.
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 5));
-  });
 
 const salt = Buffer.from("0123456789abcdef");
 const account = {
@@ -131,9 +124,8 @@ describe("tabs", () => {
     await show(true);
     fireEvent.click(tab("Xarita"));
     await settle();
-    window.history.back();
-    // jsdom walks the history in a task of its own, later on a busy machine.
-    await act(() => vi.waitFor(() => expect(selected()).toEqual(["Asosiy"])));
+    await systemBack();
+    expect(selected()).toEqual(["Asosiy"]);
     expect(nav.back()).toBe(false);
   });
 });
