@@ -6,6 +6,7 @@ import { readStateBody } from "../src/core/sync.ts";
 import { build } from "./app.ts";
 import { newToken, tokenHash } from "./auth.ts";
 import { SqliteRepo } from "./db/sqlite.ts";
+import { peopleWithPhones } from "./test-people.ts";
 import { THUMB_MAX } from "./thumbnail.ts";
 
 let repo: SqliteRepo;
@@ -294,28 +295,11 @@ describe("device tokens", () => {
 });
 
 describe("people and what they see", () => {
-  const tokens: Record<string, string> = {};
+  let tokens: Record<string, string> = {};
   const as = (who: string) => ({ authorization: `Bearer ${tokens[who]}` });
 
   beforeEach(async () => {
-    const member = (id: string, role: "ranger" | "scientist") =>
-      repo.addStaff({
-        id,
-        name: `Name ${id}`,
-        position: "Inspektor",
-        region: "ustyurt",
-        cordon: "qoraqudiq",
-        role,
-        login: `login-${id}`,
-        password: { salt: "c2FsdA==", hash: "aGFzaA==", iterations: 1000 },
-      });
-    await member("r1", "ranger");
-    await member("r2", "ranger");
-    await member("sc", "scientist");
-    for (const who of ["r1", "r2", "sc"]) {
-      tokens[who] = newToken();
-      await repo.addDevice(`${who} phone`, tokenHash(tokens[who]), who);
-    }
+    tokens = await peopleWithPhones(repo, { r1: "ranger", r2: "ranger", sc: "scientist" });
     tokens.old = token; // the device of `setup`, registered without a person
   });
 

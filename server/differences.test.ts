@@ -6,10 +6,10 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { Rec } from "../src/core/rec.ts";
 import { mergeDifference } from "../src/core/sync.ts";
 import { build } from "./app.ts";
-import { newToken, tokenHash } from "./auth.ts";
 import type { RecordRepo } from "./db/repo.ts";
 import { HORIZON_KEY } from "./state.ts";
 import { testEngines } from "./test-engines.ts";
+import { peopleWithPhones } from "./test-people.ts";
 import { stateBodyOf, THUMB_MAX } from "./thumbnail.ts";
 
 const engines = testEngines("diff");
@@ -23,7 +23,7 @@ for (const engine of engines) {
   describe.skipIf(engine.skip)(`differences (${engine.name})`, () => {
     let repo: RecordRepo;
     let app: FastifyInstance;
-    const tokens: Record<string, string> = {};
+    let tokens: Record<string, string> = {};
 
     const start = async () => {
       app = build({ repo, distDir: null, deviceCacheMs: 0 });
@@ -32,23 +32,7 @@ for (const engine of engines) {
 
     beforeEach(async () => {
       repo = await engine.fresh().repo();
-      const member = (id: string, role: "ranger" | "scientist") =>
-        repo.addStaff({
-          id,
-          name: `Name ${id}`,
-          position: "Inspektor",
-          region: "ustyurt",
-          cordon: "qoraqudiq",
-          role,
-          login: `login-${id}`,
-          password: { salt: "c2FsdA==", hash: "aGFzaA==", iterations: 1000 },
-        });
-      await member("r1", "ranger");
-      await member("sc", "scientist");
-      for (const who of ["r1", "sc"]) {
-        tokens[who] = newToken();
-        await repo.addDevice(`${who} phone`, tokenHash(tokens[who]), who);
-      }
+      tokens = await peopleWithPhones(repo, { r1: "ranger", sc: "scientist" });
       await start();
     });
     afterEach(async () => {

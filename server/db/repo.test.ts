@@ -6,9 +6,10 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { prepareRecord } from "../records.ts";
+import { person } from "../test-people.ts";
 import { postgresMigrations, sqliteMigrations } from "./migrations.ts";
 import { PostgresRepo } from "./postgres.ts";
-import type { IncomingRecord, NewStaff, RecordRepo, Role } from "./repo.ts";
+import type { IncomingRecord, RecordRepo, Role } from "./repo.ts";
 import { SqliteRepo } from "./sqlite.ts";
 
 const rec = (o: Record<string, unknown>): IncomingRecord => {
@@ -498,17 +499,6 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
     expect((await repo.recordsSince(2990)).records.map((r) => r.id)).toEqual(
       Array.from({ length: 10 }, (_, i) => `i${2990 + i}`),
     );
-  });
-
-  const person = (id: string, login: string, role: Role = "ranger"): NewStaff => ({
-    id,
-    name: `Name ${id}`,
-    position: "Inspektor",
-    region: "ustyurt",
-    cordon: "qoraqudiq",
-    role,
-    login,
-    password: { salt: `salt-${id}`, hash: `hash-${id}`, iterations: 1000 },
   });
 
   it("keeps staff, refusing a taken id or login, and changes only what is asked", async () => {

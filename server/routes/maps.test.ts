@@ -4,12 +4,13 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { FetchSource, PMTiles } from "pmtiles";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAPS_PATH } from "../../src/core/mapPackages.ts";
 import { build } from "../app.ts";
 import { newToken, tokenHash } from "../auth.ts";
 import { SqliteRepo } from "../db/sqlite.ts";
 import { drawTile } from "../fake-tiles.ts";
 import { type TileKey, TileType, writePmtiles } from "../maps/pmtiles.ts";
-import { MAPS_PATH, parseRange } from "./maps.ts";
+import { parseRange } from "./maps.ts";
 
 let dir: string;
 let repo: SqliteRepo;

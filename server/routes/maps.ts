@@ -3,6 +3,7 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { MAPS_PATH, type OfferedPackage } from "../../src/core/mapPackages.ts";
 import type { DeviceAuth } from "../auth.ts";
 import {
   listPackages,
@@ -19,22 +20,7 @@ export interface MapsOptions {
   auth: DeviceAuth;
 }
 
-export const MAPS_PATH = "/velmora/api/maps";
 const _JSON = "application/json; charset=utf-8";
-
-/** What a phone needs to choose and fetch a package. */
-export interface OfferedPackage {
-  name: string;
-  title: string;
-  layer: string | null;
-  bounds: [number, number, number, number];
-  minZoom: number;
-  maxZoom: number;
-  tiles: number;
-  bytes: number;
-  etag: string;
-  url: string;
-}
 
 export const etagOf = (p: Pick<MapPackage, "sha256">) => `"${p.sha256}"`;
 

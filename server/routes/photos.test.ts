@@ -6,12 +6,12 @@ import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "../app.ts";
-import { newToken, tokenHash } from "../auth.ts";
 import { SqliteRepo } from "../db/sqlite.ts";
+import { peopleWithPhones } from "../test-people.ts";
 
 let repo: SqliteRepo;
 let app: FastifyInstance;
-const tokens: Record<string, string> = {};
+let tokens: Record<string, string> = {};
 let jpeg: Buffer;
 const dir = mkdtempSync(join(tmpdir(), "kestrava-photos-"));
 
@@ -24,23 +24,7 @@ function gpsTags(bytes: Buffer): string {
 
 beforeAll(async () => {
   repo = new SqliteRepo(":memory:");
-  for (const [id, role] of [
-    ["r1", "ranger"],
-    ["sc", "scientist"],
-  ] as const) {
-    await repo.addStaff({
-      id,
-      name: `Name ${id}`,
-      position: "Inspektor",
-      region: "ustyurt",
-      cordon: "qoraqudiq",
-      role,
-      login: `login-${id}`,
-      password: { salt: "c2FsdA==", hash: "aGFzaA==", iterations: 1000 },
-    });
-    tokens[id] = newToken();
-    await repo.addDevice(`${id} phone`, tokenHash(tokens[id]), id);
-  }
+  tokens = await peopleWithPhones(repo, { r1: "ranger", sc: "scientist" });
   // A camera photo with its GPS position in the metadata.
   jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#8a7" } })
     .jpeg()

@@ -1,4 +1,5 @@
 import { Fragment, type ReactNode, useEffect, useRef, useState } from "react";
+import type { Bounds, OfferedPackage } from "../../core/mapPackages";
 import { Lang, T } from "../../i18n/lang";
 import { pickPackageFile, type StoredPackage } from "../../platform/mapFiles";
 import { Sym, SymBadge } from "../../ui/icons";
@@ -7,8 +8,8 @@ import { b, cssColor, h, palette, themeClass } from "../../ui/theme";
 import { toast } from "../../ui/toast";
 import { useWatch } from "../../ui/useWatch";
 import { Card2, ScreenHeader, SectionHead } from "../../ui/widgets";
-import { areaKm2, type Bounds, grouped, shareDone, sizeText } from "./offline";
-import { type MapFailure, type OfferedPackage, OfflineMaps } from "./offlineMaps";
+import { areaKm2, grouped, shareDone, sizeText } from "./offline";
+import { type MapFailure, OfflineMaps } from "./offlineMaps";
 import "./offlineMaps.css";
 
 const _line = cssColor(palette.line);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { areaKm2, type Bounds, coversAll, coversPart, roomFor, sizeText } from "./offline";
+import type { Bounds } from "../../core/mapPackages";
+import { areaKm2, coversAll, coversPart, roomFor, sizeText } from "./offline";
 
 const pkg = { bounds: [57, 44, 58, 45] as Bounds, minZoom: 8, maxZoom: 11 };
 const MB = 1024 * 1024;

@@ -1,8 +1,7 @@
 // Pure rules of the offline maps: which package covers what the map shows, how a package is
 // described, and whether it fits on the device. No map library and no device here.
 
-/** West, south, east, north in degrees. */
-export type Bounds = readonly [number, number, number, number];
+import type { Bounds } from "../../core/mapPackages";
 
 export interface PackageExtent {
   bounds: Bounds;

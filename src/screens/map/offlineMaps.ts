@@ -1,5 +1,6 @@
 // The offline map packages of this phone: what is stored, what is downloading, what the server
 // offers. One process-wide object; screens watch its values and call its actions.
+import { MAPS_PATH, type OfferedPackage } from "../../core/mapPackages";
 import { Notifier, Value } from "../../core/observable";
 import { config } from "../../platform/config";
 import { http } from "../../platform/http";
@@ -16,21 +17,7 @@ import {
 } from "../../platform/mapFiles";
 import { isOnline, onOnlineChange } from "../../platform/network";
 import { requestPersistence } from "../../platform/storage";
-import { type Bounds, roomFor } from "./offline";
-
-/** A package as the server lists it. */
-export interface OfferedPackage {
-  name: string;
-  title: string;
-  layer: string | null;
-  bounds: Bounds;
-  minZoom: number;
-  maxZoom: number;
-  tiles: number;
-  bytes: number;
-  etag: string;
-  url: string;
-}
+import { roomFor } from "./offline";
 
 export interface Running {
   done: number;
@@ -57,7 +44,7 @@ function _offered(v: unknown): OfferedPackage[] | null {
       typeof p.name === "string" &&
       packageName(p.name) === p.name &&
       typeof p.url === "string" &&
-      p.url.startsWith("/velmora/api/maps/") &&
+      p.url.startsWith(`${MAPS_PATH}/`) &&
       typeof p.etag === "string" &&
       Number.isFinite(p.bytes) &&
       Array.isArray(p.bounds) &&
@@ -130,7 +117,7 @@ class _OfflineMaps {
   async fetchOffered(): Promise<boolean> {
     if (!config.serverHost || !config.deviceToken) return false;
     try {
-      const r = await http().getJson(`${config.serverHost}/velmora/api/maps`, {
+      const r = await http().getJson(`${config.serverHost}${MAPS_PATH}`, {
         timeoutMs: _LIST_TIMEOUT,
         headers: { Authorization: `Bearer ${config.deviceToken}` },
       });

@@ -1,9 +1,10 @@
 // The downloaded packages as raster layers of the map, between the online tiles and the
 // drawings; and whether the online tiles are needed for what is in view.
 
+import type { Bounds } from "../../core/mapPackages";
 import { type MapHandle, packageSource } from "../../platform/map";
 import type { StoredPackage } from "../../platform/mapFiles";
-import { type Bounds, coversAll, coversPart } from "./offline";
+import { coversAll, coversPart } from "./offline";
 
 const _PREFIX = "pkg:";
 const _BELOW = "parcels";
