@@ -255,10 +255,11 @@ it("after a reload with pages open, goes back to the app's own entry once, also 
   n.attach(port);
   n.attach(port);
   vi.advanceTimersByTime(0);
+  // Detached while its timers are still the fake ones, which go with them.
+  n.detach();
   vi.useRealTimers();
   expect(go.mock.calls).toEqual([[-2]]);
   expect(port.push).not.toHaveBeenCalled();
-  n.detach();
 });
 
 it.each([
