@@ -3,6 +3,8 @@ import { startSignedIn } from "./prefs";
 import { barTab, segment, shown } from "./shown";
 
 test("a fresh device shows the demonstration records and route, as before", async ({ page }) => {
+  // At noon: in the first twenty minutes after midnight the records of today still lie in yesterday.
+  await page.clock.install({ time: new Date("2026-05-12T12:00:00+05:00") });
   await startSignedIn(page);
   const s = await shown(page);
   expect(s.home[0]).toMatch(/^\d+,\d km marshrut$/);

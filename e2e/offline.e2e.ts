@@ -90,8 +90,9 @@ async function startTileHost(): Promise<{ server: Server; port: number; served: 
       return;
     }
     served++;
-    // Zoom 9 stands for a service that answers an error page with 200.
-    if (path.includes("/tile/9/")) {
+    // Zoom 2 stands for a service that answers an error page with 200: below the map's
+    // zooms, so that the views the tests draw are never made of error pages.
+    if (path.includes("/tile/2/")) {
       res
         .writeHead(200, { "content-type": "text/html", "access-control-allow-origin": "*" })
         .end("<p>busy</p>");
@@ -390,7 +391,7 @@ test("the worker never answers the API from a cache and keeps only whole image t
       // From the page, so through the worker: the API, a tile, an error page answered as a tile.
       const api = await fetch("/velmora/api/state?rev=0");
       const good = await fetch(`${tileBase}/World_Imagery/MapServer/tile/3/2/1`);
-      const bad = await fetch(`${tileBase}/World_Topo_Map/MapServer/tile/9/2/1`);
+      const bad = await fetch(`${tileBase}/World_Topo_Map/MapServer/tile/2/2/1`);
       const kept: string[] = [];
       for (const n of await caches.keys()) {
         for (const r of await (await caches.open(n)).keys()) kept.push(new URL(r.url).pathname);
