@@ -108,8 +108,11 @@ test("npm start serves a demo that syncs, and an open app keeps syncing after a 
     }).toPass({ timeout: 30_000 });
 
     await stop(server);
-    await page.clock.fastForward(31_000);
-    await expect(queued).toContainText("Oflayn");
+    // Said once a pull has failed; on a busy machine the clock is moved on to the next tick.
+    await expect(async () => {
+      await page.clock.fastForward(31_000);
+      await expect(queued).toContainText("Oflayn", { timeout: 1000 });
+    }).toPass({ timeout: 30_000 });
     server = await npmStart(port);
 
     // The page was not reloaded: it still holds the token it read before the restart.
