@@ -21,6 +21,8 @@ export async function reportPptx(m: ReportModel, photos: ReadonlyMap<string, Pho
   const t = m.t;
   // The plot's picture is drawn by the image library's own threads while the slides are laid out.
   const picture = plotPng(plotShapes(m.plot, 1100, 560));
+  // Should laying out fail first, the picture's own failure is not left unhandled.
+  picture.catch(() => {});
   const pres = new pptxgen();
   pres.layout = "LAYOUT_WIDE"; // 13.33 × 7.5 in
   pres.title = `${t.title} — ${m.reserve} — ${m.monthTitle}`;

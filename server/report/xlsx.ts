@@ -192,7 +192,8 @@ export async function reportXlsx(m: ReportModel): Promise<Buffer> {
     out.on("end", resolve);
     out.on("error", reject);
   });
-  await wb.commit();
-  await done;
+  // Awaited together: a stream error while the writer finishes is the report's error, not an
+  // unhandled one.
+  await Promise.all([wb.commit(), done]);
   return Buffer.concat(chunks);
 }
