@@ -28,8 +28,10 @@ export interface Link {
 
 /**
  * Forwards `from` to `to`, each chunk after the one before it has gone through at the link's
- * rate and then one way's latency; nothing leaves before `openAt`. Returns when the last
- * chunk given so far arrives.
+ * rate and then one way's latency; nothing leaves before `openAt`. Chunks and the end leave
+ * from one queue in their order: timers of different lengths due at the same moment may fire
+ * in any order, and an end before the last chunk would cut the reply short. `afterLast` runs
+ * its function once everything given so far has left.
  */
 function _pace(
   from: Socket,
@@ -37,18 +39,42 @@ function _pace(
   bytesPerSec: number,
   oneWayMs: number,
   openAt: number,
-): () => number {
+): { afterLast(fn: () => void): void } {
+  const queue: { at: number; chunk: Buffer | null }[] = [];
+  const waiting: (() => void)[] = [];
   let busyUntil = openAt;
-  let last = 0;
-  from.on("data", (chunk: Buffer) => {
+  let scheduled = false;
+  const pump = () => {
+    scheduled = false;
+    const now = performance.now();
+    while (queue.length > 0 && queue[0].at <= now) {
+      const { chunk } = queue.shift() as { chunk: Buffer | null };
+      if (chunk === null) to.end();
+      else if (to.writable) to.write(chunk);
+    }
+    if (queue.length > 0) {
+      scheduled = true;
+      setTimeout(pump, queue[0].at - now);
+    } else for (const fn of waiting.splice(0)) fn();
+  };
+  const send = (chunk: Buffer | null) => {
     const now = performance.now();
     const start = Math.max(now, busyUntil);
-    busyUntil = start + (chunk.length / bytesPerSec) * 1000;
-    last = busyUntil + oneWayMs;
-    setTimeout(() => to.writable && to.write(chunk), last - now);
-  });
-  from.on("end", () => setTimeout(() => to.end(), Math.max(0, last - performance.now())));
-  return () => last;
+    if (chunk) busyUntil = start + (chunk.length / bytesPerSec) * 1000;
+    queue.push({ at: (chunk ? busyUntil : start) + oneWayMs, chunk });
+    if (!scheduled) {
+      scheduled = true;
+      setTimeout(pump, queue[0].at - now);
+    }
+  };
+  from.on("data", (chunk: Buffer) => send(chunk));
+  from.on("end", () => send(null));
+  return {
+    afterLast(fn) {
+      if (queue.length === 0) fn();
+      else waiting.push(fn);
+    },
+  };
 }
 
 /** A link to `targetPort` on 127.0.0.1, listening on a free port of its own. */
@@ -85,7 +111,7 @@ export function slowLink(targetPort: number, shape: LinkShape): Promise<Link> {
     const openAt = performance.now() + shape.latencyMs;
     _pace(client, up, shape.upBytesPerSec, shape.latencyMs / 2, openAt);
     const down = _pace(up, client, shape.downBytesPerSec, shape.latencyMs / 2, openAt);
-    up.on("close", () => setTimeout(() => client.destroy(), Math.max(0, down() - performance.now()) + 50));
+    up.on("close", () => down.afterLast(() => client.destroy()));
   });
   return new Promise((ready) => {
     server.listen(0, "127.0.0.1", () => {

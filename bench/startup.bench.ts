@@ -2,8 +2,9 @@
 // the real monitoring server: the CPU throttled 4× (CDP) and every byte crossing a
 // Fast-3G-like link (bench/link.ts). Each figure is measured in alternating rounds against a
 // minimal page (one line of text) served over the same link, in this one run:
-//  (a) first visit (nothing cached) to the login screen, against the minimal page's first
-//      visit (target ≤ 3×);
+//  (a) first visit (nothing cached) to the login screen of a real deployment, against the
+//      minimal page's first visit (target ≤ 3×); beside it the same for the local
+//      demonstration, which also reads its demonstration records once the settings name it one;
 //  (b) second visit (the app installed, signed in) to home, against the minimal page's second
 //      visit (target ≤ 2×);
 //  (c) that second visit on a network that accepts connections and never answers, against (b);
@@ -261,18 +262,29 @@ async function main(): Promise<void> {
     // `npx tsx bench/startup.bench.ts e` measures only the first pull.
     const only = process.argv[2] ?? "abcde";
     if (only.includes("a")) {
-      // (a) and (d): a fresh phone every round.
-      const first = { app: [] as number[], min: [] as number[] };
+      // (a) and (d): a fresh phone every round, on a real deployment and on the demonstration.
+      const real = await startApp({ demo: false });
+      const realLink = await slowLink(Number(new URL(real.url).port), FAST_3G);
+      const first = { app: [] as number[], min: [] as number[], demo: [] as number[] };
       let scripts = 0;
       let missed = 0;
+      const firstVisit = async (url: string) => {
+        const a = await newPhone(browser);
+        await throttle(a, true);
+        const t = await visit(a, url, "login");
+        await a.close();
+        return t;
+      };
       for (let i = 0; i < ROUNDS; i++) {
         const m = await newPhone(browser);
         await throttle(m, true);
         const tm = await visit(m, minLink.url, "ready");
         await m.close();
+        const td = await firstVisit(appLink.url);
+        if (td !== null) first.demo.push(td);
         const a = await newPhone(browser);
         await throttle(a, true);
-        const ta = await visit(a, appLink.url, "login");
+        const ta = await visit(a, realLink.url, "login");
         if (ta !== null && i === 0) {
           scripts = await a.page.evaluate(
             (until) =>
@@ -293,6 +305,8 @@ async function main(): Promise<void> {
         if (ta === null) missed++;
         else first.app.push(ta);
       }
+      await realLink.close();
+      await real.close();
       console.log(
         `first visit: minimal page ${sec(median(first.min))}, app to login ${first.app.length ? sec(median(first.app)) : "never"} (medians of ${ROUNDS}${missed ? `, ${missed} without a screen` : ""})`,
       );
@@ -301,6 +315,11 @@ async function main(): Promise<void> {
         first.app.length ? median(first.app) : null,
         median(first.min),
         3,
+      );
+      line(
+        "(a) the same on the local demonstration",
+        first.demo.length ? median(first.demo) : null,
+        median(first.min),
       );
       const all = buildScripts();
       console.log(
