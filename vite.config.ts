@@ -1,5 +1,10 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { type ManifestOptions, VitePWA } from "vite-plugin-pwa";
 
 type _Workbox = NonNullable<Parameters<typeof VitePWA>[0]>["workbox"] & {};
@@ -104,9 +109,55 @@ const _manifest: Partial<ManifestOptions> = {
   ],
 };
 
+/**
+ * Writes a brotli (best) and a gzip copy beside each text file of the build, which the server
+ * sends as they are: a first visit over a slow link downloads fewer bytes, and no request
+ * makes the server compress the same file again.
+ */
+const _brotli = promisify(brotliCompress);
+const _gzip = promisify(gzip);
+
+function _precompress(): Plugin {
+  let outDir = "dist";
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((f) => {
+      const path = join(dir, f);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: "kestrava-precompress",
+    apply: "build",
+    enforce: "post",
+    configResolved(c) {
+      outDir = c.build.outDir;
+    },
+    async writeBundle() {
+      const files = walk(outDir).filter((p) => /\.(js|mjs|css|html|json|svg|webmanifest)$/.test(p));
+      // In the compressors' own threads, all files at once.
+      await Promise.all(
+        files.map(async (path) => {
+          const bytes = readFileSync(path);
+          if (bytes.length < 1024) return;
+          const [br, gz] = await Promise.all([
+            _brotli(bytes, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              },
+            }),
+            _gzip(bytes, { level: 9 }),
+          ]);
+          await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)]);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    _precompress(),
     VitePWA({
       // Registered by src/platform/sw.ts, after the first screen is up.
       injectRegister: false,
@@ -119,5 +170,13 @@ export default defineConfig({
       workbox: _workbox,
     }),
   ],
-  build: { target: "es2022", sourcemap: false },
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    // Fonts stay files: inlined into the stylesheet, every subset's face (of both formats)
+    // would be downloaded before the first screen, whichever the page uses.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+    // The copies compressed after the build take seconds by design; no need to be told so.
+    rolldownOptions: { checks: { bundlerTimings: false } },
+  },
 });

@@ -1,9 +1,10 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, expect, it } from "vitest";
 import { build } from "./app.ts";
 import { newToken, tokenHash } from "./auth.ts";
@@ -79,5 +80,37 @@ it.skipIf(!openssl)("serves HTTPS with the certificate made by the cert command"
   } finally {
     await app.close();
     await repo.close();
+  }
+});
+
+it("sends the build's compressed copies as they are, and compresses a file that has none", async () => {
+  const dist = join(dir, "precompressed");
+  mkdirSync(dist, { recursive: true });
+  const code = `console.log(${JSON.stringify("kestrava ".repeat(400))});`;
+  writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(dist, "app.js"), code);
+  // Marked, so the test tells the build's copies from ones made on the way out.
+  writeFileSync(join(dist, "app.js.br"), brotliCompressSync(`${code}//br`));
+  writeFileSync(join(dist, "app.js.gz"), gzipSync(`${code}//gz`));
+  writeFileSync(join(dist, "plain.js"), code);
+  const app = build({ repo: new SqliteRepo(":memory:"), distDir: dist, closeRepo: true });
+  try {
+    const cases: [string, string, string | undefined, string][] = [
+      ["/app.js", "gzip, deflate, br", "br", `${code}//br`],
+      ["/app.js", "gzip", "gzip", `${code}//gz`],
+      ["/app.js", "identity", undefined, code],
+      ["/plain.js", "br", "br", code],
+    ];
+    for (const [url, accept, enc, body] of cases) {
+      const res = await app.inject({ url, headers: { "accept-encoding": accept } });
+      const what = `${url} ${accept}`;
+      expect([res.statusCode, res.headers["content-encoding"]], what).toEqual([200, enc]);
+      expect(String(res.headers["content-type"]), what).toMatch(/javascript/);
+      const raw = res.rawPayload;
+      const text = enc === "br" ? brotliDecompressSync(raw) : enc === "gzip" ? gunzipSync(raw) : raw;
+      expect(text.toString(), what).toBe(body);
+    }
+  } finally {
+    await app.close();
   }
 });

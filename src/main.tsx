@@ -10,7 +10,7 @@ import { config, configFresh, loadConfig } from "./platform/config";
 import { obtainPrefs } from "./platform/prefs";
 import { requestPersistence } from "./platform/storage";
 import { registerServiceWorker } from "./platform/sw";
-import { App } from "./screens/shell/Shell";
+import { App, loadTabs } from "./screens/shell/Shell";
 import { StorageWatch } from "./screens/shell/StorageWatch";
 
 /** Nobody is signed in unless the preferences say so. */
@@ -42,7 +42,11 @@ async function main(): Promise<void> {
     Lang.init(),
     configured.then(() => (config.demo ? loadSeed() : undefined)),
     store.init(configured),
-    _readLogged(),
+    // Signed in: the tabs' code is fetched beside the other steps.
+    _readLogged().then((l) => {
+      if (l) loadTabs().catch(() => {});
+      return l;
+    }),
   ]);
   void Routes.load();
   // Own recordings and routes follow the records: whenever the server answers and automatic
@@ -54,7 +58,9 @@ async function main(): Promise<void> {
   // The settings the server sends now may name another server or device token than the
   // copy the start used.
   void configFresh().then((changed) => changed && store.pull());
-  // After the first screen, so that filling the offline cache does not slow the start.
+  // After the first screen, so that neither the tabs nor filling the offline cache slows it: the
+  // tabs are ready by the time the password is typed.
+  loadTabs().catch(() => {});
   void registerServiceWorker();
 }
 

@@ -171,6 +171,14 @@ export async function webAppRoutes(app: FastifyInstance, o: WebAppOptions): Prom
       reply.header("content-security-policy", csp);
     return payload;
   });
+  // The build writes brotli and gzip copies of its text files; what it has not compressed is
+  // compressed on the way out.
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
-  await app.register(fastifyStatic, { root: dist, prefix: "/", wildcard: true, index: ["index.html"] });
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix: "/",
+    wildcard: true,
+    index: ["index.html"],
+    preCompressed: true,
+  });
 }

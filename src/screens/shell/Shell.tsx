@@ -7,37 +7,32 @@ import { obtainPrefs } from "../../platform/prefs";
 import { Sensors } from "../../sensors/sensors";
 import { Track } from "../../sensors/track";
 import { Sym } from "../../ui/icons";
-import { Deferred, lazyView } from "../../ui/lazyView";
 import { NavHost, nav, useBackHandler } from "../../ui/nav";
 import { applyTheme, buildTheme, cssColor, palette, rgbHex, themeClass } from "../../ui/theme";
 import { ToastHost } from "../../ui/toast";
 import { useWatch } from "../../ui/useWatch";
-import { CatalogScreen } from "../catalog/CatalogScreen";
-import { HomeScreen } from "../home/HomeScreen";
-import { MonitoringScreen } from "../monitoring/MonitoringScreen";
-import { StatsScreen } from "../stats/StatsScreen";
 import { LoginScreen } from "./LoginScreen";
-import { showNewSheet } from "./NewSheet";
 import { SaveWatch } from "./SaveWatch";
 import { tabs } from "./shellTexts";
 import type { TabScreen } from "./tab";
 import "./shell.css";
 
-// The map library is most of the app's code: it loads when the map is first opened.
-const MapScreen = lazyView(() => import("../map/MapScreen").then((m) => m.MapScreen));
+type _Tabs = typeof import("./tabScreens");
+const _TABS_RETRY_MS = 3_000;
+let _tabs: Promise<_Tabs> | null = null;
 
-/** The tab screens, in the order of `tabs`. */
-export const tabScreens: readonly TabScreen[] = [
-  (p) => <HomeScreen {...p} />,
-  () => <CatalogScreen />,
-  () => <MonitoringScreen />,
-  (p) => (
-    <Deferred>
-      <MapScreen active={p.active} />
-    </Deferred>
-  ),
-  () => <StatsScreen />,
-];
+/**
+ * The tab screens and the new-observation sheet, in a chunk of their own: the login screen
+ * needs none of them, so a first visit draws it without fetching them. A failed fetch is
+ * tried again at the next call.
+ */
+export function loadTabs(): Promise<_Tabs> {
+  _tabs ??= import("./tabScreens").catch((e: unknown) => {
+    _tabs = null;
+    throw e;
+  });
+  return _tabs;
+}
 
 /** Colour behind the phone's status bar: the brand bar on the tabs, navy on the login screen. */
 function _statusBarColor(color: string): void {
@@ -48,16 +43,17 @@ function _statusBarColor(color: string): void {
 export interface RootProps {
   /** The signed-in flag read at start. */
   logged: boolean;
-  /** The tab screens; `tabScreens` by default (tests pass their own). */
+  /** The tab screens; those of `loadTabs` by default (tests pass their own). */
   screens?: readonly TabScreen[];
   /** Opens the new-observation sheet; the home screen's sheet by default. */
   onNewObservation?: () => void;
 }
 
 /** The login gate and the five tabs kept alive side by side. */
-export function Root({ logged: initial, screens = tabScreens, onNewObservation }: RootProps) {
+export function Root({ logged: initial, screens: given, onNewObservation }: RootProps) {
   useWatch(Lang.code);
   const [logged, setLogged] = useState(initial);
+  const [loaded, setLoaded] = useState<_Tabs | null>(null);
   const [tabIndex, setTabIndex] = useState(0);
   // The tabs are built at sign-in and dropped at sign-out: on a shared phone the next person
   // finds no one else's search, segment or open tab. Within a sign-in each tab is built at its
@@ -88,6 +84,27 @@ export function Root({ logged: initial, screens = tabScreens, onNewObservation }
 
   useEffect(() => _statusBarColor(rgbHex(logged ? palette.primary : palette.navy)), [logged]);
 
+  // The tabs' code, once signed in; a fetch that failed (no network on a first visit) is tried
+  // again every few seconds while the tabbed page waits for it.
+  useEffect(() => {
+    if (!built || given || loaded) return;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () =>
+      loadTabs().then(
+        (m) => live && setLoaded(m),
+        () => {
+          if (live) retry = setTimeout(attempt, _TABS_RETRY_MS);
+        },
+      );
+    void attempt();
+    return () => {
+      live = false;
+      clearTimeout(retry);
+    };
+  }, [built, given, loaded]);
+  const screens = given ?? loaded?.tabScreens;
+
   useBackHandler(logged && tabIndex !== 0 ? () => show(0) : undefined);
 
   const login = useCallback(async () => {
@@ -117,15 +134,15 @@ export function Root({ logged: initial, screens = tabScreens, onNewObservation }
       {built && (
         <div className="k-shell" inert={!logged} data-testid="tabbed-page">
           <div className="k-shell-tabs">
-            {screens.map((screen, i) => (
+            {tabs.map((t, i) => (
               <div
-                key={tabs[i].label}
+                key={t.label}
                 className="k-shell-tab"
                 data-tab={i}
                 data-active={i === tabIndex}
                 inert={i !== tabIndex}
               >
-                {visited.has(i) && screen({ active: i === tabIndex, onTab: show, onSignOut: signOut })}
+                {visited.has(i) && screens?.[i]({ active: i === tabIndex, onTab: show, onSignOut: signOut })}
               </div>
             ))}
           </div>
@@ -134,7 +151,7 @@ export function Root({ logged: initial, screens = tabScreens, onNewObservation }
               <button
                 type="button"
                 className={themeClass.button}
-                onClick={() => (onNewObservation ?? showNewSheet)()}
+                onClick={() => (onNewObservation ?? loaded?.showNewSheet)?.()}
               >
                 <Sym icon="plus" size={18} color={palette.white} stroke={2} />
                 {T("Yangi kuzatuv")}

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from "@testing-library/react";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { MyMedia } from "../../core/media";
 import { RouteItem, Routes } from "../../core/routes";
 import { type LifecycleEvent, setLifecycle } from "../../platform/lifecycle";
@@ -14,6 +14,12 @@ const MB = 1024 * 1024;
 
 let life: ((e: LifecycleEvent) => void) | null = null;
 let usage = 0;
+
+// The watch loads the map packages' module when it first checks; loaded here once, so that a
+// check settles within the fake clock's turns.
+beforeAll(async () => {
+  await import("../map/offlineMaps");
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -6,7 +6,6 @@ import { lifecycle } from "../../platform/lifecycle";
 import { type StorageRisk, storageRisk, storageState } from "../../platform/storage";
 import { currentToast, toast } from "../../ui/toast";
 import { sizeText } from "../map/offline";
-import { OfflineMaps } from "../map/offlineMaps";
 
 function _say(risk: Exclude<StorageRisk, null>, unsent: number, mapBytes: number): string {
   if (risk === "full") {
@@ -33,7 +32,9 @@ export function StorageWatch() {
     const said = new Set<StorageRisk>();
     let live = true;
     const check = async () => {
-      // Read afresh: packages come and go while the app is away (downloads, deletes).
+      // Read afresh: packages come and go while the app is away (downloads, deletes). Their
+      // module (with the package reader) is not needed for the first screen.
+      const { OfflineMaps } = await import("../map/offlineMaps");
       await OfflineMaps.refresh();
       const maps = OfflineMaps.bytesUsed();
       // Own recordings and routes not on the server yet are unsent data too.
