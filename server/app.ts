@@ -89,11 +89,12 @@ export function build(options: BuildOptions): FastifyInstance {
   limitConnections(app, limits);
 
   // Every reply: no type sniffing, no framing, and HTTPS only from now on once seen over it.
-  app.addHook("onSend", async (req, reply, payload) => {
+  // A callback hook, not an async one: it runs on every reply, the state polls included.
+  app.addHook("onSend", (req, reply, payload, done) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("x-frame-options", "DENY");
     if (req.protocol === "https") reply.header("strict-transport-security", "max-age=31536000");
-    return payload;
+    done(null, payload);
   });
 
   const repo = options.repo;

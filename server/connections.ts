@@ -36,8 +36,15 @@ declare module "fastify" {
 }
 
 const _START = Symbol("request start");
-const _TIMER = Symbol("request deadline");
-type _Tracked = Socket & { [_START]?: number; [_TIMER]?: NodeJS.Timeout };
+const _TIMER = Symbol("request timer");
+const _TIMER_AT = Symbol("request timer due");
+const _DEADLINE = Symbol("request deadline");
+type _Tracked = Socket & {
+  [_START]?: number;
+  [_TIMER]?: NodeJS.Timeout;
+  [_TIMER_AT]?: number;
+  [_DEADLINE]?: number;
+};
 
 // Under TLS a request's socket wraps the TCP socket that was counted and timed.
 const _base = (s: Socket): _Tracked => ((s as Socket & { _parent?: Socket })._parent ?? s) as _Tracked;
@@ -46,15 +53,39 @@ const _base = (s: Socket): _Tracked => ((s as Socket & { _parent?: Socket })._pa
 const _bodyless = (h: Record<string, string | string[] | undefined>) =>
   h["transfer-encoding"] === undefined && (h["content-length"] === undefined || h["content-length"] === "0");
 
-function _disarm(s: _Tracked): void {
-  clearTimeout(s[_TIMER]);
+// One timer per socket, moved only when a deadline comes before it: otherwise every request
+// on a kept-alive connection would clear one timer and set another. A timer that finds its
+// deadline later sets itself again for the rest; one that finds none ends.
+function _schedule(s: _Tracked, at: number): void {
+  s[_TIMER_AT] = at;
+  s[_TIMER] = setTimeout(() => _due(s), Math.max(0, at - Date.now()));
+  s[_TIMER].unref();
+}
+
+function _due(s: _Tracked): void {
   s[_TIMER] = undefined;
+  const at = s[_DEADLINE];
+  if (at === undefined) return;
+  if (Date.now() >= at) s.destroy();
+  else _schedule(s, at);
+}
+
+function _disarm(s: _Tracked): void {
+  s[_DEADLINE] = undefined;
 }
 
 function _arm(s: _Tracked, ms: number): void {
-  _disarm(s);
-  s[_TIMER] = setTimeout(() => s.destroy(), Math.max(0, ms));
-  s[_TIMER].unref();
+  const at = Date.now() + Math.max(0, ms);
+  s[_DEADLINE] = at;
+  if (s[_TIMER] !== undefined && (s[_TIMER_AT] as number) <= at) return;
+  clearTimeout(s[_TIMER]);
+  _schedule(s, at);
+}
+
+function _release(s: _Tracked): void {
+  s[_DEADLINE] = undefined;
+  clearTimeout(s[_TIMER]);
+  s[_TIMER] = undefined;
 }
 
 /**
@@ -90,18 +121,21 @@ export function limitConnections(app: FastifyInstance, l: ConnectionLimits): voi
     }
     socket[_START] = Date.now();
     _arm(socket, l.requestMs);
-    socket.once("close", () => _disarm(socket));
+    socket.once("close", () => _release(socket));
   });
 
-  app.addHook("onRequest", async (req: FastifyRequest, reply: FastifyReply) => {
+  // A callback hook, not an async one: it runs on every request, the state polls included.
+  app.addHook("onRequest", (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const raw = req.raw;
     // Injected requests have no real socket.
-    if (!(raw.socket instanceof Socket)) return;
+    if (!(raw.socket instanceof Socket)) return done();
     const socket = _base(raw.socket);
-    const limit = req.routeOptions.config?.requestTimeMs ?? l.requestMs;
     const start = socket[_START] ?? Date.now();
     socket[_START] = undefined;
-    if (raw.complete || _bodyless(raw.headers)) _disarm(socket);
+    const whole = raw.complete || _bodyless(raw.headers);
+    // Only a body still to come needs the route's time (and `routeOptions` is built anew on each read).
+    const limit = whole ? l.requestMs : (req.routeOptions.config?.requestTimeMs ?? l.requestMs);
+    if (whole) _disarm(socket);
     else {
       _arm(socket, limit - (Date.now() - start));
       raw.once("end", () => _disarm(socket));
@@ -109,9 +143,10 @@ export function limitConnections(app: FastifyInstance, l: ConnectionLimits): voi
     reply.raw.once("finish", () => {
       if (socket.destroyed) return;
       // A kept-alive socket then has its idle time and one request's time for the next headers.
-      if (raw.complete || _bodyless(raw.headers)) _arm(socket, l.keepAliveMs + l.requestMs);
+      if (whole || raw.complete) _arm(socket, l.keepAliveMs + l.requestMs);
       // Answered before its body came (refused): the rest of it gets no more than any request.
       else if (limit > l.requestMs) _arm(socket, l.requestMs - (Date.now() - start));
     });
+    done();
   });
 }
