@@ -21,6 +21,7 @@ import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { SqliteRepo } from "../server/db/sqlite.ts";
+import { cordons } from "../src/core/reserve.ts";
 import { cameraPhoto } from "./photos.ts";
 
 interface Result {
@@ -101,8 +102,9 @@ function fieldRecord(i: number, photo?: string) {
   return {
     id: `b${i.toString(36)}x${(i * 7919) % 1296}`,
     staff: `s${1 + (i % 9)}`,
-    region: i % 3 ? "saygachiy" : "ustyurt",
-    cordon: ["aqtumsuq", "qaraqum", "kassarma", "duana", "sherali", "oltinsoy"][i % 6],
+    region: cordons[i % cordons.length].region,
+    // The reserve's own stations: a record of a station not in the tables is kept aside.
+    cordon: cordons[i % cordons.length].id,
     t: 1_780_000_000_000 + i * 60_000,
     synced: false,
     device: "android",
@@ -186,7 +188,11 @@ try {
   console.log(`pushed them in 40 requests of 250 in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
   const auth = { authorization: `Bearer ${api.token}` };
   const stateBytes = await pullState(api.base, api.token, 0, "identity");
-  const rev = JSON.parse(stateBytes.toString()).rev as number;
+  const pulled = JSON.parse(stateBytes.toString()) as { rev: number; records: unknown[] };
+  const rev = pulled.rev;
+  // Every record must be in the state: one the server kept aside would make it smaller than said.
+  if (pulled.records.length !== records.length)
+    throw new Error(`the state holds ${pulled.records.length} of the ${records.length} records pushed`);
   const memFile = join(dir, "state.json");
   const writeMemory = (bytes: Buffer) => {
     writeFileSync(memFile, bytes);
@@ -202,7 +208,7 @@ try {
     await wireSize(api.base, api.token, "gzip"),
   ];
   console.log(
-    `state: ${rev} records, ${(stateBytes.length / MB).toFixed(2)} MB plain, ${(gzBytes / MB).toFixed(2)} MB gzip, ${(brBytes / MB).toFixed(2)} MB brotli`,
+    `state: ${pulled.records.length} records at revision ${rev}, ${(stateBytes.length / MB).toFixed(2)} MB plain, ${(gzBytes / MB).toFixed(2)} MB gzip, ${(brBytes / MB).toFixed(2)} MB brotli`,
   );
 
   // (d)

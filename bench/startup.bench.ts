@@ -19,6 +19,7 @@ import { type Browser, type CDPSession, chromium, type Page } from "@playwright/
 import { ensureBuilt, root, startApp } from "../e2e/app";
 import { chromiumArgs, findChromium, phone } from "../e2e/chromium";
 import { setPref } from "../e2e/prefs";
+import { cordons } from "../src/core/reserve";
 import { FAST_3G, type Link, slowLink } from "./link";
 import { cameraPhoto } from "./photos";
 
@@ -165,8 +166,9 @@ async function pushState(serverUrl: string): Promise<number> {
     batch.push({
       id: `w${i.toString(36)}`,
       staff: `s${2 + (i % 8)}`,
-      region: i % 3 ? "saygachiy" : "ustyurt",
-      cordon: ["aqtumsuq", "qaraqum", "kassarma", "duana", "sherali", "oltinsoy"][i % 6],
+      region: cordons[i % cordons.length].region,
+      // The reserve's own stations: a record of a station not in the tables is kept aside.
+      cordon: cordons[i % cordons.length].id,
       t: now - i * 600_000,
       synced: false,
       device: "android",
