@@ -7,7 +7,7 @@ import { Rec } from "../src/core/rec.ts";
 import { mergeDifference } from "../src/core/sync.ts";
 import { build } from "./app.ts";
 import type { RecordRepo } from "./db/repo.ts";
-import { HORIZON_KEY } from "./state.ts";
+import { BASE_KEY, HORIZON_KEY, StateCache } from "./state.ts";
 import { testEngines } from "./test-engines.ts";
 import { peopleWithPhones } from "./test-people.ts";
 import { stateBodyOf, THUMB_MAX } from "./thumbnail.ts";
@@ -262,6 +262,36 @@ for (const engine of engines) {
         ["n2", 44.87654],
         ["n3", 44.9],
       ]);
+    });
+
+    it("gives two server processes starting on a fresh database one base", async () => {
+      const storage = engine.fresh();
+      const [one, two] = [await storage.repo(), await storage.repo()];
+      try {
+        const [first, second] = [new StateCache(one), new StateCache(two)];
+        // The second finds no base, then loses the race: the first makes one meanwhile.
+        let firstDone: Promise<unknown> = Promise.resolve();
+        const read = two.getSetting.bind(two);
+        vi.spyOn(two, "getSetting").mockImplementationOnce(async (key) => {
+          const v = await read(key);
+          await firstDone;
+          return v;
+        });
+        const secondBase = second.base();
+        firstDone = first.base();
+        const [a, b] = await Promise.all([firstDone, secondBase]);
+        expect((a as { id: string }).id).toMatch(/^[\w-]{16}$/);
+        expect(b).toEqual(a);
+        expect(await one.getSetting(BASE_KEY)).toBe((a as { id: string }).id);
+        // A base emptied by hand is made anew, once.
+        await one.setSetting(BASE_KEY, "");
+        const again = await Promise.all([new StateCache(one).base(), new StateCache(two).base()]);
+        expect(again[0].id).not.toBe("");
+        expect(again[1]).toEqual(again[0]);
+      } finally {
+        await one.close();
+        await two.close();
+      }
     });
 
     it("reads each difference once for every phone at the same revision", async () => {

@@ -170,12 +170,10 @@ export class StateCache {
   base(): Promise<SyncBase> {
     if (this._base) return Promise.resolve(this._base);
     this._baseRead ??= (async () => {
-      let id = await this._repo.getSetting(BASE_KEY);
-      if (!id) {
-        await this._repo.setSetting(BASE_KEY, randomBytes(12).toString("base64url"));
-        // Another process may have made one at the same moment: the stored one holds.
-        id = (await this._repo.getSetting(BASE_KEY)) as string;
-      }
+      // Another process may be making one at the same moment: the first one stored holds.
+      const id =
+        (await this._repo.getSetting(BASE_KEY)) ||
+        (await this._repo.initSetting(BASE_KEY, randomBytes(12).toString("base64url")));
       const h = Number(await this._repo.getSetting(HORIZON_KEY));
       this._base = { id, horizon: Number.isSafeInteger(h) && h > 0 ? h : 0 };
       return this._base;

@@ -613,6 +613,14 @@ export class PostgresRepo implements RecordRepo {
     );
   }
 
+  async initSetting(key: string, value: string) {
+    await this.pool.query(
+      "INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value WHERE settings.value = ''",
+      [key, value],
+    );
+    return (await this.getSetting(key)) as string;
+  }
+
   async addSession(tokenHash: string, expiresAt: number) {
     await this.pool.query("DELETE FROM sessions WHERE expires_at <= $1", [Date.now()]);
     await this.pool.query("INSERT INTO sessions (token_hash, expires_at) VALUES ($1, $2)", [

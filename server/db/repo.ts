@@ -209,6 +209,11 @@ export interface RecordRepo {
 
   getSetting(key: string): Promise<string | null>;
   setSetting(key: string, value: string): Promise<void>;
+  /**
+   * Stores `value` under `key` only when the key holds nothing yet (or an empty text), and returns what it holds
+   * then: of processes racing to make a setting, every one gets the same value.
+   */
+  initSetting(key: string, value: string): Promise<string>;
   addSession(tokenHash: string, expiresAt: number): Promise<void>;
   session(tokenHash: string, now?: number): Promise<AdminSession | null>;
   dropSession(tokenHash: string): Promise<void>;

@@ -605,6 +605,15 @@ export class SqliteRepo implements RecordRepo {
       .run(key, value);
   }
 
+  async initSetting(key: string, value: string) {
+    this.db
+      .prepare(
+        "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value WHERE settings.value = ''",
+      )
+      .run(key, value);
+    return (await this.getSetting(key)) as string;
+  }
+
   async addSession(tokenHash: string, expiresAt: number) {
     this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(Date.now());
     this.db.prepare("INSERT INTO sessions (token_hash, expires_at) VALUES (?, ?)").run(tokenHash, expiresAt);
