@@ -39,3 +39,28 @@ test("every tab runs within the app's Content-Security-Policy", async ({ page })
     [],
   );
 });
+
+test("on a first visit over a link slower than the start's wait, the dictionary still arrives and the first screen shows", async ({
+  page,
+}) => {
+  await page.clock.install();
+  let asked!: () => void;
+  const askedFor = new Promise<void>((resolve) => {
+    asked = resolve;
+  });
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  await page.route("**/assets/i18n/qq.json*", async (route) => {
+    asked();
+    await answered;
+    await route.continue();
+  });
+  await page.goto("/", { waitUntil: "commit" });
+  await askedFor;
+  // Well past the start's wait for an asset, with nothing kept yet to fall back on.
+  await page.clock.fastForward(20_000);
+  answer();
+  await expect(page.getByLabel("Parol")).toBeVisible();
+});

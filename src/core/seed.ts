@@ -36,7 +36,7 @@ export function dateSeed(elements: unknown, now: Date): Rec[] {
 
 /** Loads the demonstration records; rejects when the asset is missing or unusable. */
 export async function loadSeed(now: Date = new Date()): Promise<void> {
-  seed = dateSeed(JSON.parse(await loadText(_SEED_ASSET)), now);
+  seed = dateSeed(JSON.parse(await loadText(_SEED_ASSET, { needed: true })), now);
 }
 
 /** Tests and benchmarks install their own demonstration records. */

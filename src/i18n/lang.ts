@@ -52,7 +52,7 @@ export const Lang = {
         (code) => code ?? "uz",
         () => undefined,
       );
-    const qq = _decode(await loadText(_MAIN), _MAIN);
+    const qq = _decode(await loadText(_MAIN, { needed: true }), _MAIN);
     for (const [k, v] of (await extra) ?? []) qq.set(k, v);
     Lang._qq = qq;
     const code = await saved;

@@ -1,6 +1,11 @@
-/** Extra request headers (config.json is asked with the device's token). */
 export interface LoadOptions {
+  /** Extra request headers (config.json is asked with the device's token). */
   headers?: Record<string, string>;
+  /**
+   * An asset the app cannot start without: when no copy is kept to fall back on (the very
+   * first visit), its answer is awaited however slow the link, instead of failing the start.
+   */
+  needed?: boolean;
 }
 
 /** Loads an asset file installed with the app (under public/) as UTF-8 text. */
@@ -32,24 +37,49 @@ export async function keptText(path: string): Promise<string | undefined> {
   }
 }
 
+/** An asset's answer read whole: the status and the text of its body. */
+interface _Answer {
+  ok: boolean;
+  status: number;
+  text: string;
+}
+
 const _web: AssetLoader = async (path, options) => {
-  let res: Response;
-  let text: string;
+  const abort = new AbortController();
+  // The wait covers the body too: a link that stalls mid-file is late as well.
+  const answer: Promise<_Answer> = fetch(new URL(path, document.baseURI), {
+    headers: options?.headers,
+    signal: abort.signal,
+  }).then(async (res) => ({ ok: res.ok, status: res.status, text: await res.text() }));
+  let timer: number | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = window.setTimeout(resolve, ASSET_TIMEOUT_MS);
+  });
+  let got: _Answer;
   try {
-    // The signal covers the body too: a link that stalls mid-file times out as well.
-    res = await fetch(new URL(path, document.baseURI), {
-      headers: options?.headers,
-      signal: AbortSignal.timeout(ASSET_TIMEOUT_MS),
-    });
-    text = await res.text();
+    const first = await Promise.race([answer, late]);
+    if (first !== undefined) {
+      got = first;
+    } else {
+      // No answer in time: the offline copy, when there is one.
+      const kept = await keptText(path);
+      if (kept !== undefined || !options?.needed) {
+        abort.abort();
+        answer.catch(() => {});
+        if (kept !== undefined) return kept;
+        throw new DOMException(`asset ${path}: no answer in ${ASSET_TIMEOUT_MS} ms`, "TimeoutError");
+      }
+      got = await answer;
+    }
   } catch (e) {
-    // No answer in time: the offline copy, when there is one.
     const kept = await keptText(path);
     if (kept !== undefined) return kept;
     throw e;
+  } finally {
+    clearTimeout(timer);
   }
-  if (!res.ok) throw new AssetRefused(path, res.status);
-  return text;
+  if (!got.ok) throw new AssetRefused(path, got.status);
+  return got.text;
 };
 
 let _loader: AssetLoader = _web;
