@@ -276,7 +276,10 @@ describe("route items", () => {
       expect(res.status).toBe(200);
       expect(await res.json()).toEqual({ id: "r_1" });
     }
-    expect((await post({ ...r, km: 2 })).status).toBe(409);
+    const clash = await post({ ...r, km: 2 });
+    expect(clash.status).toBe(409);
+    // The phone keeps such a route as refused, with this reason.
+    expect(await clash.json()).toEqual({ error: "another route is stored under this id" });
     expect(await (await get("/velmora/api/routes/r_1")).text()).toBe(JSON.stringify(r));
     const list = await (await get("/velmora/api/routes")).json();
     expect(list.total).toBe(1);
@@ -302,6 +305,12 @@ describe("route items", () => {
       ["point without time", { ...ok, segments: [[[44, 58]]] }],
     ];
     for (const [what, body] of cases) expect((await post(body)).status, what).toBe(400);
+    expect(await (await post({ ...ok, segments: [[[91, 58, ok.start]]] })).json()).toEqual({
+      error: "every point must be [lat, lng, time] in degrees and milliseconds",
+    });
+    // Past the body limit the answer is a 4xx too: the phone never resends it each pass.
+    const huge = { ...ok, pad: "x".repeat(8 * 1024 * 1024) };
+    expect((await post(huge)).status).toBe(413);
     expect((await (await get("/velmora/api/routes")).json()).total).toBe(0);
   });
 

@@ -131,12 +131,27 @@ export class MyMedia {
     return next;
   }
 
-  /** Takes an item off the list and stores the list; resolves to whether storage took it. */
+  /**
+   * Stores the list without an item and only then takes it off the list shown; resolves to
+   * whether storage took it. A refused write changes nothing, so the row never vanishes only to
+   * come back after a restart.
+   */
   static remove(item: MyMedia): Promise<boolean> {
-    MyMedia.list.value = MyMedia.list.value.filter((m) => m !== item);
-    _unsaved.delete(item);
-    _removedIds.add(item.id);
-    return _write(null);
+    const id = item.id;
+    return _serial(async () => {
+      const rest = MyMedia.list.value.filter((m) => m.id !== id);
+      try {
+        await (await _deps.obtainPrefs()).setString(_KEY, JSON.stringify(rest.map((m) => m.data)));
+      } catch {
+        return false;
+      }
+      // Items added while the write ran keep their own pending writes.
+      MyMedia.list.value = MyMedia.list.value.filter((m) => m.id !== id);
+      for (const m of [..._unsaved]) if (m.id === id || rest.includes(m)) _unsaved.delete(m);
+      _removedIds.add(id);
+      MyMedia.saveError.value = _unsaved.size > 0;
+      return true;
+    });
   }
 }
 

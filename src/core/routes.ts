@@ -6,9 +6,10 @@ import { meStaff } from "./staff";
 
 /**
  * A finished route as it is kept on the device and sent to the server: {"id", "start", "end",
- * "km", "segments": [[[lat, lng, time], …], …], "staff", "sent"?}. Each segment is a stretch
- * recorded without a gap; "km" is the length the app showed. "sent" is the phone's own mark
- * and never leaves it.
+ * "km", "segments": [[[lat, lng, time], …], …], "staff", "sent"?, "refused"?}. Each segment is
+ * a stretch recorded without a gap; "km" is the length the app showed. "sent" and "refused"
+ * ({"status", "reason"}: the server's answer to a body it will not take) are the phone's own
+ * marks and never leave it.
  */
 export type RouteData = Record<string, unknown>;
 
@@ -30,10 +31,16 @@ export function routeItem(
   };
 }
 
-/** The item as the server takes it: without the phone's own "sent" mark. */
+/** The item as the server takes it: without the phone's own marks. */
 export function routeBody(data: RouteData): RouteData {
-  const { sent: _sent, ...body } = data;
+  const { sent: _sent, refused: _refused, ...body } = data;
   return body;
+}
+
+/** How the server refused a route: its status and the reason it gave ("" when none). */
+export interface RouteRefusal {
+  status: number;
+  reason: string;
 }
 
 /** One finished route on the device. */
@@ -50,6 +57,13 @@ export class RouteItem {
 
   get sent(): boolean {
     return this.data.sent === true;
+  }
+
+  /** The server's last refusal of this route, while it is not on the server. */
+  get refused(): RouteRefusal | null {
+    const r = this.data.refused;
+    if (this.sent || !isJsonObject(r) || typeof r.status !== "number") return null;
+    return { status: r.status, reason: typeof r.reason === "string" ? r.reason : "" };
   }
 
   get start(): number {
@@ -127,10 +141,20 @@ export const Routes = {
     return data ? Routes.add(data) : Promise.resolve(true);
   },
 
-  /** Marks a route as on the server and stores the list. */
+  /** Marks a route as on the server (forgetting any refusal) and stores the list. */
   markSent(id: string): Promise<boolean> {
+    Routes.list.value = Routes.list.value.map((r) => {
+      if (r.id !== id || r.sent) return r;
+      const { refused: _refused, ...data } = r.data;
+      return new RouteItem({ ...data, sent: true });
+    });
+    return _serial(_write);
+  },
+
+  /** Marks a route the server refused; it stays on the phone, and the list is stored. */
+  markRefused(id: string, refusal: RouteRefusal): Promise<boolean> {
     Routes.list.value = Routes.list.value.map((r) =>
-      r.id === id && !r.sent ? new RouteItem({ ...r.data, sent: true }) : r,
+      r.id === id && !r.sent ? new RouteItem({ ...r.data, refused: { ...refusal } }) : r,
     );
     return _serial(_write);
   },

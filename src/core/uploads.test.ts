@@ -3,7 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { config } from "../platform/config";
 import type { Http } from "../platform/http";
-import { _resetPrefs } from "../platform/prefs";
+import { _resetPrefs, obtainPrefs, type Prefs } from "../platform/prefs";
 import type { UploadEnd, Uploader, UploadJob } from "../platform/upload";
 import type { TrackPoint } from "../sensors/track";
 import { _setMediaDeps, MyMedia } from "./media";
@@ -133,6 +133,67 @@ describe("a pass over own recordings", () => {
   });
 });
 
+describe("deleting an own item", () => {
+  /** The device's preferences with a switch that refuses every write, like a full disk. */
+  async function refusingPrefs() {
+    const real = await obtainPrefs();
+    const ctl = { refuse: false };
+    const prefs: Prefs = {
+      ...real,
+      getString: (k) => real.getString(k),
+      setString: async (k, v) => {
+        if (ctl.refuse) throw new DOMException("quota", "QuotaExceededError");
+        await real.setString(k, v);
+      },
+    };
+    return { prefs, ctl };
+  }
+
+  it("keeps the file, the row and its sending when the list cannot be stored, and removes the file only after it was", async () => {
+    const { prefs, ctl } = await refusingPrefs();
+    _setMediaDeps({ obtainPrefs: async () => prefs });
+    await add("audio", "/keep.m4a");
+    await add("video", "/v.webm");
+    const [v, keep] = MyMedia.list.value;
+    const removed: string[] = [];
+    const removeFile = async (path: string) => {
+      // The list without the item is stored by the time its file goes.
+      const text = (await prefs.getString("media")) ?? "";
+      removed.push(`${path} listed=${text.includes(path)}`);
+      files.delete(path);
+    };
+    const fake = fakeUploader(() => ({ ok: true }));
+    const up = new OwnUploads({
+      uploader: () => fake.u,
+      readFile,
+      removeFile,
+      http: () => fakeHttp(() => 200).h,
+    });
+
+    ctl.refuse = true;
+    await expect(up.delete(keep)).resolves.toBe(false);
+    expect(removed).toEqual([]);
+    expect(files.has("/keep.m4a")).toBe(true);
+    expect(MyMedia.list.value.map((m) => m.id)).toEqual([v.id, keep.id]);
+    // A restart finds it listed, as the phone said.
+    _setMediaDeps({ obtainPrefs: async () => prefs });
+    await MyMedia.load();
+    expect(MyMedia.list.value.map((m) => m.id)).toEqual([v.id, keep.id]);
+    // The failed deletion did not stop its sending.
+    ctl.refuse = false;
+    await up.run();
+    expect(fake.jobs.map((j) => j.metadata.id).sort()).toEqual([v.id, keep.id].sort());
+
+    const [sentV] = MyMedia.list.value;
+    await expect(up.delete(sentV)).resolves.toBe(true);
+    expect(removed).toEqual(["/v.webm listed=false"]);
+    expect(MyMedia.list.value.map((m) => m.id)).toEqual([keep.id]);
+    _setMediaDeps({});
+    await MyMedia.load();
+    expect(MyMedia.list.value.map((m) => m.id)).toEqual([keep.id]);
+  });
+});
+
 describe("routes", () => {
   const pts: TrackPoint[] = [
     { lat: 44.1, lng: 58.1, time: 1000 },
@@ -162,7 +223,7 @@ describe("routes", () => {
     await Routes.finish(pts, 0.8, 9500);
     await Routes.finish(pts.slice(0, 2), 0.8, 9600);
     const [newer, older] = Routes.list.value;
-    const { h, bodies } = fakeHttp((b) => (b.id === newer.id ? 200 : 409));
+    const { h, bodies } = fakeHttp((b) => (b.id === newer.id ? 200 : 503));
     const up = new OwnUploads({
       uploader: () => fakeUploader(() => ({ ok: true })).u,
       readFile,
@@ -183,6 +244,72 @@ describe("routes", () => {
       [newer.id, true],
       [older.id, false],
     ]);
+  });
+
+  // What the server answers for a route body it will never take (server/uploads.test.ts).
+  it.each([
+    [400, "every point must be [lat, lng, time] in degrees and milliseconds"],
+    [409, "another route is stored under this id"],
+  ])(
+    "keeps a route the server refuses with %i, marks it, and sends it again only at the next start",
+    async (status, reason) => {
+      await Routes.finish(pts, 0.8, 9500);
+      await Routes.finish(pts.slice(0, 2), 0.8, 9600);
+      const [bad, good] = Routes.list.value;
+      const bodies: string[] = [];
+      const h: Http = {
+        getJson: async () => ({ status: 404, body: undefined }),
+        postJson: async (_url, body) => {
+          const id = (body as { id: string }).id;
+          bodies.push(id);
+          return id === bad.id ? { status, body: { error: reason } } : { status: 200, body: { id } };
+        },
+      };
+      const deps = { uploader: () => fakeUploader(() => ({ ok: true })).u, readFile, http: () => h };
+      const up = new OwnUploads(deps);
+      await up.run();
+      await up.run();
+      await up.run();
+      // Refused once in this run; the route after it still went.
+      expect(bodies).toEqual([bad.id, good.id]);
+      expect(Routes.list.value.map((r) => [r.id, r.sent, r.refused])).toEqual([
+        [bad.id, false, { status, reason }],
+        [good.id, true, null],
+      ]);
+      expect(up.pending()).toBe(1);
+
+      // The mark is stored and never sent; the next start tries the route once more.
+      _setRoutesDeps({});
+      await Routes.load();
+      expect(Routes.list.value[0].refused).toEqual({ status, reason });
+      const later = new OwnUploads({ ...deps, http: () => fakeHttp(() => 200).h });
+      await later.run();
+      expect(Routes.list.value.map((r) => [r.sent, r.refused])).toEqual([
+        [true, null],
+        [true, null],
+      ]);
+      expect(routeBody(Routes.list.value[0].data)).not.toHaveProperty("refused");
+    },
+  );
+
+  it.each([
+    ["no answer", "down"],
+    ["a server fault", 503],
+    ["refused credentials", 401],
+    ["forbidden", 403],
+    ["too many requests", 429],
+  ] as const)("after %s keeps sending the route every pass, unmarked", async (_what, answer) => {
+    await Routes.finish(pts, 0.8, 9500);
+    const { h, bodies } = fakeHttp(() => answer);
+    const up = new OwnUploads({
+      uploader: () => fakeUploader(() => ({ ok: true })).u,
+      readFile,
+      http: () => h,
+    });
+    await up.run();
+    await up.run();
+    expect(bodies).toHaveLength(2);
+    expect(Routes.list.value.map((r) => [r.sent, r.refused])).toEqual([[false, null]]);
   });
 
   it("stops the pass when the server does not answer, and the routes survive a restart", async () => {

@@ -1,5 +1,5 @@
 import { config } from "../platform/config";
-import { readDocument } from "../platform/files";
+import { readDocument, removeDocument } from "../platform/files";
 import { type Http, http } from "../platform/http";
 import { type Uploader, type UploadTask, uploader } from "../platform/upload";
 import { MyMedia } from "./media";
@@ -46,6 +46,7 @@ export function uploadMetadata(m: MyMedia, sha256: string): Record<string, strin
 export interface OwnUploadDeps {
   uploader: () => Uploader;
   readFile: (path: string) => Promise<Blob>;
+  removeFile: (path: string) => Promise<void>;
   http: () => Http;
 }
 
@@ -53,9 +54,12 @@ export interface OwnUploadDeps {
 const _real: OwnUploadDeps = {
   uploader: () => uploader(),
   readFile: (path) => readDocument(path),
+  removeFile: (path) => removeDocument(path),
   http: () => http(),
 };
 const _SHA256 = /^[0-9a-f]{64}$/;
+/** Answers that say nothing about the body: the same route may be taken later. */
+const _RETRY_LATER = new Set([401, 403, 408, 429]);
 
 /**
  * Sends the device's own recordings (resumable, by the item's own id) and finished routes
@@ -71,6 +75,8 @@ export class OwnUploads {
   private _running: Promise<void> | null = null;
   private _task: { id: string; task: UploadTask } | null = null;
   private _stopped = new Set<string>();
+  /** Routes the server refused in this run: tried again at the next start, not every pass. */
+  private _refused = new Set<string>();
 
   constructor(deps: Partial<OwnUploadDeps> = {}) {
     this._deps = { ..._real, ...deps };
@@ -101,31 +107,57 @@ export class OwnUploads {
     if (this._task?.id === id) this._task.task.abort();
   }
 
+  /**
+   * Deletes an own item from the phone: the list is stored without it first, and only then is
+   * its file removed, so a refused write leaves both (and its sending) as they were. Resolves
+   * to whether the item is gone; the server keeps its copy either way.
+   */
+  async delete(m: MyMedia): Promise<boolean> {
+    this.stop(m.id);
+    if (!(await MyMedia.remove(m))) {
+      this._stopped.delete(m.id);
+      return false;
+    }
+    // A file already gone, or one the phone will not remove, leaves no row to come back.
+    await this._deps.removeFile(String(m.data.path ?? "")).catch(() => {});
+    return true;
+  }
+
   private async _pass(): Promise<void> {
     if (!config.deviceToken) return;
     for (const r of Routes.list.value) {
-      if (!r.sent && !(await this._route(r.id, routeBody(r.data)))) return;
+      if (!r.sent && !this._refused.has(r.id) && !(await this._route(r.id, routeBody(r.data)))) return;
     }
     for (const m of MyMedia.list.value) {
       if (!m.sent && !this._stopped.has(m.id) && !(await this._media(m))) return;
     }
   }
 
-  /** Sends one route; false when the server did not answer (the pass stops there). */
+  /**
+   * Sends one route; false when the pass stops there (no answer, a server fault, refused
+   * credentials, or asked to wait). A body the server will never take is marked refused, kept,
+   * and left alone until the next start.
+   */
   private async _route(id: string, body: Record<string, unknown>): Promise<boolean> {
-    let status: number;
+    let reply: { status: number; body: unknown };
     try {
-      status = (
-        await this._deps.http().postJson(apiUrl("routes"), body, {
-          timeoutMs: PUSH_TIMEOUT_MS,
-          headers: authHeaders(),
-        })
-      ).status;
+      reply = await this._deps.http().postJson(apiUrl("routes"), body, {
+        timeoutMs: PUSH_TIMEOUT_MS,
+        headers: authHeaders(),
+      });
     } catch {
       return false;
     }
-    if (status === 200) await Routes.markSent(id);
-    return status !== 401 && status < 500;
+    const status = reply.status;
+    if (status === 200) {
+      await Routes.markSent(id);
+      return true;
+    }
+    if (status < 400 || status >= 500 || _RETRY_LATER.has(status)) return false;
+    this._refused.add(id);
+    const said = (reply.body as { error?: unknown } | undefined)?.error;
+    await Routes.markRefused(id, { status, reason: typeof said === "string" ? said.slice(0, 200) : "" });
+    return true;
   }
 
   /** Sends one own item; false when the pass should stop (no answer, or refused credentials). */

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { LatLng } from "../../core/geodesy";
 import { route, routeKmTxt } from "../../core/reserve";
-import { Routes } from "../../core/routes";
+import { type RouteItem, Routes } from "../../core/routes";
 import { Lang, T } from "../../i18n/lang";
 import { config } from "../../platform/config";
 import { type MapHandle, type maplibregl, newMap, rasterSource } from "../../platform/map";
@@ -135,6 +135,19 @@ const _RouteMap = function RouteMap({ line, recorded, dot }: _RouteMapProps) {
   );
 };
 
+function _routeState(r: RouteItem): "server" | "refused" | "phone" {
+  return r.sent ? "server" : r.refused ? "refused" : "phone";
+}
+
+/** A refused route is still only on the phone; the row says so, with the server's status. */
+function _routeStateText(r: RouteItem): string {
+  if (r.sent) return T("Serverda saqlangan");
+  const refused = r.refused;
+  return refused
+    ? `${T("Telefonda saqlangan")} · ${T("Server qabul qilmadi")} (${refused.status})`
+    : T("Telefonda saqlangan");
+}
+
 /** The last routes kept on the phone, each saying whether the server has it. */
 function _LastRoutes() {
   const last = Routes.list.value.slice(0, _SHOWN_ROUTES);
@@ -147,7 +160,7 @@ function _LastRoutes() {
           <div
             key={r.id}
             data-route={r.id}
-            data-route-state={r.sent ? "server" : "phone"}
+            data-route-state={_routeState(r)}
             style={{
               display: "flex",
               alignItems: "center",
@@ -160,7 +173,7 @@ function _LastRoutes() {
             <div style={{ flex: 1, minWidth: 0 }}>
               <div style={h(14, { w: 600 })}>{routeTitle(r.start, T)}</div>
               <div style={b(12.5, { color: palette.slate })}>
-                {`${T(`${r.km.toFixed(2).replace(".", ",")} km`)} · ${T(r.sent ? "Serverda saqlangan" : "Telefonda saqlangan")}`}
+                {`${T(`${r.km.toFixed(2).replace(".", ",")} km`)} · ${_routeStateText(r)}`}
               </div>
             </div>
           </div>

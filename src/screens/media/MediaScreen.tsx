@@ -4,7 +4,7 @@ import { MyMedia } from "../../core/media";
 import { store } from "../../core/store";
 import { ownUploads } from "../../core/uploads";
 import { Lang, T } from "../../i18n/lang";
-import { documentsDir, removeDocument } from "../../platform/files";
+import { documentsDir } from "../../platform/files";
 import { AudioRecorder } from "../../platform/recorder";
 import { photoImage } from "../../ui/form";
 import { Sym, SymBadge } from "../../ui/icons";
@@ -296,11 +296,7 @@ const _RemoveSheet = function RemoveSheet({ sent }: { sent: boolean }) {
 /** Removes an own item from the phone once the user says so: its file and its row, nothing on the server. */
 async function _remove(m: MyMedia): Promise<void> {
   if ((await showSheet<boolean>(<_RemoveSheet sent={m.sent} />, { handle: true })) !== true) return;
-  ownUploads.stop(m.id);
-  // A file already gone is no reason to keep the row.
-  await removeDocument(String(m.data.path ?? "")).catch(() => {});
-  await MyMedia.remove(m);
-  toast(T(mediaTexts.removed));
+  toast(T((await ownUploads.delete(m)) ? mediaTexts.removed : mediaTexts.notRemoved));
 }
 
 /** An own item's row with its delete button beside it. */

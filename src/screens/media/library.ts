@@ -197,6 +197,7 @@ export const mediaTexts = {
   removeKept: "Serverdagi nusxasi saqlanib qoladi.",
   removeLost: "U hali serverga yuborilmagan: o'chirilsa, butunlay yo'qoladi.",
   removed: "Yozuv telefondan o'chirildi",
+  notRemoved: "Yozuvni o'chirib bo'lmadi",
 } as const;
 
 /** Where an own item is, as its row says it: on the phone only, being sent, or on the server. */
