@@ -318,3 +318,62 @@ test("a route recorded across a hidden page reaches the server with its gap, and
   );
   expect(listed).toMatchObject({ points: 4, segments: 2, device: { name: "demo" }, person: "s1" });
 });
+
+test("a route the server refuses stays on the phone, marked in the GPS view, and is not posted every cycle", async ({
+  page,
+  request,
+  app,
+}) => {
+  await page.clock.install({ time: T0 });
+  await startSignedIn(page);
+  const route = (id: string, lat: number, start: number) => ({
+    id,
+    start,
+    end: start + 60_000,
+    km: 0.25,
+    segments: [
+      [
+        [lat, 58, start],
+        [44, 58.001, start + 60_000],
+      ],
+    ],
+    staff: "s1",
+  });
+  // A latitude past the pole: a body the server will never take.
+  await setPref(
+    page,
+    "routes",
+    JSON.stringify([route("rrefused", 91, T0 - 60_000), route("rtaken", 44, T0 - 3_600_000)]),
+  );
+  const posts: string[] = [];
+  page.on("request", (r) => {
+    if (r.method() === "POST" && r.url().endsWith("/velmora/api/routes"))
+      posts.push((r.postDataJSON() as { id: string }).id);
+  });
+  await page.reload();
+  await expect(page.getByTestId("tabbed-page")).toBeVisible();
+  await page.locator(".k-shell-bar").getByRole("tab", { name: "Monitoring", exact: true }).click();
+  await page.getByRole("tab", { name: "GPS", exact: true }).click();
+  const refused = page.locator('[data-route="rrefused"]');
+  const taken = page.locator('[data-route="rtaken"]');
+  await step(page);
+  await expect(refused).toHaveAttribute("data-route-state", "refused");
+  await expect(refused).toContainText("0,25 km · Telefonda saqlangan · Server qabul qilmadi (400)");
+  await expect(taken).toHaveAttribute("data-route-state", "server");
+  await step(page);
+  await step(page);
+  const cycled = page.waitForRequest((r) => r.url().includes("/velmora/api/state"));
+  await step(page);
+  await cycled;
+  expect(posts.filter((id) => id === "rrefused")).toEqual(["rrefused"]);
+  expect((await api(request, app.url, "routes/rrefused")).status()).toBe(404);
+
+  // Kept through a restart, which tries it once more.
+  await page.reload();
+  await expect(page.getByTestId("tabbed-page")).toBeVisible();
+  await step(page);
+  await expect.poll(() => posts.filter((id) => id === "rrefused").length).toBe(2);
+  await page.locator(".k-shell-bar").getByRole("tab", { name: "Monitoring", exact: true }).click();
+  await page.getByRole("tab", { name: "GPS", exact: true }).click();
+  await expect(refused).toHaveAttribute("data-route-state", "refused");
+});
