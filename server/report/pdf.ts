@@ -1,6 +1,7 @@
 import PDFDocument from "pdfkit";
 import { fontFaces, fontRuns, type Weight } from "./fonts.ts";
 import type { RecordRow, ReportModel } from "./model.ts";
+import { type EmbeddedFont, seedNumberWords } from "./numberwords.ts";
 import type { Photo } from "./photos.ts";
 import { plotShapes } from "./plot.ts";
 
@@ -24,6 +25,25 @@ interface _Opt {
   box?: number;
 }
 
+/** The parts of the writer's embedded font and document that `_Pdf` draws with directly. */
+interface _Font {
+  id: string;
+  ascender: number;
+  ref(): unknown;
+  encode(
+    text: string,
+  ): [string[], { xAdvance: number; advanceWidth: number; xOffset: number; yOffset: number }[]];
+}
+interface _Doc {
+  _font: _Font;
+  page: { height: number; fonts: Record<string, unknown> };
+  addContent(data: string): void;
+  _normalizeColor(color: string): number[];
+}
+
+/** A number as the writer prints it in a content stream. */
+const _n = (v: number) => Math.round(v * 1e6) / 1e6;
+
 interface _Measured {
   runs: { face: string; text: string; w: number }[];
   w: number;
@@ -43,7 +63,9 @@ class _Pdf {
   private measure(text: string, size: number, bold: boolean): _Measured {
     let w = 0;
     const runs = fontRuns(text, (bold ? 700 : 400) as Weight).map((r) => {
-      const rw = this.doc.font(r.face).fontSize(size).widthOfString(r.text);
+      this.doc.font(r.face).fontSize(size);
+      seedNumberWords(r.face, (this.doc as unknown as { _font: EmbeddedFont })._font, r.text);
+      const rw = this.doc.widthOfString(r.text);
       w += rw;
       return { ...r, w: rw };
     });
@@ -74,10 +96,67 @@ class _Pdf {
     if (o.align === "right" && o.box !== undefined) cx = x + o.box - m.w;
     if (o.align === "center" && o.box !== undefined) cx = x + (o.box - m.w) / 2;
     this.doc.fillColor(o.color ?? _INK);
-    for (const r of m.runs) {
-      this.doc.font(r.face).fontSize(size).text(r.text, cx, y, { lineBreak: false });
+    this.runs(m.runs, size, cx, y);
+  }
+
+  /**
+   * Draws the runs in one text object, written in one piece: the same operators the
+   * writer's own text call emits per run (position, font, glyphs with their kerning and
+   * mark offsets), without its per-call option handling, which dominates long reports.
+   */
+  private runs(runs: _Measured["runs"], size: number, x: number, top: number): void {
+    const d = this.doc as unknown as _Doc;
+    const out = ["q", `1 0 0 -1 0 ${_n(d.page.height)} cm`, "BT"];
+    const scale = size / 1000;
+    let cx = x;
+    for (const r of runs) {
+      this.doc.font(r.face).fontSize(size);
+      const f = d._font;
+      d.page.fonts[f.id] ??= f.ref();
+      let gx = cx;
+      const y = d.page.height - top - (f.ascender / 1000) * size;
+      out.push(`1 0 0 1 ${_n(gx)} ${_n(y)} Tm`, `/${f.id} ${_n(size)} Tf`);
+      // The writer's own call drops line breaks, drawing the pieces one after the other.
+      const [encoded, positions] = f.encode(r.text.replace(/\n/g, ""));
+      const commands: string[] = [];
+      let last = 0;
+      let hadOffset = false;
+      const segment = (cur: number) => {
+        if (last < cur) {
+          const advance = positions[cur - 1].xAdvance - positions[cur - 1].advanceWidth;
+          commands.push(`<${encoded.slice(last, cur).join("")}> ${_n(-advance)}`);
+        }
+        last = cur;
+      };
+      const flush = (i: number) => {
+        segment(i);
+        if (commands.length > 0) {
+          out.push(`[${commands.join(" ")}] TJ`);
+          commands.length = 0;
+        }
+      };
+      let i = 0;
+      for (; i < positions.length; i++) {
+        const pos = positions[i];
+        if (pos.xOffset || pos.yOffset) {
+          flush(i);
+          out.push(`1 0 0 1 ${_n(gx + pos.xOffset * scale)} ${_n(y + pos.yOffset * scale)} Tm`);
+          flush(i + 1);
+          hadOffset = true;
+        } else {
+          if (hadOffset) {
+            out.push(`1 0 0 1 ${_n(gx)} ${_n(y)} Tm`);
+            hadOffset = false;
+          }
+          if (pos.xAdvance - pos.advanceWidth !== 0) segment(i + 1);
+        }
+        gx += pos.xAdvance * scale;
+      }
+      flush(i);
       cx += r.w;
     }
+    out.push("ET", "Q");
+    d.addContent(out.join("\n"));
   }
 
   /** Text wrapped at word breaks into `width`; returns the height used. */
@@ -260,7 +339,7 @@ function _plot(p: _Pdf, m: ReportModel): void {
   }
   // The opacity is part of the graphics state: set once, it holds for every point.
   d.fillOpacity(0.8);
-  for (const q of s.points) d.circle(q.x, q.y, 2.4).fill(`#${q.color}`);
+  _dots(p, s.points, 2.4);
   d.fillOpacity(1);
   d.restore();
   for (const c of s.stations) {
@@ -276,6 +355,42 @@ function _plot(p: _Pdf, m: ReportModel): void {
   }
   p.y += 16;
   if (s.outside > 0) p.text(`${m.t.outside}: ${s.outside}`, _M, p.y, { size: 9, color: _MUTED });
+}
+
+/**
+ * Filled circles, each painted on its own in order (so overlaps blend as before), written
+ * as one piece of the page: the operators of the writer's circle and fill, without a call each.
+ */
+function _dots(p: _Pdf, points: readonly { x: number; y: number; color: string }[], r: number): void {
+  const d = p.doc as unknown as _Doc;
+  const k = r * 4.0 * ((Math.sqrt(2) - 1.0) / 3.0); // the writer's quarter-circle control point
+  const fills = new Map<string, string>();
+  const out: string[] = [];
+  for (const q of points) {
+    let fill = fills.get(q.color);
+    if (fill === undefined) {
+      fill = `/DeviceRGB cs\n${d._normalizeColor(`#${q.color}`).join(" ")} scn`;
+      fills.set(q.color, fill);
+    }
+    const x = q.x - r;
+    const y = q.y - r;
+    const xe = x + r * 2;
+    const ye = y + r * 2;
+    const xm = x + r;
+    const ym = y + r;
+    const c = (...v: number[]) => `${v.map(_n).join(" ")} c`;
+    out.push(
+      `${_n(x)} ${_n(ym)} m`,
+      c(x, ym - k, xm - k, y, xm, y),
+      c(xm + k, y, xe, ym - k, xe, ym),
+      c(xe, ym + k, xm + k, ye, xm, ye),
+      c(xm - k, ye, x, ym + k, x, ym),
+      "h",
+      fill,
+      "f",
+    );
+  }
+  if (out.length) d.addContent(out.join("\n"));
 }
 
 function _findings(p: _Pdf, m: ReportModel, photos: ReadonlyMap<string, Photo>): void {
