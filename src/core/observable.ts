@@ -1,6 +1,12 @@
 /** Something that tells its listeners when it changed. */
 export class Notifier {
   private readonly _listeners = new Set<() => void>();
+  private _changes = 0;
+
+  /** How many times it has notified: a view compares it to see whether it missed a change. */
+  get changes(): number {
+    return this._changes;
+  }
 
   /** Adds a listener; the returned function removes it again. */
   listen(fn: () => void): () => void {
@@ -11,6 +17,7 @@ export class Notifier {
   }
 
   notify(): void {
+    this._changes++;
     // A listener that throws must not keep the others from hearing the change.
     for (const fn of [...this._listeners]) {
       try {

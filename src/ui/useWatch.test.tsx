@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from "@testing-library/react";
+import { useLayoutEffect } from "react";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { Notifier, Value } from "../core/observable";
 import { useWatch } from "./useWatch";
@@ -65,4 +66,22 @@ it("follows a change of sources", () => {
     a.value = 2;
   });
   expect(renders).toBe(before);
+});
+
+it("sees a change made after its render but before it listened", () => {
+  const src = new Value(1);
+  // A sibling's layout effect runs after the render and before the passive subscription.
+  function Changer() {
+    useLayoutEffect(() => {
+      src.value = 2;
+    }, []);
+    return null;
+  }
+  const { container } = render(
+    <>
+      <NumberView src={src} />
+      <Changer />
+    </>,
+  );
+  expect(container.textContent).toBe("2");
 });
