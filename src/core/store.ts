@@ -98,6 +98,8 @@ export class Store extends Notifier {
   private _wholeQueued = false;
   /** What the state kept on the device is, as far as this run knows; null when none or unknown. */
   private _kept: StateMark | null = null;
+  /** The ids of `local`, `server` and the seed as `_heldIds` last read them. */
+  private _held: { lists: readonly (readonly Rec[])[]; lengths: number[]; ids: Set<string> } | null = null;
   /** Writes of the kept state, one after another. */
   private _stateWrites: Promise<void> = Promise.resolve();
 
@@ -228,6 +230,10 @@ export class Store extends Notifier {
     const rec = new Rec(data);
     this._seqOf.set(rec, this._nextSeq++);
     this.local.unshift(rec);
+    if (this._held?.lists[0] === this.local) {
+      this._held.lengths[0]++;
+      this._held.ids.add(id);
+    }
     this._dirty.add(rec);
     this._save();
     this.notify();
@@ -335,15 +341,9 @@ export class Store extends Notifier {
    * the free ones, and a millisecond with every draw taken gives way to the next.
    */
   private _newId(): string {
+    const held = this._heldIds();
     for (let ms = Date.now(); ; ms++) {
       const prefix = `a${ms.toString(36)}`;
-      const held = new Set<string>();
-      for (const list of [this.local, this.server, seed]) {
-        for (const r of list) {
-          const id = r.data.id;
-          if (typeof id === "string" && id.startsWith(prefix)) held.add(id);
-        }
-      }
       const id = prefix + Math.floor(Math.random() * 1296).toString(36);
       if (!held.has(id)) return id;
       const free: string[] = [];
@@ -353,6 +353,25 @@ export class Store extends Notifier {
       }
       if (free.length > 0) return free[Math.floor(Math.random() * free.length)];
     }
+  }
+
+  /**
+   * Every id the store holds, read again only when one of its lists was replaced or changed
+   * length, so that an add does not walk a year of records.
+   */
+  private _heldIds(): Set<string> {
+    const lists = [this.local, this.server, seed] as const;
+    const h = this._held;
+    if (h?.lists.every((l, i) => l === lists[i] && h.lengths[i] === l.length)) return h.ids;
+    const ids = new Set<string>();
+    for (const list of lists) {
+      for (const r of list) {
+        const id = r.data.id;
+        if (typeof id === "string") ids.add(id);
+      }
+    }
+    this._held = { lists, lengths: lists.map((l) => l.length), ids };
+    return ids;
   }
 
   /**
