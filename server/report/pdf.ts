@@ -36,7 +36,8 @@ interface _Font {
 }
 interface _Doc {
   _font: _Font;
-  page: { height: number; fonts: Record<string, unknown> };
+  page: { height: number; fonts: Record<string, unknown>; xobjects: Record<string, unknown> };
+  ref(data: Record<string, unknown>): { end(chunk: string): void };
   addContent(data: string): void;
   _normalizeColor(color: string): number[];
 }
@@ -49,6 +50,87 @@ interface _Measured {
   w: number;
 }
 
+let _parsed: Map<string, unknown> | null = null;
+
+/**
+ * The font files, read and parsed once for every report the process writes: parsing their
+ * tables costs more than laying out a month's words. Each report still embeds its own subset.
+ */
+function _parsedFonts(): Map<string, unknown> {
+  if (!_parsed) {
+    const doc = new PDFDocument({ autoFirstPage: false });
+    const fonts = new Map<string, unknown>();
+    for (const f of fontFaces()) {
+      doc.registerFont(f.name, f.file);
+      fonts.set(f.name, (doc.font(f.name) as unknown as { _font: { font: unknown } })._font.font);
+    }
+    _parsed = fonts;
+  }
+  return _parsed;
+}
+
+type _Positions = ReturnType<_Font["encode"]>[1];
+
+/**
+ * The writer's glyph operators for one run at (x, y): a segment ends where a glyph's advance
+ * differs from its width (kerning), and a glyph with an offset (a mark) gets its own position.
+ */
+function _glyphOps(
+  encoded: string[],
+  positions: _Positions,
+  scale: number,
+  x: number,
+  y: number,
+  out: string[],
+): void {
+  const cmds: string[] = [];
+  let last = 0;
+  let hadOffset = false;
+  let gx = x;
+  for (let i = 0; i < positions.length; i++) {
+    const pos = positions[i];
+    if (pos.xOffset || pos.yOffset) {
+      last = _segment(encoded, positions, last, i, cmds);
+      _flush(cmds, out);
+      out.push(`1 0 0 1 ${_n(gx + pos.xOffset * scale)} ${_n(y + pos.yOffset * scale)} Tm`);
+      last = _segment(encoded, positions, last, i + 1, cmds);
+      _flush(cmds, out);
+      hadOffset = true;
+    } else {
+      if (hadOffset) {
+        out.push(`1 0 0 1 ${_n(gx)} ${_n(y)} Tm`);
+        hadOffset = false;
+      }
+      if (pos.xAdvance - pos.advanceWidth !== 0) last = _segment(encoded, positions, last, i + 1, cmds);
+    }
+    gx += pos.xAdvance * scale;
+  }
+  _segment(encoded, positions, last, positions.length, cmds);
+  _flush(cmds, out);
+}
+
+/** Adds the glyphs from `last` to `cur` as one string with the kerning after it; returns `cur`. */
+function _segment(
+  encoded: string[],
+  positions: _Positions,
+  last: number,
+  cur: number,
+  cmds: string[],
+): number {
+  if (last < cur) {
+    const advance = positions[cur - 1].xAdvance - positions[cur - 1].advanceWidth;
+    cmds.push(`<${encoded.slice(last, cur).join("")}> ${_n(-advance)}`);
+  }
+  return cur;
+}
+
+function _flush(cmds: string[], out: string[]): void {
+  if (cmds.length > 0) {
+    out.push(`[${cmds.join(" ")}] TJ`);
+    cmds.length = 0;
+  }
+}
+
 /** A page writer that draws text in font runs and keeps a cursor. */
 class _Pdf {
   readonly doc: PDFKit.PDFDocument;
@@ -56,7 +138,8 @@ class _Pdf {
 
   constructor(title: string) {
     this.doc = new PDFDocument({ size: "A4", margin: _M, info: { Title: title, Creator: "Kestrava" } });
-    for (const f of fontFaces()) this.doc.registerFont(f.name, f.file);
+    // The writer takes a parsed font in place of a file (its types only know files).
+    for (const [name, font] of _parsedFonts()) this.doc.registerFont(name, font as string);
   }
 
   /** The runs of `text` with the width of each, and their sum. */
@@ -113,46 +196,11 @@ class _Pdf {
       this.doc.font(r.face).fontSize(size);
       const f = d._font;
       d.page.fonts[f.id] ??= f.ref();
-      let gx = cx;
       const y = d.page.height - top - (f.ascender / 1000) * size;
-      out.push(`1 0 0 1 ${_n(gx)} ${_n(y)} Tm`, `/${f.id} ${_n(size)} Tf`);
+      out.push(`1 0 0 1 ${_n(cx)} ${_n(y)} Tm`, `/${f.id} ${_n(size)} Tf`);
       // The writer's own call drops line breaks, drawing the pieces one after the other.
       const [encoded, positions] = f.encode(r.text.replace(/\n/g, ""));
-      const commands: string[] = [];
-      let last = 0;
-      let hadOffset = false;
-      const segment = (cur: number) => {
-        if (last < cur) {
-          const advance = positions[cur - 1].xAdvance - positions[cur - 1].advanceWidth;
-          commands.push(`<${encoded.slice(last, cur).join("")}> ${_n(-advance)}`);
-        }
-        last = cur;
-      };
-      const flush = (i: number) => {
-        segment(i);
-        if (commands.length > 0) {
-          out.push(`[${commands.join(" ")}] TJ`);
-          commands.length = 0;
-        }
-      };
-      let i = 0;
-      for (; i < positions.length; i++) {
-        const pos = positions[i];
-        if (pos.xOffset || pos.yOffset) {
-          flush(i);
-          out.push(`1 0 0 1 ${_n(gx + pos.xOffset * scale)} ${_n(y + pos.yOffset * scale)} Tm`);
-          flush(i + 1);
-          hadOffset = true;
-        } else {
-          if (hadOffset) {
-            out.push(`1 0 0 1 ${_n(gx)} ${_n(y)} Tm`);
-            hadOffset = false;
-          }
-          if (pos.xAdvance - pos.advanceWidth !== 0) segment(i + 1);
-        }
-        gx += pos.xAdvance * scale;
-      }
-      flush(i);
+      _glyphOps(encoded, positions, scale, cx, y, out);
       cx += r.w;
     }
     out.push("ET", "Q");
@@ -358,37 +406,33 @@ function _plot(p: _Pdf, m: ReportModel): void {
 }
 
 /**
- * Filled circles, each painted on its own in order (so overlaps blend as before), written
- * as one piece of the page: the operators of the writer's circle and fill, without a call each.
+ * Filled circles, each painted on its own in order (so overlaps blend as before). One circle
+ * per colour is written once as a form and each point places it, instead of its own path.
  */
 function _dots(p: _Pdf, points: readonly { x: number; y: number; color: string }[], r: number): void {
   const d = p.doc as unknown as _Doc;
   const k = r * 4.0 * ((Math.sqrt(2) - 1.0) / 3.0); // the writer's quarter-circle control point
-  const fills = new Map<string, string>();
+  const c = (...v: number[]) => `${v.map(_n).join(" ")} c`;
+  const circle = [
+    `${_n(-r)} 0 m`,
+    c(-r, -k, -k, -r, 0, -r),
+    c(k, -r, r, -k, r, 0),
+    c(r, k, k, r, 0, r),
+    c(-k, r, -r, k, -r, 0),
+    "h",
+  ].join("\n");
+  const forms = new Map<string, string>();
   const out: string[] = [];
   for (const q of points) {
-    let fill = fills.get(q.color);
-    if (fill === undefined) {
-      fill = `/DeviceRGB cs\n${d._normalizeColor(`#${q.color}`).join(" ")} scn`;
-      fills.set(q.color, fill);
+    let name = forms.get(q.color);
+    if (name === undefined) {
+      name = `Dot${q.color}`;
+      const form = d.ref({ Type: "XObject", Subtype: "Form", BBox: [-r, -r, r, r], Resources: {} });
+      form.end(`${circle}\n/DeviceRGB cs\n${d._normalizeColor(`#${q.color}`).join(" ")} scn\nf`);
+      d.page.xobjects[name] = form;
+      forms.set(q.color, name);
     }
-    const x = q.x - r;
-    const y = q.y - r;
-    const xe = x + r * 2;
-    const ye = y + r * 2;
-    const xm = x + r;
-    const ym = y + r;
-    const c = (...v: number[]) => `${v.map(_n).join(" ")} c`;
-    out.push(
-      `${_n(x)} ${_n(ym)} m`,
-      c(x, ym - k, xm - k, y, xm, y),
-      c(xm + k, y, xe, ym - k, xe, ym),
-      c(xe, ym + k, xm + k, ye, xm, ye),
-      c(xm - k, ye, x, ym + k, x, ym),
-      "h",
-      fill,
-      "f",
-    );
+    out.push(`q 1 0 0 1 ${_n(q.x)} ${_n(q.y)} cm /${name} Do Q`);
   }
   if (out.length) d.addContent(out.join("\n"));
 }
