@@ -587,3 +587,86 @@ describe("over real HTTP", () => {
     expect(s.all.map((x) => x.data.id)).toEqual([r.data.id, "srv"]);
   });
 });
+
+describe("against a server that does not know differences", () => {
+  // A server of the plain protocol: it ignores every other query parameter, answers "same" at
+  // its revision and the whole record set otherwise, and may change or drop records.
+  let server: Server;
+  let rev = 0;
+  let records: Record<string, unknown>[] = [];
+  const asked: string[] = [];
+
+  beforeEach(async () => {
+    asked.length = 0;
+    server = createServer((req, res) => {
+      const url = new URL(req.url ?? "/", "http://x");
+      asked.push(url.search);
+      res.setHeader("Content-Type", "application/json");
+      const at = Number(url.searchParams.get("rev"));
+      res.end(JSON.stringify(at === rev ? { same: true } : { rev, records }));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    config.serverHost = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    config.deviceToken = "dev-token";
+  });
+
+  afterEach(async () => {
+    await new Promise((r) => server.close(r));
+  });
+
+  /** A run of the app on the device database; its first pull answered. */
+  const run = async () => {
+    _resetPrefs();
+    const seen = asked.length;
+    s = new Store({ http: () => webHttp });
+    await s.init();
+    s._dispose();
+    await vi.waitFor(() => expect(asked.length).toBe(seen + 1));
+    await vi.waitFor(() => expect(s.online).toBe(true));
+    await s._flushed();
+    return s;
+  };
+  const ids = () => s.server.map((r) => [r.data.id, r.data.v]);
+
+  it("takes each answer as the whole state, keeps it, and asks from its revision after a restart", async () => {
+    [rev, records] = [
+      2,
+      [
+        { id: "x", v: 1 },
+        { id: "y", v: 1 },
+      ],
+    ];
+    await run();
+    expect(ids()).toEqual([
+      ["x", 1],
+      ["y", 1],
+    ]);
+    // The server changes one record and drops another: the phone's list follows, nothing merged.
+    [rev, records] = [
+      5,
+      [
+        { id: "y", v: 2 },
+        { id: "z", v: 1 },
+      ],
+    ];
+    expect(await s.pull()).toBe(true);
+    expect([s.rev, s.base, ids()]).toEqual([
+      5,
+      "",
+      [
+        ["y", 2],
+        ["z", 1],
+      ],
+    ]);
+    await s._flushed();
+    await run();
+    expect(asked.slice(-1)).toEqual(["?rev=5&base="]);
+    expect([s.rev, ids()]).toEqual([
+      5,
+      [
+        ["y", 2],
+        ["z", 1],
+      ],
+    ]);
+  });
+});
