@@ -22,6 +22,8 @@ import type { IncomingRecord } from "../server/db/repo.ts";
 import { SqliteRepo } from "../server/db/sqlite.ts";
 import { prepareRecord } from "../server/records.ts";
 import { BASE_KEY } from "../server/state.ts";
+import { recTypes } from "../src/core/rec.ts";
+import { cordons } from "../src/core/reserve.ts";
 
 const only = process.argv[2] ?? "ab";
 const dir = mkdtempSync(join(tmpdir(), "kestrava-syncbench-"));
@@ -52,7 +54,8 @@ async function thumbnails(n: number): Promise<string[]> {
 }
 
 const SPECIES = ["qulon", "saygak", "jayran", "tuvaloq", "burgut", "tulki", "boʻri", "quyon"];
-const TYPES = ["uya", "iz", "kuzatuv", "obhavo", "qaytarma"];
+// The forms' own types and the reserve's own stations: a record of any other is kept aside, out of the state.
+const TYPES = recTypes.map((t) => t.key);
 
 /** One record like the forms make, by the phone's person `staff`. */
 function record(n: number, t: number, staff: string, thumbs: string[]): Record<string, unknown> {
@@ -66,7 +69,8 @@ function record(n: number, t: number, staff: string, thumbs: string[]): Record<s
     lng: 58.1 + ((n * 53) % 1000) / 1000,
     acc: 3 + (n % 12),
     staff,
-    cordon: `cordon-${n % 6}`,
+    region: cordons[n % cordons.length].region,
+    cordon: cordons[n % cordons.length].id,
     count: 1 + (n % 9),
     note: n % 3 === 0 ? `Kuzatuv ${n}: qumloq yerda izlar, shamol sharqdan` : "",
     ...(photo ? { photo: thumbs[n % thumbs.length] } : {}),
@@ -162,12 +166,16 @@ async function partA(thumbs: string[]) {
     for (let k = 0; k < due; k++, n++) {
       const phone = n % PHONES;
       const rec = record(n, 1.78e12 + 30 * 86_400_000 + tick * 30_000 + k, s.staff[phone], thumbs);
-      const body = JSON.stringify(rec);
-      newBytes += Buffer.byteLength(body);
-      fullSize += Buffer.byteLength(body) + 1;
       await pushOne(s, phone, rec);
     }
     const rev = await s.repo.revision();
+    // Each new record as the state carries it and a phone stores it (a photo re-made as a
+    // thumbnail when the record would be larger than one).
+    for (const r of (await s.repo.recordsSince(lastRev)).records) {
+      const size = Buffer.byteLength(r.stateBody ?? r.body);
+      newBytes += size;
+      fullSize += size + 1;
+    }
     fullSize += String(rev).length - String(lastRev).length;
     fullBytes += rev === lastRev ? Buffer.byteLength('{"same":true}') : fullSize;
     lastRev = rev;
