@@ -197,7 +197,7 @@ for (const [what, interrupt] of interruptions) {
   });
 }
 
-test("a file whose announced hash is wrong is refused and stays on the phone only", async ({
+test("a file whose announced hash is wrong is refused, stays on the phone marked so, and is not sent every cycle", async ({
   page,
   request,
   app,
@@ -206,13 +206,24 @@ test("a file whose announced hash is wrong is refused and stays on the phone onl
   await withItems(page, [video("vbadhash", path, { sha256: "0".repeat(64) })], () =>
     putFile(page, path, 200_000, 7),
   );
+  const patches: string[] = [];
+  page.on("request", (r) => {
+    if (r.method() === "PATCH" && r.url().includes("/velmora/api/uploads/vbadhash")) patches.push(r.url());
+  });
   await openOwnVideos(page);
   const refused = page.waitForResponse((r) => r.request().method() === "PATCH" && r.status() === 460);
   await step(page);
   await refused;
   const row = page.locator('[data-own-item="vbadhash"]');
-  await expect(row).toHaveAttribute("data-own-state", "phone");
-  await expect(row).toContainText("Telefonda saqlangan");
+  await expect(row).toHaveAttribute("data-own-state", "refused");
+  await expect(row).toContainText("Telefonda saqlangan · Server qabul qilmadi (460)");
+  const sent = patches.length;
+  await step(page);
+  await step(page);
+  const cycled = page.waitForRequest((r) => r.url().includes("/velmora/api/state"));
+  await step(page);
+  await cycled;
+  expect(patches).toHaveLength(sent);
   expect(await hasFile(page, path)).toBe(true);
   expect(await onServer(request, app.url, "vbadhash")).toEqual([]);
 });

@@ -5,8 +5,9 @@ import { copyData, isJsonObject } from "./rec";
 
 /**
  * An item's JSON object: "kind", "path", "t", "dur", "lat", "lng", "id" (the item's own id, also
- * its upload's), and once known "sha256" and "sent" (true once the server confirmed it), and
- * whatever else it was stored with.
+ * its upload's), and once known "sha256", "sent" (true once the server confirmed it) or
+ * "refused" ({"status", "reason"}: the server's answer to a file it will not take), and whatever
+ * else it was stored with.
  */
 export type MediaData = Record<string, unknown>;
 
@@ -65,6 +66,13 @@ export class MyMedia {
   /** True once the server confirmed the whole file. */
   get sent(): boolean {
     return this.data.sent === true;
+  }
+
+  /** The server's last refusal of this item, while it is not on the server. */
+  get refused(): { status: number; reason: string } | null {
+    const r = this.data.refused;
+    if (this.sent || !isJsonObject(r) || typeof r.status !== "number") return null;
+    return { status: r.status, reason: typeof r.reason === "string" ? r.reason : "" };
   }
 
   /** The own recordings, newest first; a new list on every change. */

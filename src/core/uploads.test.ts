@@ -94,7 +94,7 @@ describe("a pass over own recordings", () => {
     expect(jobs[0].headers).toEqual({ Authorization: "Bearer tok-1234567890abcdef" });
     expect(MyMedia.list.value.map((m) => [m.id, up.stateOf(m).state])).toEqual([
       [third.id, "server"],
-      [second.id, "phone"],
+      [second.id, "refused"],
       [first.id, "phone"],
     ]);
     expect(up.pending()).toBe(2);
@@ -120,6 +120,73 @@ describe("a pass over own recordings", () => {
     config.deviceToken = null;
     await up.run();
     expect(fake.jobs).toHaveLength(2);
+  });
+
+  // What the server answers for a file it will never take: a wrong checksum, too large.
+  it.each([
+    [460, "Checksum mismatch"],
+    [413, "Upload is too large"],
+  ])(
+    "keeps an item the server refuses with %i, marks it, and sends it again only at the next start",
+    async (status, reason) => {
+      await add("video", "/bad.webm");
+      await add("audio", "/good.m4a");
+      const [good, bad] = MyMedia.list.value;
+      const fake = fakeUploader((job) =>
+        job.metadata.id === bad.id ? { ok: false, status, reason } : { ok: true },
+      );
+      const deps = { uploader: () => fake.u, readFile, http: () => fakeHttp(() => 200).h };
+      const up = new OwnUploads(deps);
+      await up.run();
+      await up.run();
+      await up.run();
+      // The whole file went once in this run; the item after it still went.
+      expect(fake.jobs.map((j) => j.metadata.id)).toEqual([good.id, bad.id]);
+      expect(MyMedia.list.value.map((m) => [m.id, m.sent, m.refused, up.stateOf(m)])).toEqual([
+        [good.id, true, null, { state: "server" }],
+        [bad.id, false, { status, reason }, { state: "refused", status }],
+      ]);
+      expect(up.pending()).toBe(1);
+      expect(files.has("/bad.webm")).toBe(true);
+
+      // The mark is stored and never announced; the next start tries the item once more.
+      _setMediaDeps({});
+      await MyMedia.load();
+      expect(MyMedia.list.value[1].refused).toEqual({ status, reason });
+      const later = fakeUploader(() => ({ ok: true }));
+      await new OwnUploads({ ...deps, uploader: () => later.u }).run();
+      expect(later.jobs.map((j) => j.metadata.id)).toEqual([bad.id]);
+      expect(Object.keys(later.jobs[0].metadata)).not.toContain("refused");
+      expect(MyMedia.list.value.map((m) => [m.sent, m.refused])).toEqual([
+        [true, null],
+        [true, null],
+      ]);
+      _setMediaDeps({});
+      await MyMedia.load();
+      expect(MyMedia.list.value.map((m) => [m.sent, m.refused, "refused" in m.data])).toEqual([
+        [true, null, false],
+        [true, null, false],
+      ]);
+    },
+  );
+
+  it.each([
+    ["no answer", null],
+    ["a server fault", 503],
+    ["refused credentials", 401],
+    ["forbidden", 403],
+    ["a timeout", 408],
+    ["too many requests", 429],
+  ] as const)("after %s keeps sending the item every pass, unmarked", async (_what, status) => {
+    await add("video", "/v.webm");
+    const fake = fakeUploader(() => ({ ok: false, status }));
+    const up = new OwnUploads({ uploader: () => fake.u, readFile, http: () => fakeHttp(() => 200).h });
+    await up.run();
+    await up.run();
+    expect(fake.jobs).toHaveLength(2);
+    expect(MyMedia.list.value.map((m) => [m.sent, m.refused, up.stateOf(m).state])).toEqual([
+      [false, null, "phone"],
+    ]);
   });
 
   it("passes over an item whose file is gone and keeps it listed", async () => {

@@ -7,8 +7,12 @@ import { Value } from "./observable";
 import { Routes, routeBody } from "./routes";
 import { apiUrl, authHeaders, PUSH_TIMEOUT_MS } from "./sync";
 
-/** Where an own item is: on the phone only, being sent (with the share sent), or on the server. */
-export type OwnState = { state: "phone" } | { state: "uploading"; fraction: number } | { state: "server" };
+/** Where an own item is: on the phone only (perhaps refused by the server), being sent (with the share sent), or on the server. */
+export type OwnState =
+  | { state: "phone" }
+  | { state: "refused"; status: number }
+  | { state: "uploading"; fraction: number }
+  | { state: "server" };
 
 /** Media types by file extension; the file system keeps no type of its own. */
 const _TYPES: Record<string, Record<string, string>> = {
@@ -58,7 +62,7 @@ const _real: OwnUploadDeps = {
   http: () => http(),
 };
 const _SHA256 = /^[0-9a-f]{64}$/;
-/** Answers that say nothing about the body: the same route may be taken later. */
+/** Answers that say nothing about the body: the same route or file may be taken later. */
 const _RETRY_LATER = new Set([401, 403, 408, 429]);
 
 /**
@@ -75,7 +79,7 @@ export class OwnUploads {
   private _running: Promise<void> | null = null;
   private _task: { id: string; task: UploadTask } | null = null;
   private _stopped = new Set<string>();
-  /** Routes the server refused in this run: tried again at the next start, not every pass. */
+  /** Routes and own items the server refused in this run: tried again at the next start, not every pass. */
   private _refused = new Set<string>();
 
   constructor(deps: Partial<OwnUploadDeps> = {}) {
@@ -85,7 +89,9 @@ export class OwnUploads {
   stateOf(m: MyMedia): OwnState {
     if (m.sent) return { state: "server" };
     const c = this.current.value;
-    return c && c.id === m.id ? { state: "uploading", fraction: c.fraction } : { state: "phone" };
+    if (c && c.id === m.id) return { state: "uploading", fraction: c.fraction };
+    const refused = m.refused;
+    return refused ? { state: "refused", status: refused.status } : { state: "phone" };
   }
 
   /** Own items and routes that are not on the server yet: unsent data like queued records. */
@@ -129,7 +135,7 @@ export class OwnUploads {
       if (!r.sent && !this._refused.has(r.id) && !(await this._route(r.id, routeBody(r.data)))) return;
     }
     for (const m of MyMedia.list.value) {
-      if (!m.sent && !this._stopped.has(m.id) && !(await this._media(m))) return;
+      if (!m.sent && !this._stopped.has(m.id) && !this._refused.has(m.id) && !(await this._media(m))) return;
     }
   }
 
@@ -153,14 +159,18 @@ export class OwnUploads {
       await Routes.markSent(id);
       return true;
     }
-    if (status < 400 || status >= 500 || _RETRY_LATER.has(status)) return false;
+    if (!_refusesBody(status)) return false;
     this._refused.add(id);
     const said = (reply.body as { error?: unknown } | undefined)?.error;
     await Routes.markRefused(id, { status, reason: typeof said === "string" ? said.slice(0, 200) : "" });
     return true;
   }
 
-  /** Sends one own item; false when the pass should stop (no answer, or refused credentials). */
+  /**
+   * Sends one own item; false when the pass stops there (no answer, a server fault, refused
+   * credentials, or asked to wait). A file the server will never take (a wrong hash, too large)
+   * is marked refused, kept, and left alone until the next start.
+   */
   private async _media(m: MyMedia): Promise<boolean> {
     let file: Blob;
     try {
@@ -192,12 +202,20 @@ export class OwnUploads {
     this._task = null;
     this.current.value = null;
     if (end.ok) {
-      await MyMedia.update(m, { sent: true });
+      // An earlier refusal is forgotten (undefined is not stored).
+      await MyMedia.update(m, { sent: true, refused: undefined });
       return true;
     }
-    // A refused item (a wrong hash, too large) stays on the phone and is tried again next time.
-    return end.status !== null && end.status !== 401 && end.status < 500;
+    if (end.status === null || !_refusesBody(end.status)) return false;
+    this._refused.add(id);
+    await MyMedia.update(m, { refused: { status: end.status, reason: (end.reason ?? "").slice(0, 200) } });
+    return true;
   }
+}
+
+/** A 4xx that is about the body itself, not about who sends it or when. */
+function _refusesBody(status: number): boolean {
+  return status >= 400 && status < 500 && !_RETRY_LATER.has(status);
 }
 
 export const ownUploads = new OwnUploads();

@@ -12,8 +12,11 @@ export interface UploadJob {
   onProgress: (sent: number, total: number) => void;
 }
 
-/** How an upload ended: on the server, or refused/failed with the status (null: no answer). */
-export type UploadEnd = { ok: true } | { ok: false; status: number | null };
+/**
+ * How an upload ended: on the server, or refused/failed with the status (null: no answer) and
+ * the server's own words, if any.
+ */
+export type UploadEnd = { ok: true } | { ok: false; status: number | null; reason?: string };
 
 export interface UploadTask {
   done: Promise<UploadEnd>;
@@ -44,8 +47,16 @@ export const tusUploader: Uploader = {
       onProgress: (sent, total) => job.onProgress(sent, total),
       onSuccess: () => settle({ ok: true }),
       onError: (err) => {
-        const res = (err as { originalResponse?: { getStatus(): number } | null }).originalResponse;
-        settle({ ok: false, status: res ? res.getStatus() : null });
+        const res = (err as { originalResponse?: { getStatus(): number; getBody(): string } | null })
+          .originalResponse;
+        if (!res) return settle({ ok: false, status: null });
+        let reason = "";
+        try {
+          reason = String(res.getBody() ?? "").trim();
+        } catch {
+          // A body the client cannot read says nothing more than the status.
+        }
+        settle({ ok: false, status: res.getStatus(), reason });
       },
     });
     up.start();

@@ -191,6 +191,7 @@ export const mediaTexts = {
   audioFailed: "Ovozni ochib bo'lmadi — internet aloqasini tekshiring",
   onServer: "Serverda saqlangan",
   sending: "Yuborilmoqda",
+  refused: "Server qabul qilmadi",
   remove: "O'chirish",
   cancel: "Bekor qilish",
   removeAsk: "Yozuv telefondan o'chirilsinmi?",
@@ -200,10 +201,15 @@ export const mediaTexts = {
   notRemoved: "Yozuvni o'chirib bo'lmadi",
 } as const;
 
-/** Where an own item is, as its row says it: on the phone only, being sent, or on the server. */
+/**
+ * Where an own item is, as its row says it: on the phone only (and, when the server refused it,
+ * with its status), being sent, or on the server.
+ */
 export function ownStateText(s: OwnState, tr: Tr): string {
   if (s.state === "server") return tr(mediaTexts.onServer);
   if (s.state === "uploading") return `${tr(mediaTexts.sending)}: ${Math.floor(s.fraction * 100)}%`;
+  if (s.state === "refused")
+    return `${tr(mediaTexts.savedOnPhone)} · ${tr(mediaTexts.refused)} (${s.status})`;
   return tr(mediaTexts.savedOnPhone);
 }
 
