@@ -342,7 +342,8 @@ function _MediaRow({ title, subtitle, onTap }: { title: string; subtitle: string
       <SymBadge icon="video" color={palette.primary} size={44} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ ...h(14.5, { w: 600 }), ..._ellipsis }}>{title}</div>
-        <div style={{ ...b(12.5, { color: palette.slate }), ..._ellipsis, marginTop: 2 }}>{subtitle}</div>
+        {/* Wraps: a refusal must be readable whole on a narrow phone. */}
+        <div style={{ ...b(12.5, { color: palette.slate }), marginTop: 2 }}>{subtitle}</div>
       </div>
       <Sym icon="play" size={18} color={palette.primary} stroke={1.6} />
     </TapArea>
