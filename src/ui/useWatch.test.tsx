@@ -68,19 +68,21 @@ it("follows a change of sources", () => {
   expect(renders).toBe(before);
 });
 
+const early = new Value(1);
+
+// A sibling's layout effect runs after the render and before the passive subscription.
+function EarlyChanger() {
+  useLayoutEffect(() => {
+    early.value = 2;
+  }, []);
+  return null;
+}
+
 it("sees a change made after its render but before it listened", () => {
-  const src = new Value(1);
-  // A sibling's layout effect runs after the render and before the passive subscription.
-  function Changer() {
-    useLayoutEffect(() => {
-      src.value = 2;
-    }, []);
-    return null;
-  }
   const { container } = render(
     <>
-      <NumberView src={src} />
-      <Changer />
+      <NumberView src={early} />
+      <EarlyChanger />
     </>,
   );
   expect(container.textContent).toBe("2");
