@@ -183,23 +183,11 @@ class IdbPrefs implements Prefs {
         const tx = db.transaction([ROWS, KV], "readwrite");
         const rows = tx.objectStore(ROWS);
         const kv = tx.objectStore(KV);
-        const reqs: Promise<unknown>[] = [];
-        try {
+        await _allOrNothing(tx, (reqs) => {
           for (const k of del) reqs.push(rows.delete(prefix + k));
           for (const [k, v] of put) reqs.push(rows.put(v, prefix + k));
           for (const k of dropKeys) reqs.push(kv.delete(k));
-        } catch (e) {
-          // A value that cannot be stored must not let the rows before it commit alone.
-          try {
-            tx.abort();
-          } catch {
-            // Already ended by the failed request.
-          }
-          await Promise.allSettled([...reqs, tx.done]);
-          throw e;
-        }
-        // Awaited together so that a failed request is reported through the transaction.
-        await Promise.all([tx.done, ...reqs.map((r) => r.catch(() => {}))]);
+        });
       });
     },
     get: (collection, key) => this._run((db) => db.get(ROWS, `${collection}\u0000${key}`)),
@@ -212,21 +200,11 @@ class IdbPrefs implements Prefs {
     writeAll: async (puts) => {
       await this._run(async (db) => {
         const tx = db.transaction(ROWS, "readwrite");
-        const reqs: Promise<unknown>[] = [];
-        try {
+        await _allOrNothing(tx, (reqs) => {
           for (const [collection, rows] of puts) {
             for (const [k, v] of rows) reqs.push(tx.store.put(v, `${collection}\u0000${k}`));
           }
-        } catch (e) {
-          try {
-            tx.abort();
-          } catch {
-            // Already ended by the failed request.
-          }
-          await Promise.allSettled([...reqs, tx.done]);
-          throw e;
-        }
-        await Promise.all([tx.done, ...reqs.map((r) => r.catch(() => {}))]);
+        });
       });
     },
   };
@@ -247,22 +225,11 @@ class IdbPrefs implements Prefs {
     replace: ({ rev, base, source }, records) =>
       this._run(async (db) => {
         const tx = db.transaction(STATE, "readwrite");
-        const reqs: Promise<unknown>[] = [];
-        try {
+        await _allOrNothing(tx, (reqs) => {
           reqs.push(tx.store.clear());
           for (let i = 0; i < records.length; i++) reqs.push(tx.store.put(records[i], i + 1));
           reqs.push(tx.store.put({ rev, base, source }, _STATE_META));
-        } catch (e) {
-          // The state kept before stays whole.
-          try {
-            tx.abort();
-          } catch {
-            // Already ended by the failed request.
-          }
-          await Promise.allSettled([...reqs, tx.done]);
-          throw e;
-        }
-        await Promise.all([tx.done, ...reqs.map((r) => r.catch(() => {}))]);
+        });
       }),
     update: (from, to, records) =>
       this._run(async (db) => {
@@ -272,24 +239,37 @@ class IdbPrefs implements Prefs {
           await tx.done;
           return false;
         }
-        const reqs: Promise<unknown>[] = [];
-        try {
+        await _allOrNothing(tx, (reqs) => {
           for (const [place, rec] of records) reqs.push(tx.store.put(rec, place + 1));
           reqs.push(tx.store.put({ rev: to.rev, base: to.base, source: to.source }, _STATE_META));
-        } catch (e) {
-          // Rows written before the failure must not be kept under either revision.
-          try {
-            tx.abort();
-          } catch {
-            // Already ended by the failed request.
-          }
-          await Promise.allSettled([...reqs, tx.done]);
-          throw e;
-        }
-        await Promise.all([tx.done, ...reqs.map((r) => r.catch(() => {}))]);
+        });
         return true;
       }),
   };
+}
+
+/**
+ * Queues a transaction's requests through `fill` and awaits them with the transaction, so a
+ * failed request is reported through it; a value that cannot even be queued aborts the
+ * transaction, so the requests before it never commit alone.
+ */
+async function _allOrNothing(
+  tx: { abort(): void; done: Promise<void> },
+  fill: (reqs: Promise<unknown>[]) => void,
+): Promise<void> {
+  const reqs: Promise<unknown>[] = [];
+  try {
+    fill(reqs);
+  } catch (e) {
+    try {
+      tx.abort();
+    } catch {
+      // Already ended by the failed request.
+    }
+    await Promise.allSettled([...reqs, tx.done]);
+    throw e;
+  }
+  await Promise.all([tx.done, ...reqs.map((r) => r.catch(() => {}))]);
 }
 
 let _prefs: Promise<Prefs> | undefined;
