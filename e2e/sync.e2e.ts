@@ -62,6 +62,15 @@ async function openSync(page: Page): Promise<void> {
 /** The back button of the top page's brand bar (its label is translated). */
 const back = (page: Page) => openPage(page).last().locator("button").first().click();
 
+/**
+ * Waits for the app's own history to reach `level`: a back closes its page at once and steps
+ * the history a moment later, and a reload started before that step is aborted by it.
+ */
+const historyAt = (page: Page, level: number) =>
+  expect
+    .poll(() => page.evaluate(() => (history.state as { kestravaNav?: number } | null)?.kestravaNav ?? 0))
+    .toBe(level);
+
 async function expectQueue(page: Page, n: number): Promise<void> {
   await expect(sync(page).getByTestId("queue-count")).toHaveText(String(n));
   await expect(sync(page).getByTestId("queue-circle")).toHaveAttribute(
@@ -337,6 +346,7 @@ test("choosing Karakalpak translates every screen at once; both screens in both 
   await back(page);
   await back(page);
   await expect(barTab(page, 0)).toContainText("Тийкарғы");
+  await historyAt(page, 0);
   await page.reload();
   await expect(barTab(page, 0)).toContainText("Тийкарғы");
 });
