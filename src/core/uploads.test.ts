@@ -170,6 +170,29 @@ describe("a pass over own recordings", () => {
     },
   );
 
+  // The checksum kept with an item may itself be the wrong one; a file too large is no reason to
+  // read the whole file again for a new one.
+  it.each([
+    [460, "hashes the file again and announces its own checksum", "ab".repeat(32), 1],
+    [413, "announces the kept checksum without hashing the file", "0".repeat(64), 0],
+  ])("after a %i the next start %s", async (status, _what, announced, hashes) => {
+    await add("video", "/v.webm");
+    await MyMedia.update(MyMedia.list.value[0], { sha256: "0".repeat(64) });
+    const deps = { readFile, http: () => fakeHttp(() => 200).h };
+    const first = fakeUploader(() => ({ ok: false, status }));
+    await new OwnUploads({ ...deps, uploader: () => first.u }).run();
+    expect(first.jobs.map((j) => j.metadata.sha256)).toEqual(["0".repeat(64)]);
+    expect(MyMedia.list.value[0].refused?.status).toBe(status);
+
+    _setMediaDeps({});
+    await MyMedia.load();
+    const later = fakeUploader(() => ({ ok: true }));
+    await new OwnUploads({ ...deps, uploader: () => later.u }).run();
+    expect(later.jobs.map((j) => j.metadata.sha256)).toEqual([announced]);
+    expect(later.hashed()).toBe(hashes);
+    expect(MyMedia.list.value.map((m) => [m.sent, m.data.sha256])).toEqual([[true, announced]]);
+  });
+
   it.each([
     ["no answer", null],
     ["a server fault", 503],

@@ -64,6 +64,8 @@ const _real: OwnUploadDeps = {
 const _SHA256 = /^[0-9a-f]{64}$/;
 /** Answers that say nothing about the body: the same route or file may be taken later. */
 const _RETRY_LATER = new Set([401, 403, 408, 429]);
+/** The server's answer to a file whose bytes do not hash to the announced checksum. */
+const _CHECKSUM_MISMATCH = 460;
 
 /**
  * Sends the device's own recordings (resumable, by the item's own id) and finished routes
@@ -208,7 +210,9 @@ export class OwnUploads {
     }
     if (end.status === null || !_refusesBody(end.status)) return false;
     this._refused.add(id);
-    await MyMedia.update(m, { refused: { status: end.status, reason: (end.reason ?? "").slice(0, 200) } });
+    const refused = { status: end.status, reason: (end.reason ?? "").slice(0, 200) };
+    // A wrong checksum may be the one kept with the item: the next start hashes the bytes again.
+    await MyMedia.update(m, end.status === _CHECKSUM_MISMATCH ? { refused, sha256: undefined } : { refused });
     return true;
   }
 }
