@@ -1,7 +1,7 @@
 import PDFDocument from "pdfkit";
 import { describe, expect, it } from "vitest";
 import { fontFaces } from "./fonts.ts";
-import { type EmbeddedFont, seedNumberWords } from "./numberwords.ts";
+import { type EmbeddedFont, plainWord } from "./numberwords.ts";
 
 interface Laid {
   glyphs: { id: number; advanceWidth: number; codePoints: number[] }[];
@@ -21,16 +21,17 @@ const plain = (r: Laid) => ({
 });
 
 describe("number words laid out from glyph advances", () => {
-  const text = "41.12345, 60.98765 · 2026-05-01 07:30 count: 12 -0.5 1,000\t77";
+  const words = ["41.12345, ", "60.98765 ", "2026-05-01 ", "07:30 ", "12 ", "-0.5 ", "1,000\t", "77"];
   it.each(["os-400-latin", "os-700-latin"])("%s: same glyphs and positions as the font engine", (face) => {
-    const seeded = font(face);
-    seedNumberWords(face, seeded, text);
-    const cache = seeded.layoutCache ?? {};
-    const words = Object.keys(cache).sort();
-    expect(words).toEqual(
-      ["41.12345, ", "60.98765 ", "2026-05-01 ", "07:30 ", "12 ", "-0.5 ", "1,000	", "77"].sort(),
-    );
+    const laid = font(face);
     const engine = font(face);
-    for (const w of words) expect(plain(cache[w]), w).toEqual(plain(engine.layoutRun(w)));
+    for (const w of words) {
+      const run = plainWord(face, laid, w);
+      expect(run, w).not.toBeNull();
+      expect(plain(run as Laid), w).toEqual(plain(engine.layoutRun(w)));
+    }
+    // Any other character, or a space inside, leaves the word to the font engine.
+    for (const w of ["count: ", "· ", "12a ", "1 2", "Sayg'oq ", ""])
+      expect(plainWord(face, laid, w), w).toBeNull();
   });
 });

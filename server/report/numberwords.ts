@@ -10,10 +10,9 @@ interface _Run {
   positions: { xAdvance: number; yAdvance: number; xOffset: number; yOffset: number; advanceWidth: number }[];
   advanceWidth: number;
 }
-/** The PDF writer's embedded font: its layout cache by word, and the font file it lays out with. */
+/** The PDF writer's embedded font: its scale, and the font file it lays out with. */
 export interface EmbeddedFont {
   scale: number;
-  layoutCache?: Record<string, _Run>;
   font: {
     glyphForCodePoint(cp: number): _Glyph;
     layout(text: string): {
@@ -50,24 +49,35 @@ function _isPlainFace(name: string, f: EmbeddedFont): boolean {
   return ok;
 }
 
-/** Fills the PDF writer's layout cache for the plain number words of `text`. */
-export function seedNumberWords(name: string, f: EmbeddedFont, text: string): void {
-  const cache = f.layoutCache;
-  if (!cache || !/[0-9]/.test(text)) return;
-  let start = 0;
-  for (let i = 0; i <= text.length; i++) {
-    const ch = text[i];
-    if (i < text.length && ch !== " " && ch !== "\t") continue;
-    const word = text.slice(start, i + 1);
-    start = i + 1;
-    if (!word || cache[word] || !_PLAIN.test(word) || !_isPlainFace(name, f)) continue;
-    const glyphs = Array.from(word, (c) => f.font.glyphForCodePoint(c.codePointAt(0) ?? 0));
-    let advanceWidth = 0;
-    const positions = glyphs.map((g) => {
-      const w = g.advanceWidth * f.scale;
-      advanceWidth += w;
-      return { xAdvance: w, yAdvance: 0, xOffset: 0, yOffset: 0, advanceWidth: w };
-    });
-    cache[word] = { glyphs, positions, advanceWidth };
+type _Position = _Run["positions"][number];
+const _chars = new WeakMap<object, Map<string, { glyph: _Glyph; pos: _Position }>>();
+
+/**
+ * A number word ("45.12345, ", "07:30 ") laid out from its glyphs' advances, as the font
+ * engine would lay it out; null for any other word, or in a face that may kern its characters.
+ */
+export function plainWord(name: string, f: EmbeddedFont, word: string): _Run | null {
+  if (!_PLAIN.test(word) || !_isPlainFace(name, f)) return null;
+  let chars = _chars.get(f.font);
+  if (!chars) {
+    chars = new Map();
+    _chars.set(f.font, chars);
   }
+  const glyphs: _Glyph[] = [];
+  const positions: _Run["positions"] = [];
+  let advanceWidth = 0;
+  for (const c of word) {
+    let g = chars.get(c);
+    if (!g) {
+      const glyph = f.font.glyphForCodePoint(c.codePointAt(0) ?? 0);
+      const w = glyph.advanceWidth * f.scale;
+      g = { glyph, pos: { xAdvance: w, yAdvance: 0, xOffset: 0, yOffset: 0, advanceWidth: w } };
+      chars.set(c, g);
+    }
+    // The positions are only read, so each character's is shared by every word.
+    glyphs.push(g.glyph);
+    positions.push(g.pos);
+    advanceWidth += g.pos.xAdvance;
+  }
+  return { glyphs, positions, advanceWidth };
 }

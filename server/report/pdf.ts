@@ -1,7 +1,7 @@
 import PDFDocument from "pdfkit";
 import { fontFaces, fontRuns, type Weight } from "./fonts.ts";
 import type { RecordRow, ReportModel } from "./model.ts";
-import { type EmbeddedFont, seedNumberWords } from "./numberwords.ts";
+import { type EmbeddedFont, plainWord } from "./numberwords.ts";
 import type { Photo } from "./photos.ts";
 import { plotShapes } from "./plot.ts";
 
@@ -25,20 +25,28 @@ interface _Opt {
   box?: number;
 }
 
+interface _Glyph {
+  id: number;
+  advanceWidth: number;
+  codePoints: number[];
+}
+type _Positions = { xAdvance: number; advanceWidth: number; xOffset: number; yOffset: number }[];
+
 /** The parts of the writer's embedded font and document that `_Pdf` draws with directly. */
-interface _Font {
+interface _Font extends EmbeddedFont {
   id: string;
   ascender: number;
   ref(): unknown;
-  encode(
-    text: string,
-  ): [string[], { xAdvance: number; advanceWidth: number; xOffset: number; yOffset: number }[]];
+  /** One word laid out by the font engine, at size 1000. */
+  layoutRun(word: string): { glyphs: _Glyph[]; positions: _Positions; advanceWidth: number };
+  subset: { includeGlyph(id: number): number };
+  widths: number[];
+  unicode: number[][];
 }
 interface _Doc {
-  _font: _Font;
   page: { height: number; fonts: Record<string, unknown>; xobjects: Record<string, unknown> };
   ref(data: Record<string, unknown>): { end(chunk: string): void };
-  addContent(data: string): void;
+  addContent(data: string | Uint8Array): unknown;
   _normalizeColor(color: string): number[];
 }
 
@@ -46,8 +54,24 @@ interface _Doc {
 const _n = (v: number) => Math.round(v * 1e6) / 1e6;
 
 interface _Measured {
-  runs: { face: string; text: string; w: number }[];
+  runs: { face: _Face; text: string; w: number }[];
   w: number;
+}
+
+/** A word as the writer lays it out (at size 1000); `codes` once it has been drawn. */
+interface _Word {
+  glyphs: _Glyph[];
+  positions: _Positions;
+  width: number;
+  /** Its glyphs' codes in this document's font subset. */
+  codes?: string[];
+}
+
+/** A face of one document, each word laid out once for both measuring and drawing. */
+interface _Face {
+  name: string;
+  font: _Font;
+  words: Map<string, _Word>;
 }
 
 let _parsed: Map<string, unknown> | null = null;
@@ -68,8 +92,6 @@ function _parsedFonts(): Map<string, unknown> {
   }
   return _parsed;
 }
-
-type _Positions = ReturnType<_Font["encode"]>[1];
 
 /**
  * The writer's glyph operators for one run at (x, y): a segment ends where a glyph's advance
@@ -136,21 +158,78 @@ class _Pdf {
   readonly doc: PDFKit.PDFDocument;
   y = _M;
 
+  private readonly faces = new Map<string, _Face>();
+  /** The cut of each text too wide for its place, by size, weight and width. */
+  private readonly cuts = new Map<string, string>();
+  /** The lines of each wrapped text, by size, weight and width. */
+  private readonly wrapped = new Map<string, string[]>();
+
   constructor(title: string) {
     this.doc = new PDFDocument({ size: "A4", margin: _M, info: { Title: title, Creator: "Kestrava" } });
     // The writer takes a parsed font in place of a file (its types only know files).
     for (const [name, font] of _parsedFonts()) this.doc.registerFont(name, font as string);
+    // A page's content is kept as text and handed to the writer once, when the page ends:
+    // the writer turns each piece into bytes of its own, which a long report pays per line.
+    const d = this.doc as unknown as _Doc & { flushPages(): void };
+    const pending: string[] = [];
+    const write = d.addContent.bind(d);
+    const flushPages = d.flushPages.bind(d);
+    d.addContent = (data) => {
+      pending.push(data as string);
+      return d;
+    };
+    d.flushPages = () => {
+      if (pending.length > 0) write(Buffer.from(`${pending.join("\n")}\n`, "latin1"));
+      pending.length = 0;
+      flushPages();
+    };
+  }
+
+  private face(name: string): _Face {
+    let f = this.faces.get(name);
+    if (!f) {
+      f = { name, font: (this.doc.font(name) as unknown as { _font: _Font })._font, words: new Map() };
+      this.faces.set(name, f);
+    }
+    return f;
+  }
+
+  private word(face: _Face, text: string): _Word {
+    let w = face.words.get(text);
+    if (!w) {
+      const run = plainWord(face.name, face.font, text) ?? face.font.layoutRun(text);
+      w = { glyphs: run.glyphs, positions: run.positions, width: run.advanceWidth };
+      face.words.set(text, w);
+    }
+    return w;
+  }
+
+  /** The words of `text` as the writer splits it: each up to and with its space or tab. */
+  private words(face: _Face, text: string): _Word[] {
+    const out: _Word[] = [];
+    let last = 0;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 32 || c === 9) {
+        out.push(this.word(face, text.slice(last, i + 1)));
+        last = i + 1;
+      }
+    }
+    if (last < text.length) out.push(this.word(face, text.slice(last)));
+    return out;
   }
 
   /** The runs of `text` with the width of each, and their sum. */
   private measure(text: string, size: number, bold: boolean): _Measured {
     let w = 0;
     const runs = fontRuns(text, (bold ? 700 : 400) as Weight).map((r) => {
-      this.doc.font(r.face).fontSize(size);
-      seedNumberWords(r.face, (this.doc as unknown as { _font: EmbeddedFont })._font, r.text);
-      const rw = this.doc.widthOfString(r.text);
+      const face = this.face(r.face);
+      let adv = 0;
+      for (const word of this.words(face, r.text)) adv += word.width;
+      // The writer's own arithmetic, so that every position comes out as it would from it.
+      const rw = (adv * (size / 1000) * 100) / 100;
       w += rw;
-      return { ...r, w: rw };
+      return { face, text: r.text, w: rw };
     });
     return { runs, w };
   }
@@ -159,27 +238,47 @@ class _Pdf {
     return this.measure(text, size, bold).w;
   }
 
+  /** The longest start of `text` that fits into `max` with "…"; widths grow with the text. */
+  private cut(text: string, size: number, bold: boolean, max: number): string {
+    const key = `${size} ${bold} ${max} ${text}`;
+    let cut = this.cuts.get(key);
+    if (cut === undefined) {
+      let lo = 0;
+      let hi = text.length - 1;
+      while (lo < hi) {
+        const mid = Math.ceil((lo + hi) / 2);
+        if (this.width(`${text.slice(0, mid)}…`, size, bold) <= max) lo = mid;
+        else hi = mid - 1;
+      }
+      cut = `${text.slice(0, lo)}…`;
+      this.cuts.set(key, cut);
+    }
+    return cut;
+  }
+
   /** One line of text at (x, y), never wrapped. */
   text(text: string, x: number, y: number, o: _Opt = {}): void {
     const size = o.size ?? 10;
     const bold = o.bold ?? false;
     let m = this.measure(text, size, bold);
-    if (o.max !== undefined && m.w > o.max) {
-      // The longest start of the text that fits with "…"; widths grow with the text.
-      let lo = 0;
-      let hi = text.length - 1;
-      while (lo < hi) {
-        const mid = Math.ceil((lo + hi) / 2);
-        if (this.width(`${text.slice(0, mid)}…`, size, bold) <= o.max) lo = mid;
-        else hi = mid - 1;
-      }
-      m = this.measure(`${text.slice(0, lo)}…`, size, bold);
-    }
+    if (o.max !== undefined && m.w > o.max) m = this.measure(this.cut(text, size, bold, o.max), size, bold);
     let cx = x;
     if (o.align === "right" && o.box !== undefined) cx = x + o.box - m.w;
     if (o.align === "center" && o.box !== undefined) cx = x + (o.box - m.w) / 2;
     this.doc.fillColor(o.color ?? _INK);
     this.runs(m.runs, size, cx, y);
+  }
+
+  /** The word's glyph codes in this document's font subset, adding its glyphs when first drawn. */
+  private codes(f: _Font, w: _Word): string[] {
+    if (!w.codes)
+      w.codes = w.glyphs.map((g) => {
+        const gid = f.subset.includeGlyph(g.id);
+        f.widths[gid] ??= g.advanceWidth * f.scale;
+        f.unicode[gid] ??= g.codePoints;
+        return `0000${gid.toString(16)}`.slice(-4);
+      });
+    return w.codes;
   }
 
   /**
@@ -193,14 +292,19 @@ class _Pdf {
     const scale = size / 1000;
     let cx = x;
     for (const r of runs) {
-      this.doc.font(r.face).fontSize(size);
-      const f = d._font;
+      const f = r.face.font;
       d.page.fonts[f.id] ??= f.ref();
       const y = d.page.height - top - (f.ascender / 1000) * size;
       out.push(`1 0 0 1 ${_n(cx)} ${_n(y)} Tm`, `/${f.id} ${_n(size)} Tf`);
       // The writer's own call drops line breaks, drawing the pieces one after the other.
-      const [encoded, positions] = f.encode(r.text.replace(/\n/g, ""));
-      _glyphOps(encoded, positions, scale, cx, y, out);
+      const text = r.text.includes("\n") ? r.text.replace(/\n/g, "") : r.text;
+      const codes: string[] = [];
+      const positions: _Positions = [];
+      for (const w of this.words(r.face, text)) {
+        codes.push(...this.codes(f, w));
+        positions.push(...w.positions);
+      }
+      _glyphOps(codes, positions, scale, cx, y, out);
       cx += r.w;
     }
     out.push("ET", "Q");
@@ -210,21 +314,30 @@ class _Pdf {
   /** Text wrapped at word breaks into `width`; returns the height used. */
   para(text: string, x: number, y: number, width: number, o: _Opt = {}): number {
     const size = o.size ?? 10;
-    const lines: string[] = [];
-    let line = "";
-    for (const word of text.split(/\s+/).filter(Boolean)) {
-      const next = line ? `${line} ${word}` : word;
-      if (line && this.width(next, size, o.bold) > width) {
-        lines.push(line);
-        line = word;
-      } else line = next;
-    }
-    if (line) lines.push(line);
+    const lines = this.wrap(text, size, o.bold ?? false, width);
     const lh = size * 1.3;
     lines.forEach((l, i) => {
       this.text(l, x, y + i * lh, { ...o, max: width });
     });
     return lines.length * lh;
+  }
+
+  private wrap(text: string, size: number, bold: boolean, width: number): string[] {
+    const key = `${size} ${bold} ${width} ${text}`;
+    const known = this.wrapped.get(key);
+    if (known) return known;
+    const lines: string[] = [];
+    let line = "";
+    for (const word of text.split(/\s+/).filter(Boolean)) {
+      const next = line ? `${line} ${word}` : word;
+      if (line && this.width(next, size, bold) > width) {
+        lines.push(line);
+        line = word;
+      } else line = next;
+    }
+    if (line) lines.push(line);
+    this.wrapped.set(key, lines);
+    return lines;
   }
 
   /** Starts a new page when less than `h` is left. */
