@@ -21,6 +21,14 @@ import type {
   StateBodyOf,
   StoredRecord,
 } from "./repo.ts";
+import {
+  type Pushed,
+  type RecordWrites,
+  recordWrites,
+  tune,
+  type WireConflict,
+  type WireRecord,
+} from "./sqlite-writes.mjs";
 import { STAFF_COLUMNS, staffAssignments } from "./staffColumns.ts";
 
 interface _DeviceRow {
@@ -105,27 +113,6 @@ const _DEVICES = `SELECT d.id, d.name, d.created_at, d.revoked_at, d.last_push_a
   s.name AS staff_name, s.role, s.active FROM devices d LEFT JOIN staff s ON s.id = d.staff_id`;
 const _RECORD_COLS = "rev, id, body, device_id, received_at, staff, pushed_staff";
 
-interface _WireItem {
-  id: string;
-  body: string;
-  stateBody: string | null;
-  t: number | null;
-  type: string | null;
-  cordon: string | null;
-  staff: string | null;
-  species: string | null;
-  /** Set for a record kept aside, with its digest. */
-  quarantine?: string;
-  digest?: string;
-}
-
-interface _Pushed {
-  stored: number;
-  existing: [number, string][];
-  quarantined: number;
-  rev: number;
-}
-
 /**
  * The embedded engine: one database file in WAL mode with synchronous=FULL, so a confirmed
  * push survives a power cut. One server process owns the file (the command line may open it
@@ -141,6 +128,7 @@ export class SqliteRepo implements RecordRepo {
   private _rev: number;
   private readonly _file: string;
   private _writer: Worker | null = null;
+  private _here: RecordWrites | undefined;
   private _seq = 0;
   private readonly _inflight = new Set<Promise<unknown>>();
   private readonly _pending = new Map<
@@ -152,10 +140,7 @@ export class SqliteRepo implements RecordRepo {
     if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
     this._file = file;
     this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = FULL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
+    tune(this.db);
     this._migrate();
     this._rev = this._readRev();
     this.media = new SqliteMediaRepo(this.db);
@@ -251,62 +236,14 @@ export class SqliteRepo implements RecordRepo {
     deviceId: number | null,
     now: number,
   ): unknown {
-    const db = this.db;
-    return db
-      .transaction(() => {
-        if (op === "conflicts") {
-          const ins = db.prepare(
-            "INSERT INTO conflicts (id, body, digest, device_id, received_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id, digest) DO NOTHING",
-          );
-          let n = 0;
-          for (const c of items as { id: string; body: string; digest: string }[]) {
-            n += ins.run(c.id, c.body, c.digest, deviceId, now).changes;
-          }
-          return n;
-        }
-        const ins = db.prepare(
-          `INSERT INTO records (id, body, state_body, device_id, received_at, t, type, cordon, staff, species, pushed_staff)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT staff_id FROM devices WHERE id = ?)) ON CONFLICT (id) DO NOTHING`,
-        );
-        const bodyOf = db.prepare("SELECT body FROM records WHERE id = ?").pluck();
-        const aside = db.prepare(
-          "INSERT INTO quarantine (id, body, digest, reason, device_id, received_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (id, digest) DO NOTHING",
-        );
-        let stored = 0;
-        let quarantined = 0;
-        const existing: [number, string][] = [];
-        (items as _WireItem[]).forEach((r, i) => {
-          if (r.quarantine) {
-            quarantined += aside.run(r.id, r.body, r.digest, r.quarantine, deviceId, now).changes;
-            return;
-          }
-          if (
-            ins.run(
-              r.id,
-              r.body,
-              r.stateBody,
-              deviceId,
-              now,
-              r.t,
-              r.type,
-              r.cordon,
-              r.staff,
-              r.species,
-              deviceId,
-            ).changes === 1
-          )
-            stored++;
-          else existing.push([i, bodyOf.get(r.id) as string]);
-        });
-        if (deviceId !== null)
-          db.prepare("UPDATE devices SET last_push_at = ? WHERE id = ?").run(now, deviceId);
-        return { stored, existing, quarantined, rev: this._readRev() };
-      })
-      .immediate();
+    this._here ??= recordWrites(this.db);
+    return op === "push"
+      ? this._here.push(items as WireRecord[], deviceId, now)
+      : this._here.conflicts(items as WireConflict[], deviceId, now);
   }
 
   async push(items: IncomingRecord[], deviceId: number | null, now = Date.now()): Promise<PushOutcome> {
-    const wire: _WireItem[] = items.map((r) => ({
+    const wire: WireRecord[] = items.map((r) => ({
       id: r.id,
       body: r.body,
       stateBody: r.stateBody ?? null,
@@ -317,7 +254,7 @@ export class SqliteRepo implements RecordRepo {
       species: r.species,
       ...(r.quarantine ? { quarantine: r.quarantine, digest: digestOf(r) } : {}),
     }));
-    const out = await this._write<_Pushed>("push", wire, deviceId, now);
+    const out = await this._write<Pushed>("push", wire, deviceId, now);
     this._rev = Math.max(this._rev, out.rev);
     // A different body under a stored id is kept aside before the ids are confirmed.
     const clash = out.existing
