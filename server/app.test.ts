@@ -22,6 +22,21 @@ async function setup(opts: { bodyLimit?: number } = {}) {
 }
 
 const auth = () => ({ authorization: `Bearer ${token}` });
+
+/** A camera-sized JPEG of noise: far above a thumbnail's size, as a phone's photo is. */
+const cameraJpeg = () =>
+  sharp({
+    create: {
+      width: 1280,
+      height: 960,
+      channels: 3,
+      background: "#808080",
+      noise: { type: "gaussian", mean: 128, sigma: 60 },
+    },
+  })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+
 const state = (query: string, headers: Record<string, string> = {}) =>
   app.inject({ method: "GET", url: `/velmora/api/state${query}`, headers: { ...auth(), ...headers } });
 const push = (payload: unknown, headers: Record<string, string> = {}) =>
@@ -64,17 +79,7 @@ describe("state pull", () => {
   });
 
   it("carries a pushed photo as a thumbnail, while the server keeps the record exactly as pushed", async () => {
-    const jpeg = await sharp({
-      create: {
-        width: 1280,
-        height: 960,
-        channels: 3,
-        background: "#808080",
-        noise: { type: "gaussian", mean: 128, sigma: 60 },
-      },
-    })
-      .jpeg({ quality: 80 })
-      .toBuffer();
+    const jpeg = await cameraJpeg();
     const rec = {
       id: "p1",
       type: "fauna",
@@ -361,17 +366,7 @@ describe("people and what they see", () => {
   });
 
   it("gives the coarse view of a Red Book record the thumbnail too, never the full photo", async () => {
-    const jpeg = await sharp({
-      create: {
-        width: 1280,
-        height: 960,
-        channels: 3,
-        background: "#808080",
-        noise: { type: "gaussian", mean: 128, sigma: 60 },
-      },
-    })
-      .jpeg({ quality: 80 })
-      .toBuffer();
+    const jpeg = await cameraJpeg();
     const photo = `data:image/jpeg;base64,${jpeg.toString("base64")}`;
     await pushAs("sc", [{ ...nestOf("sc", "p-sc"), photo }]);
     for (const [who, lat] of [
