@@ -1,7 +1,7 @@
 // Own recordings and routes reaching the real server from the real app: resumed across a cut
 // network and a reload, refused with a wrong hash, held back with automatic sending off,
 // and left on the server when the phone deletes its copy.
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { APIRequestContext, Page, Request } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { Gate } from "./gate";
 import { setPref, startSignedIn } from "./prefs";
@@ -357,17 +357,30 @@ test("a route the server refuses stays on the phone, marked in the GPS view, and
     JSON.stringify([route("rrefused", 91, T0 - 60_000), route("rtaken", 44, T0 - 3_600_000)]),
   );
   const posts: string[] = [];
+  const postOf = (r: Request) =>
+    r.method() === "POST" && r.url().endsWith("/velmora/api/routes")
+      ? (r.postDataJSON() as { id: string }).id
+      : undefined;
   page.on("request", (r) => {
-    if (r.method() === "POST" && r.url().endsWith("/velmora/api/routes"))
-      posts.push((r.postDataJSON() as { id: string }).id);
+    const id = postOf(r);
+    if (id !== undefined) posts.push(id);
   });
+  const answered = (id: string) => page.waitForResponse((r) => postOf(r.request()) === id);
+  const openGps = async () => {
+    await page.locator(".k-shell-bar").getByRole("tab", { name: "Monitoring", exact: true }).click();
+    await page.getByRole("tab", { name: "GPS", exact: true }).click();
+  };
   await page.reload();
   await expect(page.getByTestId("tabbed-page")).toBeVisible();
-  await page.locator(".k-shell-bar").getByRole("tab", { name: "Monitoring", exact: true }).click();
-  await page.getByRole("tab", { name: "GPS", exact: true }).click();
+  await openGps();
   const refused = page.locator('[data-route="rrefused"]');
   const taken = page.locator('[data-route="rtaken"]');
+  // The routes are read from the phone after the first screen: a cycle before that sends none.
+  await expect(refused).toHaveAttribute("data-route-state", "phone");
+  await expect(taken).toHaveAttribute("data-route-state", "phone");
+  const both = Promise.all([answered("rrefused"), answered("rtaken")]);
   await step(page);
+  expect((await both).map((r) => r.status())).toEqual([400, 200]);
   await expect(refused).toHaveAttribute("data-route-state", "refused");
   await expect(refused).toContainText("0,25 km · Telefonda saqlangan · Server qabul qilmadi (400)");
   await expect(taken).toHaveAttribute("data-route-state", "server");
@@ -382,9 +395,11 @@ test("a route the server refuses stays on the phone, marked in the GPS view, and
   // Kept through a restart, which tries it once more.
   await page.reload();
   await expect(page.getByTestId("tabbed-page")).toBeVisible();
+  await openGps();
+  await expect(refused).toHaveAttribute("data-route-state", "refused");
+  const again = answered("rrefused");
   await step(page);
-  await expect.poll(() => posts.filter((id) => id === "rrefused").length).toBe(2);
-  await page.locator(".k-shell-bar").getByRole("tab", { name: "Monitoring", exact: true }).click();
-  await page.getByRole("tab", { name: "GPS", exact: true }).click();
+  expect((await again).status()).toBe(400);
+  expect(posts.filter((id) => id === "rrefused")).toHaveLength(2);
   await expect(refused).toHaveAttribute("data-route-state", "refused");
 });
