@@ -242,3 +242,44 @@ test("the map shows the month's records coloured by type, the parcels and a rout
   await expect.poll(() => popup.locator("img").evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(128);
   await page.screenshot({ path: "test-results/console-map-popup-uz.png" });
 });
+
+test("each cluster on the map shows its count, follows the zoom and passes a click to its circle", async ({
+  page,
+}) => {
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort());
+  await signIn(page);
+  await page.goto(`${base}/velmora/admin/map.html?from=2026-05-01&to=2026-05-31`);
+  const map = page.getByTestId("map");
+  await expect(map).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
+  type Win = { kestravaMap: import("maplibre-gl").Map };
+  const counts = map.locator(".cluster-count");
+  // e2 and e3 share a place, so they stay one cluster up to the last clustered zoom; e1 is apart.
+  await expect(counts).toHaveText(["2"]);
+  await page.screenshot({ path: "test-results/console-map-clusters-uz.png" });
+  for (const [zoom, shown] of [
+    [5, ["3"]],
+    [13, []],
+    [10, ["2"]],
+  ] as const) {
+    await page.evaluate(
+      (z) => (window as unknown as Win).kestravaMap.jumpTo({ zoom: z, center: [57.7, 45] }),
+      zoom,
+    );
+    await expect(counts, `zoom ${zoom}`).toHaveText([...shown]);
+  }
+  // The count sits on its circle, and a click on it reaches the circle, which opens the cluster.
+  const at = await page.evaluate(() => (window as unknown as Win).kestravaMap.project([57.7, 45]));
+  const frame = await map.boundingBox();
+  const label = await counts.boundingBox();
+  if (!frame || !label) throw new Error("not laid out");
+  expect(Math.abs(label.x + label.width / 2 - (frame.x + at.x))).toBeLessThan(2);
+  expect(Math.abs(label.y + label.height / 2 - (frame.y + at.y))).toBeLessThan(2);
+  await page.mouse.click(frame.x + at.x, frame.y + at.y);
+  await expect(counts).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as Win).kestravaMap.getZoom())).toBeGreaterThan(12);
+
+  await page.getByRole("button", { name: "Қарақалпақша" }).click();
+  await expect(map).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
+  await expect(counts).toHaveText(["2"]);
+  await page.screenshot({ path: "test-results/console-map-clusters-qq.png" });
+});

@@ -1,6 +1,7 @@
-// The console's map: the filter's records (clustered when dense, coloured by type), the
-// parcels and reserve outlines, and the routes the phones recorded. Texts and colours come
-// from the page; record values are only ever set as text, never as markup.
+// The console's map: the filter's records (clustered when dense, each cluster showing its
+// count; coloured by type), the parcels and reserve outlines, and the routes the phones
+// recorded. Texts and colours come from the page; record values are only ever set as text,
+// never as markup.
 import * as maplibregl from "/velmora/admin/lib/maplibre-gl.mjs";
 
 maplibregl.setWorkerUrl("/velmora/admin/lib/maplibre-gl-worker.mjs");
@@ -84,6 +85,34 @@ function popup(f) {
   return box;
 }
 
+// The map draws text only with glyphs from a font server, which this page neither has nor may
+// reach: each cluster's count is an element of the page placed over its circle instead.
+const clusterCounts = new Map();
+
+function showClusterCounts() {
+  if (!map.getSource("records") || !map.isSourceLoaded("records")) return;
+  const shown = new Set();
+  for (const f of map.querySourceFeatures("records", { filter: ["has", "point_count"] })) {
+    const id = f.properties.cluster_id;
+    // A cluster that spans tiles comes once per tile.
+    if (shown.has(id)) continue;
+    shown.add(id);
+    if (clusterCounts.has(id)) continue;
+    const label = document.createElement("div");
+    label.className = "cluster-count";
+    label.textContent = String(f.properties.point_count);
+    clusterCounts.set(
+      id,
+      new maplibregl.Marker({ element: label }).setLngLat(f.geometry.coordinates).addTo(map),
+    );
+  }
+  for (const [id, marker] of clusterCounts) {
+    if (shown.has(id)) continue;
+    marker.remove();
+    clusterCounts.delete(id);
+  }
+}
+
 map.on("load", async () => {
   try {
     const [areas, recs, routes] = await Promise.all([get(d.areas), get(d.records), get(d.routes)]);
@@ -153,6 +182,9 @@ map.on("load", async () => {
         "circle-stroke-width": 1.5,
       },
     });
+
+    showClusterCounts();
+    map.on("render", showClusterCounts);
 
     map.on("click", "clusters", async (e) => {
       const f = e.features[0];

@@ -52,6 +52,7 @@ data-colors="${esc(JSON.stringify(colors))}" data-texts="${esc(JSON.stringify(te
   const head = `<link rel="stylesheet" href="/velmora/admin/lib/maplibre-gl.css">
 <style>#map{height:70vh;min-height:360px;border-radius:8px}.legend{font-size:13px}.key{white-space:nowrap;margin-right:10px}
 .key i{display:inline-block;width:10px;height:10px;border-radius:50%;margin-right:4px}.key i.line{border-radius:0;height:3px;background:#7a2bd9}
+.cluster-count{pointer-events:none;color:#fff;font:700 12px "Open Sans",system-ui,sans-serif}
 .maplibregl-popup-content{font:13px "Open Sans",system-ui,sans-serif}.maplibregl-popup-content img{display:block;margin-top:6px;border-radius:4px}</style>
 <script type="module" src="/velmora/admin/lib/map-page.js"></script>`;
   return consolePage({ lang: v.lang, section: "map", head }, body);
