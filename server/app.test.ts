@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
@@ -296,6 +299,109 @@ describe("device tokens", () => {
     await repo.revokeDevice("phone");
     expect((await state("?rev=0")).statusCode).toBe(401);
     expect((await push({ records: [{ id: "a2" }] })).statusCode).toBe(401);
+  });
+
+  describe("remembered for a moment", () => {
+    // The server as it runs: verified devices are remembered, and a pull of the current
+    // revision answers from memory.
+    beforeEach(async () => {
+      await app.close();
+      tokens = await peopleWithPhones(repo, { r1: "ranger" });
+      app = build({ repo, distDir: null });
+      await app.ready();
+    });
+    afterEach(() => vi.restoreAllMocks());
+    let tokens: Record<string, string> = {};
+    const r1 = () => ({ authorization: `Bearer ${tokens.r1}` });
+
+    it.each([
+      ["revoked", () => repo.revokeDevice("r1 phone")],
+      ["its person deactivated", () => repo.setStaffActive("r1", false)],
+      [
+        "given a new token",
+        async () => repo.setDeviceToken((await repo.deviceByName("r1 phone"))?.id ?? 0, "x"),
+      ],
+    ])("refuses a device %s at once on both endpoints", async (_what, change) => {
+      const byToken = vi.spyOn(repo, "deviceByToken");
+      for (let i = 0; i < 3; i++) expect((await state("?rev=0", r1())).payload).toBe('{"same":true}');
+      expect(byToken).toHaveBeenCalledTimes(1);
+      await change();
+      expect((await state("?rev=0", r1())).statusCode).toBe(401);
+      expect((await push({ records: [{ id: "x1" }] }, r1())).statusCode).toBe(401);
+      // Other devices stay in.
+      expect((await state("?rev=0")).payload).toBe('{"same":true}');
+    });
+
+    it("refuses a device revoked by another process within a second", async () => {
+      const dir = mkdtempSync(join(tmpdir(), "kestrava-auth-"));
+      const file = join(dir, "db.sqlite");
+      const here = new SqliteRepo(file);
+      const other = new SqliteRepo(file);
+      const t = newToken();
+      await here.addDevice("tablet", tokenHash(t));
+      const server = build({ repo: here, distDir: null, closeRepo: true });
+      const pull = () =>
+        server.inject({ url: "/velmora/api/state?rev=0", headers: { authorization: `Bearer ${t}` } });
+      try {
+        const now = Date.now();
+        const clock = vi.spyOn(Date, "now").mockReturnValue(now);
+        expect((await pull()).statusCode).toBe(200);
+        await other.revokeDevice("tablet");
+        clock.mockReturnValue(now + 1001);
+        expect((await pull()).statusCode).toBe(401);
+      } finally {
+        await server.close();
+        await other.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  });
+});
+
+describe("reply headers on a real connection", () => {
+  it("are the same for a pull answered from memory as for one that asked the database, and every reply has its guards", async () => {
+    await app.close();
+    app = build({ repo, distDir: null });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const headersOf = (res: Response) =>
+      Object.fromEntries([...res.headers].filter(([name]) => name !== "date"));
+    // The first pull verifies the token in the database, the next ones answer from memory.
+    const pulls: Record<string, string>[] = [];
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(`${base}/velmora/api/state?rev=0`, { headers: auth() });
+      expect(await res.text()).toBe('{"same":true}');
+      pulls.push(headersOf(res));
+    }
+    expect(pulls[0]).toEqual({
+      "cache-control": "no-store",
+      connection: "keep-alive",
+      "content-length": "13",
+      "content-type": "application/json; charset=utf-8",
+      "keep-alive": "timeout=20",
+      "x-content-type-options": "nosniff",
+      "x-frame-options": "DENY",
+    });
+    expect(pulls[1]).toEqual(pulls[0]);
+    expect(pulls[2]).toEqual(pulls[0]);
+
+    const json = { ...auth(), "content-type": "application/json" };
+    const replies: [string, string, RequestInit, number][] = [
+      ["full state", "/velmora/api/state?rev=7", { headers: auth() }, 200],
+      ["pull without a token", "/velmora/api/state?rev=0", {}, 401],
+      ["push without a token", "/velmora/api/records", { method: "POST", body: "{}" }, 401],
+      ["push of bad JSON", "/velmora/api/records", { method: "POST", headers: json, body: "{x" }, 400],
+      ["unknown path", "/velmora/api/nothing", {}, 404],
+    ];
+    await push({ records: [{ id: "h1" }] });
+    for (const [what, path, init, status] of replies) {
+      const res = await fetch(`${base}${path}`, init);
+      await res.arrayBuffer();
+      expect(res.status, what).toBe(status);
+      expect(res.headers.get("x-content-type-options"), what).toBe("nosniff");
+      expect(res.headers.get("x-frame-options"), what).toBe("DENY");
+      expect(res.headers.get("strict-transport-security"), what).toBeNull();
+    }
   });
 });
 

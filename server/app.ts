@@ -31,7 +31,7 @@ export interface BuildOptions {
   /** The local demonstration (`serve --demo`): config.json tells the app to show its demonstration records. */
   demo?: boolean;
   https?: { cert: string | Buffer; key: string | Buffer };
-  /** How long a verified device token is trusted without asking the database. */
+  /** How long a verified device token is trusted without asking the database (1 s when absent). */
   deviceCacheMs?: number;
   trustProxy?: boolean;
   /** Close the repo when the server closes. */
@@ -89,12 +89,14 @@ export function build(options: BuildOptions): FastifyInstance {
   limitConnections(app, limits);
 
   // Every reply: no type sniffing, no framing, and HTTPS only from now on once seen over it.
-  // A callback hook, not an async one: it runs on every reply, the state polls included.
-  app.addHook("onSend", (req, reply, payload, done) => {
+  // Set as the request comes in (error and not-found replies keep them): a reply hook
+  // (onSend) would cost each state poll about a tenth of its time. A callback hook, not an
+  // async one, for the same reason.
+  app.addHook("onRequest", (req, reply, done) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("x-frame-options", "DENY");
     if (req.protocol === "https") reply.header("strict-transport-security", "max-age=31536000");
-    done(null, payload);
+    done();
   });
 
   const repo = options.repo;

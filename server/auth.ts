@@ -10,10 +10,12 @@ export const tokenHash = (token: string): string => createHash("sha256").update(
 const _BEARER = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
 
 /**
- * Checks bearer tokens against the devices table. A verified device is remembered for a few
- * seconds so that the hot pull path does not query the database; a device revoked from the
- * command line (another process) therefore stops working within that time, or at once on
- * PostgreSQL, where the revocation is notified.
+ * Checks bearer tokens against the devices table. A verified device is remembered for a
+ * second at most, so that the hot pull path does not query the database. A change to the
+ * devices or their people made through this server's repo (a revocation, a deactivation, a
+ * new token) forgets every remembered device at once, and so does one notified by another
+ * process on PostgreSQL; one made by another process on SQLite (the command line) takes
+ * effect within that second.
  */
 export class DeviceAuth {
   // Keyed by the token itself: this map lives in memory only, and skipping the hash keeps the
@@ -21,12 +23,14 @@ export class DeviceAuth {
   private readonly _cache = new Map<string, { device: Device; until: number }>();
   private readonly _repo: RecordRepo;
   private readonly _ttl: number;
+  /** Counts the forgettings, so that a lookup that raced one is not remembered. */
+  private _era = 0;
 
-  constructor(repo: RecordRepo, ttlMs = 5000) {
+  constructor(repo: RecordRepo, ttlMs = 1000) {
     this._repo = repo;
     this._ttl = ttlMs;
     repo.onChange((what) => {
-      if (what === "devices") this._cache.clear();
+      if (what === "devices") this.forget();
     });
   }
 
@@ -43,13 +47,15 @@ export class DeviceAuth {
     if (hit) return hit;
     const m = header === undefined ? null : _BEARER.exec(header);
     if (!m || header === undefined) return null;
+    const era = this._era;
     const device = await this._repo.deviceByToken(tokenHash(m[1]));
-    if (device) this._cache.set(header, { device, until: Date.now() + this._ttl });
+    if (device && era === this._era) this._cache.set(header, { device, until: Date.now() + this._ttl });
     else this._cache.delete(header);
     return device;
   }
 
   forget(): void {
+    this._era++;
     this._cache.clear();
   }
 }

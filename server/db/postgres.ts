@@ -512,6 +512,8 @@ export class PostgresRepo implements RecordRepo {
   }
 
   private async _devicesChanged(): Promise<void> {
+    // This process forgets at once; the others when the notification reaches them.
+    this._emit("devices");
     await this.pool.query("SELECT pg_notify($1, 'devices')", [this._channel]);
   }
 

@@ -585,6 +585,24 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
     expect(await eventually(async () => heard > 0)).toBe(true);
   });
 
+  it("tells its own listeners of every change to who may sync, before the change resolves", async () => {
+    await repo.addStaff(person("s2", "ali"));
+    const heard: string[] = [];
+    repo.onChange((w) => heard.push(w));
+    const changes: [string, () => Promise<unknown>][] = [
+      ["person deactivated", () => repo.setStaffActive("s2", false)],
+      ["person's role", () => repo.updateStaff("s2", { role: "scientist" })],
+      ["device's person", () => repo.setDeviceStaff(dev, "s2")],
+      ["device's token", () => repo.setDeviceToken(dev, "hash-new")],
+      ["device revoked", () => repo.revokeDevice("phone")],
+    ];
+    for (const [what, change] of changes) {
+      const before = heard.filter((w) => w === "devices").length;
+      await change();
+      expect(heard.filter((w) => w === "devices").length, what).toBeGreaterThan(before);
+    }
+  });
+
   it("upgrades a database of records made before staff existed, keeping every record", async () => {
     const bodies = [
       JSON.stringify({ id: "o1", staff: "s1", t: 1 }),

@@ -220,7 +220,10 @@ export interface RecordRepo {
   /** Ends every session (the password changed). */
   dropSessions(): Promise<void>;
 
-  /** Called when another process changed the revision or the devices (PostgreSQL only). */
+  /**
+   * Called when the devices or their people changed through this repo, and on PostgreSQL also
+   * when another process changed them or the revision.
+   */
   onChange(listener: (what: "rev" | "devices") => void): void;
   close(): Promise<void>;
 }

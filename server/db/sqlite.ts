@@ -131,6 +131,7 @@ export class SqliteRepo implements RecordRepo {
   private _here: RecordWrites | undefined;
   private _seq = 0;
   private readonly _inflight = new Set<Promise<unknown>>();
+  private readonly _listeners: ((what: "rev" | "devices") => void)[] = [];
   private readonly _pending = new Map<
     number,
     { resolve: (v: unknown) => void; reject: (e: Error) => void }
@@ -450,6 +451,7 @@ export class SqliteRepo implements RecordRepo {
       )
       .pluck()
       .get(name, tokenHash, now, staffId) as number;
+    this._devicesChanged();
     return this._deviceById(id);
   }
 
@@ -464,15 +466,18 @@ export class SqliteRepo implements RecordRepo {
       )
       .pluck()
       .all(now, idOrName, idOrName) as number[];
+    this._devicesChanged();
     return ids.map((id) => this._deviceById(id));
   }
 
   async setDeviceToken(id: number, tokenHash: string) {
     this.db.prepare("UPDATE devices SET token_hash = ? WHERE id = ?").run(tokenHash, id);
+    this._devicesChanged();
   }
 
   async setDeviceStaff(deviceId: number, staffId: string | null) {
     this.db.prepare("UPDATE devices SET staff_id = ? WHERE id = ?").run(staffId, deviceId);
+    this._devicesChanged();
   }
 
   async deviceByName(name: string) {
@@ -508,6 +513,7 @@ export class SqliteRepo implements RecordRepo {
     const row = this.db
       .prepare(`UPDATE staff SET ${set.map(([c]) => `${c} = ?`).join(", ")} WHERE id = ? RETURNING *`)
       .get(...set.map(([, v]) => v), id) as _StaffRow | undefined;
+    this._devicesChanged();
     return row ? _member(row) : null;
   }
 
@@ -515,6 +521,7 @@ export class SqliteRepo implements RecordRepo {
     const row = this.db
       .prepare("UPDATE staff SET active = ? WHERE id = ? RETURNING *")
       .get(active ? 1 : 0, id) as _StaffRow | undefined;
+    this._devicesChanged();
     return row ? _member(row) : null;
   }
 
@@ -571,7 +578,14 @@ export class SqliteRepo implements RecordRepo {
     this.db.prepare("DELETE FROM sessions").run();
   }
 
-  onChange(): void {}
+  /** A device or a person changed: whoever remembers devices forgets them. */
+  private _devicesChanged(): void {
+    for (const l of this._listeners) l("devices");
+  }
+
+  onChange(listener: (what: "rev" | "devices") => void): void {
+    this._listeners.push(listener);
+  }
 
   async close() {
     const w = this._writer;
