@@ -9,6 +9,13 @@ const account = testAccount(PASSWORD, "kestrava-e2e-csp");
 const _optional = new Set(["404 /favicon.ico"]);
 
 test("the app starts on a phone without errors", async ({ page, consoleErrors, failedRequests }) => {
+  // The page's own requests (the offline worker's precache is apart). A start whose read of a
+  // dictionary does not match its preload (mode, credentials) asks for it a second time.
+  const dictionaries: string[] = [];
+  page.on("request", (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith("/assets/i18n/")) dictionaries.push(path);
+  });
   await page.goto("/");
   await expect(page.locator("#root")).not.toBeEmpty();
   // Start-up is asynchronous; errors of its later steps arrive after the first paint.
@@ -16,6 +23,7 @@ test("the app starts on a phone without errors", async ({ page, consoleErrors, f
   expect(await page.evaluate(() => [innerWidth, navigator.maxTouchPoints > 0])).toEqual([390, true]);
   expect(consoleErrors).toEqual([]);
   expect(failedRequests.filter((r) => !_optional.has(r))).toEqual([]);
+  expect(dictionaries.sort()).toEqual(["/assets/i18n/qq-app.json", "/assets/i18n/qq.json"]);
 });
 
 test("every tab runs within the app's Content-Security-Policy", async ({ page }) => {
