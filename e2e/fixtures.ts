@@ -28,6 +28,13 @@ export const test = base.extend<AppFixtures, AppWorkerFixtures>({
   baseURL: async ({ app }, use) => {
     await use(app.url);
   },
+  // Tests talk to this machine only: the settings name an outside tile service, which is never asked.
+  context: async ({ context }, use) => {
+    await context.route(/^https?:\/\/(?!(127\.0\.0\.1|localhost|\[::1\])[:/])/, (r) =>
+      r.abort("blockedbyclient"),
+    );
+    await use(context);
+  },
   consoleErrors: [
     async ({ page }, use) => {
       const errors: string[] = [];
