@@ -36,8 +36,8 @@ const scientist: Person = {
 };
 
 let server: AppServer;
-/** How many records each phone's last full state pull carried. */
-const pulled = new Map<Page, number>();
+/** The ids of the server's records each phone holds from its pulls: a whole state replaces them, a difference adds to them. */
+const pulled = new Map<Page, Set<string>>();
 
 /** One command of the server's command line on the test server's database. */
 function cli(args: string[], input = ""): string {
@@ -101,7 +101,11 @@ async function phone(browser: Browser, p: Person): Promise<Page> {
   page.on("response", async (r) => {
     if (!r.url().includes("/velmora/api/state")) return;
     const body = await r.json().catch(() => null);
-    if (body && Array.isArray(body.records)) pulled.set(page, body.records.length);
+    if (!body || !Array.isArray(body.records)) return;
+    const ids = body.records.map((r: { id: unknown }) => String(r.id));
+    const held = body.diff === true ? (pulled.get(page) ?? new Set<string>()) : new Set<string>();
+    for (const id of ids) held.add(id);
+    pulled.set(page, held);
   });
   await page.clock.install();
   await page.goto(`/#device=${p.token}`);
@@ -177,7 +181,7 @@ test("two people on two phones: own sign-in, own records, own station", async ({
   for (const page of [a, b])
     await expect(async () => {
       await step(page);
-      expect(pulled.get(page)).toBe(3);
+      expect(pulled.get(page)?.size).toBe(3);
     }).toPass({ timeout: 20_000 });
   const ids = (p: Person) =>
     made(p)
