@@ -203,20 +203,39 @@ test("a file whose announced hash is wrong is refused, stays on the phone marked
   app,
 }) => {
   const path = "/video_bad.webm";
-  await withItems(page, [video("vbadhash", path, { sha256: "0".repeat(64) })], () =>
-    putFile(page, path, 200_000, 7),
+  const sound = "/ovoz_bad.m4a";
+  const bad = { sha256: "0".repeat(64) };
+  await withItems(
+    page,
+    [video("vbadhash", path, bad), { ...video("abadhash", sound, bad), kind: "audio", dur: 12 }],
+    async () => {
+      await putFile(page, path, 200_000, 7);
+      await putFile(page, sound, 30_000, 8);
+    },
   );
   const patches: string[] = [];
   page.on("request", (r) => {
-    if (r.method() === "PATCH" && r.url().includes("/velmora/api/uploads/vbadhash")) patches.push(r.url());
+    if (r.method() === "PATCH" && /\/velmora\/api\/uploads\/(vbadhash|abadhash)/.test(r.url()))
+      patches.push(r.url());
   });
   await openOwnVideos(page);
-  const refused = page.waitForResponse((r) => r.request().method() === "PATCH" && r.status() === 460);
+  const refused = page.waitForResponse(
+    (r) => r.request().method() === "PATCH" && r.url().endsWith("/abadhash") && r.status() === 460,
+  );
   await step(page);
   await refused;
-  const row = page.locator('[data-own-item="vbadhash"]');
-  await expect(row).toHaveAttribute("data-own-state", "refused");
-  await expect(row).toContainText("Telefonda saqlangan · Server qabul qilmadi (460)");
+  // Both refusals are readable whole on the phone's narrow rows, not cut off with an ellipsis.
+  for (const [id, tab, text] of [
+    ["vbadhash", "Videolar", "Telefonda saqlangan · Server qabul qilmadi (460)"],
+    ["abadhash", "Audio", "0:12 · Telefonda saqlangan · Server qabul qilmadi (460)"],
+  ] as const) {
+    await page.getByTestId("media-screen").getByRole("tab", { name: tab }).click();
+    const row = page.locator(`[data-own-item="${id}"]`);
+    await expect(row).toHaveAttribute("data-own-state", "refused");
+    const line = row.getByText(text, { exact: true });
+    await expect(line).toBeVisible();
+    expect(await line.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+  }
   const sent = patches.length;
   await step(page);
   await step(page);
@@ -225,7 +244,9 @@ test("a file whose announced hash is wrong is refused, stays on the phone marked
   await cycled;
   expect(patches).toHaveLength(sent);
   expect(await hasFile(page, path)).toBe(true);
+  expect(await hasFile(page, sound)).toBe(true);
   expect(await onServer(request, app.url, "vbadhash")).toEqual([]);
+  expect(await onServer(request, app.url, "abadhash")).toEqual([]);
 });
 
 test("with automatic sending off nothing is uploaded, neither recordings nor routes", async ({

@@ -329,7 +329,8 @@ export function AudioRow({ source, title, subtitle, isFile }: AudioRowProps) {
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ ...h(14.5, { w: 600 }), ..._ellipsis }}>{title}</div>
-        <div style={{ ...b(12.5, { color: palette.slate }), ..._ellipsis, marginTop: 2 }}>{subtitle}</div>
+        {/* Wraps: an own sound's refusal must be readable whole on a narrow phone. */}
+        <div style={{ ...b(12.5, { color: palette.slate }), marginTop: 2 }}>{subtitle}</div>
       </div>
       <Sym icon="mic" size={18} color={palette.muted} stroke={1.6} />
     </TapArea>
