@@ -220,7 +220,7 @@ async function benchStart(): Promise<void> {
     `    heap after start: ${mb(heap("photos"))} vs ${mb(heap("plain"))} without photos, ratio ${(heap("photos") / heap("plain")).toFixed(2)} (target ≤ 3)`,
   );
   console.log(
-    `    start time: ${ms("photos").toFixed(1)} ms vs ${ms("small").toFixed(1)} ms for 100 records, ratio ${(ms("photos") / ms("small")).toFixed(2)}`,
+    `    start time: ${ms("photos").toFixed(1)} ms vs ${ms("small").toFixed(1)} ms for 100 records, ratio ${(ms("photos") / ms("small")).toFixed(2)} (target ≤ 3)`,
   );
 }
 

@@ -165,15 +165,14 @@ class IdbPrefs implements Prefs {
     getAll: async (collection) => {
       const prefix = `${collection}\u0000`;
       const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+      // Keys and values in two requests of one transaction (the same rows, in key order), not
+      // a cursor, which asks for each row on its own: a start reads every saved record.
       return this._run(async (db) => {
         const tx = db.transaction(ROWS, "readonly");
-        const out = new Map<string, unknown>();
-        let cursor = await tx.store.openCursor(range);
-        while (cursor) {
-          out.set(String(cursor.key).slice(prefix.length), cursor.value);
-          cursor = await cursor.continue();
-        }
+        const [keys, values] = await Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range)]);
         await tx.done;
+        const out = new Map<string, unknown>();
+        for (let i = 0; i < keys.length; i++) out.set(String(keys[i]).slice(prefix.length), values[i]);
         return out;
       });
     },
