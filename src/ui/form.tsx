@@ -12,7 +12,7 @@ import { photoSrc } from "./photoSrc";
 import { b, cssColor, h, monoFamily, palette, themeClass } from "./theme";
 import { toast } from "./toast";
 import { useWatch } from "./useWatch";
-import { Card2, FitText, ScreenHeader } from "./widgets";
+import { BottomBar, Card2, FitText, ScreenHeader } from "./widgets";
 
 const _line = cssColor(palette.line);
 const _primary = cssColor(palette.primary);
@@ -37,18 +37,11 @@ export function FormShell({ title, subtitle, saveLabel, children, onSave, onBack
     >
       <ScreenHeader title={T(title)} subtitle={T(subtitle)} onBack={onBack ?? (() => pop())} />
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "20px 20px 24px" }}>{children}</div>
-      <div
-        style={{
-          flexShrink: 0,
-          background: "#ffffff",
-          borderTop: `1px solid ${_line}`,
-          padding: "12px 20px calc(12px + env(safe-area-inset-bottom, 0px))",
-        }}
-      >
+      <BottomBar>
         <button type="button" className={themeClass.button} onClick={onSave}>
           {T(saveLabel)}
         </button>
-      </div>
+      </BottomBar>
     </div>
   );
 }

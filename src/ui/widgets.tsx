@@ -404,6 +404,22 @@ export function ScreenHeader({ title, subtitle, onBack }: ScreenHeaderProps) {
   );
 }
 
+/** The bar under a page's scrolling part that holds its main button, clear of the phone's home bar. */
+export function BottomBar({ children }: { children: ReactNode }) {
+  return (
+    <div
+      style={{
+        flexShrink: 0,
+        background: "#ffffff",
+        borderTop: `1px solid ${_line}`,
+        padding: "12px 20px calc(12px + env(safe-area-inset-bottom, 0px))",
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 const _barLook: CSSProperties = {
   display: "flex",
   background: "#ffffff",

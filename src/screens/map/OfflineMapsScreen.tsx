@@ -7,7 +7,7 @@ import { push, showSheet, useClose } from "../../ui/nav";
 import { b, cssColor, h, palette, themeClass } from "../../ui/theme";
 import { toast } from "../../ui/toast";
 import { useWatch } from "../../ui/useWatch";
-import { Card2, ScreenHeader, SectionHead } from "../../ui/widgets";
+import { BottomBar, Card2, ScreenHeader, SectionHead } from "../../ui/widgets";
 import { areaKm2, grouped, shareDone, sizeText } from "./offline";
 import { type MapFailure, OfflineMaps } from "./offlineMaps";
 import "./offlineMaps.css";
@@ -255,18 +255,11 @@ export function OfflineMapsScreen() {
           {T("Paketni boshqa telefondan fayl sifatida olib, shu yerga qo'shish mumkin")}
         </div>
       </div>
-      <div
-        style={{
-          flexShrink: 0,
-          background: "#ffffff",
-          borderTop: `1px solid ${_line}`,
-          padding: "12px 20px calc(12px + env(safe-area-inset-bottom, 0px))",
-        }}
-      >
+      <BottomBar>
         <button type="button" className={themeClass.button} onClick={() => void importFile()}>
           {T("Fayldan qo'shish")}
         </button>
-      </div>
+      </BottomBar>
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { push, useClose } from "../../ui/nav";
 import { b, cssColor, h, palette, themeClass } from "../../ui/theme";
 import { toast } from "../../ui/toast";
 import { useWatch } from "../../ui/useWatch";
-import { Card2, RecTile, ScreenHeader, SectionHead } from "../../ui/widgets";
+import { BottomBar, Card2, RecTile, ScreenHeader, SectionHead } from "../../ui/widgets";
 import {
   lastSyncText,
   linkInfo,
@@ -157,14 +157,7 @@ export function SyncScreen({ shown }: SyncScreenProps) {
           </div>
         )}
       </div>
-      <div
-        style={{
-          flexShrink: 0,
-          background: "#ffffff",
-          borderTop: `1px solid ${_line}`,
-          padding: "12px 20px calc(12px + env(safe-area-inset-bottom, 0px))",
-        }}
-      >
+      <BottomBar>
         <button
           type="button"
           className={`${themeClass.button} k-sync-send`}
@@ -175,7 +168,7 @@ export function SyncScreen({ shown }: SyncScreenProps) {
         >
           {sending ? <span className="k-spinner" /> : T(syncTexts.send)}
         </button>
-      </div>
+      </BottomBar>
     </div>
   );
 }
