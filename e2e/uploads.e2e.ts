@@ -283,6 +283,10 @@ test("with automatic sending off nothing is uploaded, neither recordings nor rou
   expect((await api(request, app.url, "routes/rheld")).status()).toBe(404);
 });
 
+/** The remove sheet open now (one still closing stays in the page for its slide). */
+const openSheet = (page: Page) =>
+  page.locator("[data-nav=sheet]:not(.k-closing)").getByTestId("remove-sheet");
+
 test("deleting an own item asks first, then removes the phone's copy and keeps the server's", async ({
   page,
   request,
@@ -304,8 +308,26 @@ test("deleting an own item asks first, then removes the phone's copy and keeps t
   await expect(row).toBeVisible();
   expect(await hasFile(page, path)).toBe(true);
 
+  // Storage refuses the list without the item: the toast says so, and file and row stay.
+  await page.evaluate(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+      if (key === "media") throw new DOMException("full", "QuotaExceededError");
+      return put.call(this, value, key);
+    };
+    (window as { restorePut?: () => void }).restorePut = () => {
+      IDBObjectStore.prototype.put = put;
+    };
+  });
   await row.getByTestId("own-remove").click();
-  await page.getByTestId("remove-sheet").getByRole("button", { name: "O'chirish" }).click();
+  await openSheet(page).getByRole("button", { name: "O'chirish" }).click();
+  await expect(page.locator(".k-toast")).toHaveText("Yozuvni o'chirib bo'lmadi");
+  await expect(row).toHaveAttribute("data-own-state", "server");
+  expect(await hasFile(page, path)).toBe(true);
+  await page.evaluate(() => (window as { restorePut?: () => void }).restorePut?.());
+
+  await row.getByTestId("own-remove").click();
+  await openSheet(page).getByRole("button", { name: "O'chirish" }).click();
   await expect(page.locator(".k-toast")).toHaveText("Yozuv telefondan o'chirildi");
   await expect(row).toHaveCount(0);
   expect(await hasFile(page, path)).toBe(false);
