@@ -147,6 +147,28 @@ function startServer(dist: string, data: string): Promise<AppProcess> {
   });
 }
 
+/**
+ * Runs `body` with a server of `dist` on a data folder of its own (its database is
+ * `data/k.sqlite`) and a gate in front of it; closes both and removes the folder after.
+ */
+async function withServer(
+  dist: string,
+  body: (s: { server: AppProcess; data: string; gate: Gate }) => Promise<void>,
+): Promise<void> {
+  const data = mkdtempSync(join(tmpdir(), "kestrava-offline-"));
+  let server: AppProcess | undefined;
+  let gate: Gate | undefined;
+  try {
+    server = await startServer(dist, data);
+    gate = await Gate.start(server.port);
+    await body({ server, data, gate });
+  } finally {
+    await gate?.close();
+    await server?.stop();
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
 /** A copy of a build whose settings name the test's tile host. */
 function withTileHost(dist: string, dir: string, tileHost: string): string {
   const out = join(dir, "dist");
@@ -317,19 +339,16 @@ test("a person's phone signs in with no network, from the settings its own token
   context,
   built,
 }) => {
-  const data = mkdtempSync(join(tmpdir(), "kestrava-offline-"));
-  const server = await startServer(built, data);
-  const gate = await Gate.start(server.port);
-  const cli = (args: string[], input = "") => {
-    const r = spawnSync(
-      process.execPath,
-      ["--import", "tsx", "server/main.ts", ...args, "--db", join(data, "k.sqlite")],
-      { cwd: root, input, encoding: "utf8" },
-    );
-    if (r.status !== 0) throw new Error(r.stderr);
-    return r.stdout;
-  };
-  try {
+  await withServer(built, async ({ data, gate }) => {
+    const cli = (args: string[], input = "") => {
+      const r = spawnSync(
+        process.execPath,
+        ["--import", "tsx", "server/main.ts", ...args, "--db", join(data, "k.sqlite")],
+        { cwd: root, input, encoding: "utf8" },
+      );
+      if (r.status !== 0) throw new Error(r.stderr);
+      return r.stdout;
+    };
     cli(
       [
         "staff",
@@ -366,11 +385,7 @@ test("a person's phone signs in with no network, from the settings its own token
     await page.getByRole("button", { name: "Kirish" }).click();
     await expect(page.getByTestId("tabbed-page")).toBeVisible();
     await expect(page.getByTestId("date-line")).toContainText("«Asake-Audan» kordoni");
-  } finally {
-    await gate.close();
-    await server.stop();
-    rmSync(data, { recursive: true, force: true });
-  }
+  });
 });
 
 test("the worker never answers the API from a cache and keeps only whole image tiles", async ({
@@ -434,9 +449,7 @@ test("the manifest is served as a web app manifest and names the app, its icons 
   request,
   built,
 }) => {
-  const data = mkdtempSync(join(tmpdir(), "kestrava-offline-"));
-  const server = await startServer(built, data);
-  try {
+  await withServer(built, async ({ server }) => {
     const base = `http://127.0.0.1:${server.port}/`;
     const res = await request.get(`${base}manifest.webmanifest`);
     expect(res.status()).toBe(200);
@@ -458,10 +471,7 @@ test("the manifest is served as a web app manifest and names the app, its icons 
     const html = await (await request.get(base)).text();
     expect(html).toContain('rel="manifest"');
     expect(html).toContain('rel="apple-touch-icon"');
-  } finally {
-    await server.stop();
-    rmSync(data, { recursive: true, force: true });
-  }
+  });
 });
 
 test("a new build installs in the background and takes over only at the next start", async ({
@@ -538,9 +548,7 @@ test("a route recorded across a hidden page keeps the gap: two pieces on the map
   context,
   built,
 }) => {
-  const data = mkdtempSync(join(tmpdir(), "kestrava-offline-"));
-  const server = await startServer(built, data);
-  try {
+  await withServer(built, async ({ server }) => {
     await context.grantPermissions(["geolocation"]);
     await context.setGeolocation({ latitude: 45.0, longitude: 58.0, accuracy: 5 });
     await signIn(page, `http://127.0.0.1:${server.port}/`);
@@ -562,21 +570,15 @@ test("a route recorded across a hidden page keeps the gap: two pieces on the map
       return fc.features.map((f) => f.geometry.coordinates.length);
     });
     expect(pieces).toEqual([2, 2]);
-  } finally {
-    await server.stop();
-    rmSync(data, { recursive: true, force: true });
-  }
+  });
 });
 
 test("installed, a start on a network that accepts and never answers shows home at once, with the last state's records", async ({
   page,
   built,
 }) => {
-  const data = mkdtempSync(join(tmpdir(), "kestrava-hung-"));
-  const server = await startServer(built, data);
-  const gate = await Gate.start(server.port);
-  const url = `${gate.url}/`;
-  try {
+  await withServer(built, async ({ server, gate }) => {
+    const url = `${gate.url}/`;
     // A record of this staff member made on another phone, with a camera photo: it reaches
     // this phone only through the shared state, its photo as the server's thumbnail.
     const direct = `http://127.0.0.1:${server.port}`;
@@ -614,9 +616,5 @@ test("installed, a start on a network that accepts and never answers shows home 
     await expect(page.getByTestId("home")).toBeVisible();
     await expect(row).toBeVisible();
     await expect(row.locator("img")).toHaveAttribute("src", thumb ?? "");
-  } finally {
-    await gate.close();
-    await server.stop();
-    rmSync(data, { recursive: true, force: true });
-  }
+  });
 });
