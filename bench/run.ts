@@ -187,6 +187,16 @@ const _READINGS: Record<string, (ctx: string) => Reading[]> = {
       what: "first pull of 10,000 records (300 photos) over Fast 3G",
       against: "the pull's 15 s time-out",
     },
+    {
+      line: /^\(f\) second visit/,
+      what: "slow phone: second visit to home with 20,000 records (2,000 with photos)",
+      against: "the same with 100 records",
+    },
+    {
+      line: /^\(f\) heap/,
+      what: "slow phone: JS heap after that start",
+      against: "20,000 records without photos",
+    },
   ],
   "store.bench.ts": (ctx) => [
     {

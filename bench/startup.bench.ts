@@ -10,7 +10,10 @@
 //  (c) that second visit on a network that accepts connections and never answers, against (b);
 //  (d) the script bytes fetched before the login screen, against every script of the build;
 //  (e) the first pull of a state of 10,000 records (300 with a camera-like 200 KB JPEG) over
-//      the link, against the pull's 15 s time-out (target ≤ 1×).
+//      the link, against the pull's 15 s time-out (target ≤ 1×);
+//  (f) a year on the phone: second visit to home with 20,000 saved records of which 2,000
+//      carry a camera-like 200 KB JPEG, against the same with 100 records (target ≤ 3×), and
+//      the JS heap after that start against 20,000 records without photos (target ≤ 3×).
 //   npx tsx bench/startup.bench.ts
 import { readdirSync, statSync } from "node:fs";
 import { createServer } from "node:http";
@@ -250,6 +253,114 @@ async function stateWireBytes(serverUrl: string): Promise<number> {
   });
 }
 
+/** Saved records as the app keeps them, one row each, every tenth with one of `photos` when given. */
+async function saveRecords(page: Page, n: number, photos: readonly string[]): Promise<void> {
+  await page.evaluate(
+    ([n, photos]) =>
+      new Promise<void>((done, fail) => {
+        const req = indexedDB.open("kestrava");
+        req.onerror = () => fail(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction("rows", "readwrite");
+          const now = Date.now();
+          for (let i = 0; i < n; i++) {
+            const rec: Record<string, unknown> = {
+              id: `y${i}`,
+              t: now - i * 60_000,
+              staff: "s1",
+              device: "android",
+              synced: true,
+              type: "fauna",
+              region: "saygachiy",
+              cordon: "chink",
+              species: "saiga",
+              count: 1 + (i % 7),
+              note: `Kuzatuv ${i}`,
+              lat: 45 + i * 1e-5,
+              lng: 58 - i * 1e-5,
+            };
+            if (photos.length && i % 10 === 0) rec.photo = photos[(i / 10) % photos.length];
+            tx.objectStore("rows").put(rec, `records\u0000${(n - i).toString(36).padStart(11, "0")}`);
+          }
+          tx.oncomplete = () => {
+            req.result.close();
+            done();
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+      }),
+    [n, photos] as const,
+  );
+}
+
+/** How many full photos the app has moved into rows of their own. */
+const photoRows = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((done, fail) => {
+        const req = indexedDB.open("kestrava");
+        req.onerror = () => fail(req.error);
+        req.onsuccess = () => {
+          const range = IDBKeyRange.bound("photos\u0000", "photos\u0000\uffff");
+          const count = req.result.transaction("rows").objectStore("rows").count(range);
+          count.onsuccess = () => {
+            req.result.close();
+            done(count.result);
+          };
+          count.onerror = () => fail(count.error);
+        };
+      }),
+  );
+
+/** The JS heap the page keeps after a full collection, bytes. */
+async function heapAfterGc(p: Phone): Promise<number> {
+  await p.cdp.send("HeapProfiler.collectGarbage");
+  return (await p.cdp.send("Runtime.getHeapUsage")).usedSize;
+}
+
+async function aYearOnThePhone(browser: Browser, link: Link): Promise<void> {
+  const photos = await Promise.all(Array.from({ length: 40 }, (_, i) => cameraPhoto(i + 1)));
+  const phones = { few: 100, year: 20_000, bare: 20_000 } as const;
+  const made: Record<string, Phone> = {};
+  for (const [name, n] of Object.entries(phones)) {
+    const p = await installedPhone(browser, link);
+    await saveRecords(p.page, n, name === "year" ? photos : []);
+    link.set("fast");
+    await visit(p, link.url, "home");
+    // The first start moves each full photo into a row of its own and keeps a thumbnail.
+    if (name === "year") {
+      const until = Date.now() + 600_000;
+      while ((await photoRows(p.page)) < n / 10) {
+        if (Date.now() > until) throw new Error("the photos were not moved into their rows within 10 min");
+        await p.page.waitForTimeout(1000);
+      }
+    }
+    link.set("slow");
+    await throttle(p, true);
+    made[name] = p;
+  }
+  const times: Record<string, number[]> = { few: [], year: [], bare: [] };
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const name of Object.keys(phones)) {
+      const t = await visit(made[name], link.url, "home");
+      if (t === null) throw new Error(`no home screen with ${name} records`);
+      times[name].push(t);
+    }
+  }
+  const heap = { year: await heapAfterGc(made.year), bare: await heapAfterGc(made.bare) };
+  for (const p of Object.values(made)) await p.close();
+  line(
+    "(f) second visit to home with 20,000 records (2,000 with photos) vs 100 records",
+    median(times.year),
+    median(times.few),
+    3,
+  );
+  const r = heap.year / heap.bare;
+  console.log(
+    `(f) heap after that start: ${(heap.year / 1e6).toFixed(1)} MB vs ${(heap.bare / 1e6).toFixed(1)} MB without photos → ${r.toFixed(2)}× (target ≤ 3×) ${r <= 3 ? "ok" : "ABOVE TARGET"}`,
+  );
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium not found: set CHROMIUM_PATH or put chromium on PATH");
@@ -262,7 +373,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, args: chromiumArgs });
   try {
     // `npx tsx bench/startup.bench.ts e` measures only the first pull.
-    const only = process.argv[2] ?? "abcde";
+    const only = process.argv[2] ?? "abcdef";
     if (only.includes("a")) {
       // (a) and (d): a fresh phone every round, on a real deployment and on the demonstration.
       const real = await startApp({ demo: false });
@@ -356,6 +467,8 @@ async function main(): Promise<void> {
             : ""),
       );
     }
+
+    if (only.includes("f")) await aYearOnThePhone(browser, appLink);
 
     // (e)
     await pushState(app.url);
