@@ -1,28 +1,15 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { _resetPrefs, obtainPrefs, type Prefs } from "../platform/prefs";
+import { _resetPrefs, obtainPrefs } from "../platform/prefs";
 import { _setMediaDeps, MyMedia } from "./media";
+import { refusingWrites } from "./prefs.test-util";
 
 const T0 = 1_760_000_000_000;
 let clock = T0;
 const fallback = { lat: 44.86512, lng: 58.21407, acc: 0, live: false };
 /** An item id as the server accepts it (also the upload's name). */
 const anId = expect.stringMatching(/^[A-Za-z0-9_-]{1,64}$/);
-
-/** The device's real preferences, with a switch that makes every write fail like a full disk. */
-function refusing(real: Prefs) {
-  const ctl = { refuse: false };
-  const prefs: Prefs = {
-    ...real,
-    getString: (k) => real.getString(k),
-    setString: async (k, v) => {
-      if (ctl.refuse) throw new DOMException("quota", "QuotaExceededError");
-      await real.setString(k, v);
-    },
-  };
-  return { prefs, ctl };
-}
 
 const stored = async (): Promise<unknown> => {
   const text = await (await obtainPrefs()).getString("media");
@@ -105,7 +92,7 @@ describe("add", () => {
   });
 
   it("reports a refused write, keeps the item through a later load and stores it with the next add", async () => {
-    const { prefs, ctl } = refusing(await obtainPrefs());
+    const { prefs, ctl } = refusingWrites(await obtainPrefs());
     restart({ obtainPrefs: async () => prefs });
     await MyMedia.add("audio", "/old.m4a", 1);
     ctl.refuse = true;

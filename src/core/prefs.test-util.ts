@@ -30,3 +30,16 @@ export function withRows(real: Prefs, rows: Prefs["rows"]): Prefs {
     rows,
   };
 }
+
+/** `real` with a switch that makes every text write fail like a full disk. */
+export function refusingWrites(real: Prefs): { prefs: Prefs; ctl: { refuse: boolean } } {
+  const ctl = { refuse: false };
+  const prefs: Prefs = {
+    ...withRows(real, real.rows),
+    setString: async (k, v) => {
+      if (ctl.refuse) throw new DOMException("quota", "QuotaExceededError");
+      await real.setString(k, v);
+    },
+  };
+  return { prefs, ctl };
+}

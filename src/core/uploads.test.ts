@@ -3,10 +3,11 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { config } from "../platform/config";
 import type { Http } from "../platform/http";
-import { _resetPrefs, obtainPrefs, type Prefs } from "../platform/prefs";
+import { _resetPrefs, obtainPrefs } from "../platform/prefs";
 import type { UploadEnd, Uploader, UploadJob } from "../platform/upload";
 import type { TrackPoint } from "../sensors/track";
 import { _setMediaDeps, MyMedia } from "./media";
+import { refusingWrites } from "./prefs.test-util";
 import { _setRoutesDeps, Routes, routeBody, routeItem } from "./routes";
 import { mediaType, OwnUploads, uploadMetadata } from "./uploads";
 
@@ -224,23 +225,8 @@ describe("a pass over own recordings", () => {
 });
 
 describe("deleting an own item", () => {
-  /** The device's preferences with a switch that refuses every write, like a full disk. */
-  async function refusingPrefs() {
-    const real = await obtainPrefs();
-    const ctl = { refuse: false };
-    const prefs: Prefs = {
-      ...real,
-      getString: (k) => real.getString(k),
-      setString: async (k, v) => {
-        if (ctl.refuse) throw new DOMException("quota", "QuotaExceededError");
-        await real.setString(k, v);
-      },
-    };
-    return { prefs, ctl };
-  }
-
   it("keeps the file, the row and its sending when the list cannot be stored, and removes the file only after it was", async () => {
-    const { prefs, ctl } = await refusingPrefs();
+    const { prefs, ctl } = refusingWrites(await obtainPrefs());
     _setMediaDeps({ obtainPrefs: async () => prefs });
     await add("audio", "/keep.m4a");
     await add("video", "/v.webm");
