@@ -212,15 +212,20 @@ test("a conflict is shown side by side and the other body taken", async ({ page 
   expect(JSON.parse((await repo.recordById("e2"))?.body ?? "{}").count).toBe(4);
 });
 
-test("the map shows the month's records coloured by type, the parcels and a route, and opens a record", async ({
-  page,
-}) => {
-  // Only this machine: the tile host of the settings is not asked.
+/** The console's map of May 2026, signed in and drawn; only this machine is asked (not the settings' tile host). */
+async function openMap(page: Page) {
   await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort());
   await signIn(page);
   await page.goto(`${base}/velmora/admin/map.html?from=2026-05-01&to=2026-05-31`);
   const map = page.getByTestId("map");
   await expect(map).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
+  return map;
+}
+
+test("the map shows the month's records coloured by type, the parcels and a route, and opens a record", async ({
+  page,
+}) => {
+  const map = await openMap(page);
   await expect(map).toHaveAttribute("data-shown", "3");
   await expect(map).toHaveAttribute("data-routes-shown", "1");
   await page.screenshot({ path: "test-results/console-map-uz.png" });
@@ -246,11 +251,7 @@ test("the map shows the month's records coloured by type, the parcels and a rout
 test("each cluster on the map shows its count, follows the zoom and passes a click to its circle", async ({
   page,
 }) => {
-  await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort());
-  await signIn(page);
-  await page.goto(`${base}/velmora/admin/map.html?from=2026-05-01&to=2026-05-31`);
-  const map = page.getByTestId("map");
-  await expect(map).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
+  const map = await openMap(page);
   type Win = { kestravaMap: import("maplibre-gl").Map };
   const counts = map.locator(".cluster-count");
   // e2 and e3 share a place, so they stay one cluster up to the last clustered zoom; e1 is apart.
