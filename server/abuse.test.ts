@@ -217,6 +217,51 @@ describe("time and connection limits", () => {
     expect(got.match(/HTTP\/1\.1 200/g)?.length).toBe(5);
   }, 20_000);
 
+  it("sends a reply longer than the limits whole, keeps the connection for the next request, then drops one that trickles", async () => {
+    app = build({ repo: new SqliteRepo(":memory:"), distDir: dist, closeRepo: true, connections: LIMITS });
+    // Longer than the idle time and a request's time together.
+    const slowMs = 3 * (LIMITS.keepAliveMs + LIMITS.requestMs);
+    app.get("/slow", async () => {
+      await new Promise((r) => setTimeout(r, slowMs));
+      return "done at last";
+    });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const s = connect((app.server.address() as { port: number }).port, "127.0.0.1");
+    let got = "";
+    s.on("data", (d) => {
+      got += d;
+    });
+    const closed = new Promise<number>((r) => s.on("close", () => r(Date.now())));
+    const seen = (text: string) =>
+      Promise.race([
+        new Promise<void>((resolve) => {
+          const look = () => (got.includes(text) ? resolve() : s.once("data", look));
+          look();
+        }),
+        closed.then(() => {
+          throw new Error(`closed before ${text} came`);
+        }),
+      ]);
+    await new Promise((r) => s.on("connect", r));
+    s.write("GET /slow HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    await seen("done at last");
+    s.write("GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    await seen('"demo"');
+    expect(got.match(/HTTP\/1\.1 200/g)?.length).toBe(2);
+    // The next request's headers one byte at a time: dropped, with nothing answered.
+    const t0 = Date.now();
+    const head = "GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: 12345678901234567890\r\n";
+    let i = 0;
+    const tick = setInterval(() => {
+      if (i < head.length && !s.destroyed) s.write(head[i++]);
+    }, 100);
+    const at = await closed;
+    clearInterval(tick);
+    expect(i).toBeLessThan(head.length);
+    expect(at - t0).toBeGreaterThanOrEqual(LIMITS.requestMs - 50);
+    expect(got.match(/HTTP\/1\.1 /g)?.length).toBe(2);
+  }, 20_000);
+
   it("refuses connections over the per-address cap", async () => {
     const limits = { ...LIMITS, requestMs: 10_000 };
     const { port } = await listen({

@@ -1,6 +1,6 @@
 // Limits on connections and on how long a request may take to arrive, so that clients sending
 // a byte now and then cannot hold the server's sockets forever.
-import type { Server } from "node:http";
+import type { Server, ServerResponse } from "node:http";
 import { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
@@ -39,11 +39,13 @@ const _START = Symbol("request start");
 const _TIMER = Symbol("request timer");
 const _TIMER_AT = Symbol("request timer due");
 const _DEADLINE = Symbol("request deadline");
+const _REPLY = Symbol("reply in progress");
 type _Tracked = Socket & {
   [_START]?: number;
   [_TIMER]?: NodeJS.Timeout;
   [_TIMER_AT]?: number;
   [_DEADLINE]?: number;
+  [_REPLY]?: ServerResponse;
 };
 
 // Under TLS a request's socket wraps the TCP socket that was counted and timed.
@@ -53,47 +55,14 @@ const _base = (s: Socket): _Tracked => ((s as Socket & { _parent?: Socket })._pa
 const _bodyless = (h: Record<string, string | string[] | undefined>) =>
   h["transfer-encoding"] === undefined && (h["content-length"] === undefined || h["content-length"] === "0");
 
-// One timer per socket, moved only when a deadline comes before it: otherwise every request
-// on a kept-alive connection would clear one timer and set another. A timer that finds its
-// deadline later sets itself again for the rest; one that finds none ends.
-function _schedule(s: _Tracked, at: number): void {
-  s[_TIMER_AT] = at;
-  s[_TIMER] = setTimeout(() => _due(s), Math.max(0, at - Date.now()));
-  s[_TIMER].unref();
-}
-
-function _due(s: _Tracked): void {
-  s[_TIMER] = undefined;
-  const at = s[_DEADLINE];
-  if (at === undefined) return;
-  if (Date.now() >= at) s.destroy();
-  else _schedule(s, at);
-}
-
-function _disarm(s: _Tracked): void {
-  s[_DEADLINE] = undefined;
-}
-
-function _arm(s: _Tracked, ms: number): void {
-  const at = Date.now() + Math.max(0, ms);
-  s[_DEADLINE] = at;
-  if (s[_TIMER] !== undefined && (s[_TIMER_AT] as number) <= at) return;
-  clearTimeout(s[_TIMER]);
-  _schedule(s, at);
-}
-
-function _release(s: _Tracked): void {
-  s[_DEADLINE] = undefined;
-  clearTimeout(s[_TIMER]);
-  s[_TIMER] = undefined;
-}
-
 /**
  * Applies the limits to a Fastify app before it listens. A new connection's first headers must
  * arrive within the default request time; once the route is known, the whole request (headers
  * and body) must have arrived within that route's time of the connection opening (of the
  * headers, for later requests on a kept-alive connection), else the socket is dropped. The
- * response may take as long as it needs.
+ * response may take as long as it needs; the next request's headers then have the idle time
+ * and one request's time (after a reply sent at once; after a longer one, at least one
+ * request's time from when it is done).
  */
 export function limitConnections(app: FastifyInstance, l: ConnectionLimits): void {
   const server = app.server as Server;
@@ -103,6 +72,53 @@ export function limitConnections(app: FastifyInstance, l: ConnectionLimits): voi
   server.headersTimeout = Math.max(l.requestMs, l.pushMs) + 1000;
   server.requestTimeout = Math.max(l.requestMs, l.pushMs) + 2000;
   const perAddress = new Map<string, number>();
+  // What a kept-alive socket has for its next request once its reply is done.
+  const between = l.keepAliveMs + l.requestMs;
+
+  // One timer per socket, moved only when a deadline comes before it: otherwise every request
+  // on a kept-alive connection would clear one timer and set another. A timer that finds its
+  // deadline later sets itself again for the rest; one that finds none ends.
+  const schedule = (s: _Tracked, at: number): void => {
+    s[_TIMER_AT] = at;
+    s[_TIMER] = setTimeout(() => due(s), Math.max(0, at - Date.now()));
+    s[_TIMER].unref();
+  };
+
+  const due = (s: _Tracked): void => {
+    s[_TIMER] = undefined;
+    const at = s[_DEADLINE];
+    if (at === undefined) return;
+    if (Date.now() < at) {
+      schedule(s, at);
+      return;
+    }
+    // After a whole request the socket is looked at again once its idle time has passed, not
+    // told when the reply is done (a listener per request would cost every poll): a reply
+    // still going may take as long as it needs; one that is done leaves the next request one
+    // request's time more.
+    const reply = s[_REPLY];
+    if (reply === undefined) s.destroy();
+    else if (!reply.writableFinished) arm(s, l.keepAliveMs);
+    else {
+      s[_REPLY] = undefined;
+      arm(s, l.requestMs);
+    }
+  };
+
+  const arm = (s: _Tracked, ms: number): void => {
+    const at = Date.now() + Math.max(0, ms);
+    s[_DEADLINE] = at;
+    if (s[_TIMER] !== undefined && (s[_TIMER_AT] as number) <= at) return;
+    clearTimeout(s[_TIMER]);
+    schedule(s, at);
+  };
+
+  const release = (s: _Tracked): void => {
+    s[_DEADLINE] = undefined;
+    s[_REPLY] = undefined;
+    clearTimeout(s[_TIMER]);
+    s[_TIMER] = undefined;
+  };
 
   server.on("connection", (socket: _Tracked) => {
     const addr = socket.remoteAddress ?? "";
@@ -120,8 +136,8 @@ export function limitConnections(app: FastifyInstance, l: ConnectionLimits): voi
       });
     }
     socket[_START] = Date.now();
-    _arm(socket, l.requestMs);
-    socket.once("close", () => _release(socket));
+    arm(socket, l.requestMs);
+    socket.once("close", () => release(socket));
   });
 
   // A callback hook, not an async one: it runs on every request, the state polls included.
@@ -132,20 +148,25 @@ export function limitConnections(app: FastifyInstance, l: ConnectionLimits): voi
     const socket = _base(raw.socket);
     const start = socket[_START] ?? Date.now();
     socket[_START] = undefined;
-    const whole = raw.complete || _bodyless(raw.headers);
-    // Only a body still to come needs the route's time (and `routeOptions` is built anew on each read).
-    const limit = whole ? l.requestMs : (req.routeOptions.config?.requestTimeMs ?? l.requestMs);
-    if (whole) _disarm(socket);
-    else {
-      _arm(socket, limit - (Date.now() - start));
-      raw.once("end", () => _disarm(socket));
+    if (raw.complete || _bodyless(raw.headers)) {
+      // All of it is here: what is left is the reply, then the next request.
+      socket[_REPLY] = reply.raw;
+      arm(socket, l.keepAliveMs);
+      return done();
     }
+    socket[_REPLY] = undefined;
+    // Only a body still to come needs the route's time (and `routeOptions` is built anew on each read).
+    const limit = req.routeOptions.config?.requestTimeMs ?? l.requestMs;
+    arm(socket, limit - (Date.now() - start));
+    raw.once("end", () => {
+      socket[_DEADLINE] = undefined;
+    });
     reply.raw.once("finish", () => {
       if (socket.destroyed) return;
       // A kept-alive socket then has its idle time and one request's time for the next headers.
-      if (whole || raw.complete) _arm(socket, l.keepAliveMs + l.requestMs);
+      if (raw.complete) arm(socket, between);
       // Answered before its body came (refused): the rest of it gets no more than any request.
-      else if (limit > l.requestMs) _arm(socket, l.requestMs - (Date.now() - start));
+      else if (limit > l.requestMs) arm(socket, l.requestMs - (Date.now() - start));
     });
     done();
   });
