@@ -70,6 +70,8 @@ function stop(t: { child: ChildProcess }): Promise<void> {
   });
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 async function load(url: string, opts: Record<string, unknown>): Promise<Result> {
   const r = await autocannon({ url, duration: SECONDS, connections: 32, ...opts });
   if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
@@ -77,19 +79,25 @@ async function load(url: string, opts: Record<string, unknown>): Promise<Result>
 }
 
 /**
- * Best of three alternating rounds each, after one warm-up of both, so that neither side is
- * favoured by warming up first or by a busy moment of the machine.
+ * Best of `rounds` alternating rounds each, after one warm-up of both, so that neither side is
+ * favoured by warming up first or by a busy moment of the machine (a busy moment only ever
+ * slows a side down, so each side's best round is the nearest to what it can do). Also gives
+ * the median of the ratios of rounds run one after the other, as a check on the best rounds.
  */
-async function compare(a: () => Promise<number>, b: () => Promise<number>): Promise<[number, number]> {
+async function compare(
+  a: () => Promise<number>,
+  b: () => Promise<number>,
+  rounds = 3,
+): Promise<[number, number, number]> {
   await a();
   await b();
-  let ra = 0;
-  let rb = 0;
-  for (let i = 0; i < 3; i++) {
-    ra = Math.max(ra, await a());
-    rb = Math.max(rb, await b());
+  const ra: number[] = [];
+  const rb: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    ra.push(await a());
+    rb.push(await b());
   }
-  return [ra, rb];
+  return [Math.max(...ra), Math.max(...rb), median(ra.map((x, i) => x / rb[i]))];
 }
 
 const fmt = (n: number) => (n < 100 ? n.toFixed(n < 10 ? 2 : 1) : Math.round(n).toLocaleString("en-US"));
@@ -120,7 +128,6 @@ function fieldRecord(i: number, photo?: string) {
   };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const MB = 1_000_000;
 
 async function pushAll(base: string, token: string, records: unknown[], per: number): Promise<void> {
@@ -219,12 +226,18 @@ try {
   // (a)
   if (only.includes("a")) {
     const bare = await target("bare");
-    const [same, constant] = await compare(
+    // Short rounds, many of them: both sides answer in microseconds, and a shared machine's
+    // busy spells last seconds.
+    const seconds = Number(process.env.BENCH_SECONDS ?? 2);
+    const [same, constant, paired] = await compare(
       async () =>
-        (await load(`${api.base}/velmora/api/state?rev=${rev}`, { headers: auth })).requests.average,
-      async () => (await load(`${bare.base}/c`, {})).requests.average,
+        (await load(`${api.base}/velmora/api/state?rev=${rev}`, { headers: auth, duration: seconds }))
+          .requests.average,
+      async () => (await load(`${bare.base}/c`, { duration: seconds })).requests.average,
+      8,
     );
     line('(a) {"same": true} pulls', same, constant, "req/s", 0.8);
+    console.log(`    median of the 8 rounds' ratios, each round beside the other's: ${paired.toFixed(2)}×`);
     await stop(bare);
   }
 
