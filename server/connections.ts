@@ -72,8 +72,6 @@ export function limitConnections(app: FastifyInstance, l: ConnectionLimits): voi
   server.headersTimeout = Math.max(l.requestMs, l.pushMs) + 1000;
   server.requestTimeout = Math.max(l.requestMs, l.pushMs) + 2000;
   const perAddress = new Map<string, number>();
-  // What a kept-alive socket has for its next request once its reply is done.
-  const between = l.keepAliveMs + l.requestMs;
 
   // One timer per socket, moved only when a deadline comes before it: otherwise every request
   // on a kept-alive connection would clear one timer and set another. A timer that finds its
@@ -164,7 +162,7 @@ export function limitConnections(app: FastifyInstance, l: ConnectionLimits): voi
     reply.raw.once("finish", () => {
       if (socket.destroyed) return;
       // A kept-alive socket then has its idle time and one request's time for the next headers.
-      if (raw.complete) arm(socket, between);
+      if (raw.complete) arm(socket, l.keepAliveMs + l.requestMs);
       // Answered before its body came (refused): the rest of it gets no more than any request.
       else if (limit > l.requestMs) arm(socket, l.requestMs - (Date.now() - start));
     });
