@@ -12,6 +12,7 @@ import { photoRoutes } from "./routes/photos.ts";
 import { type TileProxyOptions, tileRoutes } from "./routes/tiles.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { webAppRoutes } from "./routes/webapp.ts";
+import { secureHeaders } from "./security-headers.ts";
 import { SignInGate, type SignInLimits } from "./sign-in.ts";
 import { StateCache } from "./state.ts";
 import type { MediaStore } from "./uploads.ts";
@@ -88,16 +89,7 @@ export function build(options: BuildOptions): FastifyInstance {
   };
   limitConnections(app, limits);
 
-  // Every reply: no type sniffing, no framing, and HTTPS only from now on once seen over it.
-  // Set as the request comes in (error and not-found replies keep them): a reply hook
-  // (onSend) would cost each state poll about a tenth of its time. A callback hook, not an
-  // async one, for the same reason.
-  app.addHook("onRequest", (req, reply, done) => {
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("x-frame-options", "DENY");
-    if (req.protocol === "https") reply.header("strict-transport-security", "max-age=31536000");
-    done();
-  });
+  secureHeaders(app);
 
   const repo = options.repo;
   const auth = new DeviceAuth(repo, options.deviceCacheMs);

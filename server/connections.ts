@@ -1,7 +1,7 @@
 // Limits on connections and on how long a request may take to arrive, so that clients sending
 // a byte now and then cannot hold the server's sockets forever.
-import type { Server, ServerResponse } from "node:http";
-import { Socket } from "node:net";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 export interface ConnectionLimits {
@@ -40,6 +40,7 @@ const _TIMER = Symbol("request timer");
 const _TIMER_AT = Symbol("request timer due");
 const _DEADLINE = Symbol("request deadline");
 const _REPLY = Symbol("reply in progress");
+const _LIMIT = Symbol("request time");
 type _Tracked = Socket & {
   [_START]?: number;
   [_TIMER]?: NodeJS.Timeout;
@@ -47,6 +48,9 @@ type _Tracked = Socket & {
   [_DEADLINE]?: number;
   [_REPLY]?: ServerResponse;
 };
+
+/** A request with a body still to come: when its socket's time began, and how long it has. */
+type _Incoming = IncomingMessage & { [_START]?: number; [_LIMIT]?: number };
 
 // Under TLS a request's socket wraps the TCP socket that was counted and timed.
 const _base = (s: Socket): _Tracked => ((s as Socket & { _parent?: Socket })._parent ?? s) as _Tracked;
@@ -138,34 +142,51 @@ export function limitConnections(app: FastifyInstance, l: ConnectionLimits): voi
     socket.once("close", () => release(socket));
   });
 
-  // A callback hook, not an async one: it runs on every request, the state polls included.
-  app.addHook("onRequest", (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    const raw = req.raw;
-    // Injected requests have no real socket.
-    if (!(raw.socket instanceof Socket)) return done();
+  // Every request as the server takes it in, before the app: a listener of the server rather
+  // than a hook of the app, because any hook at all on a route costs each state poll about a
+  // sixth of its time.
+  server.prependListener("request", (raw: _Incoming, res: ServerResponse) => {
     const socket = _base(raw.socket);
     const start = socket[_START] ?? Date.now();
     socket[_START] = undefined;
     if (raw.complete || _bodyless(raw.headers)) {
       // All of it is here: what is left is the reply, then the next request.
-      socket[_REPLY] = reply.raw;
+      socket[_REPLY] = res;
       arm(socket, l.keepAliveMs);
-      return done();
+      return;
     }
     socket[_REPLY] = undefined;
-    // Only a body still to come needs the route's time (and `routeOptions` is built anew on each read).
-    const limit = req.routeOptions.config?.requestTimeMs ?? l.requestMs;
-    arm(socket, limit - (Date.now() - start));
+    // A body still to come: the default time, until its route gives it its own (below).
+    raw[_START] = start;
+    raw[_LIMIT] = l.requestMs;
+    arm(socket, l.requestMs - (Date.now() - start));
     raw.once("end", () => {
       socket[_DEADLINE] = undefined;
     });
-    reply.raw.once("finish", () => {
+    res.once("finish", () => {
       if (socket.destroyed) return;
       // A kept-alive socket then has its idle time and one request's time for the next headers.
       if (raw.complete) arm(socket, l.keepAliveMs + l.requestMs);
       // Answered before its body came (refused): the rest of it gets no more than any request.
-      else if (limit > l.requestMs) arm(socket, l.requestMs - (Date.now() - start));
+      else if ((raw[_LIMIT] as number) > l.requestMs) arm(socket, l.requestMs - (Date.now() - start));
     });
+  });
+
+  // A route with a time of its own has a hook that gives it to a body still coming, as soon
+  // as the route is known; the other routes have none.
+  const ownTime = (ms: number) => (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+    const raw = req.raw as _Incoming;
+    const start = raw[_START];
+    // Injected requests have no socket of ours; a body already here needs no more time.
+    if (start !== undefined && !raw.complete) {
+      raw[_LIMIT] = ms;
+      arm(_base(raw.socket), ms - (Date.now() - start));
+    }
     done();
+  };
+  app.addHook("onRoute", (route) => {
+    const ms = route.config?.requestTimeMs;
+    if (ms === undefined) return;
+    route.onRequest = [ownTime(ms), ...(route.onRequest === undefined ? [] : [route.onRequest].flat())];
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { DeviceAuth } from "../auth.ts";
 import type { Device, IncomingRecord, RecordRepo } from "../db/repo.ts";
 import type { PushParser } from "../push-parse.ts";
+import { securityHeaders } from "../security-headers.ts";
 import { pickEncoding, type StateCache } from "../state.ts";
 import { addStateBodies } from "../thumbnail.ts";
 import { viewerOf } from "../views.ts";
@@ -84,7 +85,7 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
       .send(JSON.stringify(status >= 500 ? "internal server error" : err.message));
   };
 
-  app.get("/velmora/api/state", { errorHandler: stateError }, (req, reply) => {
+  app.get("/velmora/api/state", { errorHandler: stateError, config: { ownHeaders: true } }, (req, reply) => {
     const query = req.query as Record<string, string | string[] | undefined>;
     const q = query.rev;
     const asked = typeof q === "string" && /^\d+$/.test(q) ? Number(q) : 0;
@@ -92,7 +93,7 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     // has one) and so asks for differences; without it the answer is the plain full state.
     const b = query.base;
     const base = typeof b === "string" && b.length <= 64 ? b : null;
-    reply.header("cache-control", "no-store").type(_JSON);
+    securityHeaders(req, reply).header("cache-control", "no-store").type(_JSON);
     const known = o.auth.cached(req.headers.authorization);
     if (known && asked === o.state.knownRevision() && (base === null || base === o.state.knownBase()))
       return reply.send(_SAME);
