@@ -1,6 +1,9 @@
 // One server under load for bench/server.bench.ts, in its own process so that the load
 // generator does not share its CPU. Prints one JSON line {"port", "token"} when listening.
-//   tsx bench/server-target.ts api DB_FILE | bare | memory FILE
+//   tsx bench/server-target.ts api DB_FILE [TOKEN] | bare | memory FILE
+// `api` gives the bench device TOKEN when named (so that several servers on copies of one
+// database take the same requests), else a new one. `bare` answers the state's path with a
+// constant, as the least a Fastify route can do for the same request.
 // `memory` holds FILE, FILE.gz and FILE.br in memory and answers /state with the one the
 // request accepts: the least a server can do to hand out a ready state.
 import { readFileSync } from "node:fs";
@@ -9,13 +12,13 @@ import { build } from "../server/app.ts";
 import { newToken, tokenHash } from "../server/auth.ts";
 import { SqliteRepo } from "../server/db/sqlite.ts";
 
-const [mode, arg] = process.argv.slice(2);
+const [mode, arg, given] = process.argv.slice(2);
 let port = 0;
 let token = "";
 
 if (mode === "api") {
   const repo = new SqliteRepo(arg);
-  token = newToken();
+  token = given ?? newToken();
   const d = await repo.deviceByName("bench");
   if (d) await repo.setDeviceToken(d.id, tokenHash(token));
   else await repo.addDevice("bench", tokenHash(token));
@@ -24,7 +27,7 @@ if (mode === "api") {
   port = (app.server.address() as { port: number }).port;
 } else if (mode === "bare") {
   const app = Fastify();
-  app.get("/c", async () => ({ same: true }));
+  app.get("/velmora/api/state", async () => ({ same: true }));
   await app.listen({ host: "127.0.0.1", port: 0 });
   port = (app.server.address() as { port: number }).port;
 } else if (mode === "memory") {
@@ -42,7 +45,7 @@ if (mode === "api") {
   await app.listen({ host: "127.0.0.1", port: 0 });
   port = (app.server.address() as { port: number }).port;
 } else {
-  console.error("usage: server-target.ts api DB | bare | memory FILE");
+  console.error("usage: server-target.ts api DB [TOKEN] | bare | memory FILE");
   process.exit(1);
 }
 process.stdout.write(`${JSON.stringify({ port, token })}\n`);

@@ -1,8 +1,8 @@
 // Monitoring server under load on loopback, each ratio measured in this one run, on a state
 // of 10,000 records of which 300 carry a camera-like 200 KB JPEG (bench/photos.ts), pushed
 // through the API as phones push them:
-//  (a) {"same": true} pulls against a bare Fastify route returning a constant small JSON
-//      (target ≥ 0.8×);
+//  (a) {"same": true} pulls against a bare Fastify route returning a constant small JSON to
+//      the same request (target ≥ 0.8×);
 //  (b) the full state against serving the same bytes ready in memory, plain, gzip and brotli
 //      (target ≥ 0.8×);
 //  (c) pushes of 1,000 new records per request, rows per second against inserting the same
@@ -79,25 +79,20 @@ async function load(url: string, opts: Record<string, unknown>): Promise<Result>
 }
 
 /**
- * Best of `rounds` alternating rounds each, after one warm-up of both, so that neither side is
+ * Best of 3 alternating rounds each, after one warm-up of both, so that neither side is
  * favoured by warming up first or by a busy moment of the machine (a busy moment only ever
- * slows a side down, so each side's best round is the nearest to what it can do). Also gives
- * the median of the ratios of rounds run one after the other, as a check on the best rounds.
+ * slows a side down, so each side's best round is the nearest to what it can do).
  */
-async function compare(
-  a: () => Promise<number>,
-  b: () => Promise<number>,
-  rounds = 3,
-): Promise<[number, number, number]> {
+async function compare(a: () => Promise<number>, b: () => Promise<number>): Promise<[number, number]> {
   await a();
   await b();
   const ra: number[] = [];
   const rb: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+  for (let i = 0; i < 3; i++) {
     ra.push(await a());
     rb.push(await b());
   }
-  return [Math.max(...ra), Math.max(...rb), median(ra.map((x, i) => x / rb[i]))];
+  return [Math.max(...ra), Math.max(...rb)];
 }
 
 const fmt = (n: number) => (n < 100 ? n.toFixed(n < 10 ? 2 : 1) : Math.round(n).toLocaleString("en-US"));
@@ -223,22 +218,57 @@ try {
     `(d) state size as served (brotli): ${fmt(brBytes)} vs ${fmt(2 * MB)} bytes → ${(brBytes / (2 * MB)).toFixed(3)}× (target ≤ 1×) ${brBytes <= 2 * MB ? "ok" : "ABOVE TARGET"}`,
   );
 
-  // (a)
+  // (a) Three servers of each side take the same request, the pull of a phone that has the
+  // latest revision. Two processes of one and the same server keep speeds a fifth apart for
+  // their whole life on a shared machine, so one process of each side would compare two draws:
+  // each server counts with its best round (a busy moment only ever slows a side down), and
+  // each side with its middle server. Rounds alternate between the sides, one server at a time.
   if (only.includes("a")) {
-    const bare = await target("bare");
+    const SERVERS = 3;
+    const ROUNDS = 6;
     // Short rounds, many of them: both sides answer in microseconds, and a shared machine's
     // busy spells last seconds.
     const seconds = Number(process.env.BENCH_SECONDS ?? 2);
-    const [same, constant, paired] = await compare(
-      async () =>
-        (await load(`${api.base}/velmora/api/state?rev=${rev}`, { headers: auth, duration: seconds }))
-          .requests.average,
-      async () => (await load(`${bare.base}/c`, { duration: seconds })).requests.average,
-      8,
+    const ours = [api];
+    // The others on the same database with the same device token, each holding the state as a
+    // server does once phones have pulled it.
+    for (let i = 1; i < SERVERS; i++) {
+      const t = await target("api", dbFile, api.token);
+      await pullState(t.base, api.token, 0, "br");
+      ours.push(t);
+    }
+    const bare: Awaited<ReturnType<typeof target>>[] = [];
+    for (let i = 0; i < SERVERS; i++) bare.push(await target("bare"));
+    const url = `/velmora/api/state?rev=${rev}`;
+    const rate = async (base: string) =>
+      (await load(`${base}${url}`, { headers: auth, duration: seconds })).requests.average;
+    const [oursBest, bareBest] = [ours.map(() => 0), bare.map(() => 0)];
+    const paired: number[] = [];
+    for (let round = 0; round <= ROUNDS; round++) {
+      const [o, b]: number[][] = [[], []];
+      for (let i = 0; i < SERVERS; i++) {
+        o.push(await rate(ours[i].base));
+        b.push(await rate(bare[i].base));
+      }
+      // Round 0 warms every server up.
+      if (round === 0) continue;
+      o.forEach((x, i) => {
+        oursBest[i] = Math.max(oursBest[i], x);
+      });
+      b.forEach((x, i) => {
+        bareBest[i] = Math.max(bareBest[i], x);
+      });
+      paired.push(median(o) / median(b));
+    }
+    line('(a) {"same": true} pulls', median(oursBest), median(bareBest), "req/s", 0.8);
+    const list = (xs: number[]) => xs.map(fmt).join(", ");
+    console.log(
+      `    each server's best of ${ROUNDS} rounds of ${seconds} s, ours ${list(oursBest)}, bare ${list(bareBest)}; the middle ones compared`,
     );
-    line('(a) {"same": true} pulls', same, constant, "req/s", 0.8);
-    console.log(`    median of the 8 rounds' ratios, each round beside the other's: ${paired.toFixed(2)}×`);
-    await stop(bare);
+    console.log(
+      `    median of the rounds' ratios, each round's middle server of each side: ${median(paired).toFixed(2)}×`,
+    );
+    for (const t of [...ours.slice(1), ...bare]) await stop(t);
   }
 
   // (b)
