@@ -1,8 +1,8 @@
 // One server under load for bench/server.bench.ts, in its own process so that the load
 // generator does not share its CPU. Prints one JSON line {"port", "token"} when listening.
 //   tsx bench/server-target.ts api DB_FILE [TOKEN] | bare | memory FILE
-// `api` gives the bench device TOKEN when named (so that several servers on copies of one
-// database take the same requests), else a new one. `bare` answers the state's path with a
+// `api` gives the bench device TOKEN when named (so that a new server on the same database
+// takes the same requests), else a new one. `bare` answers the state's path with a
 // constant, as the least a Fastify route can do for the same request.
 // `memory` holds FILE, FILE.gz and FILE.br in memory and answers /state with the one the
 // request accepts: the least a server can do to hand out a ready state.

@@ -218,57 +218,49 @@ try {
     `(d) state size as served (brotli): ${fmt(brBytes)} vs ${fmt(2 * MB)} bytes → ${(brBytes / (2 * MB)).toFixed(3)}× (target ≤ 1×) ${brBytes <= 2 * MB ? "ok" : "ABOVE TARGET"}`,
   );
 
-  // (a) Three servers of each side take the same request, the pull of a phone that has the
-  // latest revision. Two processes of one and the same server keep speeds a fifth apart for
-  // their whole life on a shared machine, so one process of each side would compare two draws:
-  // each server counts with its best round (a busy moment only ever slows a side down), and
-  // each side with its middle server. Rounds alternate between the sides, one server at a time.
+  // (a) Pulls of a phone that has the latest revision, against a bare route taking the same
+  // request. Two processes of one and the same server can keep speeds a fifth apart for their
+  // whole life on a shared machine, so one process of each side would compare two draws: each
+  // round starts a new server of each side, warms both up, measures both (the side that goes
+  // first alternates) and stops them; each side counts with its median round.
   if (only.includes("a")) {
-    const SERVERS = 3;
-    const ROUNDS = 6;
+    const ROUNDS = 10;
     // Short rounds, many of them: both sides answer in microseconds, and a shared machine's
     // busy spells last seconds.
     const seconds = Number(process.env.BENCH_SECONDS ?? 2);
-    const ours = [api];
-    // The others on the same database with the same device token, each holding the state as a
-    // server does once phones have pulled it.
-    for (let i = 1; i < SERVERS; i++) {
-      const t = await target("api", dbFile, api.token);
-      await pullState(t.base, api.token, 0, "br");
-      ours.push(t);
-    }
-    const bare: Awaited<ReturnType<typeof target>>[] = [];
-    for (let i = 0; i < SERVERS; i++) bare.push(await target("bare"));
     const url = `/velmora/api/state?rev=${rev}`;
-    const rate = async (base: string) =>
-      (await load(`${base}${url}`, { headers: auth, duration: seconds })).requests.average;
-    const [oursBest, bareBest] = [ours.map(() => 0), bare.map(() => 0)];
-    const paired: number[] = [];
-    for (let round = 0; round <= ROUNDS; round++) {
-      const [o, b]: number[][] = [[], []];
-      for (let i = 0; i < SERVERS; i++) {
-        o.push(await rate(ours[i].base));
-        b.push(await rate(bare[i].base));
+    const rate = async (base: string, duration = seconds) =>
+      (await load(`${base}${url}`, { headers: auth, duration })).requests.average;
+    const [ours, bare, paired]: number[][] = [[], [], []];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Ours on the same database with the same device token, holding the state as a server
+      // does once phones have pulled it.
+      const [o, b] = await Promise.all([target("api", dbFile, api.token), target("bare")]);
+      await pullState(o.base, api.token, 0, "br");
+      await rate(o.base, 1);
+      await rate(b.base, 1);
+      let x: number;
+      let y: number;
+      if (round % 2 === 0) {
+        x = await rate(o.base);
+        y = await rate(b.base);
+      } else {
+        y = await rate(b.base);
+        x = await rate(o.base);
       }
-      // Round 0 warms every server up.
-      if (round === 0) continue;
-      o.forEach((x, i) => {
-        oursBest[i] = Math.max(oursBest[i], x);
-      });
-      b.forEach((x, i) => {
-        bareBest[i] = Math.max(bareBest[i], x);
-      });
-      paired.push(median(o) / median(b));
+      ours.push(x);
+      bare.push(y);
+      paired.push(x / y);
+      await Promise.all([stop(o), stop(b)]);
     }
-    line('(a) {"same": true} pulls', median(oursBest), median(bareBest), "req/s", 0.8);
+    line('(a) {"same": true} pulls', median(ours), median(bare), "req/s", 0.8);
     const list = (xs: number[]) => xs.map(fmt).join(", ");
     console.log(
-      `    each server's best of ${ROUNDS} rounds of ${seconds} s, ours ${list(oursBest)}, bare ${list(bareBest)}; the middle ones compared`,
+      `    each side's median of ${ROUNDS} rounds of ${seconds} s, each round a new server of each side`,
     );
     console.log(
-      `    median of the rounds' ratios, each round's middle server of each side: ${median(paired).toFixed(2)}×`,
+      `    ours ${list(ours)}; bare ${list(bare)}; median of the rounds' ratios ${median(paired).toFixed(2)}×`,
     );
-    for (const t of [...ours.slice(1), ...bare]) await stop(t);
   }
 
   // (b)
