@@ -220,47 +220,56 @@ try {
 
   // (a) Pulls of a phone that has the latest revision, against a bare route taking the same
   // request. Two processes of one and the same server can keep speeds a fifth apart for their
-  // whole life on a shared machine, so one process of each side would compare two draws: each
-  // round starts a new server of each side, warms both up, measures both (the side that goes
-  // first alternates) and stops them; each side counts with its median round.
+  // whole life on a shared machine, so one process of each side would compare two draws: four
+  // servers of each side run, started in turn, and rounds go over all of them one at a time;
+  // each server counts with its best round (a busy spell only ever slows a side down), and
+  // each side with the median of its servers.
   if (only.includes("a")) {
-    const ROUNDS = 10;
+    const SERVERS = 4;
+    const ROUNDS = 5;
     // Short rounds, many of them: both sides answer in microseconds, and a shared machine's
     // busy spells last seconds.
     const seconds = Number(process.env.BENCH_SECONDS ?? 2);
-    const url = `/velmora/api/state?rev=${rev}`;
-    const rate = async (base: string, duration = seconds) =>
-      (await load(`${base}${url}`, { headers: auth, duration })).requests.average;
-    const [ours, bare, paired]: number[][] = [[], [], []];
-    for (let round = 0; round < ROUNDS; round++) {
+    const ours: Awaited<ReturnType<typeof target>>[] = [];
+    const bare: Awaited<ReturnType<typeof target>>[] = [];
+    for (let i = 0; i < SERVERS; i++) {
       // Ours on the same database with the same device token, holding the state as a server
       // does once phones have pulled it.
-      const [o, b] = await Promise.all([target("api", dbFile, api.token), target("bare")]);
-      await pullState(o.base, api.token, 0, "br");
-      await rate(o.base, 1);
-      await rate(b.base, 1);
-      let x: number;
-      let y: number;
-      if (round % 2 === 0) {
-        x = await rate(o.base);
-        y = await rate(b.base);
-      } else {
-        y = await rate(b.base);
-        x = await rate(o.base);
-      }
-      ours.push(x);
-      bare.push(y);
-      paired.push(x / y);
-      await Promise.all([stop(o), stop(b)]);
+      const t = await target("api", dbFile, api.token);
+      await pullState(t.base, api.token, 0, "br");
+      ours.push(t);
+      bare.push(await target("bare"));
     }
-    line('(a) {"same": true} pulls', median(ours), median(bare), "req/s", 0.8);
+    const url = `/velmora/api/state?rev=${rev}`;
+    const rate = async (base: string) =>
+      (await load(`${base}${url}`, { headers: auth, duration: seconds })).requests.average;
+    const [oursBest, bareBest] = [ours.map(() => 0), bare.map(() => 0)];
+    const paired: number[] = [];
+    // Round 0 warms every server up.
+    for (let round = 0; round <= ROUNDS; round++) {
+      const [o, b]: number[][] = [[], []];
+      for (let i = 0; i < SERVERS; i++) {
+        o.push(await rate(ours[i].base));
+        b.push(await rate(bare[i].base));
+      }
+      if (round === 0) continue;
+      o.forEach((x, i) => {
+        oursBest[i] = Math.max(oursBest[i], x);
+      });
+      b.forEach((x, i) => {
+        bareBest[i] = Math.max(bareBest[i], x);
+      });
+      paired.push(median(o) / median(b));
+    }
+    line('(a) {"same": true} pulls', median(oursBest), median(bareBest), "req/s", 0.8);
     const list = (xs: number[]) => xs.map(fmt).join(", ");
     console.log(
-      `    each side's median of ${ROUNDS} rounds of ${seconds} s, each round a new server of each side`,
+      `    each server's best of ${ROUNDS} rounds of ${seconds} s, ours ${list(oursBest)}; bare ${list(bareBest)}`,
     );
     console.log(
-      `    ours ${list(ours)}; bare ${list(bare)}; median of the rounds' ratios ${median(paired).toFixed(2)}×`,
+      `    median of the rounds' ratios, each round's median server of each side: ${median(paired).toFixed(2)}×`,
     );
+    for (const t of [...ours, ...bare]) await stop(t);
   }
 
   // (b)
