@@ -9,6 +9,7 @@ import { type CDPSession, chromium, type Page } from "@playwright/test";
 import { ensureBuilt, startApp } from "../e2e/app";
 import { chromiumArgs, findChromium, phone } from "../e2e/chromium";
 import { putRecords, setPref } from "../e2e/prefs";
+import { median } from "./stats";
 
 const SIZES = [50, 5000] as const;
 const WARMUP = 5;
@@ -144,11 +145,6 @@ async function _busy(cdp: CDPSession): Promise<number> {
   };
   return (metrics.find((m) => m.name === "TaskDuration")?.value ?? Number.NaN) * 1000;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function main(): Promise<void> {
   const executablePath = findChromium();

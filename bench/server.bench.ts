@@ -23,6 +23,7 @@ import Database from "better-sqlite3";
 import { SqliteRepo } from "../server/db/sqlite.ts";
 import { cordons } from "../src/core/reserve.ts";
 import { cameraPhoto } from "./photos.ts";
+import { median } from "./stats.ts";
 
 interface Result {
   requests: { average: number; total: number };
@@ -70,8 +71,6 @@ function stop(t: { child: ChildProcess }): Promise<void> {
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function load(url: string, opts: Record<string, unknown>): Promise<Result> {
   const r = await autocannon({ url, duration: SECONDS, connections: 32, ...opts });
   if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
@@ -79,20 +78,19 @@ async function load(url: string, opts: Record<string, unknown>): Promise<Result>
 }
 
 /**
- * Best of 3 alternating rounds each, after one warm-up of both, so that neither side is
- * favoured by warming up first or by a busy moment of the machine (a busy moment only ever
- * slows a side down, so each side's best round is the nearest to what it can do).
+ * Best of three alternating rounds each, after one warm-up of both, so that neither side is
+ * favoured by warming up first or by a busy moment of the machine.
  */
 async function compare(a: () => Promise<number>, b: () => Promise<number>): Promise<[number, number]> {
   await a();
   await b();
-  const ra: number[] = [];
-  const rb: number[] = [];
+  let ra = 0;
+  let rb = 0;
   for (let i = 0; i < 3; i++) {
-    ra.push(await a());
-    rb.push(await b());
+    ra = Math.max(ra, await a());
+    rb = Math.max(rb, await b());
   }
-  return [Math.max(...ra), Math.max(...rb)];
+  return [ra, rb];
 }
 
 const fmt = (n: number) => (n < 100 ? n.toFixed(n < 10 ? 2 : 1) : Math.round(n).toLocaleString("en-US"));
