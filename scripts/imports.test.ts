@@ -17,6 +17,22 @@ describe("import circles", () => {
   it("none in the repository", () => {
     expect(importCircles(importGraph())).toEqual([]);
   });
+
+  it("none between the folders of src/, their tests aside", () => {
+    // Files may avoid a circle while their folders still lean on each other both ways.
+    const folderOf = (f: string) => /^src\/[^/]+(?=\/)/.exec(f)?.[0];
+    const folders: ImportGraph = new Map();
+    for (const [file, { files }] of importGraph(["src"])) {
+      const from = folderOf(file);
+      if (!from || /\.test(-util)?\.tsx?$/.test(file)) continue;
+      const entry = folders.get(from) ?? { files: [], packages: [] };
+      for (const to of files.map(folderOf))
+        if (to && to !== from && !entry.files.includes(to)) entry.files.push(to);
+      folders.set(from, entry);
+    }
+    expect(folders.size).toBeGreaterThan(5);
+    expect(importCircles(folders)).toEqual([]);
+  });
 });
 
 describe("layering beyond the lint's direct imports", () => {

@@ -7,7 +7,8 @@ import { refusingWrites } from "./prefs.test-util";
 
 const T0 = 1_760_000_000_000;
 let clock = T0;
-const fallback = { lat: 44.86512, lng: 58.21407, acc: 0, live: false };
+/** Where the items below are made. */
+const here = { lat: 44.86512, lng: 58.21407 };
 /** An item id as the server accepts it (also the upload's name). */
 const anId = expect.stringMatching(/^[A-Za-z0-9_-]{1,64}$/);
 
@@ -32,15 +33,14 @@ beforeEach(() => {
 afterAll(() => _setMediaDeps(null));
 
 describe("add", () => {
-  it("stamps time and the fallback position in key order, newest first in memory and in storage", async () => {
-    // No fix has come in, so the real location service answers with its fixed point.
+  it("stamps time and the position in key order, newest first in memory and in storage", async () => {
     const seen: number[] = [];
     const off = MyMedia.list.listen(() => seen.push(MyMedia.list.value.length));
-    const first = MyMedia.add("audio", "/docs/ovoz_1.m4a", 59.9);
+    const first = MyMedia.add("audio", "/docs/ovoz_1.m4a", 59.9, here);
     // Visible before storage answers.
     expect(paths()).toEqual(["/docs/ovoz_1.m4a"]);
     clock += 5000;
-    const second = MyMedia.add("video", "/cam/v.mp4", 0);
+    const second = MyMedia.add("video", "/cam/v.mp4", 0, here);
     await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
     off();
     expect(seen).toEqual([1, 2]);
@@ -52,8 +52,8 @@ describe("add", () => {
         path: "/cam/v.mp4",
         t: T0 + 5000,
         dur: 0,
-        lat: fallback.lat,
-        lng: fallback.lng,
+        lat: here.lat,
+        lng: here.lng,
         id: anId,
       },
       {
@@ -61,8 +61,8 @@ describe("add", () => {
         path: "/docs/ovoz_1.m4a",
         t: T0,
         dur: 59,
-        lat: fallback.lat,
-        lng: fallback.lng,
+        lat: here.lat,
+        lng: here.lng,
         id: anId,
       },
     ]);
@@ -78,8 +78,9 @@ describe("add", () => {
   });
 
   it("takes a live fix's coordinates only, no accuracy or live flag", async () => {
-    restart({ current: () => ({ lat: 44.1, lng: 57.2, acc: 6, live: true }) });
-    await MyMedia.add("audio", "/a.m4a", 3);
+    // As the location service answers with a fresh fix.
+    const fix = { lat: 44.1, lng: 57.2, acc: 6, live: true };
+    await MyMedia.add("audio", "/a.m4a", 3, fix);
     expect(MyMedia.list.value[0].data).toEqual({
       kind: "audio",
       path: "/a.m4a",
@@ -94,15 +95,15 @@ describe("add", () => {
   it("reports a refused write, keeps the item through a later load and stores it with the next add", async () => {
     const { prefs, ctl } = refusingWrites(await obtainPrefs());
     restart({ obtainPrefs: async () => prefs });
-    await MyMedia.add("audio", "/old.m4a", 1);
+    await MyMedia.add("audio", "/old.m4a", 1, here);
     ctl.refuse = true;
-    await expect(MyMedia.add("audio", "/lost.m4a", 2)).resolves.toBe(false);
+    await expect(MyMedia.add("audio", "/lost.m4a", 2, here)).resolves.toBe(false);
     expect(MyMedia.saveError.value).toBe(true);
     // A media screen opened now loads the stored list; the unsaved item must not vanish.
     await MyMedia.load();
     expect(paths()).toEqual(["/lost.m4a", "/old.m4a"]);
     ctl.refuse = false;
-    await expect(MyMedia.add("video", "/v.mp4", 0)).resolves.toBe(true);
+    await expect(MyMedia.add("video", "/v.mp4", 0, here)).resolves.toBe(true);
     expect(MyMedia.saveError.value).toBe(false);
     expect((await stored()) as { path: string }[]).toMatchObject([
       { path: "/v.mp4" },
@@ -113,7 +114,7 @@ describe("add", () => {
 
   it("keeps the item in memory when there is no preferences store at all", async () => {
     restart({ obtainPrefs: () => Promise.reject(new Error("no IndexedDB")) });
-    await expect(MyMedia.add("audio", "/a.m4a", 1)).resolves.toBe(false);
+    await expect(MyMedia.add("audio", "/a.m4a", 1, here)).resolves.toBe(false);
     expect(paths()).toEqual(["/a.m4a"]);
     expect(MyMedia.saveError.value).toBe(true);
   });
@@ -122,7 +123,7 @@ describe("add", () => {
     await (await obtainPrefs()).setString("media", JSON.stringify([{ kind: "audio", path: "/saved.m4a" }]));
     restart();
     const loading = MyMedia.load();
-    const adding = MyMedia.add("audio", "/new.m4a", 4);
+    const adding = MyMedia.add("audio", "/new.m4a", 4, here);
     await Promise.all([loading, adding]);
     expect(paths()).toEqual(["/new.m4a", "/saved.m4a"]);
     await MyMedia.load();
@@ -150,7 +151,7 @@ describe("load", () => {
     ["an array holding null", "[null]"],
     ["an array holding an array", "[[]]"],
   ])("leaves the list as it was when the stored text is %s", async (_, text) => {
-    await MyMedia.add("audio", "/in-memory.m4a", 1);
+    await MyMedia.add("audio", "/in-memory.m4a", 1, here);
     const before = MyMedia.list.value;
     const prefs = await obtainPrefs();
     if (text === undefined) await prefs.remove("media");
@@ -160,7 +161,7 @@ describe("load", () => {
   });
 
   it("leaves the list unchanged when the store is unavailable", async () => {
-    await MyMedia.add("audio", "/a.m4a", 1);
+    await MyMedia.add("audio", "/a.m4a", 1, here);
     const before = MyMedia.list.value;
     _setMediaDeps({ obtainPrefs: () => Promise.reject(new Error("gone")) });
     MyMedia.list.value = before;
@@ -173,7 +174,7 @@ describe("load", () => {
     restart();
     await MyMedia.load();
     expect(MyMedia.list.value).toEqual([]);
-    await MyMedia.add("audio", "/a.m4a", 7);
+    await MyMedia.add("audio", "/a.m4a", 7, here);
     expect(await stored()).toEqual([
       { kind: "audio", path: "/a.m4a", t: T0, dur: 7, lat: 44.86512, lng: 58.21407, id: anId },
     ]);
@@ -182,8 +183,8 @@ describe("load", () => {
 
 describe("upload marks and removal", () => {
   it("keeps a mark through a restart, and a removed item stays removed past a racing load", async () => {
-    await MyMedia.add("audio", "/a.m4a", 1);
-    await MyMedia.add("video", "/v.webm", 0);
+    await MyMedia.add("audio", "/a.m4a", 1, here);
+    await MyMedia.add("video", "/v.webm", 0, here);
     const [v, a] = MyMedia.list.value;
     const marked = await MyMedia.update(a, { sent: true, sha256: "ab".repeat(32) });
     expect(marked.sent).toBe(true);

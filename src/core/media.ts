@@ -1,5 +1,5 @@
 import { obtainPrefs, type Prefs } from "../platform/prefs";
-import { type CurrentPosition, Sensors } from "../sensors/sensors";
+import type { LatLng } from "./geodesy";
 import { Value } from "./observable";
 import { copyData, isJsonObject } from "./rec";
 
@@ -16,13 +16,11 @@ const _ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export interface MediaDeps {
   obtainPrefs: () => Promise<Prefs>;
-  current: () => CurrentPosition;
   now: () => number;
 }
 
 const _real: MediaDeps = {
   obtainPrefs,
-  current: () => Sensors.current(),
   now: () => Date.now(),
 };
 
@@ -105,19 +103,19 @@ export class MyMedia {
   }
 
   /**
-   * Puts a new item first and stores the whole list. Never fails; resolves to whether
-   * storage now holds the item (false: it lives in memory for this run only).
+   * Puts a new item first, stamped with the coordinates of `at` (where the device is), and stores
+   * the whole list. Never fails; resolves to whether storage now holds the item (false: it lives
+   * in memory for this run only).
    */
-  static add(kind: string, path: string, dur: number): Promise<boolean> {
-    const pos = _deps.current();
+  static add(kind: string, path: string, dur: number, at: LatLng): Promise<boolean> {
     const t = _deps.now();
     const item = new MyMedia({
       kind,
       path,
       t,
       dur: Math.trunc(dur),
-      lat: pos.lat,
-      lng: pos.lng,
+      lat: at.lat,
+      lng: at.lng,
       id: `${kind.slice(0, 1) || "m"}${t.toString(36)}${Math.floor(Math.random() * 36 ** 4).toString(36)}`,
     });
     // Visible at once; the write follows.

@@ -1,8 +1,31 @@
 import { obtainPrefs, type Prefs } from "../platform/prefs";
-import { type TrackPoint, trackSegments } from "../sensors/track";
 import { Value } from "./observable";
 import { copyData, isJsonObject } from "./rec";
 import { meStaff } from "./staff";
+
+/** One recorded point; `time` is the device clock (ms since the epoch) when it was taken over. */
+export interface TrackPoint {
+  readonly lat: number;
+  readonly lng: number;
+  readonly time: number;
+  /**
+   * The first point after positions stopped arriving (the page was hidden): the route has a gap
+   * before it, not a straight leg nobody walked.
+   */
+  readonly gap?: true;
+}
+
+/** The route as the pieces walked without a gap, each oldest first. */
+export function trackSegments<P extends { readonly lat: number; readonly gap?: true }>(
+  points: readonly P[],
+): P[][] {
+  const out: P[][] = [];
+  for (const p of points) {
+    if (p.gap || out.length === 0) out.push([p]);
+    else out[out.length - 1].push(p);
+  }
+  return out;
+}
 
 /**
  * A finished route as it is kept on the device and sent to the server: {"id", "start", "end",

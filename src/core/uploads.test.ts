@@ -5,10 +5,9 @@ import { config } from "../platform/config";
 import type { Http } from "../platform/http";
 import { _resetPrefs, obtainPrefs } from "../platform/prefs";
 import type { UploadEnd, Uploader, UploadJob } from "../platform/upload";
-import type { TrackPoint } from "../sensors/track";
 import { _setMediaDeps, MyMedia } from "./media";
 import { refusingWrites } from "./prefs.test-util";
-import { _setRoutesDeps, Routes, routeBody, routeItem } from "./routes";
+import { _setRoutesDeps, Routes, routeBody, routeItem, type TrackPoint } from "./routes";
 import { mediaType, OwnUploads, uploadMetadata } from "./uploads";
 
 /** An uploader whose every job ends as the test says, recording what it was given. */
@@ -68,7 +67,7 @@ afterAll(() => {
 
 const add = async (kind: string, path: string, bytes = 10) => {
   files.set(path, new Blob([new Uint8Array(bytes)]));
-  await MyMedia.add(kind, path, 3);
+  await MyMedia.add(kind, path, 3, { lat: 44.1, lng: 58.1 });
 };
 
 describe("a pass over own recordings", () => {

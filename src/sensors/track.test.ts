@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type TrackPoint, trackSegments } from "../core/routes";
 import { setCompass } from "../platform/compass";
 import { setGeolocation } from "../platform/geolocation";
 import { type LifecycleEvent, setLifecycle } from "../platform/lifecycle";
 import { setWakeLock } from "../platform/wakelock";
 import { FakeCompass, FakeGeolocation, FakeWakeLock, settle } from "./fakes.test-util";
 import { LocationService } from "./sensors";
-import { RouteRecorder, type TrackPoint, trackSegments } from "./track";
+import { RouteRecorder } from "./track";
 
 const R = 6_378_137;
 const T0 = Date.UTC(2026, 2, 5, 9, 0, 0);

@@ -1,31 +1,8 @@
 import { Value } from "../core/observable";
+import type { TrackPoint } from "../core/routes";
 import { lifecycle } from "../platform/lifecycle";
 import { wakeLock } from "../platform/wakelock";
 import { type LocationService, Sensors } from "./sensors";
-
-/** One recorded point; `time` is the device clock (ms since the epoch) when it was taken over. */
-export interface TrackPoint {
-  readonly lat: number;
-  readonly lng: number;
-  readonly time: number;
-  /**
-   * The first point after positions stopped arriving (the page was hidden): the route has a gap
-   * before it, not a straight leg nobody walked.
-   */
-  readonly gap?: true;
-}
-
-/** The route as the pieces walked without a gap, each oldest first. */
-export function trackSegments<P extends { readonly lat: number; readonly gap?: true }>(
-  points: readonly P[],
-): P[][] {
-  const out: P[][] = [];
-  for (const p of points) {
-    if (p.gap || out.length === 0) out.push([p]);
-    else out[out.length - 1].push(p);
-  }
-  return out;
-}
 
 const _EARTH_RADIUS_M = 6_378_137;
 const _MIN_STEP_M = 5;

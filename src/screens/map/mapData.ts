@@ -6,8 +6,8 @@ import { parcels } from "../../core/parcels";
 import { type Rec, recType } from "../../core/rec";
 import { regionOutlines } from "../../core/regions";
 import { cordons, hm, monthNames } from "../../core/reserve";
+import { trackSegments } from "../../core/routes";
 import { type Fix, fallbackPoint } from "../../sensors/sensors";
-import { trackSegments } from "../../sensors/track";
 
 export type MapMode = "pts" | "dist" | "reg";
 

@@ -6,6 +6,7 @@ import { ownUploads } from "../../core/uploads";
 import { Lang, T } from "../../i18n/lang";
 import { documentsDir } from "../../platform/files";
 import { AudioRecorder } from "../../platform/recorder";
+import { Sensors } from "../../sensors/sensors";
 import { photoImage } from "../../ui/form";
 import { Sym, SymBadge } from "../../ui/icons";
 import { push, showSheet, useClose } from "../../ui/nav";
@@ -95,7 +96,7 @@ const _useAudio = function useAudio() {
       setRecordStart(undefined);
       if (path === undefined) return;
       // A list that storage refused must not be reported as saved.
-      const stored = await MyMedia.add("audio", path, dur);
+      const stored = await MyMedia.add("audio", path, dur, Sensors.current());
       if (shown.current) toast(T(stored ? mediaTexts.audioSaved : mediaTexts.notListed));
     } finally {
       busy.current = false;
@@ -135,7 +136,7 @@ export function MediaScreen({
   const _video = async () => {
     const path = await captureVideo();
     if (path === undefined) return;
-    const stored = await MyMedia.add("video", path, 0);
+    const stored = await MyMedia.add("video", path, 0, Sensors.current());
     if (shown.current) toast(T(stored ? mediaTexts.videoSaved : mediaTexts.notListed));
   };
 
