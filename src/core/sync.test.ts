@@ -6,10 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vite
 import { config } from "../platform/config";
 import { type Http, type HttpOptions, type HttpReply, webHttp } from "../platform/http";
 import type { Network, NetworkEvent } from "../platform/network";
-import { _resetPrefs, obtainPrefs } from "../platform/prefs";
+import { _resetPrefs, obtainPrefs, type Prefs } from "../platform/prefs";
+import { withRows } from "./prefs.test-util";
 import { Rec } from "./rec";
 import { Store } from "./store";
-import { mergeDifference } from "./sync";
+import { mergeDifference, stateSource } from "./sync";
 
 type Call = { method: "GET" | "POST"; url: string; body?: unknown; opts: HttpOptions };
 type Answer = HttpReply | Error | "hang";
@@ -335,6 +336,126 @@ describe("pull", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toBe(false);
     expect(s.online).toBe(false);
+  });
+});
+
+describe("an answer that no longer fits the list shown", () => {
+  /** Pull answers given by the test, in any order; pushes are refused. */
+  class AnsweredByHand implements Http {
+    readonly asked: string[] = [];
+    private readonly _replies: ((r: HttpReply) => void)[] = [];
+    getJson(url: string) {
+      this.asked.push(url.replace(/^.*state/, "state"));
+      return new Promise<HttpReply>((r) => this._replies.push(r));
+    }
+    postJson() {
+      return Promise.reject(new Error("offline"));
+    }
+    answer(call: number, body: unknown) {
+      this._replies[call]({ status: 200, body });
+    }
+  }
+
+  /** The real preferences; writes of the kept state wait from `hold()` until `release()`. */
+  const holding = (real: Prefs) => {
+    let release = () => {};
+    let gate = Promise.resolve();
+    const ctl = {
+      waiting: 0,
+      hold: () => {
+        ctl.waiting = 0;
+        gate = new Promise((r) => {
+          release = r;
+        });
+      },
+      release: () => release(),
+    };
+    const held = async () => {
+      ctl.waiting++;
+      await gate;
+    };
+    const prefs: Prefs = {
+      ...withRows(real, real.rows),
+      state: {
+        read: () => real.state.read(),
+        replace: async (meta, records) => {
+          await held();
+          return real.state.replace(meta, records);
+        },
+        update: async (from, to, records) => {
+          await held();
+          return real.state.update(from, to, records);
+        },
+      },
+    };
+    return { prefs, ctl };
+  };
+
+  // "a2" is record "a" in its second version.
+  const recs = (...names: string[]) => names.map((n) => ({ id: n[0], v: Number(n.slice(1)) }));
+  const names = (list: Rec[]) => list.map((r) => `${r.data.id}${r.data.v}`);
+  const diff = (rev: number, base: string, ...n: string[]) => ({
+    rev,
+    base,
+    diff: true,
+    records: recs(...n),
+  });
+  const whole = (rev: number, base: string, ...n: string[]) => ({ rev, base, records: recs(...n) });
+
+  // Two pulls ask from revision 3 of "B"; `first` answers one, then `second` the other, after
+  // the first was taken and kept, or while it is being written. Whatever the store shows then,
+  // it must also be what the device keeps, which a restart shows before the server answers.
+  it.each<[string, object, object, "after" | "during", [number, string, string[]]]>([
+    [
+      "a difference overtaken by a newer one is dropped",
+      diff(6, "B", "a3", "c1"),
+      diff(5, "B", "a2"),
+      "after",
+      [6, "B", ["a3", "b1", "c1"]],
+    ],
+    [
+      "a difference overtaken by a whole state of another database, at the revision asked, is dropped",
+      whole(3, "C", "x1"),
+      diff(5, "B", "a2"),
+      "after",
+      [3, "C", ["x1"]],
+    ],
+    [
+      "a whole state arriving while a difference is written wins over it",
+      diff(5, "B", "a2"),
+      whole(2, "C", "x1"),
+      "during",
+      [2, "C", ["x1"]],
+    ],
+  ])("%s", async (_case, first, second, when, want) => {
+    const real = await obtainPrefs();
+    await real.state.replace({ rev: 3, base: "B", source: stateSource() }, recs("a1", "b1"));
+    const { prefs, ctl } = holding(real);
+    const net = new AnsweredByHand();
+    s = new Store({ obtainPrefs: async () => prefs, http: () => net, network: () => events });
+    await s.init();
+    net.answer(0, { same: true });
+    await vi.waitFor(() => expect(s.online).toBe(true));
+
+    const one = s.pull();
+    const two = s.pull();
+    expect(net.asked).toEqual(["state?rev=3&base=B", "state?rev=3&base=B", "state?rev=3&base=B"]);
+    if (when === "during") ctl.hold();
+    net.answer(1, first);
+    if (when === "during") await vi.waitFor(() => expect(ctl.waiting).toBe(1));
+    else await Promise.all([one, s._flushed()]);
+    net.answer(2, second);
+    await two;
+    ctl.release();
+    expect(await Promise.all([one, two])).toEqual([true, true]);
+    await s._flushed();
+    expect([s.rev, s.base, names(s.server)], "shown").toEqual(want);
+
+    s._dispose();
+    _resetPrefs();
+    s = new Store({ http: () => net, network: () => events });
+    await s.init();
+    expect([s.rev, s.base, names(s.server)], "kept on the device").toEqual(want);
   });
 });
 

@@ -8,15 +8,14 @@ import { Fix, Sensors } from "../sensors/sensors";
 import { ChoiceGrid, CompassRose, Counter, GpsCard, PhotoRow, photoImage } from "./form";
 import { loadTestDictionary, testHistory } from "./kit.test-util";
 import { NavHost, nav } from "./nav";
-import { EXIT_MS } from "./navStack";
+import { closeAllNav } from "./nav.test-util";
 import { currentToast } from "./toast";
 
 beforeAll(loadTestDictionary);
 
 afterEach(async () => {
-  // The navigator outlives the host that drew it; closed entries linger for their animation.
-  while (nav.depth > 0) nav.pop();
-  await new Promise((r) => setTimeout(r, EXIT_MS + 20));
+  // The navigator outlives the host that drew it.
+  await closeAllNav();
   cleanup();
   Lang.code.value = "uz";
   Sensors.gps.value = null;

@@ -14,7 +14,7 @@ import {
   useLeaveGuard,
 } from "./nav";
 import { settleNav as settle, systemBack } from "./nav.test-util";
-import { type HistoryPort, Navigator, settleSnap } from "./navStack";
+import { EXIT_MS, type HistoryPort, Navigator, settleSnap } from "./navStack";
 
 const level = () => (window.history.state as { kestravaNav?: number } | null)?.kestravaNav ?? 0;
 const openLayers = () => document.querySelectorAll("[data-nav]:not(.k-closing)").length;
@@ -260,6 +260,71 @@ it("after a reload with pages open, goes back to the app's own entry once, also 
   vi.useRealTimers();
   expect(go.mock.calls).toEqual([[-2]]);
   expect(port.push).not.toHaveBeenCalled();
+});
+
+it("settles once its history moves are answered and no closed entry is drawn", () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    let level = 0;
+    let answer = (_level: number) => {};
+    const port: HistoryPort = {
+      level: () => level,
+      push: (l) => {
+        level = l;
+      },
+      go: (delta) => {
+        level += delta;
+      },
+      onPop: (fn) => {
+        answer = fn;
+        return () => {};
+      },
+    };
+    const n = new Navigator<string>();
+    const flips: boolean[] = [];
+    n.settled.listen(() => flips.push(n.settled.value));
+    const steps: [string, () => void, boolean, boolean][] = [
+      // step, action, at rest, settled
+      ["attached: the history is read on the next task", () => n.attach(port), false, false],
+      ["that task", () => vi.advanceTimersByTime(0), true, true],
+      ["a page opened", () => void n.open("page", "a"), false, false],
+      ["its level pushed", () => vi.advanceTimersByTime(0), true, true],
+      ["closed", () => n.pop(), false, false],
+      ["the step back asked for", () => vi.advanceTimersByTime(0), false, false],
+      ["the step back answered, checked again on the next task", () => answer(level), false, false],
+      ["that task", () => vi.advanceTimersByTime(0), true, false],
+      ["its closing animation over", () => vi.advanceTimersByTime(EXIT_MS), true, true],
+      ["another page opened", () => void n.open("page", "b"), false, false],
+      ["its level pushed", () => vi.advanceTimersByTime(0), true, true],
+      ["closed", () => n.pop(), false, false],
+      ["its step back never answered", () => vi.advanceTimersByTime(EXIT_MS), false, false],
+      ["the step back given up", () => vi.advanceTimersByTime(1000), true, true],
+      ["a third page opened", () => void n.open("page", "c"), false, false],
+      ["its level pushed", () => vi.advanceTimersByTime(0), true, true],
+      ["closed", () => n.pop(), false, false],
+      ["detached before the step back: none is due", () => n.detach(), true, false],
+      ["its closing animation over", () => vi.advanceTimersByTime(EXIT_MS), true, true],
+      [
+        "a page opened and closed with no history",
+        () => {
+          void n.open("page", "d");
+          n.pop();
+        },
+        true,
+        false,
+      ],
+      ["its closing animation over", () => vi.advanceTimersByTime(EXIT_MS), true, true],
+    ];
+    for (const [step, act, atRest, settled] of steps) {
+      act();
+      expect([step, n.atRest.value, n.settled.value]).toEqual([step, atRest, settled]);
+    }
+    // Each change was told once, so a wait on the value ends when it does.
+    const changes = steps.map((st) => st[3]).filter((v, k, all) => v !== (k > 0 ? all[k - 1] : true));
+    expect(flips).toEqual(changes);
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 it.each([

@@ -1,4 +1,4 @@
-import { Notifier } from "../core/observable";
+import { Notifier, Value } from "../core/observable";
 
 /** What an open entry is drawn as. */
 export type EntryKind = "page" | "sheet" | "dialog";
@@ -66,6 +66,11 @@ export class Navigator<N> extends Notifier {
   private _snapshot: readonly NavEntry<N>[] = [];
   private readonly _guards = new Map<number, () => boolean>();
 
+  /** True when no history move of the navigator's is due or under way. */
+  readonly atRest = new Value(true);
+  /** True when the navigation has settled: at rest, and no closed entry still drawn. */
+  readonly settled = new Value(true);
+
   /** Starts following `history`; entries opened before are given their levels now. */
   attach(history: HistoryPort): () => void {
     this.detach();
@@ -79,6 +84,7 @@ export class Navigator<N> extends Notifier {
       this._pending = undefined;
       this._scheduled = undefined;
       this._history = undefined;
+      this._updateRest();
     };
     // Deferred: a detach and re-attach in one go (React's strict mode) must not move twice.
     this._schedule();
@@ -98,11 +104,6 @@ export class Navigator<N> extends Notifier {
   /** Number of open entries (closing ones excluded). */
   get depth(): number {
     return this._stack.length;
-  }
-
-  /** True when no history move of the navigator's is due or under way (tests wait for it). */
-  get atRest(): boolean {
-    return this._scheduled === undefined && this._pending === undefined;
   }
 
   open<T>(kind: EntryKind, node: N, sheet: SheetOptions = {}): Promise<T | undefined> {
@@ -207,11 +208,13 @@ export class Navigator<N> extends Notifier {
     this._guards.delete(entry.id);
     entry.closing = true;
     this._leaving.push(entry);
+    this._updateRest();
     setTimeout(() => {
       const i = this._leaving.indexOf(entry);
       if (i < 0) return;
       this._leaving.splice(i, 1);
       this._publish();
+      this._updateRest();
     }, EXIT_MS);
     entry.settle(result);
   }
@@ -250,7 +253,9 @@ export class Navigator<N> extends Notifier {
     this._scheduled = setTimeout(() => {
       this._scheduled = undefined;
       this._sync();
+      this._updateRest();
     }, 0);
+    this._updateRest();
   }
 
   private _sync(): void {
@@ -263,6 +268,7 @@ export class Navigator<N> extends Notifier {
         this._pending = undefined;
         this._level = h.level();
         this._sync();
+        this._updateRest();
       }, _GO_TIMEOUT_MS);
       h.go(want - this._level);
     }
@@ -271,6 +277,13 @@ export class Navigator<N> extends Notifier {
   private _changed(): void {
     this._publish();
     this._schedule();
+  }
+
+  /** Brings `atRest` and `settled` in line with the timers and the entries still closing. */
+  private _updateRest(): void {
+    const atRest = this._scheduled === undefined && this._pending === undefined;
+    this.atRest.value = atRest;
+    this.settled.value = atRest && this._leaving.length === 0;
   }
 
   private _publish(): void {

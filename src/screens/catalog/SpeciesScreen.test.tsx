@@ -5,14 +5,14 @@ import { fieldPhotos, type Species, speciesById } from "../../catalog/species";
 import { Lang } from "../../i18n/lang";
 import { loadTestDictionary, testHistory } from "../../ui/kit.test-util";
 import { NavHost, nav } from "../../ui/nav";
-import { EXIT_MS } from "../../ui/navStack";
+import { closeAllNav } from "../../ui/nav.test-util";
 import { _viewPhoto, FieldGallery, SpeciesScreen } from "./SpeciesScreen";
 
 beforeAll(loadTestDictionary);
 
 afterEach(async () => {
-  while (nav.depth > 0) nav.pop();
-  await new Promise((r) => setTimeout(r, EXIT_MS + 20));
+  // The navigator outlives the host that drew it.
+  await closeAllNav();
   cleanup();
   Lang.code.value = "uz";
 });
@@ -67,7 +67,7 @@ describe("FieldGallery", () => {
 describe("_viewPhoto", () => {
   it("shows the photograph with the caller's texts as given, and a tap closes it", async () => {
     render(
-      <NavHost history={testHistory()}>
+      <NavHost history={testHistory(true)}>
         <div />
       </NavHost>,
     );
@@ -103,7 +103,7 @@ describe("full-screen viewers", () => {
     ["a gallery", () => fireEvent.click(document.querySelector("[data-tile='2']") as Element)],
   ])("%s closes with Escape, and other keys leave it open", async (_name, open) => {
     render(
-      <NavHost history={testHistory()}>
+      <NavHost history={testHistory(true)}>
         <FieldGallery photos={fieldPhotos.ssuslik} title="Yumronqoziq" />
       </NavHost>,
     );

@@ -9,8 +9,7 @@ import type { Prefs } from "../../platform/prefs";
 import { Sensors } from "../../sensors/sensors";
 import { loadTestDictionary, testHistory } from "../../ui/kit.test-util";
 import { NavHost, nav, push } from "../../ui/nav";
-import { settleNav as settle } from "../../ui/nav.test-util";
-import { EXIT_MS } from "../../ui/navStack";
+import { closeAllNav, settleNav as settle } from "../../ui/nav.test-util";
 import { currentToast } from "../../ui/toast";
 import { SpeciesPicker } from "../catalog/SpeciesPicker";
 import { openNew } from "../shell/NewSheet";
@@ -45,8 +44,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  while (nav.depth > 0) nav.pop();
-  await new Promise((r) => setTimeout(r, EXIT_MS + 20));
+  // The navigator outlives the host that drew it.
+  await closeAllNav();
   cleanup();
   store.prefs = null;
   store.local = [];

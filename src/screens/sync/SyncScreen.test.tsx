@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { store } from "../../core/store";
 import { loadTestDictionary, testHistory } from "../../ui/kit.test-util";
 import { NavHost, nav } from "../../ui/nav";
-import { EXIT_MS } from "../../ui/navStack";
+import { closeAllNav } from "../../ui/nav.test-util";
 import { currentToast, toast } from "../../ui/toast";
 import { SaveWatch } from "../shell/SaveWatch";
 import { openSyncScreen } from "./SyncScreen";
@@ -33,15 +33,15 @@ beforeEach(() => {
   store.saveError.value = false;
   toast("");
   render(
-    <NavHost history={testHistory()}>
+    <NavHost history={testHistory(true)}>
       <SaveWatch />
     </NavHost>,
   );
 });
 
 afterEach(async () => {
-  while (nav.depth > 0) nav.pop();
-  await new Promise((r) => setTimeout(r, EXIT_MS + 20));
+  // The navigator outlives the host that drew it.
+  await closeAllNav();
   cleanup();
   store.saveError.value = false;
   vi.restoreAllMocks();
