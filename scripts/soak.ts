@@ -1,23 +1,41 @@
-// End-to-end soak: two phones (two browser contexts of the system Chromium) and the real
+// End-to-end soak: two or more phones (browser contexts of the system Chromium) and the real
 // monitoring server on loopback, for a bounded time. Each phone saves records through the
 // forms, loses and regains its network at random, runs its 30-second sync step and is now and
-// then restarted. At the end both phones and the server must hold the same records, none
+// then restarted. At the end every phone and the server must hold the same records, none
 // missing, none doubled. Not part of `npm test`:
-//   npx tsx scripts/soak.ts [--seconds 60] [--seed 1]
+//   npx tsx scripts/soak.ts [--seconds 60] [--seed 1] [--phones 2]
 import { parseArgs } from "node:util";
-import { type BrowserContext, chromium, type Page } from "@playwright/test";
+import { type BrowserContext, chromium, type Page, type Response } from "@playwright/test";
 import { ensureBuilt, startApp } from "../e2e/app";
 import { chromiumArgs, findChromium, phone } from "../e2e/chromium";
 import { setPref } from "../e2e/prefs";
 import { prng } from "../src/core/prng.test-util";
+import type { Rec } from "../src/core/rec";
+import {
+  isDifference,
+  mergeDifference,
+  readBase,
+  readRev,
+  readServerRecords,
+  readStateBody,
+} from "../src/core/sync";
 
 const { values: opt } = parseArgs({
-  options: { seconds: { type: "string", default: "60" }, seed: { type: "string", default: "1" } },
+  options: {
+    seconds: { type: "string", default: "60" },
+    seed: { type: "string", default: "1" },
+    phones: { type: "string", default: "2" },
+  },
 });
 const SECONDS = Number(opt.seconds);
 const SEED = Number(opt.seed);
-if (!(SECONDS > 0 && SECONDS <= 3600) || !Number.isInteger(SEED)) {
-  console.error("usage: npx tsx scripts/soak.ts [--seconds 1..3600] [--seed N]");
+const PHONES = Number(opt.phones);
+if (
+  !(SECONDS > 0 && SECONDS <= 3600) ||
+  !Number.isInteger(SEED) ||
+  !(Number.isInteger(PHONES) && PHONES >= 1 && PHONES <= 6)
+) {
+  console.error("usage: npx tsx scripts/soak.ts [--seconds 1..3600] [--seed N] [--phones 1..6]");
   process.exit(2);
 }
 
@@ -41,9 +59,82 @@ interface Phone {
   pushesFailed: number;
   pulls: number;
   pageErrors: string[];
-  /** The server list the app holds: the ids of the last full state it received since it started. */
-  server: { rev: number; ids: string[] };
+  /**
+   * The server list the phone holds, rebuilt from the replies it received the way it takes
+   * them; null after a start, when it holds the state it kept, until its first pull says which.
+   */
+  server: ServerList | null;
+  /** Every list a reply gave this phone, by base and revision: what it may have kept. */
+  lists: Map<string, ServerList>;
+  /** Replies are taken one after another, in the order they arrived, as the phone takes them. */
+  replies: Promise<void>;
+  /** State replies by kind: whole, a difference merged, a difference dropped as stale, "same", unreadable. */
+  kinds: Record<"whole" | "merged" | "stale" | "same" | "unread", number>;
+  /** Pulls asked from a revision no reply gave this phone. */
+  unknownFrom: string[];
 }
+
+interface ServerList {
+  rev: number;
+  base: string;
+  records: readonly Rec[];
+}
+
+const NO_LIST: ServerList = { rev: 0, base: "", records: [] };
+const listKey = (base: string, rev: number) => `${base} ${rev}`;
+
+/**
+ * Takes one state reply as the phone's store does: a whole state replaces the list, a
+ * difference asked against the list the phone holds is merged into it by id, one asked
+ * against an older list is dropped.
+ */
+async function takeReply(p: Phone, res: Response): Promise<void> {
+  const asked = new URL(res.request().url()).searchParams;
+  const from = Number(asked.get("rev") ?? 0);
+  const base = asked.get("base") ?? "";
+  let state: Record<string, unknown>;
+  try {
+    state = readStateBody(await res.json());
+  } catch {
+    // A reply cut off by the network going away; the app reads it as a failed pull too.
+    p.kinds.unread++;
+    return;
+  }
+  if (p.server === null) {
+    // Just started: the phone asks from the state it kept, one a reply gave it before.
+    const kept = from === 0 && base === "" ? NO_LIST : p.lists.get(listKey(base, from));
+    if (!kept) {
+      p.unknownFrom.push(listKey(base, from));
+      return;
+    }
+    p.server = kept;
+  }
+  let next: ServerList;
+  if (state.same === true) {
+    p.kinds.same++;
+    return;
+  }
+  if (!isDifference(state)) {
+    p.kinds.whole++;
+    next = { rev: readRev(state), base: readBase(state), records: readServerRecords(state) };
+  } else {
+    const held = p.server;
+    if (readBase(state) !== base || held.rev !== from || held.base !== base) {
+      p.kinds.stale++;
+      return;
+    }
+    p.kinds.merged++;
+    next = {
+      rev: readRev(state),
+      base,
+      records: mergeDifference(held.records, readServerRecords(state)).records,
+    };
+  }
+  p.server = next;
+  p.lists.set(listKey(next.base, next.rev), next);
+}
+
+const idsOf = (list: ServerList | null) => (list?.records ?? []).map((r) => r.data.id as string);
 
 const openPage = (page: Page) => page.locator("[data-nav=page]:not(.k-closing)");
 
@@ -79,25 +170,27 @@ async function newPhone(
     pushesFailed: 0,
     pulls: 0,
     pageErrors: [],
-    server: { rev: 0, ids: [] },
+    server: NO_LIST,
+    lists: new Map(),
+    replies: Promise.resolve(),
+    kinds: { whole: 0, merged: 0, stale: 0, same: 0, unread: 0 },
+    unknownFrom: [],
   };
   page.on("pageerror", (e) => p.pageErrors.push(String(e)));
   page.on("framenavigated", (f) => {
-    if (f === page.mainFrame()) p.server = { rev: 0, ids: [] };
+    if (f === page.mainFrame())
+      p.replies = p.replies.then(() => {
+        p.server = null;
+      });
   });
   page.on("response", async (res) => {
     const u = res.url();
     if (u.includes("/velmora/api/records")) {
       if (res.status() === 200) p.pushesOk++;
       else p.pushesFailed++;
-    } else if (u.includes("/velmora/api/state")) {
+    } else if (u.includes("/velmora/api/state") && res.status() === 200) {
       p.pulls++;
-      try {
-        const body = (await res.json()) as { same?: boolean; rev?: number; records?: { id: string }[] };
-        if (body.same !== true) p.server = { rev: body.rev ?? 0, ids: (body.records ?? []).map((x) => x.id) };
-      } catch {
-        // A reply cut off by the network going away; the app reads it as a failed pull too.
-      }
+      p.replies = p.replies.then(() => takeReply(p, res));
     }
   });
   page.on("requestfailed", (req) => {
@@ -215,16 +308,15 @@ async function main(): Promise<number> {
   const app = await startApp({ demo: true });
   const browser = await chromium.launch({ executablePath, args: chromiumArgs });
   try {
-    const phones = [
-      await newPhone(browser, app.url, "A", SEED * 2 + 1),
-      await newPhone(browser, app.url, "B", SEED * 2 + 2),
-    ];
+    const phones: Phone[] = [];
+    for (let i = 0; i < PHONES; i++)
+      phones.push(await newPhone(browser, app.url, String.fromCharCode(65 + i), SEED * 2 + 1 + i));
     const t0 = Date.now();
-    console.log(`soak: two phones, ${SECONDS} s, seed ${SEED}, server ${app.url}`);
+    console.log(`soak: ${PHONES} phones, ${SECONDS} s, seed ${SEED}, server ${app.url}`);
     await Promise.all(phones.map((p) => soak(p, t0 + SECONDS * 1000)));
     const soaked = (Date.now() - t0) / 1000;
 
-    // Network back everywhere; sync steps until both queues are empty and both hold the latest state.
+    // Network back everywhere; sync steps until every queue is empty and every phone holds the latest state.
     for (const p of phones) await setNetwork(p, false);
     const token = ((await (await fetch(`${app.url}config.json`)).json()) as { deviceToken: string })
       .deviceToken;
@@ -236,11 +328,12 @@ async function main(): Promise<number> {
     for (; settled < 12; settled++) {
       for (const p of phones) await step(p);
       await phones[0].page.waitForTimeout(700);
+      await Promise.all(phones.map((p) => p.replies));
       const rev = (await serverState()).rev;
       const queues = await Promise.all(
         phones.map(async (p) => (await deviceRecords(p.page)).filter((r) => !r.synced)),
       );
-      if (queues.every((q) => q.length === 0) && phones.every((p) => p.server.rev === rev)) break;
+      if (queues.every((q) => q.length === 0) && phones.every((p) => p.server?.rev === rev)) break;
     }
 
     const state = await serverState();
@@ -256,8 +349,15 @@ async function main(): Promise<number> {
     for (let i = 0; i < phones.length; i++) {
       const p = phones[i];
       const ids = local[i].map((r) => r.id);
+      const listed = idsOf(p.server);
       console.log(
-        `phone ${p.name}: ${p.saved} records saved through the forms, ${ids.length} on the device (${local[i].filter((r) => !r.synced).length} unsent); network cut ${Math.ceil(p.toggles / 2)} times (${(p.offlineMs / 1000).toFixed(0)} s offline); ${p.steps} sync steps, ${p.restarts} restarts; pushes ${p.pushesOk} answered, ${p.pushesFailed} failed; ${p.pulls} state replies; holds ${p.server.ids.length} server records at revision ${p.server.rev}; page errors ${p.pageErrors.length}`,
+        `phone ${p.name}: ${p.saved} records saved through the forms, ${ids.length} on the device (${local[i].filter((r) => !r.synced).length} unsent); network cut ${Math.ceil(p.toggles / 2)} times (${(p.offlineMs / 1000).toFixed(0)} s offline); ${p.steps} sync steps, ${p.restarts} restarts; pushes ${p.pushesOk} answered, ${p.pushesFailed} failed; ${p.pulls} state replies (${Object.entries(
+          p.kinds,
+        )
+          .map(([k, n]) => `${n} ${k}`)
+          .join(
+            ", ",
+          )}); holds ${listed.length} server records at revision ${p.server?.rev ?? "?"}; page errors ${p.pageErrors.length}`,
       );
       check(ids.length === p.saved, `phone ${p.name} saved ${p.saved} records but holds ${ids.length}`);
       check(dupes(ids) === 0, `phone ${p.name} holds ${dupes(ids)} of its records twice`);
@@ -265,15 +365,23 @@ async function main(): Promise<number> {
         local[i].every((r) => r.synced),
         `phone ${p.name} still has unsent records`,
       );
-      check(dupes(p.server.ids) === 0, `phone ${p.name} lists ${dupes(p.server.ids)} server records twice`);
-      const gone = missing(made, p.server.ids);
+      check(
+        p.unknownFrom.length === 0,
+        `phone ${p.name} asked from ${p.unknownFrom.length} revisions no reply gave it: ${p.unknownFrom.slice(0, 3).join(", ")}`,
+      );
+      check(
+        p.server?.rev === state.rev,
+        `phone ${p.name} holds revision ${p.server?.rev ?? "?"}, the server ${state.rev}`,
+      );
+      check(dupes(listed) === 0, `phone ${p.name} lists ${dupes(listed)} server records twice`);
+      const gone = missing(made, listed);
       check(
         gone.length === 0,
         `phone ${p.name} lacks ${gone.length} records: ${gone.slice(0, 5).join(", ")}`,
       );
       check(
-        p.server.ids.length === made.size,
-        `phone ${p.name} lists ${p.server.ids.length} records, ${made.size} were made`,
+        listed.length === made.size,
+        `phone ${p.name} lists ${listed.length} records, ${made.size} were made`,
       );
       check(p.pageErrors.length === 0, `phone ${p.name} threw: ${p.pageErrors.slice(0, 3).join(" | ")}`);
     }
@@ -291,7 +399,7 @@ async function main(): Promise<number> {
       console.log(`\nFAILED:\n  ${problems.join("\n  ")}`);
       return 1;
     }
-    console.log("\nok: both phones and the server hold the same records, none missing, none doubled");
+    console.log("\nok: every phone and the server hold the same records, none missing, none doubled");
     return 0;
   } finally {
     await browser.close();
