@@ -5,10 +5,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "../server/app";
-import { hashPassword } from "../server/auth";
+import { setAdminPassword } from "../server/console/routes";
+import { prepareRecord } from "../server/db/records";
 import { SqliteRepo } from "../server/db/sqlite";
-import { prepareRecord } from "../server/records";
-import { setAdminPassword } from "../server/routes/admin";
+import { hashPassword } from "../server/people/auth";
 import { allSpecies } from "../src/catalog/species";
 import { cordons } from "../src/core/reserve";
 

@@ -12,8 +12,8 @@ import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { ensureBuilt, startApp } from "../e2e/app";
 import { chromiumArgs, findChromium, phone } from "../e2e/chromium";
 import { setPref } from "../e2e/prefs";
-import { startFakeTiles } from "../server/fake-tiles";
 import { buildPackage } from "../server/maps/build";
+import { startFakeTiles } from "../server/maps/fake-tiles";
 
 const BOX = [56.9, 43.9, 58.2, 45.0] as const;
 const ROUNDS = 5;

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildPackage, countTiles, tilesInBox } from "../server/maps/build.ts";
 import { RESERVE_BBOX } from "../server/maps/packages.ts";
-import { TILE_USER_AGENT, tileUrl } from "../server/upstream.ts";
+import { TILE_USER_AGENT, tileUrl } from "../server/maps/upstream.ts";
 
 const CONCURRENCY = 4;
 const ROUNDS = 3;
@@ -18,7 +18,7 @@ const [MIN_Z, MAX_Z] = [5, 12];
 
 const svc = spawn(
   process.execPath,
-  ["--import", "tsx", join(import.meta.dirname, "../server/fake-tiles.ts")],
+  ["--import", "tsx", join(import.meta.dirname, "../server/maps/fake-tiles.ts")],
   {
     stdio: ["ignore", "pipe", "inherit"],
   },

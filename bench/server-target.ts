@@ -9,8 +9,8 @@
 import { readFileSync } from "node:fs";
 import Fastify from "fastify";
 import { build } from "../server/app.ts";
-import { newToken, tokenHash } from "../server/auth.ts";
 import { SqliteRepo } from "../server/db/sqlite.ts";
+import { newToken, tokenHash } from "../server/people/auth.ts";
 
 const [mode, arg, given] = process.argv.slice(2);
 let port = 0;

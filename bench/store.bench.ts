@@ -9,7 +9,7 @@
 //      its time against loading 100 records (target ≤ 3).
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { thumbnail } from "../server/thumbnail";
+import { thumbnail } from "../server/media/thumbnail";
 import { Rec } from "../src/core/rec";
 import { _setSeed } from "../src/core/seed";
 import { Store } from "../src/core/store";

@@ -17,11 +17,11 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { build } from "../server/app.ts";
-import { newToken, tokenHash } from "../server/auth.ts";
+import { prepareRecord } from "../server/db/records.ts";
 import type { IncomingRecord } from "../server/db/repo.ts";
 import { SqliteRepo } from "../server/db/sqlite.ts";
-import { prepareRecord } from "../server/records.ts";
-import { BASE_KEY } from "../server/state.ts";
+import { newToken, tokenHash } from "../server/people/auth.ts";
+import { BASE_KEY } from "../server/sync/state.ts";
 import { recTypes } from "../src/core/rec.ts";
 import { cordons } from "../src/core/reserve.ts";
 

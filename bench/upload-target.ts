@@ -7,9 +7,9 @@ import { createWriteStream } from "node:fs";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { build } from "../server/app.ts";
-import { newToken, tokenHash } from "../server/auth.ts";
 import { SqliteRepo } from "../server/db/sqlite.ts";
-import { MediaStore } from "../server/uploads.ts";
+import { MediaStore } from "../server/media/files.ts";
+import { newToken, tokenHash } from "../server/people/auth.ts";
 
 const dir = process.argv[2];
 const repo = new SqliteRepo(join(dir, "kestrava.sqlite"));

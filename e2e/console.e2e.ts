@@ -9,11 +9,11 @@ import type { FastifyInstance } from "fastify";
 import jsQR from "jsqr";
 import sharp from "sharp";
 import { build } from "../server/app.ts";
-import { hashPassword } from "../server/auth.ts";
+import { setAdminPassword } from "../server/console/routes.ts";
+import { prepareRecord } from "../server/db/records.ts";
 import { SqliteRepo } from "../server/db/sqlite.ts";
-import { readRoute } from "../server/mediaItems.ts";
-import { prepareRecord } from "../server/records.ts";
-import { setAdminPassword } from "../server/routes/admin.ts";
+import { readRoute } from "../server/media/items.ts";
+import { hashPassword } from "../server/people/auth.ts";
 
 const PASSWORD = "konsol-parol-2026";
 let dir: string;

@@ -1,10 +1,10 @@
 // Display texts held in constant tables, which the literal scan cannot see. Each module
 // that exports such a table adds one entry here; `npm run i18n:check` checks every text.
 
-import { consoleFrameTexts } from "../server/pages/console";
+import { consoleFrameTexts } from "../server/console/frame";
+import { mapPageTexts } from "../server/console/map-page";
+import { recordsPageTexts } from "../server/console/records";
 import { managePageTexts } from "../server/pages/manage";
-import { mapPageTexts } from "../server/pages/map";
-import { recordsPageTexts } from "../server/pages/records";
 import { reportFileTexts } from "../server/report/model";
 import { aiTexts } from "../src/catalog/ai";
 import { bookTexts } from "../src/catalog/books";

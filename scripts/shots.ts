@@ -13,8 +13,8 @@ import { chromium, type Page } from "@playwright/test";
 import { ensureBuilt, root, startApp } from "../e2e/app";
 import { chromiumArgs, findChromium, phone } from "../e2e/chromium";
 import { setPref } from "../e2e/prefs";
-import { startFakeTiles } from "../server/fake-tiles";
 import { buildPackage } from "../server/maps/build";
+import { startFakeTiles } from "../server/maps/fake-tiles";
 
 type LangCode = "uz" | "qq";
 

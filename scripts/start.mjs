@@ -96,7 +96,7 @@ const args = [
 ];
 /** The stand-in tile service; resolves to its origin once it listens. */
 function startFakeTiles() {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/fake-tiles.ts"], {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/maps/fake-tiles.ts"], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   return new Promise((resolve, reject) => {

@@ -1,21 +1,21 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
-import { DeviceAuth } from "./auth.ts";
-import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, limitConnections } from "./connections.ts";
+import { mapRoutes } from "./console/map.ts";
+import { adminRoutes } from "./console/routes.ts";
 import type { RecordRepo } from "./db/repo.ts";
-import { PushParser } from "./push-parse.ts";
-import { adminRoutes } from "./routes/admin.ts";
-import { apiRoutes } from "./routes/api.ts";
-import { mapRoutes } from "./routes/map.ts";
-import { mapsRoutes } from "./routes/maps.ts";
-import { mediaRoutes } from "./routes/media.ts";
-import { photoRoutes } from "./routes/photos.ts";
-import { type TileProxyOptions, tileRoutes } from "./routes/tiles.ts";
-import { uploadRoutes } from "./routes/uploads.ts";
-import { webAppRoutes } from "./routes/webapp.ts";
-import { secureHeaders } from "./security-headers.ts";
-import { SignInGate, type SignInLimits } from "./sign-in.ts";
-import { StateCache } from "./state.ts";
-import type { MediaStore } from "./uploads.ts";
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connections.ts";
+import { secureHeaders } from "./http/security-headers.ts";
+import { mapsRoutes } from "./maps/routes.ts";
+import { type TileProxyOptions, tileRoutes } from "./maps/tiles.ts";
+import type { MediaStore } from "./media/files.ts";
+import { photoRoutes } from "./media/photos.ts";
+import { mediaRoutes } from "./media/routes.ts";
+import { uploadRoutes } from "./media/uploads.ts";
+import { DeviceAuth } from "./people/auth.ts";
+import { SignInGate, type SignInLimits } from "./people/sign-in.ts";
+import { PushParser } from "./sync/push-parse.ts";
+import { apiRoutes } from "./sync/routes.ts";
+import { StateCache } from "./sync/state.ts";
+import { webAppRoutes } from "./webapp/routes.ts";
 
 export interface BuildOptions {
   repo: RecordRepo;

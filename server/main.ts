@@ -7,18 +7,18 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { build, DEFAULT_BODY_LIMIT } from "./app.ts";
-import { accountHash, hashPassword, newToken, tokenHash } from "./auth.ts";
+import { setAdminPassword } from "./console/routes.ts";
 import { openRepo } from "./db/open.ts";
 import type { Device, RecordRepo, StaffMember } from "./db/repo.ts";
 import { buildPackage, countTiles } from "./maps/build.ts";
 import { importPackage } from "./maps/import.ts";
 import { listPackages, RESERVE_BBOX, removePackage } from "./maps/packages.ts";
-import { setAdminPassword } from "./routes/admin.ts";
-import { DEFAULT_TILE_CACHE_BYTES } from "./routes/tiles.ts";
-import { readDeploymentConfig } from "./routes/webapp.ts";
-import { checkProfile, DEFAULT_PROFILE, demoProfile, MIN_PASSWORD, profileChanges } from "./staff.ts";
-import { DEFAULT_MEDIA_MAX_BYTES, MediaStore, type S3Options } from "./uploads.ts";
-import { TILE_LAYERS, type TileLayer } from "./upstream.ts";
+import { DEFAULT_TILE_CACHE_BYTES } from "./maps/tiles.ts";
+import { TILE_LAYERS, type TileLayer } from "./maps/upstream.ts";
+import { DEFAULT_MEDIA_MAX_BYTES, MediaStore, type S3Options } from "./media/files.ts";
+import { accountHash, hashPassword, newToken, tokenHash } from "./people/auth.ts";
+import { checkProfile, DEFAULT_PROFILE, demoProfile, MIN_PASSWORD, profileChanges } from "./people/staff.ts";
+import { readDeploymentConfig } from "./webapp/routes.ts";
 
 const USAGE = `Usage: tsx server/main.ts <command> [options]
 

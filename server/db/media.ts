@@ -1,7 +1,7 @@
 /**
  * What the server keeps of the phones' own recordings and routes, and the query shapes the
  * console and its reports read them with. Files themselves live in the upload store
- * (server/uploads.ts); these rows only exist for files that arrived whole with the announced
+ * (media/files.ts); these rows only exist for files that arrived whole with the announced
  * size and SHA-256.
  */
 

@@ -1,7 +1,7 @@
 import pg from "pg";
-import { bodyColumns, bodyDigest, digestOf, sameContent } from "../records.ts";
 import { PostgresMediaRepo } from "./media-postgres.ts";
 import { postgresMigrations } from "./migrations.ts";
+import { bodyColumns, bodyDigest, digestOf, sameContent } from "./records.ts";
 import type {
   Device,
   IncomingRecord,

@@ -2,9 +2,9 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { bodyColumns, bodyDigest, digestOf, sameContent } from "../records.ts";
 import { SqliteMediaRepo } from "./media-sqlite.ts";
 import { sqliteMigrations } from "./migrations.ts";
+import { bodyColumns, bodyDigest, digestOf, sameContent } from "./records.ts";
 import type {
   Conflict,
   Device,

@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PMTiles } from "pmtiles";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { drawTile, type FakeTileService, type Misbehaviour, startFakeTiles } from "../fake-tiles.ts";
-import { APP_ID } from "../upstream.ts";
 import { type BuildProgress, buildPackage, countTiles, tilesInBox } from "./build.ts";
+import { drawTile, type FakeTileService, type Misbehaviour, startFakeTiles } from "./fake-tiles.ts";
 import { NodeFileSource, readPackage } from "./packages.ts";
+import { APP_ID } from "./upstream.ts";
 
 // A box of about 24 × 22 km inside the reserve: 1 to 20 tiles a zoom from 5 to 12.
 const BOX = [57.3, 44.4, 57.6, 44.6] as const;

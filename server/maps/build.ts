@@ -4,9 +4,9 @@
 import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
-import { fetchTilePolitely, TILE_USER_AGENT, type TileLayer, tileUrl } from "../upstream.ts";
 import { checkName, fileSha256, packageFile } from "./packages.ts";
 import { type ArchiveSummary, type TileKey, TileType, writePmtiles } from "./pmtiles.ts";
+import { fetchTilePolitely, TILE_USER_AGENT, type TileLayer, tileUrl } from "./upstream.ts";
 
 export type Bbox = readonly [number, number, number, number];
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { PMTiles } from "pmtiles";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { drawTile } from "../fake-tiles.ts";
+import { drawTile } from "./fake-tiles.ts";
 import { importPackage, nameFromFile } from "./import.ts";
 import { listPackages, NodeFileSource, packageFile, removePackage } from "./packages.ts";
 import { TileType, writePmtiles } from "./pmtiles.ts";

@@ -321,7 +321,7 @@ describe("routes", () => {
     ]);
   });
 
-  // What the server answers for a route body it will never take (server/uploads.test.ts).
+  // What the server answers for a route body it will never take (server/media/uploads.test.ts).
   it.each([
     [400, "every point must be [lat, lng, time] in degrees and milliseconds"],
     [409, "another route is stored under this id"],

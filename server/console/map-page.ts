@@ -1,0 +1,70 @@
+// The map page: a frame around one element the page's script fills with MapLibre.
+import { recTypes } from "../../src/core/rec.ts";
+import { T } from "../../src/i18n/lang.ts";
+import { hex } from "../report/model.ts";
+import type { ConsoleFilter } from "./filter.ts";
+import { filterQuery } from "./filter.ts";
+import { consolePage } from "./frame.ts";
+import { esc } from "./html.ts";
+import type { ConsoleLang } from "./lang.ts";
+
+export interface MapView {
+  lang: ConsoleLang;
+  filter: ConsoleFilter;
+  /** Raster tile URL template, or "" for a plain background. */
+  tiles: string;
+}
+
+/** Texts the script shows in its popups and legend, translated here. */
+const _popupTexts = {
+  count: "Soni",
+  person: "Xodim",
+  station: "Kordon",
+  time: "Vaqt",
+  photo: "Suratni ochish",
+  noFix: "GPS yo'q",
+  route: "Marshrut",
+  km: "km",
+};
+
+export function mapPage(v: MapView): string {
+  const q = filterQuery(v.filter);
+  const colors = Object.fromEntries(recTypes.map((t) => [t.key, `#${hex(t.color)}`]));
+  const texts = Object.fromEntries(Object.entries(_popupTexts).map(([k, s]) => [k, T(s)]));
+  const legend = recTypes
+    .map((t) => `<span class="key"><i style="background:#${hex(t.color)}"></i>${esc(T(t.label))}</span>`)
+    .join(" ");
+  const body = `<section><h2>${esc(T("Xarita"))}</h2>
+<form class="inline" method="get" action="/velmora/admin/map.html">
+<label>${esc(T("Sanadan"))}<input type="date" name="from" value="${esc(v.filter.from)}"></label>
+<label>${esc(T("Sanagacha"))}<input type="date" name="to" value="${esc(v.filter.to)}"></label>
+${["type", "cordon", "staff", "species"]
+  .filter((k) => v.filter[k as keyof ConsoleFilter])
+  .map((k) => `<input type="hidden" name="${k}" value="${esc(v.filter[k as keyof ConsoleFilter])}">`)
+  .join("")}${v.filter.red ? '<input type="hidden" name="red" value="1">' : ""}
+<button type="submit">${esc(T("Ko'rsatish"))}</button>
+<a href="/velmora/admin.html?${esc(q)}">${esc(T("Yozuvlar ro'yxati"))}</a></form>
+<p class="legend">${legend} <span class="key"><i class="line"></i>${esc(T("Marshrutlar"))}</span></p>
+<div id="map" data-testid="map" data-tiles="${esc(v.tiles)}" data-records="/velmora/admin/export.geojson?${esc(q)}"
+data-routes="/velmora/admin/map-routes.geojson?${esc(q)}" data-areas="/velmora/admin/map-areas.geojson"
+data-colors="${esc(JSON.stringify(colors))}" data-texts="${esc(JSON.stringify(texts))}"></div>
+<p class="muted" id="map-status"></p></section>`;
+  const head = `<link rel="stylesheet" href="/velmora/admin/lib/maplibre-gl.css">
+<style>#map{height:70vh;min-height:360px;border-radius:8px}.legend{font-size:13px}.key{white-space:nowrap;margin-right:10px}
+.key i{display:inline-block;width:10px;height:10px;border-radius:50%;margin-right:4px}.key i.line{border-radius:0;height:3px;background:#7a2bd9}
+.cluster-count{pointer-events:none;color:#fff;font:700 12px "Open Sans",system-ui,sans-serif}
+.maplibregl-popup-content{font:13px "Open Sans",system-ui,sans-serif}.maplibregl-popup-content img{display:block;margin-top:6px;border-radius:4px}</style>
+<script type="module" src="/velmora/admin/lib/map-page.js"></script>`;
+  return consolePage({ lang: v.lang, section: "map", head }, body);
+}
+
+/** Fixed texts of the page, for the dictionary check. */
+export const mapPageTexts = (): string[] => [
+  ...Object.values(_popupTexts),
+  "Xarita",
+  "Sanadan",
+  "Sanagacha",
+  "Ko'rsatish",
+  "Yozuvlar ro'yxati",
+  "Marshrutlar",
+];

@@ -1,0 +1,185 @@
+// The console's map page: the records of a filter and the month's routes on a MapLibre map,
+// the one console page that runs a script, under its own strict CSP.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { parcels } from "../../src/core/parcels.ts";
+import { regionOutlines } from "../../src/core/regions.ts";
+import type { RecordRepo } from "../db/repo.ts";
+import { hex } from "../report/model.ts";
+import { parseFilter, repoFilter } from "./filter.ts";
+import { type ConsoleLang, consoleLang, inLang, loadDictionary } from "./lang.ts";
+import { mapPage } from "./map-page.ts";
+import { consoleSession } from "./routes.ts";
+
+/** Routes drawn at most on one map. */
+const _MAX_ROUTES = 300;
+
+const _dist = join(dirname(createRequire(import.meta.url).resolve("maplibre-gl/package.json")), "dist");
+const _lib: Record<string, { file: string; type: string }> = {
+  "maplibre-gl.mjs": { file: join(_dist, "maplibre-gl.mjs"), type: "text/javascript; charset=utf-8" },
+  "maplibre-gl-worker.mjs": {
+    file: join(_dist, "maplibre-gl-worker.mjs"),
+    type: "text/javascript; charset=utf-8",
+  },
+  "maplibre-gl.css": { file: join(_dist, "maplibre-gl.css"), type: "text/css; charset=utf-8" },
+  "map-page.js": {
+    file: join(import.meta.dirname, "map-script.js"),
+    type: "text/javascript; charset=utf-8",
+  },
+};
+
+/** The tile URL template of the app's settings, or "" when it has none. */
+function _tiles(publicDir: string): { url: string; origin: string } {
+  try {
+    const cfg = JSON.parse(readFileSync(join(publicDir, "config.json"), "utf8")) as { tileHost?: unknown };
+    const host = typeof cfg.tileHost === "string" ? cfg.tileHost.replace(/\/+$/, "") : "";
+    const origin = host ? new URL(host).origin : "";
+    // The satellite layer, as the app's map shows it first.
+    return origin
+      ? { url: `${origin}/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}`, origin }
+      : { url: "", origin: "" };
+  } catch {
+    return { url: "", origin: "" };
+  }
+}
+
+const _ring = (pts: readonly (readonly [number, number])[]) => pts.map(([lat, lng]) => [lng, lat]);
+
+/** Parcels and region outlines as GeoJSON, as the app draws them. */
+export const areasGeoJson = JSON.stringify({
+  type: "FeatureCollection",
+  features: [
+    ...parcels.map((p) => ({
+      type: "Feature",
+      properties: { kind: "parcel", id: p.id },
+      geometry: { type: "Polygon", coordinates: [_ring(p.points)] },
+    })),
+    ...regionOutlines.map((r) => ({
+      type: "Feature",
+      properties: { kind: "region", key: r.key, color: `#${hex(r.color)}` },
+      geometry: { type: "Polygon", coordinates: [[..._ring(r.outline), _ring(r.outline)[0]]] },
+    })),
+  ],
+});
+
+/** The route body's segments as lines of [lng, lat]; nothing for a body that is not one. */
+function _lines(body: string): number[][][] {
+  try {
+    const v = JSON.parse(body) as { segments?: unknown };
+    if (!Array.isArray(v.segments)) return [];
+    return v.segments
+      .filter(Array.isArray)
+      .map((seg: unknown[]) =>
+        seg
+          .filter(
+            (p): p is number[] => Array.isArray(p) && typeof p[0] === "number" && typeof p[1] === "number",
+          )
+          .map((p) => [p[1], p[0]]),
+      )
+      .filter((l: number[][]) => l.length > 1);
+  } catch {
+    return [];
+  }
+}
+
+export async function mapRoutes(
+  app: FastifyInstance,
+  o: { repo: RecordRepo; publicDir: string },
+): Promise<void> {
+  const tiles = _tiles(o.publicDir);
+  const langOf = (req: FastifyRequest): ConsoleLang => {
+    for (const part of (req.headers.cookie ?? "").split(";")) {
+      const [k, v] = part.trim().split("=");
+      if (k === "kestrava_lang") return consoleLang(v);
+    }
+    return "uz";
+  };
+
+  // MapLibre and the page's script, served from this server only.
+  app.get("/velmora/admin/lib/:file", async (req, reply) => {
+    const f = (req.params as { file: string }).file;
+    const lib = Object.hasOwn(_lib, f) ? _lib[f] : undefined;
+    if (!lib) return reply.code(404).send({ error: "not found" });
+    return reply
+      .type(lib.type)
+      .header("x-content-type-options", "nosniff")
+      .header("cache-control", "private, max-age=3600")
+      .send(readFileSync(lib.file));
+  });
+
+  app.get("/velmora/admin/map.html", async (req, reply) => {
+    if (!(await consoleSession(o.repo, req)))
+      return reply.code(303).header("location", "/velmora/admin.html").send();
+    const lang = langOf(req);
+    if (lang === "qq") await loadDictionary(o.publicDir);
+    const filter = parseFilter(req.query);
+    // Without dates the map shows this month so far, not every record ever made.
+    if (!filter.from && !filter.to) {
+      const now = new Date();
+      const pad = (n: number) => String(n).padStart(2, "0");
+      filter.from = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-01`;
+      filter.to = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+    }
+    const html = inLang(lang, () => mapPage({ lang, filter, tiles: tiles.url }));
+    return reply
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-store")
+      .header(
+        "content-security-policy",
+        [
+          "default-src 'none'",
+          "script-src 'self'",
+          "worker-src 'self' blob:",
+          "style-src 'self' 'unsafe-inline'",
+          `img-src 'self' data: blob:${tiles.origin ? ` ${tiles.origin}` : ""}`,
+          `connect-src 'self'${tiles.origin ? ` ${tiles.origin}` : ""}`,
+          "form-action 'self'",
+          "frame-ancestors 'none'",
+          "base-uri 'none'",
+        ].join("; "),
+      )
+      .header("x-content-type-options", "nosniff")
+      .header("x-frame-options", "DENY")
+      .header("referrer-policy", "same-origin")
+      .send(html);
+  });
+
+  app.get("/velmora/admin/map-areas.geojson", async (req, reply) => {
+    if (!(await consoleSession(o.repo, req))) return reply.code(401).send({ error: "sign in first" });
+    return reply
+      .type("application/geo+json; charset=utf-8")
+      .header("cache-control", "private, max-age=3600")
+      .send(areasGeoJson);
+  });
+
+  // The routes of the filter's dates, one feature per route, with its device and person.
+  app.get("/velmora/admin/map-routes.geojson", async (req, reply) => {
+    if (!(await consoleSession(o.repo, req))) return reply.code(401).send({ error: "sign in first" });
+    const { from, to } = repoFilter(parseFilter(req.query));
+    const { total, routes } = await o.repo.media.listRoutes({ from, to, limit: _MAX_ROUTES });
+    const features = [];
+    for (const r of routes) {
+      const full = await o.repo.media.route(r.id);
+      const lines = full ? _lines(full.body) : [];
+      if (!lines.length) continue;
+      features.push({
+        type: "Feature",
+        id: r.id,
+        properties: {
+          id: r.id,
+          km: r.km,
+          start: r.start,
+          device: r.device?.name ?? "",
+          person: r.person ?? "",
+        },
+        geometry: { type: "MultiLineString", coordinates: lines },
+      });
+    }
+    return reply
+      .type("application/geo+json; charset=utf-8")
+      .header("cache-control", "no-store")
+      .send(JSON.stringify({ type: "FeatureCollection", total, features }));
+  });
+}

@@ -1,0 +1,226 @@
+// The records page: every record findable by name, person, place and date.
+import { allSpecies, speciesById } from "../../src/catalog/species.ts";
+import { recType, recTypes } from "../../src/core/rec.ts";
+import { cordonName, cordons } from "../../src/core/reserve.ts";
+import { Lang, T } from "../../src/i18n/lang.ts";
+import type { Device, StoredRecord } from "../db/repo.ts";
+import { hasNoFix, localText, offsetAt, offsetText, recOf, zoneName } from "../report/model.ts";
+import type { ConsoleFilter } from "./filter.ts";
+import { filterQuery } from "./filter.ts";
+import { consolePage } from "./frame.ts";
+import { esc } from "./html.ts";
+import type { ConsoleLang } from "./lang.ts";
+import type { ConsolePerson } from "./names.ts";
+
+export interface RecordsView {
+  lang: ConsoleLang;
+  filter: ConsoleFilter;
+  page: number;
+  pageSize: number;
+  /** Matching records, counted up to `countCap`. */
+  total: number;
+  countCap: number;
+  records: StoredRecord[];
+  devices: ReadonlyMap<number, Device>;
+  people: ReadonlyMap<string, ConsolePerson>;
+  /** Values seen in records, for the choice lists beside the known ones. */
+  seen: { types: string[]; cordons: string[]; staff: string[]; species: string[] };
+}
+
+const _option = (value: string, label: string, chosen: string) =>
+  `<option value="${esc(value)}"${value === chosen ? " selected" : ""}>${esc(label)}</option>`;
+
+// The option lists change only with the language and the values seen; built once for each.
+const _optionCache = new Map<string, string>();
+
+function _options(name: string, all: string, choices: [string, string][], chosen: string): string {
+  const key = `${Lang.code.value}\u0001${name}\u0001${choices.map(([k, l]) => `${k}\u0002${l}`).join("\u0001")}`;
+  let html = _optionCache.get(key);
+  if (html === undefined) {
+    html = _option("", all, "\u0000") + choices.map(([k, l]) => _option(k, l, "\u0000")).join("");
+    if (_optionCache.size > 64) _optionCache.clear();
+    _optionCache.set(key, html);
+  }
+  const mark = `<option value="${esc(chosen)}">`;
+  return html.replace(mark, () => `<option value="${esc(chosen)}" selected>`);
+}
+
+/** Known values first in their own order, then the others seen in records. */
+const _choices = (known: readonly [string, string][], seen: readonly string[]): [string, string][] => {
+  const ids = new Set(known.map(([k]) => k));
+  return [...known, ...seen.filter((s) => !ids.has(s)).map((s): [string, string] => [s, s])];
+};
+
+export const stationLabel = (id: string | undefined): string =>
+  !id ? "" : cordons.some((c) => c.id === id) ? T(cordonName(id)) : id;
+
+export const personLabel = (people: ReadonlyMap<string, ConsolePerson>, id: string): string =>
+  people.get(id)?.name ?? id;
+
+/** The texts every row of a page may show, translated once for the page. */
+interface _RowTexts {
+  red: string;
+  noFix: string;
+  photo: string;
+  /** Station labels by id, filled as rows name them. */
+  stations: Map<string, string>;
+  /** Type labels by key, filled as rows name them. */
+  types: Map<string, string>;
+}
+
+const _rowTexts = (): _RowTexts => ({
+  red: esc(T("Qizil kitob")),
+  noFix: esc(T("GPS yo'q")),
+  photo: esc(T("Surat")),
+  stations: new Map(),
+  types: new Map(),
+});
+
+function _cached(m: Map<string, string>, key: string, make: (key: string) => string): string {
+  let v = m.get(key);
+  if (v === undefined) {
+    v = make(key);
+    m.set(key, v);
+  }
+  return v;
+}
+
+const _station = (x: _RowTexts, id: string | undefined) =>
+  id ? _cached(x.stations, id, (k) => esc(stationLabel(k))) : "";
+
+function _row(r: StoredRecord, v: RecordsView, x: _RowTexts): string {
+  const rec = recOf(r);
+  const sp = speciesById(rec.species);
+  const what = `${esc(T(rec.title))}${sp ? ` <i class="muted">${esc(sp.latin)}</i>` : ""}${
+    sp?.redBook ? ` <span class="red">${x.red}</span>` : ""
+  }`;
+  const person = v.people.get(rec.staffId);
+  const who = `${esc(personLabel(v.people, rec.staffId))}${
+    person?.cordon ? `<br><span class="muted">${_station(x, person.cordon)}</span>` : ""
+  }`;
+  const coords =
+    typeof rec.data.lat === "number" && typeof rec.data.lng === "number"
+      ? `${rec.lat.toFixed(5)}, ${rec.lng.toFixed(5)}`
+      : "";
+  // Without a live fix the coordinates are the phone's fallback point: say so beside them.
+  const where = hasNoFix(rec)
+    ? `<span class="warn">${x.noFix}</span>${coords ? ` <span class="muted">${esc(coords)}</span>` : ""}`
+    : `${esc(coords)}${typeof rec.data.acc === "number" ? ` <span class="muted">±${esc(Math.round(rec.data.acc))} m</span>` : ""}`;
+  const id = encodeURIComponent(r.id);
+  const photo = rec.photo
+    ? `<a href="/velmora/admin/photo/${id}" target="_blank"><img src="/velmora/admin/photo/${id}?size=thumb" alt="${x.photo}" width="64" height="48" loading="lazy"></a>`
+    : "";
+  const device = r.deviceId === null ? "" : (v.devices.get(r.deviceId)?.name ?? String(r.deviceId));
+  const t = rec.tMs;
+  // A type no form has shows as itself, not as the sighting the phone counts it as.
+  const type = _cached(x.types, rec.type, (k) =>
+    esc(recTypes.some((y) => y.key === k) ? T(recType(k).label) : k),
+  );
+  return `<tr><td>${esc(localText(t))} <span class="muted">${esc(offsetText(offsetAt(t)))}</span></td>
+<td>${type}</td><td>${what}</td><td class="num">${esc(rec.type === "obhavo" ? "" : rec.count)}</td>
+<td>${_station(x, rec.cordon)}</td><td>${who}</td><td>${where}</td><td>${esc(rec.note ?? "")}</td>
+<td>${photo}</td><td>${esc(device)}</td><td class="muted">${esc(r.id)}</td></tr>`;
+}
+
+export function recordsPage(v: RecordsView): string {
+  const f = v.filter;
+  const typeChoices = _choices(
+    recTypes.map((t) => [t.key, T(t.label)]),
+    v.seen.types,
+  );
+  const stationChoices = _choices(
+    cordons.map((c) => [c.id, T(c.name)]),
+    v.seen.cordons,
+  );
+  const staffChoices = _choices(
+    [...v.people.entries()].map(([id, p]) => [id, p.name]),
+    v.seen.staff,
+  );
+  const speciesChoices = _choices(
+    allSpecies.map((s) => [s.id, `${T(s.name)} (${s.latin})`]),
+    v.seen.species,
+  );
+  const all = T("Hammasi");
+  const select = (name: string, label: string, chosen: string, choices: [string, string][]) =>
+    `<label>${esc(T(label))}<select name="${name}">${_options(name, all, choices, chosen)}</select></label>`;
+  const filters = `<form class="inline" method="get" action="/velmora/admin.html">
+<label>${esc(T("Sanadan"))}<input type="date" name="from" value="${esc(f.from)}"></label>
+<label>${esc(T("Sanagacha"))}<input type="date" name="to" value="${esc(f.to)}"></label>
+${select("type", "Turi", f.type, typeChoices)}
+${select("cordon", "Kordon", f.cordon, stationChoices)}
+${select("staff", "Xodim", f.staff, staffChoices)}
+${select("species", "Tur", f.species, speciesChoices)}
+<label class="check"><input type="checkbox" name="red" value="1"${f.red ? " checked" : ""}> ${esc(T("Faqat Qizil kitob"))}</label>
+<button type="submit">${esc(T("Ko'rsatish"))}</button>
+<a href="/velmora/admin.html">${esc(T("Tozalash"))}</a></form>`;
+  const q = filterQuery(f);
+  const exports = `<p><a href="/velmora/admin/export.csv?${esc(q)}">${esc(T("CSV yuklab olish"))}</a> ·
+<a href="/velmora/admin/export.geojson?${esc(q)}">${esc(T("GeoJSON yuklab olish"))}</a> ·
+<a href="/velmora/admin/map.html?${esc(q)}">${esc(T("Xaritada ko'rsatish"))}</a>
+<span class="muted">${esc(T("Vaqt mintaqasi"))}: ${esc(zoneName())}</span></p>`;
+  const capped = v.total >= v.countCap;
+  const totalText = capped ? `${v.countCap - 1}+` : String(v.total);
+  const pages = Math.max(1, Math.ceil(v.total / v.pageSize));
+  const link = (p: number, label: string) =>
+    `<a href="/velmora/admin.html?${esc(filterQuery(f, { page: p }))}">${esc(T(label))}</a>`;
+  const nav = `<p class="pager">${v.page > 1 ? `${link(v.page - 1, "← Oldingi")} ` : ""}${esc(
+    T(`${v.page} / ${capped ? `${pages}+` : pages} sahifa`),
+  )}${v.records.length === v.pageSize && (capped || v.page < pages) ? ` ${link(v.page + 1, "Keyingi →")}` : ""}</p>`;
+  const head = [
+    "Vaqt",
+    "Turi",
+    "Tur",
+    "Soni",
+    "Kordon",
+    "Xodim",
+    "Joylashuv",
+    "Izoh",
+    "Surat",
+    "Qurilma",
+    "Id",
+  ]
+    .map((h) => `<th>${esc(T(h))}</th>`)
+    .join("");
+  const texts = _rowTexts();
+  const rows =
+    v.records.map((r) => _row(r, v, texts)).join("\n") ||
+    `<tr><td colspan="11" class="muted">${esc(T("Yozuvlar yo'q"))}</td></tr>`;
+  const body = `<section><h2>${esc(T("Yozuvlar"))} (${esc(totalText)})</h2>${filters}${exports}
+<table data-testid="records"><thead><tr>${head}</tr></thead><tbody>
+${rows}
+</tbody></table>${nav}</section>`;
+  return consolePage({ lang: v.lang, section: "records" }, body);
+}
+
+/** Fixed texts of the page, for the dictionary check. */
+export const recordsPageTexts = (): string[] => [
+  "Hammasi",
+  "Sanadan",
+  "Sanagacha",
+  "Turi",
+  "Kordon",
+  "Xodim",
+  "Tur",
+  "Faqat Qizil kitob",
+  "Ko'rsatish",
+  "Tozalash",
+  "CSV yuklab olish",
+  "GeoJSON yuklab olish",
+  "Xaritada ko'rsatish",
+  "Vaqt mintaqasi",
+  "← Oldingi",
+  "Keyingi →",
+  "3 / 12 sahifa",
+  "3 / 12+ sahifa",
+  "Vaqt",
+  "Soni",
+  "Joylashuv",
+  "Izoh",
+  "Surat",
+  "Qurilma",
+  "Id",
+  "Yozuvlar",
+  "Yozuvlar yo'q",
+  "Qizil kitob",
+  "GPS yo'q",
+];

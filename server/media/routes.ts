@@ -1,0 +1,218 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { consoleSession, monthRange } from "../console/routes.ts";
+import { MEDIA_KINDS, type MediaFilter, type MediaKind } from "../db/media.ts";
+import type { Device, RecordRepo } from "../db/repo.ts";
+import type { DeviceAuth } from "../people/auth.ts";
+import type { MediaStore } from "./files.ts";
+import { ITEM_ID, readRoute } from "./items.ts";
+
+export interface MediaApiOptions {
+  repo: RecordRepo;
+  auth: DeviceAuth;
+  /** Absent: media files are not stored here, and only routes are answered. */
+  store?: MediaStore;
+}
+
+/** Largest route body: 200,000 points of about 40 bytes. */
+export const ROUTE_BODY_LIMIT = 8 * 1024 * 1024;
+const _JSON = "application/json; charset=utf-8";
+const _MAX_PAGE = 1000;
+
+/** "YYYY-MM-DD" as a range of epoch milliseconds in the server's local time. */
+export function dayRange(day: string): { from: number; to: number } | null {
+  const m = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/.exec(day);
+  if (!m) return null;
+  const start = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  if (start.getDate() !== Number(m[3])) return null;
+  const end = new Date(start);
+  end.setDate(end.getDate() + 1);
+  return { from: start.getTime(), to: end.getTime() };
+}
+
+/**
+ * The listing filter of a query string, or the reason it is refused. Keys, all optional:
+ * kind (photo|audio|video), device (id), person (staff id), date (YYYY-MM-DD) or month (YYYY-MM) or from/to (epoch
+ * ms, from inclusive, to exclusive), limit (1–1000, default 200), offset.
+ */
+export function readFilter(q: Record<string, unknown>): { filter: MediaFilter } | { error: string } {
+  const one = (k: string) => (typeof q[k] === "string" ? (q[k] as string) : undefined);
+  const int = (k: string, min: number, max: number): number | undefined | null => {
+    const v = one(k);
+    if (v === undefined) return undefined;
+    if (!/^\d{1,16}$/.test(v)) return null;
+    const n = Number(v);
+    return n >= min && n <= max ? n : null;
+  };
+  const f: MediaFilter = {};
+  const kind = one("kind");
+  if (kind !== undefined) {
+    if (!MEDIA_KINDS.includes(kind as MediaKind))
+      return { error: `kind must be one of ${MEDIA_KINDS.join(", ")}` };
+    f.kind = kind as MediaKind;
+  }
+  const fields: [keyof MediaFilter, number, number][] = [
+    ["device", 1, Number.MAX_SAFE_INTEGER],
+    ["from", 0, Number.MAX_SAFE_INTEGER],
+    ["to", 0, Number.MAX_SAFE_INTEGER],
+    ["limit", 1, _MAX_PAGE],
+    ["offset", 0, Number.MAX_SAFE_INTEGER],
+  ];
+  for (const [k, min, max] of fields) {
+    const v = int(k, min, max);
+    if (v === null) return { error: `${k} must be a whole number from ${min} to ${max}` };
+    if (v !== undefined) (f as Record<string, number>)[k] = v;
+  }
+  const person = one("person");
+  if (person !== undefined) {
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(person)) return { error: "person must be a staff id" };
+    f.person = person;
+  }
+  const date = one("date");
+  const month = one("month");
+  const range = date !== undefined ? dayRange(date) : month !== undefined ? monthRange(month) : undefined;
+  if (range === null)
+    return { error: date !== undefined ? "date must be YYYY-MM-DD" : "month must be YYYY-MM" };
+  if (range) {
+    f.from = Math.max(f.from ?? 0, range.from);
+    f.to = Math.min(f.to ?? Number.MAX_SAFE_INTEGER, range.to);
+  }
+  f.limit ??= 200;
+  return { filter: f };
+}
+
+/** One byte range of a "Range" header; null when unsatisfiable, undefined when absent or not one plain range. */
+export function readRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | undefined {
+  const m = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === "" && m[2] === "")) return undefined;
+  if (m[1] === "") {
+    const n = Number(m[2]);
+    if (n === 0 || size === 0) return null;
+    return { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || end < start) return null;
+  return { start, end };
+}
+
+/**
+ * The phones' own recordings and routes, for the console and the reports:
+ *
+ * - GET  /velmora/api/media?kind&device&person&date|month|from&to&limit&offset →
+ *        {"total", "items": [{id, kind, t, lat, lng, dur, size, sha256, type, receivedAt,
+ *        device: {id, name} | null, person: staff id | null, url}]}, newest first;
+ * - GET  /velmora/api/media/ID → the file, with single byte ranges (206, 416);
+ * - GET  /velmora/api/routes?device&person&date|month|from&to&limit&offset →
+ *        {"total", "routes": [{id, start, end, km, points, segments, receivedAt, device, person, url}]};
+ * - GET  /velmora/api/routes/ID → the route as its phone sent it;
+ * - POST /velmora/api/routes → a phone sends one finished route (device token only); 200 {"id"}
+ *        when it is stored now or was before, 409 when another route has that id, 400 when malformed.
+ *
+ * Reading needs a device token or a console session; without either: 401.
+ */
+export async function mediaRoutes(app: FastifyInstance, o: MediaApiOptions): Promise<void> {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "string", bodyLimit: ROUTE_BODY_LIMIT }, (_req, body, done) =>
+    done(null, body),
+  );
+
+  const refused = (reply: FastifyReply) =>
+    reply
+      .code(401)
+      .header("www-authenticate", 'Bearer realm="kestrava"')
+      .type(_JSON)
+      .send({ error: "a device token or a console session is needed" });
+
+  const reader = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.headers.authorization !== undefined) {
+      if (await o.auth.check(req.headers.authorization)) return;
+    } else if (await consoleSession(o.repo, req)) return;
+    return refused(reply);
+  };
+
+  const senders = new WeakMap<FastifyRequest, Device>();
+  const sender = async (req: FastifyRequest, reply: FastifyReply) => {
+    const device = await o.auth.check(req.headers.authorization);
+    if (!device) return refused(reply);
+    senders.set(req, device);
+  };
+
+  const bad = (reply: FastifyReply, error: string, code = 400) =>
+    reply.code(code).type(_JSON).send({ error });
+  const idOf = (req: FastifyRequest) => {
+    const id = (req.params as { id: string }).id;
+    return ITEM_ID.test(id) ? id : null;
+  };
+
+  app.get("/velmora/api/media", { onRequest: reader }, async (req, reply) => {
+    const read = readFilter(req.query as Record<string, unknown>);
+    if ("error" in read) return bad(reply, read.error);
+    const { total, items } = await o.repo.media.listMedia(read.filter);
+    return reply
+      .header("cache-control", "no-store")
+      .type(_JSON)
+      .send({ total, items: items.map((m) => ({ ...m, url: `/velmora/api/media/${m.id}` })) });
+  });
+
+  app.get("/velmora/api/media/:id", { onRequest: reader }, async (req, reply) => {
+    const id = idOf(req);
+    const item = id === null ? null : await o.repo.media.media(id);
+    if (!item || !o.store) return bad(reply, "no such item", 404);
+    const range = readRange(req.headers.range, item.size);
+    reply
+      .header("accept-ranges", "bytes")
+      .header("cache-control", "private, max-age=86400, immutable")
+      .header("etag", `"${item.sha256}"`)
+      // Served from the app's own origin: whatever a file holds, it runs nothing here.
+      .header("content-security-policy", "default-src 'none'; media-src 'self'; sandbox")
+      .header("x-content-type-options", "nosniff")
+      .type(item.type);
+    if (range === null) {
+      return reply
+        .code(416)
+        .header("content-range", `bytes */${item.size}`)
+        .type(_JSON)
+        .send({ error: "range not satisfiable" });
+    }
+    if (range === undefined) {
+      return reply.header("content-length", String(item.size)).send(await o.store.read(item.id));
+    }
+    return reply
+      .code(206)
+      .header("content-range", `bytes ${range.start}-${range.end}/${item.size}`)
+      .header("content-length", String(range.end - range.start + 1))
+      .send(await o.store.read(item.id, range));
+  });
+
+  app.get("/velmora/api/routes", { onRequest: reader }, async (req, reply) => {
+    const read = readFilter(req.query as Record<string, unknown>);
+    if ("error" in read) return bad(reply, read.error);
+    if (read.filter.kind) return bad(reply, "routes have no kind");
+    const { total, routes } = await o.repo.media.listRoutes(read.filter);
+    return reply
+      .header("cache-control", "no-store")
+      .type(_JSON)
+      .send({ total, routes: routes.map((r) => ({ ...r, url: `/velmora/api/routes/${r.id}` })) });
+  });
+
+  app.get("/velmora/api/routes/:id", { onRequest: reader }, async (req, reply) => {
+    const id = idOf(req);
+    const r = id === null ? null : await o.repo.media.route(id);
+    if (!r) return bad(reply, "no such route", 404);
+    return reply.header("cache-control", "no-store").type(_JSON).send(r.body);
+  });
+
+  app.post("/velmora/api/routes", { onRequest: sender, bodyLimit: ROUTE_BODY_LIMIT }, async (req, reply) => {
+    const device = senders.get(req);
+    if (!device) return refused(reply);
+    const read = readRoute(typeof req.body === "string" ? req.body : "");
+    if ("error" in read) return bad(reply, read.error);
+    const got = await o.repo.media.addRoute(read.route, device.id);
+    req.log.info({ device: device.id, route: read.route.id, outcome: got }, "route");
+    if (got === "different") return bad(reply, "another route is stored under this id", 409);
+    return reply.type(_JSON).send({ id: read.route.id });
+  });
+}

@@ -1,0 +1,121 @@
+import "fake-indexeddb/auto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { IDBFactory } from "fake-indexeddb";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { Store } from "../../src/core/store.ts";
+import { setAssetLoader } from "../../src/platform/assets.ts";
+import { config, loadConfig } from "../../src/platform/config.ts";
+import { _resetPrefs } from "../../src/platform/prefs.ts";
+import { build } from "../app.ts";
+import { SqliteRepo } from "../db/sqlite.ts";
+import { newToken, tokenHash } from "../people/auth.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "kestrava-e2e-"));
+const repo = new SqliteRepo(join(dir, "kestrava.sqlite"));
+const demoToken = newToken();
+let app: FastifyInstance;
+let base: string;
+const stores: Store[] = [];
+
+/** A phone: its own IndexedDB, and the app's own store over it. */
+function phone(db: IDBFactory): Store {
+  _resetPrefs();
+  globalThis.indexedDB = db;
+  const s = new Store();
+  stores.push(s);
+  return s;
+}
+
+beforeAll(async () => {
+  await repo.addDevice("demo", tokenHash(demoToken));
+  app = build({
+    repo,
+    distDir: null,
+    publicDir: new URL("../../public", import.meta.url).pathname,
+    demoToken,
+  });
+  base = await app.listen({ host: "127.0.0.1", port: 0 });
+  // The app reads its settings from the server it is served by, as in the local demo.
+  setAssetLoader(async (path) => (await fetch(new URL(path, `${base}/`))).text());
+});
+
+afterAll(async () => {
+  for (const s of stores) s._dispose();
+  await app.close();
+  await repo.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it("syncs the app's store with a real server, and a second phone pulls the records as synced", async () => {
+  await loadConfig();
+  expect(config.serverHost).toBe(base);
+  expect(config.deviceToken).toBe(demoToken);
+
+  const dbA = new IDBFactory();
+  const a = phone(dbA);
+  await a.init();
+  const r1 = a.add({ type: "fauna", species: "jayron", count: 3, note: "suv yonida", lat: 44.1, lng: 56.3 });
+  const r2 = a.add({
+    type: "obhavo",
+    sky: "Ochiq",
+    temp: 21,
+    photo: `data:image/jpeg;base64,${"A".repeat(4000)}`,
+  });
+  expect(a.queue.length).toBe(2);
+
+  expect(await a.sync()).toBe(2);
+  expect(a.queue).toEqual([]);
+  expect(a.local.every((r) => r.synced)).toBe(true);
+  expect(a.online).toBe(true);
+  expect(a.rev).toBe(2);
+  expect(a.server.map((r) => r.data.id).sort()).toEqual([r1.data.id, r2.data.id].sort());
+
+  // The server keeps the phone's record as it was sent.
+  const stored = (await repo.recordsSince(0)).records.map((r) => JSON.parse(r.body));
+  expect(stored.find((s) => s.id === r1.data.id)).toEqual({ ...r1.data, synced: false });
+
+  // A second push of the same records (a sync overlapping another) changes nothing.
+  expect(await a.sync()).toBe(0);
+  expect(await repo.revision()).toBe(2);
+
+  await a._flushed();
+  const b = phone(new IDBFactory());
+  expect(await b.pull()).toBe(true);
+  expect(b.rev).toBe(2);
+  expect(b.server.map((r) => r.data.id)).toEqual(a.server.map((r) => r.data.id));
+  for (const r of b.server) {
+    expect(r.synced).toBe(true);
+    const mine = [r1, r2].find((x) => x.data.id === r.data.id);
+    expect(r.data).toEqual({ ...mine?.data, synced: true });
+  }
+  expect(b.queue).toEqual([]);
+  expect(b.all.map((r) => r.data.id).sort()).toEqual([r1.data.id, r2.data.id].sort());
+  expect(await b.pull()).toBe(true);
+  expect(b.server.length).toBe(2);
+
+  // Phone A after a restart still knows its records are on the server.
+  const again = phone(dbA);
+  await again.init();
+  expect(again.local.length).toBe(2);
+  expect(again.queue).toEqual([]);
+});
+
+it("a phone whose token the server refuses shows offline and keeps the records it had", async () => {
+  const c = phone(new IDBFactory());
+  expect(await c.pull()).toBe(true);
+  const had = c.server.map((r) => r.data.id);
+  expect(had.length).toBeGreaterThan(0);
+  const token = config.deviceToken;
+  config.deviceToken = newToken();
+  try {
+    expect(await c.pull()).toBe(false);
+  } finally {
+    config.deviceToken = token;
+  }
+  expect(c.online).toBe(false);
+  expect(c.server.map((r) => r.data.id)).toEqual(had);
+  expect(c.rev).toBe(await repo.revision());
+});

@@ -1,0 +1,111 @@
+// Reading a push body. JSON.parse of a large body blocks the event loop for as long as it
+// runs (seconds for megabytes of tiny arrays), so bodies above a size are read in a worker
+// thread, which hands back only texts and numbers: nothing large is rebuilt on this thread.
+import { cpus } from "node:os";
+import { Worker } from "node:worker_threads";
+import { digestOf, prepareRecord } from "../db/records.ts";
+import type { IncomingRecord } from "../db/repo.ts";
+import { implausible } from "./screening.ts";
+
+export type ParsedPush = { sent: number; items: IncomingRecord[] } | { error: string };
+
+/**
+ * Reads a push body: `{"records": [...]}`, each element prepared or skipped, and marked for
+ * quarantine when no form could have written it.
+ */
+export function parsePush(text: string, digests = false): ParsedPush {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return { error: "request body is not JSON" };
+  }
+  const records = (body as { records?: unknown } | null)?.records;
+  if (body === null || typeof body !== "object" || Array.isArray(body) || !Array.isArray(records)) {
+    return { error: 'expected a JSON object {"records": [...]}' };
+  }
+  const items: IncomingRecord[] = [];
+  for (const el of records) {
+    const r = prepareRecord(el);
+    if (!r) continue;
+    const why = implausible(r.data ?? {});
+    if (why) r.quarantine = why;
+    if (digests) {
+      // Computed where the record was decoded; the decoded form is not sent back.
+      digestOf(r);
+      r.data = undefined;
+    }
+    items.push(r);
+  }
+  return { sent: records.length, items };
+}
+
+/** Bodies of at least this many bytes are read in a worker thread. */
+export const WORKER_THRESHOLD = 256 * 1024;
+
+interface _Job {
+  resolve: (p: ParsedPush) => void;
+  reject: (e: Error) => void;
+}
+
+/** A few worker threads reading large push bodies, started when first needed. */
+export class PushParser {
+  private readonly _size: number;
+  private readonly _threshold: number;
+  private readonly _workers: { w: Worker; jobs: Map<number, _Job> }[] = [];
+  private _next = 0;
+  private _closed = false;
+
+  constructor(o: { threshold?: number; workers?: number } = {}) {
+    this._threshold = o.threshold ?? WORKER_THRESHOLD;
+    this._size = o.workers ?? Math.max(1, Math.min(2, cpus().length - 1));
+  }
+
+  parse(text: string): Promise<ParsedPush> {
+    if (text.length < this._threshold || this._closed) return Promise.resolve(parsePush(text));
+    const slot = this._slot();
+    const id = this._next++;
+    return new Promise((resolve, reject) => {
+      slot.jobs.set(id, { resolve, reject });
+      slot.w.postMessage({ id, text });
+    });
+  }
+
+  /** Worker threads running now. */
+  get threads(): number {
+    return this._workers.length;
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    await Promise.all(this._workers.splice(0).map((s) => s.w.terminate()));
+  }
+
+  /** The least busy worker, a new one while there are fewer than the pool's size. */
+  private _slot() {
+    const idle = this._workers.find((s) => s.jobs.size === 0);
+    if (idle) return idle;
+    if (this._workers.length < this._size) {
+      const w = new Worker(new URL("./push-worker.mjs", import.meta.url));
+      w.unref();
+      const slot = { w, jobs: new Map<number, _Job>() };
+      w.on("message", (m: { id: number; out: ParsedPush }) => {
+        const job = slot.jobs.get(m.id);
+        slot.jobs.delete(m.id);
+        job?.resolve(m.out);
+      });
+      const lost = (e: Error) => {
+        // A worker that died (out of memory) fails its jobs; the next body gets a new one.
+        const i = this._workers.indexOf(slot);
+        if (i >= 0) this._workers.splice(i, 1);
+        for (const job of slot.jobs.values()) job.reject(e);
+        slot.jobs.clear();
+      };
+      w.on("error", lost);
+      w.on("exit", (code) => lost(new Error(`push reader stopped (${code})`)));
+      this._workers.push(slot);
+      return slot;
+    }
+    return this._workers.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
+  }
+}

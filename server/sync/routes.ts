@@ -1,0 +1,138 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Device, IncomingRecord, RecordRepo } from "../db/repo.ts";
+import { securityHeaders } from "../http/security-headers.ts";
+import { addStateBodies } from "../media/thumbnail.ts";
+import type { DeviceAuth } from "../people/auth.ts";
+import type { PushParser } from "./push-parse.ts";
+import { pickEncoding, type StateCache } from "./state.ts";
+import { viewerOf } from "./views.ts";
+
+export interface ApiOptions {
+  repo: RecordRepo;
+  auth: DeviceAuth;
+  state: StateCache;
+  bodyLimit: number;
+  /** Time for a push's headers and body to arrive. */
+  pushTimeMs: number;
+  parser: PushParser;
+}
+
+// A string, not a Buffer: Node then writes headers and body in one segment.
+const _SAME = '{"same":true}';
+const _JSON = "application/json; charset=utf-8";
+
+class _HttpError extends Error {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+const _REFUSED = "unknown or revoked device token";
+
+const _unauthorized = (reply: FastifyReply, body: unknown = { error: _REFUSED }) =>
+  reply.code(401).header("www-authenticate", 'Bearer realm="kestrava"').type(_JSON).send(body);
+
+// The phone reads any JSON object from the state endpoint as the state, whatever the status:
+// an {"error"} object would empty its server list and show it online. A bare JSON string
+// fails its pull instead, so an unprovisioned or revoked phone shows offline and keeps its list.
+const _STATE_REFUSED = JSON.stringify(_REFUSED);
+
+/** The phone's sync API: the state pull and the record push, both for provisioned devices only. */
+export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<void> {
+  // Any content type is read as JSON: the phone sends application/json, and anything that is
+  // not JSON gets the same clear 400 whatever it was labelled. Plain JSON.parse keeps every
+  // key, "__proto__" included, as an ordinary own property of the record.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "string", bodyLimit: o.bodyLimit }, (_req, body, done) => {
+    o.parser.parse(body as string).then(
+      (out) => ("error" in out ? done(new _HttpError(400, out.error), undefined) : done(null, out)),
+      (err) => done(err, undefined),
+    );
+  });
+
+  const full = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    asked: number,
+    base: string | null,
+    device: Device,
+  ) => {
+    const sameBase = base === null || base === (await o.state.base()).id;
+    if (sameBase && asked === (await o.state.revision())) return reply.send(_SAME);
+    const snap =
+      base === null
+        ? await o.state.current(viewerOf(device))
+        : await o.state.answer(viewerOf(device), { rev: asked, base });
+    if (sameBase && snap.rev === asked) return reply.send(_SAME);
+    const enc = pickEncoding(req.headers["accept-encoding"]);
+    const bytes = await snap.encoded(enc);
+    reply.header("vary", "accept-encoding");
+    if (enc !== "identity") reply.header("content-encoding", enc);
+    return reply.send(bytes);
+  };
+
+  // The hot path — a known device asking for the revision it has — answers without waiting
+  // for anything; every other case goes through `full`.
+  // For the same reason every failure of a pull answers a bare string, never an object.
+  const stateError = (err: Error & { statusCode?: number }, req: FastifyRequest, reply: FastifyReply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, "request failed");
+    return reply
+      .code(status)
+      .type(_JSON)
+      .send(JSON.stringify(status >= 500 ? "internal server error" : err.message));
+  };
+
+  app.get("/velmora/api/state", { errorHandler: stateError, config: { ownHeaders: true } }, (req, reply) => {
+    const query = req.query as Record<string, string | string[] | undefined>;
+    const q = query.rev;
+    const asked = typeof q === "string" && /^\d+$/.test(q) ? Number(q) : 0;
+    // A phone that keeps its state names the database it came from ("base", empty before it
+    // has one) and so asks for differences; without it the answer is the plain full state.
+    const b = query.base;
+    const base = typeof b === "string" && b.length <= 64 ? b : null;
+    securityHeaders(req, reply).header("cache-control", "no-store").type(_JSON);
+    const known = o.auth.cached(req.headers.authorization);
+    if (known && asked === o.state.knownRevision() && (base === null || base === o.state.knownBase()))
+      return reply.send(_SAME);
+    return o.auth.check(req.headers.authorization).then((device) => {
+      if (!device) return _unauthorized(reply, _STATE_REFUSED);
+      return full(req, reply, asked, base, device);
+    });
+  });
+
+  // The device is checked before the body is read, so no one without a token makes the
+  // server take in and parse megabytes.
+  const pushers = new WeakMap<FastifyRequest, Device>();
+  const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
+    const device = await o.auth.check(req.headers.authorization);
+    if (!device) return _unauthorized(reply);
+    pushers.set(req, device);
+  };
+
+  app.post(
+    "/velmora/api/records",
+    { bodyLimit: o.bodyLimit, onRequest, config: { requestTimeMs: o.pushTimeMs } },
+    async (req, reply) => {
+      const device = pushers.get(req);
+      if (!device) return _unauthorized(reply);
+      // A push without a body never went through the parser.
+      const body = req.body as { sent: number; items: IncomingRecord[] } | undefined;
+      if (!body?.items) {
+        return reply.code(400).type(_JSON).send({ error: 'expected a JSON object {"records": [...]}' });
+      }
+      const { items, sent } = body;
+      await addStateBodies(items);
+      const out = items.length
+        ? await o.repo.push(items, device.id)
+        : { ids: [], stored: 0, conflicts: 0, quarantined: 0 };
+      req.log.info(
+        { device: device.id, sent, stored: out.stored, conflicts: out.conflicts, aside: out.quarantined },
+        "push",
+      );
+      return reply.type(_JSON).send({ ids: [...new Set(out.ids)] });
+    },
+  );
+}

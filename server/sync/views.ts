@@ -1,0 +1,72 @@
+// What a device may see of a record. Rangers' phones go on patrol and get lost: the exact
+// positions of Red Book species made by other people stay off them.
+import { allSpecies } from "../../src/catalog/species.ts";
+import type { Device, Role } from "../db/repo.ts";
+
+/** Who asks for the state: the person of the device, and that person's role. */
+export interface Viewer {
+  staffId: string | null;
+  role: Role;
+}
+
+type Body = Record<string, unknown>;
+
+/** A device without a person (registered before people were) sees what a ranger sees. */
+export const viewerOf = (d: Pick<Device, "staffId" | "role">): Viewer => ({
+  staffId: d.staffId,
+  role: d.role ?? "ranger",
+});
+
+const _RED_BOOK = new Set(allSpecies.filter((s) => s.redBook).map((s) => s.id));
+const _RED_BOOK_TEXT = new RegExp(
+  `"(${[..._RED_BOOK].map((id) => id.replace(/[^A-Za-z0-9_]/g, "\\$&")).join("|")})"`,
+);
+
+/** Whether a serialised record could be sensitive; false means it surely is not. Cheap. */
+export const maybeSensitive = (body: string): boolean => _RED_BOOK_TEXT.test(body);
+
+/** A record of a Red Book species (the catalogue's flag). */
+export const isSensitive = (rec: Body): boolean =>
+  typeof rec.species === "string" && _RED_BOOK.has(rec.species);
+
+/**
+ * Whose record it is: the person of the device that pushed it; for a record pushed by a device
+ * without a person, the record's own "staff".
+ */
+export function recordAuthor(rec: Body, pushedStaff: string | null): string | null {
+  if (pushedStaff !== null) return pushedStaff;
+  return typeof rec.staff === "string" ? rec.staff : null;
+}
+
+/** Whether the viewer receives sensitive records of this author exactly. */
+export const seesExact = (viewer: Viewer, author: string | null): boolean =>
+  viewer.role !== "ranger" || (viewer.staffId !== null && author === viewer.staffId);
+
+const _round1 = (v: unknown): number | undefined =>
+  typeof v === "number" && Number.isFinite(v) ? Math.round(v * 10) / 10 : undefined;
+
+/**
+ * The record with "lat" and "lng" rounded to one decimal (about 11 km) and no "acc"; a position
+ * that is not a number is left out rather than passed on. Keys keep their order.
+ */
+export function coarsened(rec: Body): Body {
+  const out: Body = { ...rec };
+  for (const k of ["lat", "lng"]) {
+    if (!(k in out)) continue;
+    const v = _round1(out[k]);
+    if (v === undefined) delete out[k];
+    else out[k] = v;
+  }
+  delete out.acc;
+  return out;
+}
+
+/**
+ * The record as `viewer` receives it in a state pull. `pushedStaff` is the person of the
+ * device that pushed it (null when that device had none). Returns `rec` itself when nothing
+ * is hidden from this viewer.
+ */
+export function viewRecord(rec: Body, viewer: Viewer, pushedStaff: string | null): Body {
+  if (!isSensitive(rec) || seesExact(viewer, recordAuthor(rec, pushedStaff))) return rec;
+  return coarsened(rec);
+}
