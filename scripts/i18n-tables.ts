@@ -3,8 +3,8 @@
 
 import { consoleFrameTexts } from "../server/console/frame";
 import { mapPageTexts } from "../server/console/map-page";
+import { managePageTexts } from "../server/console/people";
 import { recordsPageTexts } from "../server/console/records";
-import { managePageTexts } from "../server/pages/manage";
 import { reportFileTexts } from "../server/report/model";
 import { aiTexts } from "../src/catalog/ai";
 import { bookTexts } from "../src/catalog/books";

@@ -5,7 +5,6 @@ import { regions } from "../../src/core/regions.ts";
 import { cordons } from "../../src/core/reserve.ts";
 import type { RecordRepo } from "../db/repo.ts";
 import { stateBodyOf } from "../media/thumbnail.ts";
-import { conflictsPage, peoplePage, reportPage } from "../pages/manage.ts";
 import { accountHash, newToken, tokenHash, verifyPassword } from "../people/auth.ts";
 import { type SignInGate, TooManyAttempts } from "../people/sign-in.ts";
 import { checkProfile, MIN_PASSWORD, type ProfileInput, profileChanges } from "../people/staff.ts";
@@ -18,6 +17,7 @@ import { parseFilter, repoFilter } from "./filter.ts";
 import { pageHeaders } from "./html.ts";
 import { type ConsoleLang, consoleLang, inLang, loadDictionary } from "./lang.ts";
 import { peopleOf } from "./names.ts";
+import { conflictsPage, peoplePage, reportPage } from "./people.ts";
 import { recordsPage } from "./records.ts";
 import { signInPage } from "./sign-in-page.ts";
 

@@ -3,12 +3,12 @@
 import { regions } from "../../src/core/regions.ts";
 import { cordons } from "../../src/core/reserve.ts";
 import { T } from "../../src/i18n/lang.ts";
-import { consolePage } from "../console/frame.ts";
-import { esc } from "../console/html.ts";
-import type { ConsoleLang } from "../console/lang.ts";
-import { stationLabel } from "../console/records.ts";
 import type { Conflict, Device, Quarantined, Role, StaffMember } from "../db/repo.ts";
 import { localText } from "../report/model.ts";
+import { consolePage } from "./frame.ts";
+import { esc } from "./html.ts";
+import type { ConsoleLang } from "./lang.ts";
+import { stationLabel } from "./records.ts";
 
 const _option = (value: string, label: string, chosen: string) =>
   `<option value="${esc(value)}"${value === chosen ? " selected" : ""}>${esc(label)}</option>`;
