@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "../server/app";
-import { setAdminPassword } from "../server/console/routes";
+import { setAdminPassword } from "../server/console/session";
 import { prepareRecord } from "../server/db/records";
 import { SqliteRepo } from "../server/db/sqlite";
 import { hashPassword } from "../server/people/auth";

@@ -9,7 +9,7 @@ import type { FastifyInstance } from "fastify";
 import jsQR from "jsqr";
 import sharp from "sharp";
 import { build } from "../server/app.ts";
-import { setAdminPassword } from "../server/console/routes.ts";
+import { setAdminPassword } from "../server/console/session.ts";
 import { prepareRecord } from "../server/db/records.ts";
 import { SqliteRepo } from "../server/db/sqlite.ts";
 import { readRoute } from "../server/media/items.ts";

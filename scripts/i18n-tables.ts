@@ -1,10 +1,12 @@
 // Display texts held in constant tables, which the literal scan cannot see. Each module
 // that exports such a table adds one entry here; `npm run i18n:check` checks every text.
 
+import { conflictsPageTexts } from "../server/console/conflicts";
 import { consoleFrameTexts } from "../server/console/frame";
 import { mapPageTexts } from "../server/console/map-page";
-import { managePageTexts } from "../server/console/people";
+import { peoplePageTexts } from "../server/console/people";
 import { recordsPageTexts } from "../server/console/records";
+import { reportPageTexts } from "../server/console/report-page";
 import { reportFileTexts } from "../server/report/model";
 import { aiTexts } from "../src/catalog/ai";
 import { bookTexts } from "../src/catalog/books";
@@ -47,7 +49,14 @@ export const textTables: TextTable[] = [
   { name: "server.reportFiles", texts: reportFileTexts },
   {
     name: "server.console",
-    texts: () => [...consoleFrameTexts(), ...recordsPageTexts(), ...managePageTexts(), ...mapPageTexts()],
+    texts: () => [
+      ...consoleFrameTexts(),
+      ...recordsPageTexts(),
+      ...reportPageTexts(),
+      ...peoplePageTexts(),
+      ...conflictsPageTexts(),
+      ...mapPageTexts(),
+    ],
   },
   { name: "forms.draftTexts", texts: () => Object.values(draftTexts) },
   { name: "reserve.monthNames", texts: () => monthNames },

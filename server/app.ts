@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import { mapRoutes } from "./console/map.ts";
-import { adminRoutes } from "./console/routes.ts";
+import { consoleRoutes } from "./console/routes.ts";
 import type { RecordRepo } from "./db/repo.ts";
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connections.ts";
 import { secureHeaders } from "./http/security-headers.ts";
@@ -15,6 +15,7 @@ import { SignInGate, type SignInLimits } from "./people/sign-in.ts";
 import { PushParser } from "./sync/push-parse.ts";
 import { apiRoutes } from "./sync/routes.ts";
 import { StateCache } from "./sync/state.ts";
+import { privacyRoutes } from "./webapp/privacy.ts";
 import { webAppRoutes } from "./webapp/routes.ts";
 
 export interface BuildOptions {
@@ -116,7 +117,8 @@ export function build(options: BuildOptions): FastifyInstance {
   app.register(mediaRoutes, { repo, auth, store: options.media });
   app.register(mapRoutes, { repo, publicDir: options.publicDir ?? "public" });
   app.register(photoRoutes, { repo, auth });
-  app.register(adminRoutes, {
+  app.register(privacyRoutes);
+  app.register(consoleRoutes, {
     repo,
     publicDir: options.publicDir ?? "public",
     publicOrigin: options.publicOrigin,

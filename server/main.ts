@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { build, DEFAULT_BODY_LIMIT } from "./app.ts";
-import { setAdminPassword } from "./console/routes.ts";
+import { setAdminPassword } from "./console/session.ts";
 import { openRepo } from "./db/open.ts";
 import type { Device, RecordRepo, StaffMember } from "./db/repo.ts";
 import { buildPackage, countTiles } from "./maps/build.ts";

@@ -5,7 +5,7 @@ import { build } from "../app.ts";
 import { prepareRecord } from "../db/records.ts";
 import { SqliteRepo } from "../db/sqlite.ts";
 import { hashPassword, verifyPassword } from "../people/auth.ts";
-import { ADMIN_PASSWORD_KEY } from "./routes.ts";
+import { ADMIN_PASSWORD_KEY } from "./session.ts";
 
 /** The origin inject's requests come from: its default Host. */
 const ORIGIN = "http://localhost:80";

@@ -7,7 +7,7 @@ import { prepareRecord } from "../db/records.ts";
 import { SqliteRepo } from "../db/sqlite.ts";
 import { hashPassword } from "../people/auth.ts";
 import { isoLocal } from "../report/model.ts";
-import { setAdminPassword } from "./routes.ts";
+import { setAdminPassword } from "./session.ts";
 
 const ORIGIN = "http://localhost:80";
 let repo: SqliteRepo;

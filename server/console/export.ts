@@ -1,9 +1,14 @@
+// The records of a filter as CSV and GeoJSON files.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { speciesById } from "../../src/catalog/species.ts";
 import { T } from "../../src/i18n/lang.ts";
 import type { Device, StoredRecord } from "../db/repo.ts";
 import { isoLocal } from "../report/model.ts";
-import type { ConsolePerson } from "./names.ts";
+import { monthRange, parseFilter, repoFilter } from "./filter.ts";
+import { inLang, loadDictionary } from "./lang.ts";
+import { type ConsolePerson, peopleOf } from "./names.ts";
 import { personLabel, stationLabel } from "./records.ts";
+import { type ConsoleKit, formValue } from "./session.ts";
 
 /** Columns of the CSV export: the record keys every form may write, in a stable order. */
 export const csvColumns = [
@@ -136,4 +141,35 @@ export function recordsGeoJson(
     };
   });
   return JSON.stringify({ type: "FeatureCollection", features });
+}
+
+/** The records of a filter as a file to download. */
+export function exportRoutes(app: FastifyInstance, kit: ConsoleKit): void {
+  const { repo } = kit;
+  const exporter = (ext: "csv" | "geojson") => async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!(await kit.signedIn(req))) return reply.code(401).send({ error: "sign in first" });
+    const month = formValue(req.query, "month");
+    if (month && !monthRange(month)) return reply.code(400).send({ error: "month must be YYYY-MM" });
+    const filter = parseFilter(req.query);
+    const lang = kit.langOf(req);
+    if (lang === "qq") await loadDictionary(kit.publicDir);
+    const [{ records }, devices, people] = await Promise.all([
+      repo.listRecords(repoFilter(filter)),
+      repo.listDevices(),
+      peopleOf(repo),
+    ]);
+    const byId = new Map(devices.map((d) => [d.id, d]));
+    const name = month || [filter.from, filter.to].filter(Boolean).join("_") || "records";
+    return reply
+      .header("cache-control", "no-store")
+      .header("content-disposition", `attachment; filename="kestrava-${name}.${ext}"`)
+      .type(ext === "csv" ? "text/csv; charset=utf-8" : "application/geo+json; charset=utf-8")
+      .send(
+        inLang(lang, () =>
+          ext === "csv" ? recordsCsv(records, byId, people) : recordsGeoJson(records, byId, people),
+        ),
+      );
+  };
+  app.get("/velmora/admin/export.csv", exporter("csv"));
+  app.get("/velmora/admin/export.geojson", exporter("geojson"));
 }

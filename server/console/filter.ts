@@ -95,3 +95,17 @@ export function filterQuery(f: ConsoleFilter, extra: Record<string, string | num
   for (const [k, v] of Object.entries(extra)) o[k] = String(v);
   return new URLSearchParams(Object.entries(o).filter(([, v]) => v !== "")).toString();
 }
+
+/** Month "YYYY-MM" as a range of epoch milliseconds in the server's local time. */
+export function monthRange(month: string): { from: number; to: number } | null {
+  const m = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(month);
+  if (!m) return null;
+  const y = Number(m[1]);
+  const mo = Number(m[2]) - 1;
+  return { from: new Date(y, mo, 1).getTime(), to: new Date(y, mo + 1, 1).getTime() };
+}
+
+/** The current month "YYYY-MM" in the server's local time. */
+export function thisMonth(now = new Date()): string {
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}`;
+}

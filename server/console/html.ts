@@ -18,6 +18,10 @@ export const esc = (v: unknown): string => {
   return out + s.slice(from);
 };
 
+/** One choice of a select, chosen when its value is `chosen`. */
+export const option = (value: string, label: string, chosen: string): string =>
+  `<option value="${esc(value)}"${value === chosen ? " selected" : ""}>${esc(label)}</option>`;
+
 /** Headers of every server page: nothing loads from elsewhere, no script runs, no framing. */
 export const pageHeaders = {
   "content-type": "text/html; charset=utf-8",

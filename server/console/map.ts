@@ -11,7 +11,7 @@ import { hex } from "../report/model.ts";
 import { parseFilter, repoFilter } from "./filter.ts";
 import { type ConsoleLang, consoleLang, inLang, loadDictionary } from "./lang.ts";
 import { mapPage } from "./map-page.ts";
-import { consoleSession } from "./routes.ts";
+import { consoleSession } from "./session.ts";
 
 /** Routes drawn at most on one map. */
 const _MAX_ROUTES = 300;

@@ -1,39 +1,20 @@
-// The console's report form, devices and conflicts pages.
-
-import { regions } from "../../src/core/regions.ts";
+// The console's people page: the staff and their devices, added, changed and revoked by the
+// same rules as the command line's.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import QRCode from "qrcode";
 import { cordons } from "../../src/core/reserve.ts";
 import { T } from "../../src/i18n/lang.ts";
-import type { Conflict, Device, Quarantined, Role, StaffMember } from "../db/repo.ts";
+import type { Device, Role, StaffMember } from "../db/repo.ts";
+import { accountHash, newToken, tokenHash } from "../people/auth.ts";
+import { checkProfile, MIN_PASSWORD, type ProfileInput, profileChanges } from "../people/staff.ts";
 import { localText } from "../report/model.ts";
 import { consolePage } from "./frame.ts";
-import { esc } from "./html.ts";
-import type { ConsoleLang } from "./lang.ts";
+import { esc, option } from "./html.ts";
+import { type ConsoleLang, inLang, loadDictionary } from "./lang.ts";
 import { stationLabel } from "./records.ts";
-
-const _option = (value: string, label: string, chosen: string) =>
-  `<option value="${esc(value)}"${value === chosen ? " selected" : ""}>${esc(label)}</option>`;
+import { type ConsoleKit, formValue } from "./session.ts";
 
 const _time = (t: number | null) => (t === null ? "" : localText(t));
-
-export function reportPage(lang: ConsoleLang, month: string, stations: readonly string[]): string {
-  const regionOptions = [["", "Ikki qo'riqxona"], ...regions]
-    .map(([k, name]) => _option(k, T(name), ""))
-    .join("");
-  const body = `<section><h2>${esc(T("Oylik ilmiy hisobot"))}</h2>
-<form class="inline" method="get" action="/velmora/admin/report">
-<label>${esc(T("Oy"))}<input type="month" name="month" value="${esc(month)}" required></label>
-<label>${esc(T("Til"))}<select name="lang">${_option("uz", "O'zbekcha", lang)}${_option("qq", "Қарақалпақша", lang)}</select></label>
-<label>${esc(T("Hudud"))}<select name="region">${regionOptions}</select></label>
-<label>${esc(T("Kordon"))}<select name="cordon">${_option("", T("Hammasi"), "")}${stations
-    .map((c) => _option(c, stationLabel(c), ""))
-    .join("")}</select></label>
-<button type="submit" name="format" value="xlsx">Excel (.xlsx)</button>
-<button type="submit" name="format" value="pdf">PDF (.pdf)</button>
-<button type="submit" name="format" value="pptx">PowerPoint (.pptx)</button>
-</form>
-<p class="muted">${esc(T("Raqamlar telefonning hisobot ekranidagi bilan bir xil; oylar serverning vaqt mintaqasida."))}</p></section>`;
-  return consolePage({ lang, section: "report" }, body);
-}
 
 export interface PeopleView {
   lang: ConsoleLang;
@@ -54,8 +35,8 @@ const _roles: readonly [Role, string][] = [
 
 function _personFields(p?: StaffMember): string {
   const v = (k: keyof StaffMember) => (p ? esc(p[k]) : "");
-  const stations = cordons.map((c) => _option(c.id, T(c.name), p?.cordon ?? "")).join("");
-  const roles = _roles.map(([k, l]) => _option(k, T(l), p?.role ?? "ranger")).join("");
+  const stations = cordons.map((c) => option(c.id, T(c.name), p?.cordon ?? "")).join("");
+  const roles = _roles.map(([k, l]) => option(k, T(l), p?.role ?? "ranger")).join("");
   return `${p ? "" : `<label>Id<input name="id" required maxlength="32" pattern="[A-Za-z0-9_-]{1,32}" placeholder="s2"></label>`}
 <label>${esc(T("To'liq ismi"))}<input name="name" required maxlength="100" value="${v("name")}"></label>
 <label>${esc(T("Lavozimi"))}<input name="position" required maxlength="100" value="${v("position")}"></label>
@@ -105,7 +86,7 @@ export function peoplePage(v: PeopleView): string {
     : "";
   const people = v.staff
     .filter((p) => p.active)
-    .map((p) => _option(p.id, `${p.name} (${p.id})`, ""))
+    .map((p) => option(p.id, `${p.name} (${p.id})`, ""))
     .join("");
   const body = `${added}${error}<section><h2>${esc(T("Xodimlar"))} (${esc(v.staff.length)})</h2>
 <table data-testid="staff"><thead><tr><th>Id</th><th>${esc(T("To'liq ismi"))}</th><th>${esc(T("Kordon"))}</th><th>${esc(
@@ -118,7 +99,7 @@ export function peoplePage(v: PeopleView): string {
 <section><h2>${esc(T("Qurilmalar"))} (${esc(v.devices.length)})</h2>
 <form class="inline" method="post" action="/velmora/admin/devices">
 <label>${esc(T("Qurilma nomi"))}<input name="name" required maxlength="64"></label>
-<label>${esc(T("Xodim"))}<select name="staff">${_option("", T("Xodimsiz"), "")}${people}</select></label>
+<label>${esc(T("Xodim"))}<select name="staff">${option("", T("Xodimsiz"), "")}${people}</select></label>
 <button type="submit">${esc(T("Qurilma qo'shish"))}</button></form>
 <table><thead><tr><th>Id</th><th>${esc(T("Nomi"))}</th><th>${esc(T("Xodim"))}</th><th>${esc(T("Qo'shilgan"))}</th><th>${esc(
     T("Oxirgi yuborish"),
@@ -127,103 +108,134 @@ export function peoplePage(v: PeopleView): string {
   return consolePage({ lang: v.lang, section: "people" }, body);
 }
 
-/** Every key of both bodies, in the stored body's order, then the other's new keys. */
-function _keys(a: Record<string, unknown>, b: Record<string, unknown>): string[] {
-  return [...new Set([...Object.keys(a), ...Object.keys(b)])];
+export function peopleRoutes(app: FastifyInstance, kit: ConsoleKit): void {
+  const { repo, html } = kit;
+  kit.page("/velmora/admin/people.html", async (_req, lang) => {
+    const [devices, staff] = await Promise.all([repo.listDevices(), repo.listStaff()]);
+    return () => peoplePage({ lang, devices, staff });
+  });
+
+  /** The people page again, with what the last form did or why it failed. */
+  const peopleReply = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    code: number,
+    extra: Partial<PeopleView> = {},
+  ) => {
+    const lang = kit.langOf(req);
+    if (lang === "qq") await loadDictionary(kit.publicDir);
+    const [devices, staff] = await Promise.all([repo.listDevices(), repo.listStaff()]);
+    return html(
+      reply,
+      code,
+      inLang(lang, () => peoplePage({ lang, devices, staff, ...extra })),
+    );
+  };
+
+  app.post("/velmora/admin/devices", async (req, reply) => {
+    if (!(await kit.signedIn(req))) return reply.code(401).send({ error: "sign in first" });
+    const name = formValue(req.body, "name").trim();
+    const staffId = formValue(req.body, "staff");
+    if (!/^[^<>\p{Cc}]{1,64}$/u.test(name))
+      return peopleReply(req, reply, 400, { error: "Qurilma nomini kiriting (64 belgigacha)" });
+    if (await repo.deviceByName(name))
+      return peopleReply(req, reply, 409, { error: "Bunday nomli qurilma bor" });
+    if (staffId) {
+      const person = await repo.staffById(staffId);
+      if (!person) return peopleReply(req, reply, 400, { error: "Bunday xodim yo'q" });
+      if (!person.active) return peopleReply(req, reply, 409, { error: "Xodim faol emas" });
+    }
+    const token = newToken();
+    const device = await repo.addDevice(name, tokenHash(token), staffId || null);
+    const link = `${kit.origin(req)}/#device=${token}`;
+    const qr = await QRCode.toDataURL(link, { errorCorrectionLevel: "M", margin: 2, width: 440 });
+    return peopleReply(req, reply, 200, { added: { device, link, qr } });
+  });
+
+  // People: the same rules as the command line's "staff" commands.
+  const profileInput = (body: unknown): ProfileInput => {
+    const out: ProfileInput = {};
+    for (const k of ["id", "name", "position", "cordon", "role", "login"] as const) {
+      const v = formValue(body, k);
+      if (v !== "") out[k] = v;
+    }
+    return out;
+  };
+  const newPassword = async (body: unknown, required: boolean) => {
+    const pw = formValue(body, "password");
+    if (!pw && !required) return { ok: true as const, hash: undefined };
+    if (pw.length < MIN_PASSWORD)
+      return { ok: false as const, error: "Parol kamida 8 belgidan iborat bo'lsin" };
+    if (pw !== formValue(body, "password2")) return { ok: false as const, error: "Parollar bir xil emas" };
+    return { ok: true as const, hash: await accountHash(pw) };
+  };
+
+  app.post("/velmora/admin/staff", async (req, reply) => {
+    if (!(await kit.signedIn(req))) return reply.code(401).send({ error: "sign in first" });
+    let profile: ReturnType<typeof checkProfile>;
+    try {
+      profile = checkProfile(profileInput(req.body));
+    } catch (e) {
+      return peopleReply(req, reply, 400, { error: "Ma'lumotlar noto'g'ri", detail: (e as Error).message });
+    }
+    if (await repo.staffById(profile.id))
+      return peopleReply(req, reply, 409, { error: "Bunday id bilan xodim bor" });
+    if ((await repo.listStaff()).some((p) => p.login === profile.login))
+      return peopleReply(req, reply, 409, { error: "Bu login band" });
+    const pw = await newPassword(req.body, true);
+    if (!pw.ok || !pw.hash) return peopleReply(req, reply, 400, { error: pw.ok ? "Parol" : pw.error });
+    await repo.addStaff({ ...profile, password: pw.hash });
+    return reply.code(303).header("location", "/velmora/admin/people.html").send();
+  });
+
+  app.post("/velmora/admin/staff/:id", async (req, reply) => {
+    if (!(await kit.signedIn(req))) return reply.code(401).send({ error: "sign in first" });
+    const id = (req.params as { id: string }).id;
+    const base = await repo.staffById(id);
+    if (!base) return peopleReply(req, reply, 404, { error: "Bunday xodim yo'q" });
+    let changes: ReturnType<typeof profileChanges>;
+    try {
+      changes = profileChanges(checkProfile({ ...profileInput(req.body), id }, base), base);
+    } catch (e) {
+      return peopleReply(req, reply, 400, { error: "Ma'lumotlar noto'g'ri", detail: (e as Error).message });
+    }
+    if (changes.login && (await repo.listStaff()).some((p) => p.login === changes.login && p.id !== id))
+      return peopleReply(req, reply, 409, { error: "Bu login band" });
+    const pw = await newPassword(req.body, false);
+    if (!pw.ok) return peopleReply(req, reply, 400, { error: pw.error });
+    if (pw.hash) changes.password = pw.hash;
+    if (Object.keys(changes).length === 0)
+      return peopleReply(req, reply, 400, { error: "O'zgartiriladigan narsa yo'q" });
+    await repo.updateStaff(id, changes);
+    return reply.code(303).header("location", "/velmora/admin/people.html").send();
+  });
+
+  app.post("/velmora/admin/staff/:id/active", async (req, reply) => {
+    if (!(await kit.signedIn(req))) return reply.code(401).send({ error: "sign in first" });
+    const id = (req.params as { id: string }).id;
+    const p = await repo.setStaffActive(id, formValue(req.body, "active") === "1");
+    if (!p) return peopleReply(req, reply, 404, { error: "Bunday xodim yo'q" });
+    return reply.code(303).header("location", "/velmora/admin/people.html").send();
+  });
+
+  app.post("/velmora/admin/devices/:id/revoke", async (req, reply) => {
+    if (!(await kit.signedIn(req))) return reply.code(401).send({ error: "sign in first" });
+    const id = (req.params as { id: string }).id;
+    if (!/^\d{1,12}$/.test(id)) return reply.code(400).send({ error: "device id must be a number" });
+    const devices = await repo.listDevices();
+    if (!devices.some((d) => String(d.id) === id)) return reply.code(404).send({ error: "no such device" });
+    // Revoking goes by id or name: a second device named like this id would be revoked too.
+    if (devices.some((d) => d.name === id))
+      return reply
+        .code(409)
+        .send({ error: "another device is named like this id; revoke by name from the command line" });
+    await repo.revokeDevice(id);
+    return reply.code(303).header("location", "/velmora/admin/people.html").send();
+  });
 }
 
-const _parse = (body: string): Record<string, unknown> => {
-  try {
-    const v: unknown = JSON.parse(body);
-    return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-};
-
-const _value = (k: string, v: unknown): string => {
-  if (v === undefined) return "";
-  if (k === "photo" && typeof v === "string")
-    return v.startsWith("data:") ? `${T("Surat")} (${v.length} B)` : v;
-  if (k === "t" && typeof v === "number") return `${localText(v)} (${v})`;
-  return typeof v === "string" ? v : JSON.stringify(v);
-};
-
-export interface ConflictsView {
-  lang: ConsoleLang;
-  total: number;
-  items: { conflict: Conflict; stored: string | null; device: string }[];
-  /** Records no form could write, kept aside. */
-  aside: { total: number; items: { record: Quarantined; device: string }[] };
-}
-
-function _asideSection(v: ConflictsView["aside"]): string {
-  const rows = v.items
-    .map(
-      ({
-        record: q,
-        device,
-      }) => `<tr><td>${esc(q.id)}</td><td>${esc(T(q.reason))}</td><td>${esc(_time(q.receivedAt))}</td>
-<td>${esc(device)}</td><td><details><summary>${esc(T("Yozuv matni"))}</summary><pre>${esc(q.body)}</pre></details></td></tr>`,
-    )
-    .join("\n");
-  return `<section data-aside><h2>${esc(T("Chetga olingan yozuvlar"))} (${esc(v.total)})</h2>
-<p class="muted">${esc(
-    T(
-      "Hech bir shakl yoza olmaydigan qiymatli yozuvlar. Qurilmaga qabul qilingani aytiladi, lekin ular boshqa telefonlarga yuborilmaydi va hisobotlarga kirmaydi.",
-    ),
-  )}</p>${
-    rows
-      ? `<table><thead><tr><th>Id</th><th>${esc(T("Sababi"))}</th><th>${esc(T("Qabul qilingan"))}</th><th>${esc(
-          T("Qurilma"),
-        )}</th><th></th></tr></thead><tbody>${rows}</tbody></table>`
-      : `<p class="muted">${esc(T("Chetga olingan yozuvlar yo'q"))}</p>`
-  }</section>`;
-}
-
-export function conflictsPage(v: ConflictsView): string {
-  const items = v.items
-    .map(({ conflict: c, stored, device }) => {
-      const a = _parse(stored ?? "{}");
-      const b = _parse(c.body);
-      const rows = _keys(a, b)
-        .filter((k) => k !== "synced")
-        .map((k) => {
-          const x = _value(k, a[k]);
-          const y = _value(k, b[k]);
-          const cls = JSON.stringify(a[k]) === JSON.stringify(b[k]) ? "" : ' class="diff"';
-          return `<tr${cls}><td>${esc(k)}</td><td>${esc(x)}</td><td>${esc(y)}</td></tr>`;
-        })
-        .join("");
-      return `<section data-conflict="${esc(c.seq)}"><h2>${esc(c.id)}</h2>
-<p class="muted">${esc(T("Qabul qilingan"))}: ${esc(_time(c.receivedAt))} · ${esc(T("Qurilma"))}: ${esc(device)}</p>
-<table class="side"><thead><tr><th>${esc(T("Maydon"))}</th><th>${esc(T("Saqlangan yozuv"))}</th><th>${esc(
-        T("Boshqa nusxa"),
-      )}</th></tr></thead><tbody>${rows}</tbody></table>
-<form class="inline" method="post" action="/velmora/admin/conflicts/${esc(c.seq)}">
-<button type="submit" name="action" value="keep">${esc(T("Saqlanganini qoldirish"))}</button>
-<button type="submit" name="action" value="take">${esc(T("Boshqasini olish"))}</button></form></section>`;
-    })
-    .join("\n");
-  const body = `<section><h2>${esc(T("Ziddiyatlar"))} (${esc(v.total)})</h2>
-<p class="muted">${esc(
-    T(
-      "Saqlangan yozuv bilan bir xil id, lekin boshqa mazmun bilan kelgan nusxalar. Boshqasi olinsa, u yangi tahrir bo'lib saqlanadi va har bir telefonga yetadi; avvalgisi ham saqlanib qoladi.",
-    ),
-  )}</p>${v.items.length ? "" : `<p class="muted">${esc(T("Ziddiyatlar yo'q"))}</p>`}</section>${items}${_asideSection(v.aside)}`;
-  return consolePage({ lang: v.lang, section: "conflicts" }, body);
-}
-
-/** Fixed texts of these pages, for the dictionary check. */
-export const managePageTexts = (): string[] => [
-  "Oylik ilmiy hisobot",
-  "Oy",
-  "Til",
-  "Hudud",
-  "Kordon",
-  "Hammasi",
-  "Ikki qo'riqxona",
-  "Raqamlar telefonning hisobot ekranidagi bilan bir xil; oylar serverning vaqt mintaqasida.",
+/** Fixed texts of the page, for the dictionary check. */
+export const peoplePageTexts = (): string[] => [
   "Hali yubormagan",
   "Faol",
   "Bekor qilish",
@@ -267,15 +279,4 @@ export const managePageTexts = (): string[] => [
   "O'zgartiriladigan narsa yo'q",
   "Bunday xodim yo'q",
   "Xodim faol emas",
-  "Surat",
-  "Qabul qilingan",
-  "Qurilma",
-  "Maydon",
-  "Saqlangan yozuv",
-  "Boshqa nusxa",
-  "Saqlanganini qoldirish",
-  "Boshqasini olish",
-  "Ziddiyatlar",
-  "Saqlangan yozuv bilan bir xil id, lekin boshqa mazmun bilan kelgan nusxalar. Boshqasi olinsa, u yangi tahrir bo'lib saqlanadi va har bir telefonga yetadi; avvalgisi ham saqlanib qoladi.",
-  "Ziddiyatlar yo'q",
 ];

@@ -3,14 +3,14 @@ import { allSpecies, speciesById } from "../../src/catalog/species.ts";
 import { recType, recTypes } from "../../src/core/rec.ts";
 import { cordonName, cordons } from "../../src/core/reserve.ts";
 import { Lang, T } from "../../src/i18n/lang.ts";
-import type { Device, StoredRecord } from "../db/repo.ts";
+import type { Device, RecordRepo, StoredRecord } from "../db/repo.ts";
 import { hasNoFix, localText, offsetAt, offsetText, recOf, zoneName } from "../report/model.ts";
-import type { ConsoleFilter } from "./filter.ts";
-import { filterQuery } from "./filter.ts";
+import { type ConsoleFilter, filterQuery, parseFilter, repoFilter } from "./filter.ts";
 import { consolePage } from "./frame.ts";
-import { esc } from "./html.ts";
+import { esc, option } from "./html.ts";
 import type { ConsoleLang } from "./lang.ts";
-import type { ConsolePerson } from "./names.ts";
+import { type ConsolePerson, peopleOf } from "./names.ts";
+import { type ConsoleKit, formValue } from "./session.ts";
 
 export interface RecordsView {
   lang: ConsoleLang;
@@ -27,9 +27,6 @@ export interface RecordsView {
   seen: { types: string[]; cordons: string[]; staff: string[]; species: string[] };
 }
 
-const _option = (value: string, label: string, chosen: string) =>
-  `<option value="${esc(value)}"${value === chosen ? " selected" : ""}>${esc(label)}</option>`;
-
 // The option lists change only with the language and the values seen; built once for each.
 const _optionCache = new Map<string, string>();
 
@@ -37,7 +34,7 @@ function _options(name: string, all: string, choices: [string, string][], chosen
   const key = `${Lang.code.value}\u0001${name}\u0001${choices.map(([k, l]) => `${k}\u0002${l}`).join("\u0001")}`;
   let html = _optionCache.get(key);
   if (html === undefined) {
-    html = _option("", all, "\u0000") + choices.map(([k, l]) => _option(k, l, "\u0000")).join("");
+    html = option("", all, "\u0000") + choices.map(([k, l]) => option(k, l, "\u0000")).join("");
     if (_optionCache.size > 64) _optionCache.clear();
     _optionCache.set(key, html);
   }
@@ -190,6 +187,71 @@ ${select("species", "Tur", f.species, speciesChoices)}
 ${rows}
 </tbody></table>${nav}</section>`;
   return consolePage({ lang: v.lang, section: "records" }, body);
+}
+
+const _PAGE_SIZE = 100;
+/** Matching records are counted up to this many; beyond, the page says "1000+" (counting all is a scan). */
+const _COUNT_CAP = 1001;
+const _SEEN_MS = 60_000;
+
+export type SeenValues = RecordsView["seen"];
+
+/**
+ * Choice lists over every record: each is a scan, so they are made again at most once a
+ * minute, in the background, while the previous lists are shown.
+ */
+export function choiceLists(repo: RecordRepo): () => Promise<SeenValues> {
+  let seen: { at: number; v: Promise<SeenValues> } | null = null;
+  return () => {
+    const now = Date.now();
+    if (!seen || now - seen.at > _SEEN_MS) {
+      const v = Promise.all([
+        repo.distinct("type"),
+        repo.distinct("cordon"),
+        repo.distinct("staff"),
+        repo.distinct("species"),
+      ]).then(([types, cordons, staff, species]) => ({ types, cordons, staff, species }));
+      const previous = seen;
+      seen = { at: now, v };
+      v.catch(() => {
+        if (seen?.v === v) seen = null;
+      });
+      if (previous) return previous.v;
+    }
+    return seen.v;
+  };
+}
+
+export function recordsRoutes(kit: ConsoleKit, seen: () => Promise<SeenValues>): void {
+  const { repo } = kit;
+  kit.page("/velmora/admin.html", async (req, lang) => {
+    const filter = parseFilter(req.query);
+    const pageNo = Math.max(1, Math.min(1e6, Number.parseInt(formValue(req.query, "page"), 10) || 1));
+    const [list, devices, people, values] = await Promise.all([
+      repo.listRecords({
+        ...repoFilter(filter),
+        countCap: _COUNT_CAP,
+        limit: _PAGE_SIZE,
+        offset: (pageNo - 1) * _PAGE_SIZE,
+      }),
+      repo.listDevices(),
+      peopleOf(repo),
+      seen(),
+    ]);
+    return () =>
+      recordsPage({
+        lang,
+        filter,
+        page: pageNo,
+        pageSize: _PAGE_SIZE,
+        total: list.total,
+        countCap: _COUNT_CAP,
+        records: list.records,
+        devices: new Map(devices.map((d) => [d.id, d])),
+        people,
+        seen: values,
+      });
+  });
 }
 
 /** Fixed texts of the page, for the dictionary check. */

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { build } from "../app.ts";
-import { ADMIN_PASSWORD_KEY } from "../console/routes.ts";
+import { ADMIN_PASSWORD_KEY } from "../console/session.ts";
 import { SqliteRepo } from "../db/sqlite.ts";
 import { hashPassword, newToken, tokenHash } from "../people/auth.ts";
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { consoleSession, monthRange } from "../console/routes.ts";
+import { monthRange } from "../console/filter.ts";
+import { consoleSession } from "../console/session.ts";
 import { MEDIA_KINDS, type MediaFilter, type MediaKind } from "../db/media.ts";
 import type { Device, RecordRepo } from "../db/repo.ts";
 import type { DeviceAuth } from "../people/auth.ts";

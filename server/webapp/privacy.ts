@@ -1,4 +1,5 @@
-import { page } from "../console/html.ts";
+import type { FastifyInstance } from "fastify";
+import { page, pageHeaders } from "../console/html.ts";
 
 /** The application's privacy policy, in Uzbek. */
 export const privacyHtml = page(
@@ -66,3 +67,7 @@ yoki monitoring serveri administratoriga murojaat qiling.</p>
 </section>
 `,
 );
+
+export async function privacyRoutes(app: FastifyInstance): Promise<void> {
+  app.get("/velmora/privacy.html", async (_req, reply) => reply.headers(pageHeaders).send(privacyHtml));
+}

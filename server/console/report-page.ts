@@ -1,0 +1,52 @@
+// The console's monthly report form: the month, language and area of a report file.
+import { regions } from "../../src/core/regions.ts";
+import { cordons } from "../../src/core/reserve.ts";
+import { T } from "../../src/i18n/lang.ts";
+import { thisMonth } from "./filter.ts";
+import { consolePage } from "./frame.ts";
+import { esc, option } from "./html.ts";
+import type { ConsoleLang } from "./lang.ts";
+import { type SeenValues, stationLabel } from "./records.ts";
+import type { ConsoleKit } from "./session.ts";
+
+export function reportPage(lang: ConsoleLang, month: string, stations: readonly string[]): string {
+  const regionOptions = [["", "Ikki qo'riqxona"], ...regions]
+    .map(([k, name]) => option(k, T(name), ""))
+    .join("");
+  const body = `<section><h2>${esc(T("Oylik ilmiy hisobot"))}</h2>
+<form class="inline" method="get" action="/velmora/admin/report">
+<label>${esc(T("Oy"))}<input type="month" name="month" value="${esc(month)}" required></label>
+<label>${esc(T("Til"))}<select name="lang">${option("uz", "O'zbekcha", lang)}${option("qq", "Қарақалпақша", lang)}</select></label>
+<label>${esc(T("Hudud"))}<select name="region">${regionOptions}</select></label>
+<label>${esc(T("Kordon"))}<select name="cordon">${option("", T("Hammasi"), "")}${stations
+    .map((c) => option(c, stationLabel(c), ""))
+    .join("")}</select></label>
+<button type="submit" name="format" value="xlsx">Excel (.xlsx)</button>
+<button type="submit" name="format" value="pdf">PDF (.pdf)</button>
+<button type="submit" name="format" value="pptx">PowerPoint (.pptx)</button>
+</form>
+<p class="muted">${esc(T("Raqamlar telefonning hisobot ekranidagi bilan bir xil; oylar serverning vaqt mintaqasida."))}</p></section>`;
+  return consolePage({ lang, section: "report" }, body);
+}
+
+export function reportPageRoutes(kit: ConsoleKit, seen: () => Promise<SeenValues>): void {
+  kit.page("/velmora/admin/report.html", async (_req, lang) => {
+    const values = await seen();
+    // Every station of the reserve, then any other a record named.
+    const known = cordons.map((c) => c.id);
+    return () =>
+      reportPage(lang, thisMonth(), [...known, ...values.cordons.filter((c) => !known.includes(c))]);
+  });
+}
+
+/** Fixed texts of the page, for the dictionary check. */
+export const reportPageTexts = (): string[] => [
+  "Oylik ilmiy hisobot",
+  "Oy",
+  "Til",
+  "Hudud",
+  "Kordon",
+  "Hammasi",
+  "Ikki qo'riqxona",
+  "Raqamlar telefonning hisobot ekranidagi bilan bir xil; oylar serverning vaqt mintaqasida.",
+];

@@ -1,0 +1,45 @@
+// The monthly report as a file (xlsx, pdf, pptx), for a signed-in console.
+import type { FastifyInstance } from "fastify";
+import { regions } from "../../src/core/regions.ts";
+import { monthRange } from "../console/filter.ts";
+import { consoleLang, loadDictionary } from "../console/lang.ts";
+import { peopleOf } from "../console/names.ts";
+import { type ConsoleKit, formValue } from "../console/session.ts";
+import { isReportFormat, monthReportFile } from "./files.ts";
+
+export function reportFileRoutes(app: FastifyInstance, kit: ConsoleKit): void {
+  const { repo } = kit;
+  app.get("/velmora/admin/report", async (req, reply) => {
+    if (!(await kit.signedIn(req))) return reply.code(401).send({ error: "sign in first" });
+    const q = req.query;
+    const format = formValue(q, "format");
+    const month = formValue(q, "month");
+    const region = formValue(q, "region");
+    const cordon = formValue(q, "cordon");
+    if (!isReportFormat(format)) return reply.code(400).send({ error: "format must be xlsx, pdf or pptx" });
+    if (!monthRange(month)) return reply.code(400).send({ error: "month must be YYYY-MM" });
+    if (region && !regions.some(([k]) => k === region))
+      return reply.code(400).send({ error: "unknown region" });
+    if (cordon && !/^[\w-]{1,64}$/.test(cordon)) return reply.code(400).send({ error: "unknown station" });
+    const lang = consoleLang(formValue(q, "lang") || kit.langOf(req));
+    if (lang === "qq") await loadDictionary(kit.publicDir);
+    const file = await monthReportFile(
+      repo,
+      {
+        month,
+        lang,
+        region: region || undefined,
+        cordon: cordon || undefined,
+        baseUrl: kit.origin(req),
+        people: await peopleOf(repo),
+      },
+      format,
+      kit.publicDir,
+    );
+    return reply
+      .header("cache-control", "no-store")
+      .header("content-disposition", `attachment; filename="${file.filename}"`)
+      .type(file.type)
+      .send(file.body);
+  });
+}
