@@ -1,0 +1,227 @@
+// `serve`: the server as the command line starts it, with its storage, media store and the
+// local demo's device.
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { hostname } from "node:os";
+import { dirname, join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { build, DEFAULT_BODY_LIMIT } from "./app.ts";
+import {
+  CommandError,
+  type CommandIO,
+  type CommandOptions,
+  DEFAULT_DB,
+  openStorage,
+} from "./command-line.ts";
+import type { RecordRepo } from "./db/repo.ts";
+import { DEFAULT_TILE_CACHE_BYTES } from "./maps/tiles.ts";
+import { DEFAULT_MEDIA_MAX_BYTES, MediaStore, type S3Options } from "./media/files.ts";
+import { newToken, tokenHash } from "./people/auth.ts";
+import { DEFAULT_PROFILE, demoProfile } from "./people/staff.ts";
+import { readDeploymentConfig } from "./webapp/routes.ts";
+
+const _LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "::1"]);
+
+export type ServeOptions = Pick<
+  CommandOptions,
+  | "db"
+  | "schema"
+  | "port"
+  | "host"
+  | "tls-cert"
+  | "tls-key"
+  | "body-limit"
+  | "dist"
+  | "public-origin"
+  | "trust-proxy"
+  | "request-time"
+  | "push-time"
+  | "max-connections"
+  | "max-per-address"
+  | "demo"
+  | "link-host"
+  | "tile-upstream"
+  | "tile-dir"
+  | "tile-cache-mb"
+  | "maps-dir"
+  | "media-dir"
+  | "media-max-mb"
+>;
+
+/** S3-compatible storage from the environment, when KESTRAVA_S3_BUCKET names a bucket. */
+function _s3FromEnv(env: CommandIO["env"]): S3Options | undefined {
+  const bucket = env.KESTRAVA_S3_BUCKET;
+  if (!bucket) return undefined;
+  return {
+    bucket,
+    region: env.KESTRAVA_S3_REGION || undefined,
+    endpoint: env.KESTRAVA_S3_ENDPOINT || undefined,
+    forcePathStyle: env.KESTRAVA_S3_PATH_STYLE === "1",
+  };
+}
+
+/**
+ * The demo device's token, kept beside the SQLite file (owner-only), so that a phone left open
+ * keeps syncing across restarts; a fresh one at every start on PostgreSQL.
+ */
+function _demoToken(db: string | undefined): string {
+  if (!db) return newToken();
+  const file = `${db}.demo-token`;
+  try {
+    const kept = readFileSync(file, "utf8").trim();
+    if (/^[A-Za-z0-9_-]{43}$/.test(kept)) return kept;
+  } catch {
+    // None yet, or unreadable: a new one replaces it.
+  }
+  const token = newToken();
+  mkdirSync(dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  writeFileSync(tmp, `${token}\n`, { mode: 0o600 });
+  chmodSync(tmp, 0o600);
+  renameSync(tmp, file);
+  return token;
+}
+
+/** The demo device of the demo profile; the token, or null when the demo device was revoked. */
+async function _demoDevice(repo: RecordRepo, opt: ServeOptions, io: CommandIO): Promise<string | null> {
+  const token = _demoToken(opt.db);
+  let person: string | null = DEFAULT_PROFILE.id;
+  if (!(await repo.staffById(person))) {
+    const profile = demoProfile(readDeploymentConfig(opt.dist ?? "dist", "public"));
+    if (profile) await repo.addStaff(profile);
+    else person = null;
+  }
+  const d = await repo.deviceByName("demo");
+  if (!d) {
+    await repo.addDevice("demo", tokenHash(token), person);
+    return token;
+  }
+  if (d.revokedAt !== null) {
+    // Revoked by hand or by a start without the demo: a database once served for real does
+    // not hand out a demo token again.
+    io.stderr.write('The "demo" device is revoked: no demo token this time.\n');
+    return null;
+  }
+  await repo.setDeviceToken(d.id, tokenHash(token));
+  if (d.staffId === null && person !== null) await repo.setDeviceStaff(d.id, person);
+  return token;
+}
+
+export interface Served {
+  app: FastifyInstance;
+  /** Where it listens, as printed: "http://127.0.0.1:8080/". */
+  url: string;
+  /** Closes the server, its storage and its connections. */
+  stop(): Promise<void>;
+}
+
+/** Checks the options, opens the storage and listens; the address is printed on stdout. */
+export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
+  const host = opt.host ?? "127.0.0.1";
+  const port = Number(opt.port ?? io.env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new CommandError(`bad port: ${opt.port}`);
+  const limitMb = opt["body-limit"] === undefined ? DEFAULT_BODY_LIMIT / 1048576 : Number(opt["body-limit"]);
+  if (!(limitMb > 0)) throw new CommandError(`bad body limit: ${opt["body-limit"]}`);
+  if (Boolean(opt["tls-cert"]) !== Boolean(opt["tls-key"]))
+    throw new CommandError("--tls-cert and --tls-key go together");
+  const https =
+    opt["tls-cert"] && opt["tls-key"]
+      ? { cert: readFileSync(opt["tls-cert"]), key: readFileSync(opt["tls-key"]) }
+      : undefined;
+
+  const maxMb =
+    opt["media-max-mb"] === undefined ? DEFAULT_MEDIA_MAX_BYTES / 1048576 : Number(opt["media-max-mb"]);
+  if (!(maxMb > 0)) throw new CommandError(`bad media size limit: ${opt["media-max-mb"]}`);
+  const seconds = (name: "request-time" | "push-time") => {
+    const v = opt[name];
+    if (v === undefined) return undefined;
+    const n = Number(v);
+    if (!(n > 0)) throw new CommandError(`bad --${name}: ${v}`);
+    return Math.round(n * 1000);
+  };
+  const count = (name: "max-connections" | "max-per-address") => {
+    const v = opt[name];
+    if (v === undefined) return undefined;
+    const n = Number(v);
+    if (!Number.isSafeInteger(n) || n < 0) throw new CommandError(`bad --${name}: ${v}`);
+    return n;
+  };
+  const connections = Object.fromEntries(
+    Object.entries({
+      requestMs: seconds("request-time"),
+      pushMs: seconds("push-time"),
+      maxConnections: count("max-connections"),
+      perAddress: count("max-per-address"),
+    }).filter(([, v]) => v !== undefined),
+  );
+
+  const tileCacheMb =
+    opt["tile-cache-mb"] === undefined ? DEFAULT_TILE_CACHE_BYTES / 1048576 : Number(opt["tile-cache-mb"]);
+  if (!(tileCacheMb > 0)) throw new CommandError(`bad --tile-cache-mb: ${opt["tile-cache-mb"]}`);
+
+  const repo = await openStorage(opt, io.env);
+  let app: FastifyInstance;
+  let media: MediaStore;
+  let demoToken: string | null = null;
+  // Bound to the network, config.json must not carry the token (anyone there could read it);
+  // behind a proxy every request looks local. The provisioning link goes to this console only.
+  const behindProxy = Boolean(opt["trust-proxy"] || opt["public-origin"]);
+  const demoLink = Boolean(opt.demo) && (!_LOOPBACK_HOSTS.has(host) || behindProxy);
+  try {
+    media = await MediaStore.open({
+      dir:
+        opt["media-dir"] ??
+        (repo.kind === "sqlite" ? join(dirname(opt.db ?? DEFAULT_DB), "media") : join("data", "media")),
+      s3: _s3FromEnv(io.env),
+      maxBytes: Math.round(maxMb * 1048576),
+    });
+    if (opt.demo) demoToken = await _demoDevice(repo, opt, io);
+    else {
+      // The last demo token must not keep working once the demo is over.
+      const d = await repo.deviceByName("demo");
+      if (d && d.revokedAt === null) await repo.revokeDevice(d.name);
+    }
+    app = build({
+      repo,
+      logger: { level: io.env.LOG_LEVEL ?? "info", stream: io.stdout as NodeJS.WritableStream },
+      bodyLimit: Math.round(limitMb * 1048576),
+      distDir: opt.dist ?? "dist",
+      publicOrigin: opt["public-origin"],
+      demoToken: demoLink ? null : demoToken,
+      demo: Boolean(opt.demo),
+      https,
+      trustProxy: opt["trust-proxy"],
+      connections,
+      closeRepo: true,
+      media,
+      tiles: opt["tile-upstream"]
+        ? {
+            upstream: opt["tile-upstream"],
+            dir: opt["tile-dir"] ?? "data/tiles",
+            cacheBytes: Math.round(tileCacheMb * 1048576),
+          }
+        : undefined,
+      maps: { dir: opt["maps-dir"] ?? "data/maps" },
+    });
+  } catch (e) {
+    await repo.close();
+    throw e;
+  }
+  try {
+    await app.listen({ host, port });
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+  const addr = app.server.address();
+  const actual = typeof addr === "object" && addr ? addr.port : port;
+  const shown = host.includes(":") ? `[${host}]` : host;
+  const url = `${https ? "https" : "http"}://${shown}:${actual}/`;
+  io.stdout.write(`Kestrava server on ${url} (storage: ${repo.kind}, media: ${media.kind})\n`);
+  if (demoLink && demoToken) {
+    const linkHost = opt["link-host"] ?? `${hostname()}:${actual}`;
+    io.stdout.write(
+      `Provisioning link of the demo device (open it on the phone):\n\n  ${https ? "https" : "http"}://${linkHost}/#device=${demoToken}\n\n`,
+    );
+  }
+  return { app, url, stop: () => app.close() };
+}
