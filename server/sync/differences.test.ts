@@ -219,6 +219,63 @@ for (const engine of engines) {
       expect(pos(await ask("r1", 2, base))).toEqual([cases[0][1][1]]);
     });
 
+    // Another person's record, replaced through the console after the rangers' state was kept:
+    // the ranger's view follows the new body, never the old one's coarse form.
+    const sighting = (species: string, lat: number, lng: number, acc?: number) => ({
+      id: "x",
+      staff: "sc",
+      type: "uya",
+      species,
+      lat,
+      lng,
+      ...(acc === undefined ? {} : { acc }),
+      count: 1,
+    });
+    it.each([
+      [
+        "a Red Book record replaced by a common species' is exact",
+        sighting("qulon", 44.87654, 58.21349, 5),
+        sighting("tulki", 43.12345, 59.87654, 8),
+        sighting("tulki", 43.12345, 59.87654, 8),
+      ],
+      [
+        "a common record replaced by a Red Book one is coarse",
+        sighting("tulki", 43.12345, 59.87654, 8),
+        sighting("qulon", 44.87654, 58.21349, 5),
+        sighting("qulon", 44.9, 58.2),
+      ],
+      [
+        "a Red Book record moved is coarse at its new place",
+        sighting("qulon", 44.87654, 58.21349, 5),
+        sighting("jayron", 43.12345, 59.87654, 8),
+        sighting("jayron", 43.1, 59.9),
+      ],
+      [
+        "a common record replaced by another stays exact",
+        sighting("tulki", 44.87654, 58.21349, 5),
+        sighting("tulki", 43.12345, 59.87654, 8),
+        sighting("tulki", 43.12345, 59.87654, 8),
+      ],
+    ])(
+      "after a replaced body, gives a ranger the new one's view: %s",
+      async (_what, before, after, ranger) => {
+        await push("sc", [note("pad"), before]);
+        const kept = { r1: await first("r1"), sc: await first("sc") };
+        await push("sc", [after]);
+        const [conflict] = (await repo.conflicts()).conflicts;
+        await repo.resolveConflict(conflict.seq, "take", undefined, (body) => stateBodyOf({ body }));
+        for (const [who, want] of [
+          ["r1", ranger],
+          ["sc", after],
+        ] as const) {
+          const full = (await get(who, "rev=0")).json() as Body;
+          expect(full.records, `${who}: full state`).toEqual([note("pad"), want]);
+          const d = await ask(who, kept[who].rev, kept[who].base);
+          expect(d.records, `${who}: difference`).toEqual([want]);
+        }
+      },
+    );
+
     it("merged by id into the phone's kept state, gives what the full state lists, in its order, for each view", async () => {
       const nest = (id: string, staff: string, count = 1) => ({
         id,
