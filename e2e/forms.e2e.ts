@@ -11,6 +11,8 @@ const SAVED = "Yozuv saqlandi va yuborish navbatiga qo'yildi";
 
 /** The open form page. */
 const form = (page: Page) => page.locator("[data-nav=page]:not(.k-closing)");
+/** The open sheet; the one closed before it may still be playing its closing animation. */
+const sheet = (page: Page) => page.locator("[data-nav=sheet]:not(.k-closing)");
 
 /** Signed in on a fresh device, with the page's clock under the test's control. */
 async function signedIn(page: Page): Promise<void> {
@@ -226,7 +228,7 @@ test.describe("without a fix", () => {
       const png = await _png(page, w, h);
       const chooser = page.waitForEvent("filechooser");
       await form(page).getByRole("button", { name: "Qo'shish" }).click();
-      await page.getByText("Galereya").click();
+      await sheet(page).getByText("Galereya").click();
       await (await chooser).setFiles({ name: "dala.png", mimeType: "image/png", buffer: png });
       await expect(form(page).locator("[data-slot=photo]")).toHaveCount(w === 2000 ? 1 : w === 600 ? 2 : 3);
     }
@@ -310,7 +312,7 @@ test.describe("a filled form and a killed app", () => {
     const png = await _png(page, 600, 300);
     const chooser = page.waitForEvent("filechooser");
     await form(page).getByRole("button", { name: "Qo'shish" }).click();
-    await page.getByText("Galereya").click();
+    await sheet(page).getByText("Galereya").click();
     await (await chooser).setFiles({ name: "iz.png", mimeType: "image/png", buffer: png });
     await expect(form(page).locator("[data-slot=photo]")).toHaveCount(1);
   }
