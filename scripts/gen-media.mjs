@@ -3,7 +3,7 @@
 // video a VP9 WebM stream, an H.264 MP4 fallback and a JPEG preview; for each sound an MP3.
 // They are synthetic test patterns and tones, a few seconds long, so every player can be
 // exercised without the reference archive. A deployment replaces them with the real files
-// under the same names (see README, "Media library"). Needs ffmpeg on PATH.
+// under the same names (see docs/phone.md, "Media library"). Needs ffmpeg on PATH.
 //
 //   node scripts/gen-media.mjs
 import { spawnSync } from "node:child_process";
@@ -120,7 +120,7 @@ Every file in this folder is a generated stand-in made by \`scripts/gen-media.mj
 test patterns, tones and noise, a few seconds long. They are not recordings of the animals or
 places the library's titles name, and their length differs from the one the app shows. The
 titles, licences and credits shown in the app describe the reference items of the public media
-archive; a deployment puts those files here under the same names (see the README, "Media
+archive; a deployment puts those files here under the same names (see \`docs/phone.md\`, "Media
 library").
 
 | Item | Files |
