@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import { mapRoutes } from "./console/map.ts";
 import { consoleRoutes } from "./console/routes.ts";
+import { consoleSession } from "./console/session.ts";
 import type { RecordRepo } from "./db/repo.ts";
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connections.ts";
 import { secureHeaders } from "./http/security-headers.ts";
@@ -17,6 +18,7 @@ import { apiRoutes } from "./sync/routes.ts";
 import { StateCache } from "./sync/state.ts";
 import { privacyRoutes } from "./webapp/privacy.ts";
 import { webAppRoutes } from "./webapp/routes.ts";
+import { securityTxtRoutes } from "./webapp/security-txt.ts";
 
 export interface BuildOptions {
   repo: RecordRepo;
@@ -48,20 +50,13 @@ export interface BuildOptions {
   connections?: Partial<ConnectionLimits>;
   /** Push bodies from this size on are read in this many worker threads. */
   pushParser?: { threshold?: number; workers?: number };
+  /** Where security.txt sends reports of weaknesses (mailto: or https:); the privacy page when absent. */
+  securityContact?: string;
   /** Sign-in attempt limits and hash slots; each absent one keeps its default. */
   signIn?: Partial<SignInLimits>;
 }
 
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
-
-const _originOf = (url: string | undefined): string | undefined => {
-  if (!url) return undefined;
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
-};
 
 export function build(options: BuildOptions): FastifyInstance {
   const logger =
@@ -118,6 +113,7 @@ export function build(options: BuildOptions): FastifyInstance {
   app.register(mapRoutes, { repo, publicDir: options.publicDir ?? "public" });
   app.register(photoRoutes, { repo, auth });
   app.register(privacyRoutes);
+  app.register(securityTxtRoutes, { contact: options.securityContact, publicOrigin: options.publicOrigin });
   app.register(consoleRoutes, {
     repo,
     publicDir: options.publicDir ?? "public",
@@ -125,17 +121,12 @@ export function build(options: BuildOptions): FastifyInstance {
     signIn: new SignInGate(options.signIn),
   });
   if (options.tiles) {
-    const own = (req: FastifyRequest) => _originOf(options.publicOrigin ?? `${req.protocol}://${req.host}`);
-    // The app's own requests: a device's token, or a page of this origin (browsers set these
-    // headers themselves, so other sites' pages cannot use the proxy).
-    const fromApp = async (req: FastifyRequest) => {
-      if (req.headers["sec-fetch-site"] === "same-origin") return true;
-      const origin = _originOf(req.headers.origin ?? req.headers.referer);
-      if (origin !== undefined && origin === own(req)) return true;
-      return (
-        req.headers.authorization !== undefined && (await auth.check(req.headers.authorization)) !== null
-      );
-    };
+    // The app's own requests: a device's token, or a signed-in console. Headers a browser sets
+    // (Sec-Fetch-Site, Origin, Referer) prove nothing: any other client can send them too.
+    const fromApp = async (req: FastifyRequest) =>
+      req.headers.authorization !== undefined
+        ? (await auth.check(req.headers.authorization)) !== null
+        : consoleSession(repo, req);
     app.register(tileRoutes, { ...options.tiles, fromApp });
   }
   if (options.maps) app.register(mapsRoutes, { dir: options.maps.dir, auth });

@@ -37,6 +37,8 @@ Commands:
                              the SQLite file, data/media with PostgreSQL); KESTRAVA_S3_BUCKET
                              selects S3-compatible object storage instead (see README)
     --media-max-mb MB        largest accepted recording (default 2048)
+    --security-contact URI   where /.well-known/security.txt sends reports of weaknesses
+                             (mailto: or https:; default: the privacy page)
   staff add --id ID --name "FULL NAME" --position TEXT --cordon STATION
                  --role ranger|scientist|manager --login LOGIN
                              a person; the phone sign-in's password is read without echo, or
@@ -84,6 +86,7 @@ const _OPTIONS = {
   "tile-dir": { type: "string" },
   "media-dir": { type: "string" },
   "media-max-mb": { type: "string" },
+  "security-contact": { type: "string" },
   "tile-cache-mb": { type: "string" },
   name: { type: "string" },
   staff: { type: "string" },

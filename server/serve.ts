@@ -45,6 +45,7 @@ export type ServeOptions = Pick<
   | "maps-dir"
   | "media-dir"
   | "media-max-mb"
+  | "security-contact"
 >;
 
 /** S3-compatible storage from the environment, when KESTRAVA_S3_BUCKET names a bucket. */
@@ -154,6 +155,10 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
     }).filter(([, v]) => v !== undefined),
   );
 
+  const contact = opt["security-contact"];
+  if (contact !== undefined && !/^(mailto:[^\s]+|https:\/\/[^\s]+|tel:\+?[0-9-]+)$/.test(contact))
+    throw new CommandError(`bad --security-contact (mailto:, https: or tel:): ${contact}`);
+
   const tileCacheMb =
     opt["tile-cache-mb"] === undefined ? DEFAULT_TILE_CACHE_BYTES / 1048576 : Number(opt["tile-cache-mb"]);
   if (!(tileCacheMb > 0)) throw new CommandError(`bad --tile-cache-mb: ${opt["tile-cache-mb"]}`);
@@ -201,6 +206,7 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
           }
         : undefined,
       maps: { dir: opt["maps-dir"] ?? "data/maps" },
+      securityContact: contact,
     });
   } catch (e) {
     await repo.close();

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { build } from "../app.ts";
 import { prepareRecord } from "../db/records.ts";
 import { SqliteRepo } from "../db/sqlite.ts";
+import { testEngines } from "../db/test-engines.ts";
 import { hashPassword } from "../people/auth.ts";
 import { isoLocal } from "../report/model.ts";
 import { setAdminPassword } from "./session.ts";
@@ -585,4 +586,61 @@ describe("people", () => {
       404,
     );
   });
+});
+
+describe.each(testEngines("console"))("records page on $name", (engine) => {
+  it.skipIf(engine.skip)(
+    "marks a record whose staff is not its device's person, and takes any filter text",
+    async () => {
+      const store = await engine.fresh().repo();
+      const own = build({ repo: store, distDir: null, deviceCacheMs: 0 });
+      try {
+        await store.addStaff({
+          id: "s1",
+          name: "Aliya Saparova",
+          position: "Inspektor",
+          region: "ustyurt",
+          cordon: "shorkol",
+          role: "ranger",
+          login: "aliya",
+          password: { salt: "c2FsdA", hash: "aGFzaA", iterations: 1000 },
+        });
+        const dev = await store.addDevice("Aliya telefoni", "hA", "s1");
+        const recs = [
+          { id: "m1", t: at(2), type: "fauna", species: "jayron", count: 1, staff: "s2" },
+          { id: "m2", t: at(3), type: "fauna", species: "jayron", count: 1, staff: "s1" },
+        ];
+        await store.push(
+          recs.map((r) => prepareRecord(r) as NonNullable<ReturnType<typeof prepareRecord>>),
+          dev.id,
+        );
+        await setAdminPassword(store, await hashPassword("correct horse"));
+        const login = await own.inject({
+          method: "POST",
+          url: "/velmora/admin/login",
+          headers: { "content-type": "application/x-www-form-urlencoded", origin: ORIGIN },
+          payload: "password=correct+horse",
+        });
+        const cookie = String(login.headers["set-cookie"]).split(";")[0];
+        const page = (url: string) => own.inject({ url, headers: { cookie } });
+        const html = (await page("/velmora/admin.html")).payload;
+        const row = (id: string) => html.split("<tr>").find((r) => r.includes(`>${id}<`)) ?? "";
+        expect(row("m1")).toContain("⚠ Boshqa xodimning qurilmasidan: Aliya Saparova");
+        expect(row("m2")).not.toContain("⚠");
+        for (const key of ["staff", "species", "type", "cordon"]) {
+          for (const url of [
+            "/velmora/admin.html",
+            "/velmora/admin/export.csv",
+            "/velmora/admin/export.geojson",
+          ]) {
+            const res = await page(`${url}?${key}=s1%00x`);
+            expect(res.statusCode, `${url} ${key}`).toBeLessThan(500);
+          }
+        }
+      } finally {
+        await own.close();
+        await store.close();
+      }
+    },
+  );
 });

@@ -17,9 +17,13 @@ export interface ConsoleFilter {
 
 export const redBookIds: readonly string[] = allSpecies.filter((s) => s.redBook).map((s) => s.id);
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
+const _CONTROL = /[\u0000-\u001f\u007f]/g;
+
 const _one = (q: unknown, key: string): string => {
   const v = (q as Record<string, unknown> | null)?.[key];
-  return typeof v === "string" ? v.slice(0, 200) : "";
+  // No stored value holds a control character, and PostgreSQL refuses a NUL in any text.
+  return typeof v === "string" ? v.replace(_CONTROL, "").slice(0, 200) : "";
 };
 
 const _DAY = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;

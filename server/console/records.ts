@@ -59,6 +59,7 @@ interface _RowTexts {
   red: string;
   noFix: string;
   photo: string;
+  mismatch: string;
   /** Station labels by id, filled as rows name them. */
   stations: Map<string, string>;
   /** Type labels by key, filled as rows name them. */
@@ -69,6 +70,7 @@ const _rowTexts = (): _RowTexts => ({
   red: esc(T("Qizil kitob")),
   noFix: esc(T("GPS yo'q")),
   photo: esc(T("Surat")),
+  mismatch: esc(T("Boshqa xodimning qurilmasidan")),
   stations: new Map(),
   types: new Map(),
 });
@@ -92,9 +94,14 @@ function _row(r: StoredRecord, v: RecordsView, x: _RowTexts): string {
     sp?.redBook ? ` <span class="red">${x.red}</span>` : ""
   }`;
   const person = v.people.get(rec.staffId);
+  // A phone may write any "staff": the person whose device sent it is the server's knowledge.
+  const mismatch =
+    r.staffMismatch && r.pushedStaff !== null
+      ? `<br><span class="warn">⚠ ${x.mismatch}: ${esc(personLabel(v.people, r.pushedStaff))}</span>`
+      : "";
   const who = `${esc(personLabel(v.people, rec.staffId))}${
     person?.cordon ? `<br><span class="muted">${_station(x, person.cordon)}</span>` : ""
-  }`;
+  }${mismatch}`;
   const coords =
     typeof rec.data.lat === "number" && typeof rec.data.lng === "number"
       ? `${rec.lat.toFixed(5)}, ${rec.lng.toFixed(5)}`
@@ -280,6 +287,7 @@ export const recordsPageTexts = (): string[] => [
   "Izoh",
   "Surat",
   "Qurilma",
+  "Boshqa xodimning qurilmasidan",
   "Id",
   "Yozuvlar",
   "Yozuvlar yo'q",

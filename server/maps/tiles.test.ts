@@ -187,19 +187,25 @@ describe("tile limits", () => {
 });
 
 describe("monitoring server", () => {
-  it("answers tiles only to the app: a device, or a page of its own origin", async () => {
+  it("answers tiles only to the app: a device, or a signed-in console, whatever else a client claims", async () => {
     const repo = new SqliteRepo(":memory:");
     const token = newToken();
     await repo.addDevice("phone", tokenHash(token));
+    const session = newToken();
+    await repo.addSession(tokenHash(session), Date.now() + 3600_000);
     const server = build({ repo, distDir: null, tiles: { upstream: upstreamUrl, dir }, deviceCacheMs: 0 });
     const cases: [Record<string, string>, number][] = [
       [{}, 403],
       [{ "sec-fetch-site": "cross-site", referer: "https://evil.example/" }, 403],
       [{ origin: "https://evil.example" }, 403],
       [{ authorization: `Bearer ${newToken()}` }, 403],
-      [{ "sec-fetch-site": "same-origin" }, 200],
-      [{ referer: "http://localhost:80/" }, 200],
+      // Any client can write the headers a browser sets on a page's own requests.
+      [{ "sec-fetch-site": "same-origin" }, 403],
+      [{ referer: "http://localhost:80/" }, 403],
+      [{ origin: "http://localhost:80", "sec-fetch-site": "same-origin" }, 403],
+      [{ cookie: `kestrava_admin=${newToken()}` }, 403],
       [{ authorization: `Bearer ${token}` }, 200],
+      [{ cookie: `kestrava_admin=${session}` }, 200],
     ];
     for (const [headers, status] of cases) {
       const res = await server.inject({ url: sat(7, 46, 84), headers });
@@ -214,7 +220,9 @@ describe("monitoring server", () => {
     const repo = new SqliteRepo(":memory:");
     const withTiles = build({ repo, distDir: null, tiles: { upstream: upstreamUrl, dir } });
     const without = build({ repo, distDir: null });
-    const own = { headers: { "sec-fetch-site": "same-origin" } };
+    const token = newToken();
+    await repo.addDevice("phone", tokenHash(token));
+    const own = { headers: { authorization: `Bearer ${token}` } };
     expect((await withTiles.inject({ url: sat(7, 46, 84), ...own })).rawPayload).toEqual(jpeg);
     expect((await without.inject({ url: sat(7, 46, 84), ...own })).statusCode).toBe(404);
     // Phones are sent to the proxy only where there is one.

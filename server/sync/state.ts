@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { RecordRepo, StoredRecord } from "../db/repo.ts";
+import { acceptsEncoding } from "../http/encoding.ts";
 import { isSensitive, maybeSensitive, recordAuthor, seesExact, type Viewer, viewRecord } from "./views.ts";
 
 const _gzip = promisify(gzip);
@@ -9,19 +10,10 @@ const _brotli = promisify(brotliCompress);
 
 export type Encoding = "br" | "gzip" | "identity";
 
-/**
- * Picks the encoding of a state reply from Accept-Encoding: brotli, then gzip, else none. A
- * q of 0 refuses that encoding, and "*" stands only for the encodings not named.
- */
+/** Picks the encoding of a state reply from Accept-Encoding: brotli, then gzip, else none. */
 export function pickEncoding(header: string | undefined): Encoding {
   if (!header) return "identity";
-  const q = new Map<string, boolean>();
-  for (const part of header.split(",")) {
-    const [name, ...params] = part.trim().toLowerCase().split(";");
-    const qv = params.map((s) => s.trim()).find((s) => s.startsWith("q="));
-    q.set(name.trim(), qv === undefined || Number(qv.slice(2)) > 0);
-  }
-  const ok = (name: Encoding) => q.get(name) ?? q.get("*") ?? false;
+  const ok = acceptsEncoding(header);
   return ok("br") ? "br" : ok("gzip") ? "gzip" : "identity";
 }
 

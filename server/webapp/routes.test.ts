@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { checkAccount } from "../../src/platform/crypto.ts";
@@ -31,6 +32,7 @@ const start = async (o: {
   distDir?: string;
   demo?: boolean;
   trustProxy?: boolean;
+  securityContact?: string;
 }) => {
   app = build({ repo, distDir: dist, publicDir: pub, ...o });
   await app.ready();
@@ -82,6 +84,61 @@ describe("serving the app", () => {
     expect(cfg.tileHost).toBe("https://tiles");
     expect(cfg.deviceToken).toBe(tok);
     expect(res.headers["cache-control"]).toBe("no-store");
+  });
+
+  it.each([
+    ["X-Forwarded-For", { "x-forwarded-for": "203.0.113.5" }],
+    ["Forwarded", { forwarded: "for=203.0.113.5;proto=https" }],
+    ["X-Real-IP", { "x-real-ip": "203.0.113.5" }],
+    ["X-Forwarded-Host", { "x-forwarded-host": "localhost" }],
+    ["Via", { via: "1.1 proxy" }],
+  ])("hands no demo token to a loopback request that came through a proxy (%s)", async (_n, headers) => {
+    await start({ demoToken: DEMO });
+    const asked = { url: "/config.json", remoteAddress: "127.0.0.1" };
+    const plain = (await app.inject({ ...asked, headers: { host: "localhost:8080" } })).json();
+    expect(plain.deviceToken).toBe(DEMO);
+    const res = await app.inject({ ...asked, headers: { host: "localhost:8080", ...headers } });
+    expect(res.json().deviceToken).toBeUndefined();
+  });
+
+  it("names itself from the Host header, never from X-Forwarded-Host, behind a proxy too", async () => {
+    await start({ trustProxy: true });
+    const res = await app.inject({
+      url: "/config.json",
+      headers: { host: "monitor.example", "x-forwarded-host": "evil.example", "x-forwarded-proto": "https" },
+    });
+    expect(res.json().serverHost).toBe("https://monitor.example");
+  });
+
+  it.each([
+    ["gzip;q=0, *", ["br", "deflate", undefined]],
+    ["gzip;q=0", [undefined]],
+    ["br;q=0, gzip", ["gzip"]],
+    ["*;q=0", [undefined]],
+  ])("never sends a built file in a coding the client refused (%s)", async (ae, allowed) => {
+    writeFileSync(join(dist, "pre.js"), `console.log(${JSON.stringify("y".repeat(4000))})`);
+    writeFileSync(join(dist, "pre.js.gz"), gzipSync("y"));
+    writeFileSync(join(dist, "pre.js.br"), brotliCompressSync("y"));
+    await start({});
+    for (const url of ["/app.js", "/pre.js", "/"]) {
+      const res = await app.inject({ url, headers: { "accept-encoding": ae } });
+      expect(res.statusCode, url).toBe(200);
+      expect(allowed, url).toContain(res.headers["content-encoding"]);
+    }
+  });
+
+  it.each([
+    [{}, "http://10.0.0.2:8080/velmora/privacy.html"],
+    [{ securityContact: "mailto:security@reserve.example" }, "mailto:security@reserve.example"],
+  ])("says where to report a weakness, in a file that has not expired (%o)", async (o, contact) => {
+    await start(o);
+    const res = await app.inject({ url: "/.well-known/security.txt", headers: { host: "10.0.0.2:8080" } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(res.payload).toMatch(new RegExp(`^Contact: ${contact.replace(/[.]/g, "\\.")}$`, "m"));
+    const expires = Date.parse(/^Expires: (\S+)$/m.exec(res.payload)?.[1] ?? "");
+    expect(expires - Date.now()).toBeGreaterThan(30 * 24 * 3600 * 1000);
+    expect(expires - Date.now()).toBeLessThan(366 * 24 * 3600 * 1000);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RecordRepo, StaffAccount } from "../db/repo.ts";
+import { explicitEncodings } from "../http/encoding.ts";
 import type { DeviceAuth } from "../people/auth.ts";
 
 export interface WebAppOptions {
@@ -34,11 +35,19 @@ const _LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 // 127.0.0.1 reaches the server from loopback, but under its own name.
 const _LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d{1,5})?$/i;
 
-/** The peer (after proxy rules) is loopback and the raw Host header names this machine. */
+// Headers a proxy adds: a request carrying any of them came through one, so its client is
+// somewhere else even though its socket is on loopback.
+const _FORWARDING =
+  /^(forwarded|via|x-forwarded-.*|x-real-ip|x-client-ip|true-client-ip|x-cluster-client-ip|cf-connecting-ip|fastly-client-ip|x-originating-ip)$/;
+
+/**
+ * The socket's peer is loopback, no header says the request was forwarded, and the raw Host
+ * header names this machine.
+ */
 const _fromThisMachine = (req: FastifyRequest) =>
-  _LOOPBACK.test(req.ip ?? "") &&
   _LOOPBACK.test(req.socket.remoteAddress ?? "") &&
-  _LOOPBACK_HOST.test(req.headers.host ?? "");
+  _LOOPBACK_HOST.test(req.headers.host ?? "") &&
+  !Object.keys(req.headers).some((h) => _FORWARDING.test(h));
 
 /**
  * The app's own Content-Security-Policy: its code, styles and fonts from this origin only,
@@ -76,7 +85,8 @@ export function appCsp(cfg: Record<string, unknown>, extra: (string | undefined)
 
 function _origin(req: FastifyRequest, fixed?: string): string {
   if (fixed) return fixed.replace(/\/+$/, "");
-  const host = req.host;
+  // The Host header, never X-Forwarded-Host: a client must not be able to name the server.
+  const host = req.headers.host;
   return host && _HOST.test(host) ? `${req.protocol}://${host}` : "";
 }
 
@@ -172,7 +182,12 @@ export async function webAppRoutes(app: FastifyInstance, o: WebAppOptions): Prom
     return payload;
   });
   // The build writes brotli and gzip copies of its text files; what it has not compressed is
-  // compressed on the way out.
+  // compressed on the way out. Both readers see the accepted codings spelled out.
+  app.addHook("onRequest", (req, _reply, done) => {
+    if (req.headers["accept-encoding"] !== undefined)
+      req.headers["accept-encoding"] = explicitEncodings(req.headers["accept-encoding"]);
+    done();
+  });
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
   await app.register(fastifyStatic, {
     root: dist,

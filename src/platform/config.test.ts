@@ -3,7 +3,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AssetRefused, setAssetLoader } from "./assets";
-import { config, configFresh, configHeaders, loadConfig } from "./config";
+import { config, configFresh, configHeaders, loadConfig, serverAuth } from "./config";
 import { _resetPrefs, obtainPrefs } from "./prefs";
 
 let file: Record<string, unknown>;
@@ -166,5 +166,21 @@ describe("the kept copy", () => {
     Object.assign(globalThis, { caches: { match: async () => new Response("<html>portal</html>") } });
     await loadConfig();
     expect(config.serverHost).toBe("https://monitor.example");
+  });
+});
+
+describe("the device's credentials", () => {
+  it.each([
+    ["https://monitor.example/ArcGIS/rest/services/World_Imagery/MapServer/tile/7/46/84", true],
+    ["https://monitor.example:443/velmora/api/state", true],
+    ["https://tiles.example/ArcGIS/rest/services/World_Imagery/MapServer/tile/7/46/84", false],
+    ["http://monitor.example/tile/1/1/1", false],
+    ["https://monitor.example.evil/tile/1/1/1", false],
+    ["not a url", false],
+  ])("go to the monitoring server only: %s → %s", (url, sent) => {
+    Object.assign(config, { serverHost: "https://monitor.example", deviceToken: "tok-1234567890abcdef" });
+    expect(serverAuth(url)).toEqual(sent ? { Authorization: "Bearer tok-1234567890abcdef" } : undefined);
+    config.deviceToken = null;
+    expect(serverAuth(url)).toBeUndefined();
   });
 });

@@ -47,6 +47,24 @@ export const config: Config = {
   demo: false,
 };
 
+const _originOf = (url: string): string | null => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * The device's credentials for an address on the monitoring server; none for any other host,
+ * which must never see the token.
+ */
+export function serverAuth(url: string): Record<string, string> | undefined {
+  const own = _originOf(config.serverHost);
+  if (!config.deviceToken || own === null || own === "null" || _originOf(url) !== own) return undefined;
+  return { Authorization: `Bearer ${config.deviceToken}` };
+}
+
 const _text = (v: unknown, fallback: string) => (typeof v === "string" ? v : fallback);
 
 const _TOKEN_PREF = "deviceToken";

@@ -2,6 +2,7 @@ import * as maplibregl from "maplibre-gl";
 import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url";
 import "maplibre-gl/dist/maplibre-gl.css";
 import { FileSource, PMTiles, Protocol } from "pmtiles";
+import { serverAuth } from "./config";
 
 export { maplibregl };
 export type MapHandle = maplibregl.Map;
@@ -40,6 +41,7 @@ export function newMap(o: NewMapOptions): MapHandle {
     minZoom: o.minZoom,
     maxZoom: o.maxZoom,
     attributionControl: false,
+    transformRequest: tileRequest,
     // Tests read the canvas back; the cost on a phone is negligible at this size.
     canvasContextAttributes: { preserveDrawingBuffer: true },
   });
@@ -47,6 +49,12 @@ export function newMap(o: NewMapOptions): MapHandle {
   // Tests and screenshots wait for the map to settle; they find it through its container.
   (o.container as HTMLElement & { kestravaMap?: MapHandle }).kestravaMap = map;
   return map;
+}
+
+/** Tiles the monitoring server proxies are asked with the device's token, as every API call is. */
+export function tileRequest(url: string, kind?: string): { url: string; headers?: Record<string, string> } {
+  const headers = kind === "Tile" ? serverAuth(url) : undefined;
+  return headers ? { url, headers } : { url };
 }
 
 /**
