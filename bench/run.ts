@@ -225,6 +225,11 @@ const _READINGS: Record<string, (ctx: string) => Reading[]> = {
       against: "concatenation and a keyed sort only",
     },
     {
+      line: /^\s*difference:/,
+      what: "store: views after a difference of 20 records, 40,060 held",
+      against: "building the views again",
+    },
+    {
       line: /^\s*concat\+sort:/,
       what: "store: all over 40,060 records (merge, de-duplication, sort)",
       against: "concatenation and a plain sort only",

@@ -10,6 +10,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { thumbnail } from "../server/media/thumbnail";
+import { MergedLists } from "../src/core/merged";
 import { Rec } from "../src/core/rec";
 import { _setSeed } from "../src/core/seed";
 import { Store } from "../src/core/store";
@@ -134,9 +135,13 @@ function benchAll(): void {
     const order = list.map((_, i) => i).sort((a, b) => times[b] - times[a]);
     return order.map((i) => list[i]);
   };
-  const merged = () => s.all;
+  // A list replaced makes the next read build the merged list again.
+  const merged = () => {
+    s.server = server.slice();
+    return s.all;
+  };
   let sink = 0;
-  const time = (fn: () => Rec[], rounds: number) => {
+  const time = (fn: () => readonly Rec[], rounds: number) => {
     const out: number[] = [];
     for (let i = 0; i < rounds; i++) {
       const t0 = performance.now();
@@ -169,6 +174,36 @@ function benchAll(): void {
   console.log(`    concat+sort: ${tp.toFixed(2)} ms, ratio ${(tm / tp).toFixed(2)} (target ≤ 1.5)`);
   console.log(
     `    concat+sort, times read once: ${tk.toFixed(2)} ms, ratio ${(tm / tk).toFixed(2)} (target ≤ 1.5)`,
+  );
+
+  // What a pull with a difference of 20 records costs the views, against building them again.
+  const views = new MergedLists();
+  const step = () => {
+    const prev = server.slice();
+    views.read(local, prev, seedList, "s1");
+    const landed = Array.from({ length: 20 }, (_, i) => mk(`n${sink}-${i}`, i % 3 ? "s2" : "s1"));
+    const next = [...prev, ...landed];
+    const t0 = performance.now();
+    views.serverChanged(prev, next, landed);
+    sink += views.read(local, next, seedList, "s1").all.length;
+    return performance.now() - t0;
+  };
+  const rebuild = () => {
+    const t0 = performance.now();
+    sink += new MergedLists().read(local, server.slice(), seedList, "s1").all.length;
+    return performance.now() - t0;
+  };
+  for (let i = 0; i < 5; i++) step() + rebuild();
+  const d: number[] = [];
+  const r: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    d.push(step());
+    r.push(rebuild());
+  }
+  const [td, tr] = [median(d), median(r)];
+  console.log("(b) a difference of 20 records merged into the views vs building them again");
+  console.log(
+    `    difference: ${td.toFixed(2)} ms (min ${Math.min(...d).toFixed(2)}, max ${Math.max(...d).toFixed(2)}) vs ${tr.toFixed(2)} ms (min ${Math.min(...r).toFixed(2)}, max ${Math.max(...r).toFixed(2)}), ratio ${(td / tr).toFixed(2)} (target ≤ 0.25)`,
   );
 }
 

@@ -50,7 +50,7 @@ async function restart(): Promise<Store> {
 }
 
 const rec = (data: RecData) => new Rec(data);
-const ids = (list: Rec[]) => list.map((r) => r.data.id);
+const ids = (list: readonly Rec[]) => list.map((r) => r.data.id);
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();

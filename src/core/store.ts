@@ -3,6 +3,7 @@ import { type Http, http } from "../platform/http";
 import { type Network, network } from "../platform/network";
 import { obtainPrefs, type Prefs } from "../platform/prefs";
 import { loadLastState, type StateMark, saveDifference, saveLastState } from "./lastState";
+import { MergedLists, placeBefore } from "./merged";
 import { Notifier, Value } from "./observable";
 import { assignData, copyData, isJsonObject, Rec, type RecData } from "./rec";
 import { seed } from "./seed";
@@ -98,8 +99,8 @@ export class Store extends Notifier {
   private _wholeQueued = false;
   /** What the state kept on the device is, as far as this run knows; null when none or unknown. */
   private _kept: StateMark | null = null;
-  /** The ids of `local`, `server` and the seed as `_heldIds` last read them. */
-  private _held: { lists: readonly (readonly Rec[])[]; lengths: number[]; ids: Set<string> } | null = null;
+  /** The merged views, rebuilt only when a list changed. */
+  private readonly _views = new MergedLists();
   /** Writes of the kept state, one after another. */
   private _stateWrites: Promise<void> = Promise.resolve();
 
@@ -230,10 +231,7 @@ export class Store extends Notifier {
     const rec = new Rec(data);
     this._seqOf.set(rec, this._nextSeq++);
     this.local.unshift(rec);
-    if (this._held?.lists[0] === this.local) {
-      this._held.lengths[0]++;
-      this._held.ids.add(id);
-    }
+    this._views.added(this.local, rec);
     this._dirty.add(rec);
     this._save();
     this.notify();
@@ -355,23 +353,13 @@ export class Store extends Notifier {
     }
   }
 
-  /**
-   * Every id the store holds, read again only when one of its lists was replaced or changed
-   * length, so that an add does not walk a year of records.
-   */
-  private _heldIds(): Set<string> {
-    const lists = [this.local, this.server, seed] as const;
-    const h = this._held;
-    if (h?.lists.every((l, i) => l === lists[i] && h.lengths[i] === l.length)) return h.ids;
-    const ids = new Set<string>();
-    for (const list of lists) {
-      for (const r of list) {
-        const id = r.data.id;
-        if (typeof id === "string") ids.add(id);
-      }
-    }
-    this._held = { lists, lengths: lists.map((l) => l.length), ids };
-    return ids;
+  /** Every id the store holds. */
+  private _heldIds(): ReadonlyMap<string, unknown> {
+    return this._view().ids;
+  }
+
+  private _view() {
+    return this._views.read(this.local, this.server, seed, meStaff.id);
   }
 
   /**
@@ -424,46 +412,25 @@ export class Store extends Notifier {
     return this.local.filter((r) => !r.synced);
   }
 
-  /** Local, server and demonstration records, each id once (first wins), newest first. */
-  get all(): Rec[] {
-    return _newestFirst(this._merged());
+  /**
+   * Local, server and demonstration records, each id once (first wins), newest first. Built
+   * once per change and shared by every read: callers must not change it.
+   */
+  get all(): readonly Rec[] {
+    return this._view().all;
   }
 
   /** The records of `all` made by this device's staff member. */
-  get mine(): Rec[] {
-    const me = meStaff.id;
-    return this.all.filter((r) => r.staffId === me);
+  get mine(): readonly Rec[] {
+    return this._view().mine;
   }
 
   get todayCount(): number {
     const now = new Date();
     const start = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
     const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
-    const me = meStaff.id;
-    let n = 0;
-    for (const r of this._merged()) {
-      if (r.staffId !== me) continue;
-      const t = r.tMs;
-      if (t >= start && t < end) n++;
-    }
-    return n;
-  }
-
-  private _merged(): Rec[] {
-    const seen = new Set<string>();
-    const out: Rec[] = [];
-    for (const list of [this.local, this.server, seed]) {
-      for (const r of list) {
-        const id = r.data.id;
-        // A record without a text id cannot be matched, so it is simply kept.
-        if (typeof id === "string") {
-          if (seen.has(id)) continue;
-          seen.add(id);
-        }
-        out.push(r);
-      }
-    }
-    return out;
+    const mine = this.mine;
+    return placeBefore(mine, start) - placeBefore(mine, end);
   }
 
   /**
@@ -565,6 +532,11 @@ export class Store extends Notifier {
       }
       // A whole state that arrived during the write is newer; it is written after this one.
       if (this.server !== list || this.rev !== from || this.base !== base) return;
+      this._views.serverChanged(
+        list,
+        merged.records,
+        merged.places.map((p) => merged.records[p]),
+      );
       this.server = merged.records;
       this.rev = rev;
     });
@@ -637,21 +609,6 @@ export class Store extends Notifier {
 function _holdsFullPhoto(rec: Rec): boolean {
   const p = rec.data.photo;
   return typeof p === "string" && p.length > THUMB_MAX && p.startsWith("data:");
-}
-
-/** Sorts by time, newest first, reading each record's time once. */
-function _newestFirst(list: Rec[]): Rec[] {
-  const n = list.length;
-  const times = new Float64Array(n);
-  const order = new Array<number>(n);
-  for (let i = 0; i < n; i++) {
-    times[i] = list[i].tMs;
-    order[i] = i;
-  }
-  order.sort((a, b) => times[b] - times[a]);
-  const out = new Array<Rec>(n);
-  for (let i = 0; i < n; i++) out[i] = list[order[i]];
-  return out;
 }
 
 /**

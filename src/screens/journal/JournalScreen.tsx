@@ -23,12 +23,15 @@ const _line = cssColor(palette.line);
  * are drawn, so thousands of records cost no more than a screenful.
  */
 export function JournalScreen() {
-  const version = useWatch(store, Lang.code);
+  useWatch(store, Lang.code);
   const [typeFilter, setTypeFilter] = useState("all");
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` stands for the store and the language.
+  // The own list is a new one only when it changed; the labels follow the language.
+  const mine = store.mine;
+  const lang = Lang.code.value;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `lang` changes what the labels say.
   const items = useMemo(
-    () => journalItems(groupByDay(filterRecs(store.mine, typeFilter)), new Date()),
-    [version, typeFilter],
+    () => journalItems(groupByDay(filterRecs(mine, typeFilter)), new Date()),
+    [mine, typeFilter, lang],
   );
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>

@@ -252,7 +252,9 @@ function _pickSpecies(current: string | undefined): Promise<string | undefined> 
 const _SpeciesSheet = function SpeciesSheet({ current }: { current: string | undefined }) {
   useWatch(store, Lang.code);
   const close = useClose<string>();
-  const species = presentSpecies(store.all);
+  const all = store.all;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: store.all is a new list only when the records changed.
+  const species = useMemo(() => presentSpecies(all), [all]);
   const divider = `1px solid ${cssColor(palette.line)}`;
   const row: CSSProperties = {
     display: "flex",
@@ -317,7 +319,7 @@ export interface MapScreenProps {
 let _saidNoPackage = false;
 
 export function MapScreen({ active = true }: MapScreenProps) {
-  const storeVersion = useWatch(store);
+  useWatch(store);
   useWatch(Lang.code, Sensors.gps, Track.points, OfflineMaps.stored, OfflineMaps.online);
   const [mode, setMode] = useState<MapMode>("pts");
   const [species, setSpecies] = useState<string | undefined>(undefined);
@@ -334,8 +336,9 @@ export function MapScreen({ active = true }: MapScreenProps) {
   const meMarker = useMemo(() => new maplibregl.Marker({ element: meEl, anchor: "center" }), [meEl]);
   const cordonMarks = useMemo(_cordonMarkers, []);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the store's change count stands for store.all
-  const data = useMemo(() => buildMapData(store.all, mode, species), [storeVersion, mode, species]);
+  const all = store.all;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: store.all is a new list only when the records changed.
+  const data = useMemo(() => buildMapData(all, mode, species), [all, mode, species]);
   // The demonstration route in a demonstration; otherwise the last route recorded here, if any.
   const routeLine = config.demo ? route() : Track.points.value;
   const me = mePosition(Sensors.gps.value, routeLine);

@@ -1,4 +1,4 @@
-import { type CSSProperties, Fragment, useCallback, useEffect, useRef, useState } from "react";
+import { type CSSProperties, Fragment, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { allSpecies } from "../../catalog/species";
 import { MyMedia } from "../../core/media";
 import { store } from "../../core/store";
@@ -28,6 +28,7 @@ import {
   mmss,
   ownStateText,
   ownTitle,
+  type PhotoEntry,
   photoList,
   photoTag,
   storedDur,
@@ -123,6 +124,10 @@ export function MediaScreen({
   const [tab, setTab] = useState(initialTab);
   const audio = _useAudio();
   const shown = useRef(true);
+  const all = store.all;
+  const lang = Lang.code.value;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `lang` changes the captions.
+  const photos = useMemo(() => photoList(all, allSpecies, T), [all, lang]);
 
   useEffect(() => {
     shown.current = true;
@@ -141,7 +146,13 @@ export function MediaScreen({
   };
 
   const content =
-    tab === "foto" ? _photos() : tab === "video" ? _videos(_video) : tab === "audio" ? _audios(audio) : null;
+    tab === "foto"
+      ? _photos(photos)
+      : tab === "video"
+        ? _videos(_video)
+        : tab === "audio"
+          ? _audios(audio)
+          : null;
   const body = (
     <div
       data-testid="media-screen"
@@ -211,8 +222,7 @@ function _Tile({
   );
 }
 
-function _photos() {
-  const list = photoList(store.all, allSpecies, T);
+function _photos(list: readonly PhotoEntry[]) {
   return (
     <>
       <SectionHead title={T(mediaTexts.fieldPhotos)} action={_count(fieldPhotoTable.length)} />

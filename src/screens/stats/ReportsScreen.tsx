@@ -1,4 +1,4 @@
-import { type CSSProperties, Fragment, useState } from "react";
+import { type CSSProperties, Fragment, useMemo, useState } from "react";
 import { monthReport } from "../../core/monthly";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
@@ -57,7 +57,9 @@ export function ReportsScreen() {
   useWatch(store, Lang.code);
   const close = useClose();
   const [month, setMonth] = useState(() => firstOfMonth(new Date()));
-  const r = monthReport(store.all, month);
+  const all = store.all;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: store.all is a new list only when the records changed.
+  const r = useMemo(() => monthReport(all, month), [all, month]);
   const atNow = isCurrentMonth(month, new Date());
   const num: CSSProperties = { width: 70, flexShrink: 0, textAlign: "right" };
   return (

@@ -1,4 +1,4 @@
-import { Fragment } from "react";
+import { Fragment, useMemo } from "react";
 import type { Rec } from "../../core/rec";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
@@ -27,7 +27,10 @@ function _FindRow({ rec, first }: { rec: Rec; first: boolean }) {
 export function ResultsView() {
   useWatch(store, Lang.code);
   const now = new Date();
-  const r = monthResults(store.all, now);
+  const all = store.all;
+  const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the month, not the moment, decides the figures.
+  const r = useMemo(() => monthResults(all, new Date()), [all, monthStart]);
   const finds = r.redBook.slice(0, resultsLimit);
   return (
     <div data-testid="results-view" style={{ height: "100%", overflowY: "auto", padding: "4px 20px 24px" }}>

@@ -1,4 +1,4 @@
-import { type CSSProperties, Fragment, useState } from "react";
+import { type CSSProperties, Fragment, useMemo, useState } from "react";
 import type { Rec } from "../../core/rec";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
@@ -198,8 +198,10 @@ function _years() {
 export function StatsScreen() {
   useWatch(store, Lang.code);
   const [view, setView] = useState("sp");
-  const records = statsRecords(store.all);
-  const top = statsHeadline(records);
+  const all = store.all;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: store.all is a new list only when the records changed.
+  const records = useMemo(() => statsRecords(all), [all]);
+  const top = useMemo(() => statsHeadline(records), [records]);
   return (
     <div
       data-testid="stats-screen"

@@ -1,0 +1,80 @@
+import { describe, expect, it } from "vitest";
+import { MergedLists, type MergedView } from "./merged";
+import { prng } from "./prng.test-util";
+import { Rec } from "./rec";
+import { mergeDifference } from "./sync";
+
+/** What a view shows, in a form two views can be compared by: equal times have no order. */
+function shown(v: MergedView) {
+  const key = (list: readonly Rec[]) => {
+    const times = list.map((r) => r.tMs);
+    for (let i = 1; i < times.length; i++) if (times[i] > times[i - 1]) throw new Error("not newest first");
+    return list.map((r) => `${r.tMs}:${String(r.data.id)}:${String(r.data.v)}`).sort();
+  };
+  return { all: key(v.all), mine: key(v.mine), ids: [...v.ids.keys()].sort() };
+}
+
+describe("MergedLists", () => {
+  // Random adds and differences, each checked against views built from scratch.
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])("stays what a fresh build shows (seed %i)", (n) => {
+    const rnd = prng(n);
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
+    const idPool = Array.from({ length: 40 }, (_, i) => `r${i}`);
+    let version = 0;
+    const mk = (id: string | number | undefined) =>
+      new Rec({ id, t: Math.floor(rnd() * 20), staff: pick(["s1", "s2"]), v: version++ });
+    const local: Rec[] = [];
+    let server: Rec[] = [];
+    const seedList = [mk("r1"), mk("r2"), mk("d9")];
+    const views = new MergedLists();
+    for (let step = 0; step < 60; step++) {
+      const before = views.read(local, server, seedList, "s1");
+      const roll = rnd();
+      if (roll < 0.3) {
+        const held = before.ids;
+        const id = idPool.find((i) => !held.has(i)) ?? `x${step}`;
+        const rec = mk(id);
+        local.unshift(rec);
+        views.added(local, rec);
+      } else if (roll < 0.9) {
+        const changed = Array.from({ length: 1 + Math.floor(rnd() * 4) }, () =>
+          mk(rnd() < 0.1 ? undefined : pick(idPool)),
+        );
+        const m = mergeDifference(server, changed);
+        views.serverChanged(
+          server,
+          m.records,
+          m.places.map((p) => m.records[p]),
+        );
+        server = m.records;
+      } else {
+        // A list replaced from outside (a whole state): the next read starts over.
+        server = server.filter(() => rnd() < 0.8);
+      }
+      const got = views.read(local, server, seedList, "s1");
+      expect(shown(got)).toEqual(shown(new MergedLists().read(local, server, seedList, "s1")));
+    }
+  });
+
+  it("hands out new lists on a change and the same ones while nothing changed", () => {
+    const views = new MergedLists();
+    const none: Rec[] = [];
+    const local = [new Rec({ id: "a", t: 5, staff: "s1" })];
+    const first = views.read(local, none, none, "s1");
+    expect(views.read(local, none, none, "s1").all).toBe(first.all);
+    const rec = new Rec({ id: "b", t: 9, staff: "s1" });
+    local.unshift(rec);
+    views.added(local, rec);
+    const next = views.read(local, none, none, "s1");
+    expect(next.all).not.toBe(first.all);
+    expect(first.all.map((r) => r.data.id)).toEqual(["a"]);
+    expect(next.mine.map((r) => r.data.id)).toEqual(["b", "a"]);
+  });
+
+  it("builds again for another staff member", () => {
+    const views = new MergedLists();
+    const server = [new Rec({ id: "a", t: 5, staff: "s1" }), new Rec({ id: "b", t: 6, staff: "s2" })];
+    expect(views.read([], server, [], "s1").mine.map((r) => r.data.id)).toEqual(["a"]);
+    expect(views.read([], server, [], "s2").mine.map((r) => r.data.id)).toEqual(["b"]);
+  });
+});
