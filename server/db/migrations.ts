@@ -147,6 +147,19 @@ CREATE TABLE quarantine (
 ALTER TABLE records ADD COLUMN state_body TEXT;
 `,
   },
+  {
+    version: 7,
+    name: "indexes for every sort and filter of the console",
+    sql: `
+-- Each filter of the records page with the page's order (t, then rev: the rowid every index
+-- ends with), so a page reads its rows from the index and stops after them.
+CREATE INDEX records_type_t ON records (coalesce(type, 'fauna'), t);
+CREATE INDEX records_cordon_t ON records (cordon, t);
+CREATE INDEX records_staff_t ON records (staff, t);
+DROP INDEX records_staff;
+CREATE INDEX conflicts_open ON conflicts (seq) WHERE resolved_at IS NULL;
+`,
+  },
 ];
 
 export const postgresMigrations: Migration[] = [
@@ -300,6 +313,23 @@ CREATE TABLE quarantine (
     sql: `
 -- The body with its photo made a thumbnail, once at push time; null when it is the body itself.
 ALTER TABLE records ADD COLUMN state_body text;
+`,
+  },
+  {
+    version: 7,
+    name: "indexes for every sort and filter of the console",
+    sql: `
+-- The records page's order is t (nulls last), then rev: an index on t alone cannot give it.
+-- Each filter of the page has one in that order, so a page stops after its rows.
+CREATE INDEX records_t_rev ON records (t DESC NULLS LAST, rev DESC);
+CREATE INDEX records_type_t ON records ((coalesce(type, 'fauna')), t DESC NULLS LAST, rev DESC);
+CREATE INDEX records_cordon_t ON records (cordon, t DESC NULLS LAST, rev DESC);
+CREATE INDEX records_staff_t ON records (staff, t DESC NULLS LAST, rev DESC);
+CREATE INDEX records_species_t_rev ON records (species, t DESC NULLS LAST, rev DESC);
+DROP INDEX records_t;
+DROP INDEX records_staff;
+DROP INDEX records_species_t;
+CREATE INDEX conflicts_open ON conflicts (seq) WHERE resolved_at IS NULL;
 `,
   },
 ];

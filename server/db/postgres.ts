@@ -80,6 +80,47 @@ const _DEVICES = `SELECT d.id, d.name, d.created_at, d.revoked_at, d.last_push_a
   s.name AS staff_name, s.role, s.active FROM devices d LEFT JOIN staff s ON s.id = d.staff_id`;
 const _RECORD_COLS = "rev, id, body, device_id, received_at, staff, pushed_staff";
 
+/** The conflicts not resolved yet, newest first. */
+export const CONFLICTS_OPEN_SQL =
+  "SELECT seq, id, body, device_id, received_at FROM conflicts WHERE resolved_at IS NULL ORDER BY seq DESC LIMIT $1";
+
+/**
+ * The count and page statements of a records filter (the page's LIMIT and OFFSET follow
+ * `args`). Each filter has an index that also gives the order (see the migrations); the
+ * capped count walks the same index in the same order, else a planner counting on an even
+ * spread scans the table from its oldest rows for a range of recent days.
+ */
+export function postgresRecordQueries(f: RecordFilter): { count: string; rows: string; args: unknown[] } {
+  const where: string[] = [];
+  const args: unknown[] = [];
+  const cond = (sql: string, v: string | number | undefined) => {
+    if (v === undefined) return;
+    args.push(v);
+    where.push(sql.replace("?", `$${args.length}`));
+  };
+  cond("t >= ?", f.from);
+  cond("t < ?", f.to);
+  cond("coalesce(type, 'fauna') = ?", f.type);
+  cond("cordon = ?", f.cordon);
+  cond("staff = ?", f.staff);
+  if (f.staffMismatch) where.push("pushed_staff IS NOT NULL AND staff IS DISTINCT FROM pushed_staff");
+  // One species as an equality: the planner takes the order from its index only then.
+  if (f.species?.length === 1) cond("species = ?", f.species[0]);
+  else if (f.species) {
+    args.push([...f.species]);
+    where.push(`species = ANY($${args.length}::text[])`);
+  }
+  const w = where.length ? `WHERE ${where.join(" AND ")}` : "";
+  return {
+    count:
+      f.countCap === undefined
+        ? `SELECT count(*) AS n FROM records ${w}`
+        : `SELECT count(*) AS n FROM (SELECT 1 FROM records ${w} ORDER BY t DESC NULLS LAST, rev DESC LIMIT ${Math.max(0, Math.trunc(f.countCap))}) AS c`,
+    rows: `SELECT ${_RECORD_COLS} FROM records ${w} ORDER BY t DESC NULLS LAST, rev DESC LIMIT $${args.length + 1} OFFSET $${args.length + 2}`,
+    args,
+  };
+}
+
 /**
  * PostgreSQL engine for several server processes on one database. Pushes serialise on the
  * single `meta` row, so revisions commit in the order they were given and a reader never sees
@@ -346,35 +387,9 @@ export class PostgresRepo implements RecordRepo {
   }
 
   async listRecords(f: RecordFilter) {
-    const where: string[] = [];
-    const args: unknown[] = [];
-    const cond = (sql: string, v: string | number | undefined) => {
-      if (v === undefined) return;
-      args.push(v);
-      where.push(sql.replace("?", `$${args.length}`));
-    };
-    cond("t >= ?", f.from);
-    cond("t < ?", f.to);
-    cond("coalesce(type, 'fauna') = ?", f.type);
-    cond("cordon = ?", f.cordon);
-    cond("staff = ?", f.staff);
-    if (f.staffMismatch) where.push("pushed_staff IS NOT NULL AND staff IS DISTINCT FROM pushed_staff");
-    if (f.species) {
-      args.push([...f.species]);
-      where.push(`species = ANY($${args.length}::text[])`);
-    }
-    const w = where.length ? `WHERE ${where.join(" AND ")}` : "";
-    const countSql =
-      f.countCap === undefined
-        ? `SELECT count(*) AS n FROM records ${w}`
-        : `SELECT count(*) AS n FROM (SELECT 1 FROM records ${w} LIMIT ${Math.max(0, Math.trunc(f.countCap))}) AS c`;
-    const total = Number((await this.pool.query(countSql, args)).rows[0].n);
-    const rows = (
-      await this.pool.query(
-        `SELECT ${_RECORD_COLS} FROM records ${w} ORDER BY t DESC NULLS LAST, rev DESC LIMIT $${args.length + 1} OFFSET $${args.length + 2}`,
-        [...args, f.limit ?? null, f.offset ?? 0],
-      )
-    ).rows;
+    const q = postgresRecordQueries(f);
+    const total = Number((await this.pool.query(q.count, q.args)).rows[0].n);
+    const rows = (await this.pool.query(q.rows, [...q.args, f.limit ?? null, f.offset ?? 0])).rows;
     return { total, records: rows.map(_record) };
   }
 
@@ -493,12 +508,7 @@ export class PostgresRepo implements RecordRepo {
     const total = Number(
       (await this.pool.query("SELECT count(*) AS n FROM conflicts WHERE resolved_at IS NULL")).rows[0].n,
     );
-    const rows = (
-      await this.pool.query(
-        "SELECT seq, id, body, device_id, received_at FROM conflicts WHERE resolved_at IS NULL ORDER BY seq DESC LIMIT $1",
-        [limit],
-      )
-    ).rows;
+    const rows = (await this.pool.query(CONFLICTS_OPEN_SQL, [limit])).rows;
     return {
       total,
       conflicts: rows.map((r) => ({

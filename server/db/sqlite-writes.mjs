@@ -8,6 +8,11 @@ export function tune(db) {
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // A year's indexes stay in memory (64 MiB at most, taken as pages are read), and the log is
+  // copied back into the file every 10,000 pages rather than 1,000: a push whose ids or times
+  // land all over the indexes then writes each page it touched once per many pushes.
+  db.pragma("cache_size = -65536");
+  db.pragma("wal_autocheckpoint = 10000");
 }
 
 /** The push and conflict writes on `db`, each one immediate transaction. */

@@ -113,6 +113,49 @@ const _DEVICES = `SELECT d.id, d.name, d.created_at, d.revoked_at, d.last_push_a
   s.name AS staff_name, s.role, s.active FROM devices d LEFT JOIN staff s ON s.id = d.staff_id`;
 const _RECORD_COLS = "rev, id, body, device_id, received_at, staff, pushed_staff";
 
+/** The conflicts not resolved yet, newest first. */
+export const CONFLICTS_OPEN_SQL =
+  "SELECT seq, id, body, device_id, received_at FROM conflicts WHERE resolved_at IS NULL ORDER BY seq DESC LIMIT ?";
+
+/**
+ * The count and page statements of a records filter (the page's LIMIT and OFFSET follow
+ * `args`). Each filter has an index that also gives the order (see the migrations); the
+ * capped count walks the same index in the same order, else a planner counting on an even
+ * spread scans the table from its oldest rows for a range of recent days.
+ */
+export function sqliteRecordQueries(f: RecordFilter): {
+  count: string;
+  rows: string;
+  args: (string | number)[];
+} {
+  const where: string[] = [];
+  const args: (string | number)[] = [];
+  const cond = (sql: string, v: string | number | undefined) => {
+    if (v === undefined) return;
+    where.push(sql);
+    args.push(v);
+  };
+  cond("t >= ?", f.from);
+  cond("t < ?", f.to);
+  cond("coalesce(type, 'fauna') = ?", f.type);
+  cond("cordon = ?", f.cordon);
+  cond("staff = ?", f.staff);
+  if (f.staffMismatch) where.push("pushed_staff IS NOT NULL AND staff IS NOT pushed_staff");
+  if (f.species) {
+    where.push(f.species.length ? `species IN (${f.species.map(() => "?").join(", ")})` : "0");
+    args.push(...f.species);
+  }
+  const w = where.length ? `WHERE ${where.join(" AND ")}` : "";
+  return {
+    count:
+      f.countCap === undefined
+        ? `SELECT count(*) FROM records ${w}`
+        : `SELECT count(*) FROM (SELECT 1 FROM records ${w} ORDER BY t DESC, rev DESC LIMIT ${Math.max(0, Math.trunc(f.countCap))})`,
+    rows: `SELECT ${_RECORD_COLS} FROM records ${w} ORDER BY t DESC, rev DESC LIMIT ? OFFSET ?`,
+    args,
+  };
+}
+
 /**
  * The embedded engine: one database file in WAL mode with synchronous=FULL, so a confirmed
  * push survives a power cut. One server process owns the file (the command line may open it
@@ -272,34 +315,11 @@ export class SqliteRepo implements RecordRepo {
   }
 
   async listRecords(f: RecordFilter) {
-    const where: string[] = [];
-    const args: (string | number)[] = [];
-    const cond = (sql: string, v: string | number | undefined) => {
-      if (v === undefined) return;
-      where.push(sql);
-      args.push(v);
-    };
-    cond("t >= ?", f.from);
-    cond("t < ?", f.to);
-    cond("coalesce(type, 'fauna') = ?", f.type);
-    cond("cordon = ?", f.cordon);
-    cond("staff = ?", f.staff);
-    if (f.staffMismatch) where.push("pushed_staff IS NOT NULL AND staff IS NOT pushed_staff");
-    if (f.species) {
-      where.push(f.species.length ? `species IN (${f.species.map(() => "?").join(", ")})` : "0");
-      args.push(...f.species);
-    }
-    const w = where.length ? `WHERE ${where.join(" AND ")}` : "";
-    const total = this._stmt(
-      f.countCap === undefined
-        ? `SELECT count(*) FROM records ${w}`
-        : `SELECT count(*) FROM (SELECT 1 FROM records ${w} LIMIT ${Math.max(0, Math.trunc(f.countCap))})`,
-    )
+    const q = sqliteRecordQueries(f);
+    const total = this._stmt(q.count)
       .pluck()
-      .get(...args) as number;
-    const rows = this._stmt(
-      `SELECT ${_RECORD_COLS} FROM records ${w} ORDER BY t DESC, rev DESC LIMIT ? OFFSET ?`,
-    ).all(...args, f.limit ?? -1, f.offset ?? 0) as _RecordRow[];
+      .get(...q.args) as number;
+    const rows = this._stmt(q.rows).all(...q.args, f.limit ?? -1, f.offset ?? 0) as _RecordRow[];
     return { total, records: rows.map(_record) };
   }
 
@@ -398,11 +418,7 @@ export class SqliteRepo implements RecordRepo {
       .prepare("SELECT count(*) FROM conflicts WHERE resolved_at IS NULL")
       .pluck()
       .get() as number;
-    const rows = this.db
-      .prepare(
-        "SELECT seq, id, body, device_id, received_at FROM conflicts WHERE resolved_at IS NULL ORDER BY seq DESC LIMIT ?",
-      )
-      .all(limit) as {
+    const rows = this.db.prepare(CONFLICTS_OPEN_SQL).all(limit) as {
       seq: number;
       id: string;
       body: string;
