@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -306,6 +307,38 @@ describe("records page", () => {
     expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 128, 96]);
     const full = await get("/velmora/admin/photo/a1", cookie);
     expect(full.rawPayload.equals(JPEG)).toBe(true);
+  });
+});
+
+describe("compression", () => {
+  it("sends pages, exports and the map's library compressed as the browser allows, the same bytes inside", async () => {
+    await seed();
+    const cookie = await signIn();
+    for (const [url, enc] of [
+      ["/velmora/admin.html", "br"],
+      ["/velmora/admin.html", "gzip"],
+      ["/velmora/admin/export.csv", "br"],
+      ["/velmora/admin/export.geojson", "gzip"],
+      ["/velmora/admin/map.html", "br"],
+      ["/velmora/admin/lib/maplibre-gl.mjs", "br"],
+      ["/velmora/admin/lib/maplibre-gl-worker.mjs", "gzip"],
+    ] as const) {
+      const plain = await get(url, cookie);
+      const packed = await app.inject({ url, headers: { cookie, "accept-encoding": `${enc}, deflate` } });
+      expect(plain.headers["content-encoding"], url).toBeUndefined();
+      expect(packed.headers["content-encoding"], url).toBe(enc);
+      expect(String(packed.headers.vary), url).toMatch(/accept-encoding/i);
+      const body = enc === "br" ? brotliDecompressSync(packed.rawPayload) : gunzipSync(packed.rawPayload);
+      expect(body.equals(plain.rawPayload), url).toBe(true);
+      expect(packed.rawPayload.length, url).toBeLessThan(plain.rawPayload.length / 2);
+    }
+    // A photo is sent as it is.
+    const photo = await app.inject({
+      url: "/velmora/admin/photo/a1",
+      headers: { cookie, "accept-encoding": "br" },
+    });
+    expect(photo.headers["content-type"]).toBe("image/jpeg");
+    expect(photo.headers["content-encoding"]).toBeUndefined();
   });
 });
 

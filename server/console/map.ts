@@ -3,10 +3,12 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import fastifyCompress from "@fastify/compress";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { parcels } from "../../src/core/parcels.ts";
 import { regionOutlines } from "../../src/core/regions.ts";
 import type { RecordRepo } from "../db/repo.ts";
+import { compressedFile, pickCompressed } from "../http/precompressed.ts";
 import { hex } from "../report/model.ts";
 import { parseFilter, repoFilter } from "./filter.ts";
 import { type ConsoleLang, consoleLang, inLang, loadDictionary } from "./lang.ts";
@@ -97,16 +99,23 @@ export async function mapRoutes(
     return "uz";
   };
 
-  // MapLibre and the page's script, served from this server only.
+  // The page and its data compressed on the way out, like the rest of the console.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
+  // MapLibre and the page's script, served from this server only, compressed once: the
+  // library is over a megabyte, the largest thing the console sends.
+  for (const lib of Object.values(_lib)) compressedFile(lib.file).catch(() => {});
   app.get("/velmora/admin/lib/:file", async (req, reply) => {
     const f = (req.params as { file: string }).file;
     const lib = Object.hasOwn(_lib, f) ? _lib[f] : undefined;
     if (!lib) return reply.code(404).send({ error: "not found" });
+    const [enc, bytes] = pickCompressed(await compressedFile(lib.file), req.headers["accept-encoding"]);
+    if (enc !== "identity") reply.header("content-encoding", enc);
     return reply
       .type(lib.type)
+      .header("vary", "accept-encoding")
       .header("x-content-type-options", "nosniff")
       .header("cache-control", "private, max-age=3600")
-      .send(readFileSync(lib.file));
+      .send(bytes);
   });
 
   app.get("/velmora/admin/map.html", async (req, reply) => {

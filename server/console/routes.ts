@@ -1,4 +1,5 @@
 // The administration console: its own sign-in, then each page's routes.
+import fastifyCompress from "@fastify/compress";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RecordRepo } from "../db/repo.ts";
 import type { SignInGate } from "../people/sign-in.ts";
@@ -26,6 +27,10 @@ export async function consoleRoutes(
     { parseAs: "string", bodyLimit: FORM_LIMIT },
     (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
+
+  // Pages, exports and report files compressed on the way out (brotli at a quality fast
+  // enough for a page; a long export as a stream); pictures and zipped files as they are.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
 
   const kit = consoleKit(app, { repo: o.repo, publicDir, publicOrigin: o.publicOrigin });
 

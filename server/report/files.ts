@@ -1,9 +1,9 @@
 // One entry point for the three report files, from the repository to the bytes.
 import type { RecordRepo } from "../db/repo.ts";
 import { type ReportModel, type ReportOptions, reportModel } from "./model.ts";
-import { reportPdf } from "./pdf.ts";
-import { type Photo, photoBytes } from "./photos.ts";
-import { PPTX_FINDINGS, reportPptx } from "./pptx.ts";
+import { PDF_PHOTO_BOX, reportPdf } from "./pdf.ts";
+import { fitPhoto, type Photo, type PhotoBox, photoBytes } from "./photos.ts";
+import { PPTX_FINDINGS, PPTX_PHOTO_BOX, reportPptx } from "./pptx.ts";
 import { reportXlsx } from "./xlsx.ts";
 
 export const reportFormats = {
@@ -16,28 +16,44 @@ export type ReportFormat = keyof typeof reportFormats;
 export const isReportFormat = (v: unknown): v is ReportFormat =>
   typeof v === "string" && Object.hasOwn(reportFormats, v);
 
+/** Photos made to fit at once: the image library works in its own threads. */
+const _FITTING = 4;
+
 /**
- * The photos of the first `count` Red Book findings (all by default), each read once;
+ * The photos of the first `count` Red Book findings, each read once and made to fit `box`;
  * unreadable ones are left out.
  */
 export async function findingPhotos(
   m: ReportModel,
   publicDir: string,
+  box: PhotoBox,
   count = m.redFindings.length,
 ): Promise<Map<string, Photo>> {
+  const todo = m.redFindings.slice(0, count);
+  const got: (Photo | null)[] = new Array(todo.length).fill(null);
+  let next = 0;
+  const work = async () => {
+    while (next < todo.length) {
+      const i = next++;
+      const p = await photoBytes(todo[i].photo, publicDir);
+      if (p) got[i] = await fitPhoto(p, box);
+    }
+  };
+  await Promise.all(Array.from({ length: _FITTING }, work));
+  // In the findings' order, whichever was made first.
   const out = new Map<string, Photo>();
-  for (const r of m.redFindings.slice(0, count)) {
-    const p = await photoBytes(r.photo, publicDir);
+  todo.forEach((r, i) => {
+    const p = got[i];
     if (p) out.set(r.id, p);
-  }
+  });
   return out;
 }
 
 export async function writeReport(m: ReportModel, format: ReportFormat, publicDir: string): Promise<Buffer> {
   if (format === "xlsx") return reportXlsx(m);
-  if (format === "pdf") return reportPdf(m, await findingPhotos(m, publicDir));
+  if (format === "pdf") return reportPdf(m, await findingPhotos(m, publicDir, PDF_PHOTO_BOX));
   // The slides show only the first findings: the others' photos are not read.
-  return reportPptx(m, await findingPhotos(m, publicDir, PPTX_FINDINGS));
+  return reportPptx(m, await findingPhotos(m, publicDir, PPTX_PHOTO_BOX, PPTX_FINDINGS));
 }
 
 /** Month range [from, to) of a "YYYY-MM" month in the server's zone. */

@@ -572,6 +572,12 @@ function _dots(p: _Pdf, points: readonly { x: number; y: number; color: string }
   if (out.length) d.addContent(out.join("\n"));
 }
 
+/** A finding's photo box, points. */
+const _PHOTO_W = 150;
+const _PHOTO_H = 112;
+/** The box in pixels at 192 per inch: sharp on a screen and in print at that size. */
+export const PDF_PHOTO_BOX = { w: Math.round((_PHOTO_W * 192) / 72), h: Math.round((_PHOTO_H * 192) / 72) };
+
 function _findings(p: _Pdf, m: ReportModel, photos: ReadonlyMap<string, Photo>): void {
   const t = m.t;
   p.doc.addPage();
@@ -581,8 +587,8 @@ function _findings(p: _Pdf, m: ReportModel, photos: ReadonlyMap<string, Photo>):
     p.text(t.noRedFindings, _M, p.y, { color: _MUTED });
     return;
   }
-  const pw = 150;
-  const ph = 112;
+  const pw = _PHOTO_W;
+  const ph = _PHOTO_H;
   for (const r of m.redFindings) {
     const photo = photos.get(r.id);
     const h = photo ? ph + 12 : 58;
@@ -591,6 +597,8 @@ function _findings(p: _Pdf, m: ReportModel, photos: ReadonlyMap<string, Photo>):
     if (photo) {
       try {
         p.doc.image(photo.data, _M, p.y, { fit: [pw, ph], align: "center", valign: "center" });
+        // The photo is printed small; a click opens it whole on the console.
+        if (r.photoUrl) p.doc.link(_M, p.y, pw, ph, r.photoUrl);
       } catch {
         // A photo the writer cannot read leaves its place empty; the finding is still listed.
       }

@@ -2,6 +2,7 @@
 // an image installed with the app.
 import { readFile } from "node:fs/promises";
 import { resolve, sep } from "node:path";
+import sharp from "sharp";
 
 export interface Photo {
   data: Buffer;
@@ -41,4 +42,33 @@ export async function photoBytes(ref: string | null, publicDir: string): Promise
   }
   const kind = _kind(data);
   return kind ? { data, kind } : null;
+}
+
+/** A box in pixels a photo is made to fit. */
+export interface PhotoBox {
+  w: number;
+  h: number;
+}
+
+/**
+ * The photo made to fit `box` as a JPEG of quality 80 without its metadata (the camera's
+ * position tag stays out of the files), or the photo as it is when it fits already or cannot
+ * be decoded (the writer then judges it). A report embeds the photos at the size it prints
+ * them; the full photo is a link away.
+ */
+export async function fitPhoto(p: Photo, box: PhotoBox): Promise<Photo> {
+  try {
+    const img = sharp(p.data, { failOn: "none" });
+    const { width, height } = await img.metadata();
+    if (!width || !height || (width <= box.w && height <= box.h && p.kind === "jpeg")) return p;
+    const data = await img
+      .rotate()
+      .resize(box.w, box.h, { fit: "inside", withoutEnlargement: true })
+      .flatten({ background: "#ffffff" })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    return data.length < p.data.length ? { data, kind: "jpeg" } : p;
+  } catch {
+    return p;
+  }
 }

@@ -12,6 +12,10 @@ const _RED = "C8352E";
 export const TOP_SPECIES = 10;
 /** Red Book findings with their photos on slides; the .pdf and .xlsx list every one. */
 export const PPTX_FINDINGS = 48;
+/** A finding's photo box on a slide, inches, and in pixels at 192 per inch. */
+const _PHOTO_W = 2.8;
+const _PHOTO_H = 2.1;
+export const PPTX_PHOTO_BOX = { w: Math.round(_PHOTO_W * 192), h: Math.round(_PHOTO_H * 192) };
 const _PER_SLIDE = 4;
 
 const _b64 = (p: Photo) => `image/${p.kind};base64,${p.data.toString("base64")}`;
@@ -205,7 +209,16 @@ export async function reportPptx(m: ReportModel, photos: ReadonlyMap<string, Pho
       const y = 1.2 + Math.floor(j / 2) * 3.0;
       const photo = photos.get(r.id);
       if (photo)
-        s.addImage({ data: _b64(photo), x, y, w: 2.8, h: 2.1, sizing: { type: "contain", w: 2.8, h: 2.1 } });
+        s.addImage({
+          data: _b64(photo),
+          x,
+          y,
+          w: _PHOTO_W,
+          h: _PHOTO_H,
+          sizing: { type: "contain", w: _PHOTO_W, h: _PHOTO_H },
+          // Shown small; the full photo is on the console.
+          ...(r.photoUrl ? { hyperlink: { url: r.photoUrl } } : {}),
+        });
       const tx = photo ? x + 3.0 : x;
       const where = r.lat === null ? t.noFix : `${r.lat.toFixed(5)}, ${(r.lng ?? 0).toFixed(5)}`;
       s.addText(

@@ -12,6 +12,7 @@ import { loadDictionary } from "../console/lang.ts";
 import type { StoredRecord } from "../db/repo.ts";
 import { findingPhotos, writeReport } from "./files.ts";
 import { type ReportModel, reportModel } from "./model.ts";
+import { PDF_PHOTO_BOX } from "./pdf.ts";
 import { photoBytes } from "./photos.ts";
 
 const JPEG = readFileSync("public/assets/img/dala/d01.jpg");
@@ -340,15 +341,26 @@ describe(".pdf read back by poppler", () => {
     expect(line.length).toBeGreaterThan(40);
   });
 
-  it("shows the Red Book findings with the photos that can be read", async () => {
-    const photos = await findingPhotos(uz, "public");
+  it("shows the Red Book findings with the photos that can be read, at their printed size, each linked whole", async () => {
+    const photos = await findingPhotos(uz, "public", PDF_PHOTO_BOX);
     // f1's data URL and f2's installed image; f9's "photo" is not a JPEG.
     expect([...photos.keys()]).toEqual(["f1", "f2"]);
     const images = sh("pdfimages", ["-list", join(dir, "uz.pdf")])
       .split("\n")
       .slice(2)
-      .filter(Boolean);
+      .filter(Boolean)
+      .map((l) => l.trim().split(/\s+/));
+    // page num type width height …: both photos (600 × 760 and 640 × 480) made to fit the
+    // box, touching it on one side.
     expect(images).toHaveLength(2);
+    for (const c of images) {
+      const [w, h] = [Number(c[3]), Number(c[4])];
+      expect(w <= PDF_PHOTO_BOX.w && h <= PDF_PHOTO_BOX.h, `${w} × ${h}`).toBe(true);
+      expect(Math.max(w / PDF_PHOTO_BOX.w, h / PDF_PHOTO_BOX.h)).toBeGreaterThan(0.99);
+    }
+    const urls = sh("pdfinfo", ["-url", join(dir, "uz.pdf")]);
+    for (const id of ["f1", "f2"])
+      expect(urls).toContain(`https://monitor.example/velmora/admin/photo/${id}`);
     const text = pdfText("uz.pdf");
     const red = text.slice(text.indexOf(uz.t.redFindings));
     for (const s of [
