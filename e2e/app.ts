@@ -50,6 +50,10 @@ export interface StartOptions {
   mapsDir?: string;
   /** Tile service the server proxies for the phones. */
   tileUpstream?: string;
+  /** Variables of the server process over this one's (such as its `TZ`). */
+  env?: Record<string, string>;
+  /** More arguments of `serve`. */
+  args?: string[];
 }
 
 /** Serves the built app. A server that fails to start fails the run: tests must not pass against a stand-in. */
@@ -69,9 +73,10 @@ function _startServer(o: StartOptions): Promise<AppServer> {
   args.push("--maps-dir", o.mapsDir ?? join(data, "maps"));
   if (o.demo ?? true) args.push("--demo");
   if (o.tileUpstream) args.push("--tile-upstream", o.tileUpstream, "--tile-dir", join(data, "tiles"));
+  args.push(...(o.args ?? []));
   const child = spawn(join(root, "node_modules", ".bin", "tsx"), args, {
     cwd: root,
-    env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? "warn" },
+    env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? "warn", ...o.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";

@@ -1,20 +1,10 @@
 // Two people, each on a phone of their own, through the real server: whose records are whose,
 // who signs in where, and what a ranger's phone is told of a Red Book nest.
-import { spawnSync } from "node:child_process";
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { type AppServer, root, startApp } from "./app";
+import { type AppServer, startApp } from "./app";
+import { addPerson, addRecord, type Person, cli as run, signIn, step } from "./staff";
 
 test.describe.configure({ mode: "serial", timeout: 120_000 });
-
-interface Person {
-  id: string;
-  login: string;
-  password: string;
-  role: string;
-  cordon: string;
-  region: string;
-  token: string;
-}
 
 const ranger: Person = {
   id: "r7",
@@ -40,45 +30,11 @@ let server: AppServer;
 const pulled = new Map<Page, Set<string>>();
 
 /** One command of the server's command line on the test server's database. */
-function cli(args: string[], input = ""): string {
-  const r = spawnSync(
-    process.execPath,
-    ["--import", "tsx", "server/main.ts", ...args, "--db", server.db as string],
-    {
-      cwd: root,
-      input,
-      encoding: "utf8",
-    },
-  );
-  if (r.status !== 0) throw new Error(`${args.join(" ")}: ${r.stderr}`);
-  return r.stdout;
-}
+const cli = (args: string[], input = "") => run(server, args, input);
 
 test.beforeAll(async () => {
   server = await startApp({ demo: false });
-  for (const p of [ranger, scientist]) {
-    cli(
-      [
-        "staff",
-        "add",
-        "--id",
-        p.id,
-        "--name",
-        `Xodim ${p.id}`,
-        "--position",
-        "Inspektor",
-        "--cordon",
-        p.cordon,
-        "--role",
-        p.role,
-        "--login",
-        p.login,
-      ],
-      `${p.password}\n`,
-    );
-    const out = cli(["device", "add", "--name", `${p.id}-phone`, "--staff", p.id]);
-    p.token = /#device=([A-Za-z0-9_-]+)/.exec(out)?.[1] ?? "";
-  }
+  for (const p of [ranger, scientist]) addPerson(server, p);
 });
 
 test.afterAll(() => server?.close());
@@ -89,10 +45,6 @@ const api = (p: Person, path: string, body?: unknown) =>
     headers: { authorization: `Bearer ${p.token}`, "content-type": "application/json" },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-
-/** The store's 30-second step, run now. */
-const step = (page: Page) => page.clock.fastForward(31_000);
-const strip = (page: Page) => page.getByTestId("status-strip").first();
 
 /** A phone opened from `p`'s provisioning link, on the login screen. */
 async function phone(browser: Browser, p: Person): Promise<Page> {
@@ -112,26 +64,6 @@ async function phone(browser: Browser, p: Person): Promise<Page> {
   await expect(page.getByTestId("login-screen")).toBeVisible();
   await expect(page.getByLabel("Login")).toHaveValue(p.login);
   return page;
-}
-
-async function signIn(page: Page, login: string, password: string, ok: boolean): Promise<void> {
-  await page.getByLabel("Login").fill(login);
-  await page.getByLabel("Parol").fill(password);
-  await page.getByRole("button", { name: "Kirish" }).click();
-  if (ok) await expect(page.getByTestId("tabbed-page")).toBeVisible();
-  else {
-    await expect(page.getByRole("alert")).toHaveText("Login yoki parol noto'g'ri");
-    await expect(page.getByTestId("tabbed-page")).toHaveCount(0);
-  }
-}
-
-/** Saves a weather record untouched, through the new-observation bar of the catalogue tab. */
-async function addRecord(page: Page): Promise<void> {
-  await page.locator(".k-shell-bar").getByRole("tab").nth(1).click();
-  await page.locator(".k-shell-new button").click();
-  await page.locator('[data-nav=sheet] [data-choice="obhavo"]').click();
-  await page.getByRole("button", { name: "Saqlash", exact: true }).click();
-  await expect(page.locator("[data-nav=page]:not(.k-closing)")).toHaveCount(0);
 }
 
 async function journalIds(page: Page): Promise<string[]> {
@@ -198,14 +130,18 @@ test("two people on two phones: own sign-in, own records, own station", async ({
     await expect(page.getByTestId("home-latest").locator("[data-rec]")).toHaveCount(n);
   }
 
-  // A deactivated person's phone is refused: it shows itself offline and keeps its records.
+  // A deactivated person's phone is refused: it says so and keeps its records.
   cli(["staff", "deactivate", ranger.id]);
   await expect(async () => {
     await step(a);
-    await expect(strip(a)).toContainText("Oflayn", { timeout: 1000 });
+    await expect(a.getByTestId("revoked-screen")).toBeVisible({ timeout: 1000 });
   }).toPass({ timeout: 20_000 });
   expect((await api(ranger, "state?rev=0")).status).toBe(401);
   cli(["staff", "activate", ranger.id]);
+  await expect(async () => {
+    await step(a);
+    await expect(a.getByTestId("revoked-screen")).toHaveCount(0, { timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
   await a.context().close();
   await b.context().close();
 });

@@ -24,21 +24,27 @@ import {
 } from "../src/catalog/species";
 import { recTypes } from "../src/core/rec";
 import { cordons, monthNames, weekdayNames } from "../src/core/reserve";
-import { meStaff } from "../src/core/staff";
+import { demoStaff } from "../src/core/staff";
 import { draftTexts } from "../src/screens/forms/draft";
-import { formTableTexts } from "../src/screens/forms/records";
+import { formTableTexts, noPersonText } from "../src/screens/forms/records";
 import { homeTableTexts } from "../src/screens/home/home";
 import { journalTableTexts } from "../src/screens/journal/journal";
 import { mapTableTexts } from "../src/screens/map/mapData";
 import { mediaTableTexts } from "../src/screens/media/library";
 import { settingsTableTexts } from "../src/screens/settings/settings";
-import { productTitle, tabs } from "../src/screens/shell/shellTexts";
+import {
+  notProvisioned,
+  productTitle,
+  revokedTexts,
+  tabs,
+  waitingLine,
+} from "../src/screens/shell/shellTexts";
 import { reportTableTexts } from "../src/screens/stats/report";
 import { resultsTableTexts } from "../src/screens/stats/results";
 import { statsTableTexts } from "../src/screens/stats/stats";
 import { syncTableTexts } from "../src/screens/sync/sync";
 import { directionTexts, headingStatus, headingTakenText } from "../src/ui/compass";
-import { imageSources, statusLeft } from "../src/ui/kitTexts";
+import { imageSources, refusedLine, statusLeft } from "../src/ui/kitTexts";
 
 export interface TextTable {
   name: string;
@@ -64,15 +70,22 @@ export const textTables: TextTable[] = [
   { name: "reserve.monthNames (dates)", texts: () => monthNames.map((m) => `5-${m}`) },
   { name: "reserve.weekdayNames", texts: () => weekdayNames },
   { name: "reserve.cordons", texts: () => cordons.map((c) => c.name) },
-  { name: "staff.meStaff", texts: () => [meStaff.position] },
+  { name: "staff.demoStaff", texts: () => [demoStaff.position] },
   // Composed counts and lengths: record summaries, the home screen's route length.
   { name: "number patterns", texts: () => ["3 ta", "10 tup", "12,7 km", "km marshrut"] },
   { name: "rec.recTypes", texts: () => recTypes.flatMap((r) => [r.label, r.form]) },
   { name: "ui.directions", texts: directionTexts },
   { name: "ui.CompassRose", texts: () => [headingStatus(312), headingTakenText(312)] },
-  { name: "ui.StatusStrip", texts: () => [statusLeft(true, 5, 2), statusLeft(false, 0, 0)] },
+  {
+    name: "ui.StatusStrip",
+    texts: () => [statusLeft(true, 5, 2), statusLeft(false, 0, 0), refusedLine(3, 1)],
+  },
   { name: "ui.imageSources", texts: () => imageSources.map((s) => s.label) },
   { name: "screens.tabs", texts: () => [...tabs.map((t) => t.label), productTitle] },
+  {
+    name: "shell.lifecycle",
+    texts: () => [...Object.values(revokedTexts), waitingLine(3, 1), notProvisioned, noPersonText],
+  },
   {
     name: "catalog.allSpecies",
     texts: () => allSpecies.flatMap((s) => (s.genus ? [s.name, s.genus] : [s.name])),

@@ -13,6 +13,7 @@ import { mediaRoutes } from "./media/routes.ts";
 import { uploadRoutes } from "./media/uploads.ts";
 import { DeviceAuth } from "./people/auth.ts";
 import { SignInGate, type SignInLimits } from "./people/sign-in.ts";
+import type { SetupItem } from "./setup/check.ts";
 import { PushParser } from "./sync/push-parse.ts";
 import { apiRoutes } from "./sync/routes.ts";
 import { StateCache } from "./sync/state.ts";
@@ -54,6 +55,10 @@ export interface BuildOptions {
   securityContact?: string;
   /** Sign-in attempt limits and hash slots; each absent one keeps its default. */
   signIn?: Partial<SignInLimits>;
+  /** The deployment's time zone (IANA name); months, days and local times follow it. */
+  timeZone?: string;
+  /** The deployment's setup check, as the console shows it. */
+  setup?: () => Promise<SetupItem[]>;
 }
 
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
@@ -119,6 +124,7 @@ export function build(options: BuildOptions): FastifyInstance {
     publicDir: options.publicDir ?? "public",
     publicOrigin: options.publicOrigin,
     signIn: new SignInGate(options.signIn),
+    setup: options.setup,
   });
   if (options.tiles) {
     // The app's own requests: a device's token, or a signed-in console. Headers a browser sets
@@ -137,6 +143,7 @@ export function build(options: BuildOptions): FastifyInstance {
     demoToken: options.demoToken,
     demo: options.demo,
     tilesHere: Boolean(options.tiles),
+    timeZone: options.timeZone,
     repo,
     auth,
     behindProxy,

@@ -39,6 +39,9 @@ Commands:
     --media-max-mb MB        largest accepted recording (default 2048)
     --security-contact URI   where /.well-known/security.txt sends reports of weaknesses
                              (mailto: or https:; default: the privacy page)
+    --time-zone ZONE         the deployment's zone for months, days and local times on the
+                             phones and the console (default: "timeZone" of config.json, else
+                             Asia/Tashkent; the machine's TZ is not used)
   staff add --id ID --name "FULL NAME" --position TEXT --cordon STATION
                  --role ranger|scientist|manager --login LOGIN
                              a person; the phone sign-in's password is read without echo, or
@@ -88,6 +91,8 @@ const _OPTIONS = {
   "media-max-mb": { type: "string" },
   "security-contact": { type: "string" },
   "tile-cache-mb": { type: "string" },
+  "time-zone": { type: "string" },
+  "valid-hours": { type: "string" },
   name: { type: "string" },
   staff: { type: "string" },
   id: { type: "string" },

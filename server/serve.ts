@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "n
 import { hostname } from "node:os";
 import { dirname, join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { DEFAULT_ZONE, setTimeZone } from "../src/core/zone.ts";
 import { build, DEFAULT_BODY_LIMIT } from "./app.ts";
 import {
   CommandError,
@@ -17,6 +18,7 @@ import { DEFAULT_TILE_CACHE_BYTES } from "./maps/tiles.ts";
 import { DEFAULT_MEDIA_MAX_BYTES, MediaStore, type S3Options } from "./media/files.ts";
 import { newToken, tokenHash } from "./people/auth.ts";
 import { DEFAULT_PROFILE, demoProfile } from "./people/staff.ts";
+import { consoleSignInSet, type SetupFacts, setupCheck, setupLines } from "./setup/check.ts";
 import { readDeploymentConfig } from "./webapp/routes.ts";
 
 const _LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "::1"]);
@@ -46,6 +48,7 @@ export type ServeOptions = Pick<
   | "media-dir"
   | "media-max-mb"
   | "security-contact"
+  | "time-zone"
 >;
 
 /** S3-compatible storage from the environment, when KESTRAVA_S3_BUCKET names a bucket. */
@@ -163,6 +166,12 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
     opt["tile-cache-mb"] === undefined ? DEFAULT_TILE_CACHE_BYTES / 1048576 : Number(opt["tile-cache-mb"]);
   if (!(tileCacheMb > 0)) throw new CommandError(`bad --tile-cache-mb: ${opt["tile-cache-mb"]}`);
 
+  const deployment = readDeploymentConfig(opt.dist ?? "dist", "public");
+  const fileZone =
+    typeof deployment.timeZone === "string" && deployment.timeZone ? deployment.timeZone : undefined;
+  const zone = opt["time-zone"] ?? fileZone ?? DEFAULT_ZONE;
+  if (!setTimeZone(zone)) throw new CommandError(`unknown time zone: ${zone}`);
+
   const repo = await openStorage(opt, io.env);
   let app: FastifyInstance;
   let media: MediaStore;
@@ -171,6 +180,14 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
   // behind a proxy every request looks local. The provisioning link goes to this console only.
   const behindProxy = Boolean(opt["trust-proxy"] || opt["public-origin"]);
   const demoLink = Boolean(opt.demo) && (!_LOOPBACK_HOSTS.has(host) || behindProxy);
+  const facts: Omit<SetupFacts, "consoleSignIn"> = {
+    timeZone: zone,
+    zoneChosen: opt["time-zone"] !== undefined || fileZone !== undefined || io.env.TZ === zone,
+    demo: Boolean(opt.demo),
+    https: Boolean(https),
+    publicOrigin: opt["public-origin"],
+  };
+  const setup = async () => setupCheck({ ...facts, consoleSignIn: await consoleSignInSet(repo) });
   try {
     media = await MediaStore.open({
       dir:
@@ -207,6 +224,8 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
         : undefined,
       maps: { dir: opt["maps-dir"] ?? "data/maps" },
       securityContact: contact,
+      timeZone: zone,
+      setup,
     });
   } catch (e) {
     await repo.close();
@@ -223,6 +242,7 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
   const shown = host.includes(":") ? `[${host}]` : host;
   const url = `${https ? "https" : "http"}://${shown}:${actual}/`;
   io.stdout.write(`Kestrava server on ${url} (storage: ${repo.kind}, media: ${media.kind})\n`);
+  io.stdout.write(setupLines(await setup()));
   if (demoLink && demoToken) {
     const linkHost = opt["link-host"] ?? `${hostname()}:${actual}`;
     io.stdout.write(

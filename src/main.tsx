@@ -5,6 +5,7 @@ import { Routes } from "./core/routes";
 import { loadSeed } from "./core/seed";
 import { store } from "./core/store";
 import { ownUploads } from "./core/uploads";
+import { setTimeZone } from "./core/zone";
 import { Lang } from "./i18n/lang";
 import { config, configFresh, loadConfig } from "./platform/config";
 import { obtainPrefs } from "./platform/prefs";
@@ -36,7 +37,8 @@ function _render(logged: boolean): void {
 // run together; the seed and what the store does with the server wait for the settings. A
 // missing dictionary, or a missing seed in a demonstration, stops here, with no screen.
 async function main(): Promise<void> {
-  const configured = loadConfig();
+  // Months, days and times are the reserve's whatever zone the phone is set to.
+  const configured = loadConfig().then((c) => setTimeZone(c.timeZone));
   const [, , , , logged] = await Promise.all([
     configured,
     Lang.init(),

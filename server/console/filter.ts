@@ -1,6 +1,7 @@
 // The console's record filter: read from a query, handed to the repository, and written
 // back into links, so that the page, its exports and the map show the same records.
 import { allSpecies } from "../../src/catalog/species.ts";
+import { wallOf, dayStart as zonedDayStart, zonedTime } from "../../src/core/zone.ts";
 import type { RecordFilter } from "../db/repo.ts";
 
 export interface ConsoleFilter {
@@ -30,16 +31,20 @@ const _DAY = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 const _MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
 const _pad = (n: number) => String(n).padStart(2, "0");
 
-/** Local midnight of a "YYYY-MM-DD" day, or null for anything else. */
+/** Midnight of a "YYYY-MM-DD" day in the deployment's zone, or null for anything else. */
 export function dayStart(day: string): number | null {
   const m = _DAY.exec(day);
   if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  const t = zonedTime(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   // 2026-02-31 is no day.
-  return d.getDate() === Number(m[3]) ? d.getTime() : null;
+  return wallOf(t).day === Number(m[3]) ? t : null;
 }
 
-const _dayText = (d: Date) => `${d.getFullYear()}-${_pad(d.getMonth() + 1)}-${_pad(d.getDate())}`;
+/** "YYYY-MM-DD" of a moment in the deployment's zone. */
+export function dayText(t: number): string {
+  const w = wallOf(t);
+  return `${w.year}-${_pad(w.month + 1)}-${_pad(w.day)}`;
+}
 
 /** The filter of a query. A "month" (YYYY-MM) stands for its first to its last day. */
 export function parseFilter(q: unknown): ConsoleFilter {
@@ -49,8 +54,8 @@ export function parseFilter(q: unknown): ConsoleFilter {
   if (month && !from && !to) {
     const y = Number(month[1]);
     const mo = Number(month[2]) - 1;
-    from = _dayText(new Date(y, mo, 1));
-    to = _dayText(new Date(y, mo + 1, 0));
+    from = dayText(zonedTime(y, mo, 1));
+    to = dayText(zonedTime(y, mo + 1, 0));
   }
   return {
     from,
@@ -68,10 +73,7 @@ export function repoFilter(f: ConsoleFilter): RecordFilter {
   const from = dayStart(f.from);
   const toDay = dayStart(f.to);
   let to: number | undefined;
-  if (toDay !== null) {
-    const d = new Date(toDay);
-    to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
-  }
+  if (toDay !== null) to = zonedDayStart(toDay, 1);
   let species: string[] | undefined;
   if (f.red) species = f.species ? redBookIds.filter((id) => id === f.species) : [...redBookIds];
   else if (f.species) species = [f.species];
@@ -100,16 +102,17 @@ export function filterQuery(f: ConsoleFilter, extra: Record<string, string | num
   return new URLSearchParams(Object.entries(o).filter(([, v]) => v !== "")).toString();
 }
 
-/** Month "YYYY-MM" as a range of epoch milliseconds in the server's local time. */
+/** Month "YYYY-MM" as a range of epoch milliseconds in the deployment's zone. */
 export function monthRange(month: string): { from: number; to: number } | null {
   const m = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(month);
   if (!m) return null;
   const y = Number(m[1]);
   const mo = Number(m[2]) - 1;
-  return { from: new Date(y, mo, 1).getTime(), to: new Date(y, mo + 1, 1).getTime() };
+  return { from: zonedTime(y, mo, 1), to: zonedTime(y, mo + 1, 1) };
 }
 
-/** The current month "YYYY-MM" in the server's local time. */
+/** The current month "YYYY-MM" in the deployment's zone. */
 export function thisMonth(now = new Date()): string {
-  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}`;
+  const w = wallOf(now);
+  return `${w.year}-${String(w.month + 1).padStart(2, "0")}`;
 }

@@ -7,10 +7,11 @@ import fastifyCompress from "@fastify/compress";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { parcels } from "../../src/core/parcels.ts";
 import { regionOutlines } from "../../src/core/regions.ts";
+import { monthStart } from "../../src/core/zone.ts";
 import type { RecordRepo } from "../db/repo.ts";
 import { compressedFile, pickCompressed } from "../http/precompressed.ts";
 import { hex } from "../report/model.ts";
-import { parseFilter, repoFilter } from "./filter.ts";
+import { dayText, parseFilter, repoFilter } from "./filter.ts";
 import { type ConsoleLang, consoleLang, inLang, loadDictionary } from "./lang.ts";
 import { mapPage } from "./map-page.ts";
 import { consoleSession } from "./session.ts";
@@ -126,10 +127,9 @@ export async function mapRoutes(
     const filter = parseFilter(req.query);
     // Without dates the map shows this month so far, not every record ever made.
     if (!filter.from && !filter.to) {
-      const now = new Date();
-      const pad = (n: number) => String(n).padStart(2, "0");
-      filter.from = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-01`;
-      filter.to = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+      const now = Date.now();
+      filter.from = dayText(monthStart(now));
+      filter.to = dayText(now);
     }
     const html = inLang(lang, () => mapPage({ lang, filter, tiles: tiles.url }));
     return reply

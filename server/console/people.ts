@@ -8,11 +8,13 @@ import type { Device, Role, StaffMember } from "../db/repo.ts";
 import { accountHash, newToken, tokenHash } from "../people/auth.ts";
 import { checkProfile, MIN_PASSWORD, type ProfileInput, profileChanges } from "../people/staff.ts";
 import { localText } from "../report/model.ts";
+import { type SetupItem, setupTexts } from "../setup/check.ts";
 import { consolePage } from "./frame.ts";
 import { esc, option } from "./html.ts";
 import { type ConsoleLang, inLang, loadDictionary } from "./lang.ts";
 import { stationLabel } from "./records.ts";
 import { type ConsoleKit, formValue } from "./session.ts";
+import { setupSection } from "./setup.ts";
 
 const _time = (t: number | null) => (t === null ? "" : localText(t));
 
@@ -25,6 +27,8 @@ export interface PeopleView {
   /** What went wrong with the last form, and its detail. */
   error?: string;
   detail?: string;
+  /** The deployment's setup check. */
+  setup?: readonly SetupItem[];
 }
 
 const _roles: readonly [Role, string][] = [
@@ -69,7 +73,7 @@ export function peoplePage(v: PeopleView): string {
       return `<tr><td>${esc(d.id)}</td><td>${esc(d.name)}</td><td>${esc(person)}</td><td>${esc(_time(d.createdAt))}</td>
 <td>${esc(_time(d.lastPushAt) || T("Hali yubormagan"))}</td><td>${
         d.revokedAt === null
-          ? `${esc(T("Faol"))}<form method="post" action="/velmora/admin/devices/${esc(d.id)}/revoke" class="inline">
+          ? `${esc(T(d.staffActive === false ? "Faolsizlantirilgan" : "Faol"))}<form method="post" action="/velmora/admin/devices/${esc(d.id)}/revoke" class="inline">
 <button type="submit">${esc(T("Bekor qilish"))}</button></form>`
           : `${esc(T("Bekor qilingan"))} ${esc(_time(d.revokedAt))}`
       }</td></tr>`;
@@ -88,7 +92,7 @@ export function peoplePage(v: PeopleView): string {
     .filter((p) => p.active)
     .map((p) => option(p.id, `${p.name} (${p.id})`, ""))
     .join("");
-  const body = `${added}${error}<section><h2>${esc(T("Xodimlar"))} (${esc(v.staff.length)})</h2>
+  const body = `${added}${error}${setupSection(v.setup ?? [])}<section><h2>${esc(T("Xodimlar"))} (${esc(v.staff.length)})</h2>
 <table data-testid="staff"><thead><tr><th>Id</th><th>${esc(T("To'liq ismi"))}</th><th>${esc(T("Kordon"))}</th><th>${esc(
     T("Vazifasi"),
   )}</th><th>${esc(T("Login"))}</th><th>${esc(T("Qurilmalar"))}</th><th>${esc(T("Holati"))}</th></tr></thead>
@@ -108,11 +112,15 @@ export function peoplePage(v: PeopleView): string {
   return consolePage({ lang: v.lang, section: "people" }, body);
 }
 
-export function peopleRoutes(app: FastifyInstance, kit: ConsoleKit): void {
+export function peopleRoutes(
+  app: FastifyInstance,
+  kit: ConsoleKit,
+  setupCheck: () => Promise<SetupItem[]> = async () => [],
+): void {
   const { repo, html } = kit;
   kit.page("/velmora/admin/people.html", async (_req, lang) => {
-    const [devices, staff] = await Promise.all([repo.listDevices(), repo.listStaff()]);
-    return () => peoplePage({ lang, devices, staff });
+    const [devices, staff, setup] = await Promise.all([repo.listDevices(), repo.listStaff(), setupCheck()]);
+    return () => peoplePage({ lang, devices, staff, setup });
   });
 
   /** The people page again, with what the last form did or why it failed. */
@@ -279,4 +287,6 @@ export const peoplePageTexts = (): string[] => [
   "O'zgartiriladigan narsa yo'q",
   "Bunday xodim yo'q",
   "Xodim faol emas",
+  "Sozlash tekshiruvi",
+  ...setupTexts(),
 ];

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RecordRepo } from "../db/repo.ts";
 import type { SignInGate } from "../people/sign-in.ts";
 import { reportFileRoutes } from "../report/routes.ts";
+import type { SetupItem } from "../setup/check.ts";
 import { conflictsRoutes } from "./conflicts.ts";
 import { exportRoutes } from "./export.ts";
 import { loadDictionary } from "./lang.ts";
@@ -15,7 +16,13 @@ import { consoleKit, FORM_LIMIT, originOf, sessionRoutes } from "./session.ts";
 
 export async function consoleRoutes(
   app: FastifyInstance,
-  o: { repo: RecordRepo; publicDir?: string; publicOrigin?: string; signIn: SignInGate },
+  o: {
+    repo: RecordRepo;
+    publicDir?: string;
+    publicOrigin?: string;
+    signIn: SignInGate;
+    setup?: () => Promise<SetupItem[]>;
+  },
 ): Promise<void> {
   await o.signIn.attach(app);
   const publicDir = o.publicDir ?? "public";
@@ -48,7 +55,7 @@ export async function consoleRoutes(
   sessionRoutes(app, kit, o.signIn);
   recordsRoutes(kit, seen);
   reportPageRoutes(kit, seen);
-  peopleRoutes(app, kit);
+  peopleRoutes(app, kit, o.setup);
   conflictsRoutes(app, kit);
   exportRoutes(app, kit);
   reportFileRoutes(app, kit);

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { monthRange } from "../console/filter.ts";
+import { dayStart as zonedDayStart } from "../../src/core/zone.ts";
+import { dayStart, monthRange } from "../console/filter.ts";
 import { consoleSession } from "../console/session.ts";
 import { MEDIA_KINDS, type MediaFilter, type MediaKind } from "../db/media.ts";
 import type { Device, RecordRepo } from "../db/repo.ts";
@@ -19,15 +20,10 @@ export const ROUTE_BODY_LIMIT = 8 * 1024 * 1024;
 const _JSON = "application/json; charset=utf-8";
 const _MAX_PAGE = 1000;
 
-/** "YYYY-MM-DD" as a range of epoch milliseconds in the server's local time. */
+/** "YYYY-MM-DD" as a range of epoch milliseconds in the deployment's zone. */
 export function dayRange(day: string): { from: number; to: number } | null {
-  const m = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/.exec(day);
-  if (!m) return null;
-  const start = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  if (start.getDate() !== Number(m[3])) return null;
-  const end = new Date(start);
-  end.setDate(end.getDate() + 1);
-  return { from: start.getTime(), to: end.getTime() };
+  const from = dayStart(day);
+  return from === null ? null : { from, to: zonedDayStart(from, 1) };
 }
 
 /**

@@ -1,4 +1,6 @@
 // One entry point for the three report files, from the repository to the bytes.
+
+import { zonedTime } from "../../src/core/zone.ts";
 import type { RecordRepo } from "../db/repo.ts";
 import { type ReportModel, type ReportOptions, reportModel } from "./model.ts";
 import { PDF_PHOTO_BOX, reportPdf } from "./pdf.ts";
@@ -56,10 +58,10 @@ export async function writeReport(m: ReportModel, format: ReportFormat, publicDi
   return reportPptx(m, await findingPhotos(m, publicDir, PPTX_PHOTO_BOX, PPTX_FINDINGS));
 }
 
-/** Month range [from, to) of a "YYYY-MM" month in the server's zone. */
+/** Month range [from, to) of a "YYYY-MM" month in the deployment's zone. */
 function _range(month: string): { from: number; to: number } {
   const [y, mo] = month.split("-").map(Number);
-  return { from: new Date(y, mo - 1, 1).getTime(), to: new Date(y, mo, 1).getTime() };
+  return { from: zonedTime(y, mo - 1, 1), to: zonedTime(y, mo, 1) };
 }
 
 export async function monthReportFile(

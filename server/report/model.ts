@@ -1,11 +1,12 @@
 // What the three report files show, computed once and already translated, so that the writers
 // only lay it out. The figures come from the phone's own report code.
 import { groupName, speciesById } from "../../src/catalog/species.ts";
-import { monthReport } from "../../src/core/monthly.ts";
+import { inMonth, monthReport } from "../../src/core/monthly.ts";
 import { parcels } from "../../src/core/parcels.ts";
 import { Rec, recType } from "../../src/core/rec.ts";
 import { regionOutlines, regions } from "../../src/core/regions.ts";
 import { cordonName, cordons, monthNames } from "../../src/core/reserve.ts";
+import { offsetMinutes, timeZone, wallOf, zonedTime } from "../../src/core/zone.ts";
 import { T } from "../../src/i18n/lang.ts";
 import { type ConsoleLang, inLang } from "../console/lang.ts";
 import type { StoredRecord } from "../db/repo.ts";
@@ -169,29 +170,23 @@ export function offsetText(min: number): string {
   return `${min < 0 ? "-" : "+"}${_pad(Math.floor(a / 60))}:${_pad(a % 60)}`;
 }
 
-/** Minutes east of UTC in the server's zone at `t`. */
-export const offsetAt = (t: number): number => -new Date(t).getTimezoneOffset() || 0;
+/** Minutes east of UTC in the deployment's zone at `t`. */
+export const offsetAt = (t: number): number => offsetMinutes(t);
 
-/** "YYYY-MM-DD HH:MM" in the server's zone. */
+/** "YYYY-MM-DD HH:MM" in the deployment's zone. */
 export function localText(t: number): string {
-  const d = new Date(t);
-  return `${d.getFullYear()}-${_pad(d.getMonth() + 1)}-${_pad(d.getDate())} ${_pad(d.getHours())}:${_pad(d.getMinutes())}`;
+  const d = wallOf(t);
+  return `${d.year}-${_pad(d.month + 1)}-${_pad(d.day)} ${_pad(d.hour)}:${_pad(d.minute)}`;
 }
 
-/** ISO 8601 with the server zone's offset: "2026-05-02T09:30:00+05:00". */
+/** ISO 8601 with the deployment zone's offset: "2026-05-02T09:30:00+05:00". */
 export function isoLocal(t: number): string {
-  const d = new Date(t);
-  return `${localText(t).replace(" ", "T")}:${_pad(d.getSeconds())}${offsetText(offsetAt(t))}`;
+  const s = new Date(t).getUTCSeconds();
+  return `${localText(t).replace(" ", "T")}:${_pad(s)}${offsetText(offsetAt(t))}`;
 }
 
-let _zone: { tz: string | undefined; name: string } | null = null;
-
-/** The server's time zone ("Asia/Tashkent"); asked of Intl once per TZ setting, as that is slow. */
-export function zoneName(): string {
-  if (!_zone || _zone.tz !== process.env.TZ)
-    _zone = { tz: process.env.TZ, name: Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC" };
-  return _zone.name;
-}
+/** The deployment's time zone ("Asia/Tashkent"). */
+export const zoneName = (): string => timeZone();
 
 /** "RRGGBB" of an ARGB colour. */
 export const hex = (argb: number): string => (argb & 0xffffff).toString(16).padStart(6, "0").toUpperCase();
@@ -214,10 +209,10 @@ export function hasNoFix(rec: Rec): boolean {
   return rec.data.gps === "none" || _num(rec.data.lat) === null || _num(rec.data.lng) === null;
 }
 
-/** The first day of a "YYYY-MM" month in the server's zone, or null. */
+/** The first day of a "YYYY-MM" month in the deployment's zone, or null. */
 export function monthStart(month: string): Date | null {
   const m = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(month);
-  return m ? new Date(Number(m[1]), Number(m[2]) - 1, 1) : null;
+  return m ? new Date(zonedTime(Number(m[1]), Number(m[2]) - 1, 1)) : null;
 }
 
 /** The station's translated name; an id the app does not know shows as it is. */
@@ -241,9 +236,7 @@ export function reportModel(stored: readonly StoredRecord[], o: ReportOptions): 
     );
   const recs = all.map((x) => x.rec);
   const figures = monthReport(recs, start);
-  const month = all.filter(
-    ({ rec }) => rec.t.getFullYear() === start.getFullYear() && rec.t.getMonth() === start.getMonth(),
-  );
+  const month = all.filter(({ rec }) => inMonth(rec.t, start));
   // Names in both languages for the species sheet, whatever the report's language.
   const qqNames = inLang("qq", () => new Map(figures.tally.map((e) => [e.id, T(e.label)])));
 
@@ -252,7 +245,8 @@ export function reportModel(stored: readonly StoredRecord[], o: ReportOptions): 
     const regionName = regions.find(([k]) => k === o.region)?.[1];
     const stationName = o.cordon ? ` — ${_station(o.cordon)}` : "";
     const reserve = `${t.product} — ${regionName ? T(regionName) : t.bothRegions}${stationName}`;
-    const monthTitle = `${T(monthNames[start.getMonth()])} ${start.getFullYear()}`;
+    const startWall = wallOf(start);
+    const monthTitle = `${T(monthNames[startWall.month])} ${startWall.year}`;
 
     // Thousands of records share a few dozen names: each is translated once.
     const names = new Map<string, string>();

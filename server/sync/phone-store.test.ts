@@ -13,6 +13,9 @@ import { build } from "../app.ts";
 import { SqliteRepo } from "../db/sqlite.ts";
 import { newToken, tokenHash } from "../people/auth.ts";
 
+// A demonstration phone: records made without a person of its own carry the demonstration's.
+config.demo = true;
+
 const dir = mkdtempSync(join(tmpdir(), "kestrava-e2e-"));
 const repo = new SqliteRepo(join(dir, "kestrava.sqlite"));
 const demoToken = newToken();
@@ -36,6 +39,7 @@ beforeAll(async () => {
     distDir: null,
     publicDir: new URL("../../public", import.meta.url).pathname,
     demoToken,
+    demo: true,
   });
   base = await app.listen({ host: "127.0.0.1", port: 0 });
   // The app reads its settings from the server it is served by, as in the local demo.

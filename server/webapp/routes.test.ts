@@ -33,6 +33,7 @@ const start = async (o: {
   demo?: boolean;
   trustProxy?: boolean;
   securityContact?: string;
+  timeZone?: string;
 }) => {
   app = build({ repo, distDir: dist, publicDir: pub, ...o });
   await app.ready();
@@ -244,13 +245,18 @@ describe("config.json of a device", () => {
       expect(await checkAccount(cfg.account, login, pw), `${login}/${pw}`).toBe(ok);
   });
 
-  it("answers the deployment's settings without a token or for a device without a person", async () => {
-    await start({});
-    for (const token of [null, loose]) {
-      const cfg = (await config(token)).json();
-      expect(cfg.staff).toBeUndefined();
-      expect(cfg.account).toEqual(shared);
-      expect(cfg.staffName).toBe("A");
+  it("answers the file's sign-in only in a demonstration: a real deployment has no shared account", async () => {
+    for (const [demo, account, staffName] of [
+      [false, undefined, undefined],
+      [true, shared, "A"],
+    ] as const) {
+      await start({ demo, timeZone: "Asia/Tashkent" });
+      for (const token of [null, loose]) {
+        const cfg = (await config(token)).json();
+        expect(cfg.staff).toBeUndefined();
+        expect([cfg.account, cfg.staffName, cfg.timeZone]).toEqual([account, staffName, "Asia/Tashkent"]);
+      }
+      await app.close();
     }
   });
 

@@ -20,6 +20,8 @@ export interface WebAppOptions {
   demo?: boolean;
   /** The server proxies the tile service: phones ask it rather than the service itself. */
   tilesHere?: boolean;
+  /** The deployment's time zone, handed to the phones. */
+  timeZone?: string;
   repo: RecordRepo;
   auth: DeviceAuth;
   /**
@@ -144,8 +146,15 @@ export async function webAppRoutes(app: FastifyInstance, o: WebAppOptions): Prom
       demo: o.demo === true,
     };
     if (o.tilesHere) cfg.tileHost = cfg.serverHost;
+    if (o.timeZone) cfg.timeZone = o.timeZone;
     delete cfg.deviceToken;
     delete cfg.staff;
+    // The file's sign-in is the demonstration's: a real deployment signs people in only with
+    // the account of the person their device belongs to.
+    if (o.demo !== true) {
+      delete cfg.account;
+      delete cfg.staffName;
+    }
     let header = req.headers.authorization;
     if (header === undefined && o.demoToken && !o.behindProxy && _fromThisMachine(req)) {
       cfg.deviceToken = o.demoToken;

@@ -2,10 +2,11 @@
 // the report screen and the monitoring server count alike.
 import { speciesById } from "../catalog/species";
 import { type Rec, recType, recTypes } from "./rec";
+import { sameZonedMonth } from "./zone";
 
-/** True when `t` lies in the same local calendar year and month as `month`. */
+/** True when `t` lies in the same calendar year and month as `month`, in the deployment's zone. */
 export function inMonth(t: Date, month: Date): boolean {
-  return t.getFullYear() === month.getFullYear() && t.getMonth() === month.getMonth();
+  return sameZonedMonth(t, month);
 }
 
 /** The record's species id; an empty text counts as none. */
@@ -14,7 +15,7 @@ export function speciesOf(rec: Rec): string | undefined {
   return s === undefined || s === "" ? undefined : s;
 }
 
-/** The records of `month`'s local calendar month, in the order given. */
+/** The records of `month`'s calendar month, in the order given. */
 export function monthRecords(all: readonly Rec[], month: Date): Rec[] {
   return all.filter((r) => inMonth(r.t, month));
 }

@@ -15,7 +15,7 @@ import {
   sameDay,
   weekdayNames,
 } from "./reserve";
-import { meStaff } from "./staff";
+import { demoStaff, meStaff } from "./staff";
 
 describe("coord", () => {
   it.each([
@@ -81,8 +81,12 @@ describe("reference tables", () => {
       "shorkol",
     ]);
     expect(new Set(cordons.map((c) => c.region))).toEqual(new Set(["saygachiy", "ustyurt"]));
-    expect(cordons.find((c) => c.id === meStaff.cordon)?.region).toBe(meStaff.region);
+    expect(cordons.find((c) => c.id === demoStaff.cordon)?.region).toBe(demoStaff.region);
+    // A device without a person has none; a demonstration's is the demonstration person.
+    expect(meStaff.id).toBe("");
+    config.demo = true;
     expect(meStaff.id).toBe("s1");
+    config.demo = false;
   });
 
   it("reads the staff name from the settings when asked", () => {

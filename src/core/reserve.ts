@@ -1,4 +1,5 @@
 import { type LatLng, vincentyM } from "./geodesy";
+import { sameZonedDay, wallOf } from "./zone";
 
 /** A ranger station. */
 export interface Cordon {
@@ -169,22 +170,18 @@ export function coord(lat: number, lng: number): string {
   return `${_dms(lat, "N", "S")}  ${_dms(lng, "E", "W")}`;
 }
 
-/** A local date-time: a Date or epoch milliseconds. */
+/** A moment: a Date or epoch milliseconds. */
 export type When = Date | number;
 
-const _date = (t: When) => (t instanceof Date ? t : new Date(t));
-
-/** Local hours and minutes, "07:05". */
+/** Hours and minutes in the deployment's zone, "07:05". */
 export function hm(t: When): string {
-  const d = _date(t);
-  return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+  const w = wallOf(t);
+  return `${String(w.hour).padStart(2, "0")}:${String(w.minute).padStart(2, "0")}`;
 }
 
-/** Same local calendar day. */
+/** Same calendar day in the deployment's zone. */
 export function sameDay(a: When, b: When): boolean {
-  const x = _date(a);
-  const y = _date(b);
-  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
+  return sameZonedDay(a, b);
 }
 
 /** Asset path of a field photograph. */

@@ -1,5 +1,6 @@
 import { loadText } from "../platform/assets";
 import { copyData, isJsonObject, Rec } from "./rec";
+import { dayStart } from "./zone";
 
 const _SEED_ASSET = "assets/seed.json";
 /** A demonstration record that would lie in the future is shown this long before the start. */
@@ -15,7 +16,7 @@ export let seed: readonly Rec[] = [];
 export function dateSeed(elements: unknown, now: Date): Rec[] {
   if (!Array.isArray(elements)) throw new Error(`${_SEED_ASSET}: not a JSON array`);
   const nowMs = now.getTime();
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const midnight = dayStart(now);
   const out: Rec[] = [];
   for (const el of elements) {
     if (!isJsonObject(el)) throw new Error(`${_SEED_ASSET}: an element is not an object`);

@@ -16,6 +16,9 @@ import { isJsonObject, type Rec, type RecData } from "./rec";
 import { _setSeed } from "./seed";
 import { Store } from "./store";
 
+// A demonstration phone: records made without a person of its own carry the demonstration's.
+config.demo = true;
+
 const offline: Http = {
   getJson: () => Promise.reject(new TypeError("network down")),
   postJson: () => Promise.reject(new TypeError("network down")),

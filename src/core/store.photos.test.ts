@@ -10,6 +10,9 @@ import type { RecData } from "./rec";
 import { _setSeed } from "./seed";
 import { Store } from "./store";
 
+// A demonstration phone: records made without a person of its own carry the demonstration's.
+config.demo = true;
+
 /** A camera photo as the photo row makes it: far longer than a thumbnail. */
 const FULL = `data:image/jpeg;base64,/9j/${"Qk1".repeat(4000)}`;
 const thumbOf = async (photo: string) => `data:image/jpeg;base64,T${photo.length}`;

@@ -9,6 +9,9 @@ import { Rec, type RecData } from "./rec";
 import { _setSeed } from "./seed";
 import { readRecordsText, Store } from "./store";
 
+// A demonstration phone: records made without a person of its own carry the demonstration's.
+config.demo = true;
+
 const offline: Http = {
   getJson: () => Promise.reject(new TypeError("network down")),
   postJson: () => Promise.reject(new TypeError("network down")),
@@ -237,9 +240,15 @@ describe("the configured person", () => {
     expect(ids.sort()).toEqual([first.data.id, second.data.id, "mine-elsewhere"].sort());
     expect(s.todayCount).toBe(3);
     config.staff = null;
-    // Without a configured person, the device is "s1" as before.
+    // Without a configured person, a demonstration's device is "s1" as before, and a real
+    // deployment's records nothing.
     expect(s.mine.map((r) => r.data.id)).toEqual(["other"]);
     expect(s.add({}).data).toMatchObject({ staff: "s1", region: "saygachiy", cordon: "aqtumsuq" });
+    config.demo = false;
+    const before = s.local.length;
+    expect(() => s.add({})).toThrow();
+    expect(s.local.length).toBe(before);
+    config.demo = true;
   });
 });
 

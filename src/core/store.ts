@@ -7,7 +7,7 @@ import { MergedLists, placeBefore } from "./merged";
 import { Notifier, Value } from "./observable";
 import { assignData, copyData, isJsonObject, Rec, type RecData } from "./rec";
 import { seed } from "./seed";
-import { meStaff } from "./staff";
+import { hasPerson, meStaff } from "./staff";
 import {
   authHeaders,
   isDifference,
@@ -25,6 +25,7 @@ import {
   stateSource,
   stateUrl,
 } from "./sync";
+import { dayStart } from "./zone";
 
 /** Row collection holding one row per local record. */
 const _ROWS = "records";
@@ -75,6 +76,11 @@ export class Store extends Notifier {
   readonly saveError = new Value(false);
   /** Told on every cycle in which the server answered and automatic sending is on. */
   readonly sending = new Notifier();
+  /**
+   * True once the server refused this device's token (revoked, or its person deactivated),
+   * until it accepts it again. What the device holds stays on it.
+   */
+  readonly refused = new Value(false);
 
   private readonly _deps: Required<StoreDeps>;
   private readonly _seqOf = new WeakMap<Rec, number>();
@@ -215,8 +221,12 @@ export class Store extends Notifier {
     if (seqs.length > 0) this._nextSeq = seqs[0] + 1;
   }
 
-  /** Stamps and stores a new record built from a form's keys. */
+  /**
+   * Stamps and stores a new record built from a form's keys. Throws on a device that has no
+   * person yet: its records would belong to no one.
+   */
   add(map: RecData): Rec {
+    if (!hasPerson()) throw new Error("this device has no person");
     const id = this._newId();
     const data: RecData = {
       id,
@@ -426,9 +436,9 @@ export class Store extends Notifier {
   }
 
   get todayCount(): number {
-    const now = new Date();
-    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-    const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+    const now = Date.now();
+    const start = dayStart(now);
+    const end = dayStart(now, 1);
     const mine = this.mine;
     return placeBefore(mine, start) - placeBefore(mine, end);
   }
@@ -446,6 +456,7 @@ export class Store extends Notifier {
         timeoutMs: PULL_TIMEOUT_MS,
         headers: authHeaders(),
       });
+      this._heardToken(reply.status);
       const state = readStateBody(reply.body);
       this.online = true;
       if (state.same !== true && !isDifference(state)) {
@@ -465,6 +476,12 @@ export class Store extends Notifier {
       }
       return false;
     }
+  }
+
+  /** What an answer says of the device's token: 401 refuses it, any other answer takes it. */
+  private _heardToken(status: number): void {
+    if (!authHeaders().Authorization) return;
+    this.refused.value = status === 401;
   }
 
   /** Runs `job` after every state write queued before it. */
@@ -554,6 +571,7 @@ export class Store extends Notifier {
     const reply = await this._deps
       .http()
       .postJson(recordsUrl(), { records: bodies }, { timeoutMs: PUSH_TIMEOUT_MS, headers: authHeaders() });
+    this._heardToken(reply.status);
     if (reply.status !== 200) throw new Error(`server ${reply.status}`);
     const ids = readIds(reply.body);
     let count = 0;

@@ -12,6 +12,9 @@ import { Rec } from "./rec";
 import { Store } from "./store";
 import { mergeDifference, stateSource } from "./sync";
 
+// A demonstration phone: records made without a person of its own carry the demonstration's.
+config.demo = true;
+
 type Call = { method: "GET" | "POST"; url: string; body?: unknown; opts: HttpOptions };
 type Answer = HttpReply | Error | "hang";
 

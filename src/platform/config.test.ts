@@ -93,8 +93,30 @@ describe("the device's person", () => {
     ["an empty id", { ...profile, id: "" }],
     ["a profile that is not an object", "s7"],
   ])("keeps no person for %s", async (_what, staff) => {
-    config.staff = profile;
+    await (await obtainPrefs()).setString("deviceToken", "tok-of-ali");
     file = { ...file, staff };
+    await loadConfig();
+    expect(config.staff).toBeNull();
+  });
+
+  it("keeps the last person given with its token, whatever the server answers later", async () => {
+    const prefs = await obtainPrefs();
+    await prefs.setString("deviceToken", "tok-of-ali");
+    file = { ...file, staffName: "Ali Valiyev", staff: profile, account };
+    await loadConfig();
+    // Revoked: config.json is refused, and the next start still knows whose phone this is.
+    config.staff = null;
+    config.account = null;
+    setAssetLoader(() => Promise.reject(new AssetRefused("config.json", 401)));
+    await loadConfig();
+    expect([config.staff, config.account, config.staffName]).toEqual([profile, account, "Ali Valiyev"]);
+    // An answer without a person (a device moved off its person, an older server) keeps it too.
+    setAssetLoader(async () => JSON.stringify({ serverHost: "https://monitor.example" }));
+    await loadConfig();
+    expect(config.staff).toEqual(profile);
+    // A new link's token is another device's: the kept person is not its.
+    history.replaceState(null, "", "/app/#device=tok-of-other");
+    setAssetLoader(() => Promise.reject(new TypeError("offline")));
     await loadConfig();
     expect(config.staff).toBeNull();
   });
@@ -127,6 +149,7 @@ describe("the kept copy", () => {
       },
     });
     config.account = null;
+    config.staffName = "";
   });
 
   afterEach(() => {
@@ -150,9 +173,9 @@ describe("the kept copy", () => {
   it.each<[string, () => Promise<string>, string | undefined]>([
     ["no answer at all keeps it", () => Promise.reject(new TypeError("offline")), "inspektor"],
     [
-      "a refusal takes the sign-in away",
+      "a refusal keeps the sign-in the device had, so its owner can still take its records off it",
       () => Promise.reject(new AssetRefused("config.json", 401)),
-      undefined,
+      "inspektor",
     ],
   ])("%s", async (_case, load, login) => {
     setAssetLoader(load);

@@ -35,7 +35,12 @@ export interface Config {
   deviceToken: string | null;
   /** A demonstration: only then are the demonstration records and route shown. */
   demo: boolean;
+  /** The deployment's time zone (IANA name): months, days and local times follow it. */
+  timeZone: string;
 }
+
+/** The reserves' zone, used when the settings name none. */
+export const DEFAULT_TIME_ZONE = "Asia/Tashkent";
 
 export const config: Config = {
   serverHost: "",
@@ -45,6 +50,7 @@ export const config: Config = {
   staff: null,
   deviceToken: null,
   demo: false,
+  timeZone: DEFAULT_TIME_ZONE,
 };
 
 const _originOf = (url: string): string | null => {
@@ -68,6 +74,8 @@ export function serverAuth(url: string): Record<string, string> | undefined {
 const _text = (v: unknown, fallback: string) => (typeof v === "string" ? v : fallback);
 
 const _TOKEN_PREF = "deviceToken";
+/** The last person the server gave this device, with the token it came with. */
+const _PERSON_PREF = "person";
 /** Printable ASCII only: the token travels in a request header. */
 const _TOKEN = /^[\x21-\x7e]{1,1024}$/;
 
@@ -129,13 +137,15 @@ export async function loadConfig(): Promise<Config> {
     }
   }
   _askedWith = token;
+  config.staff = null;
+  if (prefs && token !== undefined) await _readKeptPerson(prefs, token);
+  _prefs = prefs;
   const fresh = _readFile();
   const kept = await keptText("config.json");
   if (kept !== undefined && _apply(kept)) {
     _fresh = fresh.then((got) => {
       const before = `${config.serverHost} ${config.deviceToken}`;
-      if (got === "refused") _forget();
-      else if (got !== undefined) _apply(got);
+      if (got !== undefined && got !== "refused") _apply(got);
       return `${config.serverHost} ${config.deviceToken}` !== before;
     });
   } else {
@@ -177,10 +187,57 @@ async function _readFile(): Promise<string | "refused" | undefined> {
   }
 }
 
-/** A refused device keeps no sign-in and no person. */
-function _forget(): void {
-  config.account = null;
-  config.staff = null;
+let _prefs: Prefs | undefined;
+
+interface _KeptPerson {
+  token: string;
+  staff: StaffProfile;
+  staffName: string;
+  account: Account | null;
+}
+
+/**
+ * The person kept for `token`: a phone whose token is later refused (revoked, its person
+ * deactivated) still knows whose records it holds, and its owner can still sign in to take
+ * them off it. A person kept for another token is not this device's.
+ */
+async function _readKeptPerson(prefs: Prefs, token: string): Promise<void> {
+  try {
+    const text = await prefs.getString(_PERSON_PREF);
+    if (text === undefined) return;
+    const kept = JSON.parse(text) as Partial<_KeptPerson>;
+    const staff = _profile(kept.staff);
+    if (kept.token !== token || !staff) return;
+    config.staff = staff;
+    config.staffName = typeof kept.staffName === "string" ? kept.staffName : staff.name;
+    config.account = _account(kept.account) ?? config.account;
+  } catch {
+    // Nothing kept: the server's answer brings the person.
+  }
+}
+
+function _keepPerson(): void {
+  const token = _askedWith;
+  if (!_prefs || token === undefined || !config.staff) return;
+  const kept: _KeptPerson = {
+    token,
+    staff: config.staff,
+    staffName: config.staffName,
+    account: config.account,
+  };
+  _prefs.setString(_PERSON_PREF, JSON.stringify(kept)).catch(() => {});
+}
+
+function _account(v: unknown): Account | null {
+  const a = v as Record<string, unknown> | null | undefined;
+  if (!a || typeof a.login !== "string" || typeof a.salt !== "string" || typeof a.hash !== "string")
+    return null;
+  return {
+    login: a.login,
+    salt: a.salt,
+    hash: a.hash,
+    iterations: typeof a.iterations === "number" ? a.iterations : 210000,
+  };
 }
 
 /** Lays a config.json text over the settings; false when it is not a JSON object. */
@@ -191,26 +248,34 @@ function _apply(text: string): boolean {
       const o = raw as Record<string, unknown>;
       config.serverHost = _text(o.serverHost, config.serverHost).replace(/\/+$/, "");
       config.tileHost = _text(o.tileHost, config.tileHost).replace(/\/+$/, "");
-      config.staffName = _text(o.staffName, config.staffName);
-      config.staff = _profile(o.staff);
+      // An answer without a person (a refusal's kept copy, an older server) leaves the kept one:
+      // records are stamped with the last person the device was given.
+      const staff = _profile(o.staff);
+      const person = staff !== null && _askedWith !== undefined;
+      if (person) config.staff = staff;
+      if (person || !config.staff) config.staffName = _text(o.staffName, config.staffName);
+      if (typeof o.timeZone === "string" && _knownZone(o.timeZone)) config.timeZone = o.timeZone;
       // Only an explicit true: a real deployment never shows demonstration data by mistake.
       config.demo = o.demo === true;
       // The device's own token (a link's or the saved one) is never replaced by the file's.
       if (_askedWith === undefined && typeof o.deviceToken === "string" && _TOKEN.test(o.deviceToken))
         config.deviceToken = o.deviceToken;
-      const a = o.account as Record<string, unknown> | null | undefined;
-      if (a && typeof a.login === "string" && typeof a.salt === "string" && typeof a.hash === "string") {
-        config.account = {
-          login: a.login,
-          salt: a.salt,
-          hash: a.hash,
-          iterations: typeof a.iterations === "number" ? a.iterations : 210000,
-        };
-      }
+      const account = _account(o.account);
+      if (account && (person || !config.staff)) config.account = account;
+      if (person) _keepPerson();
       return true;
     }
   } catch {
     // Defaults stay in force.
   }
   return false;
+}
+
+function _knownZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
 }

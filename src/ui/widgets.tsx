@@ -7,14 +7,17 @@ import {
   useState,
 } from "react";
 import { newSpecies, type Species, speciesById } from "../catalog/species";
+import { MyMedia } from "../core/media";
 import type { Rec } from "../core/rec";
 import { recType } from "../core/rec";
 import { hm } from "../core/reserve";
+import { Routes } from "../core/routes";
 import { store } from "../core/store";
+import { ownUploads } from "../core/uploads";
 import { Lang, T } from "../i18n/lang";
 import { Sensors } from "../sensors/sensors";
 import { Sym, SymBadge } from "./icons";
-import { statusLeft } from "./kitTexts";
+import { refusedLine, statusLeft } from "./kitTexts";
 import { photoSrc } from "./photoSrc";
 import { b, cssColor, h, palette, themeClass, withOpacity } from "./theme";
 import { useWatch } from "./useWatch";
@@ -351,8 +354,9 @@ function _gpsText(): string {
 
 /** The line under the brand bar: connection, records on the device, GPS state. */
 export function StatusStrip() {
-  useWatch(store, Sensors.gps, Lang.code);
+  useWatch(store, store.refused, MyMedia.list, Routes.list, Sensors.gps, Lang.code);
   const online = store.online;
+  const refused = store.refused.value;
   const text = b(12, { color: 0xff315675 });
   return (
     <div
@@ -371,11 +375,15 @@ export function StatusStrip() {
           height: 7,
           borderRadius: "50%",
           flexShrink: 0,
-          background: cssColor(online ? palette.green : palette.amber),
+          background: cssColor(refused ? palette.red : online ? palette.green : palette.amber),
         }}
       />
       <span style={{ ...text, flex: 1, minWidth: 0, ..._ellipsis }}>
-        {T(statusLeft(online, store.local.length, store.queue.length))}
+        {T(
+          refused
+            ? refusedLine(store.queue.length, ownUploads.pending())
+            : statusLeft(online, store.local.length, store.queue.length),
+        )}
       </span>
       <span style={{ ...text, flexShrink: 0, whiteSpace: "nowrap" }}>{_gpsText()}</span>
     </div>

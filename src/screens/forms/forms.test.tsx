@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { store } from "../../core/store";
 import { Lang } from "../../i18n/lang";
 import { setImagePicker } from "../../platform/camera";
+import { config } from "../../platform/config";
 import type { Prefs } from "../../platform/prefs";
 import { Sensors } from "../../sensors/sensors";
 import { loadTestDictionary, testHistory } from "../../ui/kit.test-util";
@@ -19,6 +20,9 @@ import { NestForm } from "./NestForm";
 import { trackSpecies } from "./records";
 import { TrackForm } from "./TrackForm";
 import { WeatherForm } from "./WeatherForm";
+
+// A demonstration phone: without a person of its own it is the demonstration's.
+config.demo = true;
 
 /** The store writes through this fake; `fail` makes the next writes reject. */
 function _fakePrefs(fail: boolean) {

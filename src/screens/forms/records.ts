@@ -12,6 +12,8 @@ export const needSpecies = "Avval turni tanlang";
 export const savedText = "Yozuv saqlandi va yuborish navbatiga qo'yildi";
 /** The toast after a save whose record could not be written to the device's storage. */
 export const notStoredText = "Yozuv qurilmaga yozilmadi: ilova yopilsa, u yo'qoladi";
+/** The toast of a form saved on a phone that has no person yet: nothing is stored. */
+export const noPersonText = "Telefon hali ulanmagan — yozuv saqlanmadi";
 /** Written as the owner of tracks whose owner is unknown. */
 export const unknownOwner = "Noma'lum egasi";
 

@@ -2,6 +2,7 @@
 // `_saved` is the forms' own routine, not for other screens.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type DraftValues, drafts } from "../../core/drafts";
+import { hasPerson } from "../../core/staff";
 import { store } from "../../core/store";
 import { T } from "../../i18n/lang";
 import { ask } from "../../ui/ask";
@@ -11,7 +12,7 @@ import { b, cssColor, h, palette } from "../../ui/theme";
 import { toast } from "../../ui/toast";
 import { Card2, SectionHead } from "../../ui/widgets";
 import { draftTexts, restoreValues, sameValues } from "./draft";
-import { type Built, notStoredText, savedText, sectionNo } from "./records";
+import { type Built, noPersonText, notStoredText, savedText, sectionNo } from "./records";
 import "./forms.css";
 
 /**
@@ -28,6 +29,10 @@ export function _saved(close: () => void): void {
 export function saveBuilt(built: Built, close: () => void): void {
   if ("refusal" in built) {
     toast(T(built.refusal));
+    return;
+  }
+  if (!hasPerson()) {
+    toast(T(noPersonText));
     return;
   }
   store.add(built.map);

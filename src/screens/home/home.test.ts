@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { config } from "../../platform/config";
 import { dateLine, greeting } from "./home";
+
+// A demonstration phone: without a person of its own it is the demonstration's.
+config.demo = true;
 
 describe("greeting", () => {
   it.each([

@@ -3,11 +3,12 @@
 import { recTypes } from "../../core/rec";
 import { cordons, cordonTitle, kmTxt, monthNames, routeKmTxt, weekdayNames } from "../../core/reserve";
 import { meStaff } from "../../core/staff";
+import { wallOf } from "../../core/zone";
 import { T } from "../../i18n/lang";
 
-/** The greeting for the local hour of `now` (Uzbek; the screen translates it). */
+/** The greeting for the hour of `now` in the deployment's zone (Uzbek; the screen translates it). */
 export function greeting(now: Date): string {
-  const hour = now.getHours();
+  const hour = wallOf(now).hour;
   if (hour < 11) return "Xayrli tong,";
   if (hour < 17) return "Xayrli kun,";
   return "Xayrli kech,";
@@ -15,7 +16,7 @@ export function greeting(now: Date): string {
 
 /** Monday 0 … Sunday 6, the index into `weekdayNames`. */
 export function weekdayIndex(d: Date): number {
-  return (d.getDay() + 6) % 7;
+  return (wallOf(d).weekday + 6) % 7;
 }
 
 /**
@@ -24,9 +25,10 @@ export function weekdayIndex(d: Date): number {
  * in every language.
  */
 export function dateLine(now: Date, tr: (s: string) => string = T): string {
-  const month = tr(monthNames[now.getMonth()]);
+  const w = wallOf(now);
+  const month = tr(monthNames[w.month]);
   const weekday = tr(weekdayNames[weekdayIndex(now)]);
-  return `${tr(cordonTitle(meStaff.cordon))}  ·  ${now.getDate()}-${month}, ${weekday}`;
+  return `${tr(cordonTitle(meStaff.cordon))}  ·  ${w.day}-${month}, ${weekday}`;
 }
 
 /**

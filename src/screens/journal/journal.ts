@@ -3,6 +3,7 @@ import { speciesById } from "../../catalog/species";
 import { type Rec, recType } from "../../core/rec";
 import { decimalText } from "../../core/recText";
 import { cordonName, hm, monthNames, sameDay, weekdayNames } from "../../core/reserve";
+import { dayStart, wallOf } from "../../core/zone";
 import { T } from "../../i18n/lang";
 import { weekdayIndex } from "../home/home";
 
@@ -43,9 +44,8 @@ export function groupByDay(recs: readonly Rec[]): DayGroup[] {
   const byDay = new Map<number, DayGroup>();
   const out: DayGroup[] = [];
   for (const rec of recs) {
-    const t = rec.t;
-    const day = new Date(t.getFullYear(), t.getMonth(), t.getDate());
-    const key = day.getTime();
+    const key = dayStart(rec.t);
+    const day = new Date(key);
     let g = byDay.get(key);
     if (!g) {
       g = { day, recs: [] };
@@ -63,7 +63,8 @@ const _DAY_MS = 86_400_000;
 export function dayLabel(day: Date, now: Date, tr: (s: string) => string = T): string {
   if (sameDay(day, now)) return tr(journalTexts.today);
   if (sameDay(day, now.getTime() - _DAY_MS)) return tr(journalTexts.yesterday);
-  return `${day.getDate()}-${tr(monthNames[day.getMonth()])}, ${tr(weekdayNames[weekdayIndex(day)])}`;
+  const w = wallOf(day);
+  return `${w.day}-${tr(monthNames[w.month])}, ${tr(weekdayNames[weekdayIndex(day)])}`;
 }
 
 /** One line of a list built from the groups: a day heading or a record in its day's card. */
@@ -123,8 +124,8 @@ export function detailRows(rec: Rec): DetailRow[] {
   // i18n: translated where shown
   if (_given(d.windMs)) rows.push({ label: "Shamol", value: `${_text(d.wind)} · ${_text(d.windMs)} m/s` });
   rows.push({ label: "Kordon", value: cordonName(rec.cordon) });
-  const t = rec.t;
-  rows.push({ label: "Vaqt", value: `${t.getDate()}-${monthNames[t.getMonth()]} · ${hm(t)}` });
+  const t = wallOf(rec.t);
+  rows.push({ label: "Vaqt", value: `${t.day}-${monthNames[t.month]} · ${hm(rec.t)}` });
   return rows;
 }
 

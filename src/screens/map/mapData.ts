@@ -7,6 +7,7 @@ import { type Rec, recType } from "../../core/rec";
 import { regionOutlines } from "../../core/regions";
 import { cordons, hm, monthNames } from "../../core/reserve";
 import { trackSegments } from "../../core/routes";
+import { wallOf } from "../../core/zone";
 import { type Fix, fallbackPoint } from "../../sensors/sensors";
 
 export type MapMode = "pts" | "dist" | "reg";
@@ -294,6 +295,6 @@ export function mapTableTexts(): string[] {
 
 /** A kept route's title: "Marshrut · 5-mart, 14:06" from its start, texts through `tr`. */
 export function routeTitle(start: number, tr: (text: string) => string): string {
-  const d = new Date(start);
-  return `${tr("Marshrut")} · ${d.getDate()}-${tr(monthNames[d.getMonth()])}, ${hm(d)}`;
+  const w = wallOf(start);
+  return `${tr("Marshrut")} · ${w.day}-${tr(monthNames[w.month])}, ${hm(start)}`;
 }

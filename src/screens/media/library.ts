@@ -3,6 +3,7 @@ import type { Species } from "../../catalog/species";
 import type { Rec } from "../../core/rec";
 import { cordonName, fieldPhoto, hm, monthNames } from "../../core/reserve";
 import type { OwnState } from "../../core/uploads";
+import { wallOf } from "../../core/zone";
 
 /** One item of the reference media library. Addresses are file names under the media folder. */
 export interface Media {
@@ -234,7 +235,8 @@ type Tr = (text: string) => string;
 
 /** "5-mart": the day of the month, "-", the translated month name. */
 export function dayMonth(t: Date, tr: Tr): string {
-  return `${t.getDate()}-${tr(monthNames[t.getMonth()])}`;
+  const w = wallOf(t);
+  return `${w.day}-${tr(monthNames[w.month])}`;
 }
 
 /** One photograph of the "Fotosuratlar" grid, texts already translated. */

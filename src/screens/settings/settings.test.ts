@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { config } from "../../platform/config";
 import type { Prefs } from "../../platform/prefs";
 import { Fix } from "../../sensors/sensors";
 import { loadTestDictionary, inQq as qq } from "../../ui/kit.test-util";
@@ -12,6 +13,9 @@ import {
   queueLine,
   saveSetting,
 } from "./settings";
+
+// A demonstration phone: without a person of its own it is the demonstration's.
+config.demo = true;
 
 const uz = (s: string) => s;
 

@@ -1,4 +1,5 @@
 import { type FormEvent, useId, useRef, useState } from "react";
+import { hasPerson } from "../../core/staff";
 import { Lang, T } from "../../i18n/lang";
 import { config } from "../../platform/config";
 import { checkAccount } from "../../platform/crypto";
@@ -6,7 +7,7 @@ import { Sym } from "../../ui/icons";
 import { b, h, palette, themeClass, withOpacity } from "../../ui/theme";
 import { useWatch } from "../../ui/useWatch";
 import { _LangSwitch } from "../../ui/widgets";
-import { productTitle } from "./shellTexts";
+import { notProvisioned, productTitle } from "./shellTexts";
 import "./shell.css";
 
 const _PHOTO = "assets/img/dala/d02.jpg";
@@ -75,6 +76,14 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
         <p style={{ ...b(14, { color: palette.slate }), margin: "0 0 22px" }}>
           {T("Tabiiy hududlarda kunlik ilmiy kuzatuvlar.")}
         </p>
+        {!hasPerson() && (
+          <p
+            data-testid="not-provisioned"
+            style={{ ...b(13.5, { w: 600, color: palette.red }), margin: "-10px 2px 18px" }}
+          >
+            {T(notProvisioned)}
+          </p>
+        )}
         <div className={themeClass.field}>
           <input
             id={`${ids}-login`}

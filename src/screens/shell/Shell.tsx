@@ -12,6 +12,7 @@ import { applyTheme, buildTheme, cssColor, palette, rgbHex, themeClass } from ".
 import { ToastHost } from "../../ui/toast";
 import { useWatch } from "../../ui/useWatch";
 import { LoginScreen } from "./LoginScreen";
+import { RevokedScreen } from "./RevokedScreen";
 import { SaveWatch } from "./SaveWatch";
 import { tabs } from "./shellTexts";
 import type { TabScreen } from "./tab";
@@ -51,7 +52,8 @@ export interface RootProps {
 
 /** The login gate and the five tabs kept alive side by side. */
 export function Root({ logged: initial, screens: given, onNewObservation }: RootProps) {
-  useWatch(Lang.code);
+  useWatch(Lang.code, store.refused);
+  const refused = store.refused.value;
   const [logged, setLogged] = useState(initial);
   const [loaded, setLoaded] = useState<_Tabs | null>(null);
   const [tabIndex, setTabIndex] = useState(0);
@@ -132,7 +134,7 @@ export function Root({ logged: initial, screens: given, onNewObservation }: Root
   return (
     <>
       {built && (
-        <div className="k-shell" inert={!logged} data-testid="tabbed-page">
+        <div className="k-shell" inert={!logged || refused} data-testid="tabbed-page">
           <div className="k-shell-tabs">
             {tabs.map((t, i) => (
               <div
@@ -180,6 +182,7 @@ export function Root({ logged: initial, screens: given, onNewObservation }: Root
           </div>
         </div>
       )}
+      {logged && refused && <RevokedScreen />}
       {!logged && <LoginScreen onLogin={login} />}
     </>
   );

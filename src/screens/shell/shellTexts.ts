@@ -12,3 +12,17 @@ export const tabs = [
 
 /** The product's full title under its name; translated when shown. */
 export const productTitle = "Qo'riqlanadigan hududlar ilmiy monitoringi";
+
+/** The screen of a phone whose token the server refuses. */
+export const revokedTexts = {
+  title: "Bu qurilma o'chirilgan",
+  note: "Server bu telefonni endi qabul qilmaydi. Yozuvlar telefonda saqlanib qoladi: qutqaruv faylini saqlab, boshqarmaga bering.",
+} as const;
+
+/** "Telefonda 3 ta yozuv va 1 ta fayl yuborilmagan". */
+export function waitingLine(records: number, files: number): string {
+  return `Telefonda ${records} ta yozuv va ${files} ta fayl yuborilmagan`;
+}
+
+/** A phone that was never given a person: it cannot sign in or record until it is. */
+export const notProvisioned = "Bu telefon hali ulanmagan: boshqarmadan ulash havolasini oling";

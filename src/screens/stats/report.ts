@@ -1,15 +1,16 @@
 // The monthly report's months and texts; its figures are in core/monthly.ts.
 import { inMonth } from "../../core/monthly";
+import { monthStart } from "../../core/zone";
 import { config } from "../../platform/config";
 
-/** Local midnight of the first day of `d`'s month. */
+/** Midnight of the first day of `d`'s month, in the deployment's zone. */
 export function firstOfMonth(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), 1);
+  return new Date(monthStart(d));
 }
 
 /** The first day of the month `delta` months after `month`'s (January − 1 is December before). */
 export function stepMonth(month: Date, delta: number): Date {
-  return new Date(month.getFullYear(), month.getMonth() + delta, 1);
+  return new Date(monthStart(month, delta));
 }
 
 /** Whether `month` is the month of `now`, beyond which the report does not step. */

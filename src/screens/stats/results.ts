@@ -3,11 +3,13 @@ import { speciesById } from "../../catalog/species";
 import { inMonth, speciesOf } from "../../core/monthly";
 import type { Rec } from "../../core/rec";
 import { monthNames } from "../../core/reserve";
+import { wallOf } from "../../core/zone";
 import { type Bar, speciesTotals, totalBars } from "./stats";
 
 /** "mart 2026": the translated month name and the year. */
 export function monthTitle(month: Date, tr: (s: string) => string): string {
-  return `${tr(monthNames[month.getMonth()])} ${month.getFullYear()}`;
+  const w = wallOf(month);
+  return `${tr(monthNames[w.month])} ${w.year}`;
 }
 
 /** Bars and listed finds of the summary. */
