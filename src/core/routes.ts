@@ -9,8 +9,8 @@ export interface TrackPoint {
   readonly lng: number;
   readonly time: number;
   /**
-   * The first point after positions stopped arriving (the page was hidden): the route has a gap
-   * before it, not a straight leg nobody walked.
+   * The first point after positions stopped arriving (the page was hidden) or after a pause: the
+   * route has a gap before it, not a straight line nobody walked.
    */
   readonly gap?: true;
 }

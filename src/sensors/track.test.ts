@@ -167,9 +167,10 @@ describe("km", () => {
   });
 });
 
-describe("gaps while the page is hidden", () => {
-  // Steps: a number is a fix that many metres north of the start; "hide"/"show" the page.
-  it.each<[string, (number | "hide" | "show")[], number[][], number]>([
+describe("gaps while the page is hidden, and pauses", () => {
+  // Steps: a number is a fix that many metres north of the start; "hide"/"show" the page;
+  // "pause"/"resume" the recorder.
+  it.each<[string, (number | "hide" | "show" | "pause" | "resume")[], number[][], number]>([
     [
       "positions stop while hidden: the next point starts a new piece",
       [0, 100, "hide", "show", 400, 450],
@@ -182,11 +183,32 @@ describe("gaps while the page is hidden", () => {
     ["positions go on while hidden: one piece", [0, "hide", 100, "show", 200], [[0, 100, 200]], 0.2],
     ["back where it stopped: nothing skipped", [0, 100, "hide", "show", 102, 300], [[0, 100, 300]], 0.3],
     ["hidden before the first fix: no gap to keep", ["hide", "show", 0, 100], [[0, 100]], 0.1],
+    [
+      "a pause: fixes meanwhile are not kept, the one held at resume starts a new piece",
+      [0, 100, "pause", 200, 300, "resume", 350],
+      [
+        [0, 100],
+        [300, 350],
+      ],
+      0.15,
+    ],
+    [
+      "resumed where it paused: a new piece, though within 5 m of the last point",
+      [0, 100, "pause", "resume", 102, 160],
+      [
+        [0, 100],
+        [100, 160],
+      ],
+      0.16,
+    ],
+    ["resume while recording changes nothing", [0, "resume", 100], [[0, 100]], 0.1],
   ])("%s", (_label, steps, pieces, km) => {
     track.start();
     for (const s of steps) {
       if (s === "hide") life("paused");
       else if (s === "show") life("resumed");
+      else if (s === "pause") track.pause();
+      else if (s === "resume") track.resume();
       else fixAt(north(LAT0, s));
     }
     const metres = (p: TrackPoint) => Math.round(((p.lat - LAT0) * Math.PI * R) / 180);
@@ -198,5 +220,23 @@ describe("gaps while the page is hidden", () => {
     track.start();
     track.stop();
     expect(lifeListeners.size).toBe(0);
+  });
+});
+
+describe("restore", () => {
+  it("puts a kept route back; recording goes on with a new piece, paused stays off", () => {
+    const kept: TrackPoint[] = [
+      { lat: LAT0, lng: LNG0, time: T0 - 2 * MIN },
+      { lat: north(LAT0, 100), lng: LNG0, time: T0 - MIN },
+    ];
+    fixAt(north(LAT0, 400));
+    track.restore(kept, false);
+    expect([track.on.value, track.points.value]).toEqual([false, kept]);
+    expect(lock.held).toBe(false);
+    track.restore(kept, true);
+    expect(track.on.value).toBe(true);
+    expect(lock.held).toBe(true);
+    expect(track.points.value.slice(2)).toEqual([{ lat: north(LAT0, 400), lng: LNG0, time: T0, gap: true }]);
+    expect(track.km()).toBeCloseTo(0.1, 6);
   });
 });

@@ -33,6 +33,8 @@ export class RouteRecorder {
   private _hidden = false;
   /** Hidden since the last point: the next point after the return starts a new piece. */
   private _gapPending = false;
+  /** Resumed after a pause: the next point starts a new piece whatever its distance. */
+  private _breakPending = false;
 
   constructor(sensors: LocationService) {
     this._sensors = sensors;
@@ -42,21 +44,9 @@ export class RouteRecorder {
   start(): void {
     if (this.on.value) return;
     this.points.value = [];
-    this.on.value = true;
-    void this._sensors.start();
-    // A hidden page gets no positions, so the screen is kept on while recording.
-    void wakeLock()
-      .acquire()
-      .catch(() => {});
-    this._unlisten = this._sensors.gps.listen(() => this._take());
-    this._hidden = false;
-    this._gapPending = false;
-    this._unlistenLife = lifecycle().listen((e) => {
-      this._hidden = e === "paused";
-      if (this._hidden) this._gapPending = true;
-    });
+    this._attach();
     // The fix already held, however old, is the first point.
-    this._take();
+    this._take(false);
   }
 
   /** Ends recording and keeps the route. The location service keeps running. */
@@ -71,6 +61,46 @@ export class RouteRecorder {
       .catch(() => {});
   }
 
+  /** Stops taking points and keeps the route; `resume` goes on with it. */
+  pause(): void {
+    if (this.on.value) this.stop();
+  }
+
+  /**
+   * Goes on recording the kept route. What lies between is not walked distance: the next point
+   * starts a new stretch, and the fix held now is that point even where it is near the last.
+   */
+  resume(): void {
+    if (this.on.value) return;
+    this._attach();
+    this._breakPending = true;
+    this._take(true);
+  }
+
+  /** Puts back a route kept across a restart of the app; `recording` goes on with a new stretch. */
+  restore(points: readonly TrackPoint[], recording: boolean): void {
+    this.stop();
+    this.points.value = [...points];
+    if (recording) this.resume();
+  }
+
+  private _attach(): void {
+    this.on.value = true;
+    void this._sensors.start();
+    // A hidden page gets no positions, so the screen is kept on while recording.
+    void wakeLock()
+      .acquire()
+      .catch(() => {});
+    this._unlisten = this._sensors.gps.listen(() => this._take(false));
+    this._hidden = false;
+    this._gapPending = false;
+    this._breakPending = false;
+    this._unlistenLife = lifecycle().listen((e) => {
+      this._hidden = e === "paused";
+      if (this._hidden) this._gapPending = true;
+    });
+  }
+
   /** Length of the route in kilometres, unrounded; the jump across a gap is not walked distance. */
   km(): number {
     const pts = this.points.value;
@@ -82,19 +112,20 @@ export class RouteRecorder {
     return m / 1000;
   }
 
-  private _take(): void {
+  private _take(force: boolean): void {
     const fix = this._sensors.gps.value;
     if (!fix) return;
     const pts = this.points.value;
     const last = pts[pts.length - 1];
-    if (last && _haversineM(last.lat, last.lng, fix.lat, fix.lng) < _MIN_STEP_M) {
+    if (!force && last && _haversineM(last.lat, last.lng, fix.lat, fix.lng) < _MIN_STEP_M) {
       // Back in front and still where the last point was: nothing was skipped.
       if (!this._hidden) this._gapPending = false;
       return;
     }
     // A fix that arrives while hidden shows that the stream went on.
-    const gap = this._gapPending && !this._hidden && last !== undefined;
+    const gap = ((this._gapPending && !this._hidden) || this._breakPending) && last !== undefined;
     this._gapPending = false;
+    this._breakPending = false;
     const p: TrackPoint = { lat: fix.lat, lng: fix.lng, time: Date.now() };
     this.points.value = [...pts, gap ? { ...p, gap: true } : p];
   }
