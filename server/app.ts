@@ -11,6 +11,7 @@ import type { MediaStore } from "./media/files.ts";
 import { photoRoutes } from "./media/photos.ts";
 import { mediaRoutes } from "./media/routes.ts";
 import { uploadRoutes } from "./media/uploads.ts";
+import { patrolRoutes } from "./patrols/routes.ts";
 import { DeviceAuth } from "./people/auth.ts";
 import { SignInGate, type SignInLimits } from "./people/sign-in.ts";
 import type { SetupItem } from "./setup/check.ts";
@@ -115,6 +116,7 @@ export function build(options: BuildOptions): FastifyInstance {
   if (options.media)
     app.register(uploadRoutes, { repo, auth, store: options.media, requestTimeMs: limits.pushMs });
   app.register(mediaRoutes, { repo, auth, store: options.media });
+  app.register(patrolRoutes, { repo, auth });
   app.register(mapRoutes, { repo, publicDir: options.publicDir ?? "public" });
   app.register(photoRoutes, { repo, auth });
   app.register(privacyRoutes);

@@ -1,3 +1,5 @@
+import { type PatrolRepo, SqlPatrolRepo } from "./patrols.ts";
+
 /**
  * What the server keeps of the phones' own recordings and routes, and the query shapes the
  * console and its reports read them with. Files themselves live in the upload store
@@ -81,6 +83,8 @@ export interface MediaRepo {
   route(id: string): Promise<(StoredRoute & { body: string }) | null>;
   /** Newest start first. */
   listRoutes(f: Omit<MediaFilter, "kind">): Promise<{ total: number; routes: StoredRoute[] }>;
+  /** The routes that are patrols. */
+  readonly patrols: PatrolRepo;
 }
 
 /** Column lists and row mapping shared by both engines. */
@@ -171,9 +175,11 @@ const _ROUTES_FROM = "routes r LEFT JOIN devices d ON d.id = r.device_id";
  */
 export class SqlMediaRepo implements MediaRepo {
   private readonly _sql: MediaSql;
+  readonly patrols: PatrolRepo;
 
   constructor(sql: MediaSql) {
     this._sql = sql;
+    this.patrols = new SqlPatrolRepo(sql);
   }
 
   async addMedia(m: NewMedia, deviceId: number | null, now = Date.now()) {

@@ -160,6 +160,38 @@ DROP INDEX records_staff;
 CREATE INDEX conflicts_open ON conflicts (seq) WHERE resolved_at IS NULL;
 `,
   },
+  {
+    version: 8,
+    name: "patrols: the routes that are patrols, and their teams",
+    sql: `
+-- One row per route that is a patrol; the figures are measured from its exact points.
+CREATE TABLE patrols (
+  id TEXT PRIMARY KEY,
+  staff_id TEXT,
+  start_t INTEGER NOT NULL,
+  end_t INTEGER NOT NULL,
+  cordon TEXT NOT NULL,
+  region TEXT NOT NULL,
+  transport TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  legs INTEGER NOT NULL,
+  km REAL NOT NULL,
+  on_ms INTEGER NOT NULL,
+  no_fix_ms INTEGER NOT NULL,
+  days TEXT NOT NULL,
+  team TEXT NOT NULL
+);
+CREATE INDEX patrols_start ON patrols(start_t);
+CREATE INDEX patrols_cordon ON patrols(cordon, start_t);
+CREATE INDEX patrols_transport ON patrols(transport, start_t);
+CREATE TABLE patrol_team (
+  patrol_id TEXT NOT NULL,
+  staff_id TEXT NOT NULL,
+  PRIMARY KEY (patrol_id, staff_id)
+);
+CREATE INDEX patrol_team_staff ON patrol_team(staff_id, patrol_id);
+`,
+  },
 ];
 
 export const postgresMigrations: Migration[] = [
@@ -330,6 +362,38 @@ DROP INDEX records_t;
 DROP INDEX records_staff;
 DROP INDEX records_species_t;
 CREATE INDEX conflicts_open ON conflicts (seq) WHERE resolved_at IS NULL;
+`,
+  },
+  {
+    version: 8,
+    name: "patrols: the routes that are patrols, and their teams",
+    sql: `
+-- One row per route that is a patrol; the figures are measured from its exact points.
+CREATE TABLE patrols (
+  id text PRIMARY KEY,
+  staff_id text,
+  start_t bigint NOT NULL,
+  end_t bigint NOT NULL,
+  cordon text NOT NULL,
+  region text NOT NULL,
+  transport text NOT NULL,
+  purpose text NOT NULL,
+  legs bigint NOT NULL,
+  km double precision NOT NULL,
+  on_ms bigint NOT NULL,
+  no_fix_ms bigint NOT NULL,
+  days text NOT NULL,
+  team text NOT NULL
+);
+CREATE INDEX patrols_start ON patrols(start_t);
+CREATE INDEX patrols_cordon ON patrols(cordon, start_t);
+CREATE INDEX patrols_transport ON patrols(transport, start_t);
+CREATE TABLE patrol_team (
+  patrol_id text NOT NULL,
+  staff_id text NOT NULL,
+  PRIMARY KEY (patrol_id, staff_id)
+);
+CREATE INDEX patrol_team_staff ON patrol_team(staff_id, patrol_id);
 `,
   },
 ];

@@ -427,6 +427,61 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
     ]);
   });
 
+  it("keeps a patrol once beside its route, finds it by team member, station, transport and time", async () => {
+    const route = (id: string, start: number) => ({
+      id,
+      start,
+      end: start + 10,
+      km: 1,
+      points: 1,
+      segments: 1,
+      body: `{"id":"${id}"}`,
+    });
+    const patrol = (
+      id: string,
+      start: number,
+      o: Partial<{ team: string[]; cordon: string; transport: string }> = {},
+    ) => ({
+      id,
+      staff: "s1",
+      start,
+      end: start + 10,
+      cordon: o.cordon ?? "chink",
+      region: "saygachiy",
+      transport: o.transport ?? "piyoda",
+      purpose: "reyd",
+      team: o.team ?? ["s1", "s2"],
+      legs: 2,
+      km: 3.25,
+      onMs: 7_200_000,
+      noFixMs: 60_000,
+      days: ["2026-05-12"],
+    });
+    await repo.media.addRoute(route("p1", 100), dev, 9);
+    await repo.media.addRoute(route("p2", 200), null, 9);
+    await repo.media.addRoute(route("p3", 300), null, 9);
+    await repo.media.patrols.addPatrol(patrol("p1", 100));
+    // Again, with another body: the first stays.
+    await repo.media.patrols.addPatrol(patrol("p1", 100, { team: ["s9"], transport: "ot/tuya" }));
+    await repo.media.patrols.addPatrol(patrol("p2", 200, { team: ["s2"], cordon: "aqtumsuq" }));
+    await repo.media.patrols.addPatrol(patrol("p3", 300, { team: ["s3"], transport: "mashina" }));
+    const p1 = await repo.media.patrols.patrol("p1");
+    expect(p1).toMatchObject({ ...patrol("p1", 100), receivedAt: 9, device: { id: dev, name: "phone" } });
+    expect(p1?.body).toBe('{"id":"p1"}');
+    const ids = async (f: Parameters<typeof repo.media.patrols.listPatrols>[0]) => {
+      const got = await repo.media.patrols.listPatrols(f);
+      return [got.total, got.patrols.map((p) => p.id)];
+    };
+    expect(await ids({})).toEqual([3, ["p3", "p2", "p1"]]);
+    expect(await ids({ person: "s2" })).toEqual([2, ["p2", "p1"]]);
+    expect(await ids({ person: "s9" })).toEqual([0, []]);
+    expect(await ids({ cordon: "chink", transport: "piyoda" })).toEqual([1, ["p1"]]);
+    expect(await ids({ from: 150, to: 300 })).toEqual([1, ["p2"]]);
+    expect(await ids({ limit: 1, offset: 1 })).toEqual([3, ["p2"]]);
+    const bodies = await repo.media.patrols.listPatrols({ region: "saygachiy", limit: 1 }, true);
+    expect(bodies.patrols[0].body).toBe('{"id":"p3"}');
+  });
+
   it("keeps revisions dense and every record when two handles push at once", async () => {
     const other = await twin();
     const batches = Array.from({ length: 20 }, (_, i) =>

@@ -1,6 +1,8 @@
 // Checking what the phones announce about their own recordings and send of their routes.
 // Pure: no storage, no HTTP.
 import { MEDIA_KINDS, type MediaKind, type NewMedia, type NewRoute } from "../db/media.ts";
+import type { NewPatrol } from "../db/patrols.ts";
+import { readPatrol } from "../patrols/read.ts";
 
 /** Item ids as the phone makes them; also file names in the upload store, so nothing else. */
 export const ITEM_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -70,9 +72,13 @@ const _time = (v: unknown): v is number => Number.isSafeInteger(v) && (v as numb
 /**
  * A route item as the phone sends it:
  * {"id", "start", "end", "km", "segments": [[[lat, lng, time], …], …], …other keys kept}.
- * Each segment is a stretch recorded without a gap; `km` is the length the phone showed.
+ * Each segment is a stretch recorded without a gap; `km` is the length the phone showed. A
+ * route with a "patrol" object is a patrol, recorded by `staff`.
  */
-export function readRoute(body: string): { route: NewRoute } | { error: string } {
+export function readRoute(
+  body: string,
+  staff: string | null = null,
+): { route: NewRoute; patrol?: NewPatrol } | { error: string } {
   let v: unknown;
   try {
     v = JSON.parse(body);
@@ -105,7 +111,12 @@ export function readRoute(body: string): { route: NewRoute } | { error: string }
         return { error: `a route may hold at most ${MAX_ROUTE_POINTS} points` };
     }
   }
-  return {
-    route: { id: o.id, start: o.start, end: o.end, km: o.km, points, segments: o.segments.length, body },
-  };
+  const route = { id: o.id, start: o.start, end: o.end, km: o.km, points, segments: o.segments.length, body };
+  if (o.patrol === undefined) return { route };
+  const read = readPatrol(
+    o.patrol,
+    { id: o.id, start: o.start, end: o.end, segments: o.segments },
+    staff ?? (typeof o.staff === "string" ? o.staff : null),
+  );
+  return "error" in read ? read : { route, patrol: read.patrol };
 }

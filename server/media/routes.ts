@@ -107,6 +107,7 @@ export function readRange(
  * - GET  /velmora/api/routes/ID → the route as its phone sent it;
  * - POST /velmora/api/routes → a phone sends one finished route (device token only); 200 {"id"}
  *        when it is stored now or was before, 409 when another route has that id, 400 when malformed.
+ *        A route with a "patrol" object is also stored as a patrol.
  *
  * Reading needs a device token or a console session; without either: 401.
  */
@@ -205,11 +206,16 @@ export async function mediaRoutes(app: FastifyInstance, o: MediaApiOptions): Pro
   app.post("/velmora/api/routes", { onRequest: sender, bodyLimit: ROUTE_BODY_LIMIT }, async (req, reply) => {
     const device = senders.get(req);
     if (!device) return refused(reply);
-    const read = readRoute(typeof req.body === "string" ? req.body : "");
+    const read = readRoute(typeof req.body === "string" ? req.body : "", device.staffId);
     if ("error" in read) return bad(reply, read.error);
     const got = await o.repo.media.addRoute(read.route, device.id);
-    req.log.info({ device: device.id, route: read.route.id, outcome: got }, "route");
+    req.log.info(
+      { device: device.id, route: read.route.id, outcome: got, patrol: Boolean(read.patrol) },
+      "route",
+    );
     if (got === "different") return bad(reply, "another route is stored under this id", 409);
+    // Also when the route was there already: a patrol row a failure left out is made now.
+    if (read.patrol) await o.repo.media.patrols.addPatrol(read.patrol);
     return reply.type(_JSON).send({ id: read.route.id });
   });
 }

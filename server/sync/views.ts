@@ -70,3 +70,68 @@ export function viewRecord(rec: Body, viewer: Viewer, pushedStaff: string | null
   if (!isSensitive(rec) || seesExact(viewer, recordAuthor(rec, pushedStaff))) return rec;
   return coarsened(rec);
 }
+
+/** The 0.1° cell a position is coarsened to, as a key. */
+export const coarseCell = (lat: number, lng: number): string =>
+  `${Math.round(lat * 10)}:${Math.round(lng * 10)}`;
+
+/**
+ * Where a viewer's tracks of others are generalised: the coarse cell of every Red Book finding
+ * the viewer receives coarse, and the eight cells around it, so that a track walked to a nest
+ * near a cell's edge does not point at it from the next cell.
+ */
+export function hiddenCells(
+  findings: readonly { rec: Body; pushedStaff: string | null }[],
+  viewer: Viewer,
+): Set<string> {
+  const out = new Set<string>();
+  for (const { rec, pushedStaff } of findings) {
+    if (!isSensitive(rec) || seesExact(viewer, recordAuthor(rec, pushedStaff))) continue;
+    if (typeof rec.lat !== "number" || typeof rec.lng !== "number") continue;
+    const i = Math.round(rec.lat * 10);
+    const j = Math.round(rec.lng * 10);
+    for (let di = -1; di <= 1; di++) for (let dj = -1; dj <= 1; dj++) out.add(`${i + di}:${j + dj}`);
+  }
+  return out;
+}
+
+/**
+ * A route body as `viewer` receives it. A ranger who was not on it gets every point inside
+ * `hidden` rounded to one decimal like a coarse record, one point per cell in a row; a
+ * scientist, a manager and the team get it exact. Keys keep their order.
+ */
+export function viewTrack(
+  body: Body,
+  viewer: Viewer,
+  team: readonly string[],
+  hidden: ReadonlySet<string>,
+): { body: Body; generalised: boolean } {
+  if (
+    hidden.size === 0 ||
+    seesExact(viewer, null) ||
+    (viewer.staffId !== null && team.includes(viewer.staffId))
+  )
+    return { body, generalised: false };
+  if (!Array.isArray(body.segments)) return { body, generalised: false };
+  let generalised = false;
+  const segments = body.segments.map((seg: unknown) => {
+    if (!Array.isArray(seg)) return seg;
+    const out: unknown[] = [];
+    let lastCell: string | null = null;
+    for (const p of seg) {
+      if (!Array.isArray(p) || typeof p[0] !== "number" || typeof p[1] !== "number") continue;
+      const cell = coarseCell(p[0], p[1]);
+      if (!hidden.has(cell)) {
+        out.push(p);
+        lastCell = null;
+        continue;
+      }
+      generalised = true;
+      if (cell === lastCell) continue;
+      lastCell = cell;
+      out.push([Math.round(p[0] * 10) / 10, Math.round(p[1] * 10) / 10, ...p.slice(2)]);
+    }
+    return out;
+  });
+  return generalised ? { body: { ...body, segments }, generalised } : { body, generalised };
+}
