@@ -31,6 +31,7 @@ import { homeTableTexts } from "../src/screens/home/home";
 import { journalTableTexts } from "../src/screens/journal/journal";
 import { mapTableTexts } from "../src/screens/map/mapData";
 import { mediaTableTexts } from "../src/screens/media/library";
+import { patrolTableTexts } from "../src/screens/patrol/patrol";
 import { settingsTableTexts } from "../src/screens/settings/settings";
 import {
   notProvisioned,
@@ -39,6 +40,7 @@ import {
   tabs,
   waitingLine,
 } from "../src/screens/shell/shellTexts";
+import { effortTableTexts } from "../src/screens/stats/effortView";
 import { reportTableTexts } from "../src/screens/stats/report";
 import { resultsTableTexts } from "../src/screens/stats/results";
 import { statsTableTexts } from "../src/screens/stats/stats";
@@ -132,4 +134,9 @@ export const textTables: TextTable[] = [
   { name: "catalog.books", texts: bookTexts },
   { name: "catalog.aiTexts", texts: () => Object.values(aiTexts) },
   { name: "screens.media", texts: mediaTableTexts },
+  {
+    name: "screens.patrol",
+    texts: () => [...patrolTableTexts(), "2 soat 05 daq", "35 daq", "3,42 km"],
+  },
+  { name: "screens.stats effort", texts: effortTableTexts },
 ];

@@ -151,6 +151,47 @@ const steps: Step[] = [
       await page.waitForTimeout(400);
     },
   },
+  {
+    name: "patrol-start",
+    run: async (page) => {
+      // A walk of a few hundred metres north of the Aqtumsuq station.
+      await page.context().grantPermissions(["geolocation"]);
+      await page.context().setGeolocation({ latitude: 45.18, longitude: 58.17, accuracy: 5 });
+      await page.reload();
+      await tab(0)(page);
+      await page.getByTestId("patrol-start-button").click();
+      await page.getByTestId("patrol-start").waitFor();
+    },
+  },
+  {
+    name: "gps-patrol",
+    run: async (page) => {
+      await topLayer(page).locator("[aria-pressed]").nth(1).click();
+      await topLayer(page).locator(".k-btn").last().click();
+      await tab(2)(page);
+      await page.locator('[data-tab="2"] [role=tab]').nth(2).click();
+      for (const m of [200, 450, 700]) {
+        await page.context().setGeolocation({ latitude: 45.18 + m / 111_319, longitude: 58.17, accuracy: 5 });
+        await page.waitForTimeout(300);
+      }
+      await page.getByTestId("gps-view").getByTestId("patrol-card").scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: "patrol-summary",
+    run: async (page) => {
+      await page.getByTestId("gps-view").getByTestId("patrol-end").click();
+      await page.locator('[data-nav=sheet] [data-answer="act"]').click();
+      await page.getByTestId("patrol-summary").waitFor();
+    },
+  },
+  {
+    name: "stats-effort",
+    run: async (page) => {
+      await tab(4)(page);
+      await page.getByTestId("effort-block").scrollIntoViewIfNeeded();
+    },
+  },
 ];
 
 /** Waits until the screen stops changing: network quiet, fonts in, animations over. */

@@ -1,8 +1,10 @@
 // First, so that the screens' own stylesheets come after the theme's and win its ties.
 import "./ui/theme.css";
 import { createRoot } from "react-dom/client";
+import { ServerPatrols } from "./core/patrols";
 import { Routes } from "./core/routes";
 import { loadSeed } from "./core/seed";
+import { StaffList } from "./core/staffList";
 import { store } from "./core/store";
 import { ownUploads } from "./core/uploads";
 import { setTimeZone } from "./core/zone";
@@ -13,6 +15,7 @@ import { requestPersistence } from "./platform/storage";
 import { registerServiceWorker } from "./platform/sw";
 import { App, loadTabs } from "./screens/shell/Shell";
 import { StorageWatch } from "./screens/shell/StorageWatch";
+import { Patrol } from "./sensors/patrolRecorder";
 
 /** Nobody is signed in unless the preferences say so. */
 async function _readLogged(): Promise<boolean> {
@@ -51,9 +54,18 @@ async function main(): Promise<void> {
     }),
   ]);
   void Routes.load();
+  // A patrol running when the app closed goes on, its track with a gap for the time between.
+  void Patrol.restore();
+  void StaffList.load();
+  void ServerPatrols.load();
   // Own recordings and routes follow the records: whenever the server answers and automatic
   // sending is on, whatever is not on the server yet goes (resuming where it stopped).
-  store.sending.listen(() => void ownUploads.run());
+  store.sending.listen(() => void ownUploads.run().then(() => ServerPatrols.tick()));
+  // The staff list a patrol's team comes from: once a start, when the server first answers.
+  const offStaff = store.sending.listen(() => {
+    offStaff();
+    void StaffList.refresh();
+  });
   // Not awaited: the browser may ask the user, and the answer changes nothing at start.
   void requestPersistence();
   _render(logged);

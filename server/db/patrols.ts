@@ -3,7 +3,13 @@
  * the figures measured from the exact points and the team in a table of its own, so that a
  * person's patrols are found by index.
  */
-import type { Maker, MediaSql } from "./media.ts";
+
+/** How an engine runs the statements: `?` placeholders, rows as plain objects (the media tables' shape). */
+export interface PatrolSql {
+  all(sql: string, args: readonly unknown[]): Promise<Record<string, unknown>[]>;
+  run(sql: string, args: readonly unknown[]): Promise<number>;
+  readonly noLimit: number | null;
+}
 
 export interface PatrolSummary {
   id: string;
@@ -26,7 +32,11 @@ export interface PatrolSummary {
   receivedAt: number;
 }
 
-export type StoredPatrol = PatrolSummary & Maker;
+/** A patrol with the device that sent it. */
+export interface StoredPatrol extends PatrolSummary {
+  device: { id: number; name: string } | null;
+  person: string | null;
+}
 /** What is stored of a patrol; when it arrived is its route's. */
 export type NewPatrol = Omit<PatrolSummary, "receivedAt">;
 
@@ -94,9 +104,9 @@ function _row(r: Record<string, unknown>): StoredPatrol {
 }
 
 export class SqlPatrolRepo implements PatrolRepo {
-  private readonly _sql: MediaSql;
+  private readonly _sql: PatrolSql;
 
-  constructor(sql: MediaSql) {
+  constructor(sql: PatrolSql) {
     this._sql = sql;
   }
 

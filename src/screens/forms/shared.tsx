@@ -2,9 +2,11 @@
 // `_saved` is the forms' own routine, not for other screens.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type DraftValues, drafts } from "../../core/drafts";
+import { withPatrol } from "../../core/patrol";
 import { hasPerson } from "../../core/staff";
 import { store } from "../../core/store";
 import { T } from "../../i18n/lang";
+import { Patrol } from "../../sensors/patrolRecorder";
 import { ask } from "../../ui/ask";
 import { GpsCard, PhotoRow } from "../../ui/form";
 import { useClose, useLeaveGuard } from "../../ui/nav";
@@ -35,7 +37,8 @@ export function saveBuilt(built: Built, close: () => void): void {
     toast(T(noPersonText));
     return;
   }
-  store.add(built.map);
+  // Made on a patrol: the record names it, after all of its own keys.
+  store.add(withPatrol(built.map, Patrol.id));
   _saved(close);
 }
 

@@ -4,6 +4,7 @@ import { meStaff } from "../../core/staff";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
 import { config } from "../../platform/config";
+import { Patrol } from "../../sensors/patrolRecorder";
 import { Track } from "../../sensors/track";
 import { Sym } from "../../ui/icons";
 import { push } from "../../ui/nav";
@@ -26,6 +27,7 @@ import { AiScreen } from "../catalog/AiScreen";
 import { SpeciesScreen } from "../catalog/SpeciesScreen";
 import { showRecord } from "../journal/RecordSheet";
 import { MediaScreen } from "../media/MediaScreen";
+import { PatrolCard, StartPatrolButton } from "../patrol/PatrolCard";
 import { openSettings } from "../settings/SettingsScreen";
 import { showNewSheet } from "../shell/NewSheet";
 import type { TabProps } from "../shell/tab";
@@ -60,7 +62,7 @@ function _run(tile: HomeTile, props: TabProps): void {
 
 /** The first tab: greeting, headline figures, new observation, shortcuts, new species, latest records. */
 export function HomeScreen(props: TabProps) {
-  useWatch(store, Track.points, Lang.code);
+  useWatch(store, Track.points, Lang.code, Patrol.run);
   // One reading of the clock per drawing; no timer moves the greeting on.
   const now = new Date();
   const latest = store.mine.slice(0, 4);
@@ -95,6 +97,8 @@ export function HomeScreen(props: TabProps) {
           <Sym icon="plus" size={20} color={palette.white} stroke={2.2} />
           {T(homeTexts.newObservation)}
         </button>
+        <div style={{ height: 12 }} />
+        {Patrol.run.value ? <PatrolCard /> : <StartPatrolButton />}
         <div style={{ height: 26 }} />
         <SectionHead title={T(homeTexts.sections)} />
         <div style={{ display: "grid", gridTemplateColumns: "repeat(4, minmax(0, 1fr))", gap: 10 }}>

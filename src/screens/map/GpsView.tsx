@@ -5,6 +5,7 @@ import { type RouteItem, Routes } from "../../core/routes";
 import { Lang, T } from "../../i18n/lang";
 import { config } from "../../platform/config";
 import { type MapHandle, type maplibregl, newMap, rasterSource } from "../../platform/map";
+import { Patrol } from "../../sensors/patrolRecorder";
 import { Sensors } from "../../sensors/sensors";
 import { Track } from "../../sensors/track";
 import { roundHalfAway } from "../../ui/compass";
@@ -14,6 +15,7 @@ import { b, cssColor, h, palette } from "../../ui/theme";
 import { toast } from "../../ui/toast";
 import { useWatch } from "../../ui/useWatch";
 import { Card2, SectionHead, StatRow, stat } from "../../ui/widgets";
+import { PatrolCard, StartPatrolButton } from "../patrol/PatrolCard";
 import { argbCss, type FeatureCollection, routeGeoJson, routeTitle, tileUrl } from "./mapData";
 
 const _BLUE = 0xff1457a3;
@@ -171,7 +173,9 @@ function _LastRoutes() {
           >
             <Sym icon="route" size={18} color={palette.primary} stroke={1.6} />
             <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={h(14, { w: 600 })}>{routeTitle(r.start, T)}</div>
+              <div style={h(14, { w: 600 })}>
+                {r.data.patrol ? `${T("Patrul")} · ${routeTitle(r.start, T)}` : routeTitle(r.start, T)}
+              </div>
               <div style={b(12.5, { color: palette.slate })}>
                 {`${T(`${r.km.toFixed(2).replace(".", ",")} km`)} · ${_routeStateText(r)}`}
               </div>
@@ -185,11 +189,12 @@ function _LastRoutes() {
 
 /** The monitoring tab's GPS page: position, heading, route length, the route map and the recorder. */
 export function GpsView() {
-  useWatch(Sensors.gps, Sensors.heading, Track.points, Track.on, Lang.code, Routes.list);
+  useWatch(Sensors.gps, Sensors.heading, Track.points, Track.on, Lang.code, Routes.list, Patrol.run);
   const current = Sensors.current();
   const heading = Sensors.heading.value;
   const points = Track.points.value;
   const on = Track.on.value;
+  const patrol = Patrol.run.value !== null;
   const recorded = points.length > 0;
   // Without a recorded route: the demonstration route in a demonstration, otherwise none.
   const line: readonly LatLng[] = recorded ? points : config.demo ? route() : [];
@@ -227,27 +232,34 @@ export function GpsView() {
         <GpsCard />
         <StatRow stats={stats} compact />
         <_RouteMap line={line} recorded={recorded} dot={dot} />
-        <button
-          type="button"
-          data-testid="track-button"
-          onClick={toggle}
-          style={{
-            height: 52,
-            borderRadius: 10,
-            border: "none",
-            background: cssColor(on ? _RED : _BLUE),
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: 10,
-            cursor: "pointer",
-          }}
-        >
-          <Sym icon={on ? "stop" : "route"} size={20} color={palette.white} stroke={2} />
-          <span style={b(15, { w: 700, color: palette.white })}>
-            {T(on ? "Yozishni to'xtatish" : "Marshrutni yozish")}
-          </span>
-        </button>
+        {patrol ? (
+          <PatrolCard />
+        ) : (
+          <>
+            <button
+              type="button"
+              data-testid="track-button"
+              onClick={toggle}
+              style={{
+                height: 52,
+                borderRadius: 10,
+                border: "none",
+                background: cssColor(on ? _RED : _BLUE),
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                gap: 10,
+                cursor: "pointer",
+              }}
+            >
+              <Sym icon={on ? "stop" : "route"} size={20} color={palette.white} stroke={2} />
+              <span style={b(15, { w: 700, color: palette.white })}>
+                {T(on ? "Yozishni to'xtatish" : "Marshrutni yozish")}
+              </span>
+            </button>
+            {!on && <StartPatrolButton />}
+          </>
+        )}
         <div data-testid="track-points" style={grey}>
           {recorded
             ? T(`${points.length} ta nuqta yozildi`)
@@ -255,7 +267,7 @@ export function GpsView() {
               ? T("Xaritada bugungi marshrut ko'rsatilgan")
               : T("Hali marshrut yozilmagan")}
         </div>
-        {on && (
+        {on && !patrol && (
           // A hidden page receives no positions; the recorder keeps the screen on, but a screen
           // switched off by hand still ends the stream.
           <div style={{ ...grey, color: cssColor(palette.muted) }}>

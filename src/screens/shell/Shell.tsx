@@ -11,6 +11,7 @@ import { NavHost, nav, useBackHandler } from "../../ui/nav";
 import { applyTheme, buildTheme, cssColor, palette, rgbHex, themeClass } from "../../ui/theme";
 import { ToastHost } from "../../ui/toast";
 import { useWatch } from "../../ui/useWatch";
+import { PatrolWatch } from "../patrol/PatrolWatch";
 import { LoginScreen } from "./LoginScreen";
 import { RevokedScreen } from "./RevokedScreen";
 import { SaveWatch } from "./SaveWatch";
@@ -184,6 +185,7 @@ export function Root({ logged: initial, screens: given, onNewObservation }: Root
       )}
       {logged && refused && <RevokedScreen />}
       {!logged && <LoginScreen onLogin={login} />}
+      {logged && <PatrolWatch />}
     </>
   );
 }

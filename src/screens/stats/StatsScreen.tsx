@@ -5,6 +5,7 @@ import { Lang, T } from "../../i18n/lang";
 import { b, cssColor, h, palette, withOpacity } from "../../ui/theme";
 import { useWatch } from "../../ui/useWatch";
 import { Card2, ScreenHeader, SectionHead, Segmented, StatRow, stat } from "../../ui/widgets";
+import { EffortBlock } from "./EffortBlock";
 import {
   type Bar,
   barFraction,
@@ -227,6 +228,7 @@ export function StatsScreen() {
           {view === "reg" && _regions(records)}
           {view === "yr" && _years()}
         </div>
+        <EffortBlock />
       </div>
     </div>
   );
