@@ -5,6 +5,7 @@ import { haversineM } from "./geodesy";
 import type { Rec } from "./rec";
 import { regionOutlines } from "./regions";
 import { cordons } from "./reserve";
+import { dayStart, wallOf } from "./zone";
 
 /** What one finished patrol adds to the figures. */
 export interface PatrolFacts {
@@ -28,7 +29,7 @@ export interface PatrolFacts {
   noFixMs: number;
   /** Time paused between legs, ms. */
   pausedMs: number;
-  /** Local days ("YYYY-MM-DD") the legs touched. */
+  /** Days ("YYYY-MM-DD", the deployment's zone) the legs touched. */
   days: string[];
   /** The track's stretches as [lat, lng] lines, for the coverage. */
   lines: [number, number][][];
@@ -70,13 +71,13 @@ function _legs(v: unknown, start: number, end: number): [number, number][] {
 
 const _pad = (n: number) => String(n).padStart(2, "0");
 
-/** "YYYY-MM-DD" of a time in local time. */
+/** "YYYY-MM-DD" of a time in the deployment's zone. */
 export const dayKey = (t: number): string => {
-  const d = new Date(t);
-  return `${d.getFullYear()}-${_pad(d.getMonth() + 1)}-${_pad(d.getDate())}`;
+  const w = wallOf(t);
+  return `${w.year}-${_pad(w.month + 1)}-${_pad(w.day)}`;
 };
 
-/** "YYYY-MM" of a time in local time. */
+/** "YYYY-MM" of a time in the deployment's zone. */
 export const monthKey = (t: number): string => dayKey(t).slice(0, 7);
 
 /** Length of a stretch in kilometres. */
@@ -87,14 +88,12 @@ function _km(seg: readonly _Point[]): number {
   return m / 1000;
 }
 
-/** The local days an interval touches. */
+/** The days (in the deployment's zone) an interval touches. */
 function _daysOf(s: number, e: number, into: Set<string>): void {
-  const d = new Date(s);
-  d.setHours(0, 0, 0, 0);
-  for (; d.getTime() <= e; d.setDate(d.getDate() + 1)) {
+  for (let d = dayStart(s), n = 1; d <= e; d = dayStart(s, n++)) {
     // A leg that ends exactly at midnight did not spend the next day in the field.
-    if (d.getTime() === e && e > s) break;
-    into.add(dayKey(d.getTime()));
+    if (d === e && e > s) break;
+    into.add(dayKey(d));
   }
 }
 

@@ -4,6 +4,7 @@
 import { obtainPrefs, type Prefs } from "../platform/prefs";
 import { isJsonObject, type RecData } from "./rec";
 import { type RouteData, type TrackPoint, trackSegments } from "./routes";
+import { sameZonedDay } from "./zone";
 
 export const transports = ["piyoda", "mashina", "mototsikl", "ot/tuya"] as const;
 export const purposes = ["monitoring", "qo'riqlash", "reyd", "boshqa"] as const;
@@ -54,7 +55,7 @@ export function newPatrolId(now: number, random = Math.random): string {
 }
 
 export function startedRun(c: PatrolChoice, o: { id: string; staff: string; now: number }): PatrolRun {
-  const team = [o.staff, ...c.team.filter((s) => s !== o.staff)];
+  const team = [o.staff, ...c.team.filter((s) => s !== o.staff)].filter((s) => s !== "");
   return { ...c, team, id: o.id, staff: o.staff, start: o.now, legs: [[o.now, null]] };
 }
 
@@ -75,11 +76,7 @@ export const LONG_PATROL_MS = 12 * 3600 * 1000;
 
 /** A patrol left open over midnight or for 12 hours asks to be ended. */
 export function overdue(run: PatrolRun, now: number): boolean {
-  const a = new Date(run.start);
-  const b = new Date(now);
-  const otherDay =
-    a.getFullYear() !== b.getFullYear() || a.getMonth() !== b.getMonth() || a.getDate() !== b.getDate();
-  return otherDay || now - run.start >= LONG_PATROL_MS;
+  return !sameZonedDay(run.start, now) || now - run.start >= LONG_PATROL_MS;
 }
 
 /**

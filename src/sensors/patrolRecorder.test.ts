@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { _setPatrolKeepDeps, PatrolKeep } from "../core/patrol";
 import { _setRoutesDeps, Routes } from "../core/routes";
 import { setCompass } from "../platform/compass";
+import { config } from "../platform/config";
 import { setGeolocation } from "../platform/geolocation";
 import { setLifecycle } from "../platform/lifecycle";
 import { _resetPrefs } from "../platform/prefs";
@@ -30,6 +31,14 @@ function walk(m: number, min = 1): void {
 }
 
 beforeEach(() => {
+  config.staff = {
+    id: "s1",
+    name: "Aliya Saparova",
+    position: "",
+    region: "saygachiy",
+    cordon: "aqtumsuq",
+    role: "scientist",
+  };
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(T0);
   globalThis.indexedDB = new IDBFactory();
@@ -46,6 +55,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  config.staff = null;
   track.stop();
   sensors.stop();
   setGeolocation(null);

@@ -1,5 +1,6 @@
 import { type CSSProperties, useEffect, useState } from "react";
 import { effortText } from "../../core/effort";
+import { hasPerson } from "../../core/staff";
 import { StaffList } from "../../core/staffList";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
@@ -8,6 +9,7 @@ import { Track } from "../../sensors/track";
 import { Sym } from "../../ui/icons";
 import { push } from "../../ui/nav";
 import { b, cssColor, h, palette } from "../../ui/theme";
+import { toast } from "../../ui/toast";
 import { useWatch } from "../../ui/useWatch";
 import { Card2, StatRow, stat } from "../../ui/widgets";
 import { PatrolStartScreen } from "./PatrolStartScreen";
@@ -31,7 +33,9 @@ const _button = (color: number, filled: boolean): CSSProperties => ({
 
 /** Opens the start page; one patrol at a time, so nothing while one runs. */
 export function startPatrol(): void {
-  if (!Patrol.run.value) void push(<PatrolStartScreen />);
+  // A phone that was never given its person records nothing, patrols included.
+  if (!hasPerson()) toast(T(patrolTexts.noPerson));
+  else if (!Patrol.run.value) void push(<PatrolStartScreen />);
 }
 
 /** "Patrulni boshlash" as a full-width button, for home and the GPS page. */

@@ -15,6 +15,7 @@ export const patrolTexts = {
   purpose: "Maqsad",
   station: "Kordon",
   started: "Patrul boshlandi",
+  noPerson: "Telefon hali ulanmagan — patrul boshlanmadi",
   running: "Patrul davom etmoqda",
   paused: "Patrul to'xtatilgan",
   pause: "To'xtatish",

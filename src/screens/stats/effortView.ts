@@ -4,6 +4,7 @@ import { type Effort, effort, effortText, monthKey, shareText } from "../../core
 import { monthPatrols } from "../../core/patrols";
 import type { Rec } from "../../core/rec";
 import { monthNames } from "../../core/reserve";
+import { wallOf } from "../../core/zone";
 
 export const effortTexts = {
   head: "Patrul samaradorligi",
@@ -33,10 +34,11 @@ export function monthEffort(
   records: readonly Rec[],
 ): { month: string; monthName: string; year: number; e: Effort } {
   const month = monthKey(now.getTime());
+  const w = wallOf(now);
   return {
     month,
-    monthName: monthNames[now.getMonth()],
-    year: now.getFullYear(),
+    monthName: monthNames[w.month],
+    year: w.year,
     e: effort(monthPatrols(month), records),
   };
 }
