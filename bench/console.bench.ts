@@ -5,7 +5,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "../server/app";
-import { setAdminPassword } from "../server/console/session";
+import { signInOver } from "../server/console/test-console";
+import { CLI } from "../server/db/audit";
 import { prepareRecord } from "../server/db/records";
 import { SqliteRepo } from "../server/db/sqlite";
 import { hashPassword } from "../server/people/auth";
@@ -67,14 +68,8 @@ async function main(): Promise<void> {
   );
   app.get("/bench/bare", async () => bare.all());
   const base = await app.listen({ host: "127.0.0.1", port: 0 });
-  await setAdminPassword(repo, await hashPassword("bench password"));
-  const login = await fetch(`${base}/velmora/admin/login`, {
-    method: "POST",
-    redirect: "manual",
-    headers: { "content-type": "application/x-www-form-urlencoded", origin: base },
-    body: "password=bench+password",
-  });
-  const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0];
+  await repo.accounts.setLegacyPassword(await hashPassword("bench password"), CLI);
+  const cookie = await signInOver(base, "bench password");
   const time = async (url: string, headers: Record<string, string> = {}) => {
     const a = performance.now();
     const res = await fetch(url, { headers });

@@ -9,7 +9,7 @@ import type { FastifyInstance } from "fastify";
 import jsQR from "jsqr";
 import sharp from "sharp";
 import { build } from "../server/app.ts";
-import { setAdminPassword } from "../server/console/session.ts";
+import { CLI } from "../server/db/audit.ts";
 import { prepareRecord } from "../server/db/records.ts";
 import { SqliteRepo } from "../server/db/sqlite.ts";
 import { readRoute } from "../server/media/items.ts";
@@ -26,7 +26,7 @@ test.beforeAll(async () => {
   repo = new SqliteRepo(join(dir, "db.sqlite"));
   app = build({ repo, distDir: null, deviceCacheMs: 0 });
   base = await app.listen({ host: "127.0.0.1", port: 0 });
-  await setAdminPassword(repo, await hashPassword(PASSWORD));
+  await repo.accounts.setLegacyPassword(await hashPassword(PASSWORD), CLI);
   const jpeg = readFileSync("public/assets/img/dala/d01.jpg").toString("base64");
   const dev = await repo.addDevice("phone A", "hash-a");
   const t = (d: number) => new Date(2026, 4, d, 9, 30).getTime();

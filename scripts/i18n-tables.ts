@@ -1,12 +1,14 @@
 // Display texts held in constant tables, which the literal scan cannot see. Each module
 // that exports such a table adds one entry here; `npm run i18n:check` checks every text.
 
+import { accessTexts } from "../server/console/access";
 import { conflictsPageTexts } from "../server/console/conflicts";
 import { consoleFrameTexts } from "../server/console/frame";
 import { mapPageTexts } from "../server/console/map-page";
 import { peoplePageTexts } from "../server/console/people";
 import { recordsPageTexts } from "../server/console/records";
 import { reportPageTexts } from "../server/console/report-page";
+import { sessionTexts } from "../server/console/session";
 import { reportFileTexts } from "../server/report/model";
 import { aiTexts } from "../src/catalog/ai";
 import { bookTexts } from "../src/catalog/books";
@@ -64,6 +66,8 @@ export const textTables: TextTable[] = [
       ...peoplePageTexts(),
       ...conflictsPageTexts(),
       ...mapPageTexts(),
+      ...accessTexts(),
+      ...sessionTexts(),
     ],
   },
   { name: "forms.draftTexts", texts: () => Object.values(draftTexts) },

@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
-import { mapRoutes } from "./console/map.ts";
 import { consoleRoutes } from "./console/routes.ts";
-import { consoleSession } from "./console/session.ts";
+import { ConsoleSessions, consoleSession, type SessionPolicy } from "./console/session.ts";
 import type { RecordRepo } from "./db/repo.ts";
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connections.ts";
 import { secureHeaders } from "./http/security-headers.ts";
@@ -60,6 +59,8 @@ export interface BuildOptions {
   timeZone?: string;
   /** The deployment's setup check, as the console shows it. */
   setup?: () => Promise<SetupItem[]>;
+  /** Console session time-outs and whether administrators need a second factor. */
+  sessions?: Partial<SessionPolicy>;
 }
 
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
@@ -96,6 +97,7 @@ export function build(options: BuildOptions): FastifyInstance {
   const repo = options.repo;
   const auth = new DeviceAuth(repo, options.deviceCacheMs);
   const state = new StateCache(repo);
+  const sessions = new ConsoleSessions(repo, options.sessions);
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -115,9 +117,8 @@ export function build(options: BuildOptions): FastifyInstance {
   app.register(apiRoutes, { repo, auth, state, bodyLimit, pushTimeMs: limits.pushMs, parser });
   if (options.media)
     app.register(uploadRoutes, { repo, auth, store: options.media, requestTimeMs: limits.pushMs });
-  app.register(mediaRoutes, { repo, auth, store: options.media });
+  app.register(mediaRoutes, { repo, auth, store: options.media, sessions });
   app.register(patrolRoutes, { repo, auth });
-  app.register(mapRoutes, { repo, publicDir: options.publicDir ?? "public" });
   app.register(photoRoutes, { repo, auth });
   app.register(privacyRoutes);
   app.register(securityTxtRoutes, { contact: options.securityContact, publicOrigin: options.publicOrigin });
@@ -127,6 +128,7 @@ export function build(options: BuildOptions): FastifyInstance {
     publicOrigin: options.publicOrigin,
     signIn: new SignInGate(options.signIn),
     setup: options.setup,
+    sessions,
   });
   if (options.tiles) {
     // The app's own requests: a device's token, or a signed-in console. Headers a browser sets
@@ -134,7 +136,7 @@ export function build(options: BuildOptions): FastifyInstance {
     const fromApp = async (req: FastifyRequest) =>
       req.headers.authorization !== undefined
         ? (await auth.check(req.headers.authorization)) !== null
-        : consoleSession(repo, req);
+        : (await consoleSession(sessions, req)) !== null;
     app.register(tileRoutes, { ...options.tiles, fromApp });
   }
   if (options.maps) app.register(mapsRoutes, { dir: options.maps.dir, auth });

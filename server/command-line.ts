@@ -42,6 +42,8 @@ Commands:
     --time-zone ZONE         the deployment's zone for months, days and local times on the
                              phones and the console (default: "timeZone" of config.json, else
                              Asia/Tashkent; the machine's TZ is not used)
+    --session-idle MIN       a console session unused this long ends (default 30; sessions
+                             end 12 hours after their sign-in in any case)
   staff add --id ID --name "FULL NAME" --position TEXT --cordon STATION
                  --role ranger|scientist|manager --login LOGIN
                              a person; the phone sign-in's password is read without echo, or
@@ -55,8 +57,19 @@ Commands:
   device add --name NAME --staff ID [--link-host HOST]   the device of a person; prints its token once
   device list
   device revoke ID|NAME
-  admin-password             set the administration page password (read from standard
-                             input, or from KESTRAVA_ADMIN_PASSWORD)
+  user add --login LOGIN --name "FULL NAME" --role admin|manager|reviewer|viewer
+           [--scope saygachiy|ustyurt|both]
+                             a console account (scope: the region it sees, default both); its
+                             password is read without echo, or from standard input. The first
+                             account ends the administration password
+  user list
+  user update LOGIN [--login …] [--name …] [--role …] [--scope …] [--password] [--reset-2fa]
+                             change an account; --password asks for a new one (its sessions
+                             end); --reset-2fa removes a lost second factor
+  user disable LOGIN         sign the account out everywhere and refuse it from then on
+  user enable LOGIN          let it sign in again
+  admin-password             set the administration page password while no console account
+                             exists (read from standard input, or from KESTRAVA_ADMIN_PASSWORD)
   cert --host NAME|IP [--out DIR]   self-signed certificate for trying HTTPS on a LAN (needs openssl)
   map-package build --name NAME [--title TEXT] [--bbox W,S,E,N] [--zooms 5-13]
                     [--layer satellite|topo] [--tile-upstream URL] [--concurrency 4]
@@ -100,6 +113,9 @@ const _OPTIONS = {
   cordon: { type: "string" },
   region: { type: "string" },
   role: { type: "string" },
+  scope: { type: "string" },
+  "reset-2fa": { type: "boolean" },
+  "session-idle": { type: "string" },
   login: { type: "string" },
   password: { type: "boolean" },
   "link-host": { type: "string" },

@@ -3,7 +3,7 @@
 import { CommandError, type CommandOptions, processIO, readCommandLine, USAGE } from "./command-line.ts";
 import { certCommand } from "./http/cert.ts";
 import { mapPackageCommand } from "./maps/commands.ts";
-import { adminPasswordCommand, deviceCommand, staffCommand } from "./people/commands.ts";
+import { adminPasswordCommand, deviceCommand, staffCommand, userCommand } from "./people/commands.ts";
 import { serve } from "./serve.ts";
 
 const io = processIO();
@@ -33,6 +33,7 @@ const run: Record<string, (args: string[], opt: CommandOptions) => unknown> = {
   },
   staff: (args, opt) => staffCommand(args, opt, io),
   device: (args, opt) => deviceCommand(args, opt, io),
+  user: (args, opt) => userCommand(args, opt, io),
   "admin-password": (_args, opt) => adminPasswordCommand(opt, io),
   cert: (_args, opt) => certCommand(opt, io),
   "map-package": (args, opt) => {

@@ -13,6 +13,7 @@ import {
   DEFAULT_DB,
   openStorage,
 } from "./command-line.ts";
+import { CLI } from "./db/audit.ts";
 import type { RecordRepo } from "./db/repo.ts";
 import { DEFAULT_TILE_CACHE_BYTES } from "./maps/tiles.ts";
 import { DEFAULT_MEDIA_MAX_BYTES, MediaStore, type S3Options } from "./media/files.ts";
@@ -49,6 +50,7 @@ export type ServeOptions = Pick<
   | "media-max-mb"
   | "security-contact"
   | "time-zone"
+  | "session-idle"
 >;
 
 /** S3-compatible storage from the environment, when KESTRAVA_S3_BUCKET names a bucket. */
@@ -91,12 +93,12 @@ async function _demoDevice(repo: RecordRepo, opt: ServeOptions, io: CommandIO): 
   let person: string | null = DEFAULT_PROFILE.id;
   if (!(await repo.staffById(person))) {
     const profile = demoProfile(readDeploymentConfig(opt.dist ?? "dist", "public"));
-    if (profile) await repo.addStaff(profile);
+    if (profile) await repo.addStaff(profile, undefined, CLI);
     else person = null;
   }
   const d = await repo.deviceByName("demo");
   if (!d) {
-    await repo.addDevice("demo", tokenHash(token), person);
+    await repo.addDevice("demo", tokenHash(token), person, undefined, CLI);
     return token;
   }
   if (d.revokedAt !== null) {
@@ -105,8 +107,8 @@ async function _demoDevice(repo: RecordRepo, opt: ServeOptions, io: CommandIO): 
     io.stderr.write('The "demo" device is revoked: no demo token this time.\n');
     return null;
   }
-  await repo.setDeviceToken(d.id, tokenHash(token));
-  if (d.staffId === null && person !== null) await repo.setDeviceStaff(d.id, person);
+  await repo.setDeviceToken(d.id, tokenHash(token), CLI);
+  if (d.staffId === null && person !== null) await repo.setDeviceStaff(d.id, person, CLI);
   return token;
 }
 
@@ -161,6 +163,9 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
   const contact = opt["security-contact"];
   if (contact !== undefined && !/^(mailto:[^\s]+|https:\/\/[^\s]+|tel:\+?[0-9-]+)$/.test(contact))
     throw new CommandError(`bad --security-contact (mailto:, https: or tel:): ${contact}`);
+  const idleMin = opt["session-idle"] === undefined ? undefined : Number(opt["session-idle"]);
+  if (idleMin !== undefined && !(idleMin > 0 && idleMin <= 720))
+    throw new CommandError(`bad --session-idle: ${opt["session-idle"]} (minutes, up to 720)`);
 
   const tileCacheMb =
     opt["tile-cache-mb"] === undefined ? DEFAULT_TILE_CACHE_BYTES / 1048576 : Number(opt["tile-cache-mb"]);
@@ -200,7 +205,7 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
     else {
       // The last demo token must not keep working once the demo is over.
       const d = await repo.deviceByName("demo");
-      if (d && d.revokedAt === null) await repo.revokeDevice(d.name);
+      if (d && d.revokedAt === null) await repo.revokeDevice(d.name, undefined, CLI);
     }
     app = build({
       repo,
@@ -213,6 +218,7 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
       https,
       trustProxy: opt["trust-proxy"],
       connections,
+      sessions: idleMin !== undefined ? { idleMs: Math.round(idleMin * 60_000) } : {},
       closeRepo: true,
       media,
       tiles: opt["tile-upstream"]

@@ -2,13 +2,11 @@ import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { build } from "../app.ts";
+import { CLI } from "../db/audit.ts";
 import { prepareRecord } from "../db/records.ts";
 import { SqliteRepo } from "../db/sqlite.ts";
 import { hashPassword, verifyPassword } from "../people/auth.ts";
-import { ADMIN_PASSWORD_KEY } from "./session.ts";
-
-/** The origin inject's requests come from: its default Host. */
-const ORIGIN = "http://localhost:80";
+import { postForm, sessionCookie } from "./test-console.ts";
 
 let repo: SqliteRepo;
 let app: FastifyInstance;
@@ -23,19 +21,17 @@ afterEach(async () => {
   await repo.close();
 });
 
-const login = (password: string) =>
-  app.inject({
-    method: "POST",
-    url: "/velmora/admin/login",
-    headers: { "content-type": "application/x-www-form-urlencoded", origin: ORIGIN },
-    payload: new URLSearchParams({ password }).toString(),
-  });
+const login = (password: string) => postForm(app, "/velmora/admin/login", { password });
+
+const setAdminPassword = async (password: string) =>
+  repo.accounts.setLegacyPassword(await hashPassword(password), CLI);
 
 async function signIn(): Promise<string> {
-  await repo.setSetting(ADMIN_PASSWORD_KEY, await hashPassword("correct horse"));
+  await setAdminPassword("correct horse");
   const res = await login("correct horse");
   expect(res.statusCode).toBe(303);
   const cookie = String(res.headers["set-cookie"]);
+  expect(sessionCookie(res)).not.toBe("");
   expect(cookie).toMatch(/HttpOnly/);
   expect(cookie).toMatch(/SameSite=Strict/);
   return cookie.split(";")[0];
@@ -85,29 +81,25 @@ describe("administration page", () => {
   it("asks for a password to be set from the command line while none is", async () => {
     const res = await get("/velmora/admin.html");
     expect(res.statusCode).toBe(200);
-    expect(res.payload).toContain("admin-password");
+    expect(res.payload).toContain("user add");
     expect(res.payload).not.toContain('type="password"');
     expect((await login("anything")).statusCode).toBe(403);
   });
 
   it("signs in only with the right password and signs out", async () => {
-    await repo.setSetting(ADMIN_PASSWORD_KEY, await hashPassword("correct horse"));
+    await setAdminPassword("correct horse");
     expect((await get("/velmora/admin.html")).payload).toContain('type="password"');
     for (const pw of ["wrong", "", "correct horse "]) {
       const res = await login(pw);
       expect(res.statusCode, pw).toBe(401);
-      expect(res.headers["set-cookie"]).toBeUndefined();
+      expect(sessionCookie(res)).toBe("");
     }
     const cookie = await signIn();
     expect((await get("/velmora/admin.html", cookie)).payload).toContain("Chiqish");
     expect(
       (await get("/velmora/admin.html", "kestrava_admin=forgedforgedforgedforged")).payload,
     ).not.toContain("Chiqish");
-    const out = await app.inject({
-      method: "POST",
-      url: "/velmora/admin/logout",
-      headers: { cookie, origin: ORIGIN },
-    });
+    const out = await postForm(app, "/velmora/admin/logout", {}, { cookie });
     expect(out.statusCode).toBe(303);
     expect((await get("/velmora/admin.html", cookie)).payload).not.toContain("Chiqish");
   });
@@ -274,32 +266,63 @@ describe("monthly report files", () => {
 });
 
 describe("sign-in limits", () => {
-  const attempt = (password: string, remoteAddress: string) =>
-    app.inject({
-      method: "POST",
-      url: "/velmora/admin/login",
-      headers: { "content-type": "application/x-www-form-urlencoded", origin: ORIGIN },
-      payload: new URLSearchParams({ password }).toString(),
-      remoteAddress,
-    });
+  const attempt = (password: string, remoteAddress: string, login = "") =>
+    postForm(app, "/velmora/admin/login", { login, password }, {}, { remoteAddress });
 
+  it("refuses attempts over one address's limit with 429 and Retry-After, even the right password", async () => {
+    await app.close();
+    app = build({ repo, distDir: null, signIn: { perAddress: 3 } });
+    await app.ready();
+    await setAdminPassword("correct horse");
+    for (let i = 0; i < 3; i++) expect((await attempt("wrong", "10.0.0.1")).statusCode).toBe(401);
+    const refused = await attempt("correct horse", "10.0.0.1");
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    expect(refused.headers["content-type"]).toMatch(/text\/html/);
+    expect(refused.payload).toContain("Juda ko&#39;p urinish");
+    expect(sessionCookie(refused)).toBe("");
+  });
+
+  // Guesses from a few addresses used to fill the one limit all sign-ins shared, and the
+  // administrator's right password was refused with them.
   it.each([
-    ["one address", { perAddress: 3, overall: 100 }, () => "10.0.0.1"],
-    ["all addresses together", { perAddress: 100, overall: 3 }, (i: number) => `10.0.0.${i + 1}`],
+    ["the administration password", ""],
+    ["a named account", "aziz"],
   ])(
-    "refuses attempts over the limit of %s with 429 and Retry-After, even the right password",
-    async (_n, limits, addr) => {
+    "with %s: guesses from many addresses never refuse the right password where it signed in before",
+    async (_n, login) => {
+      if (login)
+        await repo.accounts.add(
+          {
+            login,
+            name: "Aziz",
+            role: "admin",
+            scope: "both",
+            passwordHash: await hashPassword("correct horse"),
+          },
+          CLI,
+        );
+      else await setAdminPassword("correct horse");
+      expect((await attempt("correct horse", "10.0.0.1", login)).statusCode).toBe(303);
+      const guesses: number[] = [];
+      for (let a = 2; a <= 9; a++)
+        for (let i = 0; i < 9; i++)
+          guesses.push((await attempt(`guess ${i}`, `10.0.0.${a}`, login)).statusCode);
+      expect(guesses.length).toBeGreaterThan(60);
+      expect(guesses.every((c) => c === 401 || c === 429)).toBe(true);
+      // The account is slowed down for everyone else…
+      const stranger = await attempt("correct horse", "10.0.0.50", login);
+      expect(stranger.statusCode).toBe(429);
+      expect(Number(stranger.headers["retry-after"])).toBeGreaterThan(0);
+      // …but not where it signed in before, now or after a restart (the addresses are stored).
+      const known = await attempt("correct horse", "10.0.0.1", login);
+      expect(known.statusCode).toBe(303);
+      expect(sessionCookie(known)).not.toBe("");
       await app.close();
-      app = build({ repo, distDir: null, signIn: limits });
+      app = build({ repo, distDir: null });
       await app.ready();
-      await repo.setSetting(ADMIN_PASSWORD_KEY, await hashPassword("correct horse"));
-      for (let i = 0; i < 3; i++) expect((await attempt("wrong", addr(i))).statusCode).toBe(401);
-      const refused = await attempt("correct horse", addr(3));
-      expect(refused.statusCode).toBe(429);
-      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
-      expect(refused.headers["content-type"]).toMatch(/text\/html/);
-      expect(refused.payload).toContain("Juda ko&#39;p urinish");
-      expect(refused.headers["set-cookie"]).toBeUndefined();
+      for (let i = 0; i < 6; i++) await attempt("guess", "10.0.0.2", login);
+      expect((await attempt("correct horse", "10.0.0.1", login)).statusCode).toBe(303);
     },
   );
 

@@ -124,12 +124,19 @@ export function conflictsRoutes(app: FastifyInstance, kit: ConsoleKit): void {
   });
 
   app.post("/velmora/admin/conflicts/:seq", async (req, reply) => {
-    if (!(await kit.signedIn(req))) return reply.code(401).send({ error: "sign in first" });
     const seq = Number((req.params as { seq: string }).seq);
     const action = formValue(req.body, "action");
     if (!Number.isSafeInteger(seq) || (action !== "keep" && action !== "take"))
       return reply.code(400).send({ error: "a conflict number and keep or take" });
-    if ((await repo.resolveConflict(seq, action, undefined, (body) => stateBodyOf({ body }))) === null)
+    if (
+      (await repo.resolveConflict(
+        seq,
+        action,
+        undefined,
+        (body) => stateBodyOf({ body }),
+        kit.actor(req),
+      )) === null
+    )
       return reply.code(404).send({ error: "no such open conflict" });
     return reply.code(303).header("location", "/velmora/admin/conflicts.html").send();
   });

@@ -4,14 +4,15 @@ import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { build } from "../app.ts";
+import { CLI } from "../db/audit.ts";
 import { prepareRecord } from "../db/records.ts";
 import { SqliteRepo } from "../db/sqlite.ts";
 import { testEngines } from "../db/test-engines.ts";
 import { hashPassword } from "../people/auth.ts";
 import { isoLocal } from "../report/model.ts";
-import { setAdminPassword } from "./session.ts";
+import { formToken, ORIGIN, postForm } from "./test-console.ts";
 
-const ORIGIN = "http://localhost:80";
+const setAdminPassword = (r: SqliteRepo, hash: string) => r.accounts.setLegacyPassword(hash, CLI);
 let repo: SqliteRepo;
 let app: FastifyInstance;
 
@@ -26,12 +27,7 @@ afterEach(async () => {
 });
 
 const form = (url: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
-  app.inject({
-    method: "POST",
-    url,
-    headers: { "content-type": "application/x-www-form-urlencoded", origin: ORIGIN, ...headers },
-    payload: new URLSearchParams(fields).toString(),
-  });
+  postForm(app, url, fields, headers);
 
 async function signIn(password = "correct horse"): Promise<string> {
   await setAdminPassword(repo, await hashPassword(password));
@@ -142,23 +138,85 @@ describe("state-changing requests", () => {
       expect(res.statusCode, JSON.stringify(headers)).toBe(code);
     }
     // Without an Origin header, the Referer's origin counts.
-    const viaReferer = await app.inject({
-      method: "POST",
-      url: "/velmora/admin/login",
-      headers: {
-        "content-type": "application/x-www-form-urlencoded",
-        referer: `${ORIGIN}/velmora/admin.html`,
-      },
-      payload: "password=correct+horse",
-    });
+    const viaReferer = await postForm(
+      app,
+      "/velmora/admin/login",
+      { password: "correct horse" },
+      { referer: `${ORIGIN}/velmora/admin.html` },
+      { origin: false },
+    );
     expect(viaReferer.statusCode).toBe(303);
-    const bare = await app.inject({
-      method: "POST",
-      url: "/velmora/admin/login",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      payload: "password=correct+horse",
-    });
+    const bare = await postForm(
+      app,
+      "/velmora/admin/login",
+      { password: "correct horse" },
+      {},
+      { origin: false },
+    );
     expect(bare.statusCode).toBe(403);
+  });
+
+  // The router decodes a path before it matches a route: a check of the raw address let
+  // "/velmora/%61dmin/…" from another page through.
+  it("are refused from another page however the address spells the console's path", async () => {
+    const cookie = await signIn();
+    const spellings = [
+      "/velmora/%61dmin/devices",
+      "/velmora/adm%69n/devices",
+      "/%76elmora/admin/devices",
+      "/velmora/admin/%64evices",
+      "/velmora/%61dmin/devices?x=1",
+    ];
+    for (const url of spellings) {
+      for (const origin of ["http://localhost:8081", "null"]) {
+        const res = await app.inject({
+          method: "POST",
+          url,
+          headers: { "content-type": "application/x-www-form-urlencoded", origin, cookie },
+          payload: "name=planted",
+        });
+        expect(res.statusCode, `${url} from ${origin}`).toBe(403);
+      }
+    }
+    const out = await app.inject({
+      method: "POST",
+      url: "/velmora/%61dmin/logout",
+      headers: { origin: "null", cookie },
+    });
+    expect(out.statusCode).toBe(403);
+    expect(await repo.listDevices()).toEqual([]);
+    expect((await get("/velmora/admin.html", cookie)).payload).toContain('data-testid="records"');
+  });
+
+  it("need the form token of a page shown to the same browser", async () => {
+    const cookie = await signIn();
+    const post = (headers: Record<string, string>, token?: string) =>
+      app.inject({
+        method: "POST",
+        url: "/velmora/admin/devices",
+        headers: { "content-type": "application/x-www-form-urlencoded", origin: ORIGIN, ...headers },
+        payload: new URLSearchParams({
+          name: "phone",
+          ...(token === undefined ? {} : { _csrf: token }),
+        }).toString(),
+      });
+    const page = await get("/velmora/admin.html", cookie);
+    const token = formToken(page.payload);
+    const tokenCookie = String(page.headers["set-cookie"]).split(";")[0];
+    expect(token).not.toBe("");
+    // Another browser's token cookie, and so another secret.
+    const other = String((await get("/velmora/admin.html", "")).headers["set-cookie"]).split(";")[0];
+    const refused: [Record<string, string>, string | undefined][] = [
+      [{ cookie: `${cookie}; ${tokenCookie}` }, undefined],
+      [{ cookie: `${cookie}; ${tokenCookie}` }, "forged"],
+      [{ cookie }, token],
+      [{ cookie: `${cookie}; ${other}` }, token],
+    ];
+    for (const [headers, t] of refused)
+      expect((await post(headers, t)).statusCode, `${headers.cookie} ${t}`).toBe(403);
+    expect(await repo.listDevices()).toEqual([]);
+    expect((await post({ cookie: `${cookie}; ${tokenCookie}` }, token)).statusCode).toBe(200);
+    expect((await repo.listDevices()).map((d) => d.name)).toEqual(["phone"]);
   });
 
   it("end every session when the password changes", async () => {
@@ -454,7 +512,7 @@ describe("conflicts", () => {
 describe("map page", () => {
   it("runs its own script only, under a CSP that allows this server and the tile host alone", async () => {
     const cookie = await signIn();
-    expect((await get("/velmora/admin/map.html", "")).statusCode).toBe(303);
+    expect((await get("/velmora/admin/map.html", "")).payload).toContain('type="password"');
     const page = await get("/velmora/admin/map.html?from=2026-05-01&to=2026-05-31&cordon=chink", cookie);
     expect(page.statusCode).toBe(200);
     const csp = String(page.headers["content-security-policy"]);

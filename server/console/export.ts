@@ -2,9 +2,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { speciesById } from "../../src/catalog/species.ts";
 import { T } from "../../src/i18n/lang.ts";
+import { cordonRegion } from "../db/audit.ts";
 import type { Device, StoredRecord } from "../db/repo.ts";
 import { isoLocal } from "../report/model.ts";
-import { monthRange, parseFilter, repoFilter } from "./filter.ts";
+import { filterQueryObject, monthRange, parseFilter, repoFilter } from "./filter.ts";
 import { inLang, loadDictionary } from "./lang.ts";
 import { type ConsolePerson, peopleOf } from "./names.ts";
 import { personLabel, stationLabel } from "./records.ts";
@@ -147,7 +148,6 @@ export function recordsGeoJson(
 export function exportRoutes(app: FastifyInstance, kit: ConsoleKit): void {
   const { repo } = kit;
   const exporter = (ext: "csv" | "geojson") => async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!(await kit.signedIn(req))) return reply.code(401).send({ error: "sign in first" });
     const month = formValue(req.query, "month");
     if (month && !monthRange(month)) return reply.code(400).send({ error: "month must be YYYY-MM" });
     const filter = parseFilter(req.query);
@@ -160,9 +160,17 @@ export function exportRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     ]);
     const byId = new Map(devices.map((d) => [d.id, d]));
     const name = month || [filter.from, filter.to].filter(Boolean).join("_") || "records";
+    const file = `kestrava-${name}.${ext}`;
+    // Exact positions leave the server here: who took which records is on record.
+    await repo.audit.write(kit.actor(req), {
+      action: `export.${ext}`,
+      target: file,
+      region: cordonRegion(filter.cordon),
+      after: { ...filterQueryObject(filter), records: records.length },
+    });
     return reply
       .header("cache-control", "no-store")
-      .header("content-disposition", `attachment; filename="kestrava-${name}.${ext}"`)
+      .header("content-disposition", `attachment; filename="${file}"`)
       .type(ext === "csv" ? "text/csv; charset=utf-8" : "application/geo+json; charset=utf-8")
       .send(
         inLang(lang, () =>

@@ -87,6 +87,11 @@ export function repoFilter(f: ConsoleFilter): RecordFilter {
   };
 }
 
+/** The filter's set values, as its query string names them. */
+export function filterQueryObject(f: ConsoleFilter): Record<string, string> {
+  return Object.fromEntries(new URLSearchParams(filterQuery(f)));
+}
+
 /** The filter as a query string, without empty values; `extra` adds or replaces keys. */
 export function filterQuery(f: ConsoleFilter, extra: Record<string, string | number> = {}): string {
   const o: Record<string, string> = {

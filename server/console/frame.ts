@@ -1,17 +1,20 @@
-// The frame of every signed-in console page: navigation, language and sign-out. Texts are
-// Uzbek literals through the app's translator; pages are rendered inside `inLang`.
-import { T } from "../../src/i18n/lang.ts";
+// The frame of every signed-in console page: navigation, language, the user and sign-out.
+// Texts are Uzbek literals through the app's translator; pages are rendered inside `inLang`
+// and `renderAs`, so the frame shows each user only the pages their role opens.
+import { Lang, T } from "../../src/i18n/lang.ts";
+import { type ConsoleWho, may, type Permission } from "../people/accounts.ts";
 import { esc, page } from "./html.ts";
 import type { ConsoleLang } from "./lang.ts";
 
-export type ConsoleSection = "records" | "map" | "report" | "people" | "conflicts";
+export type ConsoleSection =
+  "records" | "map" | "report" | "people" | "conflicts" | "audit" | "users" | "account";
 
-const _nav: readonly [ConsoleSection, string, string][] = [
-  ["records", "Yozuvlar", "/velmora/admin.html"],
-  ["map", "Xarita", "/velmora/admin/map.html"],
-  ["report", "Oylik hisobot", "/velmora/admin/report.html"],
-  ["people", "Xodimlar va qurilmalar", "/velmora/admin/people.html"],
-  ["conflicts", "Ziddiyatlar", "/velmora/admin/conflicts.html"],
+const _nav: readonly [ConsoleSection, string, string, Permission][] = [
+  ["records", "Yozuvlar", "/velmora/admin.html", "records"],
+  ["map", "Xarita", "/velmora/admin/map.html", "records"],
+  ["report", "Oylik hisobot", "/velmora/admin/report.html", "reports"],
+  ["people", "Xodimlar va qurilmalar", "/velmora/admin/people.html", "people"],
+  ["conflicts", "Ziddiyatlar", "/velmora/admin/conflicts.html", "conflicts"],
 ];
 
 /** Every fixed text of the frame, for the dictionary check. */
@@ -20,7 +23,34 @@ export const consoleFrameTexts = (): string[] => [
   "Kestrava — boshqaruv paneli",
   "Chiqish",
   "Til",
+  "Mening hisobim",
+  "O'zgarishlar jurnali",
+  "Hisoblar",
 ];
+
+let _viewer: ConsoleWho | null = null;
+
+/**
+ * Runs a synchronous render for `who`: the frame offers them their pages only. Like the
+ * language, one process-wide value, set only while `fn` runs.
+ */
+export function renderAs<T>(who: ConsoleWho | null, fn: () => T): T {
+  const before = _viewer;
+  _viewer = who;
+  try {
+    return fn();
+  } finally {
+    _viewer = before;
+  }
+}
+
+/** The button that switches the console to the other language (the one rendered in by default). */
+export function langSwitch(lang: ConsoleLang = Lang.code.value === "qq" ? "qq" : "uz"): string {
+  // Each language is offered under its own name, as on the phone's settings screen.
+  const [other, otherName] = lang === "qq" ? ["uz", "O'zbekcha"] : ["qq", "Қарақалпақша"];
+  return `<form method="post" action="/velmora/admin/lang"><input type="hidden" name="lang" value="${other}">
+<button type="submit" title="${esc(T("Til"))}">${otherName}</button></form>`;
+}
 
 export interface FrameOptions {
   lang: ConsoleLang;
@@ -30,17 +60,17 @@ export interface FrameOptions {
 }
 
 export function consolePage(o: FrameOptions, body: string): string {
+  const who = _viewer;
   const nav = _nav
+    .filter(([, , , need]) => !who || may(who.role, need))
     .map(
       ([key, label, href]) =>
         `<a href="${href}"${key === o.section ? ' aria-current="page"' : ""}>${esc(T(label))}</a>`,
     )
     .join("");
-  // Each language is offered under its own name, as on the phone's settings screen.
-  const [other, otherName] = o.lang === "qq" ? ["uz", "O'zbekcha"] : ["qq", "Қарақалпақша"];
-  const header = `<nav>${nav}</nav>
-<form method="post" action="/velmora/admin/lang"><input type="hidden" name="lang" value="${other}">
-<button type="submit" title="${esc(T("Til"))}">${otherName}</button></form>
+  const me = who ? `<span class="me" title="${esc(T("Mening hisobim"))}">${esc(who.name)}</span>` : "";
+  const header = `<nav>${nav}</nav>${me}
+${langSwitch(o.lang)}
 <form method="post" action="/velmora/admin/logout"><button type="submit">${esc(T("Chiqish"))}</button></form>`;
   return page(T("Kestrava — boshqaruv paneli"), body, header, { lang: o.lang, head: o.head });
 }

@@ -22,6 +22,15 @@ export const esc = (v: unknown): string => {
 export const option = (value: string, label: string, chosen: string): string =>
   `<option value="${esc(value)}"${value === chosen ? " selected" : ""}>${esc(label)}</option>`;
 
+const _POST_FORM = /<form\b[^>]*\bmethod="post"[^>]*>/gi;
+
+/**
+ * The page with the form token as the first field of every form that posts: the console
+ * accepts no change without it, and no page can forget it.
+ */
+export const withFormTokens = (html: string, token: string): string =>
+  html.replace(_POST_FORM, (form) => `${form}<input type="hidden" name="_csrf" value="${esc(token)}">`);
+
 /** Headers of every server page: nothing loads from elsewhere, no script runs, no framing. */
 export const pageHeaders = {
   "content-type": "text/html; charset=utf-8",
@@ -56,6 +65,8 @@ p{line-height:1.5}
 nav{display:flex;flex-wrap:wrap;gap:4px 14px}
 nav a{color:#fff;text-decoration:none;opacity:.85}
 nav a[aria-current=page]{opacity:1;font-weight:700;border-bottom:2px solid #fff}
+.me{color:#fff;font-size:13px}
+ul.codes{columns:2;font-family:monospace;font-size:15px}
 header form{margin:0}
 label.check{flex-direction:row;align-items:center;gap:6px}
 .num{text-align:right}

@@ -3,18 +3,16 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import fastifyCompress from "@fastify/compress";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { parcels } from "../../src/core/parcels.ts";
 import { regionOutlines } from "../../src/core/regions.ts";
 import { monthStart } from "../../src/core/zone.ts";
-import type { RecordRepo } from "../db/repo.ts";
 import { compressedFile, pickCompressed } from "../http/precompressed.ts";
 import { hex } from "../report/model.ts";
 import { dayText, parseFilter, repoFilter } from "./filter.ts";
-import { type ConsoleLang, consoleLang, inLang, loadDictionary } from "./lang.ts";
+import { withFormTokens } from "./html.ts";
 import { mapPage } from "./map-page.ts";
-import { consoleSession } from "./session.ts";
+import type { ConsoleKit } from "./session.ts";
 
 /** Routes drawn at most on one map. */
 const _MAX_ROUTES = 300;
@@ -87,21 +85,12 @@ function _lines(body: string): number[][][] {
   }
 }
 
-export async function mapRoutes(
-  app: FastifyInstance,
-  o: { repo: RecordRepo; publicDir: string },
-): Promise<void> {
-  const tiles = _tiles(o.publicDir);
-  const langOf = (req: FastifyRequest): ConsoleLang => {
-    for (const part of (req.headers.cookie ?? "").split(";")) {
-      const [k, v] = part.trim().split("=");
-      if (k === "kestrava_lang") return consoleLang(v);
-    }
-    return "uz";
-  };
-
-  // The page and its data compressed on the way out, like the rest of the console.
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
+/**
+ * The console's map page, its script and libraries, and the GeoJSON it draws; registered in
+ * the console's context, whose access check guards them and which compresses them.
+ */
+export function mapRoutes(app: FastifyInstance, kit: ConsoleKit): void {
+  const tiles = _tiles(kit.publicDir);
   // MapLibre and the page's script, served from this server only, compressed once: the
   // library is over a megabyte, the largest thing the console sends.
   for (const lib of Object.values(_lib)) compressedFile(lib.file).catch(() => {});
@@ -120,10 +109,7 @@ export async function mapRoutes(
   });
 
   app.get("/velmora/admin/map.html", async (req, reply) => {
-    if (!(await consoleSession(o.repo, req)))
-      return reply.code(303).header("location", "/velmora/admin.html").send();
-    const lang = langOf(req);
-    if (lang === "qq") await loadDictionary(o.publicDir);
+    const lang = kit.langOf(req);
     const filter = parseFilter(req.query);
     // Without dates the map shows this month so far, not every record ever made.
     if (!filter.from && !filter.to) {
@@ -131,7 +117,10 @@ export async function mapRoutes(
       filter.from = dayText(monthStart(now));
       filter.to = dayText(now);
     }
-    const html = inLang(lang, () => mapPage({ lang, filter, tiles: tiles.url }));
+    const html = withFormTokens(
+      await kit.render(req, () => mapPage({ lang, filter, tiles: tiles.url })),
+      await reply.generateCsrf(),
+    );
     return reply
       .type("text/html; charset=utf-8")
       .header("cache-control", "no-store")
@@ -155,8 +144,7 @@ export async function mapRoutes(
       .send(html);
   });
 
-  app.get("/velmora/admin/map-areas.geojson", async (req, reply) => {
-    if (!(await consoleSession(o.repo, req))) return reply.code(401).send({ error: "sign in first" });
+  app.get("/velmora/admin/map-areas.geojson", async (_req, reply) => {
     return reply
       .type("application/geo+json; charset=utf-8")
       .header("cache-control", "private, max-age=3600")
@@ -165,12 +153,11 @@ export async function mapRoutes(
 
   // The routes of the filter's dates, one feature per route, with its device and person.
   app.get("/velmora/admin/map-routes.geojson", async (req, reply) => {
-    if (!(await consoleSession(o.repo, req))) return reply.code(401).send({ error: "sign in first" });
     const { from, to } = repoFilter(parseFilter(req.query));
-    const { total, routes } = await o.repo.media.listRoutes({ from, to, limit: _MAX_ROUTES });
+    const { total, routes } = await kit.repo.media.listRoutes({ from, to, limit: _MAX_ROUTES });
     const features = [];
     for (const r of routes) {
-      const full = await o.repo.media.route(r.id);
+      const full = await kit.repo.media.route(r.id);
       const lines = full ? _lines(full.body) : [];
       if (!lines.length) continue;
       features.push({

@@ -11,7 +11,7 @@ import { localText } from "../report/model.ts";
 import { type SetupItem, setupTexts } from "../setup/check.ts";
 import { consolePage } from "./frame.ts";
 import { esc, option } from "./html.ts";
-import { type ConsoleLang, inLang, loadDictionary } from "./lang.ts";
+import type { ConsoleLang } from "./lang.ts";
 import { stationLabel } from "./records.ts";
 import { type ConsoleKit, formValue } from "./session.ts";
 import { setupSection } from "./setup.ts";
@@ -131,17 +131,11 @@ export function peopleRoutes(
     extra: Partial<PeopleView> = {},
   ) => {
     const lang = kit.langOf(req);
-    if (lang === "qq") await loadDictionary(kit.publicDir);
     const [devices, staff] = await Promise.all([repo.listDevices(), repo.listStaff()]);
-    return html(
-      reply,
-      code,
-      inLang(lang, () => peoplePage({ lang, devices, staff, ...extra })),
-    );
+    return html(reply, code, await kit.render(req, () => peoplePage({ lang, devices, staff, ...extra })));
   };
 
   app.post("/velmora/admin/devices", async (req, reply) => {
-    if (!(await kit.signedIn(req))) return reply.code(401).send({ error: "sign in first" });
     const name = formValue(req.body, "name").trim();
     const staffId = formValue(req.body, "staff");
     if (!/^[^<>\p{Cc}]{1,64}$/u.test(name))
@@ -154,7 +148,7 @@ export function peopleRoutes(
       if (!person.active) return peopleReply(req, reply, 409, { error: "Xodim faol emas" });
     }
     const token = newToken();
-    const device = await repo.addDevice(name, tokenHash(token), staffId || null);
+    const device = await repo.addDevice(name, tokenHash(token), staffId || null, undefined, kit.actor(req));
     const link = `${kit.origin(req)}/#device=${token}`;
     const qr = await QRCode.toDataURL(link, { errorCorrectionLevel: "M", margin: 2, width: 440 });
     return peopleReply(req, reply, 200, { added: { device, link, qr } });
@@ -179,7 +173,6 @@ export function peopleRoutes(
   };
 
   app.post("/velmora/admin/staff", async (req, reply) => {
-    if (!(await kit.signedIn(req))) return reply.code(401).send({ error: "sign in first" });
     let profile: ReturnType<typeof checkProfile>;
     try {
       profile = checkProfile(profileInput(req.body));
@@ -192,12 +185,11 @@ export function peopleRoutes(
       return peopleReply(req, reply, 409, { error: "Bu login band" });
     const pw = await newPassword(req.body, true);
     if (!pw.ok || !pw.hash) return peopleReply(req, reply, 400, { error: pw.ok ? "Parol" : pw.error });
-    await repo.addStaff({ ...profile, password: pw.hash });
+    await repo.addStaff({ ...profile, password: pw.hash }, undefined, kit.actor(req));
     return reply.code(303).header("location", "/velmora/admin/people.html").send();
   });
 
   app.post("/velmora/admin/staff/:id", async (req, reply) => {
-    if (!(await kit.signedIn(req))) return reply.code(401).send({ error: "sign in first" });
     const id = (req.params as { id: string }).id;
     const base = await repo.staffById(id);
     if (!base) return peopleReply(req, reply, 404, { error: "Bunday xodim yo'q" });
@@ -214,20 +206,18 @@ export function peopleRoutes(
     if (pw.hash) changes.password = pw.hash;
     if (Object.keys(changes).length === 0)
       return peopleReply(req, reply, 400, { error: "O'zgartiriladigan narsa yo'q" });
-    await repo.updateStaff(id, changes);
+    await repo.updateStaff(id, changes, kit.actor(req));
     return reply.code(303).header("location", "/velmora/admin/people.html").send();
   });
 
   app.post("/velmora/admin/staff/:id/active", async (req, reply) => {
-    if (!(await kit.signedIn(req))) return reply.code(401).send({ error: "sign in first" });
     const id = (req.params as { id: string }).id;
-    const p = await repo.setStaffActive(id, formValue(req.body, "active") === "1");
+    const p = await repo.setStaffActive(id, formValue(req.body, "active") === "1", kit.actor(req));
     if (!p) return peopleReply(req, reply, 404, { error: "Bunday xodim yo'q" });
     return reply.code(303).header("location", "/velmora/admin/people.html").send();
   });
 
   app.post("/velmora/admin/devices/:id/revoke", async (req, reply) => {
-    if (!(await kit.signedIn(req))) return reply.code(401).send({ error: "sign in first" });
     const id = (req.params as { id: string }).id;
     if (!/^\d{1,12}$/.test(id)) return reply.code(400).send({ error: "device id must be a number" });
     const devices = await repo.listDevices();
@@ -237,7 +227,7 @@ export function peopleRoutes(
       return reply
         .code(409)
         .send({ error: "another device is named like this id; revoke by name from the command line" });
-    await repo.revokeDevice(id);
+    await repo.revokeDevice(id, undefined, kit.actor(req));
     return reply.code(303).header("location", "/velmora/admin/people.html").send();
   });
 }

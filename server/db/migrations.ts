@@ -192,6 +192,63 @@ CREATE TABLE patrol_team (
 CREATE INDEX patrol_team_staff ON patrol_team(staff_id, patrol_id);
 `,
   },
+  {
+    version: 9,
+    name: "console accounts, their sessions and second factors, the audit log",
+    sql: `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  login TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT NOT NULL,
+  pw_hash TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('admin', 'manager', 'reviewer', 'viewer')),
+  scope TEXT NOT NULL DEFAULT 'both' CHECK (scope IN ('saygachiy', 'ustyurt', 'both')),
+  active INTEGER NOT NULL DEFAULT 1,
+  totp_secret TEXT,
+  totp_step INTEGER,
+  totp_pending TEXT,
+  created_at INTEGER NOT NULL
+);
+-- Shown once, kept as SHA-256 of the code (the codes are random, 80 bits).
+CREATE TABLE recovery_codes (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  code_hash TEXT NOT NULL,
+  used_at INTEGER,
+  PRIMARY KEY (user_id, code_hash)
+);
+-- Addresses a login signed in from: their right password is never refused for others' guesses.
+CREATE TABLE sign_in_addresses (
+  login TEXT NOT NULL COLLATE NOCASE,
+  address TEXT NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (login, address)
+);
+-- A session of the old single password has no user; sessions made before this had no use
+-- time, so they are idle at once and their user signs in again.
+ALTER TABLE sessions ADD COLUMN user_id INTEGER REFERENCES users(id);
+ALTER TABLE sessions ADD COLUMN stage TEXT NOT NULL DEFAULT 'in';
+ALTER TABLE sessions ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE sessions ADD COLUMN seen_at INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX sessions_user ON sessions(user_id);
+CREATE TABLE audit (
+  seq INTEGER PRIMARY KEY,
+  at INTEGER NOT NULL,
+  actor_kind TEXT NOT NULL CHECK (actor_kind IN ('user', 'cli', 'device')),
+  actor TEXT NOT NULL,
+  user_id INTEGER,
+  action TEXT NOT NULL,
+  target TEXT NOT NULL,
+  region TEXT,
+  before TEXT,
+  after TEXT
+);
+CREATE INDEX audit_at ON audit(at);
+CREATE INDEX audit_actor_at ON audit(actor, at);
+CREATE INDEX audit_action_at ON audit(action, at);
+CREATE TRIGGER audit_no_update BEFORE UPDATE ON audit BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+CREATE TRIGGER audit_no_delete BEFORE DELETE ON audit BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+`,
+  },
 ];
 
 export const postgresMigrations: Migration[] = [
@@ -394,6 +451,69 @@ CREATE TABLE patrol_team (
   PRIMARY KEY (patrol_id, staff_id)
 );
 CREATE INDEX patrol_team_staff ON patrol_team(staff_id, patrol_id);
+`,
+  },
+  {
+    version: 9,
+    name: "console accounts, their sessions and second factors, the audit log",
+    sql: `
+CREATE TABLE users (
+  id bigserial PRIMARY KEY,
+  login text NOT NULL,
+  name text NOT NULL,
+  pw_hash text NOT NULL,
+  role text NOT NULL CHECK (role IN ('admin', 'manager', 'reviewer', 'viewer')),
+  scope text NOT NULL DEFAULT 'both' CHECK (scope IN ('saygachiy', 'ustyurt', 'both')),
+  active boolean NOT NULL DEFAULT true,
+  totp_secret text,
+  totp_step bigint,
+  totp_pending text,
+  created_at bigint NOT NULL
+);
+CREATE UNIQUE INDEX users_login ON users(lower(login));
+-- Shown once, kept as SHA-256 of the code (the codes are random, 80 bits).
+CREATE TABLE recovery_codes (
+  user_id bigint NOT NULL REFERENCES users(id),
+  code_hash text NOT NULL,
+  used_at bigint,
+  PRIMARY KEY (user_id, code_hash)
+);
+-- Addresses a login signed in from (login kept lower-case): their right password is never
+-- refused for others' guesses.
+CREATE TABLE sign_in_addresses (
+  login text NOT NULL,
+  address text NOT NULL,
+  last_at bigint NOT NULL,
+  PRIMARY KEY (login, address)
+);
+-- A session of the old single password has no user; sessions made before this had no use
+-- time, so they are idle at once and their user signs in again.
+ALTER TABLE sessions ADD COLUMN user_id bigint REFERENCES users(id),
+  ADD COLUMN stage text NOT NULL DEFAULT 'in',
+  ADD COLUMN created_at bigint NOT NULL DEFAULT 0,
+  ADD COLUMN seen_at bigint NOT NULL DEFAULT 0;
+CREATE INDEX sessions_user ON sessions(user_id);
+CREATE TABLE audit (
+  seq bigserial PRIMARY KEY,
+  at bigint NOT NULL,
+  actor_kind text NOT NULL CHECK (actor_kind IN ('user', 'cli', 'device')),
+  actor text NOT NULL,
+  user_id bigint,
+  action text NOT NULL,
+  target text NOT NULL,
+  region text,
+  before text,
+  after text
+);
+CREATE INDEX audit_at ON audit(at);
+CREATE INDEX audit_actor_at ON audit(actor, at);
+CREATE INDEX audit_action_at ON audit(action, at);
+CREATE FUNCTION audit_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  RAISE EXCEPTION 'the audit log is append-only';
+END $$;
+CREATE TRIGGER audit_no_change BEFORE UPDATE OR DELETE OR TRUNCATE ON audit
+  FOR EACH STATEMENT EXECUTE FUNCTION audit_append_only();
 `,
   },
 ];

@@ -1,4 +1,6 @@
 import pg from "pg";
+import { PostgresAccounts, PostgresAudit, pgAudit, pgTx } from "./accounts-postgres.ts";
+import { changed, conflictEntry, cordonRegion, deviceEntry, staffEntry, type Who } from "./audit.ts";
 import { PostgresMediaRepo } from "./media-postgres.ts";
 import { postgresMigrations } from "./migrations.ts";
 import { bodyColumns, bodyDigest, digestOf, sameContent } from "./records.ts";
@@ -135,6 +137,8 @@ export class PostgresRepo implements RecordRepo {
   readonly kind = "postgres";
   readonly pool: pg.Pool;
   readonly media: PostgresMediaRepo;
+  readonly accounts: PostgresAccounts;
+  readonly audit: PostgresAudit;
   private readonly _opts: PostgresOptions;
   private readonly _channel: string;
   private _rev = 0;
@@ -153,6 +157,8 @@ export class PostgresRepo implements RecordRepo {
     // An idle client that loses its connection must not bring the process down.
     this.pool.on("error", () => {});
     this.media = new PostgresMediaRepo(this.pool);
+    this.accounts = new PostgresAccounts(this.pool);
+    this.audit = new PostgresAudit(this.pool);
   }
 
   private _clientConfig(max?: number): pg.PoolConfig {
@@ -403,6 +409,7 @@ export class PostgresRepo implements RecordRepo {
     action: "keep" | "take",
     now = Date.now(),
     stateBodyOf?: StateBodyOf,
+    who?: Who,
   ): Promise<number | null> {
     // Made before the transaction: a conflict's body never changes.
     let stateBody: string | null = null;
@@ -422,19 +429,34 @@ export class PostgresRepo implements RecordRepo {
         )
       ).rows[0];
       let rev: number | null = null;
+      const old = found
+        ? (
+            await c.query("SELECT rev, body, device_id, received_at, cordon FROM records WHERE id = $1", [
+              String(found.id),
+            ])
+          ).rows[0]
+        : undefined;
+      const record = old
+        ? { id: String(found.id), digest: bodyDigest(String(old.body)), rev: _num(old.rev) }
+        : null;
       if (found && action === "keep") {
         await c.query("UPDATE conflicts SET resolved_at = $1, resolution = 'kept' WHERE seq = $2", [
           now,
           seq,
         ]);
         rev = rev0;
+        if (who && record)
+          await pgAudit(
+            c,
+            who,
+            conflictEntry(seq, "keep", record, null, cordonRegion(_textOrNull(old.cordon))),
+            now,
+          );
       } else if (found) {
         const id = String(found.id);
         const body = String(found.body);
-        const old = (await c.query("SELECT body, device_id, received_at FROM records WHERE id = $1", [id]))
-          .rows[0];
         const next = bodyColumns(id, body);
-        if (old && next) {
+        if (old && next && record) {
           rev = rev0 + 1;
           await c.query(
             `UPDATE records SET rev = $1, body = $2, state_body = $11, device_id = $3, received_at = $4, t = $5,
@@ -465,6 +487,19 @@ export class PostgresRepo implements RecordRepo {
           );
           await c.query("UPDATE meta SET rev = $1", [rev]);
           await c.query("SELECT pg_notify($1, $2)", [this._channel, String(rev)]);
+          if (who)
+            await pgAudit(
+              c,
+              who,
+              conflictEntry(
+                seq,
+                "take",
+                record,
+                { digest: bodyDigest(body), rev },
+                cordonRegion(next.cordon),
+              ),
+              now,
+            );
         }
       }
       await c.query("COMMIT");
@@ -527,40 +562,120 @@ export class PostgresRepo implements RecordRepo {
     await this.pool.query("SELECT pg_notify($1, 'devices')", [this._channel]);
   }
 
-  private async _deviceById(id: number): Promise<Device> {
-    return _device((await this.pool.query(`${_DEVICES} WHERE d.id = $1`, [id])).rows[0]);
+  private async _deviceById(id: number, c: Pick<pg.PoolClient, "query"> = this.pool): Promise<Device> {
+    return _device((await c.query(`${_DEVICES} WHERE d.id = $1`, [id])).rows[0]);
   }
 
-  async addDevice(name: string, tokenHash: string, staffId: string | null = null, now = Date.now()) {
-    const r = await this.pool.query(
-      "INSERT INTO devices (name, token_hash, created_at, staff_id) VALUES ($1, $2, $3, $4) RETURNING id",
-      [name, tokenHash, now, staffId],
-    );
+  /** The region of a device's person, for its audit rows. */
+  private async _deviceRegion(
+    c: Pick<pg.PoolClient, "query">,
+    staffId: string | null,
+  ): Promise<string | null> {
+    if (staffId === null) return null;
+    const r = (await c.query("SELECT region FROM staff WHERE id = $1", [staffId])).rows[0];
+    return r ? String(r.region) : null;
+  }
+
+  async addDevice(
+    name: string,
+    tokenHash: string,
+    staffId: string | null = null,
+    now = Date.now(),
+    who?: Who,
+  ) {
+    const device = await pgTx(this.pool, async (c) => {
+      const r = await c.query(
+        "INSERT INTO devices (name, token_hash, created_at, staff_id) VALUES ($1, $2, $3, $4) RETURNING id",
+        [name, tokenHash, now, staffId],
+      );
+      const d = await this._deviceById(_num(r.rows[0].id), c);
+      if (who)
+        await pgAudit(
+          c,
+          who,
+          deviceEntry("device.add", null, d, await this._deviceRegion(c, d.staffId)),
+          now,
+        );
+      return d;
+    });
     await this._devicesChanged();
-    return this._deviceById(_num(r.rows[0].id));
+    return device;
   }
 
   async listDevices() {
     return (await this.pool.query(`${_DEVICES} ORDER BY d.id`)).rows.map(_device);
   }
 
-  async revokeDevice(idOrName: string, now = Date.now()) {
-    const r = await this.pool.query(
-      "UPDATE devices SET revoked_at = $1 WHERE revoked_at IS NULL AND (name = $2 OR id::text = $2) RETURNING id",
-      [now, idOrName],
+  async revokeDevice(idOrName: string, now = Date.now(), who?: Who) {
+    const gone = await pgTx(this.pool, async (c) => {
+      const r = await c.query(
+        "UPDATE devices SET revoked_at = $1 WHERE revoked_at IS NULL AND (name = $2 OR id::text = $2) RETURNING id",
+        [now, idOrName],
+      );
+      const devices: Device[] = [];
+      for (const row of r.rows) {
+        const d = await this._deviceById(_num(row.id), c);
+        devices.push(d);
+        if (who)
+          await pgAudit(
+            c,
+            who,
+            deviceEntry(
+              "device.revoke",
+              { ...d, revokedAt: null },
+              d,
+              await this._deviceRegion(c, d.staffId),
+            ),
+            now,
+          );
+      }
+      return devices;
+    });
+    await this._devicesChanged();
+    return gone;
+  }
+
+  /** Changes one device in a transaction with its audit row. */
+  private async _changeDevice(
+    id: number,
+    action: "device.token" | "device.staff",
+    sql: string,
+    value: string | null,
+    who?: Who,
+  ): Promise<void> {
+    await pgTx(this.pool, async (c) => {
+      const before = (await c.query(`${_DEVICES} WHERE d.id = $1 FOR UPDATE OF d`, [id])).rows[0];
+      await c.query(sql, [value, id]);
+      if (who && before) {
+        const after = await this._deviceById(id, c);
+        await pgAudit(
+          c,
+          who,
+          deviceEntry(action, _device(before), after, await this._deviceRegion(c, after.staffId)),
+        );
+      }
+    });
+    await this._devicesChanged();
+  }
+
+  async setDeviceToken(id: number, tokenHash: string, who?: Who) {
+    await this._changeDevice(
+      id,
+      "device.token",
+      "UPDATE devices SET token_hash = $1 WHERE id = $2",
+      tokenHash,
+      who,
     );
-    await this._devicesChanged();
-    return Promise.all(r.rows.map((row) => this._deviceById(_num(row.id))));
   }
 
-  async setDeviceToken(id: number, tokenHash: string) {
-    await this.pool.query("UPDATE devices SET token_hash = $1 WHERE id = $2", [tokenHash, id]);
-    await this._devicesChanged();
-  }
-
-  async setDeviceStaff(deviceId: number, staffId: string | null) {
-    await this.pool.query("UPDATE devices SET staff_id = $1 WHERE id = $2", [staffId, deviceId]);
-    await this._devicesChanged();
+  async setDeviceStaff(deviceId: number, staffId: string | null, who?: Who) {
+    await this._changeDevice(
+      deviceId,
+      "device.staff",
+      "UPDATE devices SET staff_id = $1 WHERE id = $2",
+      staffId,
+      who,
+    );
   }
 
   async deviceByName(name: string) {
@@ -576,32 +691,50 @@ export class PostgresRepo implements RecordRepo {
     return r.rows.length ? _device(r.rows[0]) : null;
   }
 
-  async addStaff(m: NewStaff, now = Date.now()) {
+  async addStaff(m: NewStaff, now = Date.now(), who?: Who) {
     const values = staffAssignments(m).map(([, v]) => v);
-    const r = await this.pool.query(
-      `INSERT INTO staff (${STAFF_COLUMNS.join(", ")}, active, created_at)
-       VALUES (${STAFF_COLUMNS.map((_, i) => `$${i + 1}`).join(", ")}, true, $${STAFF_COLUMNS.length + 1}) RETURNING *`,
-      [...values, now],
-    );
-    return _member(r.rows[0]);
+    return pgTx(this.pool, async (c) => {
+      const r = await c.query(
+        `INSERT INTO staff (${STAFF_COLUMNS.join(", ")}, active, created_at)
+         VALUES (${STAFF_COLUMNS.map((_, i) => `$${i + 1}`).join(", ")}, true, $${STAFF_COLUMNS.length + 1}) RETURNING *`,
+        [...values, now],
+      );
+      const p = _member(r.rows[0]);
+      if (who) await pgAudit(c, who, staffEntry(null, p), now);
+      return p;
+    });
   }
 
-  async updateStaff(id: string, changes: StaffChanges) {
-    const set = staffAssignments(changes);
-    const r = set.length
-      ? await this.pool.query(
-          `UPDATE staff SET ${set.map(([c], i) => `${c} = $${i + 1}`).join(", ")} WHERE id = $${set.length + 1} RETURNING *`,
-          [...set.map(([, v]) => v), id],
-        )
-      : await this.pool.query("SELECT * FROM staff WHERE id = $1", [id]);
-    if (set.length) await this._devicesChanged();
-    return r.rows.length ? _member(r.rows[0]) : null;
+  /** Updates one person's columns in a transaction with its audit row. */
+  private async _changeStaff(
+    id: string,
+    set: [string, string | number | boolean][],
+    passwordChanged: boolean,
+    who?: Who,
+  ): Promise<StaffMember | null> {
+    const out = await pgTx(this.pool, async (c) => {
+      const old = (await c.query("SELECT * FROM staff WHERE id = $1 FOR UPDATE", [id])).rows[0];
+      if (!old) return null;
+      if (set.length === 0) return _member(old);
+      const r = await c.query(
+        `UPDATE staff SET ${set.map(([col], i) => `${col} = $${i + 1}`).join(", ")} WHERE id = $${set.length + 1} RETURNING *`,
+        [...set.map(([, v]) => v), id],
+      );
+      const p = _member(r.rows[0]);
+      const entry = staffEntry(_member(old), p, passwordChanged);
+      if (who && changed(entry)) await pgAudit(c, who, entry);
+      return p;
+    });
+    if (out && set.length) await this._devicesChanged();
+    return out;
   }
 
-  async setStaffActive(id: string, active: boolean) {
-    const r = await this.pool.query("UPDATE staff SET active = $1 WHERE id = $2 RETURNING *", [active, id]);
-    await this._devicesChanged();
-    return r.rows.length ? _member(r.rows[0]) : null;
+  async updateStaff(id: string, changes: StaffChanges, who?: Who) {
+    return this._changeStaff(id, staffAssignments(changes), changes.password !== undefined, who);
+  }
+
+  async setStaffActive(id: string, active: boolean, who?: Who) {
+    return this._changeStaff(id, [["active", active]], false, who);
   }
 
   async staffById(id: string) {
@@ -631,30 +764,6 @@ export class PostgresRepo implements RecordRepo {
       [key, value],
     );
     return (await this.getSetting(key)) as string;
-  }
-
-  async addSession(tokenHash: string, expiresAt: number) {
-    await this.pool.query("DELETE FROM sessions WHERE expires_at <= $1", [Date.now()]);
-    await this.pool.query("INSERT INTO sessions (token_hash, expires_at) VALUES ($1, $2)", [
-      tokenHash,
-      expiresAt,
-    ]);
-  }
-
-  async session(tokenHash: string, now = Date.now()) {
-    const r = await this.pool.query(
-      "SELECT expires_at FROM sessions WHERE token_hash = $1 AND expires_at > $2",
-      [tokenHash, now],
-    );
-    return r.rows.length ? { expiresAt: _num(r.rows[0].expires_at) } : null;
-  }
-
-  async dropSession(tokenHash: string) {
-    await this.pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
-  }
-
-  async dropSessions() {
-    await this.pool.query("DELETE FROM sessions");
   }
 
   onChange(listener: (what: "rev" | "devices") => void): void {

@@ -337,17 +337,11 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
     expect(await repo.deviceByToken("fresh")).toBeNull(); // a new token does not revive a revoked device
   });
 
-  it("keeps settings and expires sessions", async () => {
+  it("keeps settings", async () => {
     expect(await repo.getSetting("k")).toBeNull();
     await repo.setSetting("k", "1");
     await repo.setSetting("k", "2");
     expect(await repo.getSetting("k")).toBe("2");
-    const now = Date.now();
-    await repo.addSession("s", now + 1000);
-    expect(await repo.session("s", now)).toEqual({ expiresAt: now + 1000 });
-    expect(await repo.session("s", now + 1000)).toBeNull();
-    await repo.dropSession("s");
-    expect(await repo.session("s", now)).toBeNull();
   });
 
   it("keeps own media and routes once each, listed newest first with their device", async () => {

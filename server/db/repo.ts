@@ -1,3 +1,5 @@
+import type { AccountsRepo, AuditRepo } from "./accounts.ts";
+import type { Who } from "./audit.ts";
 import type { MediaRepo } from "./media.ts";
 
 /** One valid element of a push, prepared by the API layer. */
@@ -138,10 +140,6 @@ export interface RecordFilter {
   offset?: number;
 }
 
-export interface AdminSession {
-  expiresAt: number;
-}
-
 /**
  * The storage seam of the monitoring server. Records are immutable: the first body stored
  * under an id is the record; later different bodies go to the conflicts and the record stays.
@@ -152,6 +150,9 @@ export interface RecordRepo {
   readonly kind: "sqlite" | "postgres";
   /** The phones' own recordings and routes. */
   readonly media: MediaRepo;
+  /** The console's accounts and sessions. */
+  readonly accounts: AccountsRepo;
+  readonly audit: AuditRepo;
   /** The current revision. Cheap enough to call on every state request. */
   revision(): Promise<number>;
   /** The current revision when it is known without asking the database, else null. */
@@ -182,30 +183,39 @@ export interface RecordRepo {
     action: "keep" | "take",
     now?: number,
     stateBodyOf?: StateBodyOf,
+    who?: Who,
   ): Promise<number | null>;
   /** The records kept aside, newest first. */
   quarantined(limit?: number): Promise<{ total: number; records: Quarantined[] }>;
 
+  // Each change given `who` writes its audit row in the same transaction.
+
   /** A new device, of the person `staffId` when given (who must exist). */
-  addDevice(name: string, tokenHash: string, staffId?: string | null, now?: number): Promise<Device>;
+  addDevice(
+    name: string,
+    tokenHash: string,
+    staffId?: string | null,
+    now?: number,
+    who?: Who,
+  ): Promise<Device>;
   listDevices(): Promise<Device[]>;
   /** Revokes by id or name; returns the revoked devices. */
-  revokeDevice(idOrName: string, now?: number): Promise<Device[]>;
+  revokeDevice(idOrName: string, now?: number, who?: Who): Promise<Device[]>;
   /** Replaces a device's token (the demo device gets a new one on every start). */
-  setDeviceToken(id: number, tokenHash: string): Promise<void>;
+  setDeviceToken(id: number, tokenHash: string, who?: Who): Promise<void>;
   deviceByName(name: string): Promise<Device | null>;
   /** The device whose token hashes to `tokenHash`, when it is not revoked and its person is active. */
   deviceByToken(tokenHash: string): Promise<Device | null>;
 
   /** Fails on an id or login that is taken. */
-  addStaff(s: NewStaff, now?: number): Promise<StaffMember>;
+  addStaff(s: NewStaff, now?: number, who?: Who): Promise<StaffMember>;
   /** The person after the change, or null when there is no such person. */
-  updateStaff(id: string, changes: StaffChanges): Promise<StaffMember | null>;
-  setStaffActive(id: string, active: boolean): Promise<StaffMember | null>;
+  updateStaff(id: string, changes: StaffChanges, who?: Who): Promise<StaffMember | null>;
+  setStaffActive(id: string, active: boolean, who?: Who): Promise<StaffMember | null>;
   staffById(id: string): Promise<StaffAccount | null>;
   listStaff(): Promise<StaffMember[]>;
   /** Gives a device to a person (the demo device to the demo profile). */
-  setDeviceStaff(deviceId: number, staffId: string | null): Promise<void>;
+  setDeviceStaff(deviceId: number, staffId: string | null, who?: Who): Promise<void>;
 
   getSetting(key: string): Promise<string | null>;
   setSetting(key: string, value: string): Promise<void>;
@@ -214,11 +224,6 @@ export interface RecordRepo {
    * then: of processes racing to make a setting, every one gets the same value.
    */
   initSetting(key: string, value: string): Promise<string>;
-  addSession(tokenHash: string, expiresAt: number): Promise<void>;
-  session(tokenHash: string, now?: number): Promise<AdminSession | null>;
-  dropSession(tokenHash: string): Promise<void>;
-  /** Ends every session (the password changed). */
-  dropSessions(): Promise<void>;
 
   /**
    * Called when the devices or their people changed through this repo, and on PostgreSQL also

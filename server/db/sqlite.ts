@@ -2,6 +2,8 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { SqliteAccounts, SqliteAudit, sqliteAudit } from "./accounts-sqlite.ts";
+import { changed, conflictEntry, cordonRegion, deviceEntry, staffEntry, type Who } from "./audit.ts";
 import { SqliteMediaRepo } from "./media-sqlite.ts";
 import { sqliteMigrations } from "./migrations.ts";
 import { bodyColumns, bodyDigest, digestOf, sameContent } from "./records.ts";
@@ -168,6 +170,8 @@ export class SqliteRepo implements RecordRepo {
   readonly kind = "sqlite";
   readonly db: Database.Database;
   readonly media: SqliteMediaRepo;
+  readonly accounts: SqliteAccounts;
+  readonly audit: SqliteAudit;
   private _rev: number;
   private readonly _file: string;
   private _writer: Worker | null = null;
@@ -188,6 +192,8 @@ export class SqliteRepo implements RecordRepo {
     this._migrate();
     this._rev = this._readRev();
     this.media = new SqliteMediaRepo(this.db);
+    this.accounts = new SqliteAccounts(this.db);
+    this.audit = new SqliteAudit(this.db);
   }
 
   private _migrate(): void {
@@ -348,6 +354,7 @@ export class SqliteRepo implements RecordRepo {
     action: "keep" | "take",
     now = Date.now(),
     stateBodyOf?: StateBodyOf,
+    who?: Who,
   ): Promise<number | null> {
     const db = this.db;
     // Made before the write transaction: a conflict's body never changes.
@@ -365,15 +372,26 @@ export class SqliteRepo implements RecordRepo {
           .get(seq) as { id: string; body: string; device_id: number | null } | undefined;
         if (!c) return null;
         const mark = db.prepare("UPDATE conflicts SET resolved_at = ?, resolution = ? WHERE seq = ?");
+        const old = db
+          .prepare("SELECT rev, body, device_id, received_at, cordon FROM records WHERE id = ?")
+          .get(c.id) as
+          | {
+              rev: number;
+              body: string;
+              device_id: number | null;
+              received_at: number;
+              cordon: string | null;
+            }
+          | undefined;
+        const record = old ? { id: c.id, digest: bodyDigest(old.body), rev: old.rev } : null;
         if (action === "keep") {
           mark.run(now, "kept", seq);
+          if (who && record)
+            sqliteAudit(db, who, conflictEntry(seq, "keep", record, null, cordonRegion(old?.cordon)), now);
           return this._readRev();
         }
-        const old = db.prepare("SELECT body, device_id, received_at FROM records WHERE id = ?").get(c.id) as
-          | { body: string; device_id: number | null; received_at: number }
-          | undefined;
         const next = bodyColumns(c.id, c.body);
-        if (!old || !next) return null;
+        if (!old || !next || !record) return null;
         const rev = this._readRev() + 1;
         db.prepare(
           `UPDATE records SET rev = ?, body = ?, state_body = ?, device_id = ?, received_at = ?, t = ?, type = ?,
@@ -398,6 +416,19 @@ export class SqliteRepo implements RecordRepo {
            VALUES (?, ?, ?, ?, ?, ?, 'replaced')
            ON CONFLICT (id, digest) DO UPDATE SET resolved_at = excluded.resolved_at, resolution = 'replaced'`,
         ).run(c.id, old.body, bodyDigest(old.body), old.device_id, old.received_at, now);
+        if (who)
+          sqliteAudit(
+            db,
+            who,
+            conflictEntry(
+              seq,
+              "take",
+              record,
+              { digest: bodyDigest(c.body), rev },
+              cordonRegion(next.cordon),
+            ),
+            now,
+          );
         return rev;
       })
       .immediate();
@@ -460,40 +491,102 @@ export class SqliteRepo implements RecordRepo {
     return _device(this.db.prepare(`${_DEVICES} WHERE d.id = ?`).get(id) as _DeviceRow);
   }
 
-  async addDevice(name: string, tokenHash: string, staffId: string | null = null, now = Date.now()) {
-    const id = this.db
-      .prepare(
-        "INSERT INTO devices (name, token_hash, created_at, staff_id) VALUES (?, ?, ?, ?) RETURNING id",
-      )
-      .pluck()
-      .get(name, tokenHash, now, staffId) as number;
+  /** The region of a device's person, for its audit rows. */
+  private _deviceRegion(staffId: string | null): string | null {
+    if (staffId === null) return null;
+    return (
+      (this.db.prepare("SELECT region FROM staff WHERE id = ?").pluck().get(staffId) as string | undefined) ??
+      null
+    );
+  }
+
+  async addDevice(
+    name: string,
+    tokenHash: string,
+    staffId: string | null = null,
+    now = Date.now(),
+    who?: Who,
+  ) {
+    const db = this.db;
+    const device = db
+      .transaction(() => {
+        const id = db
+          .prepare(
+            "INSERT INTO devices (name, token_hash, created_at, staff_id) VALUES (?, ?, ?, ?) RETURNING id",
+          )
+          .pluck()
+          .get(name, tokenHash, now, staffId) as number;
+        const d = this._deviceById(id);
+        if (who) sqliteAudit(db, who, deviceEntry("device.add", null, d, this._deviceRegion(d.staffId)), now);
+        return d;
+      })
+      .immediate();
     this._devicesChanged();
-    return this._deviceById(id);
+    return device;
   }
 
   async listDevices() {
     return (this._stmt(`${_DEVICES} ORDER BY d.id`).all() as _DeviceRow[]).map(_device);
   }
 
-  async revokeDevice(idOrName: string, now = Date.now()) {
-    const ids = this.db
-      .prepare(
-        "UPDATE devices SET revoked_at = ? WHERE revoked_at IS NULL AND (name = ? OR CAST(id AS TEXT) = ?) RETURNING id",
-      )
-      .pluck()
-      .all(now, idOrName, idOrName) as number[];
+  async revokeDevice(idOrName: string, now = Date.now(), who?: Who) {
+    const db = this.db;
+    const gone = db
+      .transaction(() => {
+        const ids = db
+          .prepare(
+            "UPDATE devices SET revoked_at = ? WHERE revoked_at IS NULL AND (name = ? OR CAST(id AS TEXT) = ?) RETURNING id",
+          )
+          .pluck()
+          .all(now, idOrName, idOrName) as number[];
+        const devices = ids.map((id) => this._deviceById(id));
+        if (who)
+          for (const d of devices)
+            sqliteAudit(
+              db,
+              who,
+              deviceEntry("device.revoke", { ...d, revokedAt: null }, d, this._deviceRegion(d.staffId)),
+              now,
+            );
+        return devices;
+      })
+      .immediate();
     this._devicesChanged();
-    return ids.map((id) => this._deviceById(id));
+    return gone;
   }
 
-  async setDeviceToken(id: number, tokenHash: string) {
-    this.db.prepare("UPDATE devices SET token_hash = ? WHERE id = ?").run(tokenHash, id);
+  /** Changes one device in a transaction with its audit row. */
+  private _changeDevice(
+    id: number,
+    action: "device.token" | "device.staff",
+    sql: string,
+    value: string | null,
+    who?: Who,
+  ): void {
+    const db = this.db;
+    db.transaction(() => {
+      const before = db.prepare(`${_DEVICES} WHERE d.id = ?`).get(id) as _DeviceRow | undefined;
+      db.prepare(sql).run(value, id);
+      if (who && before) {
+        const after = this._deviceById(id);
+        sqliteAudit(db, who, deviceEntry(action, _device(before), after, this._deviceRegion(after.staffId)));
+      }
+    }).immediate();
     this._devicesChanged();
   }
 
-  async setDeviceStaff(deviceId: number, staffId: string | null) {
-    this.db.prepare("UPDATE devices SET staff_id = ? WHERE id = ?").run(staffId, deviceId);
-    this._devicesChanged();
+  async setDeviceToken(id: number, tokenHash: string, who?: Who) {
+    this._changeDevice(id, "device.token", "UPDATE devices SET token_hash = ? WHERE id = ?", tokenHash, who);
+  }
+
+  async setDeviceStaff(deviceId: number, staffId: string | null, who?: Who) {
+    this._changeDevice(
+      deviceId,
+      "device.staff",
+      "UPDATE devices SET staff_id = ? WHERE id = ?",
+      staffId,
+      who,
+    );
   }
 
   async deviceByName(name: string) {
@@ -510,35 +603,50 @@ export class SqliteRepo implements RecordRepo {
     return row ? _device(row) : null;
   }
 
-  async addStaff(m: NewStaff, now = Date.now()) {
-    const row = this.db
-      .prepare(
-        `INSERT INTO staff (${STAFF_COLUMNS.join(", ")}, active, created_at)
-         VALUES (${STAFF_COLUMNS.map(() => "?").join(", ")}, 1, ?) RETURNING *`,
-      )
-      .get(...staffAssignments(m).map(([, v]) => v), now) as _StaffRow;
-    return _member(row);
+  async addStaff(m: NewStaff, now = Date.now(), who?: Who) {
+    const db = this.db;
+    return db
+      .transaction(() => {
+        const row = db
+          .prepare(
+            `INSERT INTO staff (${STAFF_COLUMNS.join(", ")}, active, created_at)
+             VALUES (${STAFF_COLUMNS.map(() => "?").join(", ")}, 1, ?) RETURNING *`,
+          )
+          .get(...staffAssignments(m).map(([, v]) => v), now) as _StaffRow;
+        const p = _member(row);
+        if (who) sqliteAudit(db, who, staffEntry(null, p), now);
+        return p;
+      })
+      .immediate();
   }
 
-  async updateStaff(id: string, changes: StaffChanges) {
-    const set = staffAssignments(changes);
-    if (set.length === 0) {
-      const same = this.db.prepare("SELECT * FROM staff WHERE id = ?").get(id) as _StaffRow | undefined;
-      return same ? _member(same) : null;
-    }
-    const row = this.db
-      .prepare(`UPDATE staff SET ${set.map(([c]) => `${c} = ?`).join(", ")} WHERE id = ? RETURNING *`)
-      .get(...set.map(([, v]) => v), id) as _StaffRow | undefined;
-    this._devicesChanged();
-    return row ? _member(row) : null;
+  /** Updates one person's columns in a transaction with its audit row. */
+  private _changeStaff(id: string, set: [string, string | number][], passwordChanged: boolean, who?: Who) {
+    const db = this.db;
+    const out = db
+      .transaction((): StaffMember | null => {
+        const old = db.prepare("SELECT * FROM staff WHERE id = ?").get(id) as _StaffRow | undefined;
+        if (!old) return null;
+        if (set.length === 0) return _member(old);
+        const row = db
+          .prepare(`UPDATE staff SET ${set.map(([c]) => `${c} = ?`).join(", ")} WHERE id = ? RETURNING *`)
+          .get(...set.map(([, v]) => v), id) as _StaffRow;
+        const p = _member(row);
+        const entry = staffEntry(_member(old), p, passwordChanged);
+        if (who && changed(entry)) sqliteAudit(db, who, entry);
+        return p;
+      })
+      .immediate();
+    if (out && set.length) this._devicesChanged();
+    return out;
   }
 
-  async setStaffActive(id: string, active: boolean) {
-    const row = this.db
-      .prepare("UPDATE staff SET active = ? WHERE id = ? RETURNING *")
-      .get(active ? 1 : 0, id) as _StaffRow | undefined;
-    this._devicesChanged();
-    return row ? _member(row) : null;
+  async updateStaff(id: string, changes: StaffChanges, who?: Who) {
+    return this._changeStaff(id, staffAssignments(changes), changes.password !== undefined, who);
+  }
+
+  async setStaffActive(id: string, active: boolean, who?: Who) {
+    return this._changeStaff(id, [["active", active ? 1 : 0]], false, who);
   }
 
   async staffById(id: string) {
@@ -572,26 +680,6 @@ export class SqliteRepo implements RecordRepo {
       )
       .run(key, value);
     return (await this.getSetting(key)) as string;
-  }
-
-  async addSession(tokenHash: string, expiresAt: number) {
-    this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(Date.now());
-    this.db.prepare("INSERT INTO sessions (token_hash, expires_at) VALUES (?, ?)").run(tokenHash, expiresAt);
-  }
-
-  async session(tokenHash: string, now = Date.now()) {
-    const exp = this._stmt("SELECT expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?")
-      .pluck()
-      .get(tokenHash, now) as number | undefined;
-    return exp === undefined ? null : { expiresAt: exp };
-  }
-
-  async dropSession(tokenHash: string) {
-    this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
-  }
-
-  async dropSessions() {
-    this.db.prepare("DELETE FROM sessions").run();
   }
 
   /** A device or a person changed: whoever remembers devices forgets them. */

@@ -9,7 +9,8 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { build } from "../app.ts";
-import { ADMIN_PASSWORD_KEY } from "../console/session.ts";
+import { signInOver, tokenOver } from "../console/test-console.ts";
+import { CLI } from "../db/audit.ts";
 import { SqliteRepo } from "../db/sqlite.ts";
 import { hashPassword, newToken, tokenHash } from "../people/auth.ts";
 
@@ -298,19 +299,20 @@ describe("time and connection limits", () => {
 describe("a sign-in flood", () => {
   it("gets 429s once over the limit, computes only the allowed hashes, and the app keeps being served", async () => {
     const repo = new SqliteRepo(":memory:");
-    await repo.setSetting(ADMIN_PASSWORD_KEY, await hashPassword("correct horse"));
+    await repo.accounts.setLegacyPassword(await hashPassword("correct horse"), CLI);
     const { base } = await listen({ repo, distDir: dist, closeRepo: true });
     const status = new Map<number, number>();
     let retryAfter = true;
     let sent = 0;
+    const form = await tokenOver(base);
     const until = Date.now() + 5000;
     const guesser = async () => {
       while (sent < 600 && Date.now() < until) {
         sent++;
         const res = await fetch(`${base}/velmora/admin/login`, {
           method: "POST",
-          headers: { "content-type": "application/x-www-form-urlencoded", origin: base },
-          body: `password=guess${sent}`,
+          headers: { "content-type": "application/x-www-form-urlencoded", origin: base, cookie: form.cookie },
+          body: `password=guess${sent}&_csrf=${encodeURIComponent(form.token)}`,
         });
         await res.arrayBuffer();
         status.set(res.status, (status.get(res.status) ?? 0) + 1);
@@ -326,9 +328,12 @@ describe("a sign-in flood", () => {
       }
     };
     await Promise.all([...Array.from({ length: 32 }, guesser), reader()]);
-    // Only the attempts within the per-address limit reached the password hash.
-    expect(status.get(401)).toBe(10);
-    expect(status.get(429)).toBe(sent - 10);
+    // Only attempts within the address's limit reached the password hash, and fewer once the
+    // account's delays began.
+    const failed = status.get(401) ?? 0;
+    expect(failed).toBeGreaterThanOrEqual(5);
+    expect(failed).toBeLessThanOrEqual(10);
+    expect(status.get(429)).toBe(sent - failed);
     expect(retryAfter).toBe(true);
     expect(pages.length).toBeGreaterThan(0);
     expect(pages.every((s) => s === 200)).toBe(true);
@@ -340,7 +345,7 @@ describe("one device's records", () => {
     const repo = new SqliteRepo(":memory:");
     const token = newToken();
     await repo.addDevice("phone", tokenHash(token));
-    await repo.setSetting(ADMIN_PASSWORD_KEY, await hashPassword("correct horse"));
+    await repo.accounts.setLegacyPassword(await hashPassword("correct horse"), CLI);
     const { base } = await listen({ repo, distDir: dist, closeRepo: true });
     const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
     const t = Date.now() - 60_000;
@@ -352,13 +357,7 @@ describe("one device's records", () => {
     expect(await res.json()).toEqual({ ids: ["huge1", "fine1"] });
     const state = await (await fetch(`${base}/velmora/api/state?rev=0`, { headers })).json();
     expect(state.records.map((r: { id: string }) => r.id)).toEqual(["fine1"]);
-    const signed = await fetch(`${base}/velmora/admin/login`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded", origin: base },
-      body: "password=correct+horse",
-      redirect: "manual",
-    });
-    const cookie = String(signed.headers.get("set-cookie")).split(";")[0];
+    const cookie = await signInOver(base, "correct horse");
     const page = await (await fetch(`${base}/velmora/admin/conflicts.html`, { headers: { cookie } })).text();
     expect(page).toContain("Chetga olingan yozuvlar (1)");
     expect(page).toContain("huge1");

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { dayStart as zonedDayStart } from "../../src/core/zone.ts";
 import { dayStart, monthRange } from "../console/filter.ts";
-import { consoleSession } from "../console/session.ts";
+import { type ConsoleSessions, consoleSession } from "../console/session.ts";
 import { MEDIA_KINDS, type MediaFilter, type MediaKind } from "../db/media.ts";
 import type { Device, RecordRepo } from "../db/repo.ts";
 import type { DeviceAuth } from "../people/auth.ts";
@@ -13,6 +13,8 @@ export interface MediaApiOptions {
   auth: DeviceAuth;
   /** Absent: media files are not stored here, and only routes are answered. */
   store?: MediaStore;
+  /** The console's sessions, whose signed-in users may read too. */
+  sessions: ConsoleSessions;
 }
 
 /** Largest route body: 200,000 points of about 40 bytes. */
@@ -127,7 +129,7 @@ export async function mediaRoutes(app: FastifyInstance, o: MediaApiOptions): Pro
   const reader = async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.headers.authorization !== undefined) {
       if (await o.auth.check(req.headers.authorization)) return;
-    } else if (await consoleSession(o.repo, req)) return;
+    } else if (await consoleSession(o.sessions, req)) return;
     return refused(reply);
   };
 

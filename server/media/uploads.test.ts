@@ -369,7 +369,11 @@ describe("credentials", () => {
     }
     // A console session reads; it cannot send.
     const session = newToken();
-    await repo.addSession(tokenHash(session), Date.now() + 60_000);
+    await repo.accounts.addSession(tokenHash(session), {
+      userId: null,
+      stage: "in",
+      expiresAt: Date.now() + 60_000,
+    });
     const cookie = { cookie: `kestrava_admin=${session}` };
     expect((await app.inject({ url: "/velmora/api/media", headers: cookie })).statusCode).toBe(200);
     expect((await app.inject({ url: "/velmora/api/media/v_s", headers: cookie })).statusCode).toBe(200);

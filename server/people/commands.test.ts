@@ -6,12 +6,22 @@ import { afterAll, describe, expect, it } from "vitest";
 import { checkAccount } from "../../src/platform/crypto.ts";
 import { CommandError, memoryIO, readCommandLine } from "../command-line.ts";
 import { SqliteRepo } from "../db/sqlite.ts";
-import { deviceCommand, staffCommand } from "./commands.ts";
+import { verifyPassword } from "./auth.ts";
+import { adminPasswordCommand, deviceCommand, staffCommand, userCommand } from "./commands.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "kestrava-cli-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const commands = { staff: staffCommand, device: deviceCommand };
+const commands = {
+  staff: staffCommand,
+  device: deviceCommand,
+  user: userCommand,
+  "admin-password": (
+    _args: string[],
+    opt: Parameters<typeof adminPasswordCommand>[0],
+    io: Parameters<typeof adminPasswordCommand>[1],
+  ) => adminPasswordCommand(opt, io),
+};
 
 /**
  * Runs one command line as main.ts does; `input` is the password typed or piped to it. A
@@ -142,5 +152,116 @@ describe("staff and device commands", () => {
     expect((await cli(db, ["device", "list"])).out).toMatch(/ali-phone\s+inactive/);
     expect((await cli(db, ["device", "add", "--name", "ali-2", "--staff", "s2"])).err).toMatch(/deactivated/);
     expect((await cli(db, ["staff", "deactivate", "nobody"])).code).toBe(1);
+  });
+});
+
+describe("console account commands", () => {
+  const db = join(dir, "accounts.sqlite");
+  const withRepo = async <T>(f: (repo: SqliteRepo) => Promise<T>): Promise<T> => {
+    const repo = new SqliteRepo(db);
+    try {
+      return await f(repo);
+    } finally {
+      await repo.close();
+    }
+  };
+
+  it("add the first administrator, after which the administration password stops", async () => {
+    expect((await cli(db, ["admin-password"], "eski-admin-parol\n")).code).toBe(0);
+    const first = await cli(
+      db,
+      ["user", "add", "--login", "Aziz", "--name", "Aziz Karimov", "--role", "admin"],
+      "yangi-parol-1\n",
+    );
+    expect(first.err).toBe("");
+    expect(first.out).toContain('Added aziz "Aziz Karimov" (admin, both).');
+    expect(first.out).toContain("the administration password no longer opens the console");
+    const again = await cli(db, ["admin-password"], "boshqa-parol-2\n");
+    expect(again.code).toBe(1);
+    expect(again.err).toMatch(/accounts exist/);
+    await cli(
+      db,
+      ["user", "add", "--login", "zarina", "--name", "Zarina", "--role", "manager", "--scope", "ustyurt"],
+      "zarina-parol\n",
+    );
+    expect((await cli(db, ["user", "list"])).out).toMatch(/^zarina\s+Zarina\s+manager\s+ustyurt\s+active/m);
+    await withRepo(async (repo) => {
+      const u = await repo.accounts.byLogin("aziz");
+      expect(await verifyPassword("yangi-parol-1", u?.passwordHash ?? "")).toBe(true);
+      const rows = (await repo.audit.list({})).rows.reverse();
+      expect(rows.map((r) => [r.actor, r.action, r.target])).toEqual([
+        ["cli", "settings.admin-password", "admin"],
+        ["cli", "user.add", "aziz"],
+        ["cli", "user.add", "zarina"],
+      ]);
+    });
+  });
+
+  it.each([
+    [
+      "an unknown role",
+      ["user", "add", "--login", "bek", "--name", "B", "--role", "boss"],
+      /role must be one of/,
+    ],
+    ["a bad login", ["user", "add", "--login", "1bek", "--name", "B", "--role", "viewer"], /login must be/],
+    [
+      "the command line's own name",
+      ["user", "add", "--login", "cli", "--name", "B", "--role", "viewer"],
+      /login must be/,
+    ],
+    [
+      "an unknown scope",
+      ["user", "add", "--login", "bek", "--name", "B", "--role", "viewer", "--scope", "mars"],
+      /scope must be/,
+    ],
+    [
+      "a taken login",
+      ["user", "add", "--login", "ZARINA", "--name", "B", "--role", "viewer"],
+      /"zarina" is taken/,
+    ],
+    [
+      "a short password",
+      ["user", "add", "--login", "bek", "--name", "B", "--role", "viewer"],
+      /at least 8/,
+      "short\n",
+    ],
+    ["a password as an argument", ["user", "update", "zarina", "secret-pass"], /never given/],
+    ["leaving no administrator", ["user", "disable", "aziz"], /no active administrator/],
+    [
+      "demoting the last administrator",
+      ["user", "update", "aziz", "--role", "viewer"],
+      /no active administrator/,
+    ],
+    ["an unknown account", ["user", "disable", "nobody"], /no console account "nobody"/],
+  ])("refuse %s", async (_what, args, message, input = "long-enough-pw\n") => {
+    const before = await withRepo(async (repo) => (await repo.audit.list({})).total);
+    const r = await cli(db, args, input);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(message);
+    expect(r.err + r.out).not.toMatch(/long-enough-pw|secret-pass/);
+    expect(await withRepo(async (repo) => (await repo.audit.list({})).total)).toBe(before);
+  });
+
+  it("update, disable and enable an account, each once in the log", async () => {
+    const moved = await cli(
+      db,
+      ["user", "update", "zarina", "--scope", "both", "--role", "reviewer", "--password"],
+      "zarina-yangi\n",
+    );
+    expect(moved.out).toContain("Updated zarina: role, scope, password.");
+    expect((await cli(db, ["user", "disable", "zarina"])).out).toContain("signed out everywhere");
+    expect((await cli(db, ["user", "disable", "zarina"])).err).toMatch(/nothing to change/);
+    expect((await cli(db, ["user", "enable", "zarina"])).code).toBe(0);
+    await withRepo(async (repo) => {
+      expect(await repo.accounts.byLogin("zarina")).toMatchObject({
+        role: "reviewer",
+        scope: "both",
+        active: true,
+      });
+      const rows = (await repo.audit.list({ actor: "cli" })).rows.slice(0, 3).reverse();
+      expect(rows.map((r) => r.action)).toEqual(["user.update", "user.disable", "user.update"]);
+      expect(rows[0].before).toEqual({ role: "manager", scope: "ustyurt" });
+      expect(rows[0].after).toEqual({ role: "reviewer", scope: "both", password: "changed" });
+    });
   });
 });

@@ -1,8 +1,11 @@
-// The command line's people: staff, their devices, and the console's password.
+// The command line's people: staff, their devices, the console's accounts and its old single
+// password. Every change is recorded in the audit log as made by "cli".
 import { hostname } from "node:os";
 import { CommandError, type CommandIO, type CommandOptions, openStorage, USAGE } from "../command-line.ts";
-import { setAdminPassword } from "../console/session.ts";
+import type { ConsoleUser } from "../db/accounts.ts";
+import { CLI } from "../db/audit.ts";
 import type { Device, StaffMember } from "../db/repo.ts";
+import { accountChanges, checkAccount, keepsAnAdmin, MIN_ACCOUNT_PASSWORD } from "./accounts.ts";
 import { accountHash, hashPassword, newToken, tokenHash } from "./auth.ts";
 import { checkProfile, MIN_PASSWORD, profileChanges } from "./staff.ts";
 
@@ -37,7 +40,7 @@ export async function deviceCommand(
         if (!person.active) throw new CommandError(`${staffId} is deactivated`);
       }
       const token = newToken();
-      const d = await repo.addDevice(name, tokenHash(token), staffId ?? null);
+      const d = await repo.addDevice(name, tokenHash(token), staffId ?? null, undefined, CLI);
       const linkHost = opt["link-host"] ?? hostname();
       io.stdout.write(
         `Device ${d.id} "${d.name}" added${d.staffId ? ` for ${d.staffId} ${d.staffName}` : ""}. Its token is shown only now:\n\n  ${token}\n\nProvisioning link (open it on the phone):\n\n  https://${linkHost}/#device=${token}\n`,
@@ -52,7 +55,7 @@ export async function deviceCommand(
     } else if (sub === "revoke") {
       const which = args[1];
       if (!which) throw new CommandError("device revoke needs an id or a name");
-      const gone = await repo.revokeDevice(which);
+      const gone = await repo.revokeDevice(which, undefined, CLI);
       if (!gone.length) throw new CommandError(`no active device "${which}"`);
       for (const d of gone) io.stdout.write(`Revoked device ${d.id} "${d.name}".\n`);
     } else throw new CommandError(USAGE);
@@ -107,7 +110,7 @@ export async function staffCommand(args: string[], opt: _StaffOptions, io: Comma
       if ((await repo.listStaff()).some((p) => p.login === profile.login))
         throw new CommandError(`the login "${profile.login}" is taken`);
       const password = await _newAccountPassword(profile.id, io);
-      const p = await repo.addStaff({ ...profile, password });
+      const p = await repo.addStaff({ ...profile, password }, undefined, CLI);
       io.stdout.write(
         `Added ${p.id} "${p.name}" (${p.role}, ${p.cordon}). Provision a phone with: device add --name NAME --staff ${p.id}\n`,
       );
@@ -129,12 +132,12 @@ export async function staffCommand(args: string[], opt: _StaffOptions, io: Comma
         throw new CommandError(`the login "${changes.login}" is taken`);
       if (opt.password) changes.password = await _newAccountPassword(id, io);
       if (Object.keys(changes).length === 0) throw new CommandError("nothing to change");
-      await repo.updateStaff(id, changes);
+      await repo.updateStaff(id, changes, CLI);
       io.stdout.write(`Updated ${id}: ${Object.keys(changes).join(", ")}.\n`);
     } else if (sub === "deactivate" || sub === "activate") {
       const id = args[1];
       if (!id) throw new CommandError(`staff ${sub} needs an id`);
-      const p = await repo.setStaffActive(id, sub === "activate");
+      const p = await repo.setStaffActive(id, sub === "activate", CLI);
       if (!p) throw new CommandError(`no person "${id}"`);
       io.stdout.write(
         sub === "activate"
@@ -147,16 +150,103 @@ export async function staffCommand(args: string[], opt: _StaffOptions, io: Comma
   }
 }
 
-/** `admin-password`: the console's password, from KESTRAVA_ADMIN_PASSWORD or asked for. */
+/** `admin-password`: the console's old single password, while no account exists. */
 export async function adminPasswordCommand(opt: _Storage, io: CommandIO): Promise<void> {
-  const pw =
-    io.env.KESTRAVA_ADMIN_PASSWORD || (await io.readPassword("New administration password (not shown): "));
-  if (pw.length < 8) throw new CommandError("The password must have at least 8 characters.");
   const repo = await openStorage(opt, io.env);
   try {
-    await setAdminPassword(repo, await hashPassword(pw));
+    if ((await repo.accounts.count()) > 0)
+      throw new CommandError(
+        "Console accounts exist: the administration password no longer opens the console. Change a password with: user update LOGIN --password",
+      );
+    const pw =
+      io.env.KESTRAVA_ADMIN_PASSWORD || (await io.readPassword("New administration password (not shown): "));
+    if (pw.length < 8) throw new CommandError("The password must have at least 8 characters.");
+    await repo.accounts.setLegacyPassword(await hashPassword(pw), CLI);
   } finally {
     await repo.close();
   }
   io.stdout.write("Administration password set.\n");
+}
+
+const _fmtUser = (u: ConsoleUser) =>
+  `${u.login.padEnd(16)} ${u.name.padEnd(28)} ${u.role.padEnd(9)} ${u.scope.padEnd(10)} ${u.active ? "active  " : "disabled"}  ${u.twoFactor ? "2fa" : "   "}  added ${new Date(u.createdAt).toISOString()}`;
+
+async function _newConsolePassword(login: string, io: CommandIO) {
+  const pw = await io.readPassword(`Console password of ${login} (not shown): `);
+  if (pw.length < MIN_ACCOUNT_PASSWORD)
+    throw new CommandError(`The password must have at least ${MIN_ACCOUNT_PASSWORD} characters.`);
+  return hashPassword(pw);
+}
+
+type _UserOptions = _Storage &
+  Pick<CommandOptions, "login" | "name" | "role" | "scope" | "password" | "reset-2fa">;
+
+/** `user add|list|update|disable|enable`: the console's named accounts; `args` follows "user". */
+export async function userCommand(args: string[], opt: _UserOptions, io: CommandIO): Promise<void> {
+  const sub = args[0];
+  const most = sub === "add" || sub === "list" ? 1 : 2;
+  if (args.length > most)
+    throw new CommandError(
+      `user ${sub ?? ""}: an unexpected argument (passwords are asked for, never given)`,
+    );
+  const repo = await openStorage(opt, io.env);
+  try {
+    if (sub === "add") {
+      const account = _checked(() =>
+        checkAccount({ login: opt.login, name: opt.name, role: opt.role, scope: opt.scope }),
+      );
+      if (await repo.accounts.byLogin(account.login))
+        throw new CommandError(`the login "${account.login}" is taken`);
+      const first = (await repo.accounts.count()) === 0;
+      const u = await repo.accounts.add(
+        { ...account, passwordHash: await _newConsolePassword(account.login, io) },
+        CLI,
+      );
+      io.stdout.write(`Added ${u.login} "${u.name}" (${u.role}, ${u.scope}).\n`);
+      if (first)
+        io.stdout.write(
+          "This is the first account: the administration password no longer opens the console.\n",
+        );
+    } else if (sub === "list") {
+      const users = await repo.accounts.list();
+      io.stdout.write(users.length ? `${users.map(_fmtUser).join("\n")}\n` : "No console accounts.\n");
+    } else if (sub === "update" || sub === "disable" || sub === "enable") {
+      const login = args[1];
+      if (!login) throw new CommandError(`user ${sub} needs a login`);
+      const base = await repo.accounts.byLogin(login);
+      if (!base) throw new CommandError(`no console account "${login}"`);
+      const changes =
+        sub === "update"
+          ? accountChanges(
+              _checked(() =>
+                checkAccount({ login: opt.login, name: opt.name, role: opt.role, scope: opt.scope }, base),
+              ),
+              base,
+            )
+          : { active: sub === "enable" };
+      if (changes.login && (await repo.accounts.byLogin(changes.login)))
+        throw new CommandError(`the login "${changes.login}" is taken`);
+      if (!keepsAnAdmin(await repo.accounts.list(), base.id, changes))
+        throw new CommandError("that would leave no active administrator");
+      if (sub === "update" && opt.password) changes.passwordHash = await _newConsolePassword(base.login, io);
+      const reset = sub === "update" && opt["reset-2fa"] === true && base.twoFactor;
+      if (
+        (Object.keys(changes).length === 0 && !reset) ||
+        (sub !== "update" && base.active === changes.active)
+      )
+        throw new CommandError("nothing to change");
+      // A lost phone without its recovery codes: the next sign-in is by password alone.
+      if (reset) await repo.accounts.disableTotp(base.id, CLI);
+      if (Object.keys(changes).length) await repo.accounts.update(base.id, changes, CLI);
+      io.stdout.write(
+        sub === "update"
+          ? `Updated ${base.login}: ${[...Object.keys(changes).map((k) => (k === "passwordHash" ? "password" : k)), ...(reset ? ["second factor removed"] : [])].join(", ")}.\n`
+          : sub === "disable"
+            ? `Disabled ${base.login}: signed out everywhere, and refused from now on.\n`
+            : `${base.login} may sign in again.\n`,
+      );
+    } else throw new CommandError(USAGE);
+  } finally {
+    await repo.close();
+  }
 }

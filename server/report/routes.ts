@@ -5,12 +5,12 @@ import { monthRange } from "../console/filter.ts";
 import { consoleLang, loadDictionary } from "../console/lang.ts";
 import { peopleOf } from "../console/names.ts";
 import { type ConsoleKit, formValue } from "../console/session.ts";
+import { cordonRegion } from "../db/audit.ts";
 import { isReportFormat, monthReportFile } from "./files.ts";
 
 export function reportFileRoutes(app: FastifyInstance, kit: ConsoleKit): void {
   const { repo } = kit;
   app.get("/velmora/admin/report", async (req, reply) => {
-    if (!(await kit.signedIn(req))) return reply.code(401).send({ error: "sign in first" });
     const q = req.query;
     const format = formValue(q, "format");
     const month = formValue(q, "month");
@@ -36,6 +36,12 @@ export function reportFileRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       format,
       kit.publicDir,
     );
+    await repo.audit.write(kit.actor(req), {
+      action: `report.${format}`,
+      target: file.filename,
+      region: region || cordonRegion(cordon),
+      after: { month, lang, ...(region ? { region } : {}), ...(cordon ? { cordon } : {}) },
+    });
     return reply
       .header("cache-control", "no-store")
       .header("content-disposition", `attachment; filename="${file.filename}"`)

@@ -1,6 +1,5 @@
 // What a deployment must have set before staff rely on it, checked at every start.
 
-import { ADMIN_PASSWORD_KEY } from "../console/session.ts";
 import type { RecordRepo } from "../db/repo.ts";
 
 export interface SetupFacts {
@@ -33,7 +32,7 @@ export function setupCheck(f: SetupFacts): SetupItem[] {
       ok: f.consoleSignIn,
       text: f.consoleSignIn
         ? "console sign-in is set"
-        : "no console sign-in yet: run `admin-password` (nobody can manage people or devices)",
+        : "no console sign-in yet: add the first administrator with `user add --role admin` (nobody can manage people or devices)",
       label: f.consoleSignIn
         ? "Boshqaruv paneliga kirish sozlangan"
         : "Boshqaruv paneliga kirish sozlanmagan",
@@ -65,9 +64,9 @@ export function setupCheck(f: SetupFacts): SetupItem[] {
   ];
 }
 
-/** Whether the console can be signed in to now. */
+/** Whether the console can be signed in to now: an account, or the old single password. */
 export async function consoleSignInSet(repo: RecordRepo): Promise<boolean> {
-  return (await repo.getSetting(ADMIN_PASSWORD_KEY)) !== null;
+  return (await repo.accounts.count()) > 0 || (await repo.accounts.legacyPassword()) !== null;
 }
 
 /** The check as the start prints it: one line per item, a mark in front. */

@@ -1,0 +1,153 @@
+// Named console accounts through the server: sign-in, what each role may reach (page and form
+// alike), and one audit row for each thing a user does.
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { build } from "../app.ts";
+import type { ConsoleRole } from "../db/accounts.ts";
+import { CLI } from "../db/audit.ts";
+import { SqliteRepo } from "../db/sqlite.ts";
+import { hashPassword } from "../people/auth.ts";
+import { person } from "../people/test-people.ts";
+import { postForm, sessionCookie } from "./test-console.ts";
+
+let repo: SqliteRepo;
+let app: FastifyInstance;
+const cookies = new Map<ConsoleRole, string>();
+const PASSWORD = "correct horse";
+
+beforeAll(async () => {
+  repo = new SqliteRepo(":memory:");
+  app = build({ repo, distDir: null });
+  await app.ready();
+  const hash = await hashPassword(PASSWORD);
+  for (const role of ["admin", "manager", "reviewer", "viewer"] as const) {
+    await repo.accounts.add(
+      { login: role, name: `The ${role}`, role, scope: "both", passwordHash: hash },
+      CLI,
+    );
+    const res = await postForm(app, "/velmora/admin/login", { login: role, password: PASSWORD });
+    expect(res.statusCode).toBe(303);
+    cookies.set(role, sessionCookie(res));
+  }
+  await repo.addStaff(person("s1"));
+  await repo.addDevice("phone", "hash-phone", "s1");
+});
+afterAll(async () => {
+  await app.close();
+  await repo.close();
+});
+
+const call = (method: "GET" | "POST", url: string, cookie: string, fields: Record<string, string> = {}) =>
+  method === "GET"
+    ? app.inject({ method, url, headers: { cookie } })
+    : postForm(app, url, fields, { cookie });
+
+describe("roles", () => {
+  const all: ConsoleRole[] = ["admin", "manager", "reviewer", "viewer"];
+  const staff: ConsoleRole[] = ["admin", "manager"];
+  const cases: ["GET" | "POST", string, ConsoleRole[], Record<string, string>?][] = [
+    ["GET", "/velmora/admin.html", all],
+    ["GET", "/velmora/admin/map.html", all],
+    ["GET", "/velmora/admin/export.csv", all],
+    ["GET", "/velmora/admin/report.html", all],
+    ["GET", "/velmora/admin/people.html", staff],
+    [
+      "POST",
+      "/velmora/admin/staff",
+      staff,
+      { id: "s9", name: "N", position: "P", cordon: "chink", role: "ranger", login: "n9" },
+    ],
+    ["POST", "/velmora/admin/staff/s1", staff, { name: "Renamed" }],
+    ["POST", "/velmora/admin/staff/s1/active", staff, { active: "1" }],
+    ["POST", "/velmora/admin/devices", staff, { name: "planted" }],
+    ["POST", "/velmora/admin/devices/1/revoke", staff],
+    ["GET", "/velmora/admin/conflicts.html", staff],
+    ["POST", "/velmora/admin/conflicts/1", staff, { action: "keep" }],
+  ];
+
+  it("refuse every page and form a role does not open, and change nothing then", async () => {
+    const before = JSON.stringify([await repo.listStaff(), await repo.listDevices()]);
+    for (const role of ["reviewer", "viewer", "manager"] as const) {
+      for (const [method, url, allowed, fields] of cases) {
+        if (allowed.includes(role)) continue;
+        const res = await call(method, url, cookies.get(role) as string, fields);
+        expect(res.statusCode, `${role} ${method} ${url}`).toBe(403);
+      }
+    }
+    expect(JSON.stringify([await repo.listStaff(), await repo.listDevices()])).toBe(before);
+    // A refused page still shows its frame, without the links the role cannot follow.
+    const page = await call("GET", "/velmora/admin/people.html", cookies.get("reviewer") as string);
+    expect(page.headers["content-type"]).toMatch(/text\/html/);
+    expect(page.payload).not.toContain('href="/velmora/admin/people.html"');
+    expect(page.payload).toContain('href="/velmora/admin/report.html"');
+  });
+
+  it("let through what a role opens", async () => {
+    for (const role of ["reviewer", "viewer", "manager", "admin"] as const) {
+      for (const [method, url, allowed] of cases) {
+        if (!allowed.includes(role) || method !== "GET") continue;
+        const res = await call(method, url, cookies.get(role) as string);
+        expect(res.statusCode, `${role} ${url}`).toBe(200);
+      }
+    }
+  });
+});
+
+describe("named accounts", () => {
+  it("sign in by login and password only, and not once disabled", async () => {
+    const attempt = (login: string, password: string) =>
+      postForm(app, "/velmora/admin/login", { login, password }, {}, { remoteAddress: "10.1.1.1" });
+    for (const [login, password] of [
+      ["viewer", "wrong"],
+      ["nobody", PASSWORD],
+      ["", PASSWORD],
+    ]) {
+      const res = await attempt(login, password);
+      expect(res.statusCode, login).toBe(401);
+      expect(res.payload).toContain("Login yoki parol noto&#39;g&#39;ri");
+    }
+    expect((await attempt("VIEWER", PASSWORD)).statusCode).toBe(303);
+    const u = await repo.accounts.byLogin("viewer");
+    await repo.accounts.update(u?.id as number, { active: false }, CLI);
+    // Disabling ended its session at once.
+    const old = await app.inject({
+      url: "/velmora/admin.html",
+      headers: { cookie: cookies.get("viewer") as string },
+    });
+    expect(old.payload).toContain('name="login"');
+    expect((await attempt("viewer", PASSWORD)).statusCode).toBe(401);
+    await repo.accounts.update(u?.id as number, { active: true }, CLI);
+  });
+
+  it("leave one audit row for each thing a user does, and none for what fails", async () => {
+    const signed = await postForm(app, "/velmora/admin/login", { login: "manager", password: PASSWORD });
+    const cookie = sessionCookie(signed);
+    const seqBefore = (await repo.audit.list({ limit: 1 })).rows[0].seq;
+    expect(
+      (await postForm(app, "/velmora/admin/devices", { name: "tablet", staff: "s1" }, { cookie })).statusCode,
+    ).toBe(200);
+    expect((await postForm(app, "/velmora/admin/devices", { name: "tablet" }, { cookie })).statusCode).toBe(
+      409,
+    );
+    expect((await postForm(app, "/velmora/admin/staff/s1", { name: "Ali V." }, { cookie })).statusCode).toBe(
+      303,
+    );
+    expect(
+      (await postForm(app, "/velmora/admin/staff/s1", { cordon: "nowhere" }, { cookie })).statusCode,
+    ).toBe(400);
+    expect(
+      (await app.inject({ url: "/velmora/admin/export.csv?month=2026-05", headers: { cookie } })).statusCode,
+    ).toBe(200);
+    expect((await postForm(app, "/velmora/admin/logout", {}, { cookie })).statusCode).toBe(303);
+    const rows = (await repo.audit.list({})).rows.filter((r) => r.seq > seqBefore).reverse();
+    expect(rows.map((r) => [r.actor, r.action, r.target])).toEqual([
+      ["manager", "device.add", String((await repo.deviceByName("tablet"))?.id)],
+      ["manager", "staff.update", "s1"],
+      ["manager", "export.csv", "kestrava-2026-05.csv"],
+      ["manager", "session.sign-out", "manager"],
+    ]);
+    expect(rows[2].after).toMatchObject({ from: "2026-05-01", to: "2026-05-31", records: 0 });
+    const signIns = (await repo.audit.list({ action: "session.sign-in", actor: "manager" })).rows;
+    expect(signIns.length).toBe(2);
+  });
+});
