@@ -6,13 +6,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { build } from "../app.ts";
 import { CLI } from "../db/audit.ts";
 import { prepareRecord } from "../db/records.ts";
+import type { RecordRepo } from "../db/repo.ts";
 import { SqliteRepo } from "../db/sqlite.ts";
 import { testEngines } from "../db/test-engines.ts";
 import { hashPassword } from "../people/auth.ts";
 import { isoLocal } from "../report/model.ts";
-import { formToken, ORIGIN, postForm } from "./test-console.ts";
+import { formToken, ORIGIN, postForm, sessionCookie } from "./test-console.ts";
 
-const setAdminPassword = (r: SqliteRepo, hash: string) => r.accounts.setLegacyPassword(hash, CLI);
+const setAdminPassword = (r: RecordRepo, hash: string) => r.accounts.setLegacyPassword(hash, CLI);
 let repo: SqliteRepo;
 let app: FastifyInstance;
 
@@ -387,7 +388,9 @@ describe("compression", () => {
       expect(packed.headers["content-encoding"], url).toBe(enc);
       expect(String(packed.headers.vary), url).toMatch(/accept-encoding/i);
       const body = enc === "br" ? brotliDecompressSync(packed.rawPayload) : gunzipSync(packed.rawPayload);
-      expect(body.equals(plain.rawPayload), url).toBe(true);
+      // Each page gets fresh form tokens; everything else is the same.
+      const untokened = (b: Buffer) => b.toString("latin1").replace(/name="_csrf" value="[^"]*"/g, "");
+      expect(untokened(body), url).toBe(untokened(plain.rawPayload));
       expect(packed.rawPayload.length, url).toBeLessThan(plain.rawPayload.length / 2);
     }
     // A photo is sent as it is.
@@ -706,13 +709,8 @@ describe.each(testEngines("console"))("records page on $name", (engine) => {
           dev.id,
         );
         await setAdminPassword(store, await hashPassword("correct horse"));
-        const login = await own.inject({
-          method: "POST",
-          url: "/velmora/admin/login",
-          headers: { "content-type": "application/x-www-form-urlencoded", origin: ORIGIN },
-          payload: "password=correct+horse",
-        });
-        const cookie = String(login.headers["set-cookie"]).split(";")[0];
+        const login = await postForm(own, "/velmora/admin/login", { password: "correct horse" });
+        const cookie = sessionCookie(login);
         const page = (url: string) => own.inject({ url, headers: { cookie } });
         const html = (await page("/velmora/admin.html")).payload;
         const row = (id: string) => html.split("<tr>").find((r) => r.includes(`>${id}<`)) ?? "";

@@ -192,7 +192,11 @@ describe("monitoring server", () => {
     const token = newToken();
     await repo.addDevice("phone", tokenHash(token));
     const session = newToken();
-    await repo.addSession(tokenHash(session), Date.now() + 3600_000);
+    await repo.accounts.addSession(tokenHash(session), {
+      userId: null,
+      stage: "in",
+      expiresAt: Date.now() + 3600_000,
+    });
     const server = build({ repo, distDir: null, tiles: { upstream: upstreamUrl, dir }, deviceCacheMs: 0 });
     const cases: [Record<string, string>, number][] = [
       [{}, 403],
