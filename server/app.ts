@@ -118,7 +118,7 @@ export function build(options: BuildOptions): FastifyInstance {
   if (options.media)
     app.register(uploadRoutes, { repo, auth, store: options.media, requestTimeMs: limits.pushMs });
   app.register(mediaRoutes, { repo, auth, store: options.media, sessions });
-  app.register(patrolRoutes, { repo, auth });
+  app.register(patrolRoutes, { repo, auth, sessions });
   app.register(photoRoutes, { repo, auth });
   app.register(privacyRoutes);
   app.register(securityTxtRoutes, { contact: options.securityContact, publicOrigin: options.publicOrigin });

@@ -1,7 +1,7 @@
 // The patrols for phones and the console, and the staff list a phone picks a team from.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { monthRange, redBookIds } from "../console/filter.ts";
-import { consoleSession } from "../console/session.ts";
+import { type ConsoleSessions, consoleSession } from "../console/session.ts";
 import type { PatrolFilter, StoredPatrol } from "../db/patrols.ts";
 import type { Device, RecordRepo } from "../db/repo.ts";
 import type { DeviceAuth } from "../people/auth.ts";
@@ -101,7 +101,7 @@ export async function viewedPatrols(repo: RecordRepo, f: PatrolFilter, viewer: V
  */
 export async function patrolRoutes(
   app: FastifyInstance,
-  o: { repo: RecordRepo; auth: DeviceAuth },
+  o: { repo: RecordRepo; auth: DeviceAuth; sessions: ConsoleSessions },
 ): Promise<void> {
   const refused = (reply: FastifyReply) =>
     reply
@@ -113,7 +113,7 @@ export async function patrolRoutes(
   /** The device asking, "console" for a console session, null for neither. */
   const who = async (req: FastifyRequest): Promise<Device | "console" | null> => {
     if (req.headers.authorization !== undefined) return o.auth.check(req.headers.authorization);
-    return (await consoleSession(o.repo, req)) ? "console" : null;
+    return (await consoleSession(o.sessions, req)) ? "console" : null;
   };
 
   app.get("/velmora/api/patrols", async (req, reply) => {
