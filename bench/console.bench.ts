@@ -80,7 +80,7 @@ async function main(): Promise<void> {
   const page = () => time(`${base}/velmora/admin.html`, { cookie });
   const first = await page();
   if (!first.body.includes("r99999")) throw new Error("the first page does not show the newest record");
-  console.log(`first request (choice lists computed): ${first.ms.toFixed(1)} ms`);
+  console.log(`first request after a start: ${first.ms.toFixed(1)} ms`);
   for (let i = 0; i < 5; i++) {
     await page();
     await time(`${base}/bench/bare`);

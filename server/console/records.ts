@@ -199,33 +199,18 @@ ${rows}
 const _PAGE_SIZE = 100;
 /** Matching records are counted up to this many; beyond, the page says "1000+" (counting all is a scan). */
 const _COUNT_CAP = 1001;
-const _SEEN_MS = 60_000;
-
 export type SeenValues = RecordsView["seen"];
 
-/**
- * Choice lists over every record: each is a scan, so they are made again at most once a
- * minute, in the background, while the previous lists are shown.
- */
+/** Choice lists over every record, from the small table that pushes keep up to date. */
 export function choiceLists(repo: RecordRepo): () => Promise<SeenValues> {
-  let seen: { at: number; v: Promise<SeenValues> } | null = null;
-  return () => {
-    const now = Date.now();
-    if (!seen || now - seen.at > _SEEN_MS) {
-      const v = Promise.all([
-        repo.distinct("type"),
-        repo.distinct("cordon"),
-        repo.distinct("staff"),
-        repo.distinct("species"),
-      ]).then(([types, cordons, staff, species]) => ({ types, cordons, staff, species }));
-      const previous = seen;
-      seen = { at: now, v };
-      v.catch(() => {
-        if (seen?.v === v) seen = null;
-      });
-      if (previous) return previous.v;
-    }
-    return seen.v;
+  return async () => {
+    const [types, cordons, staff, species] = await Promise.all([
+      repo.distinct("type"),
+      repo.distinct("cordon"),
+      repo.distinct("staff"),
+      repo.distinct("species"),
+    ]);
+    return { types, cordons, staff, species };
   };
 }
 

@@ -7,6 +7,8 @@ export interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** Filled from the stored records by code, in the migration's transaction (totals-fill.ts). */
+  fill?: "smallTables";
 }
 
 export const sqliteMigrations: Migration[] = [
@@ -247,6 +249,36 @@ CREATE INDEX audit_actor_at ON audit(actor, at);
 CREATE INDEX audit_action_at ON audit(action, at);
 CREATE TRIGGER audit_no_update BEFORE UPDATE ON audit BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
 CREATE TRIGGER audit_no_delete BEFORE DELETE ON audit BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+`,
+  },
+  {
+    version: 10,
+    name: "small tables: monthly totals, choice-list values, briefs of large bodies",
+    fill: "smallTables",
+    sql: `
+-- Records and individuals per month (in the server's zone), region, station, type and species,
+-- with the last revision that changed each row: the phones' yearly figures.
+CREATE TABLE record_months (
+  month TEXT NOT NULL,
+  region TEXT NOT NULL,
+  cordon TEXT NOT NULL,
+  type TEXT NOT NULL,
+  species TEXT NOT NULL,
+  records INTEGER NOT NULL,
+  individuals INTEGER NOT NULL,
+  rev INTEGER NOT NULL,
+  PRIMARY KEY (month, region, cordon, type, species)
+) WITHOUT ROWID;
+-- Every value the console's choice lists offer (type, cordon, staff, species).
+CREATE TABLE record_values (kind TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (kind, value)) WITHOUT ROWID;
+-- For a body with a photo inside: the record without the photo, and the columns stored after
+-- the body in its row (reading those of a large body walks through all of it).
+CREATE TABLE record_briefs (
+  id TEXT PRIMARY KEY,
+  device_id INTEGER,
+  received_at INTEGER NOT NULL,
+  brief TEXT NOT NULL
+);
 `,
   },
 ];
@@ -514,6 +546,31 @@ BEGIN
 END $$;
 CREATE TRIGGER audit_no_change BEFORE UPDATE OR DELETE OR TRUNCATE ON audit
   FOR EACH STATEMENT EXECUTE FUNCTION audit_append_only();
+`,
+  },
+  {
+    version: 10,
+    name: "small tables: monthly totals, choice-list values, briefs of large bodies",
+    fill: "smallTables",
+    sql: `
+CREATE TABLE record_months (
+  month text NOT NULL,
+  region text NOT NULL,
+  cordon text NOT NULL,
+  type text NOT NULL,
+  species text NOT NULL,
+  records bigint NOT NULL,
+  individuals bigint NOT NULL,
+  rev bigint NOT NULL,
+  PRIMARY KEY (month, region, cordon, type, species)
+);
+CREATE TABLE record_values (kind text NOT NULL, value text NOT NULL, PRIMARY KEY (kind, value));
+CREATE TABLE record_briefs (
+  id text PRIMARY KEY,
+  device_id bigint,
+  received_at bigint NOT NULL,
+  brief text NOT NULL
+);
 `,
   },
 ];

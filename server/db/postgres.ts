@@ -3,7 +3,7 @@ import { PostgresAccounts, PostgresAudit, pgAudit, pgTx } from "./accounts-postg
 import { changed, conflictEntry, cordonRegion, deviceEntry, staffEntry, type Who } from "./audit.ts";
 import { PostgresMediaRepo } from "./media-postgres.ts";
 import { postgresMigrations } from "./migrations.ts";
-import { bodyColumns, bodyDigest, digestOf, sameContent } from "./records.ts";
+import { bodyColumns, bodyDigest, digestOf, extrasOf, sameContent } from "./records.ts";
 import type {
   Device,
   IncomingRecord,
@@ -20,6 +20,8 @@ import type {
   StoredRecord,
 } from "./repo.ts";
 import { STAFF_COLUMNS, staffAssignments } from "./staffColumns.ts";
+import { sumTallies, type Tally, untally, valuesOf } from "./totals.ts";
+import { addTallies, addValues, fillSmallTablesPostgres, insertBriefs } from "./totals-fill.ts";
 
 export interface PostgresOptions {
   connectionString: string;
@@ -201,6 +203,7 @@ export class PostgresRepo implements RecordRepo {
           await c.query("BEGIN");
           try {
             await c.query(m.sql);
+            if (m.fill === "smallTables") await fillSmallTablesPostgres(c);
             await c.query("INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)", [
               m.version,
               Date.now(),
@@ -347,6 +350,7 @@ export class PostgresRepo implements RecordRepo {
             fresh.map((r) => r.stateBody ?? null),
           ],
         );
+        await this._addSmallTables(c, fresh, deviceId, now, rev);
         await c.query("UPDATE meta SET rev = $1", [rev]);
         await c.query("SELECT pg_notify($1, $2)", [this._channel, String(rev)]);
       }
@@ -479,6 +483,17 @@ export class PostgresRepo implements RecordRepo {
             now,
             seq,
           ]);
+          // The month totals move from the old body to the new one.
+          const before = bodyColumns(id, String(old.body));
+          if (before) await addTallies(c, [untally(extrasOf(before).tally)], rev);
+          await this._addSmallTables(
+            c,
+            [next],
+            found.device_id === null ? null : _num(found.device_id),
+            now,
+            rev,
+          );
+          if (extrasOf(next).brief === null) await c.query("DELETE FROM record_briefs WHERE id = $1", [id]);
           await c.query(
             `INSERT INTO conflicts (id, body, digest, device_id, received_at, resolved_at, resolution)
              VALUES ($1, $2, $3, $4, $5, $6, 'replaced')
@@ -514,11 +529,50 @@ export class PostgresRepo implements RecordRepo {
   }
 
   async distinct(column: "type" | "cordon" | "staff" | "species") {
-    const col = column === "type" ? "coalesce(type, 'fauna')" : column;
+    // Ordered as SQLite orders text (by code point), not by the database's collation.
     const rows = (
-      await this.pool.query(`SELECT DISTINCT ${col} AS v FROM records WHERE ${col} IS NOT NULL ORDER BY v`)
+      await this.pool.query('SELECT value FROM record_values WHERE kind = $1 ORDER BY value COLLATE "C"', [
+        column,
+      ])
     ).rows;
-    return rows.map((r) => String(r.v));
+    return rows.map((r) => String(r.value));
+  }
+
+  async monthTotals(before?: string) {
+    const rows = (
+      await this.pool.query({
+        text: `SELECT month, region, cordon, type, species, records, individuals, rev FROM record_months
+          WHERE ($1::text IS NULL OR month < $1) AND records <> 0
+          ORDER BY month COLLATE "C", region COLLATE "C", cordon COLLATE "C", type COLLATE "C", species COLLATE "C"`,
+        values: [before ?? null],
+        rowMode: "array",
+      })
+    ).rows as unknown[][];
+    let rev = 0;
+    const out: Tally[] = rows.map((r) => {
+      rev = Math.max(rev, _num(r[7]));
+      return [String(r[0]), String(r[1]), String(r[2]), String(r[3]), String(r[4]), _num(r[5]), _num(r[6])];
+    });
+    return { rev, rows: out };
+  }
+
+  /** What stored records add to the small tables (totals.ts), in the caller's transaction. */
+  private async _addSmallTables(
+    c: pg.PoolClient,
+    stored: readonly IncomingRecord[],
+    deviceId: number | null,
+    now: number,
+    rev: number,
+  ): Promise<void> {
+    const extras = stored.map(extrasOf);
+    await addTallies(c, sumTallies(extras.map((e) => e.tally)), rev);
+    await addValues(c, [...new Map(stored.flatMap(valuesOf).map((v) => [v.join("\u0000"), v])).values()]);
+    const briefs: [string, number | null, number, string][] = [];
+    stored.forEach((r, i) => {
+      const b = extras[i].brief;
+      if (b !== null) briefs.push([r.id, deviceId, now, b]);
+    });
+    if (briefs.length) await insertBriefs(c, briefs);
   }
 
   async quarantined(limit = 200) {

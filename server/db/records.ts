@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { IncomingRecord } from "./repo.ts";
+import { briefOf, type Tally, tallyOf } from "./totals.ts";
 
 const _ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -58,10 +59,13 @@ export function prepareRecord(el: unknown): IncomingRecord | null {
   if (typeof id !== "string" || !_ID.test(id)) return null;
   if (!_shallow(rec, MAX_RECORD_DEPTH)) return null;
   const t = typeof rec.t === "number" && Number.isSafeInteger(Math.trunc(rec.t)) ? Math.trunc(rec.t) : null;
+  const body = JSON.stringify(rec);
   return {
     id,
-    body: JSON.stringify(rec),
+    body,
     data: rec,
+    tally: tallyOf(rec),
+    brief: briefOf(body, rec),
     t,
     type: _text(rec.type),
     cordon: _text(rec.cordon),
@@ -89,6 +93,16 @@ export function bodyDigest(body: string): string {
     // Stored bodies are JSON; anything else is digested as its text.
   }
   return recordDigest({ body });
+}
+
+/** The tally and brief of an incoming record, made from its body when it came without them. */
+export function extrasOf(r: IncomingRecord): { tally: Tally; brief: string | null } {
+  if (r.tally === undefined || r.brief === undefined) {
+    const data = r.data ?? (JSON.parse(r.body) as Record<string, unknown>);
+    r.tally ??= tallyOf(data);
+    if (r.brief === undefined) r.brief = briefOf(r.body, data);
+  }
+  return { tally: r.tally, brief: r.brief };
 }
 
 /** The content digest of an incoming record, computed once and only when it is needed. */

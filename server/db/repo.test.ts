@@ -11,6 +11,7 @@ import { PostgresRepo } from "./postgres.ts";
 import { prepareRecord } from "./records.ts";
 import type { IncomingRecord, RecordRepo, Role } from "./repo.ts";
 import { SqliteRepo } from "./sqlite.ts";
+import { monthOf } from "./totals.ts";
 
 const rec = (o: Record<string, unknown>): IncomingRecord => {
   const r = prepareRecord(o);
@@ -277,6 +278,46 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
     expect((await repo.listRecords({ countCap: 10, limit: 1 })).total).toBe(4);
     expect(await repo.distinct("staff")).toEqual(["s1", "s2"]);
     expect(await repo.distinct("species")).toEqual(["jayron", "korsak", "saygoq"]);
+  });
+
+  it("keeps monthly totals as pushes store records, and moves them with a taken body", async () => {
+    const may = (d: number) => new Date(2026, 4, d, 12).getTime();
+    const june = new Date(2026, 5, 2, 12).getTime();
+    const first = await repo.push(
+      [
+        rec({ id: "a", t: may(1), region: "saygachiy", cordon: "aqtumsuq", species: "saygoq", count: 40 }),
+        rec({ id: "b", t: may(9), region: "saygachiy", cordon: "aqtumsuq", species: "saygoq", count: 2.7 }),
+        rec({ id: "c", t: june, type: "iz", species: "qulon" }),
+        rec({ id: "d", t: may(3), type: "obhavo", count: "x" }),
+        { ...rec({ id: "q", t: may(3), count: 5 }), quarantine: "count" },
+      ],
+      dev,
+    );
+    // The same body again, and another body for "a" (a conflict), change nothing yet.
+    await repo.push(
+      [rec({ id: "b", t: may(9), region: "saygachiy", cordon: "aqtumsuq", species: "saygoq", count: 2.7 })],
+      dev,
+    );
+    await repo.push([rec({ id: "a", t: june, region: "ustyurt", species: "jayron", count: 3 })], dev);
+    const mayRows = [
+      ["2026-05", "", "", "obhavo", "", 1, 1],
+      ["2026-05", "saygachiy", "aqtumsuq", "fauna", "saygoq", 2, 42],
+    ];
+    const juneIz = ["2026-06", "", "", "iz", "qulon", 1, 1];
+    expect(await repo.monthTotals()).toEqual({ rev: first.rev, rows: [...mayRows, juneIz] });
+    expect(await repo.monthTotals("2026-06")).toEqual({ rev: first.rev, rows: mayRows });
+
+    const [conflict] = (await repo.conflicts()).conflicts;
+    const taken = await repo.resolveConflict(conflict.seq, "take");
+    const after = await repo.monthTotals();
+    expect(after.rev).toBe(taken);
+    expect(after.rows).toEqual([
+      ["2026-05", "", "", "obhavo", "", 1, 1],
+      ["2026-05", "saygachiy", "aqtumsuq", "fauna", "saygoq", 1, 2],
+      ["2026-06", "", "", "iz", "qulon", 1, 1],
+      ["2026-06", "ustyurt", "", "fauna", "jayron", 1, 3],
+    ]);
+    expect(await repo.distinct("species")).toEqual(["jayron", "qulon", "saygoq"]);
   });
 
   it("resolves a conflict by keeping the record or by taking the other body at a new revision", async () => {
@@ -697,6 +738,9 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
     expect(records.map((r) => r.body)).toEqual(bodies);
     expect(records.every((r) => r.pushedStaff === null && !r.staffMismatch)).toBe(true);
     expect((await upgraded.listRecords({ staff: "s1" })).records.map((r) => r.id)).toEqual(["o1"]);
+    // The small tables are filled from the stored bodies, as pushes would have filled them.
+    expect((await upgraded.monthTotals()).rows).toEqual([[monthOf(0), "", "", "fauna", "", 4, 4]]);
+    expect(await upgraded.distinct("type")).toEqual(["fauna"]);
     // Stored before the staff table, yet readable by a person's new device.
     await upgraded.addStaff(person("s2", "ali"));
     expect((await upgraded.addDevice("new", "hash-new", "s2")).staffId).toBe("s2");

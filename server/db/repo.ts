@@ -1,6 +1,7 @@
 import type { AccountsRepo, AuditRepo } from "./accounts.ts";
 import type { Who } from "./audit.ts";
 import type { MediaRepo } from "./media.ts";
+import type { Tally } from "./totals.ts";
 
 /** One valid element of a push, prepared by the API layer. */
 export interface IncomingRecord {
@@ -21,6 +22,10 @@ export interface IncomingRecord {
   staff: string | null;
   /** The species id, for the console's filters. */
   species: string | null;
+  /** What it adds to its month's totals; made from the body when absent. */
+  tally?: Tally;
+  /** The body without its photo, when the body is large (see `briefOf`); made when absent. */
+  brief?: string | null;
   /**
    * Why no form could have written this record, when that is so: it is confirmed to the device
    * but kept aside, out of the records and the state.
@@ -167,8 +172,13 @@ export interface RecordRepo {
   listRecords(filter: RecordFilter): Promise<{ total: number; records: StoredRecord[] }>;
   /** The stored record of `id`, or null. */
   recordById(id: string): Promise<StoredRecord | null>;
-  /** Distinct values of a filter column, for the page's choice lists. */
+  /** Every value a filter column has held, for the page's choice lists (a small table). */
   distinct(column: "type" | "cordon" | "staff" | "species"): Promise<string[]>;
+  /**
+   * The monthly totals of the months before `before` ("YYYY-MM"; all months without it), in
+   * month order, and the last revision that changed any of them.
+   */
+  monthTotals(before?: string): Promise<{ rev: number; rows: Tally[] }>;
   /** Conflicts not resolved yet, newest first. */
   conflicts(limit?: number): Promise<{ total: number; conflicts: Conflict[] }>;
   /**

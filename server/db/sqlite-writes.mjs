@@ -15,6 +15,59 @@ export function tune(db) {
   db.pragma("wal_autocheckpoint = 10000");
 }
 
+/**
+ * What stored records add to the small tables (totals.ts): their tallies summed per month and
+ * key, their choice-list values, and the brief of each large body. Runs inside the caller's
+ * transaction. `items` carry `tally`, `values`, `brief`, `id`; `rev` is the revision after.
+ */
+export function smallTableWrites(db) {
+  const total = db.prepare(
+    `INSERT INTO record_months (month, region, cordon, type, species, records, individuals, rev)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (month, region, cordon, type, species)
+     DO UPDATE SET records = records + excluded.records, individuals = individuals + excluded.individuals,
+       rev = excluded.rev`,
+  );
+  const value = db.prepare("INSERT INTO record_values (kind, value) VALUES (?, ?) ON CONFLICT DO NOTHING");
+  const brief = db.prepare(
+    `INSERT INTO record_briefs (id, device_id, received_at, brief) VALUES (?, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET device_id = excluded.device_id, received_at = excluded.received_at,
+       brief = excluded.brief`,
+  );
+  const dropBrief = db.prepare("DELETE FROM record_briefs WHERE id = ?");
+  const addTallies = (tallies, rev) => {
+    const sums = new Map();
+    for (const t of tallies) {
+      const key = t.slice(0, 5).join("\u0000");
+      const had = sums.get(key);
+      if (had) {
+        had[5] += t[5];
+        had[6] += t[6];
+      } else sums.set(key, [...t]);
+    }
+    for (const t of sums.values()) total.run(...t, rev);
+  };
+  const addValues = (values) => {
+    for (const [kind, v] of values) value.run(kind, v);
+  };
+  const putBrief = (id, deviceId, receivedAt, text) => brief.run(id, deviceId, receivedAt, text);
+  return {
+    addTallies,
+    addValues,
+    putBrief,
+    dropBrief: (id) => dropBrief.run(id),
+    add(items, deviceId, now, rev) {
+      addTallies(
+        items.map((r) => r.tally),
+        rev,
+      );
+      for (const r of items) {
+        addValues(r.values);
+        if (r.brief !== null) putBrief(r.id, deviceId, now, r.brief);
+      }
+    },
+  };
+}
+
 /** The push and conflict writes on `db`, each one immediate transaction. */
 export function recordWrites(db) {
   // pushed_staff: the person of the pushing device, read in the same transaction.
@@ -31,6 +84,7 @@ export function recordWrites(db) {
   const aside = db.prepare(
     "INSERT INTO quarantine (id, body, digest, reason, device_id, received_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (id, digest) DO NOTHING",
   );
+  const smallTables = smallTableWrites(db);
 
   // Stores the new records and keeps aside the quarantined ones; for an id already stored,
   // hands back the stored body to compare.
@@ -38,6 +92,7 @@ export function recordWrites(db) {
     let stored = 0;
     let quarantined = 0;
     const existing = [];
+    const added = [];
     for (let i = 0; i < items.length; i++) {
       const r = items[i];
       if (r.quarantine) {
@@ -58,12 +113,15 @@ export function recordWrites(db) {
           r.species,
           deviceId,
         ).changes === 1
-      )
+      ) {
         stored++;
-      else existing.push([i, bodyOf.get(r.id)]);
+        added.push(r);
+      } else existing.push([i, bodyOf.get(r.id)]);
     }
     if (deviceId !== null) touch.run(now, deviceId);
-    return { stored, existing, quarantined, rev: lastRev.get() };
+    const rev = lastRev.get();
+    smallTables.add(added, deviceId, now, rev);
+    return { stored, existing, quarantined, rev };
   });
 
   const conflicts = db.transaction((items, deviceId, now) => {

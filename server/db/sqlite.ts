@@ -6,7 +6,7 @@ import { SqliteAccounts, SqliteAudit, sqliteAudit } from "./accounts-sqlite.ts";
 import { changed, conflictEntry, cordonRegion, deviceEntry, staffEntry, type Who } from "./audit.ts";
 import { SqliteMediaRepo } from "./media-sqlite.ts";
 import { sqliteMigrations } from "./migrations.ts";
-import { bodyColumns, bodyDigest, digestOf, sameContent } from "./records.ts";
+import { bodyColumns, bodyDigest, digestOf, extrasOf, sameContent } from "./records.ts";
 import type {
   Conflict,
   Device,
@@ -27,11 +27,14 @@ import {
   type Pushed,
   type RecordWrites,
   recordWrites,
+  smallTableWrites,
   tune,
   type WireConflict,
   type WireRecord,
 } from "./sqlite-writes.mjs";
 import { STAFF_COLUMNS, staffAssignments } from "./staffColumns.ts";
+import { type Tally, untally, valuesOf } from "./totals.ts";
+import { fillSmallTablesSqlite } from "./totals-fill.ts";
 
 interface _DeviceRow {
   id: number;
@@ -206,6 +209,7 @@ export class SqliteRepo implements RecordRepo {
       this.db
         .transaction(() => {
           this.db.exec(m.sql);
+          if (m.fill === "smallTables") fillSmallTablesSqlite(this.db);
           this.db
             .prepare("INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)")
             .run(m.version, Date.now());
@@ -302,6 +306,8 @@ export class SqliteRepo implements RecordRepo {
       cordon: r.cordon,
       staff: r.staff,
       species: r.species,
+      ...extrasOf(r),
+      values: valuesOf(r),
       ...(r.quarantine ? { quarantine: r.quarantine, digest: digestOf(r) } : {}),
     }));
     const out = await this._write<Pushed>("push", wire, deviceId, now);
@@ -411,6 +417,16 @@ export class SqliteRepo implements RecordRepo {
           c.id,
         );
         mark.run(now, "taken", seq);
+        // The month totals move from the old body to the new one.
+        const small = smallTableWrites(db);
+        const before = bodyColumns(c.id, old.body);
+        const tallies: Tally[] = [extrasOf(next).tally];
+        if (before) tallies.push(untally(extrasOf(before).tally));
+        small.addTallies(tallies, rev);
+        small.addValues(valuesOf(next));
+        const brief = extrasOf(next).brief;
+        if (brief === null) small.dropBrief(c.id);
+        else small.putBrief(c.id, c.device_id, now, brief);
         db.prepare(
           `INSERT INTO conflicts (id, body, digest, device_id, received_at, resolved_at, resolution)
            VALUES (?, ?, ?, ?, ?, ?, 'replaced')
@@ -437,11 +453,21 @@ export class SqliteRepo implements RecordRepo {
   }
 
   async distinct(column: "type" | "cordon" | "staff" | "species") {
-    const col = column === "type" ? "coalesce(type, 'fauna')" : column;
-    return this.db
-      .prepare(`SELECT DISTINCT ${col} AS v FROM records WHERE ${col} IS NOT NULL ORDER BY v`)
+    return this._stmt("SELECT value FROM record_values WHERE kind = ? ORDER BY value")
       .pluck()
-      .all() as string[];
+      .all(column) as string[];
+  }
+
+  async monthTotals(before?: string) {
+    const rows = this._stmt(
+      `SELECT month, region, cordon, type, species, records, individuals, rev FROM record_months
+       WHERE month < ? AND records <> 0 ORDER BY month, region, cordon, type, species`,
+    )
+      .raw()
+      .all(before ?? "\uffff") as [...Tally, number][];
+    let rev = 0;
+    for (const r of rows) rev = Math.max(rev, r.pop() as number);
+    return { rev, rows: rows as unknown as Tally[] };
   }
 
   async conflicts(limit = 200) {
