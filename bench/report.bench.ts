@@ -6,7 +6,7 @@
 // 1280 × 960 and varied per record, so each has its own bytes (about 100–250 KB).
 import { readdirSync, readFileSync } from "node:fs";
 import sharp from "sharp";
-import { recordsCsv } from "../server/console/export";
+import { recordsCsv } from "../server/console/export-format";
 import { loadDictionary } from "../server/console/lang";
 import type { StoredRecord } from "../server/db/repo";
 import { type ReportFormat, writeReport } from "../server/report/files";

@@ -1,182 +1,197 @@
-// The records of a filter as CSV and GeoJSON files.
+// The records of a filter as CSV and GeoJSON files, streamed as they are read.
+import { Readable } from "node:stream";
+import { Worker } from "node:worker_threads";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { speciesById } from "../../src/catalog/species.ts";
-import { T } from "../../src/i18n/lang.ts";
 import { cordonRegion } from "../db/audit.ts";
-import type { Device, StoredRecord } from "../db/repo.ts";
-import { isoLocal } from "../report/model.ts";
+import type { CursorRow } from "../db/cursor.ts";
+import type { CursorSource, RecordFilter, RecordRepo } from "../db/repo.ts";
+import { type ExportFormat, type ExportJob, runExport } from "./export-run.ts";
 import { filterQueryObject, monthRange, parseFilter, repoFilter } from "./filter.ts";
-import { inLang, loadDictionary } from "./lang.ts";
-import { type ConsolePerson, peopleOf } from "./names.ts";
-import { personLabel, stationLabel } from "./records.ts";
+import { peopleOf } from "./names.ts";
 import { type ConsoleKit, formValue } from "./session.ts";
 
-/** Columns of the CSV export: the record keys every form may write, in a stable order. */
-export const csvColumns = [
-  "id",
-  "t",
-  "type",
-  "species",
-  "freeName",
-  "count",
-  "staff",
-  "region",
-  "cordon",
-  "lat",
-  "lng",
-  "acc",
-  // "none" when the phone had no live fix: lat/lng are then its fallback point, not a measurement.
-  "gps",
-  "biotop",
-  "note",
-  "eggs",
-  "sure",
-  "dir",
-  "age",
-  "sky",
-  "temp",
-  "precip",
-  "wind",
-  "windMs",
-  "cover",
-  "phase",
-  "state",
-] as const;
+/**
+ * Exports run at most this many at once, each in a thread of its own; a few more wait their
+ * turn, and beyond those the server answers 503 rather than take on work without bound.
+ */
+const _RUNNING = 2;
+const _WAITING = 8;
 
-const _parse = (r: StoredRecord): Record<string, unknown> => {
-  try {
-    const v = JSON.parse(r.body);
-    return v && typeof v === "object" ? v : {};
-  } catch {
-    return {};
+/** A bound on how many jobs run at once, with a short queue behind it. */
+export class JobLimit {
+  private _running = 0;
+  private readonly _queue: (() => void)[] = [];
+
+  constructor(
+    private readonly running: number,
+    private readonly waiting: number,
+  ) {}
+
+  /** A slot, released by calling what it resolves to; null when the queue is full. */
+  acquire(): Promise<(() => void) | null> {
+    if (this._running < this.running) {
+      this._running++;
+      return Promise.resolve(this._release());
+    }
+    if (this._queue.length >= this.waiting) return Promise.resolve(null);
+    return new Promise((resolve) => this._queue.push(() => resolve(this._release())));
   }
-};
 
-const _iso = (t: unknown) =>
-  typeof t === "number" && Number.isFinite(t) && Math.abs(t) < 8.64e15 ? new Date(t).toISOString() : "";
-
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are what it removes
-const _CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
-
-function _cell(v: unknown): string {
-  if (v === null || v === undefined) return "";
-  let s = typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
-  // Control characters (NUL and the like) have no place in a cell; line breaks and tabs stay.
-  s = s.replace(_CONTROL, "");
-  // A text cell starting like a formula would run as one in a spreadsheet.
-  if (typeof v === "string" && /^[=+\-@\t\r]/.test(s)) s = `'${s}`;
-  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+  private _release(): () => void {
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const next = this._queue.shift();
+      if (next) next();
+      else this._running--;
+    };
+  }
 }
-
-const _deviceName = (devices: Map<number, Device>, id: number | null) =>
-  id === null ? "" : (devices.get(id)?.name ?? String(id));
 
 /**
- * Names beside the ids, in the current language, and the time in the server's zone with its
- * offset ("2026-05-02T09:30:00+05:00").
+ * The pieces of a job as a stream: from a thread reading `source` on its own connection, or,
+ * when no other connection can reach the records (an in-memory database), made here a chunk
+ * at a time. `ended` is told once the job has ended, however it ended, with the records sent;
+ * the stream ends after it has settled.
  */
-function _names(o: Record<string, unknown>, people: ReadonlyMap<string, ConsolePerson>) {
-  const sp = speciesById(typeof o.species === "string" ? o.species : undefined);
-  const staff = typeof o.staff === "string" ? o.staff : "";
-  const t = o.t;
-  return {
-    speciesName: sp ? T(sp.name) : typeof o.freeName === "string" ? o.freeName : "",
-    latin: sp?.latin ?? "",
-    staffName: staff ? personLabel(people, staff) : "",
-    cordonName: stationLabel(typeof o.cordon === "string" ? o.cordon : undefined),
-    localTime: typeof t === "number" && Number.isFinite(t) && Math.abs(t) < 8.64e15 ? isoLocal(t) : "",
+export function jobStream(
+  job: ExportJob,
+  source: CursorSource | null,
+  here: () => AsyncIterable<CursorRow[]>,
+  ended: (records: number) => Promise<void>,
+): Readable {
+  let told = false;
+  let sent = 0;
+  const tell = (records: number) => {
+    if (told) return Promise.resolve();
+    told = true;
+    return ended(records).catch(() => {});
   };
-}
-
-const _nameColumns = ["speciesName", "latin", "staffName", "cordonName", "localTime"] as const;
-
-export function recordsCsv(
-  records: StoredRecord[],
-  devices: Map<number, Device>,
-  people: ReadonlyMap<string, ConsolePerson> = new Map(),
-): string {
-  const head = [...csvColumns, "time", "photo", "device", "received", ..._nameColumns];
-  const lines = [head.join(",")];
-  for (const r of records) {
-    const o = _parse(r);
-    const row = csvColumns.map((k) => _cell(o[k]));
-    const names = _names(o, people);
-    row.push(
-      _cell(_iso(o.t)),
-      o.photo ? "1" : "0",
-      _cell(_deviceName(devices, r.deviceId)),
-      _iso(r.receivedAt),
-      ..._nameColumns.map((k) => _cell(names[k])),
-    );
-    lines.push(row.join(","));
-  }
-  // The byte-order mark lets spreadsheet programs read the Uzbek letters as UTF-8.
-  return `\ufeff${lines.join("\r\n")}\r\n`;
-}
-
-export function recordsGeoJson(
-  records: StoredRecord[],
-  devices: Map<number, Device>,
-  people: ReadonlyMap<string, ConsolePerson> = new Map(),
-): string {
-  const features = records.map((r) => {
-    const { photo, ...props } = _parse(r);
-    const lat = props.lat;
-    const lng = props.lng;
-    const geometry =
-      typeof lat === "number" && typeof lng === "number" && Number.isFinite(lat) && Number.isFinite(lng)
-        ? { type: "Point", coordinates: [lng, lat] }
-        : null;
-    // A record saved without a live fix keeps its "gps": "none" among the properties, so a
-    // map reader can tell the fallback point from a measured one.
-    return {
-      type: "Feature",
-      id: r.id,
-      geometry,
-      properties: {
-        ...props,
-        hasPhoto: Boolean(photo),
-        device: _deviceName(devices, r.deviceId),
-        ..._names(props, people),
+  if (!source) {
+    let wake: (() => void) | null = null;
+    const stream = new Readable({
+      read() {
+        wake?.();
+        wake = null;
       },
-    };
+      destroy(err, cb) {
+        wake?.();
+        cb(err);
+      },
+    });
+    runExport(job, here(), async (piece) => {
+      if (stream.destroyed) throw new Error("the reader went away");
+      if (!stream.push(piece)) await new Promise<void>((r) => (wake = r));
+    }).then(
+      (records) => tell(records).then(() => stream.push(null)),
+      (e: Error) => {
+        stream.destroy(e);
+        void tell(sent);
+      },
+    );
+    return stream;
+  }
+  const worker = new Worker(new URL("./export-worker.mjs", import.meta.url), { workerData: { job, source } });
+  let owed = 0;
+  const stream = new Readable({
+    read() {
+      for (; owed > 0; owed--) worker.postMessage("more");
+    },
+    destroy(err, cb) {
+      void worker.terminate();
+      cb(err);
+    },
   });
-  return JSON.stringify({ type: "FeatureCollection", features });
+  worker.on("message", (m: { piece?: Uint8Array; rows?: number; done?: number; error?: string }) => {
+    if (m.rows !== undefined) sent = m.rows;
+    if (m.piece) {
+      if (stream.push(Buffer.from(m.piece.buffer, m.piece.byteOffset, m.piece.byteLength))) {
+        worker.postMessage("more");
+      } else owed++;
+    } else if (m.done !== undefined) {
+      void worker.terminate();
+      void tell(m.done).then(() => stream.push(null));
+    } else if (m.error !== undefined) {
+      stream.destroy(new Error(m.error));
+      void tell(sent);
+    }
+  });
+  worker.on("error", (e) => {
+    stream.destroy(e);
+    void tell(sent);
+  });
+  worker.on("exit", () => void tell(sent));
+  return stream;
 }
+
+/** Whether the request accepts a gzip body. */
+const _takesGzip = (req: FastifyRequest) => /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+
+/** The job's rows read on the server's own connection, for an in-memory database. */
+export const rowsHere = (repo: RecordRepo, filter: RecordFilter) =>
+  async function* () {
+    const { records } = await repo.listRecords(filter);
+    for (let i = 0; i < records.length; i += 1000) yield records.slice(i, i + 1000);
+  };
 
 /** The records of a filter as a file to download. */
-export function exportRoutes(app: FastifyInstance, kit: ConsoleKit): void {
+export function exportRoutes(
+  app: FastifyInstance,
+  kit: ConsoleKit,
+  limit = new JobLimit(_RUNNING, _WAITING),
+): void {
   const { repo } = kit;
-  const exporter = (ext: "csv" | "geojson") => async (req: FastifyRequest, reply: FastifyReply) => {
+  const exporter = (format: ExportFormat) => async (req: FastifyRequest, reply: FastifyReply) => {
     const month = formValue(req.query, "month");
     if (month && !monthRange(month)) return reply.code(400).send({ error: "month must be YYYY-MM" });
     const filter = parseFilter(req.query);
-    const lang = kit.langOf(req);
-    if (lang === "qq") await loadDictionary(kit.publicDir);
-    const [{ records }, devices, people] = await Promise.all([
-      repo.listRecords(repoFilter(filter)),
-      repo.listDevices(),
-      peopleOf(repo),
-    ]);
-    const byId = new Map(devices.map((d) => [d.id, d]));
-    const name = month || [filter.from, filter.to].filter(Boolean).join("_") || "records";
-    const file = `kestrava-${name}.${ext}`;
-    // Exact positions leave the server here: who took which records is on record.
-    await repo.audit.write(kit.actor(req), {
-      action: `export.${ext}`,
-      target: file,
-      region: cordonRegion(filter.cordon),
-      after: { ...filterQueryObject(filter), records: records.length },
-    });
-    return reply
-      .header("cache-control", "no-store")
-      .header("content-disposition", `attachment; filename="${file}"`)
-      .type(ext === "csv" ? "text/csv; charset=utf-8" : "application/geo+json; charset=utf-8")
-      .send(
-        inLang(lang, () =>
-          ext === "csv" ? recordsCsv(records, byId, people) : recordsGeoJson(records, byId, people),
-        ),
-      );
+    const release = await limit.acquire();
+    if (!release) {
+      return reply
+        .code(503)
+        .header("retry-after", "30")
+        .send({ error: "too many exports are being made; try again in a minute" });
+    }
+    let stream: Readable;
+    try {
+      const [devices, people] = await Promise.all([repo.listDevices(), peopleOf(repo)]);
+      const job: ExportJob = {
+        format,
+        filter: repoFilter(filter),
+        lang: kit.langOf(req),
+        publicDir: kit.publicDir,
+        gzip: _takesGzip(req),
+        devices: devices.map((d) => [d.id, d.name]),
+        people: [...people],
+      };
+      const name = month || [filter.from, filter.to].filter(Boolean).join("_") || "records";
+      const file = `kestrava-${name}.${format}`;
+      const actor = kit.actor(req);
+      // Exact positions leave the server here: who took which records is on record, once the
+      // export has ended (however far it got), before its answer ends.
+      stream = jobStream(job, repo.cursorSource(), rowsHere(repo, job.filter), async (records) => {
+        release();
+        await repo.audit.write(actor, {
+          action: `export.${format}`,
+          target: file,
+          region: cordonRegion(filter.cordon),
+          after: { ...filterQueryObject(filter), records },
+        });
+      });
+      // A reader that goes away ends the job and frees its place.
+      reply.raw.on("close", () => stream.destroy());
+      reply
+        .header("cache-control", "no-store")
+        .header("content-disposition", `attachment; filename="${file}"`)
+        .header("vary", "accept-encoding")
+        .type(format === "csv" ? "text/csv; charset=utf-8" : "application/geo+json; charset=utf-8");
+      if (job.gzip) reply.header("content-encoding", "gzip");
+    } catch (e) {
+      release();
+      throw e;
+    }
+    return reply.send(stream);
   };
   app.get("/velmora/admin/export.csv", exporter("csv"));
   app.get("/velmora/admin/export.geojson", exporter("geojson"));

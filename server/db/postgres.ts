@@ -5,6 +5,7 @@ import { PostgresMediaRepo } from "./media-postgres.ts";
 import { postgresMigrations } from "./migrations.ts";
 import { bodyColumns, bodyDigest, digestOf, extrasOf, sameContent } from "./records.ts";
 import type {
+  CursorSource,
   Device,
   IncomingRecord,
   NewStaff,
@@ -94,7 +95,13 @@ export const CONFLICTS_OPEN_SQL =
  * capped count walks the same index in the same order, else a planner counting on an even
  * spread scans the table from its oldest rows for a range of recent days.
  */
-export function postgresRecordQueries(f: RecordFilter): { count: string; rows: string; args: unknown[] } {
+export function postgresRecordQueries(f: RecordFilter): {
+  /** The WHERE clause alone ("" for none), for other reads of the same records. */
+  where: string;
+  count: string;
+  rows: string;
+  args: unknown[];
+} {
   const where: string[] = [];
   const args: unknown[] = [];
   const cond = (sql: string, v: string | number | undefined) => {
@@ -116,6 +123,7 @@ export function postgresRecordQueries(f: RecordFilter): { count: string; rows: s
   }
   const w = where.length ? `WHERE ${where.join(" AND ")}` : "";
   return {
+    where: w,
     count:
       f.countCap === undefined
         ? `SELECT count(*) AS n FROM records ${w}`
@@ -401,6 +409,10 @@ export class PostgresRepo implements RecordRepo {
     const total = Number((await this.pool.query(q.count, q.args)).rows[0].n);
     const rows = (await this.pool.query(q.rows, [...q.args, f.limit ?? null, f.offset ?? 0])).rows;
     return { total, records: rows.map(_record) };
+  }
+
+  cursorSource(): CursorSource {
+    return { engine: "postgres", connectionString: this._opts.connectionString, schema: this._opts.schema };
   }
 
   async recordById(id: string) {

@@ -145,6 +145,10 @@ export interface RecordFilter {
   offset?: number;
 }
 
+/** Where a reader on a connection of its own finds the records (cursor.ts). */
+export type CursorSource =
+  { engine: "sqlite"; file: string } | { engine: "postgres"; connectionString: string; schema?: string };
+
 /**
  * The storage seam of the monitoring server. Records are immutable: the first body stored
  * under an id is the record; later different bodies go to the conflicts and the record stays.
@@ -170,6 +174,11 @@ export interface RecordRepo {
   push(records: IncomingRecord[], deviceId: number | null, now?: number): Promise<PushOutcome>;
   /** Records for the administration page, newest "t" first. */
   listRecords(filter: RecordFilter): Promise<{ total: number; records: StoredRecord[] }>;
+  /**
+   * Where a reader of every record of a filter (an export) opens a connection of its own and a
+   * cursor (cursor.ts); null when no other connection can reach the records (in-memory SQLite).
+   */
+  cursorSource(): CursorSource | null;
   /** The stored record of `id`, or null. */
   recordById(id: string): Promise<StoredRecord | null>;
   /** Every value a filter column has held, for the page's choice lists (a small table). */

@@ -9,6 +9,7 @@ import { sqliteMigrations } from "./migrations.ts";
 import { bodyColumns, bodyDigest, digestOf, extrasOf, sameContent } from "./records.ts";
 import type {
   Conflict,
+  CursorSource,
   Device,
   IncomingRecord,
   NewStaff,
@@ -129,6 +130,8 @@ export const CONFLICTS_OPEN_SQL =
  * spread scans the table from its oldest rows for a range of recent days.
  */
 export function sqliteRecordQueries(f: RecordFilter): {
+  /** The WHERE clause alone ("" for none), for other reads of the same records. */
+  where: string;
   count: string;
   rows: string;
   args: (string | number)[];
@@ -152,6 +155,7 @@ export function sqliteRecordQueries(f: RecordFilter): {
   }
   const w = where.length ? `WHERE ${where.join(" AND ")}` : "";
   return {
+    where: w,
     count:
       f.countCap === undefined
         ? `SELECT count(*) FROM records ${w}`
@@ -346,6 +350,11 @@ export class SqliteRepo implements RecordRepo {
       this._stmts.set(sql, s);
     }
     return s;
+  }
+
+  /** Where a reader on a connection of its own finds these records; null for an in-memory database. */
+  cursorSource(): CursorSource | null {
+    return this.db.memory ? null : { engine: "sqlite", file: this._file };
   }
 
   async recordById(id: string) {

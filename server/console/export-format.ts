@@ -1,0 +1,158 @@
+// The CSV and GeoJSON forms of records: the header, one line or feature per record, with the
+// names of species, people and stations beside the ids in the current language.
+import { speciesById } from "../../src/catalog/species.ts";
+import { T } from "../../src/i18n/lang.ts";
+import type { CursorRow } from "../db/cursor.ts";
+import type { Device, StoredRecord } from "../db/repo.ts";
+import { isoLocal } from "../report/model.ts";
+import type { ConsolePerson } from "./names.ts";
+import { personLabel, stationLabel } from "./records.ts";
+
+/** Columns of the CSV export: the record keys every form may write, in a stable order. */
+export const csvColumns = [
+  "id",
+  "t",
+  "type",
+  "species",
+  "freeName",
+  "count",
+  "staff",
+  "region",
+  "cordon",
+  "lat",
+  "lng",
+  "acc",
+  // "none" when the phone had no live fix: lat/lng are then its fallback point, not a measurement.
+  "gps",
+  "biotop",
+  "note",
+  "eggs",
+  "sure",
+  "dir",
+  "age",
+  "sky",
+  "temp",
+  "precip",
+  "wind",
+  "windMs",
+  "cover",
+  "phase",
+  "state",
+] as const;
+
+/** A record as the export reads it: the body (or its brief) and where it came from. */
+type _Row = Pick<CursorRow, "id" | "body" | "deviceId" | "receivedAt">;
+
+/** The device names and the people an export names beside their ids. */
+export interface ExportNames {
+  devices: ReadonlyMap<number, string>;
+  people: ReadonlyMap<string, ConsolePerson>;
+}
+
+const _parse = (r: _Row): Record<string, unknown> => {
+  try {
+    const v = JSON.parse(r.body);
+    return v && typeof v === "object" ? v : {};
+  } catch {
+    return {};
+  }
+};
+
+const _iso = (t: unknown) =>
+  typeof t === "number" && Number.isFinite(t) && Math.abs(t) < 8.64e15 ? new Date(t).toISOString() : "";
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are what it removes
+const _CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
+
+function _cell(v: unknown): string {
+  if (v === null || v === undefined) return "";
+  let s = typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
+  // Control characters (NUL and the like) have no place in a cell; line breaks and tabs stay.
+  s = s.replace(_CONTROL, "");
+  // A text cell starting like a formula would run as one in a spreadsheet.
+  if (typeof v === "string" && /^[=+\-@\t\r]/.test(s)) s = `'${s}`;
+  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+}
+
+const _deviceName = (devices: ReadonlyMap<number, string>, id: number | null) =>
+  id === null ? "" : (devices.get(id) ?? String(id));
+
+/**
+ * Names beside the ids, in the current language, and the time in the server's zone with its
+ * offset ("2026-05-02T09:30:00+05:00").
+ */
+function _names(o: Record<string, unknown>, people: ReadonlyMap<string, ConsolePerson>) {
+  const sp = speciesById(typeof o.species === "string" ? o.species : undefined);
+  const staff = typeof o.staff === "string" ? o.staff : "";
+  const t = o.t;
+  return {
+    speciesName: sp ? T(sp.name) : typeof o.freeName === "string" ? o.freeName : "",
+    latin: sp?.latin ?? "",
+    staffName: staff ? personLabel(people, staff) : "",
+    cordonName: stationLabel(typeof o.cordon === "string" ? o.cordon : undefined),
+    localTime: typeof t === "number" && Number.isFinite(t) && Math.abs(t) < 8.64e15 ? isoLocal(t) : "",
+  };
+}
+
+const _nameColumns = ["speciesName", "latin", "staffName", "cordonName", "localTime"] as const;
+
+/** The CSV's first line. The byte-order mark lets spreadsheet programs read the Uzbek letters as UTF-8. */
+export const csvHead = (): string =>
+  `\ufeff${[...csvColumns, "time", "photo", "device", "received", ..._nameColumns].join(",")}\r\n`;
+
+/** One record's CSV line, with its line end. */
+export function csvLine(r: _Row, n: ExportNames): string {
+  const o = _parse(r);
+  const row = csvColumns.map((k) => _cell(o[k]));
+  const names = _names(o, n.people);
+  row.push(
+    _cell(_iso(o.t)),
+    o.photo ? "1" : "0",
+    _cell(_deviceName(n.devices, r.deviceId)),
+    _iso(r.receivedAt),
+    ..._nameColumns.map((k) => _cell(names[k])),
+  );
+  return `${row.join(",")}\r\n`;
+}
+
+export const geoHead = (): string => '{"type":"FeatureCollection","features":[';
+export const geoTail = (): string => "]}";
+
+/** One record as a GeoJSON feature (without a separator). */
+export function geoFeature(r: _Row, n: ExportNames): string {
+  const { photo, ...props } = _parse(r);
+  const lat = props.lat;
+  const lng = props.lng;
+  const geometry =
+    typeof lat === "number" && typeof lng === "number" && Number.isFinite(lat) && Number.isFinite(lng)
+      ? { type: "Point", coordinates: [lng, lat] }
+      : null;
+  // A record saved without a live fix keeps its "gps": "none" among the properties, so a
+  // map reader can tell the fallback point from a measured one.
+  return JSON.stringify({
+    type: "Feature",
+    id: r.id,
+    geometry,
+    properties: {
+      ...props,
+      hasPhoto: Boolean(photo),
+      device: _deviceName(n.devices, r.deviceId),
+      ..._names(props, n.people),
+    },
+  });
+}
+
+const _namesOf = (devices: Map<number, Device>, people: ReadonlyMap<string, ConsolePerson>): ExportNames => ({
+  devices: new Map([...devices].map(([id, d]) => [id, d.name])),
+  people,
+});
+
+/** Stored records as one CSV text. */
+export function recordsCsv(
+  records: StoredRecord[],
+  devices: Map<number, Device>,
+  people: ReadonlyMap<string, ConsolePerson> = new Map(),
+): string {
+  const n = _namesOf(devices, people);
+  return csvHead() + records.map((r) => csvLine(r, n)).join("");
+}
