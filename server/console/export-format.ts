@@ -78,7 +78,7 @@ const _deviceName = (devices: ReadonlyMap<number, string>, id: number | null) =>
   id === null ? "" : (devices.get(id) ?? String(id));
 
 /**
- * Names beside the ids, in the current language, and the time in the server's zone with its
+ * Names beside the ids, in the current language, and the time in the deployment's zone with its
  * offset ("2026-05-02T09:30:00+05:00").
  */
 function _names(o: Record<string, unknown>, people: ReadonlyMap<string, ConsolePerson>) {

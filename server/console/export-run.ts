@@ -4,6 +4,7 @@
 import { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGzip } from "node:zlib";
+import { setTimeZone } from "../../src/core/zone.ts";
 import type { CursorRow } from "../db/cursor.ts";
 import type { RecordFilter } from "../db/repo.ts";
 import { csvHead, csvLine, type ExportNames, geoFeature, geoHead, geoTail } from "./export-format.ts";
@@ -17,6 +18,8 @@ export interface ExportJob {
   format: ExportFormat;
   filter: RecordFilter;
   lang: ConsoleLang;
+  /** The deployment's time zone, which a thread of its own does not share. */
+  zone: string;
   publicDir: string;
   gzip: boolean;
   devices: [number, string][];
@@ -38,6 +41,7 @@ export async function runExport(
   write: (piece: Buffer, records: number) => Promise<void>,
 ): Promise<number> {
   let records = 0;
+  setTimeZone(job.zone);
   if (job.lang === "qq") await loadDictionary(job.publicDir);
   const names: ExportNames = { devices: new Map(job.devices), people: new Map(job.people) };
   async function* text() {

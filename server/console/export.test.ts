@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import * as XLSX from "xlsx";
+import { DEFAULT_ZONE, setTimeZone } from "../../src/core/zone.ts";
 import { build } from "../app.ts";
 import { CLI } from "../db/audit.ts";
 import { prepareRecord } from "../db/records.ts";
@@ -10,11 +11,15 @@ import type { IncomingRecord, RecordRepo } from "../db/repo.ts";
 import { SqliteRepo } from "../db/sqlite.ts";
 import { testEngines } from "../db/test-engines.ts";
 import { hashPassword } from "../people/auth.ts";
+import { isoLocal } from "../report/model.ts";
 import { JobLimit } from "./export.ts";
 import { postForm, sessionCookie } from "./test-console.ts";
 
 const engines = testEngines("export");
+// A zone of its own, which a worker thread left in the default one would not show.
+setTimeZone("Asia/Kolkata");
 afterAll(async () => {
+  setTimeZone(DEFAULT_ZONE);
   for (const e of engines) await e.cleanup();
 });
 

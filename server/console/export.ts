@@ -2,6 +2,7 @@
 import { Readable } from "node:stream";
 import { Worker } from "node:worker_threads";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { timeZone } from "../../src/core/zone.ts";
 import { cordonRegion } from "../db/audit.ts";
 import type { CursorRow } from "../db/cursor.ts";
 import type { CursorSource, RecordFilter, RecordRepo } from "../db/repo.ts";
@@ -160,6 +161,7 @@ export function exportRoutes(
         format,
         filter: repoFilter(filter),
         lang: kit.langOf(req),
+        zone: timeZone(),
         publicDir: kit.publicDir,
         gzip: _takesGzip(req),
         devices: devices.map((d) => [d.id, d.name]),

@@ -256,7 +256,7 @@ CREATE TRIGGER audit_no_delete BEFORE DELETE ON audit BEGIN SELECT RAISE(ABORT, 
     name: "small tables: monthly totals, choice-list values, briefs of large bodies",
     fill: "smallTables",
     sql: `
--- Records and individuals per month (in the server's zone), region, station, type and species,
+-- Records and individuals per month (in the deployment's zone), region, station, type and species,
 -- with the last revision that changed each row: the phones' yearly figures.
 CREATE TABLE record_months (
   month TEXT NOT NULL,

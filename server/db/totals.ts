@@ -3,20 +3,21 @@
 // them up to date, so no read of them grows with the records.
 import { speciesOf } from "../../src/core/monthly.ts";
 import { Rec } from "../../src/core/rec.ts";
+import { wallOf, zonedTime } from "../../src/core/zone.ts";
 
-/** "YYYY-MM" of a time in the server's zone. */
+/** "YYYY-MM" of a time in the deployment's zone. */
 export function monthOf(t: number): string {
-  const d = new Date(t);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}`;
+  const w = wallOf(t);
+  return `${w.year}-${String(w.month + 1).padStart(2, "0")}`;
 }
 
-/** The start of a "YYYY-MM" month in the server's zone, in ms; null when it is not one. */
+/** The start of a "YYYY-MM" month in the deployment's zone, in ms; null when it is not one. */
 export function monthStartMs(month: string): number | null {
   const m = /^(\d{4})-(\d{2})$/.exec(month);
   if (!m) return null;
   const mo = Number(m[2]);
   if (mo < 1 || mo > 12) return null;
-  return new Date(Number(m[1]), mo - 1, 1).getTime();
+  return zonedTime(Number(m[1]), mo - 1);
 }
 
 /**

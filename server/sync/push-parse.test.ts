@@ -1,9 +1,15 @@
 import { afterAll, expect, it } from "vitest";
+import { DEFAULT_ZONE, setTimeZone } from "../../src/core/zone.ts";
 import { digestOf } from "../db/records.ts";
 import { type ParsedPush, PushParser, parsePush } from "./push-parse.ts";
 
+// Another zone than the default, so that a thread left in the default one would tell.
+setTimeZone("UTC");
 const inThreads = new PushParser({ threshold: 1, workers: 2 });
-afterAll(() => inThreads.close());
+afterAll(async () => {
+  await inThreads.close();
+  setTimeZone(DEFAULT_ZONE);
+});
 
 const bodies: [string, string][] = [
   [
@@ -17,6 +23,8 @@ const bodies: [string, string][] = [
       ],
     }),
   ],
+  // May in UTC, June in Tashkent: its month's totals follow the deployment's zone.
+  ["a record at a month's edge", JSON.stringify({ records: [{ id: "e1", t: Date.UTC(2026, 4, 31, 22) }] })],
   ["a __proto__ key", '{"records":[{"id":"p1","__proto__":{"x":1}}]}'],
   ["not JSON", "{nope"],
   ["no records array", '{"records":{}}'],

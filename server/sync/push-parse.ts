@@ -3,6 +3,7 @@
 // thread, which hands back only texts and numbers: nothing large is rebuilt on this thread.
 import { cpus } from "node:os";
 import { Worker } from "node:worker_threads";
+import { timeZone } from "../../src/core/zone.ts";
 import { digestOf, prepareRecord } from "../db/records.ts";
 import type { IncomingRecord } from "../db/repo.ts";
 import { implausible } from "./screening.ts";
@@ -86,7 +87,9 @@ export class PushParser {
     const idle = this._workers.find((s) => s.jobs.size === 0);
     if (idle) return idle;
     if (this._workers.length < this._size) {
-      const w = new Worker(new URL("./push-worker.mjs", import.meta.url));
+      const w = new Worker(new URL("./push-worker.mjs", import.meta.url), {
+        workerData: { zone: timeZone() },
+      });
       w.unref();
       const slot = { w, jobs: new Map<number, _Job>() };
       w.on("message", (m: { id: number; out: ParsedPush }) => {

@@ -1,10 +1,12 @@
 // The thread that reads large push bodies (see push-parse.ts). It loads the TypeScript
 // modules itself, so it starts the same under any loader or none.
-import { parentPort } from "node:worker_threads";
+import { parentPort, workerData } from "node:worker_threads";
 import { register } from "tsx/esm/api";
 
 register();
 const { parsePush } = await import("./push-parse.ts");
+// A record's month (its totals) is the deployment's, as on the server's own thread.
+(await import("../../src/core/zone.ts")).setTimeZone(workerData?.zone ?? "");
 
 parentPort?.on("message", ({ id, text }) => {
   let out;
