@@ -105,6 +105,8 @@ describe.each(engines)("exports on $name", (engine) => {
           device: "phone A",
           staff: "s2",
         });
+        expect(rows[0].localTime).toBe(isoLocal(recs[recs.length - 2].t ?? 0));
+        expect(rows[0].localTime).toMatch(/\+05:30$/);
         expect(text).not.toContain("AAAAAAAA");
         // On record before the answer ended, with every record that left.
         const [audited] = (await repo.audit.list({ action: "export.csv" })).rows;
