@@ -3,6 +3,7 @@ import { consoleRoutes } from "./console/routes.ts";
 import { ConsoleSessions, consoleSession, type SessionPolicy } from "./console/session.ts";
 import type { RecordRepo } from "./db/repo.ts";
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connections.ts";
+import { faultOf, noteWrite } from "./http/faults.ts";
 import { secureHeaders } from "./http/security-headers.ts";
 import { mapsRoutes } from "./maps/routes.ts";
 import { type TileProxyOptions, tileRoutes } from "./maps/tiles.ts";
@@ -101,6 +102,16 @@ export function build(options: BuildOptions): FastifyInstance {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const fault = faultOf(err);
+    if (fault) {
+      req.log.warn({ err }, "request failed: %s", fault.message);
+      if (fault.status === 507) noteWrite("full");
+      return reply
+        .code(fault.status)
+        .header("retry-after", "30")
+        .type("application/json; charset=utf-8")
+        .send({ error: fault.message });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, "request failed");
     const message =

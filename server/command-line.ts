@@ -44,6 +44,8 @@ Commands:
                              Asia/Tashkent; the machine's TZ is not used)
     --session-idle MIN       a console session unused this long ends (default 30; sessions
                              end 12 hours after their sign-in in any case)
+    --media-shared           the --media-dir is the one every server process uses (needed with
+                             PostgreSQL unless the recordings go to S3)
   staff add --id ID --name "FULL NAME" --position TEXT --cordon STATION
                  --role ranger|scientist|manager --login LOGIN
                              a person; the phone sign-in's password is read without echo, or
@@ -103,6 +105,7 @@ const _OPTIONS = {
   "media-dir": { type: "string" },
   "media-max-mb": { type: "string" },
   "security-contact": { type: "string" },
+  "media-shared": { type: "boolean" },
   "tile-cache-mb": { type: "string" },
   "time-zone": { type: "string" },
   "valid-hours": { type: "string" },

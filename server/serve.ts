@@ -51,6 +51,7 @@ export type ServeOptions = Pick<
   | "security-contact"
   | "time-zone"
   | "session-idle"
+  | "media-shared"
 >;
 
 /** S3-compatible storage from the environment, when KESTRAVA_S3_BUCKET names a bucket. */
@@ -177,6 +178,15 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
   const zone = opt["time-zone"] ?? fileZone ?? DEFAULT_ZONE;
   if (!setTimeZone(zone)) throw new CommandError(`unknown time zone: ${zone}`);
 
+  // Several processes may serve one PostgreSQL database: an upload begun on one and continued
+  // on another must find the same file, so a local file store must be one they all share.
+  const s3 = _s3FromEnv(io.env);
+  if (!opt.db && io.env.DATABASE_URL && !s3 && !opt["media-shared"])
+    throw new CommandError(
+      "With PostgreSQL the recordings must be in one place for every server process: give --media-shared " +
+        "when --media-dir is a directory every process uses (or there is only one process), or use S3 (KESTRAVA_S3_BUCKET).",
+    );
+
   const repo = await openStorage(opt, io.env);
   let app: FastifyInstance;
   let media: MediaStore;
@@ -198,7 +208,7 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
       dir:
         opt["media-dir"] ??
         (repo.kind === "sqlite" ? join(dirname(opt.db ?? DEFAULT_DB), "media") : join("data", "media")),
-      s3: _s3FromEnv(io.env),
+      s3,
       maxBytes: Math.round(maxMb * 1048576),
     });
     if (opt.demo) demoToken = await _demoDevice(repo, opt, io);

@@ -2,6 +2,7 @@
 // Texts are Uzbek literals through the app's translator; pages are rendered inside `inLang`
 // and `renderAs`, so the frame shows each user only the pages their role opens.
 import { Lang, T } from "../../src/i18n/lang.ts";
+import { diskFull } from "../http/faults.ts";
 import { type ConsoleWho, may, type Permission } from "../people/accounts.ts";
 import { esc, page } from "./html.ts";
 import type { ConsoleLang } from "./lang.ts";
@@ -17,6 +18,9 @@ const _nav: readonly [ConsoleSection, string, string, Permission][] = [
   ["conflicts", "Ziddiyatlar", "/velmora/admin/conflicts.html", "conflicts"],
 ];
 
+const _DISK_FULL =
+  "Serverning diski to'lgan: oxirgi yozuv saqlanmadi. Telefonlar yozuvlarini o'zida saqlab, qayta yuborib turadi. Diskda joy bo'shating.";
+
 /** Every fixed text of the frame, for the dictionary check. */
 export const consoleFrameTexts = (): string[] => [
   ..._nav.map(([, label]) => label),
@@ -26,6 +30,7 @@ export const consoleFrameTexts = (): string[] => [
   "Mening hisobim",
   "O'zgarishlar jurnali",
   "Hisoblar",
+  _DISK_FULL,
 ];
 
 let _viewer: ConsoleWho | null = null;
@@ -72,5 +77,7 @@ export function consolePage(o: FrameOptions, body: string): string {
   const header = `<nav>${nav}</nav>${me}
 ${langSwitch(o.lang)}
 <form method="post" action="/velmora/admin/logout"><button type="submit">${esc(T("Chiqish"))}</button></form>`;
-  return page(T("Kestrava — boshqaruv paneli"), body, header, { lang: o.lang, head: o.head });
+  // Shown on every page while the last write failed for want of space, until one succeeds.
+  const banner = diskFull() ? `<p class="banner" role="alert">${esc(T(_DISK_FULL))}</p>` : "";
+  return page(T("Kestrava — boshqaruv paneli"), banner + body, header, { lang: o.lang, head: o.head });
 }

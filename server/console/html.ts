@@ -58,6 +58,7 @@ label{display:flex;flex-direction:column;font-size:13px;gap:3px}
 input,select,button{font:inherit;padding:5px 8px;max-width:100%}
 button{background:#1457a3;color:#fff;border:0;border-radius:6px;cursor:pointer}
 header button{background:#fff;color:#1457a3}
+.banner{background:#b3261e;color:#fff;font-weight:600;padding:10px 14px;border-radius:8px;margin:0 0 16px}
 .muted{color:#566579}.err{color:#b3261e}.warn{color:#8a5700;font-weight:600}
 pre{white-space:pre-wrap;word-break:break-all;font-size:12px;margin:4px 0}
 code{word-break:break-all}

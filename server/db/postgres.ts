@@ -176,6 +176,9 @@ export class PostgresRepo implements RecordRepo {
     return {
       connectionString: this._opts.connectionString,
       max,
+      // A database that does not answer fails the request (503) instead of holding it.
+      connectionTimeoutMillis: 5000,
+      keepAlive: true,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     };
   }
@@ -193,9 +196,36 @@ export class PostgresRepo implements RecordRepo {
     return repo;
   }
 
-  private async _migrate(): Promise<void> {
-    const c = await this.pool.connect();
+  /**
+   * Runs `fn` on a client of its own. While a client is held the pool does not listen for
+   * its errors, and a connection lost between two queries (the database restarted, the
+   * connection cut) would be an unhandled error that ends the process; it fails `fn` instead,
+   * and the client is dropped rather than handed out again. The listener is attached in the
+   * pool's callback, not after an await: the message that ends the connection may arrive in
+   * the same read as the one that handed the client over.
+   */
+  private async _held<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    let lost: Error | undefined;
+    const onError = (e: Error) => {
+      lost = e;
+    };
+    const c = await new Promise<pg.PoolClient>((resolve, reject) =>
+      this.pool.connect((err, client) => {
+        if (err || !client) return reject(err ?? new Error("no client"));
+        client.on("error", onError);
+        resolve(client);
+      }),
+    );
     try {
+      return await fn(c);
+    } finally {
+      c.off("error", onError);
+      c.release(lost);
+    }
+  }
+
+  private async _migrate(): Promise<void> {
+    await this._held(async (c) => {
       if (this._opts.schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${this._opts.schema}`);
       // Several processes may start at once; one migrates, the others wait and find it done.
       await c.query("SELECT pg_advisory_lock(hashtext($1))", [`${this._channel}_migrate`]);
@@ -225,9 +255,7 @@ export class PostgresRepo implements RecordRepo {
       } finally {
         await c.query("SELECT pg_advisory_unlock(hashtext($1))", [`${this._channel}_migrate`]);
       }
-    } finally {
-      c.release();
-    }
+    });
   }
 
   private async _listen(): Promise<void> {
@@ -292,116 +320,114 @@ export class PostgresRepo implements RecordRepo {
   }
 
   async recordsSince(after: number) {
-    const c = await this.pool.connect();
-    try {
-      await c.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-      const rev = Number((await c.query("SELECT rev FROM meta")).rows[0].rev);
-      const rows = (
-        await c.query(
-          `SELECT ${_RECORD_COLS}, state_body FROM records WHERE rev > $1 AND rev <= $2 ORDER BY rev`,
-          [after, rev],
-        )
-      ).rows;
-      await c.query("COMMIT");
-      this._rev = Math.max(this._rev, rev);
-      return { rev, records: rows.map(_record) };
-    } catch (e) {
-      await c.query("ROLLBACK").catch(() => {});
-      throw e;
-    } finally {
-      c.release();
-    }
+    return this._held(async (c) => {
+      try {
+        await c.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+        const rev = Number((await c.query("SELECT rev FROM meta")).rows[0].rev);
+        const rows = (
+          await c.query(
+            `SELECT ${_RECORD_COLS}, state_body FROM records WHERE rev > $1 AND rev <= $2 ORDER BY rev`,
+            [after, rev],
+          )
+        ).rows;
+        await c.query("COMMIT");
+        this._rev = Math.max(this._rev, rev);
+        return { rev, records: rows.map(_record) };
+      } catch (e) {
+        await c.query("ROLLBACK").catch(() => {});
+        throw e;
+      }
+    });
   }
 
   async push(items: IncomingRecord[], deviceId: number | null, now = Date.now()): Promise<PushOutcome> {
-    const c = await this.pool.connect();
-    try {
-      await c.query("BEGIN");
-      let rev = Number((await c.query("SELECT rev FROM meta FOR UPDATE")).rows[0].rev);
-      const aside = items.filter((r) => r.quarantine);
-      const kept = aside.length ? items.filter((r) => !r.quarantine) : items;
-      const known = new Map<string, string>();
-      for (const r of (
-        await c.query("SELECT id, body FROM records WHERE id = ANY($1)", [kept.map((i) => i.id)])
-      ).rows) {
-        known.set(String(r.id), String(r.body));
-      }
-      const fresh: IncomingRecord[] = [];
-      const revs: number[] = [];
-      const clash: IncomingRecord[] = [];
-      for (const r of kept) {
-        const d = known.get(r.id);
-        if (d === undefined) {
-          known.set(r.id, r.body);
-          fresh.push(r);
-          revs.push(++rev);
-        } else if (!sameContent(d, r)) clash.push(r);
-      }
-      if (fresh.length) {
-        await c.query(
-          `INSERT INTO records (rev, id, body, state_body, device_id, received_at, t, type, cordon, staff, species, pushed_staff)
+    return this._held(async (c) => {
+      try {
+        await c.query("BEGIN");
+        let rev = Number((await c.query("SELECT rev FROM meta FOR UPDATE")).rows[0].rev);
+        const aside = items.filter((r) => r.quarantine);
+        const kept = aside.length ? items.filter((r) => !r.quarantine) : items;
+        const known = new Map<string, string>();
+        for (const r of (
+          await c.query("SELECT id, body FROM records WHERE id = ANY($1)", [kept.map((i) => i.id)])
+        ).rows) {
+          known.set(String(r.id), String(r.body));
+        }
+        const fresh: IncomingRecord[] = [];
+        const revs: number[] = [];
+        const clash: IncomingRecord[] = [];
+        for (const r of kept) {
+          const d = known.get(r.id);
+          if (d === undefined) {
+            known.set(r.id, r.body);
+            fresh.push(r);
+            revs.push(++rev);
+          } else if (!sameContent(d, r)) clash.push(r);
+        }
+        if (fresh.length) {
+          await c.query(
+            `INSERT INTO records (rev, id, body, state_body, device_id, received_at, t, type, cordon, staff, species, pushed_staff)
            SELECT r.rev, r.id, r.body, r.state_body, $4::bigint, $5::bigint, r.t, r.type, r.cordon, r.staff, r.species,
              (SELECT staff_id FROM devices WHERE id = $4::bigint)
            FROM unnest($1::bigint[], $2::text[], $3::text[], $6::bigint[], $7::text[], $8::text[], $9::text[], $10::text[], $11::text[])
              AS r(rev, id, body, t, type, cordon, staff, species, state_body)`,
-          [
-            revs,
-            fresh.map((r) => r.id),
-            fresh.map((r) => r.body),
-            deviceId,
-            now,
-            fresh.map((r) => r.t),
-            fresh.map((r) => r.type),
-            fresh.map((r) => r.cordon),
-            fresh.map((r) => r.staff),
-            fresh.map((r) => r.species),
-            fresh.map((r) => r.stateBody ?? null),
-          ],
-        );
-        await this._addSmallTables(c, fresh, deviceId, now, rev);
-        await c.query("UPDATE meta SET rev = $1", [rev]);
-        await c.query("SELECT pg_notify($1, $2)", [this._channel, String(rev)]);
-      }
-      let conflicts = 0;
-      if (clash.length) {
-        const res = await c.query(
-          `INSERT INTO conflicts (id, body, digest, device_id, received_at)
+            [
+              revs,
+              fresh.map((r) => r.id),
+              fresh.map((r) => r.body),
+              deviceId,
+              now,
+              fresh.map((r) => r.t),
+              fresh.map((r) => r.type),
+              fresh.map((r) => r.cordon),
+              fresh.map((r) => r.staff),
+              fresh.map((r) => r.species),
+              fresh.map((r) => r.stateBody ?? null),
+            ],
+          );
+          await this._addSmallTables(c, fresh, deviceId, now, rev);
+          await c.query("UPDATE meta SET rev = $1", [rev]);
+          await c.query("SELECT pg_notify($1, $2)", [this._channel, String(rev)]);
+        }
+        let conflicts = 0;
+        if (clash.length) {
+          const res = await c.query(
+            `INSERT INTO conflicts (id, body, digest, device_id, received_at)
            SELECT r.id, r.body, r.digest, $4::bigint, $5::bigint
            FROM unnest($1::text[], $2::text[], $3::text[]) AS r(id, body, digest)
            ON CONFLICT (id, digest) DO NOTHING`,
-          [clash.map((r) => r.id), clash.map((r) => r.body), clash.map(digestOf), deviceId, now],
-        );
-        conflicts = res.rowCount ?? 0;
-      }
-      let quarantined = 0;
-      if (aside.length) {
-        const res = await c.query(
-          `INSERT INTO quarantine (id, body, digest, reason, device_id, received_at)
+            [clash.map((r) => r.id), clash.map((r) => r.body), clash.map(digestOf), deviceId, now],
+          );
+          conflicts = res.rowCount ?? 0;
+        }
+        let quarantined = 0;
+        if (aside.length) {
+          const res = await c.query(
+            `INSERT INTO quarantine (id, body, digest, reason, device_id, received_at)
            SELECT r.id, r.body, r.digest, r.reason, $5::bigint, $6::bigint
            FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS r(id, body, digest, reason)
            ON CONFLICT (id, digest) DO NOTHING`,
-          [
-            aside.map((r) => r.id),
-            aside.map((r) => r.body),
-            aside.map(digestOf),
-            aside.map((r) => r.quarantine),
-            deviceId,
-            now,
-          ],
-        );
-        quarantined = res.rowCount ?? 0;
+            [
+              aside.map((r) => r.id),
+              aside.map((r) => r.body),
+              aside.map(digestOf),
+              aside.map((r) => r.quarantine),
+              deviceId,
+              now,
+            ],
+          );
+          quarantined = res.rowCount ?? 0;
+        }
+        if (deviceId !== null)
+          await c.query("UPDATE devices SET last_push_at = $1 WHERE id = $2", [now, deviceId]);
+        await c.query("COMMIT");
+        this._rev = Math.max(this._rev, rev);
+        return { ids: items.map((r) => r.id), rev, stored: fresh.length, conflicts, quarantined };
+      } catch (e) {
+        await c.query("ROLLBACK").catch(() => {});
+        throw e;
       }
-      if (deviceId !== null)
-        await c.query("UPDATE devices SET last_push_at = $1 WHERE id = $2", [now, deviceId]);
-      await c.query("COMMIT");
-      this._rev = Math.max(this._rev, rev);
-      return { ids: items.map((r) => r.id), rev, stored: fresh.length, conflicts, quarantined };
-    } catch (e) {
-      await c.query("ROLLBACK").catch(() => {});
-      throw e;
-    } finally {
-      c.release();
-    }
+    });
   }
 
   async listRecords(f: RecordFilter) {
@@ -433,111 +459,110 @@ export class PostgresRepo implements RecordRepo {
       const row = (await this.pool.query("SELECT body FROM conflicts WHERE seq = $1", [seq])).rows[0];
       if (row) stateBody = (await stateBodyOf(String(row.body))) ?? null;
     }
-    const c = await this.pool.connect();
-    try {
-      await c.query("BEGIN");
-      // The meta row orders this with pushes, as a push would.
-      const rev0 = _num((await c.query("SELECT rev FROM meta FOR UPDATE")).rows[0].rev);
-      const found = (
-        await c.query(
-          "SELECT id, body, device_id FROM conflicts WHERE seq = $1 AND resolved_at IS NULL FOR UPDATE",
-          [seq],
-        )
-      ).rows[0];
-      let rev: number | null = null;
-      const old = found
-        ? (
-            await c.query("SELECT rev, body, device_id, received_at, cordon FROM records WHERE id = $1", [
-              String(found.id),
-            ])
-          ).rows[0]
-        : undefined;
-      const record = old
-        ? { id: String(found.id), digest: bodyDigest(String(old.body)), rev: _num(old.rev) }
-        : null;
-      if (found && action === "keep") {
-        await c.query("UPDATE conflicts SET resolved_at = $1, resolution = 'kept' WHERE seq = $2", [
-          now,
-          seq,
-        ]);
-        rev = rev0;
-        if (who && record)
-          await pgAudit(
-            c,
-            who,
-            conflictEntry(seq, "keep", record, null, cordonRegion(_textOrNull(old.cordon))),
-            now,
-          );
-      } else if (found) {
-        const id = String(found.id);
-        const body = String(found.body);
-        const next = bodyColumns(id, body);
-        if (old && next && record) {
-          rev = rev0 + 1;
+    return this._held(async (c) => {
+      try {
+        await c.query("BEGIN");
+        // The meta row orders this with pushes, as a push would.
+        const rev0 = _num((await c.query("SELECT rev FROM meta FOR UPDATE")).rows[0].rev);
+        const found = (
           await c.query(
-            `UPDATE records SET rev = $1, body = $2, state_body = $11, device_id = $3, received_at = $4, t = $5,
-               type = $6, cordon = $7, staff = $8, species = $9 WHERE id = $10`,
-            [
-              rev,
-              body,
-              found.device_id,
-              now,
-              next.t,
-              next.type,
-              next.cordon,
-              next.staff,
-              next.species,
-              id,
-              stateBody,
-            ],
-          );
-          await c.query("UPDATE conflicts SET resolved_at = $1, resolution = 'taken' WHERE seq = $2", [
+            "SELECT id, body, device_id FROM conflicts WHERE seq = $1 AND resolved_at IS NULL FOR UPDATE",
+            [seq],
+          )
+        ).rows[0];
+        let rev: number | null = null;
+        const old = found
+          ? (
+              await c.query("SELECT rev, body, device_id, received_at, cordon FROM records WHERE id = $1", [
+                String(found.id),
+              ])
+            ).rows[0]
+          : undefined;
+        const record = old
+          ? { id: String(found.id), digest: bodyDigest(String(old.body)), rev: _num(old.rev) }
+          : null;
+        if (found && action === "keep") {
+          await c.query("UPDATE conflicts SET resolved_at = $1, resolution = 'kept' WHERE seq = $2", [
             now,
             seq,
           ]);
-          // The month totals move from the old body to the new one.
-          const before = bodyColumns(id, String(old.body));
-          if (before) await addTallies(c, [untally(extrasOf(before).tally)], rev);
-          await this._addSmallTables(
-            c,
-            [next],
-            found.device_id === null ? null : _num(found.device_id),
-            now,
-            rev,
-          );
-          if (extrasOf(next).brief === null) await c.query("DELETE FROM record_briefs WHERE id = $1", [id]);
-          await c.query(
-            `INSERT INTO conflicts (id, body, digest, device_id, received_at, resolved_at, resolution)
-             VALUES ($1, $2, $3, $4, $5, $6, 'replaced')
-             ON CONFLICT (id, digest) DO UPDATE SET resolved_at = excluded.resolved_at, resolution = 'replaced'`,
-            [id, old.body, bodyDigest(String(old.body)), old.device_id, old.received_at, now],
-          );
-          await c.query("UPDATE meta SET rev = $1", [rev]);
-          await c.query("SELECT pg_notify($1, $2)", [this._channel, String(rev)]);
-          if (who)
+          rev = rev0;
+          if (who && record)
             await pgAudit(
               c,
               who,
-              conflictEntry(
-                seq,
-                "take",
-                record,
-                { digest: bodyDigest(body), rev },
-                cordonRegion(next.cordon),
-              ),
+              conflictEntry(seq, "keep", record, null, cordonRegion(_textOrNull(old.cordon))),
               now,
             );
+        } else if (found) {
+          const id = String(found.id);
+          const body = String(found.body);
+          const next = bodyColumns(id, body);
+          if (old && next && record) {
+            rev = rev0 + 1;
+            await c.query(
+              `UPDATE records SET rev = $1, body = $2, state_body = $11, device_id = $3, received_at = $4, t = $5,
+               type = $6, cordon = $7, staff = $8, species = $9 WHERE id = $10`,
+              [
+                rev,
+                body,
+                found.device_id,
+                now,
+                next.t,
+                next.type,
+                next.cordon,
+                next.staff,
+                next.species,
+                id,
+                stateBody,
+              ],
+            );
+            await c.query("UPDATE conflicts SET resolved_at = $1, resolution = 'taken' WHERE seq = $2", [
+              now,
+              seq,
+            ]);
+            // The month totals move from the old body to the new one.
+            const before = bodyColumns(id, String(old.body));
+            if (before) await addTallies(c, [untally(extrasOf(before).tally)], rev);
+            await this._addSmallTables(
+              c,
+              [next],
+              found.device_id === null ? null : _num(found.device_id),
+              now,
+              rev,
+            );
+            if (extrasOf(next).brief === null) await c.query("DELETE FROM record_briefs WHERE id = $1", [id]);
+            await c.query(
+              `INSERT INTO conflicts (id, body, digest, device_id, received_at, resolved_at, resolution)
+             VALUES ($1, $2, $3, $4, $5, $6, 'replaced')
+             ON CONFLICT (id, digest) DO UPDATE SET resolved_at = excluded.resolved_at, resolution = 'replaced'`,
+              [id, old.body, bodyDigest(String(old.body)), old.device_id, old.received_at, now],
+            );
+            await c.query("UPDATE meta SET rev = $1", [rev]);
+            await c.query("SELECT pg_notify($1, $2)", [this._channel, String(rev)]);
+            if (who)
+              await pgAudit(
+                c,
+                who,
+                conflictEntry(
+                  seq,
+                  "take",
+                  record,
+                  { digest: bodyDigest(body), rev },
+                  cordonRegion(next.cordon),
+                ),
+                now,
+              );
+          }
         }
+        await c.query("COMMIT");
+        if (rev !== null) this._rev = Math.max(this._rev ?? 0, rev);
+        return rev;
+      } catch (e) {
+        await c.query("ROLLBACK").catch(() => {});
+        throw e;
       }
-      await c.query("COMMIT");
-      if (rev !== null) this._rev = Math.max(this._rev ?? 0, rev);
-      return rev;
-    } catch (e) {
-      await c.query("ROLLBACK").catch(() => {});
-      throw e;
-    } finally {
-      c.release();
-    }
+    });
   }
 
   async distinct(column: "type" | "cordon" | "staff" | "species") {

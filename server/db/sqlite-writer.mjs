@@ -17,6 +17,12 @@ parentPort.on("message", (m) => {
         : writes.conflicts(m.items, m.deviceId, m.now);
     parentPort.postMessage({ seq: m.seq, ok: true, result });
   } catch (e) {
-    parentPort.postMessage({ seq: m.seq, ok: false, message: e instanceof Error ? e.message : String(e) });
+    // The code goes too: SQLITE_FULL and SQLITE_BUSY answer differently from other faults.
+    parentPort.postMessage({
+      seq: m.seq,
+      ok: false,
+      message: e instanceof Error ? e.message : String(e),
+      code: typeof e?.code === "string" ? e.code : undefined,
+    });
   }
 });

@@ -262,14 +262,17 @@ export class SqliteRepo implements RecordRepo {
         for (const p of this._pending.values()) p.reject(e);
         this._pending.clear();
       };
-      w.on("message", (m: { seq: number; ok: boolean; result?: unknown; message?: string }) => {
-        const p = this._pending.get(m.seq);
-        if (!p) return;
-        this._pending.delete(m.seq);
-        if (this._pending.size === 0) w?.unref();
-        if (m.ok) p.resolve(m.result);
-        else p.reject(new Error(m.message));
-      });
+      w.on(
+        "message",
+        (m: { seq: number; ok: boolean; result?: unknown; message?: string; code?: string }) => {
+          const p = this._pending.get(m.seq);
+          if (!p) return;
+          this._pending.delete(m.seq);
+          if (this._pending.size === 0) w?.unref();
+          if (m.ok) p.resolve(m.result);
+          else p.reject(Object.assign(new Error(m.message), m.code ? { code: m.code } : {}));
+        },
+      );
       w.on("error", fail);
       w.on("exit", (code) => fail(new Error(`record writer stopped (${code})`)));
       this._writer = w;

@@ -51,7 +51,7 @@ export function testEngines(prefix: string): TestEngine[] {
       const connectionString = url as string;
       return {
         // Files of own recordings stay out of the working directory too.
-        args: ["--schema", schema, "--media-dir", join(dir, `media-${schema}`)],
+        args: ["--schema", schema, "--media-dir", join(dir, `media-${schema}`), "--media-shared"],
         env: { DATABASE_URL: connectionString },
         repo: () => PostgresRepo.open({ connectionString, schema }),
       };

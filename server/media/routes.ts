@@ -4,6 +4,7 @@ import { dayStart, monthRange } from "../console/filter.ts";
 import { type ConsoleSessions, consoleSession } from "../console/session.ts";
 import { MEDIA_KINDS, type MediaFilter, type MediaKind } from "../db/media.ts";
 import type { Device, RecordRepo } from "../db/repo.ts";
+import { noteWrite } from "../http/faults.ts";
 import type { DeviceAuth } from "../people/auth.ts";
 import type { MediaStore } from "./files.ts";
 import { ITEM_ID, readRoute } from "./items.ts";
@@ -215,6 +216,7 @@ export async function mediaRoutes(app: FastifyInstance, o: MediaApiOptions): Pro
       { device: device.id, route: read.route.id, outcome: got, patrol: Boolean(read.patrol) },
       "route",
     );
+    noteWrite("stored");
     if (got === "different") return bad(reply, "another route is stored under this id", 409);
     // Also when the route was there already: a patrol row a failure left out is made now.
     if (read.patrol) await o.repo.media.patrols.addPatrol(read.patrol);

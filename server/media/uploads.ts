@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import { Server as TusServer } from "@tus/server";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Device, RecordRepo } from "../db/repo.ts";
+import { faultOf, noteWrite } from "../http/faults.ts";
 import type { DeviceAuth } from "../people/auth.ts";
 import type { MediaStore } from "./files.ts";
 import { ITEM_ID, readMediaMeta } from "./items.ts";
@@ -61,6 +62,14 @@ export async function uploadRoutes(app: FastifyInstance, o: UploadOptions): Prom
       // Who sent it is the server's knowledge, not the phone's claim.
       return { metadata: { ...upload.metadata, device: String(device?.id ?? "") } };
     },
+    // A full disk or an absent database in the plain words of every other route, never the
+    // file system's own error text.
+    onResponseError: (_req, err) => {
+      const fault = faultOf(err);
+      if (!fault) return undefined;
+      if (fault.status === 507) noteWrite("full");
+      return _refuse(fault.status, fault.message);
+    },
     onUploadFinish: async (_req, upload) => {
       const got = await o.store.confirm(upload, o.repo);
       if (got === "mismatch")
@@ -113,6 +122,7 @@ export async function uploadRoutes(app: FastifyInstance, o: UploadOptions): Prom
     }
     reply.hijack();
     await tus.handle(req.raw, reply.raw);
+    if ((req.method === "PATCH" || req.method === "POST") && reply.raw.statusCode < 400) noteWrite("stored");
   };
 
   const methods = ["HEAD", "PATCH", "DELETE", "OPTIONS"] as const;

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Device, IncomingRecord, RecordRepo } from "../db/repo.ts";
+import { faultOf, noteWrite } from "../http/faults.ts";
 import { securityHeaders } from "../http/security-headers.ts";
 import { addStateBodies } from "../media/thumbnail.ts";
 import type { DeviceAuth } from "../people/auth.ts";
@@ -77,6 +78,15 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
   // for anything; every other case goes through `full`.
   // For the same reason every failure of a pull answers a bare string, never an object.
   const stateError = (err: Error & { statusCode?: number }, req: FastifyRequest, reply: FastifyReply) => {
+    const fault = faultOf(err);
+    if (fault) {
+      req.log.warn({ err }, "request failed: %s", fault.message);
+      return reply
+        .code(fault.status)
+        .header("retry-after", "30")
+        .type(_JSON)
+        .send(JSON.stringify(fault.message));
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, "request failed");
     return reply
@@ -128,6 +138,7 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
       const out = items.length
         ? await o.repo.push(items, device.id)
         : { ids: [], stored: 0, conflicts: 0, quarantined: 0 };
+      noteWrite("stored");
       req.log.info(
         { device: device.id, sent, stored: out.stored, conflicts: out.conflicts, aside: out.quarantined },
         "push",

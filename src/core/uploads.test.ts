@@ -196,6 +196,7 @@ describe("a pass over own recordings", () => {
   it.each([
     ["no answer", null],
     ["a server fault", 503],
+    ["a full disk on the server", 507],
     ["refused credentials", 401],
     ["forbidden", 403],
     ["a timeout", 408],
