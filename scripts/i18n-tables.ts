@@ -2,6 +2,8 @@
 // that exports such a table adds one entry here; `npm run i18n:check` checks every text.
 
 import { accessTexts } from "../server/console/access";
+import { accountPageTexts } from "../server/console/account-page";
+import { auditPageTexts } from "../server/console/audit-page";
 import { conflictsPageTexts } from "../server/console/conflicts";
 import { consoleFrameTexts } from "../server/console/frame";
 import { mapPageTexts } from "../server/console/map-page";
@@ -9,6 +11,7 @@ import { peoplePageTexts } from "../server/console/people";
 import { recordsPageTexts } from "../server/console/records";
 import { reportPageTexts } from "../server/console/report-page";
 import { sessionTexts } from "../server/console/session";
+import { usersPageTexts } from "../server/console/users-page";
 import { reportFileTexts } from "../server/report/model";
 import { aiTexts } from "../src/catalog/ai";
 import { bookTexts } from "../src/catalog/books";
@@ -68,6 +71,9 @@ export const textTables: TextTable[] = [
       ...mapPageTexts(),
       ...accessTexts(),
       ...sessionTexts(),
+      ...usersPageTexts(),
+      ...accountPageTexts(),
+      ...auditPageTexts(),
     ],
   },
   { name: "forms.draftTexts", texts: () => Object.values(draftTexts) },

@@ -46,6 +46,8 @@ Commands:
                              end 12 hours after their sign-in in any case)
     --media-shared           the --media-dir is the one every server process uses (needed with
                              PostgreSQL unless the recordings go to S3)
+    --require-2fa            console administrators must sign in with a second factor (one
+                             without sets it up at the next sign-in)
   staff add --id ID --name "FULL NAME" --position TEXT --cordon STATION
                  --role ranger|scientist|manager --login LOGIN
                              a person; the phone sign-in's password is read without echo, or
@@ -119,6 +121,7 @@ const _OPTIONS = {
   scope: { type: "string" },
   "reset-2fa": { type: "boolean" },
   "session-idle": { type: "string" },
+  "require-2fa": { type: "boolean" },
   login: { type: "string" },
   password: { type: "boolean" },
   "link-host": { type: "string" },

@@ -52,6 +52,7 @@ export type ServeOptions = Pick<
   | "time-zone"
   | "session-idle"
   | "media-shared"
+  | "require-2fa"
 >;
 
 /** S3-compatible storage from the environment, when KESTRAVA_S3_BUCKET names a bucket. */
@@ -228,7 +229,10 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
       https,
       trustProxy: opt["trust-proxy"],
       connections,
-      sessions: idleMin !== undefined ? { idleMs: Math.round(idleMin * 60_000) } : {},
+      sessions: {
+        ...(idleMin !== undefined ? { idleMs: Math.round(idleMin * 60_000) } : {}),
+        requireTwoFactor: opt["require-2fa"] === true,
+      },
       closeRepo: true,
       media,
       tiles: opt["tile-upstream"]

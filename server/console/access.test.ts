@@ -50,6 +50,7 @@ describe("roles", () => {
     ["GET", "/velmora/admin/map.html", all],
     ["GET", "/velmora/admin/export.csv", all],
     ["GET", "/velmora/admin/report.html", all],
+    ["GET", "/velmora/admin/account.html", all],
     ["GET", "/velmora/admin/people.html", staff],
     [
       "POST",
@@ -63,10 +64,24 @@ describe("roles", () => {
     ["POST", "/velmora/admin/devices/1/revoke", staff],
     ["GET", "/velmora/admin/conflicts.html", staff],
     ["POST", "/velmora/admin/conflicts/1", staff, { action: "keep" }],
+    ["GET", "/velmora/admin/audit.html", staff],
+    ["GET", "/velmora/admin/audit.csv", staff],
+    ["GET", "/velmora/admin/users.html", ["admin"]],
+    [
+      "POST",
+      "/velmora/admin/users",
+      ["admin"],
+      { login: "planted", name: "P", role: "admin", password: "long-enough", password2: "long-enough" },
+    ],
+    ["POST", "/velmora/admin/users/2/active", ["admin"], { active: "0" }],
   ];
 
   it("refuse every page and form a role does not open, and change nothing then", async () => {
-    const before = JSON.stringify([await repo.listStaff(), await repo.listDevices()]);
+    const before = JSON.stringify([
+      await repo.listStaff(),
+      await repo.listDevices(),
+      await repo.accounts.list(),
+    ]);
     for (const role of ["reviewer", "viewer", "manager"] as const) {
       for (const [method, url, allowed, fields] of cases) {
         if (allowed.includes(role)) continue;
@@ -74,7 +89,9 @@ describe("roles", () => {
         expect(res.statusCode, `${role} ${method} ${url}`).toBe(403);
       }
     }
-    expect(JSON.stringify([await repo.listStaff(), await repo.listDevices()])).toBe(before);
+    expect(
+      JSON.stringify([await repo.listStaff(), await repo.listDevices(), await repo.accounts.list()]),
+    ).toBe(before);
     // A refused page still shows its frame, without the links the role cannot follow.
     const page = await call("GET", "/velmora/admin/people.html", cookies.get("reviewer") as string);
     expect(page.headers["content-type"]).toMatch(/text\/html/);

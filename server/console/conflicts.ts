@@ -1,6 +1,6 @@
 // The console's conflicts page: copies that came with a stored record's id but another body,
 // each kept or taken, and the records no form could write, kept aside.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { T } from "../../src/i18n/lang.ts";
 import type { Conflict, Quarantined } from "../db/repo.ts";
 import { stateBodyOf } from "../media/thumbnail.ts";
@@ -8,6 +8,7 @@ import { localText } from "../report/model.ts";
 import { consolePage } from "./frame.ts";
 import { esc } from "./html.ts";
 import type { ConsoleLang } from "./lang.ts";
+import { bodyRegion, inScope } from "./scope.ts";
 import { type ConsoleKit, formValue } from "./session.ts";
 
 const _time = (t: number | null) => (t === null ? "" : localText(t));
@@ -101,17 +102,29 @@ export function conflictsPage(v: ConflictsView): string {
 
 export function conflictsRoutes(app: FastifyInstance, kit: ConsoleKit): void {
   const { repo } = kit;
-  kit.page("/velmora/admin/conflicts.html", async (_req, lang) => {
-    const [{ total, conflicts }, devices, kept] = await Promise.all([
+  /** Whether a conflict's record lies in the user's region (a user of both sees every one). */
+  const mine = async (req: FastifyRequest, id: string, body: string) => {
+    const { scope } = kit.who(req);
+    if (scope === "both") return true;
+    const stored = await repo.recordById(id);
+    return inScope(scope, bodyRegion(stored?.body ?? body));
+  };
+  kit.page("/velmora/admin/conflicts.html", async (req, lang) => {
+    const [all, devices, kept] = await Promise.all([
       repo.conflicts(),
       repo.listDevices(),
       repo.quarantined(),
     ]);
+    const inRegion = await Promise.all(all.conflicts.map((c) => mine(req, c.id, c.body)));
+    const conflicts = all.conflicts.filter((_, i) => inRegion[i]);
+    const total = all.total - (all.conflicts.length - conflicts.length);
     const names = new Map(devices.map((d) => [d.id, d.name]));
     const deviceName = (id: number | null) => (id === null ? "" : (names.get(id) ?? String(id)));
+    const { scope } = kit.who(req);
+    const keptShown = kept.records.filter((r) => inScope(scope, bodyRegion(r.body)));
     const aside = {
-      total: kept.total,
-      items: kept.records.map((record) => ({ record, device: deviceName(record.deviceId) })),
+      total: kept.total - (kept.records.length - keptShown.length),
+      items: keptShown.map((record) => ({ record, device: deviceName(record.deviceId) })),
     };
     const items = await Promise.all(
       conflicts.map(async (c) => ({
@@ -128,6 +141,9 @@ export function conflictsRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     const action = formValue(req.body, "action");
     if (!Number.isSafeInteger(seq) || (action !== "keep" && action !== "take"))
       return reply.code(400).send({ error: "a conflict number and keep or take" });
+    const open = (await repo.conflicts(10_000)).conflicts.find((c) => c.seq === seq);
+    if (open && !(await mine(req, open.id, open.body)))
+      return reply.code(404).send({ error: "no such open conflict" });
     if (
       (await repo.resolveConflict(
         seq,

@@ -525,14 +525,14 @@ describe("map page", () => {
     expect(csp).toMatch(/img-src 'self' data: blob: https:\/\/server\.arcgisonline\.com;/);
     expect(page.headers["x-content-type-options"]).toBe("nosniff");
     expect(page.payload).toContain(
-      'data-records="/velmora/admin/export.geojson?from=2026-05-01&amp;to=2026-05-31&amp;cordon=chink"',
+      'data-records="/velmora/admin/map-records.geojson?from=2026-05-01&amp;to=2026-05-31&amp;cordon=chink"',
     );
     expect(page.payload).not.toMatch(/<script>(?!<\/script>)/);
     // Without dates, this month so far.
     const now = new Date();
     const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}`;
     expect((await get("/velmora/admin/map.html", cookie)).payload).toContain(
-      `data-records="/velmora/admin/export.geojson?from=${month}-01&amp;to=${month}-`,
+      `data-records="/velmora/admin/map-records.geojson?from=${month}-01&amp;to=${month}-`,
     );
     for (const [file, type] of [
       ["maplibre-gl.mjs", "text/javascript"],

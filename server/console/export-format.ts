@@ -64,7 +64,8 @@ const _iso = (t: unknown) =>
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what it removes
 const _CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
 
-function _cell(v: unknown): string {
+/** One CSV cell: quoted when it must be, a formula-like text defused, control characters gone. */
+export function csvCell(v: unknown): string {
   if (v === null || v === undefined) return "";
   let s = typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
   // Control characters (NUL and the like) have no place in a cell; line breaks and tabs stay.
@@ -103,14 +104,14 @@ export const csvHead = (): string =>
 /** One record's CSV line, with its line end. */
 export function csvLine(r: _Row, n: ExportNames): string {
   const o = _parse(r);
-  const row = csvColumns.map((k) => _cell(o[k]));
+  const row = csvColumns.map((k) => csvCell(o[k]));
   const names = _names(o, n.people);
   row.push(
-    _cell(_iso(o.t)),
+    csvCell(_iso(o.t)),
     o.photo ? "1" : "0",
-    _cell(_deviceName(n.devices, r.deviceId)),
+    csvCell(_deviceName(n.devices, r.deviceId)),
     _iso(r.receivedAt),
-    ..._nameColumns.map((k) => _cell(names[k])),
+    ..._nameColumns.map((k) => csvCell(names[k])),
   );
   return `${row.join(",")}\r\n`;
 }

@@ -9,6 +9,7 @@ import type { CursorSource, RecordFilter, RecordRepo } from "../db/repo.ts";
 import { type ExportFormat, type ExportJob, runExport } from "./export-run.ts";
 import { filterQueryObject, monthRange, parseFilter, repoFilter } from "./filter.ts";
 import { peopleOf } from "./names.ts";
+import { scopedFilter } from "./scope.ts";
 import { type ConsoleKit, formValue } from "./session.ts";
 
 /**
@@ -143,10 +144,12 @@ export function exportRoutes(
   limit = new JobLimit(_RUNNING, _WAITING),
 ): void {
   const { repo } = kit;
-  const exporter = (format: ExportFormat) => async (req: FastifyRequest, reply: FastifyReply) => {
+  // The map's own data request is the same file, recorded apart from a download.
+  const exporter = (format: ExportFormat, action = `export.${format}`) => async (req: FastifyRequest, reply: FastifyReply) => {
     const month = formValue(req.query, "month");
     if (month && !monthRange(month)) return reply.code(400).send({ error: "month must be YYYY-MM" });
     const filter = parseFilter(req.query);
+    const { scope } = kit.who(req);
     const release = await limit.acquire();
     if (!release) {
       return reply
@@ -159,7 +162,7 @@ export function exportRoutes(
       const [devices, people] = await Promise.all([repo.listDevices(), peopleOf(repo)]);
       const job: ExportJob = {
         format,
-        filter: repoFilter(filter),
+        filter: scopedFilter(repoFilter(filter), scope),
         lang: kit.langOf(req),
         zone: timeZone(),
         publicDir: kit.publicDir,
@@ -175,9 +178,9 @@ export function exportRoutes(
       stream = jobStream(job, repo.cursorSource(), rowsHere(repo, job.filter), async (records) => {
         release();
         await repo.audit.write(actor, {
-          action: `export.${format}`,
+          action,
           target: file,
-          region: cordonRegion(filter.cordon),
+          region: cordonRegion(filter.cordon) ?? (scope === "both" ? null : scope),
           after: { ...filterQueryObject(filter), records },
         });
       });
@@ -197,4 +200,5 @@ export function exportRoutes(
   };
   app.get("/velmora/admin/export.csv", exporter("csv"));
   app.get("/velmora/admin/export.geojson", exporter("geojson"));
+  app.get("/velmora/admin/map-records.geojson", exporter("geojson", "map.records"));
 }

@@ -16,6 +16,8 @@ const _nav: readonly [ConsoleSection, string, string, Permission][] = [
   ["report", "Oylik hisobot", "/velmora/admin/report.html", "reports"],
   ["people", "Xodimlar va qurilmalar", "/velmora/admin/people.html", "people"],
   ["conflicts", "Ziddiyatlar", "/velmora/admin/conflicts.html", "conflicts"],
+  ["audit", "O'zgarishlar jurnali", "/velmora/admin/audit.html", "audit"],
+  ["users", "Hisoblar", "/velmora/admin/users.html", "accounts"],
 ];
 
 const _DISK_FULL =
@@ -28,8 +30,6 @@ export const consoleFrameTexts = (): string[] => [
   "Chiqish",
   "Til",
   "Mening hisobim",
-  "O'zgarishlar jurnali",
-  "Hisoblar",
   _DISK_FULL,
 ];
 
@@ -73,7 +73,11 @@ export function consolePage(o: FrameOptions, body: string): string {
         `<a href="${href}"${key === o.section ? ' aria-current="page"' : ""}>${esc(T(label))}</a>`,
     )
     .join("");
-  const me = who ? `<span class="me" title="${esc(T("Mening hisobim"))}">${esc(who.name)}</span>` : "";
+  const me = who
+    ? `<a class="me" href="/velmora/admin/account.html" title="${esc(T("Mening hisobim"))}"${
+        o.section === "account" ? ' aria-current="page"' : ""
+      }>${esc(who.name)}</a>`
+    : "";
   const header = `<nav>${nav}</nav>${me}
 ${langSwitch(o.lang)}
 <form method="post" action="/velmora/admin/logout"><button type="submit">${esc(T("Chiqish"))}</button></form>`;

@@ -66,7 +66,7 @@ p{line-height:1.5}
 nav{display:flex;flex-wrap:wrap;gap:4px 14px}
 nav a{color:#fff;text-decoration:none;opacity:.85}
 nav a[aria-current=page]{opacity:1;font-weight:700;border-bottom:2px solid #fff}
-.me{color:#fff;font-size:13px}
+a.me{color:#fff;font-size:13px}
 ul.codes{columns:2;font-family:monospace;font-size:15px}
 header form{margin:0}
 label.check{flex-direction:row;align-items:center;gap:6px}

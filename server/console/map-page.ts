@@ -45,7 +45,7 @@ ${["type", "cordon", "staff", "species"]
 <button type="submit">${esc(T("Ko'rsatish"))}</button>
 <a href="/velmora/admin.html?${esc(q)}">${esc(T("Yozuvlar ro'yxati"))}</a></form>
 <p class="legend">${legend} <span class="key"><i class="line"></i>${esc(T("Marshrutlar"))}</span></p>
-<div id="map" data-testid="map" data-tiles="${esc(v.tiles)}" data-records="/velmora/admin/export.geojson?${esc(q)}"
+<div id="map" data-testid="map" data-tiles="${esc(v.tiles)}" data-records="/velmora/admin/map-records.geojson?${esc(q)}"
 data-routes="/velmora/admin/map-routes.geojson?${esc(q)}" data-areas="/velmora/admin/map-areas.geojson"
 data-colors="${esc(JSON.stringify(colors))}" data-texts="${esc(JSON.stringify(texts))}"></div>
 <p class="muted" id="map-status"></p></section>`;

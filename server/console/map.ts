@@ -12,6 +12,7 @@ import { hex } from "../report/model.ts";
 import { dayText, parseFilter, repoFilter } from "./filter.ts";
 import { withFormTokens } from "./html.ts";
 import { mapPage } from "./map-page.ts";
+import { scopedStaff } from "./scope.ts";
 import type { ConsoleKit } from "./session.ts";
 
 /** Routes drawn at most on one map. */
@@ -154,9 +155,14 @@ export function mapRoutes(app: FastifyInstance, kit: ConsoleKit): void {
   // The routes of the filter's dates, one feature per route, with its device and person.
   app.get("/velmora/admin/map-routes.geojson", async (req, reply) => {
     const { from, to } = repoFilter(parseFilter(req.query));
+    const { scope } = kit.who(req);
     const { total, routes } = await kit.repo.media.listRoutes({ from, to, limit: _MAX_ROUTES });
+    // A user of one region sees the routes of that region's people.
+    const staff = scope === "both" ? [] : await kit.repo.listStaff();
+    const mine = new Set(scopedStaff(staff, scope).map((p) => p.id));
     const features = [];
     for (const r of routes) {
+      if (scope !== "both" && (r.person === null || !mine.has(r.person))) continue;
       const full = await kit.repo.media.route(r.id);
       const lines = full ? _lines(full.body) : [];
       if (!lines.length) continue;

@@ -13,6 +13,7 @@ import { consolePage } from "./frame.ts";
 import { esc, option } from "./html.ts";
 import type { ConsoleLang } from "./lang.ts";
 import { stationLabel } from "./records.ts";
+import { inScope, scopedDevices, scopedStaff } from "./scope.ts";
 import { type ConsoleKit, formValue } from "./session.ts";
 import { setupSection } from "./setup.ts";
 
@@ -118,8 +119,17 @@ export function peopleRoutes(
   setupCheck: () => Promise<SetupItem[]> = async () => [],
 ): void {
   const { repo, html } = kit;
-  kit.page("/velmora/admin/people.html", async (_req, lang) => {
-    const [devices, staff, setup] = await Promise.all([repo.listDevices(), repo.listStaff(), setupCheck()]);
+  /** The people and devices the user's region holds (all of them for both regions). */
+  const visible = async (req: FastifyRequest) => {
+    const { scope } = kit.who(req);
+    const [devices, staff] = await Promise.all([repo.listDevices(), repo.listStaff()]);
+    return { staff: scopedStaff(staff, scope), devices: scopedDevices(devices, staff, scope), scope };
+  };
+  const mine = (req: FastifyRequest, region: string | null | undefined) =>
+    inScope(kit.who(req).scope, region);
+
+  kit.page("/velmora/admin/people.html", async (req, lang) => {
+    const [{ devices, staff }, setup] = await Promise.all([visible(req), setupCheck()]);
     return () => peoplePage({ lang, devices, staff, setup });
   });
 
@@ -131,7 +141,7 @@ export function peopleRoutes(
     extra: Partial<PeopleView> = {},
   ) => {
     const lang = kit.langOf(req);
-    const [devices, staff] = await Promise.all([repo.listDevices(), repo.listStaff()]);
+    const { devices, staff } = await visible(req);
     return html(reply, code, await kit.render(req, () => peoplePage({ lang, devices, staff, ...extra })));
   };
 
@@ -142,9 +152,13 @@ export function peopleRoutes(
       return peopleReply(req, reply, 400, { error: "Qurilma nomini kiriting (64 belgigacha)" });
     if (await repo.deviceByName(name))
       return peopleReply(req, reply, 409, { error: "Bunday nomli qurilma bor" });
+    // A user of one region sees only its people's devices: a device of no one would be lost to them.
+    if (!staffId && kit.who(req).scope !== "both")
+      return peopleReply(req, reply, 400, { error: "Qurilmaning xodimini tanlang" });
     if (staffId) {
       const person = await repo.staffById(staffId);
-      if (!person) return peopleReply(req, reply, 400, { error: "Bunday xodim yo'q" });
+      if (!person || !mine(req, person.region))
+        return peopleReply(req, reply, 400, { error: "Bunday xodim yo'q" });
       if (!person.active) return peopleReply(req, reply, 409, { error: "Xodim faol emas" });
     }
     const token = newToken();
@@ -179,6 +193,8 @@ export function peopleRoutes(
     } catch (e) {
       return peopleReply(req, reply, 400, { error: "Ma'lumotlar noto'g'ri", detail: (e as Error).message });
     }
+    if (!mine(req, profile.region))
+      return peopleReply(req, reply, 403, { error: "Bu kordon sizning hududingizda emas" });
     if (await repo.staffById(profile.id))
       return peopleReply(req, reply, 409, { error: "Bunday id bilan xodim bor" });
     if ((await repo.listStaff()).some((p) => p.login === profile.login))
@@ -192,13 +208,15 @@ export function peopleRoutes(
   app.post("/velmora/admin/staff/:id", async (req, reply) => {
     const id = (req.params as { id: string }).id;
     const base = await repo.staffById(id);
-    if (!base) return peopleReply(req, reply, 404, { error: "Bunday xodim yo'q" });
+    if (!base || !mine(req, base.region)) return peopleReply(req, reply, 404, { error: "Bunday xodim yo'q" });
     let changes: ReturnType<typeof profileChanges>;
     try {
       changes = profileChanges(checkProfile({ ...profileInput(req.body), id }, base), base);
     } catch (e) {
       return peopleReply(req, reply, 400, { error: "Ma'lumotlar noto'g'ri", detail: (e as Error).message });
     }
+    if (changes.region && !mine(req, changes.region))
+      return peopleReply(req, reply, 403, { error: "Bu kordon sizning hududingizda emas" });
     if (changes.login && (await repo.listStaff()).some((p) => p.login === changes.login && p.id !== id))
       return peopleReply(req, reply, 409, { error: "Bu login band" });
     const pw = await newPassword(req.body, false);
@@ -212,8 +230,9 @@ export function peopleRoutes(
 
   app.post("/velmora/admin/staff/:id/active", async (req, reply) => {
     const id = (req.params as { id: string }).id;
-    const p = await repo.setStaffActive(id, formValue(req.body, "active") === "1", kit.actor(req));
-    if (!p) return peopleReply(req, reply, 404, { error: "Bunday xodim yo'q" });
+    const base = await repo.staffById(id);
+    if (!base || !mine(req, base.region)) return peopleReply(req, reply, 404, { error: "Bunday xodim yo'q" });
+    await repo.setStaffActive(id, formValue(req.body, "active") === "1", kit.actor(req));
     return reply.code(303).header("location", "/velmora/admin/people.html").send();
   });
 
@@ -221,7 +240,8 @@ export function peopleRoutes(
     const id = (req.params as { id: string }).id;
     if (!/^\d{1,12}$/.test(id)) return reply.code(400).send({ error: "device id must be a number" });
     const devices = await repo.listDevices();
-    if (!devices.some((d) => String(d.id) === id)) return reply.code(404).send({ error: "no such device" });
+    const { devices: shown } = await visible(req);
+    if (!shown.some((d) => String(d.id) === id)) return reply.code(404).send({ error: "no such device" });
     // Revoking goes by id or name: a second device named like this id would be revoked too.
     if (devices.some((d) => d.name === id))
       return reply
@@ -277,6 +297,8 @@ export const peoplePageTexts = (): string[] => [
   "O'zgartiriladigan narsa yo'q",
   "Bunday xodim yo'q",
   "Xodim faol emas",
+  "Qurilmaning xodimini tanlang",
+  "Bu kordon sizning hududingizda emas",
   "Sozlash tekshiruvi",
   ...setupTexts(),
 ];

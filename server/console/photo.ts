@@ -1,8 +1,10 @@
 // The photo of a record, for the report's links and the records page, and its small copy.
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
+import { cordonRegion } from "../db/audit.ts";
 import { recOf } from "../report/model.ts";
 import { photoBytes } from "../report/photos.ts";
+import { inScope } from "./scope.ts";
 import { type ConsoleKit, formValue } from "./session.ts";
 
 const _THUMBS = 600;
@@ -13,8 +15,11 @@ export function photoRoutes(app: FastifyInstance, kit: ConsoleKit): void {
   const thumbs = new Map<string, Buffer>();
   app.get("/velmora/admin/photo/:id", async (req, reply) => {
     const id = (req.params as { id: string }).id;
-    const stored = await repo.recordById(id);
-    const photo = stored ? await photoBytes(recOf(stored).photo ?? null, kit.publicDir) : null;
+    const found = await repo.recordById(id);
+    // A record of another region is not there for a user of one.
+    const rec = found ? recOf(found) : null;
+    const stored = rec && inScope(kit.who(req).scope, cordonRegion(rec.cordon)) ? found : null;
+    const photo = stored && rec ? await photoBytes(rec.photo ?? null, kit.publicDir) : null;
     if (!stored || !photo) return reply.code(404).send({ error: "no photo" });
     reply.header("cache-control", "private, max-age=3600").header("x-content-type-options", "nosniff");
     if (formValue(req.query, "size") !== "thumb") return reply.type(`image/${photo.kind}`).send(photo.data);

@@ -3,6 +3,8 @@ import { allSpecies, speciesById } from "../../src/catalog/species.ts";
 import { recType, recTypes } from "../../src/core/rec.ts";
 import { cordonName, cordons } from "../../src/core/reserve.ts";
 import { Lang, T } from "../../src/i18n/lang.ts";
+import type { Scope } from "../db/accounts.ts";
+import { cordonRegion } from "../db/audit.ts";
 import type { Device, RecordRepo, StoredRecord } from "../db/repo.ts";
 import { hasNoFix, localText, offsetAt, offsetText, recOf, zoneName } from "../report/model.ts";
 import { type ConsoleFilter, filterQuery, parseFilter, repoFilter } from "./filter.ts";
@@ -10,6 +12,7 @@ import { consolePage } from "./frame.ts";
 import { esc, option } from "./html.ts";
 import type { ConsoleLang } from "./lang.ts";
 import { type ConsolePerson, peopleOf } from "./names.ts";
+import { inScope, scopeCordons, scopedFilter } from "./scope.ts";
 import { type ConsoleKit, formValue } from "./session.ts";
 
 export interface RecordsView {
@@ -25,6 +28,8 @@ export interface RecordsView {
   people: ReadonlyMap<string, ConsolePerson>;
   /** Values seen in records, for the choice lists beside the known ones. */
   seen: { types: string[]; cordons: string[]; staff: string[]; species: string[] };
+  /** The stations a user of one region may choose; all when absent. */
+  stations?: readonly string[];
 }
 
 // The option lists change only with the language and the values seen; built once for each.
@@ -133,7 +138,7 @@ export function recordsPage(v: RecordsView): string {
     v.seen.types,
   );
   const stationChoices = _choices(
-    cordons.map((c) => [c.id, T(c.name)]),
+    cordons.filter((c) => !v.stations || v.stations.includes(c.id)).map((c) => [c.id, T(c.name)]),
     v.seen.cordons,
   );
   const staffChoices = _choices(
@@ -214,22 +219,49 @@ export function choiceLists(repo: RecordRepo): () => Promise<SeenValues> {
   };
 }
 
+/** The choices a user of one region is offered: that region's stations and people only. */
+function _scopedChoices(
+  values: SeenValues,
+  scope: Scope,
+  people: ReadonlyMap<string, ConsolePerson>,
+): SeenValues {
+  const stations = scopeCordons(scope);
+  if (!stations) return values;
+  const mine = (id: string) => inScope(scope, cordonRegion(people.get(id)?.cordon));
+  return {
+    ...values,
+    cordons: values.cordons.filter((c) => stations.includes(c)),
+    staff: values.staff.filter(mine),
+  };
+}
+
 export function recordsRoutes(kit: ConsoleKit, seen: () => Promise<SeenValues>): void {
   const { repo } = kit;
   kit.page("/velmora/admin.html", async (req, lang) => {
     const filter = parseFilter(req.query);
+    const { scope } = kit.who(req);
     const pageNo = Math.max(1, Math.min(1e6, Number.parseInt(formValue(req.query, "page"), 10) || 1));
-    const [list, devices, people, values] = await Promise.all([
-      repo.listRecords({
-        ...repoFilter(filter),
-        countCap: _COUNT_CAP,
-        limit: _PAGE_SIZE,
-        offset: (pageNo - 1) * _PAGE_SIZE,
-      }),
+    const [list, devices, everyone, all] = await Promise.all([
+      repo.listRecords(
+        scopedFilter(
+          {
+            ...repoFilter(filter),
+            countCap: _COUNT_CAP,
+            limit: _PAGE_SIZE,
+            offset: (pageNo - 1) * _PAGE_SIZE,
+          },
+          scope,
+        ),
+      ),
       repo.listDevices(),
       peopleOf(repo),
       seen(),
     ]);
+    const values = _scopedChoices(all, scope, everyone);
+    const people =
+      scope === "both"
+        ? everyone
+        : new Map([...everyone].filter(([, p]) => inScope(scope, cordonRegion(p.cordon))));
     return () =>
       recordsPage({
         lang,
@@ -242,6 +274,7 @@ export function recordsRoutes(kit: ConsoleKit, seen: () => Promise<SeenValues>):
         devices: new Map(devices.map((d) => [d.id, d])),
         people,
         seen: values,
+        stations: scopeCordons(scope),
       });
   });
 }

@@ -2,15 +2,25 @@
 import { regions } from "../../src/core/regions.ts";
 import { cordons } from "../../src/core/reserve.ts";
 import { T } from "../../src/i18n/lang.ts";
+import type { Scope } from "../db/accounts.ts";
 import { thisMonth } from "./filter.ts";
 import { consolePage } from "./frame.ts";
 import { esc, option } from "./html.ts";
 import type { ConsoleLang } from "./lang.ts";
 import { type SeenValues, stationLabel } from "./records.ts";
+import { scopeCordons } from "./scope.ts";
 import type { ConsoleKit } from "./session.ts";
 
-export function reportPage(lang: ConsoleLang, month: string, stations: readonly string[]): string {
-  const regionOptions = [["", "Ikki qo'riqxona"], ...regions]
+/** `scope`: the one region the user works in, whose report alone they get. */
+export function reportPage(
+  lang: ConsoleLang,
+  month: string,
+  stations: readonly string[],
+  scope: Scope = "both",
+): string {
+  const regionOptions = (
+    scope === "both" ? [["", "Ikki qo'riqxona"], ...regions] : regions.filter(([k]) => k === scope)
+  )
     .map(([k, name]) => option(k, T(name), ""))
     .join("");
   const body = `<section><h2>${esc(T("Oylik ilmiy hisobot"))}</h2>
@@ -30,12 +40,14 @@ export function reportPage(lang: ConsoleLang, month: string, stations: readonly 
 }
 
 export function reportPageRoutes(kit: ConsoleKit, seen: () => Promise<SeenValues>): void {
-  kit.page("/velmora/admin/report.html", async (_req, lang) => {
+  kit.page("/velmora/admin/report.html", async (req, lang) => {
     const values = await seen();
-    // Every station of the reserve, then any other a record named.
+    const { scope } = kit.who(req);
+    // Every station of the reserve, then any other a record named; a region's own only.
     const known = cordons.map((c) => c.id);
-    return () =>
-      reportPage(lang, thisMonth(), [...known, ...values.cordons.filter((c) => !known.includes(c))]);
+    const all = [...known, ...values.cordons.filter((c) => !known.includes(c))];
+    const mine = scopeCordons(scope);
+    return () => reportPage(lang, thisMonth(), mine ? all.filter((c) => mine.includes(c)) : all, scope);
   });
 }
 

@@ -6,6 +6,8 @@ import type { SignInGate } from "../people/sign-in.ts";
 import { reportFileRoutes } from "../report/routes.ts";
 import type { SetupItem } from "../setup/check.ts";
 import { consoleAccess } from "./access.ts";
+import { accountRoutes } from "./account-page.ts";
+import { auditRoutes } from "./audit-page.ts";
 import { conflictsRoutes } from "./conflicts.ts";
 import { exportRoutes } from "./export.ts";
 import { loadDictionary } from "./lang.ts";
@@ -15,6 +17,7 @@ import { photoRoutes } from "./photo.ts";
 import { choiceLists, recordsRoutes } from "./records.ts";
 import { reportPageRoutes } from "./report-page.ts";
 import { type ConsoleSessions, consoleKit, FORM_LIMIT, sessionRoutes } from "./session.ts";
+import { usersRoutes } from "./users-page.ts";
 
 export async function consoleRoutes(
   app: FastifyInstance,
@@ -60,4 +63,7 @@ export async function consoleRoutes(
   exportRoutes(app, kit);
   reportFileRoutes(app, kit);
   photoRoutes(app, kit);
+  accountRoutes(app, kit);
+  usersRoutes(app, kit);
+  auditRoutes(app, kit);
 }

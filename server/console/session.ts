@@ -87,7 +87,9 @@ export class ConsoleSessions {
       await this.repo.accounts.dropSession(hash);
       return null;
     }
-    if (now - session.seenAt > _TOUCH_MS) await this.repo.accounts.touchSession(hash, now);
+    // Often enough that a session in use never looks idle.
+    if (now - session.seenAt > Math.min(_TOUCH_MS, this.policy.idleMs / 4))
+      await this.repo.accounts.touchSession(hash, now);
     return { who: user ? consoleWho(user) : LEGACY_ADMIN, tokenHash: hash, stage: session.stage };
   }
 

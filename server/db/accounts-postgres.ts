@@ -361,11 +361,12 @@ export class PostgresAudit implements AuditRepo {
     return { total, rows: rows.map(auditRow) };
   }
 
-  async choices() {
+  async choices(f: Pick<AuditFilter, "region" | "orActor"> = {}) {
+    const { sql, args } = auditWhere(f);
     const all = async (col: string) =>
-      (await this.pool.query(`SELECT DISTINCT ${col} AS v FROM audit ORDER BY v`)).rows.map((r) =>
-        String(r.v),
-      );
+      (
+        await this.pool.query(`SELECT DISTINCT ${col} AS v FROM audit ${_numbered(sql)} ORDER BY v`, args)
+      ).rows.map((r) => String(r.v));
     return { actors: await all("actor"), actions: await all("action") };
   }
 }

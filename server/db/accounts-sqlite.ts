@@ -353,9 +353,13 @@ export class SqliteAudit implements AuditRepo {
     return { total, rows: rows.map(auditRow) };
   }
 
-  async choices() {
+  async choices(f: Pick<AuditFilter, "region" | "orActor"> = {}) {
+    const { sql, args } = auditWhere(f);
     const all = (col: string) =>
-      this.db.prepare(`SELECT DISTINCT ${col} FROM audit ORDER BY ${col}`).pluck().all() as string[];
+      this.db
+        .prepare(`SELECT DISTINCT ${col} FROM audit ${sql} ORDER BY ${col}`)
+        .pluck()
+        .all(...args) as string[];
     return { actors: all("actor"), actions: all("action") };
   }
 }

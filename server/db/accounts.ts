@@ -132,8 +132,8 @@ export interface AuditRepo {
   /** A row for something that changed nothing stored (a download, a view of exact positions). */
   write(who: Who, e: AuditEntry, now?: number): Promise<void>;
   list(f: AuditFilter): Promise<{ total: number; rows: AuditRow[] }>;
-  /** Distinct actors and actions, for the page's choice lists. */
-  choices(): Promise<{ actors: string[]; actions: string[] }>;
+  /** Distinct actors and actions of the rows a filter's region lets through, for the page's choice lists. */
+  choices(f?: Pick<AuditFilter, "region" | "orActor">): Promise<{ actors: string[]; actions: string[] }>;
 }
 
 export const userSnapshot = (u: Pick<ConsoleUser, "login" | "name" | "role" | "scope" | "active">) => ({

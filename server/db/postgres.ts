@@ -121,6 +121,10 @@ export function postgresRecordQueries(f: RecordFilter): {
     args.push([...f.species]);
     where.push(`species = ANY($${args.length}::text[])`);
   }
+  if (f.cordons) {
+    args.push([...f.cordons]);
+    where.push(`cordon = ANY($${args.length}::text[])`);
+  }
   const w = where.length ? `WHERE ${where.join(" AND ")}` : "";
   return {
     where: w,

@@ -254,11 +254,11 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
     expect(await repo.distinct("cordon")).toEqual(["aqtumsuq", "qaraqum"]);
   });
 
-  it("filters by person and species, and counts up to a cap", async () => {
+  it("filters by person, species and stations, and counts up to a cap", async () => {
     await repo.push(
       [
-        rec({ id: "p1", t: 1, staff: "s1", species: "jayron" }),
-        rec({ id: "p2", t: 2, staff: "s2", species: "saygoq" }),
+        rec({ id: "p1", t: 1, staff: "s1", species: "jayron", cordon: "chink" }),
+        rec({ id: "p2", t: 2, staff: "s2", species: "saygoq", cordon: "shorkol" }),
         rec({ id: "p3", t: 3, staff: "s1", species: "korsak" }),
         rec({ id: "p4", t: 4, staff: 7, species: ["jayron"] }),
       ],
@@ -272,6 +272,10 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
       [{ species: ["jayron", "saygoq"] }, ["p2", "p1"]],
       [{ species: [] }, []],
       [{ staff: "s1", species: ["korsak"] }, ["p3"]],
+      // A region's stations: a record of no station is in none.
+      [{ cordons: ["chink", "aqtumsuq"] }, ["p1"]],
+      [{ cordons: ["chink"], species: ["saygoq"] }, []],
+      [{ cordons: [] }, []],
     ];
     for (const [f, want] of cases) expect(await ids(f), JSON.stringify(f)).toEqual(want);
     expect((await repo.listRecords({ countCap: 2, limit: 1 })).total).toBe(2);

@@ -139,6 +139,8 @@ export interface RecordFilter {
   staffMismatch?: boolean;
   /** Any of these species; an empty list matches nothing. */
   species?: readonly string[];
+  /** Any of these stations (a user's region); an empty list matches nothing. */
+  cordons?: readonly string[];
   /** Count matching records only up to this number (the total is then at most it). */
   countCap?: number;
   limit?: number;

@@ -153,6 +153,10 @@ export function sqliteRecordQueries(f: RecordFilter): {
     where.push(f.species.length ? `species IN (${f.species.map(() => "?").join(", ")})` : "0");
     args.push(...f.species);
   }
+  if (f.cordons) {
+    where.push(f.cordons.length ? `cordon IN (${f.cordons.map(() => "?").join(", ")})` : "0");
+    args.push(...f.cordons);
+  }
   const w = where.length ? `WHERE ${where.join(" AND ")}` : "";
   return {
     where: w,

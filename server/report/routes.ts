@@ -4,6 +4,7 @@ import { regions } from "../../src/core/regions.ts";
 import { monthRange } from "../console/filter.ts";
 import { consoleLang, loadDictionary } from "../console/lang.ts";
 import { peopleOf } from "../console/names.ts";
+import { inScope, scopedFilter } from "../console/scope.ts";
 import { type ConsoleKit, formValue } from "../console/session.ts";
 import { cordonRegion } from "../db/audit.ts";
 import { isReportFormat, monthReportFile } from "./files.ts";
@@ -21,6 +22,11 @@ export function reportFileRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     if (region && !regions.some(([k]) => k === region))
       return reply.code(400).send({ error: "unknown region" });
     if (cordon && !/^[\w-]{1,64}$/.test(cordon)) return reply.code(400).send({ error: "unknown station" });
+    // A user of one region gets that region's report only.
+    const { scope } = kit.who(req);
+    if ((region && !inScope(scope, region)) || (cordon && !inScope(scope, cordonRegion(cordon))))
+      return reply.code(403).send({ error: "outside your region" });
+    const area = region || (scope === "both" ? "" : scope);
     const lang = consoleLang(formValue(q, "lang") || kit.langOf(req));
     if (lang === "qq") await loadDictionary(kit.publicDir);
     const file = await monthReportFile(
@@ -28,19 +34,20 @@ export function reportFileRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       {
         month,
         lang,
-        region: region || undefined,
+        region: area || undefined,
         cordon: cordon || undefined,
         baseUrl: kit.origin(req),
         people: await peopleOf(repo),
       },
       format,
       kit.publicDir,
+      (f) => scopedFilter(f, scope),
     );
     await repo.audit.write(kit.actor(req), {
       action: `report.${format}`,
       target: file.filename,
-      region: region || cordonRegion(cordon),
-      after: { month, lang, ...(region ? { region } : {}), ...(cordon ? { cordon } : {}) },
+      region: area || cordonRegion(cordon),
+      after: { month, lang, ...(area ? { region: area } : {}), ...(cordon ? { cordon } : {}) },
     });
     return reply
       .header("cache-control", "no-store")
