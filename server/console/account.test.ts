@@ -213,7 +213,9 @@ describe("audit page", () => {
     const csv = await get("/velmora/admin/audit.csv?action=staff.add", cookie);
     const lines = csv.payload.trim().split("\r\n");
     expect([...csv.rawPayload.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(lines[0].replace("\ufeff", "")).toBe("seq,time,localTime,actorKind,actor,action,target,region,before,after");
+    expect(lines[0].replace("\ufeff", "")).toBe(
+      "seq,time,localTime,actorKind,actor,action,target,region,before,after",
+    );
     expect(lines.slice(1).map((l) => l.split(",")[6])).toEqual(["s1"]);
     expect((await actions()).at(-1)).toBe("dilnoza audit.csv kestrava-audit-all.csv");
   });
