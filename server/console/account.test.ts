@@ -206,7 +206,7 @@ describe("audit page", () => {
     const page = (await get("/velmora/admin/audit.html", cookie)).payload;
     const targets = [
       ...page.matchAll(
-        /<tr data-seq="\d+"><td>[^<]*<\/td><td>[^<]*<\/td><td><code>([^<]*)<\/code><\/td>\s*<td>([^<]*)<\/td>/g,
+        /<tr data-seq="\d+"><td>[^<]*<\/td><td>[^<]*<\/td><td><code class="act">([^<]*)<\/code><\/td>\s*<td>([^<]*)<\/td>/g,
       ),
     ].map((m) => `${m[1]} ${m[2]}`);
     expect(targets).toEqual(["session.sign-in dilnoza", "staff.add s1", "user.add dilnoza"]);

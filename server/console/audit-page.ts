@@ -79,7 +79,7 @@ export function auditPage(v: AuditView): string {
     .map(
       (
         r,
-      ) => `<tr data-seq="${esc(r.seq)}"><td>${esc(localText(r.at))}</td><td>${esc(_who(r))}</td><td><code>${esc(r.action)}</code></td>
+      ) => `<tr data-seq="${esc(r.seq)}"><td>${esc(localText(r.at))}</td><td>${esc(_who(r))}</td><td><code class="act">${esc(r.action)}</code></td>
 <td>${esc(r.target)}</td><td><code>${esc(_json(r.before))}</code></td><td><code>${esc(_json(r.after))}</code></td></tr>`,
     )
     .join("\n");

@@ -59,7 +59,8 @@ export function langSwitch(lang: ConsoleLang = Lang.code.value === "qq" ? "qq" :
 
 export interface FrameOptions {
   lang: ConsoleLang;
-  section: ConsoleSection;
+  /** The page's own entry of the menu; none for a page outside it. */
+  section?: ConsoleSection;
   /** Extra elements for the page's head (a stylesheet, a script). */
   head?: string;
 }

@@ -68,6 +68,7 @@ nav a{color:#fff;text-decoration:none;opacity:.85}
 nav a[aria-current=page]{opacity:1;font-weight:700;border-bottom:2px solid #fff}
 a.me{color:#fff;font-size:13px}
 ul.codes{columns:2;font-family:monospace;font-size:15px}
+code.act{white-space:nowrap;word-break:normal}
 header form{margin:0}
 label.check{flex-direction:row;align-items:center;gap:6px}
 .num{text-align:right}
