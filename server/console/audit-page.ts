@@ -98,7 +98,7 @@ export function auditPage(v: AuditView): string {
 <label>${esc(T("Sanagacha"))}<input type="date" name="to" value="${esc(q.to)}"></label>
 <button type="submit">${esc(T("Ko'rsatish"))}</button>
 <a href="/velmora/admin/audit.csv?${esc(_query(q))}">${esc(T("CSV yuklab olish"))}</a></form></section>
-<section><table data-testid="audit"><thead><tr><th>${esc(T("Vaqt"))}</th><th>${esc(T("Kim"))}</th><th>${esc(T("Amal"))}</th>
+<section tabindex="0" aria-label="${esc(T("O'zgarishlar jurnali"))}"><table data-testid="audit"><thead><tr><th>${esc(T("Vaqt"))}</th><th>${esc(T("Kim"))}</th><th>${esc(T("Amal"))}</th>
 <th>${esc(T("Nima"))}</th><th>${esc(T("Oldin"))}</th><th>${esc(T("Keyin"))}</th></tr></thead>
 <tbody>${rows || `<tr><td colspan="6" class="muted">${esc(T("Yozuvlar yo'q"))}</td></tr>`}</tbody></table>
 <p>${nav}</p></section>`;
