@@ -145,59 +145,61 @@ export function exportRoutes(
 ): void {
   const { repo } = kit;
   // The map's own data request is the same file, recorded apart from a download.
-  const exporter = (format: ExportFormat, action = `export.${format}`) => async (req: FastifyRequest, reply: FastifyReply) => {
-    const month = formValue(req.query, "month");
-    if (month && !monthRange(month)) return reply.code(400).send({ error: "month must be YYYY-MM" });
-    const filter = parseFilter(req.query);
-    const { scope } = kit.who(req);
-    const release = await limit.acquire();
-    if (!release) {
-      return reply
-        .code(503)
-        .header("retry-after", "30")
-        .send({ error: "too many exports are being made; try again in a minute" });
-    }
-    let stream: Readable;
-    try {
-      const [devices, people] = await Promise.all([repo.listDevices(), peopleOf(repo)]);
-      const job: ExportJob = {
-        format,
-        filter: scopedFilter(repoFilter(filter), scope),
-        lang: kit.langOf(req),
-        zone: timeZone(),
-        publicDir: kit.publicDir,
-        gzip: _takesGzip(req),
-        devices: devices.map((d) => [d.id, d.name]),
-        people: [...people],
-      };
-      const name = month || [filter.from, filter.to].filter(Boolean).join("_") || "records";
-      const file = `kestrava-${name}.${format}`;
-      const actor = kit.actor(req);
-      // Exact positions leave the server here: who took which records is on record, once the
-      // export has ended (however far it got), before its answer ends.
-      stream = jobStream(job, repo.cursorSource(), rowsHere(repo, job.filter), async (records) => {
-        release();
-        await repo.audit.write(actor, {
-          action,
-          target: file,
-          region: cordonRegion(filter.cordon) ?? (scope === "both" ? null : scope),
-          after: { ...filterQueryObject(filter), records },
+  const exporter =
+    (format: ExportFormat, action = `export.${format}`) =>
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      const month = formValue(req.query, "month");
+      if (month && !monthRange(month)) return reply.code(400).send({ error: "month must be YYYY-MM" });
+      const filter = parseFilter(req.query);
+      const { scope } = kit.who(req);
+      const release = await limit.acquire();
+      if (!release) {
+        return reply
+          .code(503)
+          .header("retry-after", "30")
+          .send({ error: "too many exports are being made; try again in a minute" });
+      }
+      let stream: Readable;
+      try {
+        const [devices, people] = await Promise.all([repo.listDevices(), peopleOf(repo)]);
+        const job: ExportJob = {
+          format,
+          filter: scopedFilter(repoFilter(filter), scope),
+          lang: kit.langOf(req),
+          zone: timeZone(),
+          publicDir: kit.publicDir,
+          gzip: _takesGzip(req),
+          devices: devices.map((d) => [d.id, d.name]),
+          people: [...people],
+        };
+        const name = month || [filter.from, filter.to].filter(Boolean).join("_") || "records";
+        const file = `kestrava-${name}.${format}`;
+        const actor = kit.actor(req);
+        // Exact positions leave the server here: who took which records is on record, once the
+        // export has ended (however far it got), before its answer ends.
+        stream = jobStream(job, repo.cursorSource(), rowsHere(repo, job.filter), async (records) => {
+          release();
+          await repo.audit.write(actor, {
+            action,
+            target: file,
+            region: cordonRegion(filter.cordon) ?? (scope === "both" ? null : scope),
+            after: { ...filterQueryObject(filter), records },
+          });
         });
-      });
-      // A reader that goes away ends the job and frees its place.
-      reply.raw.on("close", () => stream.destroy());
-      reply
-        .header("cache-control", "no-store")
-        .header("content-disposition", `attachment; filename="${file}"`)
-        .header("vary", "accept-encoding")
-        .type(format === "csv" ? "text/csv; charset=utf-8" : "application/geo+json; charset=utf-8");
-      if (job.gzip) reply.header("content-encoding", "gzip");
-    } catch (e) {
-      release();
-      throw e;
-    }
-    return reply.send(stream);
-  };
+        // A reader that goes away ends the job and frees its place.
+        reply.raw.on("close", () => stream.destroy());
+        reply
+          .header("cache-control", "no-store")
+          .header("content-disposition", `attachment; filename="${file}"`)
+          .header("vary", "accept-encoding")
+          .type(format === "csv" ? "text/csv; charset=utf-8" : "application/geo+json; charset=utf-8");
+        if (job.gzip) reply.header("content-encoding", "gzip");
+      } catch (e) {
+        release();
+        throw e;
+      }
+      return reply.send(stream);
+    };
   app.get("/velmora/admin/export.csv", exporter("csv"));
   app.get("/velmora/admin/export.geojson", exporter("geojson"));
   app.get("/velmora/admin/map-records.geojson", exporter("geojson", "map.records"));
