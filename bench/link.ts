@@ -13,6 +13,9 @@ export interface LinkShape {
 /** Fast-3G-like: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up. */
 export const FAST_3G: LinkShape = { latencyMs: 562.5, downBytesPerSec: 180_000, upBytesPerSec: 84_375 };
 
+/** A field phone's mobile link: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+export const FIELD_LINK: LinkShape = { latencyMs: 150, downBytesPerSec: 200_000, upBytesPerSec: 93_750 };
+
 export interface Link {
   /** Origin with a trailing slash. */
   url: string;
@@ -23,6 +26,10 @@ export interface Link {
   readonly mode: "slow" | "fast" | "hang";
   /** Changes the mode; open connections are cut, so none carries over from the old one. */
   set(mode: Link["mode"]): void;
+  /** Cuts every open connection, keeping the mode (a moment without signal). */
+  cut(): void;
+  /** Bytes carried so far: `up` from the phone to the server, `down` back. */
+  readonly bytes: { up: number; down: number };
   close(): Promise<void>;
 }
 
@@ -88,9 +95,13 @@ export function slowLink(targetPort: number, shape: LinkShape): Promise<Link> {
   const link: Link = {
     url: "",
     mode: "slow",
+    bytes: { up: 0, down: 0 },
     set(mode) {
       for (const s of sockets) s.destroy();
       (link as { mode: Link["mode"] }).mode = mode;
+    },
+    cut() {
+      for (const s of sockets) s.destroy();
     },
     close: async () => {},
   };
@@ -103,6 +114,12 @@ export function slowLink(targetPort: number, shape: LinkShape): Promise<Link> {
     const up = connect(targetPort, "127.0.0.1");
     track(up);
     client.on("close", () => up.destroy());
+    client.on("data", (d: Buffer) => {
+      link.bytes.up += d.length;
+    });
+    up.on("data", (d: Buffer) => {
+      link.bytes.down += d.length;
+    });
     if (link.mode === "fast") {
       client.pipe(up);
       up.pipe(client);

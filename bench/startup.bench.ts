@@ -18,38 +18,16 @@
 import { readdirSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { join } from "node:path";
-import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
+import { type Browser, chromium, type Page } from "@playwright/test";
 import { ensureBuilt, root, startApp } from "../e2e/app";
-import { chromiumArgs, findChromium, phone } from "../e2e/chromium";
-import { setPref } from "../e2e/prefs";
+import { chromiumArgs, findChromium } from "../e2e/chromium";
 import { cordons } from "../src/core/reserve";
 import { FAST_3G, type Link, slowLink } from "./link";
+import { GIVE_UP_MS, installedPhone, newPhone, type Phone, throttle, visit } from "./phone";
 import { cameraPhoto } from "./photos";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const CPU_SLOWDOWN = 4;
-/** How long a start is awaited before it counts as never showing a screen. */
-const GIVE_UP_MS = 40_000;
 const PULL_TIMEOUT_MS = 15_000;
-
-const _SHOWN = {
-  login: '[data-testid="login-screen"]',
-  home: '[data-testid="home"]',
-  ready: "#ready",
-};
-type Screen = keyof typeof _SHOWN;
-
-// Notes, in page time, when each screen first enters the document.
-const _WATCH = `(() => {
-  const sel = ${JSON.stringify(_SHOWN)};
-  window.__shown = {};
-  const look = () => {
-    for (const [k, s] of Object.entries(sel)) {
-      if (!(k in window.__shown) && document.querySelector(s)) window.__shown[k] = performance.now();
-    }
-  };
-  new MutationObserver(look).observe(document, { childList: true, subtree: true });
-})()`;
 
 const _MINIMAL =
   '<!doctype html><html lang="uz"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Kestrava</title><p id="ready">Kestrava</p></html>';
@@ -68,61 +46,6 @@ function minimalServer(): Promise<{ port: number; close: () => Promise<void> }> 
       });
     }),
   );
-}
-
-interface Phone {
-  page: Page;
-  cdp: CDPSession;
-  close(): Promise<void>;
-}
-
-async function newPhone(browser: Browser): Promise<Phone> {
-  const context = await browser.newContext({ ...phone, locale: "uz-UZ", timezoneId: "Asia/Tashkent" });
-  await context.addInitScript(_WATCH);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  return { page, cdp, close: () => context.close() };
-}
-
-const throttle = (p: Phone, on: boolean) =>
-  p.cdp.send("Emulation.setCPUThrottlingRate", { rate: on ? CPU_SLOWDOWN : 1 });
-
-/** Opens `url` and waits for `screen`: ms from the navigation's start, or null when it never came. */
-async function visit(p: Phone, url: string, screen: Screen): Promise<number | null> {
-  await p.page.goto(url, { waitUntil: "commit", timeout: GIVE_UP_MS });
-  try {
-    await p.page.waitForFunction((k) => k in ((window as { __shown?: object }).__shown ?? {}), screen, {
-      timeout: GIVE_UP_MS,
-      polling: 200,
-    });
-  } catch {
-    return null;
-  }
-  return p.page.evaluate(
-    (k) => (window as unknown as { __shown: Record<string, number> }).__shown[k],
-    screen,
-  );
-}
-
-/** The app installed and signed in on a fresh phone, set up over the unthrottled link. */
-async function installedPhone(browser: Browser, link: Link): Promise<Phone> {
-  const p = await newPhone(browser);
-  link.set("fast");
-  await visit(p, link.url, "login");
-  // Every file precached and the worker in charge of the page.
-  await p.page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((r) =>
-        navigator.serviceWorker.addEventListener("controllerchange", r, { once: true }),
-      );
-    }
-    return reg.active?.state;
-  });
-  await setPref(p.page, "logged", true);
-  await visit(p, link.url, "home");
-  link.set("slow");
-  return p;
 }
 
 const median = (xs: number[]) => {

@@ -1,5 +1,5 @@
 // Resumable upload of one file with the tus protocol's standard client, and the file's SHA-256.
-import { Upload } from "tus-js-client";
+// The client is loaded at the first upload: a start, and the sign-in above all, never needs it.
 
 export interface UploadJob {
   /** Where uploads are created, e.g. https://host/velmora/api/uploads. */
@@ -35,35 +35,45 @@ export const tusUploader: Uploader = {
     const done = new Promise<UploadEnd>((resolve) => {
       settle = resolve;
     });
-    const up = new Upload(job.file, {
-      endpoint: job.endpoint,
-      uploadUrl: job.url,
-      metadata: job.metadata,
-      headers: job.headers,
-      // The app retries on its own 30-second cycle, which also knows whether sending is allowed.
-      retryDelays: [],
-      // The item's address is known, so nothing needs remembering between runs.
-      storeFingerprintForResuming: false,
-      onProgress: (sent, total) => job.onProgress(sent, total),
-      onSuccess: () => settle({ ok: true }),
-      onError: (err) => {
-        const res = (err as { originalResponse?: { getStatus(): number; getBody(): string } | null })
-          .originalResponse;
-        if (!res) return settle({ ok: false, status: null });
-        let reason = "";
-        try {
-          reason = String(res.getBody() ?? "").trim();
-        } catch {
-          // A body the client cannot read says nothing more than the status.
-        }
-        settle({ ok: false, status: res.getStatus(), reason });
-      },
+    let aborted = false;
+    const upload = import("tus-js-client").then(({ Upload }) => {
+      const up = new Upload(job.file, {
+        endpoint: job.endpoint,
+        uploadUrl: job.url,
+        metadata: job.metadata,
+        headers: job.headers,
+        // The app retries on its own 30-second cycle, which also knows whether sending is allowed.
+        retryDelays: [],
+        // The item's address is known, so nothing needs remembering between runs.
+        storeFingerprintForResuming: false,
+        onProgress: (sent, total) => job.onProgress(sent, total),
+        onSuccess: () => settle({ ok: true }),
+        onError: (err) => {
+          const res = (err as { originalResponse?: { getStatus(): number; getBody(): string } | null })
+            .originalResponse;
+          if (!res) return settle({ ok: false, status: null });
+          let reason = "";
+          try {
+            reason = String(res.getBody() ?? "").trim();
+          } catch {
+            // A body the client cannot read says nothing more than the status.
+          }
+          settle({ ok: false, status: res.getStatus(), reason });
+        },
+      });
+      if (!aborted) up.start();
+      return up;
     });
-    up.start();
+    // Without the client (no network on a first run) nothing was sent.
+    upload.catch(() => settle({ ok: false, status: null }));
     return {
       done,
       abort: () => {
-        void up.abort(false).finally(() => settle({ ok: false, status: null }));
+        aborted = true;
+        void upload
+          .then((up) => up.abort(false))
+          .catch(() => {})
+          .finally(() => settle({ ok: false, status: null }));
       },
     };
   },

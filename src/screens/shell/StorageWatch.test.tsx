@@ -43,7 +43,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+// The first check waits for the page to be idle (a second at most without idle callbacks).
+const settle = () => act(() => vi.advanceTimersByTimeAsync(1000));
 const afterToast = () => act(() => vi.advanceTimersByTimeAsync(TOAST_MS + 1));
 
 it("warns of a nearly full device once per run, also when it fills up while the app is away", async () => {

@@ -44,14 +44,27 @@ export function StorageWatch() {
       said.add(risk);
       toast(_say(risk, unsent, maps));
     };
-    void check();
+    // Once the first screen is up and the page is idle: the check reads the map packages'
+    // files and module, which the first screen does not need.
+    const first = _whenIdle(() => void check());
     const unlisten = lifecycle().listen((e) => {
       if (e === "resumed") void check();
     });
     return () => {
       live = false;
+      first();
       unlisten();
     };
   }, []);
   return null;
+}
+
+/** Runs `fn` when the page is idle (within 3 s at most); returns the cancel. */
+function _whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(fn, { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 1000);
+  return () => clearTimeout(id);
 }
