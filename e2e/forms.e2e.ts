@@ -30,10 +30,16 @@ async function openForm(page: Page, key: string): Promise<void> {
 
 const save = (page: Page) => form(page).getByRole("button", { name: "Saqlash", exact: true }).click();
 
-/** The first record of the next push, as the server receives it (the store pushes every 30 s). */
+/**
+ * The first record of the next push, as the server receives it (the store pushes every 30 s),
+ * whole: the push to a server that takes photos only inside it (photos.e2e.ts has the other).
+ */
 async function pushedRecord(page: Page): Promise<Record<string, unknown>> {
+  await page.route("**/velmora/api/records/text", (r) =>
+    r.fulfill({ status: 404, json: { error: "not found" } }),
+  );
   const request = page.waitForRequest(
-    (r) => r.method() === "POST" && r.url().includes("/velmora/api/records"),
+    (r) => r.method() === "POST" && r.url().endsWith("/velmora/api/records"),
   );
   await page.clock.fastForward(31_000);
   const body = (await request).postDataJSON() as { records: Record<string, unknown>[] };

@@ -18,7 +18,7 @@ const settings = (page: Page) => page.getByTestId("settings-screen");
 const sync = (page: Page) => page.getByTestId("sync-screen");
 const sendButton = (page: Page) => sync(page).locator(".k-sync-send");
 const barTab = (page: Page, i: number) => page.locator(".k-shell-bar").getByRole("tab").nth(i);
-const autoSwitch = (page: Page) => settings(page).getByRole("switch");
+const autoSwitch = (page: Page) => settings(page).getByRole("switch", { name: "Avtomatik sinxronlash" });
 
 /** Signed in on a fresh device, the page's timers under the test's control. */
 async function signedIn(page: Page): Promise<void> {

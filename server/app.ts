@@ -8,6 +8,7 @@ import { secureHeaders } from "./http/security-headers.ts";
 import { mapsRoutes } from "./maps/routes.ts";
 import { type TileProxyOptions, tileRoutes } from "./maps/tiles.ts";
 import type { MediaStore } from "./media/files.ts";
+import { photoUploadRoutes } from "./media/photo-uploads.ts";
 import { photoRoutes } from "./media/photos.ts";
 import { mediaRoutes } from "./media/routes.ts";
 import { uploadRoutes } from "./media/uploads.ts";
@@ -48,6 +49,11 @@ export interface BuildOptions {
   maps?: { dir: string };
   /** Where the phones' own recordings are uploaded to; without it no file is taken in. */
   media?: MediaStore;
+  /**
+   * Where the photos of records pushed as text are uploaded to until each joins its record;
+   * without it the server takes photos inside the push only.
+   */
+  recordPhotos?: MediaStore;
   /** Time and connection limits; each absent one keeps its default. */
   connections?: Partial<ConnectionLimits>;
   /** Push bodies from this size on are read in this many worker threads. */
@@ -125,7 +131,23 @@ export function build(options: BuildOptions): FastifyInstance {
 
   const parser = new PushParser(options.pushParser);
   app.addHook("onClose", () => parser.close());
-  app.register(apiRoutes, { repo, auth, state, bodyLimit, pushTimeMs: limits.pushMs, parser });
+  app.register(apiRoutes, {
+    repo,
+    auth,
+    state,
+    bodyLimit,
+    pushTimeMs: limits.pushMs,
+    parser,
+    // Photos may follow their records only where there is somewhere to upload them.
+    textPush: options.recordPhotos !== undefined,
+  });
+  if (options.recordPhotos)
+    app.register(photoUploadRoutes, {
+      repo,
+      auth,
+      store: options.recordPhotos,
+      requestTimeMs: limits.pushMs,
+    });
   if (options.media)
     app.register(uploadRoutes, { repo, auth, store: options.media, requestTimeMs: limits.pushMs });
   app.register(mediaRoutes, { repo, auth, store: options.media, sessions });

@@ -14,6 +14,7 @@ import {
   openStorage,
 } from "./command-line.ts";
 import { CLI } from "./db/audit.ts";
+import { MAX_RECORD_PHOTO } from "./db/record-photos.ts";
 import type { RecordRepo } from "./db/repo.ts";
 import { DEFAULT_TILE_CACHE_BYTES } from "./maps/tiles.ts";
 import { DEFAULT_MEDIA_MAX_BYTES, MediaStore, type S3Options } from "./media/files.ts";
@@ -204,13 +205,21 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
     publicOrigin: opt["public-origin"],
   };
   const setup = async () => setupCheck({ ...facts, consoleSignIn: await consoleSignInSet(repo) });
+  let recordPhotos: MediaStore;
   try {
+    const mediaDir =
+      opt["media-dir"] ??
+      (repo.kind === "sqlite" ? join(dirname(opt.db ?? DEFAULT_DB), "media") : join("data", "media"));
     media = await MediaStore.open({
-      dir:
-        opt["media-dir"] ??
-        (repo.kind === "sqlite" ? join(dirname(opt.db ?? DEFAULT_DB), "media") : join("data", "media")),
+      dir: mediaDir,
       s3,
       maxBytes: Math.round(maxMb * 1048576),
+    });
+    // Record photos stay files only until each joins its record in the database; the dot keeps
+    // the folder's name out of the items' ids.
+    recordPhotos = await MediaStore.open({
+      dir: join(mediaDir, "record-photos.incoming"),
+      maxBytes: MAX_RECORD_PHOTO,
     });
     if (opt.demo) demoToken = await _demoDevice(repo, opt, io);
     else {
@@ -235,6 +244,7 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
       },
       closeRepo: true,
       media,
+      recordPhotos,
       tiles: opt["tile-upstream"]
         ? {
             upstream: opt["tile-upstream"],

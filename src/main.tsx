@@ -2,6 +2,7 @@
 import "./ui/theme.css";
 import { createRoot } from "react-dom/client";
 import { ServerPatrols } from "./core/patrols";
+import { photoUploads } from "./core/photoUploads";
 import { Routes } from "./core/routes";
 import { loadSeed } from "./core/seed";
 import { StaffList } from "./core/staffList";
@@ -58,9 +59,16 @@ async function main(): Promise<void> {
   void Patrol.restore();
   void StaffList.load();
   void ServerPatrols.load();
-  // Own recordings and routes follow the records: whenever the server answers and automatic
-  // sending is on, whatever is not on the server yet goes (resuming where it stopped).
-  store.sending.listen(() => void ownUploads.run().then(() => ServerPatrols.tick()));
+  // Photos of records sent as text, then own recordings and routes follow the records:
+  // whenever the server answers and automatic sending is on, whatever is not on the server
+  // yet goes (resuming where it stopped).
+  store.sending.listen(
+    () =>
+      void photoUploads
+        .run()
+        .then(() => ownUploads.run())
+        .then(() => ServerPatrols.tick()),
+  );
   // The staff list a patrol's team comes from: once a start, when the server first answers.
   const offStaff = store.sending.listen(() => {
     offStaff();

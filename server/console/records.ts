@@ -64,6 +64,7 @@ interface _RowTexts {
   red: string;
   noFix: string;
   photo: string;
+  photoPending: string;
   mismatch: string;
   /** Station labels by id, filled as rows name them. */
   stations: Map<string, string>;
@@ -75,6 +76,7 @@ const _rowTexts = (): _RowTexts => ({
   red: esc(T("Qizil kitob")),
   noFix: esc(T("GPS yo'q")),
   photo: esc(T("Surat")),
+  photoPending: esc(T("Surat hali kelmadi")),
   mismatch: esc(T("Boshqa xodimning qurilmasidan")),
   stations: new Map(),
   types: new Map(),
@@ -116,9 +118,12 @@ function _row(r: StoredRecord, v: RecordsView, x: _RowTexts): string {
     ? `<span class="warn">${x.noFix}</span>${coords ? ` <span class="muted">${esc(coords)}</span>` : ""}`
     : `${esc(coords)}${typeof rec.data.acc === "number" ? ` <span class="muted">±${esc(Math.round(rec.data.acc))} m</span>` : ""}`;
   const id = encodeURIComponent(r.id);
-  const photo = rec.photo
-    ? `<a href="/velmora/admin/photo/${id}" target="_blank"><img src="/velmora/admin/photo/${id}?size=thumb" alt="${x.photo}" width="64" height="48" loading="lazy"></a>`
-    : "";
+  // A record pushed as text is complete only once its photo has come by upload.
+  const photo = r.photoPending
+    ? `<span class="warn">${x.photoPending}</span>`
+    : rec.photo
+      ? `<a href="/velmora/admin/photo/${id}" target="_blank"><img src="/velmora/admin/photo/${id}?size=thumb" alt="${x.photo}" width="64" height="48" loading="lazy"></a>`
+      : "";
   const device = r.deviceId === null ? "" : (v.devices.get(r.deviceId)?.name ?? String(r.deviceId));
   const t = rec.tMs;
   // A type no form has shows as itself, not as the sighting the phone counts it as.
@@ -304,6 +309,7 @@ export const recordsPageTexts = (): string[] => [
   "Joylashuv",
   "Izoh",
   "Surat",
+  "Surat hali kelmadi",
   "Qurilma",
   "Boshqa xodimning qurilmasidan",
   "Id",

@@ -281,6 +281,15 @@ CREATE TABLE record_briefs (
 );
 `,
   },
+  {
+    version: 11,
+    name: "records waiting for their photo",
+    sql: `
+-- A record pushed with its photo to follow: the photo's SHA-256, size, type and key place
+-- (JSON) until it arrives; the body is the record without it meanwhile.
+ALTER TABLE records ADD COLUMN photo_pending TEXT;
+`,
+  },
 ];
 
 export const postgresMigrations: Migration[] = [
@@ -571,6 +580,15 @@ CREATE TABLE record_briefs (
   received_at bigint NOT NULL,
   brief text NOT NULL
 );
+`,
+  },
+  {
+    version: 11,
+    name: "records waiting for their photo",
+    sql: `
+-- A record pushed with its photo to follow: the photo's SHA-256, size, type and key place
+-- (JSON) until it arrives; the body is the record without it meanwhile.
+ALTER TABLE records ADD COLUMN photo_pending text;
 `,
   },
 ];

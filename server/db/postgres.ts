@@ -3,7 +3,8 @@ import { PostgresAccounts, PostgresAudit, pgAudit, pgTx } from "./accounts-postg
 import { changed, conflictEntry, cordonRegion, deviceEntry, staffEntry, type Who } from "./audit.ts";
 import { PostgresMediaRepo } from "./media-postgres.ts";
 import { postgresMigrations } from "./migrations.ts";
-import { bodyColumns, bodyDigest, digestOf, extrasOf, sameContent } from "./records.ts";
+import { parsePending, storedAgain } from "./record-photos.ts";
+import { bodyColumns, bodyDigest, digestOf, extrasOf } from "./records.ts";
 import type {
   CursorSource,
   Device,
@@ -61,6 +62,7 @@ const _record = (r: _Row): StoredRecord => {
     receivedAt: _num(r.received_at),
     pushedStaff: pushed,
     staffMismatch: pushed !== null && _textOrNull(r.staff) !== pushed,
+    photoPending: parsePending(_textOrNull(r.photo_pending)),
   };
 };
 
@@ -83,7 +85,7 @@ const _account = (r: _Row): StaffAccount => ({
 
 const _DEVICES = `SELECT d.id, d.name, d.created_at, d.revoked_at, d.last_push_at, d.staff_id,
   s.name AS staff_name, s.role, s.active FROM devices d LEFT JOIN staff s ON s.id = d.staff_id`;
-const _RECORD_COLS = "rev, id, body, device_id, received_at, staff, pushed_staff";
+const _RECORD_COLS = "rev, id, body, device_id, received_at, staff, pushed_staff, photo_pending";
 
 /** The conflicts not resolved yet, newest first. */
 export const CONFLICTS_OPEN_SQL =
@@ -351,30 +353,34 @@ export class PostgresRepo implements RecordRepo {
         let rev = Number((await c.query("SELECT rev FROM meta FOR UPDATE")).rows[0].rev);
         const aside = items.filter((r) => r.quarantine);
         const kept = aside.length ? items.filter((r) => !r.quarantine) : items;
-        const known = new Map<string, string>();
+        const known = new Map<string, [string, string | null]>();
         for (const r of (
-          await c.query("SELECT id, body FROM records WHERE id = ANY($1)", [kept.map((i) => i.id)])
+          await c.query("SELECT id, body, photo_pending FROM records WHERE id = ANY($1)", [
+            kept.map((i) => i.id),
+          ])
         ).rows) {
-          known.set(String(r.id), String(r.body));
+          known.set(String(r.id), [String(r.body), _textOrNull(r.photo_pending)]);
         }
         const fresh: IncomingRecord[] = [];
         const revs: number[] = [];
-        const clash: IncomingRecord[] = [];
-        for (const r of kept) {
+        const existing: [number, string, string | null][] = [];
+        kept.forEach((r, i) => {
           const d = known.get(r.id);
           if (d === undefined) {
-            known.set(r.id, r.body);
+            known.set(r.id, [r.body, r.photoRef ? JSON.stringify(r.photoRef) : null]);
             fresh.push(r);
             revs.push(++rev);
-          } else if (!sameContent(d, r)) clash.push(r);
-        }
+          } else existing.push([i, ...d]);
+        });
+        const again = storedAgain(kept, existing);
+        const clash = again.clash;
         if (fresh.length) {
           await c.query(
-            `INSERT INTO records (rev, id, body, state_body, device_id, received_at, t, type, cordon, staff, species, pushed_staff)
-           SELECT r.rev, r.id, r.body, r.state_body, $4::bigint, $5::bigint, r.t, r.type, r.cordon, r.staff, r.species,
+            `INSERT INTO records (rev, id, body, state_body, device_id, received_at, t, type, cordon, staff, species, photo_pending, pushed_staff)
+           SELECT r.rev, r.id, r.body, r.state_body, $4::bigint, $5::bigint, r.t, r.type, r.cordon, r.staff, r.species, r.photo_pending,
              (SELECT staff_id FROM devices WHERE id = $4::bigint)
-           FROM unnest($1::bigint[], $2::text[], $3::text[], $6::bigint[], $7::text[], $8::text[], $9::text[], $10::text[], $11::text[])
-             AS r(rev, id, body, t, type, cordon, staff, species, state_body)`,
+           FROM unnest($1::bigint[], $2::text[], $3::text[], $6::bigint[], $7::text[], $8::text[], $9::text[], $10::text[], $11::text[], $12::text[])
+             AS r(rev, id, body, t, type, cordon, staff, species, state_body, photo_pending)`,
             [
               revs,
               fresh.map((r) => r.id),
@@ -387,9 +393,17 @@ export class PostgresRepo implements RecordRepo {
               fresh.map((r) => r.staff),
               fresh.map((r) => r.species),
               fresh.map((r) => r.stateBody ?? null),
+              fresh.map((r) => (r.photoRef ? JSON.stringify(r.photoRef) : null)),
             ],
           );
           await this._addSmallTables(c, fresh, deviceId, now, rev);
+        }
+        // An inline photo a stored record waited for completes it at the next revision.
+        let completed = 0;
+        for (const r of again.completes)
+          if (await this._complete(c, rev + completed + 1, r.id, r.body, r.stateBody ?? null)) completed++;
+        rev += completed;
+        if (fresh.length || completed) {
           await c.query("UPDATE meta SET rev = $1", [rev]);
           await c.query("SELECT pg_notify($1, $2)", [this._channel, String(rev)]);
         }
@@ -426,7 +440,54 @@ export class PostgresRepo implements RecordRepo {
           await c.query("UPDATE devices SET last_push_at = $1 WHERE id = $2", [now, deviceId]);
         await c.query("COMMIT");
         this._rev = Math.max(this._rev, rev);
-        return { ids: items.map((r) => r.id), rev, stored: fresh.length, conflicts, quarantined };
+        const photos = [...fresh.filter((r) => r.photoRef).map((r) => r.id), ...again.awaited];
+        return { ids: items.map((r) => r.id), rev, stored: fresh.length, conflicts, quarantined, photos };
+      } catch (e) {
+        await c.query("ROLLBACK").catch(() => {});
+        throw e;
+      }
+    });
+  }
+
+  /**
+   * Puts a record's arrived photo in, at `rev`, inside `c`'s transaction, with the brief its
+   * larger body now has; false when it waited for none.
+   */
+  private async _complete(
+    c: pg.PoolClient,
+    rev: number,
+    id: string,
+    body: string,
+    stateBody: string | null,
+  ): Promise<boolean> {
+    const res = await c.query(
+      `UPDATE records SET rev = $1, body = $2, state_body = $3, photo_pending = NULL
+       WHERE id = $4 AND photo_pending IS NOT NULL RETURNING device_id, received_at`,
+      [rev, body, stateBody, id],
+    );
+    const row = res.rows[0];
+    if (!row) return false;
+    const next = bodyColumns(id, body);
+    const brief = next ? extrasOf(next).brief : null;
+    if (brief !== null)
+      await insertBriefs(c, [[id, _numOrNull(row.device_id), _num(row.received_at), brief]]);
+    return true;
+  }
+
+  async completePhoto(id: string, body: string, stateBody: string | null) {
+    return this._held(async (c) => {
+      try {
+        await c.query("BEGIN");
+        const rev = Number((await c.query("SELECT rev FROM meta FOR UPDATE")).rows[0].rev) + 1;
+        if (!(await this._complete(c, rev, id, body, stateBody))) {
+          await c.query("ROLLBACK");
+          return null;
+        }
+        await c.query("UPDATE meta SET rev = $1", [rev]);
+        await c.query("SELECT pg_notify($1, $2)", [this._channel, String(rev)]);
+        await c.query("COMMIT");
+        this._rev = Math.max(this._rev, rev);
+        return rev;
       } catch (e) {
         await c.query("ROLLBACK").catch(() => {});
         throw e;

@@ -3,6 +3,15 @@ import type { Who } from "./audit.ts";
 import type { MediaRepo } from "./media.ts";
 import type { Tally } from "./totals.ts";
 
+/** The photo a pushed record announces: its bytes' SHA-256, size and type, and its key's place. */
+export interface PhotoRef {
+  sha256: string;
+  size: number;
+  type: "image/jpeg" | "image/png" | "image/webp";
+  /** Where "photo" stood among the record's keys. */
+  at: number;
+}
+
 /** One valid element of a push, prepared by the API layer. */
 export interface IncomingRecord {
   id: string;
@@ -31,6 +40,8 @@ export interface IncomingRecord {
    * but kept aside, out of the records and the state.
    */
   quarantine?: string;
+  /** The photo that follows by upload; `body` is then the record without it. */
+  photoRef?: PhotoRef;
 }
 
 /** What the shared state carries of a body (its photo a thumbnail), when that differs from it. */
@@ -45,6 +56,8 @@ export interface PushOutcome {
   conflicts: number;
   /** Records kept aside by this push (new ones only). */
   quarantined: number;
+  /** Ids of this push whose photo the server still waits for (to come by upload). */
+  photos: string[];
 }
 
 export type Role = "ranger" | "scientist" | "manager";
@@ -107,6 +120,8 @@ export interface StoredRecord {
   pushedStaff: string | null;
   /** The pushing device has a person, and the record's "staff" names someone else (or no one). */
   staffMismatch: boolean;
+  /** The photo the record waits for (its body is the record without it); null or absent when complete. */
+  photoPending?: PhotoRef | null;
 }
 
 export interface Conflict {
@@ -183,6 +198,12 @@ export interface RecordRepo {
   cursorSource(): CursorSource | null;
   /** The stored record of `id`, or null. */
   recordById(id: string): Promise<StoredRecord | null>;
+  /**
+   * The photo a record waited for has arrived: `body` (the record with it in its place) and
+   * its state copy become the record at a new revision, so every phone receives it. The
+   * revision after, or null when the record waits for no photo (unknown, or complete already).
+   */
+  completePhoto(id: string, body: string, stateBody: string | null): Promise<number | null>;
   /** Every value a filter column has held, for the page's choice lists (a small table). */
   distinct(column: "type" | "cordon" | "staff" | "species"): Promise<string[]>;
   /**

@@ -8,13 +8,13 @@ import type { Tally, ValueKind } from "./totals.ts";
  */
 export type WireRecord = Pick<
   IncomingRecord,
-  "id" | "body" | "t" | "type" | "cordon" | "staff" | "species" | "quarantine" | "digest"
+  "id" | "body" | "t" | "type" | "cordon" | "staff" | "species" | "quarantine" | "digest" | "photoRef"
 > & { stateBody: string | null; tally: Tally; values: [ValueKind, string][]; brief: string | null };
 
 export interface Pushed {
   stored: number;
-  /** [index in the push, stored body] of each id that was stored already. */
-  existing: [number, string][];
+  /** [index in the push, stored body, the photo it waits for as JSON] of each id stored already. */
+  existing: [number, string, string | null][];
   quarantined: number;
   rev: number;
 }

@@ -72,10 +72,10 @@ export function smallTableWrites(db) {
 export function recordWrites(db) {
   // pushed_staff: the person of the pushing device, read in the same transaction.
   const insert = db.prepare(
-    `INSERT INTO records (id, body, state_body, device_id, received_at, t, type, cordon, staff, species, pushed_staff)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT staff_id FROM devices WHERE id = ?)) ON CONFLICT (id) DO NOTHING`,
+    `INSERT INTO records (id, body, state_body, device_id, received_at, t, type, cordon, staff, species, photo_pending, pushed_staff)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT staff_id FROM devices WHERE id = ?)) ON CONFLICT (id) DO NOTHING`,
   );
-  const bodyOf = db.prepare("SELECT body FROM records WHERE id = ?").pluck();
+  const storedOf = db.prepare("SELECT body, photo_pending FROM records WHERE id = ?").raw();
   const touch = db.prepare("UPDATE devices SET last_push_at = ? WHERE id = ?");
   const lastRev = db.prepare("SELECT coalesce(max(rev), 0) FROM records").pluck();
   const conflict = db.prepare(
@@ -87,7 +87,7 @@ export function recordWrites(db) {
   const smallTables = smallTableWrites(db);
 
   // Stores the new records and keeps aside the quarantined ones; for an id already stored,
-  // hands back the stored body to compare.
+  // hands back the stored body and the photo it waits for, to compare.
   const push = db.transaction((items, deviceId, now) => {
     let stored = 0;
     let quarantined = 0;
@@ -111,12 +111,13 @@ export function recordWrites(db) {
           r.cordon,
           r.staff,
           r.species,
+          r.photoRef ? JSON.stringify(r.photoRef) : null,
           deviceId,
         ).changes === 1
       ) {
         stored++;
         added.push(r);
-      } else existing.push([i, bodyOf.get(r.id)]);
+      } else existing.push([i, ...storedOf.get(r.id)]);
     }
     if (deviceId !== null) touch.run(now, deviceId);
     const rev = lastRev.get();

@@ -6,7 +6,8 @@ import { SqliteAccounts, SqliteAudit, sqliteAudit } from "./accounts-sqlite.ts";
 import { changed, conflictEntry, cordonRegion, deviceEntry, staffEntry, type Who } from "./audit.ts";
 import { SqliteMediaRepo } from "./media-sqlite.ts";
 import { sqliteMigrations } from "./migrations.ts";
-import { bodyColumns, bodyDigest, digestOf, extrasOf, sameContent } from "./records.ts";
+import { parsePending, storedAgain } from "./record-photos.ts";
+import { bodyColumns, bodyDigest, digestOf, extrasOf } from "./records.ts";
 import type {
   Conflict,
   CursorSource,
@@ -58,6 +59,7 @@ interface _RecordRow {
   received_at: number;
   staff: string | null;
   pushed_staff: string | null;
+  photo_pending: string | null;
 }
 
 interface _StaffRow {
@@ -96,6 +98,7 @@ const _record = (r: _RecordRow): StoredRecord => ({
   receivedAt: r.received_at,
   pushedStaff: r.pushed_staff,
   staffMismatch: r.pushed_staff !== null && r.staff !== r.pushed_staff,
+  photoPending: parsePending(r.photo_pending),
 });
 
 const _member = (r: _StaffRow): StaffMember => ({
@@ -117,7 +120,7 @@ const _account = (r: _StaffRow): StaffAccount => ({
 
 const _DEVICES = `SELECT d.id, d.name, d.created_at, d.revoked_at, d.last_push_at, d.staff_id,
   s.name AS staff_name, s.role, s.active FROM devices d LEFT JOIN staff s ON s.id = d.staff_id`;
-const _RECORD_COLS = "rev, id, body, device_id, received_at, staff, pushed_staff";
+const _RECORD_COLS = "rev, id, body, device_id, received_at, staff, pushed_staff, photo_pending";
 
 /** The conflicts not resolved yet, newest first. */
 export const CONFLICTS_OPEN_SQL =
@@ -319,22 +322,53 @@ export class SqliteRepo implements RecordRepo {
       species: r.species,
       ...extrasOf(r),
       values: valuesOf(r),
+      ...(r.photoRef ? { photoRef: r.photoRef } : {}),
       ...(r.quarantine ? { quarantine: r.quarantine, digest: digestOf(r) } : {}),
     }));
     const out = await this._write<Pushed>("push", wire, deviceId, now);
     this._rev = Math.max(this._rev, out.rev);
+    const again = storedAgain(items, out.existing);
     // A different body under a stored id is kept aside before the ids are confirmed.
-    const clash = out.existing
-      .filter(([i, body]) => !sameContent(body, items[i]))
-      .map(([i]) => ({ id: items[i].id, body: items[i].body, digest: digestOf(items[i]) }));
+    const clash = again.clash.map((r) => ({ id: r.id, body: r.body, digest: digestOf(r) }));
     const conflicts = clash.length ? await this._write<number>("conflicts", clash, deviceId, now) : 0;
+    let rev = out.rev;
+    for (const r of again.completes)
+      rev = (await this.completePhoto(r.id, r.body, r.stateBody ?? null)) ?? rev;
+    const known = new Set(out.existing.map(([i]) => items[i].id));
     return {
       ids: items.map((r) => r.id),
-      rev: out.rev,
+      rev,
       stored: out.stored,
       conflicts,
       quarantined: out.quarantined,
+      photos: [
+        ...items.filter((r) => r.photoRef && !r.quarantine && !known.has(r.id)).map((r) => r.id),
+        ...again.awaited,
+      ],
     };
+  }
+
+  async completePhoto(id: string, body: string, stateBody: string | null) {
+    const db = this.db;
+    const rev = db
+      .transaction((): number | null => {
+        const row = db
+          .prepare("SELECT device_id, received_at FROM records WHERE id = ? AND photo_pending IS NOT NULL")
+          .get(id) as { device_id: number | null; received_at: number } | undefined;
+        if (!row) return null;
+        const next = this._readRev() + 1;
+        db.prepare(
+          "UPDATE records SET rev = ?, body = ?, state_body = ?, photo_pending = NULL WHERE id = ?",
+        ).run(next, body, stateBody, id);
+        // The record's figures stay; its body now holds a photo, so it gets a brief.
+        const brief = bodyColumns(id, body);
+        const text = brief ? extrasOf(brief).brief : null;
+        if (text !== null) smallTableWrites(db).putBrief(id, row.device_id, row.received_at, text);
+        return next;
+      })
+      .immediate();
+    if (rev !== null) this._rev = Math.max(this._rev, rev);
+    return rev;
   }
 
   async listRecords(f: RecordFilter) {

@@ -4,6 +4,7 @@
 import { cpus } from "node:os";
 import { Worker } from "node:worker_threads";
 import { timeZone } from "../../src/core/zone.ts";
+import { takePhotoRef } from "../db/record-photos.ts";
 import { digestOf, prepareRecord } from "../db/records.ts";
 import type { IncomingRecord } from "../db/repo.ts";
 import { implausible } from "./screening.ts";
@@ -12,9 +13,10 @@ export type ParsedPush = { sent: number; items: IncomingRecord[] } | { error: st
 
 /**
  * Reads a push body: `{"records": [...]}`, each element prepared or skipped, and marked for
- * quarantine when no form could have written it.
+ * quarantine when no form could have written it. With `refs`, a "photo" that is a reference
+ * to a photo coming by upload is taken out of the record (one that does not fit skips it).
  */
-export function parsePush(text: string, digests = false): ParsedPush {
+export function parsePush(text: string, digests = false, refs = false): ParsedPush {
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -27,8 +29,12 @@ export function parsePush(text: string, digests = false): ParsedPush {
   }
   const items: IncomingRecord[] = [];
   for (const el of records) {
-    const r = prepareRecord(el);
+    const split =
+      refs && el !== null && typeof el === "object" && !Array.isArray(el) ? takePhotoRef(el) : null;
+    if (split === "invalid") continue;
+    const r = prepareRecord(split ? split.text : el);
     if (!r) continue;
+    if (split) r.photoRef = split.ref;
     const why = implausible(r.data ?? {});
     if (why) r.quarantine = why;
     if (digests) {
@@ -62,13 +68,14 @@ export class PushParser {
     this._size = o.workers ?? Math.max(1, Math.min(2, cpus().length - 1));
   }
 
-  parse(text: string): Promise<ParsedPush> {
-    if (text.length < this._threshold || this._closed) return Promise.resolve(parsePush(text));
+  /** Reads a push; `refs` takes photo references (a push whose photos follow by upload). */
+  parse(text: string, refs = false): Promise<ParsedPush> {
+    if (text.length < this._threshold || this._closed) return Promise.resolve(parsePush(text, false, refs));
     const slot = this._slot();
     const id = this._next++;
     return new Promise((resolve, reject) => {
       slot.jobs.set(id, { resolve, reject });
-      slot.w.postMessage({ id, text });
+      slot.w.postMessage({ id, text, refs });
     });
   }
 

@@ -8,10 +8,10 @@ const { parsePush } = await import("./push-parse.ts");
 // A record's month (its totals) is the deployment's, as on the server's own thread.
 (await import("../../src/core/zone.ts")).setTimeZone(workerData?.zone ?? "");
 
-parentPort?.on("message", ({ id, text }) => {
+parentPort?.on("message", ({ id, text, refs }) => {
   let out;
   try {
-    out = parsePush(text, true);
+    out = parsePush(text, true, refs);
   } catch (e) {
     out = { error: `request body cannot be read: ${e instanceof Error ? e.message : e}` };
   }

@@ -11,12 +11,17 @@ import { viewerOf } from "./views.ts";
 export interface ApiOptions {
   repo: RecordRepo;
   auth: DeviceAuth;
+  /** Offer the push of records whose photos follow by upload. */
+  textPush?: boolean;
   state: StateCache;
   bodyLimit: number;
   /** Time for a push's headers and body to arrive. */
   pushTimeMs: number;
   parser: PushParser;
 }
+
+/** The push of records whose photos follow by upload. */
+export const TEXT_PUSH_PATH = "/velmora/api/records/text";
 
 // A string, not a Buffer: Node then writes headers and body in one segment.
 const _SAME = '{"same":true}';
@@ -46,8 +51,8 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
   // not JSON gets the same clear 400 whatever it was labelled. Plain JSON.parse keeps every
   // key, "__proto__" included, as an ordinary own property of the record.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("*", { parseAs: "string", bodyLimit: o.bodyLimit }, (_req, body, done) => {
-    o.parser.parse(body as string).then(
+  app.addContentTypeParser("*", { parseAs: "string", bodyLimit: o.bodyLimit }, (req, body, done) => {
+    o.parser.parse(body as string, req.routeOptions.url === TEXT_PUSH_PATH).then(
       (out) => ("error" in out ? done(new _HttpError(400, out.error), undefined) : done(null, out)),
       (err) => done(err, undefined),
     );
@@ -122,28 +127,30 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     pushers.set(req, device);
   };
 
-  app.post(
-    "/velmora/api/records",
-    { bodyLimit: o.bodyLimit, onRequest, config: { requestTimeMs: o.pushTimeMs } },
-    async (req, reply) => {
-      const device = pushers.get(req);
-      if (!device) return _unauthorized(reply);
-      // A push without a body never went through the parser.
-      const body = req.body as { sent: number; items: IncomingRecord[] } | undefined;
-      if (!body?.items) {
-        return reply.code(400).type(_JSON).send({ error: 'expected a JSON object {"records": [...]}' });
-      }
-      const { items, sent } = body;
-      await addStateBodies(items);
-      const out = items.length
-        ? await o.repo.push(items, device.id)
-        : { ids: [], stored: 0, conflicts: 0, quarantined: 0 };
-      noteWrite("stored");
-      req.log.info(
-        { device: device.id, sent, stored: out.stored, conflicts: out.conflicts, aside: out.quarantined },
-        "push",
-      );
-      return reply.type(_JSON).send({ ids: [...new Set(out.ids)] });
-    },
-  );
+  // The plain push carries photos inside; a text push carries references instead and also
+  // answers which photos the server still waits for, to come by upload (photo-uploads.ts).
+  const push = (text: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
+    const device = pushers.get(req);
+    if (!device) return _unauthorized(reply);
+    // A push without a body never went through the parser.
+    const body = req.body as { sent: number; items: IncomingRecord[] } | undefined;
+    if (!body?.items) {
+      return reply.code(400).type(_JSON).send({ error: 'expected a JSON object {"records": [...]}' });
+    }
+    const { items, sent } = body;
+    await addStateBodies(items);
+    const out = items.length
+      ? await o.repo.push(items, device.id)
+      : { ids: [], stored: 0, conflicts: 0, quarantined: 0, photos: [] };
+    noteWrite("stored");
+    req.log.info(
+      { device: device.id, sent, stored: out.stored, conflicts: out.conflicts, aside: out.quarantined },
+      "push",
+    );
+    const ids = [...new Set(out.ids)];
+    return reply.type(_JSON).send(text ? { ids, photos: [...new Set(out.photos)] } : { ids });
+  };
+  const pushOptions = { bodyLimit: o.bodyLimit, onRequest, config: { requestTimeMs: o.pushTimeMs } };
+  app.post("/velmora/api/records", pushOptions, push(false));
+  if (o.textPush) app.post(TEXT_PUSH_PATH, pushOptions, push(true));
 }

@@ -17,12 +17,16 @@ config.demo = true;
 const FULL = `data:image/jpeg;base64,/9j/${"Qk1".repeat(4000)}`;
 const thumbOf = async (photo: string) => `data:image/jpeg;base64,T${photo.length}`;
 
-/** A server that confirms every push and notes what it received. */
+/**
+ * A server of the plain protocol (photos inside the push) that confirms every push and notes
+ * what it received; photoQueue.test.ts has the server that takes them after.
+ */
 function server() {
   const pushed: RecData[][] = [];
   const http: Http = {
     getJson: async () => ({ status: 200, body: { same: true } }) as HttpReply,
-    postJson: async (_url, body) => {
+    postJson: async (url, body) => {
+      if (url.endsWith("/records/text")) return { status: 404, body: { error: "not found" } };
       const records = structuredClone((body as { records: RecData[] }).records);
       pushed.push(records);
       return { status: 200, body: { ids: records.map((r) => r.id) } };

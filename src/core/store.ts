@@ -5,6 +5,7 @@ import { obtainPrefs, type Prefs } from "../platform/prefs";
 import { loadLastState, type StateMark, saveDifference, saveLastState } from "./lastState";
 import { MergedLists, placeBefore } from "./merged";
 import { Notifier, Value } from "./observable";
+import { type PhotoQueue, photoQueue, readAwaited } from "./photoQueue";
 import { assignData, copyData, isJsonObject, Rec, type RecData } from "./rec";
 import { seed } from "./seed";
 import { hasPerson, meStaff } from "./staff";
@@ -52,6 +53,8 @@ export interface StoreDeps {
   obtainPrefs?: () => Promise<Prefs>;
   http?: () => Http;
   network?: () => Network;
+  /** Where photos that go after their records are kept track of. */
+  photos?: PhotoQueue;
   /** A photo's thumbnail (at most THUMB_MAX characters), or undefined when none can be made. */
   thumbnail?: (photo: string) => Promise<string | undefined>;
 }
@@ -117,6 +120,7 @@ export class Store extends Notifier {
       http: deps.http ?? http,
       network: deps.network ?? network,
       thumbnail: deps.thumbnail ?? photoThumbnail,
+      photos: deps.photos ?? photoQueue,
     };
   }
 
@@ -568,9 +572,17 @@ export class Store extends Notifier {
     }
     const bodies = (await this._bodies(queue)).filter((b) => b !== null);
     if (bodies.length === 0) throw new Error("photos unreadable");
-    const reply = await this._deps
-      .http()
-      .postJson(recordsUrl(), { records: bodies }, { timeoutMs: PUSH_TIMEOUT_MS, headers: authHeaders() });
+    // Photos go after their records where the server takes that, resumably (photoQueue.ts).
+    const photos = this._deps.photos;
+    const push = await photos.prepare(bodies);
+    const post = (url: string, body: unknown) =>
+      this._deps.http().postJson(url, body, { timeoutMs: PUSH_TIMEOUT_MS, headers: authHeaders() });
+    let reply = await post(push.url, push.body);
+    if (push.photos.length > 0 && (reply.status === 404 || reply.status === 405)) {
+      photos.plainServer();
+      reply = await post(recordsUrl(), { records: bodies });
+      push.photos = [];
+    }
     this._heardToken(reply.status);
     if (reply.status !== 200) throw new Error(`server ${reply.status}`);
     const ids = readIds(reply.body);
@@ -589,7 +601,10 @@ export class Store extends Notifier {
     this.lastSync = now;
     this.prefs?.setInt(_LAST_SYNC, now.getTime()).catch(() => {});
     this._save();
+    // The photos the server has now leave the queue; those it waits for go next.
+    await photos.confirmed(ids, push.photos.length ? readAwaited(reply.body) : new Set()).catch(() => {});
     this.notify();
+    if (push.photos.length) this.sending.notify();
     await this.pull();
     return count;
   }

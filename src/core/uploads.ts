@@ -3,6 +3,7 @@ import { readDocument, removeDocument } from "../platform/files";
 import { type Http, http } from "../platform/http";
 import { type Uploader, type UploadTask, uploader } from "../platform/upload";
 import { MyMedia } from "./media";
+import { mediaMayGo } from "./mediaLink";
 import { Value } from "./observable";
 import { Routes, routeBody } from "./routes";
 import { apiUrl, authHeaders, PUSH_TIMEOUT_MS } from "./sync";
@@ -49,6 +50,8 @@ export function uploadMetadata(m: MyMedia, sha256: string): Record<string, strin
 
 export interface OwnUploadDeps {
   uploader: () => Uploader;
+  /** Whether recordings may go on the link there is now. */
+  mayGo: () => Promise<boolean>;
   readFile: (path: string) => Promise<Blob>;
   removeFile: (path: string) => Promise<void>;
   http: () => Http;
@@ -57,6 +60,7 @@ export interface OwnUploadDeps {
 // Looked up at each call: tests replace the platform modules.
 const _real: OwnUploadDeps = {
   uploader: () => uploader(),
+  mayGo: () => mediaMayGo(),
   readFile: (path) => readDocument(path),
   removeFile: (path) => removeDocument(path),
   http: () => http(),
@@ -132,7 +136,7 @@ export class OwnUploads {
   }
 
   private async _pass(): Promise<void> {
-    if (!config.deviceToken) return;
+    if (!config.deviceToken || !(await this._deps.mayGo())) return;
     for (const r of Routes.list.value) {
       if (!r.sent && !this._refused.has(r.id) && !(await this._route(r.id, routeBody(r.data)))) return;
     }

@@ -18,16 +18,29 @@ export function onOnlineChange(fn: (online: boolean) => void): () => void {
   };
 }
 
+/**
+ * Whether the browser says the phone is on mobile data (a metered link); false when it says
+ * Wi-Fi or a wired link, and when it does not say at all.
+ */
+export function onMobileData(): boolean {
+  if (typeof navigator === "undefined") return false;
+  const c = (navigator as Navigator & { connection?: { type?: string } }).connection;
+  return c?.type === "cellular";
+}
+
 /** "offline": the browser knows the network is gone; "online": it may be back. */
 export type NetworkEvent = "online" | "offline";
 
 export interface Network {
   /** Returns the function that removes the listener. */
   listen(fn: (event: NetworkEvent) => void): () => void;
+  /** Whether the link is mobile data, as far as the browser says; absent: it never says. */
+  mobileData?(): boolean;
 }
 
 const _web: Network = {
   listen: (fn) => onOnlineChange((online) => fn(online ? "online" : "offline")),
+  mobileData: onMobileData,
 };
 
 let _impl: Network = _web;

@@ -84,6 +84,20 @@ export const tusUploader: Uploader = {
   },
 };
 
+/** The bytes of a photo data URL (JPEG, PNG or WebP) as a file of its type; null for anything else. */
+export function dataUrlFile(photo: string): Blob | null {
+  const m = /^data:(image\/(?:jpeg|png|webp));base64,/.exec(photo);
+  if (!m) return null;
+  try {
+    const bin = atob(photo.slice(m[0].length));
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    return new Blob([bytes], { type: m[1] });
+  } catch {
+    return null;
+  }
+}
+
 let _impl: Uploader = tusUploader;
 
 export function uploader(): Uploader {

@@ -8,6 +8,7 @@ import {
 } from "react";
 import { newSpecies, type Species, speciesById } from "../catalog/species";
 import { MyMedia } from "../core/media";
+import { photoQueue } from "../core/photoQueue";
 import type { Rec } from "../core/rec";
 import { recType } from "../core/rec";
 import { hm } from "../core/reserve";
@@ -513,9 +514,12 @@ export function _LangSwitch({ code }: { code: string }) {
   );
 }
 
-/** "bazada" on green when the server holds the record, else "navbatda" on amber. */
-export function _Pill({ synced }: { synced: boolean }) {
-  const c = synced ? palette.green : palette.amber;
+/**
+ * "bazada" on green when the server holds the record, else "navbatda" on amber; "surat
+ * navbatda" on amber while the server holds its text and its photo is still to go.
+ */
+export function _Pill({ synced, photoLate = false }: { synced: boolean; photoLate?: boolean }) {
+  const c = synced && !photoLate ? palette.green : palette.amber;
   return (
     <span
       style={{
@@ -526,7 +530,7 @@ export function _Pill({ synced }: { synced: boolean }) {
         whiteSpace: "nowrap",
       }}
     >
-      {synced ? T("bazada") : T("navbatda")}
+      {!synced ? T("navbatda") : photoLate ? T("surat navbatda") : T("bazada")}
     </span>
   );
 }
@@ -597,6 +601,7 @@ function _Lead({ rec }: { rec: Rec }) {
 
 /** One record in a list: picture, title and sub-line, time and the queue pill. */
 export function RecTile({ rec }: { rec: Rec }) {
+  useWatch(photoQueue.ids);
   return (
     <div style={{ display: "flex", alignItems: "center", padding: "12px 14px" }}>
       <_Lead rec={rec} />
@@ -607,7 +612,7 @@ export function RecTile({ rec }: { rec: Rec }) {
       <div style={{ marginLeft: 10, display: "flex", flexDirection: "column", alignItems: "flex-end" }}>
         <span style={b(13, { w: 600, color: palette.slate })}>{hm(rec.t)}</span>
         <div style={{ marginTop: 6 }}>
-          <_Pill synced={rec.synced} />
+          <_Pill synced={rec.synced} photoLate={photoQueue.late(rec)} />
         </div>
       </div>
     </div>

@@ -1,4 +1,5 @@
 import type { CSSProperties } from "react";
+import { photoQueue } from "../../core/photoQueue";
 import { type Rec, recType } from "../../core/rec";
 import { coord } from "../../core/reserve";
 import { Lang, T } from "../../i18n/lang";
@@ -31,8 +32,8 @@ export function showRecord(rec: Rec): void {
 
 const _gap: CSSProperties = { marginTop: 12 };
 
-function _StatusPill({ synced }: { synced: boolean }) {
-  const c = synced ? palette.green : palette.amber;
+function _StatusPill({ synced, photoLate }: { synced: boolean; photoLate: boolean }) {
+  const c = synced && !photoLate ? palette.green : palette.amber;
   return (
     <span
       style={{
@@ -46,13 +47,13 @@ function _StatusPill({ synced }: { synced: boolean }) {
         flexShrink: 0,
       }}
     >
-      {T(synced ? journalTexts.synced : journalTexts.queued)}
+      {T(!synced ? journalTexts.queued : photoLate ? journalTexts.photoQueued : journalTexts.synced)}
     </span>
   );
 }
 
 const _RecordSheet = function RecordSheet({ rec, rows }: { rec: Rec; rows: readonly DetailRow[] }) {
-  useWatch(Lang.code);
+  useWatch(Lang.code, photoQueue.ids);
   const type = recType(rec.type);
   const photo = useFullPhoto(rec);
   const note = rec.note;
@@ -69,7 +70,7 @@ const _RecordSheet = function RecordSheet({ rec, rows }: { rec: Rec; rows: reado
       <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
         <SymBadge icon={type.icon} color={type.color} size={44} />
         <div style={{ ...h(20), flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>{T(rec.title)}</div>
-        <_StatusPill synced={rec.synced} />
+        <_StatusPill synced={rec.synced} photoLate={photoQueue.late(rec)} />
       </div>
       <Card2 style={{ marginTop: 16 }}>
         {rows.map((row, i) => (

@@ -23,6 +23,7 @@ export const journalTexts = {
   yesterday: "Kecha",
   synced: "bazada",
   queued: "navbatda",
+  photoQueued: "surat navbatda",
 } as const;
 
 /** The records of `type`, or all of them for "all", in list order. */

@@ -1,4 +1,5 @@
 import { type CSSProperties, Fragment, type ReactNode, useEffect, useRef, useState } from "react";
+import { WIFI_ONLY_KEY } from "../../core/mediaLink";
 import { meStaff } from "../../core/staff";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
@@ -109,6 +110,7 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
   useWatch(store, Lang.code, Sensors.gps, OfflineMaps.stored, OfflineMaps.partial);
   const close = useClose();
   const [autoSync, setAutoSync] = useState(true);
+  const [wifiOnly, setWifiOnly] = useState(false);
   const [quality, setQuality] = useState<string>(DEFAULT_QUALITY);
   const open = useRef(true);
 
@@ -118,6 +120,7 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
     void loadSettings(obtainPrefs).then((s) => {
       if (!open.current) return;
       setAutoSync(s.autoSync);
+      setWifiOnly(s.wifiOnly);
       setQuality(s.quality);
     });
     return () => {
@@ -129,6 +132,11 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
     const next = !autoSync;
     setAutoSync(next);
     void saveSetting(obtainPrefs, AUTO_SYNC_KEY, next);
+  };
+  const toggleWifiOnly = () => {
+    const next = !wifiOnly;
+    setWifiOnly(next);
+    void saveSetting(obtainPrefs, WIFI_ONLY_KEY, next);
   };
   const chooseQuality = (key: string) => {
     setQuality(key);
@@ -198,6 +206,24 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
                   aria-label={T(settingsTexts.autoSync)}
                   className="k-switch"
                   onClick={toggleAuto}
+                >
+                  <span />
+                </button>
+              }
+            />,
+            <_Row
+              key="wifi"
+              icon="media"
+              title={T(settingsTexts.wifiOnly)}
+              subtitle={T(settingsTexts.wifiOnlySub)}
+              trailing={
+                <button
+                  type="button"
+                  role="switch"
+                  aria-checked={wifiOnly}
+                  aria-label={T(settingsTexts.wifiOnly)}
+                  className="k-switch"
+                  onClick={toggleWifiOnly}
                 >
                   <span />
                 </button>

@@ -114,16 +114,26 @@ function fakePrefs(values: Record<string, unknown>, failing: string[] = []): Pre
 
 describe("the screen's preferences", () => {
   it.each([
-    ["a new device", {}, [], { autoSync: true, quality: "Yuqori" }],
-    ["saved choices", { autoSync: false, quality: "Tejamkor" }, [], { autoSync: false, quality: "Tejamkor" }],
+    ["a new device", {}, [], { autoSync: true, quality: "Yuqori", wifiOnly: false }],
+    [
+      "saved choices",
+      { autoSync: false, quality: "Tejamkor", mediaWifiOnly: true },
+      [],
+      { autoSync: false, quality: "Tejamkor", wifiOnly: true },
+    ],
     // A value of the wrong type reads as absent.
-    ["foreign values", { autoSync: "no", quality: 2 }, [], { autoSync: true, quality: "Yuqori" }],
-    // One failed read leaves both defaults, not half of the saved state.
+    [
+      "foreign values",
+      { autoSync: "no", quality: 2, mediaWifiOnly: 1 },
+      [],
+      { autoSync: true, quality: "Yuqori", wifiOnly: false },
+    ],
+    // One failed read leaves every default, not part of the saved state.
     [
       "a failing read",
-      { autoSync: false, quality: "Tejamkor" },
+      { autoSync: false, quality: "Tejamkor", mediaWifiOnly: true },
       ["getString"],
-      { autoSync: true, quality: "Yuqori" },
+      { autoSync: true, quality: "Yuqori", wifiOnly: false },
     ],
   ])("%s", async (_, values, failing, want) => {
     expect(await loadSettings(async () => fakePrefs(values, failing))).toEqual(want);
@@ -133,6 +143,7 @@ describe("the screen's preferences", () => {
     expect(await loadSettings(() => Promise.reject(new Error("none")))).toEqual({
       autoSync: true,
       quality: "Yuqori",
+      wifiOnly: false,
     });
   });
 
@@ -142,7 +153,11 @@ describe("the screen's preferences", () => {
     await saveSetting(async () => prefs, "autoSync", false);
     await saveSetting(async () => prefs, "quality", "Tejamkor");
     expect(values).toEqual({ autoSync: false, quality: "Tejamkor" });
-    expect(await loadSettings(async () => prefs)).toEqual({ autoSync: false, quality: "Tejamkor" });
+    expect(await loadSettings(async () => prefs)).toEqual({
+      autoSync: false,
+      quality: "Tejamkor",
+      wifiOnly: false,
+    });
     await expect(
       saveSetting(async () => fakePrefs({}, ["setBool"]), "autoSync", true),
     ).resolves.toBeUndefined();

@@ -1,4 +1,5 @@
 // What the settings screen says and keeps, apart from drawing it.
+import { WIFI_ONLY_KEY } from "../../core/mediaLink";
 import { cordons, cordonTitle } from "../../core/reserve";
 import { meStaff } from "../../core/staff";
 import { T } from "../../i18n/lang";
@@ -19,6 +20,9 @@ export const settingsTexts = {
   records: "ta yozuv",
   online: "Onlayn",
   offline: "Oflayn",
+  // A hyphen that never breaks the name apart.
+  wifiOnly: "Surat va media faqat Wi‑Fi orqali",
+  wifiOnlySub: "Mobil internetda yozuvlar matni yuboriladi",
   quality: "Foto sifati",
   qualitySub: "Dalada xotirani tejash uchun siqiladi",
   gps: "GPS",
@@ -99,17 +103,20 @@ export function hostName(serverHost: string, here: string): string {
 export interface SavedSettings {
   autoSync: boolean;
   quality: string;
+  /** Photos and own recordings held back on mobile data. */
+  wifiOnly: boolean;
 }
 
-/** Reads the screen's two preferences; any failure keeps both defaults. */
+/** Reads the screen's preferences; any failure keeps every default. */
 export async function loadSettings(prefs: () => Promise<Prefs>): Promise<SavedSettings> {
   try {
     const p = await prefs();
     const autoSync = (await p.getBool(AUTO_SYNC_KEY)) ?? true;
     const quality = (await p.getString(QUALITY_KEY)) ?? DEFAULT_QUALITY;
-    return { autoSync, quality };
+    const wifiOnly = (await p.getBool(WIFI_ONLY_KEY)) ?? false;
+    return { autoSync, quality, wifiOnly };
   } catch {
-    return { autoSync: true, quality: DEFAULT_QUALITY };
+    return { autoSync: true, quality: DEFAULT_QUALITY, wifiOnly: false };
   }
 }
 
