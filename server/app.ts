@@ -19,6 +19,7 @@ import type { SetupItem } from "./setup/check.ts";
 import { PushParser } from "./sync/push-parse.ts";
 import { apiRoutes } from "./sync/routes.ts";
 import { StateCache } from "./sync/state.ts";
+import { WindowState } from "./sync/window.ts";
 import { privacyRoutes } from "./webapp/privacy.ts";
 import { webAppRoutes } from "./webapp/routes.ts";
 import { securityTxtRoutes } from "./webapp/security-txt.ts";
@@ -60,6 +61,11 @@ export interface BuildOptions {
   pushParser?: { threshold?: number; workers?: number };
   /** Where security.txt sends reports of weaknesses (mailto: or https:); the privacy page when absent. */
   securityContact?: string;
+  /**
+   * Months of colleagues' records a phone that takes a window keeps (this one and those before
+   * it); 0 sends every phone everything. Default 2.
+   */
+  phoneMonths?: number;
   /** Sign-in attempt limits and hash slots; each absent one keeps its default. */
   signIn?: Partial<SignInLimits>;
   /** The deployment's time zone (IANA name); months, days and local times follow it. */
@@ -71,6 +77,8 @@ export interface BuildOptions {
 }
 
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
+/** The current month and the one before it. */
+export const DEFAULT_PHONE_MONTHS = 2;
 
 export function build(options: BuildOptions): FastifyInstance {
   const logger =
@@ -104,6 +112,8 @@ export function build(options: BuildOptions): FastifyInstance {
   const repo = options.repo;
   const auth = new DeviceAuth(repo, options.deviceCacheMs);
   const state = new StateCache(repo);
+  const months = options.phoneMonths ?? DEFAULT_PHONE_MONTHS;
+  const phoneWindow = new WindowState(repo, state, months);
   const sessions = new ConsoleSessions(repo, options.sessions);
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
 
@@ -135,6 +145,7 @@ export function build(options: BuildOptions): FastifyInstance {
     repo,
     auth,
     state,
+    phoneWindow,
     bodyLimit,
     pushTimeMs: limits.pushMs,
     parser,

@@ -38,6 +38,8 @@ Commands:
                              selects S3-compatible object storage instead (see README)
     --media-max-mb MB        largest accepted recording (default 2048)
     --security-contact URI   where /.well-known/security.txt sends reports of weaknesses
+    --phone-months N         months of colleagues' records a phone keeps: this one and the
+                             N-1 before it (default 2; 0: every phone keeps everything)
                              (mailto: or https:; default: the privacy page)
     --time-zone ZONE         the deployment's zone for months, days and local times on the
                              phones and the console (default: "timeZone" of config.json, else
@@ -108,6 +110,7 @@ const _OPTIONS = {
   "media-max-mb": { type: "string" },
   "security-contact": { type: "string" },
   "media-shared": { type: "boolean" },
+  "phone-months": { type: "string" },
   "tile-cache-mb": { type: "string" },
   "time-zone": { type: "string" },
   "valid-hours": { type: "string" },

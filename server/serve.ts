@@ -5,7 +5,7 @@ import { hostname } from "node:os";
 import { dirname, join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { DEFAULT_ZONE, setTimeZone } from "../src/core/zone.ts";
-import { build, DEFAULT_BODY_LIMIT } from "./app.ts";
+import { build, DEFAULT_BODY_LIMIT, DEFAULT_PHONE_MONTHS } from "./app.ts";
 import {
   CommandError,
   type CommandIO,
@@ -50,6 +50,7 @@ export type ServeOptions = Pick<
   | "media-dir"
   | "media-max-mb"
   | "security-contact"
+  | "phone-months"
   | "time-zone"
   | "session-idle"
   | "media-shared"
@@ -130,6 +131,9 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new CommandError(`bad port: ${opt.port}`);
   const limitMb = opt["body-limit"] === undefined ? DEFAULT_BODY_LIMIT / 1048576 : Number(opt["body-limit"]);
   if (!(limitMb > 0)) throw new CommandError(`bad body limit: ${opt["body-limit"]}`);
+  const phoneMonths = opt["phone-months"] === undefined ? DEFAULT_PHONE_MONTHS : Number(opt["phone-months"]);
+  if (!Number.isInteger(phoneMonths) || phoneMonths < 0 || phoneMonths > 120)
+    throw new CommandError(`bad phone months: ${opt["phone-months"]}`);
   if (Boolean(opt["tls-cert"]) !== Boolean(opt["tls-key"]))
     throw new CommandError("--tls-cert and --tls-key go together");
   const https =
@@ -255,6 +259,7 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
       maps: { dir: opt["maps-dir"] ?? "data/maps" },
       securityContact: contact,
       timeZone: zone,
+      phoneMonths,
       setup,
     });
   } catch (e) {

@@ -57,7 +57,9 @@ const _record = (r: _Row): StoredRecord => {
     rev: _num(r.rev),
     id: String(r.id),
     body: String(r.body),
-    ...(r.state_body !== undefined ? { stateBody: String(r.state_body ?? r.body) } : {}),
+    ...(r.state_body !== undefined
+      ? { stateBody: String(r.state_body ?? r.body), t: _numOrNull(r.t), staff: _textOrNull(r.staff) }
+      : {}),
     deviceId: _numOrNull(r.device_id),
     receivedAt: _num(r.received_at),
     pushedStaff: pushed,
@@ -325,15 +327,50 @@ export class PostgresRepo implements RecordRepo {
     return this._rev;
   }
 
-  async recordsSince(after: number) {
+  async recordsByTime(
+    from: number,
+    to: number | null,
+    after: readonly [number, number] | null,
+    limit: number,
+  ) {
+    const rows = (
+      await this.pool.query(
+        `SELECT ${_RECORD_COLS}, state_body, t FROM records
+         WHERE t >= $1 AND ($2::bigint IS NULL OR t < $2) AND (t, rev) > ($3, $4) ORDER BY t, rev LIMIT $5`,
+        [from, to, after?.[0] ?? from, after?.[1] ?? 0, limit],
+      )
+    ).rows;
+    return rows.map(_record);
+  }
+
+  async recordsOfStaff(staff: string, before: number, afterRev: number, limit: number) {
+    const rows = (
+      await this.pool.query(
+        `SELECT ${_RECORD_COLS}, state_body, t FROM records
+         WHERE staff = $1 AND (t < $2 OR t IS NULL) AND rev > $3 ORDER BY rev LIMIT $4`,
+        [staff, before, afterRev, limit],
+      )
+    ).rows;
+    return rows.map(_record);
+  }
+
+  async monthTotalsRev(before: string) {
+    const r = await this.pool.query(
+      "SELECT coalesce(max(rev), 0) AS rev FROM record_months WHERE month < $1",
+      [before],
+    );
+    return _num(r.rows[0].rev);
+  }
+
+  async recordsSince(after: number, limit?: number) {
     return this._held(async (c) => {
       try {
         await c.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
         const rev = Number((await c.query("SELECT rev FROM meta")).rows[0].rev);
         const rows = (
           await c.query(
-            `SELECT ${_RECORD_COLS}, state_body FROM records WHERE rev > $1 AND rev <= $2 ORDER BY rev`,
-            [after, rev],
+            `SELECT ${_RECORD_COLS}, state_body, t FROM records WHERE rev > $1 AND rev <= $2 ORDER BY rev LIMIT $3`,
+            [after, rev, limit ?? null],
           )
         ).rows;
         await c.query("COMMIT");

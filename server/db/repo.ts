@@ -112,8 +112,11 @@ export interface StoredRecord {
   rev: number;
   id: string;
   body: string;
-  /** What the shared state carries for the record; read by `recordsSince` only. */
+  /** What the shared state carries for the record; read by the state's reads only. */
   stateBody?: string;
+  /** The record's time and own "staff" (its columns); read with `stateBody`. */
+  t?: number | null;
+  staff?: string | null;
   deviceId: number | null;
   receivedAt: number;
   /** The person of the pushing device at the time of the push; null when it had none. */
@@ -185,9 +188,23 @@ export interface RecordRepo {
   knownRevision(): number | null;
   /**
    * Records with a revision above `after`, in revision order, each with its `stateBody`, and
-   * the revision they lead up to.
+   * the revision they lead up to; with `limit`, at most that many (the rest follow the last).
    */
-  recordsSince(after: number): Promise<{ rev: number; records: StoredRecord[] }>;
+  recordsSince(after: number, limit?: number): Promise<{ rev: number; records: StoredRecord[] }>;
+  /**
+   * Records as the state carries them, for a phone's window and months: those with `from` ≤ t
+   * (and t < `to` unless null), in (t, rev) order after `after`, at most `limit`.
+   */
+  recordsByTime(
+    from: number,
+    to: number | null,
+    after: readonly [t: number, rev: number] | null,
+    limit: number,
+  ): Promise<StoredRecord[]>;
+  /** As the state carries them, the records of `staff` before `before` or without a time, in revision order after `afterRev`. */
+  recordsOfStaff(staff: string, before: number, afterRev: number, limit: number): Promise<StoredRecord[]>;
+  /** The last revision that changed the monthly totals of the months before `before`; 0 for none. */
+  monthTotalsRev(before: string): Promise<number>;
   push(records: IncomingRecord[], deviceId: number | null, now?: number): Promise<PushOutcome>;
   /** Records for the administration page, newest "t" first. */
   listRecords(filter: RecordFilter): Promise<{ total: number; records: StoredRecord[] }>;

@@ -60,6 +60,7 @@ interface _RecordRow {
   staff: string | null;
   pushed_staff: string | null;
   photo_pending: string | null;
+  t?: number | null;
 }
 
 interface _StaffRow {
@@ -93,7 +94,9 @@ const _record = (r: _RecordRow): StoredRecord => ({
   rev: r.rev,
   id: r.id,
   body: r.body,
-  ...(r.state_body !== undefined ? { stateBody: r.state_body ?? r.body } : {}),
+  ...(r.state_body !== undefined
+    ? { stateBody: r.state_body ?? r.body, t: r.t ?? null, staff: r.staff }
+    : {}),
   deviceId: r.device_id,
   receivedAt: r.received_at,
   pushedStaff: r.pushed_staff,
@@ -241,16 +244,43 @@ export class SqliteRepo implements RecordRepo {
     return this._rev;
   }
 
-  async recordsSince(after: number) {
+  async recordsSince(after: number, limit?: number) {
     // One read transaction, so the revision matches the rows.
     return this.db.transaction(() => {
-      const rows = this.db
-        .prepare(`SELECT ${_RECORD_COLS}, state_body FROM records WHERE rev > ? ORDER BY rev`)
-        .all(after) as _RecordRow[];
+      const rows = this._stmt(
+        `SELECT ${_RECORD_COLS}, state_body, t FROM records WHERE rev > ? ORDER BY rev LIMIT ?`,
+      ).all(after, limit ?? -1) as _RecordRow[];
       const rev = this._readRev();
       this._rev = Math.max(this._rev, rev);
       return { rev, records: rows.map(_record) };
     })();
+  }
+
+  async recordsByTime(
+    from: number,
+    to: number | null,
+    after: readonly [number, number] | null,
+    limit: number,
+  ) {
+    const rows = this._stmt(
+      `SELECT ${_RECORD_COLS}, state_body, t FROM records
+       WHERE t >= ? AND t < ? AND (t, rev) > (?, ?) ORDER BY t, rev LIMIT ?`,
+    ).all(from, to ?? Number.MAX_SAFE_INTEGER, after?.[0] ?? from, after?.[1] ?? 0, limit) as _RecordRow[];
+    return rows.map(_record);
+  }
+
+  async recordsOfStaff(staff: string, before: number, afterRev: number, limit: number) {
+    const rows = this._stmt(
+      `SELECT ${_RECORD_COLS}, state_body, t FROM records
+       WHERE staff = ? AND (t < ? OR t IS NULL) AND rev > ? ORDER BY rev LIMIT ?`,
+    ).all(staff, before, afterRev, limit) as _RecordRow[];
+    return rows.map(_record);
+  }
+
+  async monthTotalsRev(before: string) {
+    return this._stmt("SELECT coalesce(max(rev), 0) FROM record_months WHERE month < ?")
+      .pluck()
+      .get(before) as number;
   }
 
   /** Runs one write on the writer thread, started at the first write. */

@@ -145,7 +145,7 @@ describe("state pull", () => {
     await push({ records: [{ id: "a2" }] });
     expect((await state("?rev=1")).json().rev).toBe(2);
     // Only the record added since the last build is read.
-    expect(since).toHaveBeenLastCalledWith(1);
+    expect(since).toHaveBeenLastCalledWith(1, expect.any(Number));
   });
 
   it("fails the phone's pull, not empties its list, when the state cannot be read", async () => {

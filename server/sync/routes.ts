@@ -5,8 +5,9 @@ import { securityHeaders } from "../http/security-headers.ts";
 import { addStateBodies } from "../media/thumbnail.ts";
 import type { DeviceAuth } from "../people/auth.ts";
 import type { PushParser } from "./push-parse.ts";
-import { pickEncoding, type StateCache } from "./state.ts";
+import { pickEncoding, Snapshot, type StateCache } from "./state.ts";
 import { viewerOf } from "./views.ts";
+import type { WindowState } from "./window.ts";
 
 export interface ApiOptions {
   repo: RecordRepo;
@@ -14,6 +15,8 @@ export interface ApiOptions {
   /** Offer the push of records whose photos follow by upload. */
   textPush?: boolean;
   state: StateCache;
+  /** The phones' window (its months 0: every phone gets everything) and the older months. */
+  phoneWindow: WindowState;
   bodyLimit: number;
   /** Time for a push's headers and body to arrive. */
   pushTimeMs: number;
@@ -58,25 +61,33 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     );
   });
 
-  const full = async (
-    req: FastifyRequest,
-    reply: FastifyReply,
-    asked: number,
-    base: string | null,
-    device: Device,
-  ) => {
-    const sameBase = base === null || base === (await o.state.base()).id;
-    if (sameBase && asked === (await o.state.revision())) return reply.send(_SAME);
-    const snap =
-      base === null
-        ? await o.state.current(viewerOf(device))
-        : await o.state.answer(viewerOf(device), { rev: asked, base });
-    if (sameBase && snap.rev === asked) return reply.send(_SAME);
+  const encoded = async (req: FastifyRequest, reply: FastifyReply, snap: Snapshot) => {
     const enc = pickEncoding(req.headers["accept-encoding"]);
     const bytes = await snap.encoded(enc);
     reply.header("vary", "accept-encoding");
     if (enc !== "identity") reply.header("content-encoding", enc);
     return reply.send(bytes);
+  };
+
+  const full = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    asked: number,
+    base: string | null,
+    held: number | null,
+    device: Device,
+  ) => {
+    const sameBase = base === null || base === (await o.state.base()).id;
+    if (sameBase && asked === (await o.state.revision())) return reply.send(_SAME);
+    const viewer = viewerOf(device);
+    const snap =
+      base === null
+        ? await o.state.current(viewer)
+        : held !== null && o.phoneWindow.months > 0
+          ? await o.phoneWindow.answer(viewer, { rev: asked, base, held })
+          : await o.state.answer(viewer, { rev: asked, base });
+    if (sameBase && snap.rev === asked) return reply.send(_SAME);
+    return encoded(req, reply, snap);
   };
 
   // The hot path — a known device asking for the revision it has — answers without waiting
@@ -108,14 +119,52 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     // has one) and so asks for differences; without it the answer is the plain full state.
     const b = query.base;
     const base = typeof b === "string" && b.length <= 64 ? b : null;
+    // A phone that keeps a window names the start of the one it holds (0: it holds everything).
+    const w = query.window;
+    const held = typeof w === "string" && /^\d{1,16}$/.test(w) ? Number(w) : null;
     securityHeaders(req, reply).header("cache-control", "no-store").type(_JSON);
     const known = o.auth.cached(req.headers.authorization);
     if (known && asked === o.state.knownRevision() && (base === null || base === o.state.knownBase()))
       return reply.send(_SAME);
     return o.auth.check(req.headers.authorization).then((device) => {
       if (!device) return _unauthorized(reply, _STATE_REFUSED);
-      return full(req, reply, asked, base, device);
+      return full(req, reply, asked, base, held, device);
     });
+  });
+
+  // The monthly totals of the months before a phone's window, for its statistics.
+  const totals = new Map<string, Snapshot>();
+  app.get("/velmora/api/totals", async (req, reply) => {
+    const device = await o.auth.check(req.headers.authorization);
+    if (!device) return _unauthorized(reply);
+    const before = (req.query as Record<string, unknown>).before;
+    if (before !== undefined && (typeof before !== "string" || !/^\d{4}-\d{2}$/.test(before)))
+      return reply.code(400).type(_JSON).send({ error: "before must be YYYY-MM" });
+    const rev = await o.repo.revision();
+    const key = `${before ?? ""}:${rev}`;
+    let snap = totals.get(key);
+    if (!snap) {
+      const t = await o.repo.monthTotals(before);
+      snap = new Snapshot(
+        t.rev,
+        Buffer.from(JSON.stringify({ before: before ?? null, rev: t.rev, rows: t.rows })),
+      );
+      if (totals.size >= 16) totals.clear();
+      totals.set(key, snap);
+    }
+    reply.header("cache-control", "no-store").type(_JSON);
+    return encoded(req, reply, snap);
+  });
+
+  // An older month's records, for a phone whose window does not hold it.
+  app.get("/velmora/api/month", async (req, reply) => {
+    const device = await o.auth.check(req.headers.authorization);
+    if (!device) return _unauthorized(reply);
+    const m = (req.query as Record<string, unknown>).m;
+    const snap = typeof m === "string" ? await o.phoneWindow.month(viewerOf(device), m) : null;
+    if (!snap) return reply.code(400).type(_JSON).send({ error: "m must be YYYY-MM" });
+    reply.header("cache-control", "no-store").type(_JSON);
+    return encoded(req, reply, snap);
   });
 
   // The device is checked before the body is read, so no one without a token makes the

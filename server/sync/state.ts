@@ -49,6 +49,38 @@ export class Snapshot {
   }
 }
 
+/** Records read at a time: a read of a million records shares the event loop in steps. */
+const _CHUNK = 2000;
+
+/**
+ * Every record above `after`, handed to `each` `_CHUNK` at a time with a turn of the event loop
+ * between; resolves to the revision they lead up to.
+ */
+export async function readSince(
+  repo: RecordRepo,
+  after: number,
+  each: (chunk: StoredRecord[]) => void,
+): Promise<number> {
+  for (let from = after; ; ) {
+    const got = await repo.recordsSince(from, _CHUNK);
+    each(got.records);
+    if (got.records.length < _CHUNK) return Math.max(got.rev, from);
+    from = got.records[got.records.length - 1].rev;
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** `bodies` as one JSON array's elements, joined a chunk at a time between turns of the event loop. */
+export async function joinBodies(head: string, bodies: readonly string[], tail: string): Promise<Buffer> {
+  const parts: Buffer[] = [Buffer.from(head)];
+  for (let i = 0; i < bodies.length; i += _CHUNK) {
+    if (i > 0) await new Promise((r) => setImmediate(r));
+    parts.push(Buffer.from(`${i > 0 ? "," : ""}${bodies.slice(i, i + _CHUNK).join(",")}`));
+  }
+  parts.push(Buffer.from(tail));
+  return Buffer.concat(parts);
+}
+
 /** Views kept per revision; a view is rebuilt when it was dropped. */
 const _MAX_VIEWS = 32;
 /** Difference answers kept: every phone at the same revision asks the same question. */
@@ -59,20 +91,20 @@ export const BASE_KEY = "sync.base";
 export const HORIZON_KEY = "sync.horizon";
 
 /** The coarse form of a sensitive record, and whose it is. */
-interface _Sensitive {
+export interface Sensitive {
   author: string | null;
   coarse: string;
 }
 
 /** The record as the state carries it: its photo a thumbnail made at push time. */
-const _stateBody = (r: StoredRecord) => r.stateBody ?? r.body;
+export const stateBodyOf = (r: StoredRecord) => r.stateBody ?? r.body;
 
 /**
  * The coarse form of `r` and its author when some viewers must not see it exactly, else null.
  * It is made of the state's copy, so it carries the thumbnail too.
  */
-function _sensitiveOf(r: StoredRecord): _Sensitive | null {
-  const body = _stateBody(r);
+export function sensitiveOf(r: StoredRecord): Sensitive | null {
+  const body = stateBodyOf(r);
   if (!maybeSensitive(body)) return null;
   let rec: unknown;
   try {
@@ -89,11 +121,11 @@ function _sensitiveOf(r: StoredRecord): _Sensitive | null {
 }
 
 /** The key of the view `viewer` gets of records whose hidden ones are `hidden`. */
-const _viewKey = (viewer: Viewer, hidden: number) =>
+export const viewKey = (viewer: Viewer, hidden: number) =>
   hidden === 0 ? "exact" : `ranger:${viewer.staffId ?? ""}`;
 
 /** A kept map used most-recently-last, dropping the oldest entry past `max`. */
-function _touch<V>(map: Map<string, V>, key: string, value: V, max: number): V {
+export function touch<V>(map: Map<string, V>, key: string, value: V, max: number): V {
   map.delete(key);
   map.set(key, value);
   if (map.size > max) map.delete(map.keys().next().value as string);
@@ -116,7 +148,7 @@ export interface DiffAsk {
 interface _Diff {
   rev: number;
   records: StoredRecord[];
-  sensitive: (_Sensitive | null)[];
+  sensitive: (Sensitive | null)[];
 }
 
 /**
@@ -136,9 +168,9 @@ export class StateCache {
   /** Where each record id's body sits in `_bodies`. */
   private readonly _index = new Map<string, number>();
   /** The sensitive records, by their place in `_bodies`. */
-  private readonly _sensitive = new Map<number, _Sensitive>();
+  private readonly _sensitive = new Map<number, Sensitive>();
   private _seen = -1;
-  private _views = new Map<string, Snapshot>();
+  private _views = new Map<string, Promise<Snapshot>>();
   private _reading: Promise<void> | null = null;
   private readonly _diffs = new Map<string, Promise<_Diff>>();
   private readonly _diffViews = new Map<string, Snapshot>();
@@ -195,7 +227,7 @@ export class StateCache {
     const base = await this.base();
     let current = await this._repo.revision();
     // Another server process may have answered a revision this one has not heard of yet.
-    if (ask.rev > current) current = (await this._repo.recordsSince(ask.rev)).rev;
+    if (ask.rev > current) current = (await this._repo.recordsSince(ask.rev, 1)).rev;
     if (ask.base !== base.id || ask.rev < base.horizon || ask.rev > current || ask.rev === 0) {
       return this.current(viewer, base.id);
     }
@@ -206,39 +238,45 @@ export class StateCache {
         if (s && !seesExact(viewer, s.author)) hidden.push(i);
       });
     }
-    const key = `${ask.rev}:${diff.rev}:${_viewKey(viewer, hidden.length)}`;
+    const key = `${ask.rev}:${diff.rev}:${viewKey(viewer, hidden.length)}`;
     const kept = this._diffViews.get(key);
-    if (kept) return _touch(this._diffViews, key, kept, _MAX_DIFFS);
-    const bodies = diff.records.map(_stateBody);
-    for (const i of hidden) bodies[i] = (diff.sensitive[i] as _Sensitive).coarse;
+    if (kept) return touch(this._diffViews, key, kept, _MAX_DIFFS);
+    const bodies = diff.records.map(stateBodyOf);
+    for (const i of hidden) bodies[i] = (diff.sensitive[i] as Sensitive).coarse;
     const snap = new Snapshot(
       diff.rev,
-      Buffer.from(
-        `{"rev":${diff.rev},"base":${JSON.stringify(base.id)},"diff":true,"records":[${bodies.join(",")}]}`,
+      await joinBodies(
+        `{"rev":${diff.rev},"base":${JSON.stringify(base.id)},"diff":true,"records":[`,
+        bodies,
+        "]}",
       ),
     );
-    return _touch(this._diffViews, key, snap, _MAX_DIFFS);
+    return touch(this._diffViews, key, snap, _MAX_DIFFS);
   }
 
   /** The records after `from`, read once for every phone asking while `to` is current. */
   private _diff(from: number, to: number): Promise<_Diff> {
     const key = `${from}:${to}`;
     const kept = this._diffs.get(key);
-    if (kept) return _touch(this._diffs, key, kept, _MAX_DIFFS);
-    const p = this._repo.recordsSince(from).then(({ rev, records }) => ({
-      rev,
-      records,
-      sensitive: records.map(_sensitiveOf),
-    }));
+    if (kept) return touch(this._diffs, key, kept, _MAX_DIFFS);
+    const records: StoredRecord[] = [];
+    const sensitive: (Sensitive | null)[] = [];
+    const p = readSince(this._repo, from, (chunk) => {
+      for (const r of chunk) {
+        records.push(r);
+        sensitive.push(sensitiveOf(r));
+      }
+    }).then((rev) => ({ rev, records, sensitive }));
     p.catch(() => this._diffs.delete(key));
-    return _touch(this._diffs, key, p, _MAX_DIFFS);
+    return touch(this._diffs, key, p, _MAX_DIFFS);
   }
 
   private _read(): Promise<void> {
     if (this._reading) return this._reading;
     const p = (async () => {
-      const { rev, records } = await this._repo.recordsSince(Math.max(0, this._seen));
-      for (const r of records) this._add(r);
+      const rev = await readSince(this._repo, Math.max(0, this._seen), (chunk) => {
+        for (const r of chunk) this._add(r);
+      });
       this._seen = rev;
       this._views = new Map();
     })();
@@ -251,7 +289,7 @@ export class StateCache {
   }
 
   private _add(r: StoredRecord): void {
-    const body = _stateBody(r);
+    const body = stateBodyOf(r);
     let index = this._index.get(r.id);
     if (index === undefined) {
       index = this._bodies.push(body) - 1;
@@ -262,29 +300,29 @@ export class StateCache {
       this._bodies[index] = body;
       this._sensitive.delete(index);
     }
-    const s = _sensitiveOf(r);
+    const s = sensitiveOf(r);
     if (s) this._sensitive.set(index, s);
   }
 
-  private _view(viewer: Viewer, announce: string | null): Snapshot {
-    const hidden: [number, _Sensitive][] = [];
+  private _view(viewer: Viewer, announce: string | null): Promise<Snapshot> {
+    const hidden: [number, Sensitive][] = [];
     if (viewer.role === "ranger") {
       for (const [i, s] of this._sensitive) if (!seesExact(viewer, s.author)) hidden.push([i, s]);
     }
-    const key = `${_viewKey(viewer, hidden.length)}${announce === null ? "" : ":base"}`;
+    const key = `${viewKey(viewer, hidden.length)}${announce === null ? "" : ":base"}`;
     const kept = this._views.get(key);
-    if (kept) return _touch(this._views, key, kept, _MAX_VIEWS);
-    let bodies = this._bodies;
-    if (hidden.length) {
-      bodies = this._bodies.slice();
-      for (const [i, s] of hidden) bodies[i] = s.coarse;
-    }
+    if (kept) return touch(this._views, key, kept, _MAX_VIEWS);
+    // A copy: reads of newer revisions go on while it is joined.
+    const bodies = this._bodies.slice();
+    for (const [i, s] of hidden) bodies[i] = s.coarse;
     const named = announce === null ? "" : `"base":${JSON.stringify(announce)},`;
-    const snap = new Snapshot(
-      this._seen,
-      Buffer.from(`{"rev":${this._seen},${named}"records":[${bodies.join(",")}]}`),
+    const rev = this._seen;
+    const snap = joinBodies(`{"rev":${rev},${named}"records":[`, bodies, "]}").then(
+      (b) => new Snapshot(rev, b),
     );
-    return _touch(this._views, key, snap, _MAX_VIEWS);
+    const views = this._views;
+    snap.catch(() => views.delete(key));
+    return touch(views, key, snap, _MAX_VIEWS);
   }
 }
 
