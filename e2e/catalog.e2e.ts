@@ -326,7 +326,8 @@ async function searchLook(box: Locator): Promise<{ border: string; placeholder: 
 
 const PRIMARY = "rgb(20, 87, 163)";
 const LINE = "rgb(224, 230, 238)";
-const MUTED = "rgb(138, 151, 171)";
+// Muted as text: darkened to read on the page.
+const MUTED = "rgb(104, 113, 128)";
 
 test("the catalogue's and the species picker's search boxes show focus and the theme's muted placeholder", async ({
   page,

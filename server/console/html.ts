@@ -55,7 +55,9 @@ th,td{text-align:left;padding:5px 8px;border-bottom:1px solid #e3e7ec;vertical-a
 th{background:#eef2f6}
 form.inline{display:flex;flex-wrap:wrap;gap:10px;align-items:end}
 label{display:flex;flex-direction:column;font-size:13px;gap:3px}
-input,select,button{font:inherit;padding:5px 8px;max-width:100%}
+input,select,button{font:inherit;padding:5px 8px;max-width:100%;min-height:32px;box-sizing:border-box}
+a,summary{display:inline-flex;align-items:center;min-height:32px}
+summary{display:list-item;line-height:32px;cursor:pointer}
 button{background:#1457a3;color:#fff;border:0;border-radius:6px;cursor:pointer}
 header button{background:#fff;color:#1457a3}
 .banner{background:#b3261e;color:#fff;font-weight:600;padding:10px 14px;border-radius:8px;margin:0 0 16px}
@@ -70,7 +72,8 @@ a.me{color:#fff;font-size:13px}
 ul.codes{columns:2;font-family:monospace;font-size:15px}
 code.act{white-space:nowrap;word-break:normal}
 header form{margin:0}
-label.check{flex-direction:row;align-items:center;gap:6px}
+label.check{flex-direction:row;align-items:center;gap:6px;min-height:32px}
+input[type=checkbox],input[type=radio]{min-height:0;width:18px;height:18px;margin:0}
 .num{text-align:right}
 .red{color:#b3261e;font-weight:600;font-size:12px}
 .nofix,.warn{color:#9a5b00;font-weight:600}

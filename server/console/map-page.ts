@@ -53,7 +53,7 @@ data-colors="${esc(JSON.stringify(colors))}" data-texts="${esc(JSON.stringify(te
 <style>#map{height:70vh;min-height:360px;border-radius:8px}.legend{font-size:13px}.key{white-space:nowrap;margin-right:10px}
 .key i{display:inline-block;width:10px;height:10px;border-radius:50%;margin-right:4px}.key i.line{border-radius:0;height:3px;background:#7a2bd9}
 .cluster-count{pointer-events:none;color:#fff;font:700 12px "Open Sans",system-ui,sans-serif}
-.maplibregl-popup-content{font:13px "Open Sans",system-ui,sans-serif}.maplibregl-popup-content img{display:block;margin-top:6px;border-radius:4px}</style>
+.maplibregl-ctrl-group button{width:32px;height:32px}.maplibregl-popup-content{font:13px "Open Sans",system-ui,sans-serif}.maplibregl-popup-content img{display:block;margin-top:6px;border-radius:4px}</style>
 <script type="module" src="/velmora/admin/lib/map-page.js"></script>`;
   return consolePage({ lang: v.lang, section: "map", head }, body);
 }

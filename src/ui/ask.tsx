@@ -21,7 +21,7 @@ export interface AskOptions {
  * for `act`, false for `keep`, undefined when dismissed (a tap outside, a drag down, back).
  */
 export function ask(o: AskOptions): Promise<boolean | undefined> {
-  return showSheet<boolean>(<_AskSheet {...o} />, { handle: true });
+  return showSheet<boolean>(<_AskSheet {...o} />, { handle: true, label: o.title });
 }
 
 const _AskSheet = function AskSheet({ title, text, keep, act, danger }: AskOptions) {

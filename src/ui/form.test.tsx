@@ -212,7 +212,7 @@ describe("GpsCard", () => {
     expect(container.textContent).toContain("44°51′54.4″N  58°12′50.7″E");
     const warning = screen.getByTestId("gps-warning");
     expect(warning.textContent).toBe("GPS yo'q — yozuv o'lchangan joylashuvsiz saqlanadi");
-    expect(warning.style.color).toBe("rgb(143, 90, 0)");
+    expect(warning.style.color).toBe("rgb(143, 96, 0)");
     expect(screen.queryByTestId("gps-wait")?.textContent).toBe(
       locating ? "GPS signali kutilmoqda — saqlashdan oldin kuting" : undefined,
     );

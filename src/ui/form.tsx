@@ -4,6 +4,7 @@ import { Lang, T } from "../i18n/lang";
 import { type ImageSource, pickImage } from "../platform/camera";
 import { Sensors } from "../sensors/sensors";
 import { buttonOffset, directions, headingStatus, headingTakenText, snapIndex } from "./compass";
+import { FitLabel, FitText } from "./fit";
 import { tileGap, tileWidthCss } from "./grid";
 import { Sym, SymBadge } from "./icons";
 import { imageSources } from "./kitTexts";
@@ -12,7 +13,7 @@ import { photoSrc } from "./photoSrc";
 import { b, cssColor, h, monoFamily, palette, themeClass } from "./theme";
 import { toast } from "./toast";
 import { useWatch } from "./useWatch";
-import { BottomBar, Card2, FitText, ScreenHeader } from "./widgets";
+import { BottomBar, Card2, ScreenHeader, TAP } from "./widgets";
 
 const _line = cssColor(palette.line);
 const _primary = cssColor(palette.primary);
@@ -135,13 +136,14 @@ export function ChoiceGrid({ options, value, onChanged, columns, labels }: Choic
               background: sel ? _primary : "#ffffff",
               cursor: "pointer",
               transition: "background-color 160ms, border-color 160ms, color 160ms",
-              ...b(14, { w: 600, color: sel ? palette.white : palette.ink }),
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
+              display: "flex",
+              alignItems: "center",
             }}
           >
-            {T(label)}
+            <FitLabel
+              text={T(label)}
+              style={{ ...b(14, { w: 600, color: sel ? palette.white : palette.ink }), textAlign: "center" }}
+            />
           </button>
         );
       })}
@@ -434,21 +436,34 @@ export function CompassRose({ index, onChanged }: { index: number; onChanged: (i
               aria-pressed={sel}
               aria-label={T(d.name)}
               onClick={() => onChanged(d.index)}
+              // A touch area of TAP around the 42-pixel disc one sees.
               style={{
                 position: "absolute",
-                left: _C + at.x - 21,
-                top: _C + at.y - 21,
-                width: 42,
-                height: 42,
-                borderRadius: "50%",
-                padding: 0,
-                border: sel ? "none" : `1px solid ${_line}`,
-                background: sel ? _primary : "#ffffff",
+                left: _C + at.x - TAP / 2,
+                top: _C + at.y - TAP / 2,
+                width: TAP,
+                height: TAP,
+                padding: (TAP - 42) / 2,
+                border: "none",
+                background: "none",
                 cursor: "pointer",
-                ...h(12, { w: 700, color: sel ? palette.white : palette.ink }),
               }}
             >
-              {T(d.short)}
+              <span
+                style={{
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  width: "100%",
+                  height: "100%",
+                  borderRadius: "50%",
+                  border: sel ? "none" : `1px solid ${_line}`,
+                  background: sel ? _primary : "#ffffff",
+                  ...h(12, { w: 700, color: sel ? palette.white : palette.ink }),
+                }}
+              >
+                {T(d.short)}
+              </span>
             </button>
           );
         })}

@@ -111,7 +111,10 @@ describe("sheets and back", () => {
   ])("dismissing with %s answers undefined", async (_how, dismiss) => {
     let answer: Promise<unknown> = Promise.resolve("unset");
     act(() => {
-      answer = showSheet(<Closer label="choose" result="camera" />, { snaps: [0.62, 0.92] });
+      answer = showSheet(<Closer label="choose" result="camera" />, {
+        snaps: [0.62, 0.92],
+        label: "Fotosurat",
+      });
     });
     await settle();
     expect(level()).toBe(1);
@@ -125,7 +128,7 @@ describe("sheets and back", () => {
   it("back closes only the top entry, and a sheet answer can open a page on the same level", async () => {
     let page: Promise<unknown> = Promise.resolve();
     act(() => {
-      void showSheet<string>(<Closer label="nest" result="uya" />).then((k) => {
+      void showSheet<string>(<Closer label="nest" result="uya" />, { label: "Yangi kuzatuv" }).then((k) => {
         page = push(<p>form {k}</p>);
       });
     });
@@ -196,7 +199,9 @@ describe("leave guard", () => {
     const held = { current: true };
     let page: Promise<unknown> = Promise.resolve();
     act(() => {
-      page = push(<Held held={held} refused={() => void showSheet(<p>stay or go</p>)} />);
+      page = push(
+        <Held held={held} refused={() => void showSheet(<p>stay or go</p>, { label: "Chiqilsinmi?" })} />,
+      );
     });
     await vi.waitFor(() => expect(level()).toBe(1));
     window.history.back();

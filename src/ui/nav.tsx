@@ -52,10 +52,7 @@ export function pop(result?: unknown): boolean {
  * Opens a modal bottom sheet; resolves with its answer, or undefined when dismissed (a tap
  * outside it, a drag down, back). The content keeps clear of the bottom inset itself.
  */
-export function showSheet<T = unknown>(
-  content: Content<T>,
-  options: SheetOptions = {},
-): Promise<T | undefined> {
+export function showSheet<T = unknown>(content: Content<T>, options: SheetOptions): Promise<T | undefined> {
   return nav.open<T>("sheet", content as _Node, options);
 }
 

@@ -13,7 +13,7 @@ export interface SheetOptions {
   /** Draw the grab bar above the content (default false: sheets draw their own). The top strip drags either way. */
   handle?: boolean;
   /** The sheet's name for screen readers, translated (its dialog has no other). */
-  label?: string;
+  label: string;
 }
 
 export interface NavEntry<N> {
@@ -42,6 +42,9 @@ interface _Open<N> extends NavEntry<N> {
 
 /** How long a closed entry stays drawn for its closing animation. */
 export const EXIT_MS = 200;
+
+/** The sheet options of a page or a dialog, which has none. */
+const _NOT_A_SHEET: SheetOptions = { label: "" };
 
 /** A pending `go` whose popstate never came (some embedders swallow it) is given up after this. */
 const _GO_TIMEOUT_MS = 1000;
@@ -106,7 +109,7 @@ export class Navigator<N> extends Notifier {
     return this._stack.length;
   }
 
-  open<T>(kind: EntryKind, node: N, sheet: SheetOptions = {}): Promise<T | undefined> {
+  open<T>(kind: EntryKind, node: N, sheet: SheetOptions = _NOT_A_SHEET): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this._stack.push(this._make(kind, node, sheet, resolve as (r: unknown) => void));
       this._changed();
@@ -118,7 +121,12 @@ export class Navigator<N> extends Notifier {
     const top = this._stack.at(-1);
     if (!top) return this.open<T>("page", node);
     return new Promise<T | undefined>((resolve) => {
-      this._stack[this._stack.length - 1] = this._make("page", node, {}, resolve as (r: unknown) => void);
+      this._stack[this._stack.length - 1] = this._make(
+        "page",
+        node,
+        _NOT_A_SHEET,
+        resolve as (r: unknown) => void,
+      );
       this._retire(top, result);
       this._changed();
     });

@@ -1,7 +1,18 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
-import { b, buildTheme, cssColor, h, palette, rgbHex, withOpacity } from "./theme.ts";
+import { contrast, darkened, hue, neededContrast, readableOn } from "./contrast.ts";
+import {
+  b,
+  buildTheme,
+  cssColor,
+  h,
+  palette,
+  readableText,
+  rgbHex,
+  textPairs,
+  withOpacity,
+} from "./theme.ts";
 
 const _css = readFileSync(new URL("./theme.css", import.meta.url), "utf8");
 
@@ -99,5 +110,32 @@ describe("theme", () => {
       }
     }
     for (const i of imports) expect(() => req.resolve(i)).not.toThrow();
+  });
+});
+
+describe("text contrast", () => {
+  it.each(textPairs)("%s reads (4.5 : 1, or 3 : 1 for large text)", (_what, text, background, large) => {
+    expect(contrast(text, background)).toBeGreaterThanOrEqual(neededContrast(large ? 24 : 11, false));
+  });
+
+  it.each(Object.entries(readableText))(
+    "%s is its colour darkened just enough to read on each of its backgrounds, hue kept",
+    (role, { from, on }) => {
+      const text = palette[role as keyof typeof palette];
+      expect(rgbHex(readableOn(from, on, 4.5))).toBe(rgbHex(text));
+      // The colour as designed does not read on one of them: the darkening is needed…
+      expect(Math.min(...on.map((bg) => contrast(from, bg)))).toBeLessThan(4.5);
+      expect(Math.abs(hue(text) - hue(from))).toBeLessThan(1.5);
+    },
+  );
+
+  it("computes the ratio as the guidelines do, and darkening keeps the hue", () => {
+    expect(contrast(0xff000000, 0xffffffff)).toBeCloseTo(21, 5);
+    expect(contrast(0xff777777, 0xffffffff)).toBeCloseTo(4.48, 2);
+    expect(contrast(0xffffffff, 0xff1457a3)).toBeCloseTo(contrast(0xff1457a3, 0xffffffff), 10);
+    expect(rgbHex(darkened(0xff1e9e5a, 0.5))).toBe("#0f4f2d");
+    expect(neededContrast(18.66, true)).toBe(3);
+    expect(neededContrast(18.66, false)).toBe(4.5);
+    expect(neededContrast(24, false)).toBe(3);
   });
 });

@@ -1,4 +1,5 @@
 import type { CSSProperties } from "react";
+import { over } from "./contrast";
 
 /** Colours that mean the same thing on every screen; ARGB. */
 export const palette = {
@@ -12,15 +13,61 @@ export const palette = {
   paleBlue: 0xffeaf2fc,
   green: 0xff1e9e5a,
   amber: 0xffd99100,
-  /** Warning text: the amber darkened to read on white (5.8 : 1). */
-  amberText: 0xff8f5a00,
   red: 0xffc8352e,
   grey: 0xff6b7a90,
   leaf: 0xff4f8a2b,
   white: 0xffffffff,
+  // Muted, green and amber as text, leaf under white text: each darkened just enough, hue
+  // kept, to read at 4.5 : 1 on or under every colour it meets (`readableText` lists them).
+  mutedText: 0xff687180,
+  greenText: 0xff177744,
+  amberText: 0xff8f6000,
+  /** Leaf green under white figures (the catalogue's rank of the species). */
+  leafBadge: 0xff4c8429,
 } as const;
 
 export type PaletteRole = keyof typeof palette;
+
+/** Text of the status strip, on its pale blue band. */
+export const statusText = 0xff315675;
+/** A screen header's subtitle, on the blue band. */
+export const subtitleText = 0xffe2ecf9;
+
+/** A pill's background: its colour at 12 % over the card or the page. */
+const _pills = (c: number) => [over(c, 0.12, palette.white), over(c, 0.12, palette.page)];
+
+/**
+ * The colours made from a palette colour for legibility: the colour each is darkened from,
+ * and every colour it meets (footnotes and hints on cards and the page; the record pills on
+ * their own tint; rising percentages and warnings on cards; white figures on the leaf disc).
+ */
+export const readableText = {
+  mutedText: { from: palette.muted, on: [palette.white, palette.page] },
+  greenText: { from: palette.green, on: [palette.white, palette.page, ..._pills(palette.green)] },
+  amberText: { from: palette.amber, on: [palette.white, palette.page, ..._pills(palette.amber)] },
+  leafBadge: { from: palette.leaf, on: [palette.white] },
+} as const satisfies Partial<Record<PaletteRole, { from: number; on: readonly number[] }>>;
+
+/**
+ * Every pair of the theme's text colour and the background it is drawn on, with the size
+ * class of the text: [what, text, background, large]. Large text (24 px, or 18.66 px bold)
+ * needs 3 : 1, any other 4.5 : 1.
+ */
+export const textPairs: readonly (readonly [string, number, number, boolean])[] = [
+  ...(["white", "page", "paleBlue"] as const).flatMap((bg) =>
+    (["ink", "slate", "primary", "navy"] as const).map(
+      (fg) => [`${fg} on ${bg}`, palette[fg], palette[bg], false] as const,
+    ),
+  ),
+  ...Object.entries(readableText).flatMap(([role, { on }]) =>
+    on.map((bg, i) => [`${role} on background ${i + 1}`, palette[role as PaletteRole], bg, false] as const),
+  ),
+  ...(["primary", "navy", "red"] as const).map(
+    (bg) => [`white on ${bg}`, palette.white, palette[bg], false] as const,
+  ),
+  ["status strip on pale blue", statusText, palette.paleBlue, false],
+  ["header subtitle on primary", subtitleText, palette.primary, false],
+];
 
 // Family names as the bundled font packages register them.
 export const headingFamily = '"Montserrat", sans-serif';

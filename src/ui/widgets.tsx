@@ -1,11 +1,4 @@
-import {
-  type CSSProperties,
-  type KeyboardEvent,
-  type ReactNode,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { type CSSProperties, type KeyboardEvent, type ReactNode, useRef, useState } from "react";
 import { newSpecies, type Species, speciesById } from "../catalog/species";
 import { MyMedia } from "../core/media";
 import { photoQueue } from "../core/photoQueue";
@@ -17,15 +10,18 @@ import { store } from "../core/store";
 import { ownUploads } from "../core/uploads";
 import { Lang, T } from "../i18n/lang";
 import { Sensors } from "../sensors/sensors";
+import { FitLabel, LABEL_LINE, useFitSize, wrapLines } from "./fit";
 import { Sym, SymBadge } from "./icons";
 import { refusedLine, statusLeft } from "./kitTexts";
 import { photoSrc } from "./photoSrc";
-import { b, cssColor, h, palette, themeClass, withOpacity } from "./theme";
+import { b, cssColor, h, palette, statusText, subtitleText, themeClass, withOpacity } from "./theme";
 import { useWatch } from "./useWatch";
 
 const _line = cssColor(palette.line);
 const _primary = cssColor(palette.primary);
 const _ellipsis: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
+/** A row's parts do not fit side by side: some word stands out of it. */
+const _overflows = (el: HTMLElement) => el.scrollWidth > el.clientWidth + 0.5;
 
 /** Lets a tappable non-button element answer Enter and Space like a button. */
 function _keys(run: () => void) {
@@ -35,49 +31,6 @@ function _keys(run: () => void) {
       run();
     }
   };
-}
-
-/** Text on one line, scaled down (never up) until it fits the width it is given. */
-export function FitText({ text, style }: { text: string; style?: CSSProperties }) {
-  const box = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-  const fit = useRef(() => {});
-  fit.current = () => {
-    const el = box.current;
-    const s = inner.current;
-    if (!el || !s) return;
-    // offsetWidth ignores the transform, so this is the natural width.
-    const need = s.offsetWidth;
-    const have = el.clientWidth;
-    setScale(need > have && need > 0 && have > 0 ? have / need : 1);
-  };
-  useLayoutEffect(() => fit.current());
-  useLayoutEffect(() => {
-    if (typeof ResizeObserver === "undefined") return;
-    // Also watches the text itself, whose width changes when the web font arrives.
-    const ro = new ResizeObserver(() => fit.current());
-    if (box.current) ro.observe(box.current);
-    if (inner.current) ro.observe(inner.current);
-    return () => ro.disconnect();
-  }, []);
-  return (
-    // A flex box centres even text wider than itself, so scaling about the centre lands inside.
-    <div ref={box} style={{ width: "100%", minWidth: 0, display: "flex", justifyContent: "center" }}>
-      <span
-        ref={inner}
-        style={{
-          flexShrink: 0,
-          whiteSpace: "nowrap",
-          ...style,
-          transform: scale < 1 ? `scale(${scale})` : undefined,
-          transformOrigin: "center",
-        }}
-      >
-        {text}
-      </span>
-    </div>
-  );
 }
 
 export interface Card2Props {
@@ -204,7 +157,17 @@ export function SectionHead({ title, number, action, onAction }: SectionHeadProp
           <button
             type="button"
             onClick={onAction}
-            style={{ ...actionStyle, background: "none", border: "none", padding: 0, cursor: "pointer" }}
+            style={{
+              ...actionStyle,
+              background: "none",
+              border: "none",
+              // The touch area reaches past the text on every side; the row keeps its height.
+              minWidth: TAP,
+              minHeight: TAP,
+              padding: "0 10px",
+              margin: `-${TAP / 2}px -10px`,
+              cursor: "pointer",
+            }}
           >
             {action}
           </button>
@@ -234,6 +197,10 @@ export const statRowSizes = {
 /** A shadowed panel of figures side by side in equal widths. */
 export function StatRow({ stats, compact = false }: { stats: readonly Stat[]; compact?: boolean }) {
   const size = compact ? statRowSizes.compact : statRowSizes.normal;
+  // The values shrink together, and no further than the least text size, until the row holds
+  // them side by side; a cell whose value needs more than an equal share takes it.
+  const row = useRef<HTMLDivElement>(null);
+  const { size: valueSize } = useFitSize(row, size.value, (el) => !_overflows(el));
   const cells: ReactNode[] = [];
   stats.forEach((s, i) => {
     if (i > 0) {
@@ -249,22 +216,28 @@ export function StatRow({ stats, compact = false }: { stats: readonly Stat[]; co
         key={s.label}
         style={{
           flex: "1 1 0",
-          minWidth: 0,
+          minWidth: "min-content",
           display: "flex",
           flexDirection: "column",
           alignItems: "center",
           padding: "0 8px",
         }}
       >
-        <FitText text={s.value} style={h(size.value, { color: palette.navy, w: 700 })} />
+        <div
+          style={{ ...h(valueSize, { color: palette.navy, w: 700 }), fontSize: "1em", whiteSpace: "nowrap" }}
+        >
+          {s.value}
+        </div>
         <div style={{ ...b(12, { color: palette.slate }), textAlign: "center", marginTop: 2 }}>{s.label}</div>
       </div>,
     );
   });
   return (
     <div
+      ref={row}
       style={{
         height: size.height,
+        fontSize: valueSize,
         background: "#ffffff",
         borderRadius: 12,
         boxShadow: `0 8px 24px ${withOpacity(0x0a2a5e, 0x1a / 255)}`,
@@ -358,7 +331,7 @@ export function StatusStrip() {
   useWatch(store, store.refused, MyMedia.list, Routes.list, Sensors.gps, Lang.code);
   const online = store.online;
   const refused = store.refused.value;
-  const text = b(12, { color: 0xff315675 });
+  const text = b(12, { color: statusText });
   return (
     <div
       data-testid="status-strip"
@@ -379,7 +352,7 @@ export function StatusStrip() {
           background: cssColor(refused ? palette.red : online ? palette.green : palette.amber),
         }}
       />
-      <span style={{ ...text, flex: 1, minWidth: 0, ..._ellipsis }}>
+      <span style={{ ...text, flex: 1, ...wrapLines }}>
         {T(
           refused
             ? refusedLine(store.queue.length, ownUploads.pending())
@@ -406,7 +379,7 @@ export function ScreenHeader({ title, subtitle, onBack }: ScreenHeaderProps) {
       <div style={{ background: _primary, padding: "14px 20px 18px", textAlign: "center" }}>
         <div style={h(20, { color: palette.white })}>{title}</div>
         {subtitle !== undefined && (
-          <div style={{ ...b(12.5, { color: 0xffe2ecf9 }), marginTop: 3 }}>{subtitle}</div>
+          <div style={{ ...b(12.5, { color: subtitleText }), marginTop: 3 }}>{subtitle}</div>
         )}
       </div>
     </div>
@@ -429,28 +402,72 @@ export function BottomBar({ children }: { children: ReactNode }) {
   );
 }
 
+/** Least touch area of a control, in CSS pixels: a thumb, not a fingertip. */
+export const TAP = 44;
+
 const _barLook: CSSProperties = {
   display: "flex",
+  alignItems: "center",
   background: "#ffffff",
   border: `1px solid ${_line}`,
   borderRadius: 10,
-  padding: 4,
+  padding: "0 4px",
 };
 
-function _partLook(selected: boolean, ms: number): CSSProperties {
-  return {
-    flex: "1 1 0",
-    minWidth: 0,
-    border: "none",
-    borderRadius: 9,
-    padding: "0 6px",
-    background: selected ? _primary : "transparent",
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-    cursor: "pointer",
-    transition: `background-color ${ms}ms, color ${ms}ms`,
-  };
+/**
+ * One part of a bar of parts. The button is the touch area, a full `TAP` high even where the
+ * bar is lower (it stands out of the bar, unseen); the fill inside it is the part one sees,
+ * `fill` pixels high. A part is never narrower than its longest word.
+ */
+function _Part({
+  selected,
+  fill,
+  ms,
+  onTap,
+  children,
+}: {
+  selected: boolean;
+  fill: number;
+  ms: number;
+  onTap: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      onClick={onTap}
+      style={{
+        flex: "1 1 0",
+        minWidth: "min-content",
+        height: TAP,
+        padding: `${(TAP - fill) / 2}px 0`,
+        border: "none",
+        background: "none",
+        font: "inherit",
+        cursor: "pointer",
+      }}
+    >
+      <span
+        style={{
+          height: "100%",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          padding: "0 6px",
+          borderRadius: 9,
+          background: selected ? _primary : "transparent",
+          transition: `background-color ${ms}ms, color ${ms}ms`,
+          textAlign: "center",
+          lineHeight: LABEL_LINE,
+          overflowWrap: "normal",
+        }}
+      >
+        {children}
+      </span>
+    </button>
+  );
 }
 
 export interface SegmentedProps {
@@ -459,24 +476,22 @@ export interface SegmentedProps {
   onChanged: (key: string) => void;
 }
 
-/** A row of equal parts, the selected one filled blue. Labels are translated here. */
+/**
+ * A row of parts, the selected one filled blue, equal in width unless a part's longest word
+ * needs more; a label takes a second line before the labels shrink. Labels are translated here.
+ */
 export function Segmented({ items, value, onChanged }: SegmentedProps) {
   useWatch(Lang.code);
+  const bar = useRef<HTMLDivElement>(null);
+  const { size } = useFitSize(bar, 12.5, (el) => !_overflows(el));
   return (
-    <div role="tablist" style={{ ..._barLook, height: 42 }}>
+    <div ref={bar} role="tablist" style={{ ..._barLook, height: 42, ...b(size, { w: 600 }) }}>
       {items.map(([key, label]) => {
         const sel = key === value;
         return (
-          <button
-            key={key}
-            type="button"
-            role="tab"
-            aria-selected={sel}
-            onClick={() => onChanged(key)}
-            style={_partLook(sel, 160)}
-          >
-            <FitText text={T(label)} style={b(12.5, { w: 600, color: sel ? palette.white : palette.ink })} />
-          </button>
+          <_Part key={key} selected={sel} fill={32} ms={160} onTap={() => onChanged(key)}>
+            <span style={{ color: cssColor(sel ? palette.white : palette.ink) }}>{T(label)}</span>
+          </_Part>
         );
       })}
     </div>
@@ -491,23 +506,13 @@ const _langParts = [
 /** The login screen's language switch; its labels are never translated. */
 export function _LangSwitch({ code }: { code: string }) {
   return (
-    <div role="tablist" style={{ ..._barLook, height: 44 }}>
+    <div role="tablist" style={{ ..._barLook, height: 44, ...b(14, { w: 600 }) }}>
       {_langParts.map(([c, label]) => {
         const sel = c === code;
         return (
-          <button
-            key={c}
-            type="button"
-            role="tab"
-            aria-selected={sel}
-            onClick={() => void Lang.set(c)}
-            style={{
-              ..._partLook(sel, 180),
-              ...b(14, { w: 600, color: sel ? palette.white : palette.slate }),
-            }}
-          >
-            {label}
-          </button>
+          <_Part key={c} selected={sel} fill={34} ms={180} onTap={() => void Lang.set(c)}>
+            <span style={{ color: cssColor(sel ? palette.white : palette.slate) }}>{label}</span>
+          </_Part>
         );
       })}
     </div>
@@ -523,7 +528,7 @@ export function _Pill({ synced, photoLate = false }: { synced: boolean; photoLat
   return (
     <span
       style={{
-        ...b(11, { w: 700, color: c }),
+        ...b(11, { w: 700, color: synced ? palette.greenText : palette.amberText }),
         background: withOpacity(c, 0.12),
         borderRadius: 6,
         padding: "2px 8px",
@@ -606,8 +611,8 @@ export function RecTile({ rec }: { rec: Rec }) {
     <div style={{ display: "flex", alignItems: "center", padding: "12px 14px" }}>
       <_Lead rec={rec} />
       <div style={{ flex: 1, minWidth: 0, marginLeft: 14 }}>
-        <div style={{ ...h(15, { w: 600 }), ..._ellipsis }}>{T(rec.title)}</div>
-        <div style={{ ...b(13, { color: palette.slate }), ..._ellipsis, marginTop: 3 }}>{T(rec.sub)}</div>
+        <div style={{ ...h(15, { w: 600 }), ...wrapLines }}>{T(rec.title)}</div>
+        <div style={{ ...b(13, { color: palette.slate }), ...wrapLines, marginTop: 3 }}>{T(rec.sub)}</div>
       </div>
       <div style={{ marginLeft: 10, display: "flex", flexDirection: "column", alignItems: "flex-end" }}>
         <span style={b(13, { w: 600, color: palette.slate })}>{hm(rec.t)}</span>
@@ -699,22 +704,13 @@ export function NewSpeciesStrip({ onOpenSpecies }: { onOpenSpecies?: (species: S
                 justifyContent: "center",
               }}
             >
-              <div
-                style={{
-                  ...h(13, { w: 600, height: 1.2 }),
-                  display: "-webkit-box",
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: "vertical",
-                  overflow: "hidden",
-                }}
-              >
-                {T(sp.name)}
-              </div>
+              {/* A long name takes a third line, then shrinks: the card has room for both. */}
+              <FitLabel text={T(sp.name)} lines={3} style={h(13, { w: 600 })} />
               <div
                 style={{
                   ...b(11, { color: palette.slate }),
                   fontStyle: "italic",
-                  ..._ellipsis,
+                  ...wrapLines,
                   marginTop: 3,
                 }}
               >

@@ -3,6 +3,7 @@ import { type AiPhoto, aiSamples, aiTexts, type Identifier, tableIdentifier } fr
 import { speciesById } from "../../catalog/species";
 import { Lang, T } from "../../i18n/lang";
 import { pickImage } from "../../platform/camera";
+import { wrapLines } from "../../ui/fit";
 import { photoImage, pickSource } from "../../ui/form";
 import { Sym, SymBadge } from "../../ui/icons";
 import { push, replace, useClose } from "../../ui/nav";
@@ -15,14 +16,13 @@ import { SpeciesScreen } from "./SpeciesScreen";
 import "./catalog.css";
 
 const _primary = cssColor(palette.primary);
-const _ellipsis: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
 
 /** One confidence bar: label, the filled track, the percent. */
 export function _Bar({ label, percent, color }: { label: string; percent: number; color: number }) {
   const p = Math.min(100, Math.max(0, percent));
   return (
     <div data-bar={label} style={{ display: "flex", alignItems: "center", gap: 10, marginTop: 10 }}>
-      <span style={{ ...b(13, { w: 600, color: palette.ink }), width: 116, flexShrink: 0, ..._ellipsis }}>
+      <span style={{ ...b(13, { w: 600, color: palette.ink }), width: 116, flexShrink: 0, ...wrapLines }}>
         {label}
       </span>
       <span

@@ -1,9 +1,10 @@
 // The rows and page frame the catalogue's screens share: the catalogue tab, its taxon and group
 // pages, the books and the identifier's results.
-import type { CSSProperties, ReactElement, ReactNode } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { emptyText, redBookLabel } from "../../catalog/browse";
 import type { Species } from "../../catalog/species";
 import { T } from "../../i18n/lang";
+import { wrapLines } from "../../ui/fit";
 import { Sym } from "../../ui/icons";
 import { push, useClose } from "../../ui/nav";
 import { b, cssColor, h, palette, themeClass, withOpacity } from "../../ui/theme";
@@ -12,12 +13,9 @@ import { SpeciesAvatar } from "./SpeciesPicker";
 import { SpeciesScreen } from "./SpeciesScreen";
 
 export const rowLine = cssColor(palette.line);
-export const ellipsis: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
-/** Names wrap rather than lose their ends: some Karakalpak ones are much longer than the Uzbek. */
-export const wrapNames: CSSProperties = { overflowWrap: "break-word" };
 
-/** A pushed page of the catalogue: header with a back arrow, then one scrolling column. */
-export function CatalogPage({
+/** The frame of a pushed catalogue page: header with a back arrow, then one scrolling column. */
+export function CatalogFrame({
   title,
   subtitle,
   children,
@@ -111,14 +109,14 @@ export function SpeciesRow({ species }: { species: Species }) {
     <RowButton mark={species.id} onTap={() => void push(<SpeciesScreen species={species} />)}>
       <SpeciesAvatar species={species} size={44} />
       <span style={{ flex: 1, minWidth: 0, display: "block" }}>
-        <span style={{ ...h(15, { w: 600 }), display: "block", ...wrapNames }}>{T(species.name)}</span>
+        <span style={{ ...h(15, { w: 600 }), display: "block", ...wrapLines }}>{T(species.name)}</span>
         <span
           style={{
             ...b(13, { color: palette.slate }),
             fontStyle: "italic",
             display: "block",
             marginTop: 2,
-            ...ellipsis,
+            ...wrapLines,
           }}
         >
           {species.latin}

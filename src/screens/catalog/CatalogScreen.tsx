@@ -30,22 +30,14 @@ import {
   speciesRank,
 } from "../../catalog/species";
 import { Lang, T } from "../../i18n/lang";
+import { MIN_TEXT, wrapLines } from "../../ui/fit";
 import { Sym, SymBadge } from "../../ui/icons";
 import { push } from "../../ui/nav";
 import { b, cssColor, h, palette } from "../../ui/theme";
 import { useWatch } from "../../ui/useWatch";
 import { Card2, ScreenHeader, SectionHead, Segmented } from "../../ui/widgets";
 import { BookCover } from "./BookScreen";
-import {
-  CatalogPage,
-  ellipsis,
-  Forward,
-  RowButton,
-  RowCard,
-  rowLine,
-  SpeciesList,
-  wrapNames,
-} from "./CatalogRows";
+import { CatalogFrame, Forward, RowButton, RowCard, rowLine, SpeciesList } from "./CatalogRows";
 import { SearchField } from "./SpeciesPicker";
 
 function _CountPill({ n }: { n: number }) {
@@ -78,7 +70,7 @@ function _TaxonRows({
   const rows = taxonGroups(species, level).map((g) => (
     <RowButton key={g.key} mark={g.key} onTap={() => open(g.entry, g.species)}>
       <span style={{ flex: 1, minWidth: 0, display: "block" }}>
-        <span style={{ ...h(15, { w: 600 }), display: "block", ...wrapNames }}>{T(g.entry.name)}</span>
+        <span style={{ ...h(15, { w: 600 }), display: "block", ...wrapLines }}>{T(g.entry.name)}</span>
         {g.entry.latin !== "" && (
           <span
             style={{
@@ -86,7 +78,7 @@ function _TaxonRows({
               fontStyle: "italic",
               display: "block",
               marginTop: 2,
-              ...ellipsis,
+              ...wrapLines,
             }}
           >
             {g.entry.latin}
@@ -186,7 +178,7 @@ export function TaxonScreen({
   useWatch(Lang.code);
   const page = taxonPage(species, level);
   return (
-    <CatalogPage title={T(taxon.name)} subtitle={taxonSubtitle(taxon, T)}>
+    <CatalogFrame title={T(taxon.name)} subtitle={taxonSubtitle(taxon, T)}>
       <_Trail trail={trail} />
       <SectionHead title={T(page.heading)} action={T(turCount(species.length))} />
       {page.next !== undefined ? (
@@ -194,7 +186,7 @@ export function TaxonScreen({
       ) : (
         <SpeciesList species={species} />
       )}
-    </CatalogPage>
+    </CatalogFrame>
   );
 }
 
@@ -203,10 +195,10 @@ export function GroupScreen({ group }: { group: string }) {
   useWatch(Lang.code);
   const list = groupSpecies(group);
   return (
-    <CatalogPage title={T(groupName(group))} subtitle={T(turCount(list.length))}>
+    <CatalogFrame title={T(groupName(group))} subtitle={T(turCount(list.length))}>
       <SectionHead title={T(ordersTitle)} />
       <TaxonLevel species={list} level={2} />
-    </CatalogPage>
+    </CatalogFrame>
   );
 }
 
@@ -215,7 +207,7 @@ function _GroupRow({ group }: { group: string }) {
   return (
     <RowButton mark={group} onTap={() => void push(<GroupScreen group={group} />)}>
       <SymBadge icon={look.icon} color={look.color} size={44} />
-      <span style={{ ...h(15, { w: 600 }), flex: 1, minWidth: 0, ...wrapNames }}>{T(groupName(group))}</span>
+      <span style={{ ...h(15, { w: 600 }), flex: 1, minWidth: 0, ...wrapLines }}>{T(groupName(group))}</span>
       <span style={{ ...b(14, { w: 600, color: palette.slate }), flexShrink: 0 }}>
         {groupSpecies(group).length}
       </span>
@@ -223,6 +215,8 @@ function _GroupRow({ group }: { group: string }) {
     </RowButton>
   );
 }
+
+const _joint: CSSProperties = { position: "absolute", top: 12.5, height: 1, background: rowLine };
 
 /** The five ranks and "Tur" as numbered circles joined by thin lines. */
 export function _Ranks({ ranks }: { ranks: readonly string[] }) {
@@ -236,32 +230,24 @@ export function _Ranks({ ranks }: { ranks: readonly string[] }) {
             <div
               key={rank}
               style={{
+                // Equal columns, but a rank name is never narrower than itself.
                 flex: "1 1 0",
-                minWidth: 0,
+                minWidth: "min-content",
                 display: "flex",
                 flexDirection: "column",
                 alignItems: "center",
                 position: "relative",
               }}
             >
-              {i > 0 && (
-                <div
-                  style={{
-                    position: "absolute",
-                    top: 12.5,
-                    right: "calc(50% + 13px)",
-                    left: "calc(-50% + 13px)",
-                    height: 1,
-                    background: rowLine,
-                  }}
-                />
-              )}
+              {/* Each column joins its disc to both neighbours' halves: columns differ in width. */}
+              {i > 0 && <div style={{ ..._joint, left: 0, right: "calc(50% + 13px)" }} />}
+              {!last && <div style={{ ..._joint, left: "calc(50% + 13px)", right: 0 }} />}
               <div
                 style={{
                   width: 26,
                   height: 26,
                   borderRadius: "50%",
-                  background: cssColor(last ? palette.leaf : palette.paleBlue),
+                  background: cssColor(last ? palette.leafBadge : palette.paleBlue),
                   display: "flex",
                   alignItems: "center",
                   justifyContent: "center",
@@ -272,11 +258,11 @@ export function _Ranks({ ranks }: { ranks: readonly string[] }) {
               </div>
               <div
                 style={{
-                  ...b(10.5, { w: 600, color: palette.slate }),
+                  ...b(MIN_TEXT, { w: 600, color: palette.slate }),
                   marginTop: 6,
-                  maxWidth: "100%",
+                  padding: "0 2px",
                   textAlign: "center",
-                  ...ellipsis,
+                  whiteSpace: "nowrap",
                 }}
               >
                 {T(rank)}

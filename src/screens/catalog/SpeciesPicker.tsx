@@ -2,10 +2,12 @@ import { type CSSProperties, useState } from "react";
 import { noneLabel, pickerView, searchHint } from "../../catalog/pick";
 import type { Species } from "../../catalog/species";
 import { Lang, T } from "../../i18n/lang";
+import { FitLabel, MIN_TEXT } from "../../ui/fit";
 import { photoImage } from "../../ui/form";
 import { Sym } from "../../ui/icons";
 import { b, bodyFamily, cssColor, h, palette, themeClass } from "../../ui/theme";
 import { useWatch } from "../../ui/useWatch";
+import { TAP } from "../../ui/widgets";
 import "./catalog.css";
 
 const _primary = cssColor(palette.primary);
@@ -49,7 +51,8 @@ export function SpeciesPicker({ selected, onPick, only, allowNone = false }: Spe
             style={{
               background: "none",
               border: "none",
-              padding: "10px 16px",
+              minHeight: TAP,
+              padding: "0 16px",
               cursor: "pointer",
               ...b(14, { w: 600, color: palette.primary }),
             }}
@@ -149,20 +152,7 @@ export function SpeciesCard({ species, selected, onTap }: SpeciesCardProps) {
           <Sym icon="check" size={12} color={palette.white} stroke={2.4} />
         </div>
       </div>
-      <span
-        style={{
-          ...b(12.5, { w: 600, height: 1.25 }),
-          textAlign: "center",
-          width: "100%",
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
-          overflowWrap: "anywhere",
-        }}
-      >
-        {name}
-      </span>
+      <FitLabel text={name} style={{ ...b(12.5, { w: 600 }), textAlign: "center" }} />
     </button>
   );
 }
@@ -193,7 +183,7 @@ export function SpeciesAvatar({ species, size }: { species?: Species; size: numb
         <span
           style={{
             fontFamily: bodyFamily,
-            fontSize: 0.21 * size,
+            fontSize: Math.max(MIN_TEXT, 0.21 * size),
             fontWeight: 700,
             fontStyle: "italic",
             color: _primary,

@@ -18,6 +18,7 @@ import {
 import type { Rec } from "../../core/rec";
 import { fieldPhoto } from "../../core/reserve";
 import { Lang, T } from "../../i18n/lang";
+import { wrapLines } from "../../ui/fit";
 import { photoImage } from "../../ui/form";
 import { Sym } from "../../ui/icons";
 import { showDialog, useClose } from "../../ui/nav";
@@ -29,7 +30,6 @@ import { clampPan, noZoom, type Point, pinch, swipeTarget, type Zoom } from "./z
 import "./catalog.css";
 
 const _line = cssColor(palette.line);
-const _ellipsis: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
 
 /** The species' names, rank by rank, down to the species itself. */
 export function TaxPathCard({ species }: { species: Species }) {
@@ -45,7 +45,7 @@ export function TaxPathCard({ species }: { species: Species }) {
         borderTop: `1px solid ${_line}`,
       }}
     >
-      <span style={{ ...b(13, { color: palette.slate }), width: 84, flexShrink: 0, ..._ellipsis }}>
+      <span style={{ ...b(13, { color: palette.slate }), width: 84, flexShrink: 0, ...wrapLines }}>
         {T(rank)}
       </span>
       {/* Both start at their full widths; the Latin name gives way twice as fast and is cut at
@@ -60,7 +60,7 @@ export function TaxPathCard({ species }: { species: Species }) {
           minWidth: 0,
           maxWidth: "45%",
           textAlign: "right",
-          ..._ellipsis,
+          ...wrapLines,
         }}
       >
         {latin}
@@ -279,10 +279,10 @@ function _CloseButton({ onTap }: { onTap: () => void }) {
       onClick={onTap}
       style={{
         position: "absolute",
-        top: "calc(env(safe-area-inset-top, 0px) + 8px)",
-        right: 8,
-        width: 40,
-        height: 40,
+        top: "calc(env(safe-area-inset-top, 0px) + 6px)",
+        right: 6,
+        width: 44,
+        height: 44,
         borderRadius: "50%",
         border: "none",
         padding: 0,
@@ -401,7 +401,7 @@ export function FieldGallery({ photos, title }: { photos: readonly FieldPhotoEnt
               background: "linear-gradient(to bottom, transparent, rgba(0, 0, 0, 0.69))",
               ...b(11, { w: 600, color: palette.white }),
               textAlign: "left",
-              ..._ellipsis,
+              ...wrapLines,
             }}
           >
             {T(p.caption)}

@@ -6,15 +6,15 @@ import { Lang, T } from "../../i18n/lang";
 import { config } from "../../platform/config";
 import { Patrol } from "../../sensors/patrolRecorder";
 import { Track } from "../../sensors/track";
+import { FitLabel } from "../../ui/fit";
 import { Sym } from "../../ui/icons";
 import { push } from "../../ui/nav";
-import { b, cssColor, h, palette, themeClass } from "../../ui/theme";
+import { b, cssColor, h, palette, subtitleText, themeClass } from "../../ui/theme";
 import { useWatch } from "../../ui/useWatch";
 import {
   BadgeTile,
   BrandBar,
   Card2,
-  FitText,
   NewSpeciesStrip,
   RecTile,
   SectionHead,
@@ -77,7 +77,7 @@ export function HomeScreen(props: TabProps) {
         <div style={{ ...h(25, { color: palette.white }), marginTop: 2 }}>{T(meStaff.name)}</div>
         <div
           data-testid="date-line"
-          style={{ ...b(12.5, { color: 0xffe2ecf9 }), marginTop: 4, whiteSpace: "pre-wrap" }}
+          style={{ ...b(12.5, { color: subtitleText }), marginTop: 4, whiteSpace: "pre-wrap" }}
         >
           {dateLine(now)}
         </div>
@@ -106,7 +106,7 @@ export function HomeScreen(props: TabProps) {
             <BadgeTile
               key={tile.label}
               aspect="0.8"
-              padding="12px 4px 8px"
+              padding="12px 2px 8px"
               onTap={() => _run(tile, props)}
               icon={tile.icon}
               color={tile.color}
@@ -114,7 +114,10 @@ export function HomeScreen(props: TabProps) {
               mark={{ "data-tile": tile.label }}
             >
               <div style={{ marginTop: 8, width: "100%" }}>
-                <FitText text={T(tile.label)} style={b(11.5, { w: 700, color: palette.ink })} />
+                <FitLabel
+                  text={T(tile.label)}
+                  style={{ ...b(11.5, { w: 700, color: palette.ink }), textAlign: "center" }}
+                />
               </div>
             </BadgeTile>
           ))}

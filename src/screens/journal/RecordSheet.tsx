@@ -6,7 +6,7 @@ import { Lang, T } from "../../i18n/lang";
 import { photoImage } from "../../ui/form";
 import { SymBadge } from "../../ui/icons";
 import { showSheet } from "../../ui/nav";
-import { b, cssColor, darker, h, monoFamily, palette, rgbHex, withOpacity } from "../../ui/theme";
+import { b, cssColor, h, monoFamily, palette, rgbHex, withOpacity } from "../../ui/theme";
 import { useFullPhoto } from "../../ui/useFullPhoto";
 import { useWatch } from "../../ui/useWatch";
 import { Card2 } from "../../ui/widgets";
@@ -37,9 +37,7 @@ function _StatusPill({ synced, photoLate }: { synced: boolean; photoLate: boolea
   return (
     <span
       style={{
-        ...b(12, { w: 700 }),
-        // The pill's own colour is too light on its tint to read: its darker shade is not.
-        color: darker(c, 0.45),
+        ...b(12, { w: 700, color: synced ? palette.greenText : palette.amberText }),
         background: withOpacity(c, 0.12),
         borderRadius: 8,
         padding: "4px 10px",

@@ -270,7 +270,7 @@ export function GpsView() {
         {on && !patrol && (
           // A hidden page receives no positions; the recorder keeps the screen on, but a screen
           // switched off by hand still ends the stream.
-          <div style={{ ...grey, color: cssColor(palette.muted) }}>
+          <div style={{ ...grey, color: cssColor(palette.mutedText) }}>
             {T("Ekranni o'chirmang: ekran o'chganda nuqtalar yozilmaydi")}
           </div>
         )}

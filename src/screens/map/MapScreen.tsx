@@ -8,12 +8,13 @@ import { config } from "../../platform/config";
 import { type MapHandle, maplibregl, newMap, rasterSource } from "../../platform/map";
 import { Sensors } from "../../sensors/sensors";
 import { Track } from "../../sensors/track";
+import { wrapLines } from "../../ui/fit";
 import { Sym } from "../../ui/icons";
 import { SheetHandle, showSheet, useClose } from "../../ui/nav";
 import { b, cssColor, h, palette, rgbHex } from "../../ui/theme";
 import { toast } from "../../ui/toast";
 import { useWatch } from "../../ui/useWatch";
-import { Card2, Segmented, StatRow, stat } from "../../ui/widgets";
+import { Card2, Segmented, StatRow, stat, TAP } from "../../ui/widgets";
 import { SpeciesAvatar } from "../catalog/SpeciesPicker";
 import { showRecord } from "../journal/RecordSheet";
 import {
@@ -246,8 +247,10 @@ function _MeDot({ at }: { at: { lat: number; lng: number } }) {
  * sheet is dismissed.
  */
 function _pickSpecies(current: string | undefined): Promise<string | undefined> {
-  return showSheet<string>(<_SpeciesSheet current={current} />, { snaps: [0.75] });
+  return showSheet<string>(<_SpeciesSheet current={current} />, { snaps: [0.75], label: T(_filterTitle) });
 }
+
+const _filterTitle = "Tur bo'yicha filtr";
 
 const _SpeciesSheet = function SpeciesSheet({ current }: { current: string | undefined }) {
   useWatch(store, Lang.code);
@@ -273,7 +276,7 @@ const _SpeciesSheet = function SpeciesSheet({ current }: { current: string | und
       style={{ padding: "0 16px calc(20px + env(safe-area-inset-bottom, 0px))" }}
     >
       <SheetHandle />
-      <div style={{ ...h(16), textAlign: "center", margin: "4px 0 14px" }}>{T("Tur bo'yicha filtr")}</div>
+      <div style={{ ...h(16), textAlign: "center", margin: "4px 0 14px" }}>{T(_filterTitle)}</div>
       <Card2>
         <button type="button" style={{ ...row, minHeight: 52 }} onClick={() => close("")}>
           <span style={{ ...b(15, { w: 600 }), flex: 1 }}>{T("Barcha turlar")}</span>
@@ -484,7 +487,7 @@ export function MapScreen({ active = true }: MapScreenProps) {
                 onClick={() => void pick()}
                 style={{
                   ..._floatLook,
-                  height: 40,
+                  minHeight: TAP,
                   boxSizing: "border-box",
                   border: "none",
                   display: "flex",
@@ -501,14 +504,7 @@ export function MapScreen({ active = true }: MapScreenProps) {
                 ) : (
                   <Sym icon="search" size={20} color={palette.primary} stroke={1.8} />
                 )}
-                <span
-                  style={{
-                    ...b(13.5, { w: 600 }),
-                    whiteSpace: "nowrap",
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
-                  }}
-                >
+                <span style={{ ...b(13.5, { w: 600 }), ...wrapLines, textAlign: "left" }}>
                   {filtered ? T(filtered.name) : T("Barcha turlar")}
                 </span>
                 <span style={{ ...b(13.5, { w: 600, color: palette.slate }), whiteSpace: "nowrap" }}>

@@ -91,29 +91,28 @@ function _Progress({ done, total }: { done: number; total: number }) {
   );
 }
 
-function _askDelete(title: string): Promise<boolean | undefined> {
-  return showSheet<boolean>(
-    (close) => (
-      <div
-        style={{ padding: "8px 20px calc(20px + env(safe-area-inset-bottom, 0px))" }}
-        data-testid="omap-ask"
-      >
-        <div
-          style={{ ...h(16), textAlign: "center", margin: "8px 0 6px" }}
-        >{`«${title}» ${T("o'chirilsinmi?")}`}</div>
-        <div style={{ ...b(13, { color: palette.slate }), textAlign: "center", marginBottom: 16 }}>
-          {T("Internetsiz bu joyning xaritasi ko'rinmay qoladi")}
-        </div>
-        <button type="button" className={`${themeClass.button} k-omap-danger`} onClick={() => close(true)}>
-          {T("O'chirish")}
-        </button>
-        <button type="button" className="k-omap-plain" onClick={() => close(false)}>
-          {T("Bekor qilish")}
-        </button>
+const _deleteQuestion = (title: string) => `«${title}» ${T("o'chirilsinmi?")}`;
+
+const _DeleteSheet = function DeleteSheet({ title }: { title: string }) {
+  const close = useClose<boolean>();
+  return (
+    <div style={{ padding: "8px 20px calc(20px + env(safe-area-inset-bottom, 0px))" }} data-testid="omap-ask">
+      <div style={{ ...h(16), textAlign: "center", margin: "8px 0 6px" }}>{_deleteQuestion(title)}</div>
+      <div style={{ ...b(13, { color: palette.slate }), textAlign: "center", marginBottom: 16 }}>
+        {T("Internetsiz bu joyning xaritasi ko'rinmay qoladi")}
       </div>
-    ),
-    { handle: true },
+      <button type="button" className={`${themeClass.button} k-omap-danger`} onClick={() => close(true)}>
+        {T("O'chirish")}
+      </button>
+      <button type="button" className="k-omap-plain" onClick={() => close(false)}>
+        {T("Bekor qilish")}
+      </button>
+    </div>
   );
+};
+
+function _askDelete(title: string): Promise<boolean | undefined> {
+  return showSheet<boolean>(<_DeleteSheet title={title} />, { handle: true, label: _deleteQuestion(title) });
 }
 
 /** The packages on the phone and on the server: download, resume, delete, import from a file. */

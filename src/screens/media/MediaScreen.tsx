@@ -7,6 +7,7 @@ import { Lang, T } from "../../i18n/lang";
 import { documentsDir } from "../../platform/files";
 import { AudioRecorder } from "../../platform/recorder";
 import { Sensors } from "../../sensors/sensors";
+import { MIN_TEXT, wrapLines } from "../../ui/fit";
 import { photoImage } from "../../ui/form";
 import { Sym, SymBadge } from "../../ui/icons";
 import { push, showSheet, useClose } from "../../ui/nav";
@@ -39,7 +40,6 @@ import { AudioRow, VideoPage } from "./players";
 import { captureVideo } from "./VideoCapture";
 
 const _line = cssColor(palette.line);
-const _ellipsis: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
 const _count = (n: number) => `${n} ${T(mediaTexts.pieces)}`;
 
 /** The audio flow's state: `recording`, `recordStart` and the screen's own recorder. */
@@ -211,8 +211,8 @@ function _Tile({
             bottom: 0,
             padding: "16px 6px 5px",
             background: "linear-gradient(rgba(0,0,0,0), rgba(0,0,0,0.69))",
-            ...b(10.5, { w: 600, color: palette.white }),
-            ..._ellipsis,
+            ...b(MIN_TEXT, { w: 600, color: palette.white }),
+            ...wrapLines,
           }}
         >
           {caption}
@@ -306,7 +306,13 @@ const _RemoveSheet = function RemoveSheet({ sent }: { sent: boolean }) {
 
 /** Removes an own item from the phone once the user says so: its file and its row, nothing on the server. */
 async function _remove(m: MyMedia): Promise<void> {
-  if ((await showSheet<boolean>(<_RemoveSheet sent={m.sent} />, { handle: true })) !== true) return;
+  if (
+    (await showSheet<boolean>(<_RemoveSheet sent={m.sent} />, {
+      handle: true,
+      label: T(mediaTexts.removeAsk),
+    })) !== true
+  )
+    return;
   toast(T((await ownUploads.delete(m)) ? mediaTexts.removed : mediaTexts.notRemoved));
 }
 
@@ -325,9 +331,9 @@ function _OwnRow({ m, children }: { m: MyMedia; children: React.ReactNode }) {
         data-testid="own-remove"
         onClick={() => void _remove(m)}
         style={{
-          width: 40,
-          height: 40,
-          marginRight: 8,
+          width: 44,
+          height: 44,
+          marginRight: 6,
           borderRadius: "50%",
           border: "none",
           background: "none",
@@ -352,7 +358,7 @@ function _MediaRow({ title, subtitle, onTap }: { title: string; subtitle: string
     >
       <SymBadge icon="video" color={palette.primary} size={44} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...h(14.5, { w: 600 }), ..._ellipsis }}>{title}</div>
+        <div style={{ ...h(14.5, { w: 600 }), ...wrapLines }}>{title}</div>
         {/* Wraps: a refusal must be readable whole on a narrow phone. */}
         <div style={{ ...b(12.5, { color: palette.slate }), marginTop: 2 }}>{subtitle}</div>
       </div>
@@ -534,7 +540,7 @@ function _audios(audio: ReturnType<typeof _useAudio>) {
 
 function _SourceLine() {
   return (
-    <div style={{ ...b(12, { color: palette.muted }), textAlign: "center", margin: "18px 12px 0" }}>
+    <div style={{ ...b(12, { color: palette.mutedText }), textAlign: "center", margin: "18px 12px 0" }}>
       {T(mediaTexts.source)}
     </div>
   );

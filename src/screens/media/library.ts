@@ -189,6 +189,8 @@ export const mediaTexts = {
   /** In place of either saved message when the list of own items could not be stored. */
   notListed: "Fayl telefonda, lekin ro'yxatga yozilmadi: ilova yopilsa, u ko'rinmay qoladi",
   videoFailed: "Videoni ochib bo'lmadi — internet aloqasini tekshiring",
+  /** The name of the video's progress bar, for screen readers. */
+  videoPlace: "Video o'rni",
   audioFailed: "Ovozni ochib bo'lmadi — internet aloqasini tekshiring",
   onServer: "Serverda saqlangan",
   sending: "Yuborilmoqda",

@@ -1,6 +1,7 @@
 import { type PointerEvent, useEffect, useRef, useState } from "react";
 import { Lang, T } from "../../i18n/lang";
 import { readDocument } from "../../platform/files";
+import { wrapLines } from "../../ui/fit";
 import { Sym } from "../../ui/icons";
 import { useClose } from "../../ui/nav";
 import { b, cssColor, h, palette } from "../../ui/theme";
@@ -10,8 +11,6 @@ import { ScreenHeader, TapArea } from "../../ui/widgets";
 import { mediaTexts } from "./library";
 
 export { mmss } from "./library";
-
-const _ellipsis = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
 
 /** A playable address for a device file; the caller revokes it. */
 async function _fileUrl(path: string): Promise<string> {
@@ -189,11 +188,18 @@ export function VideoPage({ url, fallbackUrl, filePath, credit, title }: VideoPa
         <div style={{ padding: "14px 20px calc(18px + env(safe-area-inset-bottom, 0px))" }}>
           <div
             role="slider"
+            aria-label={T(mediaTexts.videoPlace)}
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={Math.round(part * 100)}
             tabIndex={0}
             data-testid="video-progress"
+            onKeyDown={(e) => {
+              const step = e.key === "ArrowRight" ? 5 : e.key === "ArrowLeft" ? -5 : 0;
+              if (!el || step === 0 || !Number.isFinite(el.duration)) return;
+              e.preventDefault();
+              el.currentTime = Math.min(el.duration, Math.max(0, el.currentTime + step));
+            }}
             onPointerDown={(e) => {
               e.currentTarget.setPointerCapture(e.pointerId);
               seek(e);
@@ -201,8 +207,10 @@ export function VideoPage({ url, fallbackUrl, filePath, credit, title }: VideoPa
             onPointerMove={(e) => {
               if (e.buttons) seek(e);
             }}
+            // A thumb's height to touch around the thin bar.
             style={{
-              height: 24,
+              height: 44,
+              margin: "-10px 0",
               display: "flex",
               alignItems: "center",
               cursor: "pointer",
@@ -328,7 +336,7 @@ export function AudioRow({ source, title, subtitle, isFile }: AudioRowProps) {
         />
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...h(14.5, { w: 600 }), ..._ellipsis }}>{title}</div>
+        <div style={{ ...h(14.5, { w: 600 }), ...wrapLines }}>{title}</div>
         {/* Wraps: an own sound's refusal must be readable whole on a narrow phone. */}
         <div style={{ ...b(12.5, { color: palette.slate }), marginTop: 2 }}>{subtitle}</div>
       </div>

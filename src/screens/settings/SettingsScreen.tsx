@@ -315,7 +315,7 @@ export function SettingsScreen({ onLogout }: { onLogout: () => void }) {
           <Sym icon="logout" size={20} color={palette.red} stroke={1.6} />
           {T(settingsTexts.signOut)}
         </button>
-        <div style={{ ...b(12, { color: palette.muted }), textAlign: "center", marginTop: 8 }}>
+        <div style={{ ...b(12, { color: palette.mutedText }), textAlign: "center", marginTop: 8 }}>
           {T(settingsTexts.footnote)}
         </div>
       </div>

@@ -3,6 +3,7 @@ import { monthReport } from "../../core/monthly";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
 import { openExternal } from "../../platform/opener";
+import { wrapLines } from "../../ui/fit";
 import { Sym } from "../../ui/icons";
 import { useClose } from "../../ui/nav";
 import { b, cssColor, h, palette, themeClass } from "../../ui/theme";
@@ -12,7 +13,6 @@ import { adminUrl, firstOfMonth, isCurrentMonth, reportTexts, stepMonth } from "
 import { monthTitle } from "./results";
 
 const _line = cssColor(palette.line);
-const _ellipsis: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
 const _gap = <div style={{ height: 20 }} />;
 
 function _MonthButton({
@@ -133,7 +133,7 @@ export function ReportsScreen() {
                     flexShrink: 0,
                   }}
                 />
-                <span style={{ ...b(14), flex: 1, minWidth: 0, ..._ellipsis }}>{T(t.label)}</span>
+                <span style={{ ...b(14), flex: 1, minWidth: 0, ...wrapLines }}>{T(t.label)}</span>
                 <span data-count style={b(14, { w: 700, color: palette.navy })}>
                   {t.count}
                 </span>
@@ -168,7 +168,7 @@ export function ReportsScreen() {
                 style={{ display: "flex", alignItems: "center", padding: "10px 14px" }}
               >
                 <span style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 6 }}>
-                  <span style={{ ...b(14), minWidth: 0, ..._ellipsis }}>{T(e.label)}</span>
+                  <span style={{ ...b(14), minWidth: 0, ...wrapLines }}>{T(e.label)}</span>
                   {e.redBook && (
                     <span
                       data-red-book
@@ -209,7 +209,7 @@ export function ReportsScreen() {
           <Sym icon="down" size={20} color={palette.white} stroke={1.8} />
           <span>{T(reportTexts.panel)}</span>
         </button>
-        <div style={{ ...b(12, { color: palette.muted }), textAlign: "center", marginTop: 10 }}>
+        <div style={{ ...b(12, { color: palette.mutedText }), textAlign: "center", marginTop: 10 }}>
           {T(reportTexts.panelNote)}
         </div>
       </div>

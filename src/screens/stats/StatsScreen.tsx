@@ -2,6 +2,7 @@ import { type CSSProperties, Fragment, useMemo, useState } from "react";
 import type { Rec } from "../../core/rec";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
+import { wrapLines } from "../../ui/fit";
 import { b, cssColor, h, palette, withOpacity } from "../../ui/theme";
 import { useWatch } from "../../ui/useWatch";
 import { Card2, ScreenHeader, SectionHead, Segmented, StatRow, stat } from "../../ui/widgets";
@@ -23,14 +24,13 @@ import {
 } from "./stats";
 
 const _line = cssColor(palette.line);
-const _ellipsis: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
 
 /** One labelled horizontal bar: label, a track filled to value / maximum, the value text. */
 export function BarRow({ label, suffix, value, maximum, color }: Bar) {
   const fill = barFraction(value, maximum);
   return (
     <div data-bar={label} style={{ display: "flex", alignItems: "center", gap: 10, minHeight: 24 }}>
-      <span style={{ ...b(13, { color: palette.ink }), width: 120, flexShrink: 0, ..._ellipsis }}>
+      <span style={{ ...b(13, { color: palette.ink }), width: 120, flexShrink: 0, ...wrapLines }}>
         {label}
       </span>
       <div
@@ -114,7 +114,7 @@ function _regions(records: readonly Rec[]) {
         {regionFigures(records).map((r) => (
           <Card2 key={r.key} padding={14} style={{ flex: "1 1 0", minWidth: 0 }}>
             <div data-region={r.key}>
-              <div style={{ ...b(13, { w: 600, color: palette.slate }), ..._ellipsis }}>{T(r.name)}</div>
+              <div style={{ ...b(13, { w: 600, color: palette.slate }), ...wrapLines }}>{T(r.name)}</div>
               <div style={{ ...h(28, { color: palette.navy }), marginTop: 6 }}>{r.observations}</div>
               <div style={b(12, { color: palette.slate })}>{T(statsTexts.observationWord)}</div>
               <div style={{ ...b(13, { w: 600, color: palette.primary }), marginTop: 8 }}>
@@ -177,7 +177,7 @@ function _years() {
               data-main={r.label}
               style={{ display: "flex", alignItems: "center", gap: 8, padding: "11px 0" }}
             >
-              <span style={{ ...b(14, { w: 600 }), flex: 1, minWidth: 0, ..._ellipsis }}>{T(r.label)}</span>
+              <span style={{ ...b(14, { w: 600 }), flex: 1, minWidth: 0, ...wrapLines }}>{T(r.label)}</span>
               <span style={b(13, { color: palette.slate })}>{r.first}</span>
               <span style={b(13, { color: palette.slate })}>→</span>
               <span style={{ ...b(14, { w: 700, color: palette.navy }), minWidth: 44, textAlign: "right" }}>

@@ -194,10 +194,10 @@ describe("yearly archive", () => {
   });
 
   it.each([
-    [200, 201, "+1%", 0xff1e9e5a], // +0.5 away from zero
+    [200, 201, "+1%", 0xff177744], // +0.5 away from zero
     [200, 199, "-1%", 0xffc8352e], // -0.5 away from zero, not -0
     [1000, 999, "0%", 0xffc8352e], // -0.1: a drop reads red without a sign
-    [50, 50, "+0%", 0xff1e9e5a],
+    [50, 50, "+0%", 0xff177744],
     [3, 1, "-67%", 0xffc8352e],
   ])("change from %d to %d reads %s", (first, last, text, color) => {
     expect(changeText(first, last)).toEqual({ text, color });

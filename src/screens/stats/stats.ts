@@ -12,6 +12,7 @@ import { speciesOf } from "../../core/monthly";
 import type { Rec } from "../../core/rec";
 import { regions } from "../../core/regions";
 import { cordons } from "../../core/reserve";
+import { palette } from "../../ui/theme";
 
 const _BLUE = 0xff1457a3;
 const _PLANT_GREEN = 0xff4f8a2b;
@@ -212,7 +213,8 @@ export function roundHalfAway(x: number): number {
 export function changeText(first: number, last: number): { text: string; color: number } {
   const up = last >= first;
   const pct = roundHalfAway(((last - first) * 100) / first);
-  return { text: `${up ? "+" : ""}${pct}%`, color: up ? _GREEN : _RED };
+  // Text, so the green darkened to read on the card.
+  return { text: `${up ? "+" : ""}${pct}%`, color: up ? palette.greenText : _RED };
 }
 
 export interface MainSpeciesRow {

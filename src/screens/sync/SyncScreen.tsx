@@ -78,7 +78,8 @@ export function SyncScreen({ shown }: SyncScreenProps) {
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }} data-testid="sync-screen">
       <ScreenHeader title={T(syncTexts.title)} subtitle={T(syncTexts.subtitle)} onBack={() => close()} />
-      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "20px 20px 24px" }}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard scrolls the waiting records only once it has the focus */}
+      <div tabIndex={0} style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "20px 20px 24px" }}>
         <Card2 padding={20}>
           <div
             style={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}
