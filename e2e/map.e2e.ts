@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { regionOutlines } from "../src/core/regions";
 import { route, routeKmTxt } from "../src/core/reserve";
 import { expect, test } from "./fixtures";
 import { startSignedIn } from "./prefs";
@@ -88,12 +89,13 @@ async function figures(page: Page): Promise<string[]> {
   });
 }
 
+/** Centre and zoom of the camera, the zoom as 256-pixel tiles count it: one more than the map library's. */
 const cameraAt = (page: Page) =>
   page.evaluate(() => {
     const m = (document.querySelector('[data-testid="map"]') as unknown as { kestravaMap: MapLike })
       .kestravaMap;
     const c = m.getCenter();
-    return [Number(c.lat.toFixed(5)), Number(c.lng.toFixed(5)), Number(m.getZoom().toFixed(2))];
+    return [Number(c.lat.toFixed(5)), Number(c.lng.toFixed(5)), Number((m.getZoom() + 1).toFixed(2))];
   });
 
 async function mapBox(page: Page): Promise<{ x: number; y: number }> {
@@ -194,6 +196,66 @@ test('"Hududlar" moves the camera to the overview each time; the other modes kee
   await mode(page, "Nuqtalar").click();
   await waitIdle(page);
   expect(await camera()).toEqual(moved);
+});
+
+test('"Hududlar" shows both reserves whole, with their six stations, between the controls and the figures', async ({
+  page,
+}) => {
+  const asked = new Set<number>();
+  page.on("request", (r) => {
+    const z = /\/tile\/(\d+)\//.exec(r.url());
+    if (z) asked.add(Number(z[1]));
+  });
+  await openApp(page, { seed: [rec(1)] });
+  await openMap(page);
+  // At zoom 7.6 the map draws tiles of level 8, not 9.
+  expect([...asked]).toEqual([8]);
+  await mode(page, "Hududlar").click();
+  await waitIdle(page);
+  const map = await page.getByTestId("map").boundingBox();
+  const top = await mode(page, "Hududlar").boundingBox();
+  const figures = await page.getByTestId("map-figures").boundingBox();
+  if (!map || !top || !figures) throw new Error("the map screen is not laid out");
+  // The clear part of the map: below the mode switch, above the figures.
+  const clear = { left: map.x, right: map.x + map.width, top: top.y + top.height, bottom: figures.y };
+  const outside = await page.evaluate(
+    ([outlines, clear]) => {
+      const el = document.querySelector('[data-testid="map"]') as HTMLElement;
+      const m = (el as unknown as { kestravaMap: MapLike }).kestravaMap;
+      const box = el.getBoundingClientRect();
+      return outlines.flatMap(({ key, outline }) =>
+        outline
+          .map(([lat, lng]) => ({ lat, lng, at: m.project([lng, lat]) }))
+          .filter(({ at }) => {
+            const x = box.left + at.x;
+            const y = box.top + at.y;
+            return x < clear.left || x > clear.right || y < clear.top || y > clear.bottom;
+          })
+          .map(({ lat, lng }) => `${key} ${lat},${lng}`),
+      );
+    },
+    [regionOutlines.map((r) => ({ key: r.key, outline: r.outline })), clear] as const,
+  );
+  expect(outside).toEqual([]);
+  const stations = await page.locator("[data-cordon]").evaluateAll((els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return {
+        name: e.getAttribute("data-cordon"),
+        left: r.left,
+        right: r.right,
+        top: r.top,
+        bottom: r.bottom,
+      };
+    }),
+  );
+  expect(stations).toHaveLength(6);
+  for (const s of stations) {
+    expect(s.left, s.name ?? "").toBeGreaterThanOrEqual(clear.left);
+    expect(s.right, s.name ?? "").toBeLessThanOrEqual(clear.right);
+    expect(s.top, s.name ?? "").toBeGreaterThanOrEqual(clear.top);
+    expect(s.bottom, s.name ?? "").toBeLessThanOrEqual(clear.bottom);
+  }
 });
 
 test("the species sheet lists only species that occur, and picking one filters the map", async ({ page }) => {

@@ -108,27 +108,44 @@ test("the five tabs switch, the new-observation bar shows off home, and tabs sta
   expect(kept).toEqual([true, true, true, true, true]);
 });
 
-test("after signing out, the next sign-in finds the catalogue's search and segment afresh, on the home tab", async ({
+test("signing out and in again as the same person keeps each tab as it was: search, segments, views", async ({
   page,
 }) => {
   await page.goto("/");
   await signIn(page);
   const catalog = page.locator('[data-tab="1"]');
+  const monitoring = page.locator('[data-tab="2"]');
+  const stats = page.locator('[data-tab="4"]');
   await tab(page, "Katalog").click();
   await catalog.getByRole("tab", { name: "Flora" }).click();
   await catalog.getByRole("searchbox").fill("jayron");
   await expect(catalog.getByText("Qidiruv natijasi")).toBeVisible();
+  await tab(page, "Monitoring").click();
+  await monitoring.getByRole("tab", { name: "GPS", exact: true }).click();
+  await tab(page, "Statistika").click();
+  await stats.getByRole("tab", { name: "Yillar" }).click();
 
   await tab(page, "Asosiy").click();
   await page.locator('[data-tile="Sozlamalar"]').click();
   await page.getByTestId("settings-screen").getByRole("button", { name: "Chiqish" }).click();
   await expect(loginScreen(page)).toBeVisible();
+  // Nothing of the tabs shows or answers behind the login screen.
+  await expect(tabbedPage(page)).toBeHidden();
   await signIn(page);
   await expect(selectedTab(page)).toHaveText("Asosiy");
   await tab(page, "Katalog").click();
-  await expect(catalog.getByRole("searchbox")).toHaveValue("");
-  await expect(catalog.getByRole("tab", { name: "Fauna" })).toHaveAttribute("aria-selected", "true");
-  await expect(catalog.getByText("Qidiruv natijasi")).toHaveCount(0);
+  await expect(catalog.getByRole("searchbox")).toHaveValue("jayron");
+  await expect(catalog.getByText("Qidiruv natijasi")).toBeVisible();
+  // Under the search, the segment chosen before it.
+  await catalog.getByRole("searchbox").fill("");
+  await expect(catalog.getByRole("tab", { name: "Flora" })).toHaveAttribute("aria-selected", "true");
+  await tab(page, "Monitoring").click();
+  await expect(monitoring.getByRole("tab", { name: "GPS", exact: true })).toHaveAttribute(
+    "aria-selected",
+    "true",
+  );
+  await tab(page, "Statistika").click();
+  await expect(stats.getByRole("tab", { name: "Yillar" })).toHaveAttribute("aria-selected", "true");
 });
 
 test("back on a non-home tab returns home, and back on home leaves the app", async ({ page }) => {

@@ -10,6 +10,14 @@ export type MapHandle = maplibregl.Map;
 /** Shown where no tile has arrived: tiles that fail simply leave it. */
 export const MAP_BACKGROUND = "#dfe3d6";
 
+/**
+ * Zooms are kept as the tiles count them, for 256-pixel tiles: at zoom z the world is
+ * 256 × 2^z pixels wide. The map library counts for 512-pixel tiles, so the same view is one
+ * level less to it: hand it `libZoom(z)`, and turn what it reports back with `tileZoomOf`.
+ */
+export const libZoom = (tileZoom: number): number => tileZoom - 1;
+export const tileZoomOf = (libraryZoom: number): number => libraryZoom + 1;
+
 let _workerSet = false;
 
 export interface NewMapOptions {

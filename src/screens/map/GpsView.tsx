@@ -4,7 +4,7 @@ import { route, routeKmTxt } from "../../core/reserve";
 import { type RouteItem, Routes } from "../../core/routes";
 import { Lang, T } from "../../i18n/lang";
 import { config } from "../../platform/config";
-import { type MapHandle, type maplibregl, newMap, rasterSource } from "../../platform/map";
+import { libZoom, type MapHandle, type maplibregl, newMap, rasterSource } from "../../platform/map";
 import { Patrol } from "../../sensors/patrolRecorder";
 import { Sensors } from "../../sensors/sensors";
 import { Track } from "../../sensors/track";
@@ -72,8 +72,8 @@ const _RouteMap = function RouteMap({ line, recorded, dot }: _RouteMapProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first line and dot only seed the sources
   useEffect(() => {
     if (!box.current) return;
-    const m = newMap({ container: box.current, center: dot, zoom: 12, maxZoom: 18 });
-    if (line.length > 0) m.fitBounds(_bounds(line), { padding: 28, maxZoom: 18, animate: false });
+    const m = newMap({ container: box.current, center: dot, zoom: libZoom(12), maxZoom: libZoom(18) });
+    if (line.length > 0) m.fitBounds(_bounds(line), { padding: 28, maxZoom: libZoom(18), animate: false });
     m.on("load", () => {
       const url = tileUrl(config.tileHost, true);
       if (url !== undefined) {
@@ -123,7 +123,7 @@ const _RouteMap = function RouteMap({ line, recorded, dot }: _RouteMapProps) {
     const last = line[line.length - 1];
     const left = recorded && last !== undefined && !map.getBounds().contains([last.lng, last.lat]);
     if (line.length > 0 && (recorded !== shownRecorded.current || left)) {
-      map.fitBounds(_bounds(line), { padding: 28, maxZoom: 18 });
+      map.fitBounds(_bounds(line), { padding: 28, maxZoom: libZoom(18) });
     }
     shownRecorded.current = recorded;
   });

@@ -5,7 +5,7 @@ import { cordons, route } from "../../core/reserve";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
 import { config } from "../../platform/config";
-import { type MapHandle, maplibregl, newMap, rasterSource } from "../../platform/map";
+import { libZoom, type MapHandle, maplibregl, newMap, rasterSource } from "../../platform/map";
 import { Sensors } from "../../sensors/sensors";
 import { Track } from "../../sensors/track";
 import { wrapLines } from "../../ui/fit";
@@ -355,9 +355,9 @@ export function MapScreen({ active = true }: MapScreenProps) {
     const m = newMap({
       container: box.current,
       center: mapView,
-      zoom: mapView.zoom,
-      minZoom: mapView.minZoom,
-      maxZoom: mapView.maxZoom,
+      zoom: libZoom(mapView.zoom),
+      minZoom: libZoom(mapView.minZoom),
+      maxZoom: libZoom(mapView.maxZoom),
     });
     m.on("load", () => {
       _addLayers(m);
@@ -444,13 +444,14 @@ export function MapScreen({ active = true }: MapScreenProps) {
   const chooseMode = (key: string) => {
     const next = key as MapMode;
     setMode(next);
-    if (next === "reg") map?.easeTo({ center: [regionView.lng, regionView.lat], zoom: regionView.zoom });
+    if (next === "reg")
+      map?.easeTo({ center: [regionView.lng, regionView.lat], zoom: libZoom(regionView.zoom) });
   };
 
   const locate = () => {
     void Sensors.start();
     const p = lastMe.current;
-    map?.easeTo({ center: [p.lng, p.lat], zoom: locateZoom });
+    map?.easeTo({ center: [p.lng, p.lat], zoom: libZoom(locateZoom) });
   };
 
   const pick = async () => {

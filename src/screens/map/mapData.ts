@@ -17,7 +17,7 @@ export interface LatLngPt {
   readonly lng: number;
 }
 
-/** Initial camera and its limits. */
+/** Initial camera and its limits; zooms as 256-pixel tiles count them (`libZoom` converts). */
 export const mapView = { lat: 44.4, lng: 57.6, zoom: 7.6, minZoom: 5, maxZoom: 17 } as const;
 /** Where choosing "reg" puts the camera. */
 export const regionView = { lat: 44.2, lng: 57.4, zoom: 7.4 } as const;

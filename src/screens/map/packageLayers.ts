@@ -2,7 +2,7 @@
 // drawings; and whether the online tiles are needed for what is in view.
 
 import type { Bounds } from "../../core/mapPackages";
-import { type MapHandle, packageSource } from "../../platform/map";
+import { libZoom, type MapHandle, packageSource, tileZoomOf } from "../../platform/map";
 import type { StoredPackage } from "../../platform/mapFiles";
 import { coversAll, coversPart } from "./offline";
 
@@ -43,7 +43,7 @@ export function syncPackageLayers(map: MapHandle, pkgs: readonly StoredPackage[]
     else map.moveLayer(id, _BELOW);
     // Online, the service's own tiles take over past the package's zooms; offline the
     // package is drawn enlarged instead of nothing.
-    map.setLayerZoomRange(id, Math.max(0, p.minZoom - 0.5), online ? p.maxZoom + 1 : 24);
+    map.setLayerZoomRange(id, Math.max(0, libZoom(p.minZoom) - 0.5), online ? libZoom(p.maxZoom) + 1 : 24);
   }
 }
 
@@ -57,6 +57,6 @@ export interface ViewCover {
 export function viewCover(map: MapHandle, pkgs: readonly StoredPackage[]): ViewCover {
   const b = map.getBounds();
   const view: Bounds = [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()];
-  const z = map.getZoom();
+  const z = tileZoomOf(map.getZoom());
   return { some: pkgs.some((p) => coversPart(p, view, z)), all: pkgs.some((p) => coversAll(p, view, z)) };
 }

@@ -14,8 +14,8 @@ const _PHOTO = "assets/img/dala/d02.jpg";
 const _navy = 0x103c73;
 
 export interface LoginScreenProps {
-  /** The shell's sign-in action, run once the provisioned account matches. */
-  onLogin: () => void;
+  /** The shell's sign-in action, run with the login once the provisioned account matches. */
+  onLogin: (login: string) => void;
 }
 
 /** The sign-in gate: product picture on top, the account form in a panel below. */
@@ -39,7 +39,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
     setChecking(false);
     setPassword("");
     setRefused(!ok);
-    if (ok) onLogin();
+    if (ok) onLogin(login);
   };
 
   return (

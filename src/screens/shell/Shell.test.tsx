@@ -210,8 +210,8 @@ describe("login", () => {
     expect(await (await obtainPrefs()).getBool("logged")).toBe(true);
   });
 
-  it("signing out and in again builds the tabs afresh on the home tab, the password field empty", async () => {
-    await show(true);
+  /** Two taps on the monitoring tab's counter, then sign out from it. */
+  const countThenSignOut = async () => {
     fireEvent.click(tab("Monitoring"));
     fireEvent.click(screen.getByTestId("count-2"));
     fireEvent.click(screen.getByTestId("count-2"));
@@ -221,13 +221,32 @@ describe("login", () => {
     expect(screen.getByTestId("count-2").textContent).toBe("2");
     fireEvent.click(screen.getByTestId("out-2"));
     expect(screen.getByTestId("login-screen")).toBeTruthy();
-    expect(screen.queryByTestId("tabbed-page")).toBeNull();
+    // …kept out of sight and out of reach behind the login screen.
+    expect(screen.getByTestId("tabbed-page").hasAttribute("inert")).toBe(true);
+    // The only selected tab now is the login screen's language.
+    expect(selected()).toEqual(["O'zbekcha"]);
     expect(field("Parol").value).toBe("");
+  };
+
+  it("signing out and in again as the same person keeps the tabs and the tab that was open", async () => {
+    await show(true);
+    await countThenSignOut();
     await signIn();
-    // …a new sign-in does not: the next person finds no one else's state.
+    expect(selected()).toEqual(["Monitoring"]);
+    expect(screen.getByTestId("count-2").textContent).toBe("2");
+    expect(screen.getByTestId("count-2").dataset.active).toBe("true");
+  });
+
+  it("another person signing in finds the tabs built afresh, on the home tab", async () => {
+    await show(true);
+    await countThenSignOut();
+    // The phone is given to someone else: another provisioned account.
+    config.account = { ...account, login: "qorovul" };
+    fireEvent.change(field("Login"), { target: { value: "qorovul" } });
+    await signIn();
     expect(selected()).toEqual(["Asosiy"]);
     expect(screen.getByTestId("count-0").textContent).toBe("0");
-    // The tab visited before is built anew at its first visit of this sign-in.
+    // The tab visited before is built anew at its first visit.
     expect(screen.queryByTestId("count-2")).toBeNull();
     fireEvent.click(tab("Monitoring"));
     expect(screen.getByTestId("count-2").textContent).toBe("0");

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { MyMedia } from "../../core/media";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
+import { config } from "../../platform/config";
 import { lifecycle } from "../../platform/lifecycle";
 import { obtainPrefs } from "../../platform/prefs";
 import { Sensors } from "../../sensors/sensors";
@@ -58,15 +59,24 @@ export function Root({ logged: initial, screens: given, onNewObservation }: Root
   const [logged, setLogged] = useState(initial);
   const [loaded, setLoaded] = useState<_Tabs | null>(null);
   const [tabIndex, setTabIndex] = useState(0);
-  // The tabs are built at sign-in and dropped at sign-out: on a shared phone the next person
-  // finds no one else's search, segment or open tab. Within a sign-in each tab is built at its
-  // first visit, then kept alive.
+  // The tabs are built at the first sign-in and kept, hidden, across a sign-out: the same
+  // person finds them as they were. Another person gets them built afresh, so that on a
+  // shared phone no one finds someone else's search, segment or open tab. Each tab is built
+  // at its first visit, then kept alive.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const show = useCallback((i: number) => {
     setTabIndex(i);
     setVisited((v) => (v.has(i) ? v : new Set([...v, i])));
   }, []);
-  const [built, setBuilt] = useState(initial);
+  /** The login the tabs were built for; null before they are built. */
+  const [builtFor, setBuiltFor] = useState<string | null>(() =>
+    initial ? (config.account?.login ?? "") : null,
+  );
+  const builtForNow = useRef(builtFor);
+  builtForNow.current = builtFor;
+  // Remounts the tabs when they are built for another person.
+  const [generation, setGeneration] = useState(0);
+  const built = builtFor !== null;
   const loggedNow = useRef(logged);
   loggedNow.current = logged;
 
@@ -110,10 +120,15 @@ export function Root({ logged: initial, screens: given, onNewObservation }: Root
 
   useBackHandler(logged && tabIndex !== 0 ? () => show(0) : undefined);
 
-  const login = useCallback(async () => {
+  const login = useCallback(async (who: string) => {
     loggedNow.current = true;
+    if (builtForNow.current !== null && builtForNow.current !== who) {
+      setGeneration((g) => g + 1);
+      setTabIndex(0);
+      setVisited(new Set([0]));
+    }
+    setBuiltFor(who);
     setLogged(true);
-    setBuilt(true);
     void Sensors.start();
     try {
       await (await obtainPrefs()).setBool("logged", true);
@@ -127,15 +142,19 @@ export function Root({ logged: initial, screens: given, onNewObservation }: Root
     // Pages and sheets opened over the tabs must not stay above the login screen.
     while (nav.pop()) {}
     setLogged(false);
-    setBuilt(false);
-    setTabIndex(0);
-    setVisited(new Set([0]));
   }, []);
 
   return (
     <>
       {built && (
-        <div className="k-shell" inert={!logged || refused} data-testid="tabbed-page">
+        <div
+          key={generation}
+          className="k-shell"
+          inert={!logged || refused}
+          data-testid="tabbed-page"
+          // Kept for the same person, out of sight behind the login screen.
+          style={logged ? undefined : { visibility: "hidden" }}
+        >
           <div className="k-shell-tabs">
             {tabs.map((t, i) => (
               <div
@@ -145,7 +164,8 @@ export function Root({ logged: initial, screens: given, onNewObservation }: Root
                 data-active={i === tabIndex}
                 inert={i !== tabIndex}
               >
-                {visited.has(i) && screens?.[i]({ active: i === tabIndex, onTab: show, onSignOut: signOut })}
+                {visited.has(i) &&
+                  screens?.[i]({ active: logged && i === tabIndex, onTab: show, onSignOut: signOut })}
               </div>
             ))}
           </div>
