@@ -108,6 +108,8 @@ async function open(page: Page, lang: Lang, screen: Screen): Promise<void> {
     const now = Date.now();
     await openWithRecords(page, { now: new Date(now), records: waitingRecords(now), lang });
   } else {
+    if (screen.start === "refused")
+      await page.route("**/velmora/api/**", (r) => r.fulfill({ status: 401, json: { error: "refused" } }));
     await startSignedIn(page, { lang });
   }
   await screen.reach(page, lang);

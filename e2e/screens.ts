@@ -21,10 +21,11 @@ export interface Screen {
   /** Brings a freshly started app, signed in on its home tab, to the screen. */
   reach(page: Page, lang: Lang): Promise<unknown>;
   /**
-   * How the app starts: signed in beside a server that answers (the default), signed out, or
-   * signed in with the server out of reach and `waiting` records of its own still to send.
+   * How the app starts: signed in beside a server that answers (the default), signed out,
+   * signed in with the server out of reach and `waiting` records of its own still to send, or
+   * signed in on a device whose token the server now refuses.
    */
-  start?: "signedOut" | "waiting";
+  start?: "signedOut" | "waiting" | "refused";
   /** Segmented controls whose every part is a view of its own, all of them walked. */
   views?: (page: Page) => Locator;
 }
@@ -86,6 +87,18 @@ async function species(page: Page, latin: string): Promise<void> {
   await expect(topLayer(page).locator("[data-species-page]")).toBeVisible();
 }
 
+async function patrolStart(page: Page): Promise<void> {
+  await page.getByTestId("home").getByTestId("patrol-start-button").click();
+  await expect(page.getByTestId("patrol-start")).toBeVisible();
+}
+
+/** A patrol started with the start page's choices as they come. */
+async function patrolRunning(page: Page): Promise<void> {
+  await patrolStart(page);
+  await topLayer(page).locator(".k-btn").last().click();
+  await expect(page.getByTestId("patrol-start")).toHaveCount(0);
+}
+
 async function settings(page: Page): Promise<void> {
   await homeTile(page, "Sozlamalar");
   await expect(page.getByTestId("settings-screen")).toBeVisible();
@@ -125,6 +138,10 @@ async function offlineMaps(page: Page, lang: Lang): Promise<Locator> {
 export const screens: Record<string, Screen> = {
   LoginScreen: { start: "signedOut", reach: async () => {} },
   HomeScreen: { reach: async () => {} },
+  RevokedScreen: {
+    start: "refused",
+    reach: (page) => expect(page.getByTestId("revoked-screen")).toBeVisible({ timeout: 10_000 }),
+  },
   "HomeScreen: offline, records waiting": { start: "waiting", reach: async () => {} },
   CatalogScreen: { reach: (page) => barTab(page, 1).click(), views: (page) => segmentsOf(tabPane(page, 1)) },
   "CatalogScreen: search": {
@@ -198,6 +215,14 @@ export const screens: Record<string, Screen> = {
     },
   },
   GpsView: { reach: (page) => monitoring(page, 2) },
+  PatrolStartScreen: { reach: patrolStart },
+  "HomeScreen: a patrol running": { reach: patrolRunning },
+  "GpsView: a patrol running": {
+    reach: async (page) => {
+      await patrolRunning(page);
+      await monitoring(page, 2);
+    },
+  },
   "MediaScreen: in monitoring": {
     reach: (page) => monitoring(page, 3),
     views: (page) => segmentsOf(tabPane(page, 2).getByTestId("media-screen")),

@@ -4,9 +4,10 @@ import { Routes } from "../../core/routes";
 import { StaffList } from "../../core/staffList";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
+import { FitText } from "../../ui/fit";
 import { b, cssColor, h, palette } from "../../ui/theme";
 import { useWatch } from "../../ui/useWatch";
-import { Card2, FitText, SectionHead } from "../../ui/widgets";
+import { Card2, SectionHead } from "../../ui/widgets";
 import { effortFigures, effortTexts, monthEffort } from "./effortView";
 
 const _line = cssColor(palette.line);
