@@ -12,40 +12,31 @@ export const wrapLines: CSSProperties = { whiteSpace: "normal", overflowWrap: "b
 
 /**
  * The largest font size, from `size` down to `MIN_TEXT` in half pixels, at which `fits`
- * holds for the element (`size` itself when none does), and whether it holds; measured again whenever the element or
- * its box changes size and when the web fonts arrive. `fits` must not depend on what the
- * answer changes.
+ * holds for the element (`MIN_TEXT` when none does); measured again whenever the element or
+ * its box changes size and when the web fonts arrive. For a row of parts whose text shares
+ * the element's size: `fits` tells whether they stand side by side.
  */
 export function useFitSize(
   ref: RefObject<HTMLElement | null>,
   size: number,
   fits: (el: HTMLElement) => boolean,
-): { size: number; fits: boolean } {
+): number {
   const [fitted, setFitted] = useState(size);
-  const [ok, setOk] = useState(true);
   const fit = useRef(() => {});
   fit.current = () => {
     const el = ref.current;
     if (!el || el.clientWidth === 0) return;
     let s = size;
     el.style.fontSize = `${s}px`;
-    let good = fits(el);
-    while (s > MIN_TEXT && !good) {
+    while (s > MIN_TEXT && !fits(el)) {
       s = Math.max(MIN_TEXT, s - 0.5);
-      el.style.fontSize = `${s}px`;
-      good = fits(el);
-    }
-    // Shrinking that does not make it fit only makes it harder to read.
-    if (!good) {
-      s = size;
       el.style.fontSize = `${s}px`;
     }
     setFitted(s);
-    setOk(good);
   };
   useLayoutEffect(() => fit.current());
   useLayoutEffect(() => _remeasure(ref, () => fit.current()), [ref]);
-  return { size: fitted, fits: ok };
+  return fitted;
 }
 
 /**
@@ -67,8 +58,8 @@ function _remeasure(ref: RefObject<HTMLElement | null>, run: () => void): () => 
   };
 }
 
-/** No word of the text is wider than the element, and the text takes at most `lines` lines (any number for Infinity). */
-export function fitsIn(lines: number): (el: HTMLElement) => boolean {
+/** No word of the text is wider than the element, and it takes at most `lines` lines (Infinity: any number). */
+function _fitsIn(lines: number): (el: HTMLElement) => boolean {
   return (el) => {
     const cs = getComputedStyle(el);
     const line = Number.parseFloat(cs.lineHeight) || Number.parseFloat(cs.fontSize) * LABEL_LINE;
@@ -105,7 +96,7 @@ function _sizes(size: number): number[] {
  * anywhere. Leaves the element looking as the answer says.
  */
 function _fitLabel(el: HTMLElement, node: Text, text: string, size: number, lines: number): _Fit {
-  const fits = fitsIn(lines);
+  const fits = _fitsIn(lines);
   for (const breaks of ["words", "syllables"] as const) {
     for (const s of _sizes(size)) {
       _look(el, node, text, { size: s, breaks });
@@ -138,16 +129,21 @@ export function FitLabel({
   const ref = useRef<HTMLSpanElement>(null);
   const size = Number(style.fontSize);
   const [fit, setFit] = useState<_Fit>({ size, breaks: "words" });
-  const measure = useRef(() => {});
-  measure.current = () => {
+  // What the last measurement was of: a redraw with the same text in the same width keeps it.
+  const measured = useRef("");
+  const measure = useRef((_again: boolean) => {});
+  measure.current = (again) => {
     const el = ref.current;
     const node = el?.firstChild;
     if (!el || !(node instanceof Text) || el.clientWidth === 0) return;
+    const what = `${size}|${lines}|${el.clientWidth}|${text}`;
+    if (!again && what === measured.current) return;
+    measured.current = what;
     const next = _fitLabel(el, node, text, size, lines);
     setFit((f) => (f.size === next.size && f.breaks === next.breaks ? f : next));
   };
-  useLayoutEffect(() => measure.current());
-  useLayoutEffect(() => _remeasure(ref, () => measure.current()), []);
+  useLayoutEffect(() => measure.current(false));
+  useLayoutEffect(() => _remeasure(ref, () => measure.current(true)), []);
   return (
     <span
       ref={ref}

@@ -200,7 +200,7 @@ export function StatRow({ stats, compact = false }: { stats: readonly Stat[]; co
   // The values shrink together, and no further than the least text size, until the row holds
   // them side by side; a cell whose value needs more than an equal share takes it.
   const row = useRef<HTMLDivElement>(null);
-  const { size: valueSize } = useFitSize(row, size.value, (el) => !_overflows(el));
+  const valueSize = useFitSize(row, size.value, (el) => !_overflows(el));
   const cells: ReactNode[] = [];
   stats.forEach((s, i) => {
     if (i > 0) {
@@ -483,7 +483,7 @@ export interface SegmentedProps {
 export function Segmented({ items, value, onChanged }: SegmentedProps) {
   useWatch(Lang.code);
   const bar = useRef<HTMLDivElement>(null);
-  const { size } = useFitSize(bar, 12.5, (el) => !_overflows(el));
+  const size = useFitSize(bar, 12.5, (el) => !_overflows(el));
   return (
     <div ref={bar} role="tablist" style={{ ..._barLook, height: 42, ...b(size, { w: 600 }) }}>
       {items.map(([key, label]) => {

@@ -2,7 +2,7 @@ import { type CSSProperties, Fragment, useMemo, useState } from "react";
 import type { Rec } from "../../core/rec";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
-import { wrapLines } from "../../ui/fit";
+import { FitLabel, wrapLines } from "../../ui/fit";
 import { b, cssColor, h, palette, withOpacity } from "../../ui/theme";
 import { useWatch } from "../../ui/useWatch";
 import { Card2, ScreenHeader, SectionHead, Segmented, StatRow, stat } from "../../ui/widgets";
@@ -30,8 +30,8 @@ export function BarRow({ label, suffix, value, maximum, color }: Bar) {
   const fill = barFraction(value, maximum);
   return (
     <div data-bar={label} style={{ display: "flex", alignItems: "center", gap: 10, minHeight: 24 }}>
-      <span style={{ ...b(13, { color: palette.ink }), width: 120, flexShrink: 0, ...wrapLines }}>
-        {label}
+      <span style={{ width: 120, flexShrink: 0 }}>
+        <FitLabel text={label} style={b(13, { color: palette.ink })} />
       </span>
       <div
         style={{
