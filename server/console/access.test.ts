@@ -2,9 +2,11 @@
 // alike), and one audit row for each thing a user does.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as XLSX from "xlsx";
 import { build } from "../app.ts";
 import type { ConsoleRole } from "../db/accounts.ts";
 import { CLI } from "../db/audit.ts";
+import { prepareRecord } from "../db/records.ts";
 import { SqliteRepo } from "../db/sqlite.ts";
 import { hashPassword } from "../people/auth.ts";
 import { person } from "../people/test-people.ts";
@@ -166,5 +168,85 @@ describe("named accounts", () => {
     expect(rows[2].after).toMatchObject({ from: "2026-05-01", to: "2026-05-31", records: 0 });
     const signIns = (await repo.audit.list({ action: "session.sign-in", actor: "manager" })).rows;
     expect(signIns.length).toBe(2);
+  });
+});
+
+describe("a viewer", () => {
+  it("gets Red Book positions coarse on the records page, in both exports and the report, others exact", async () => {
+    const t = new Date(2026, 4, 6, 9, 30).getTime();
+    const rec = (o: Record<string, unknown>) =>
+      prepareRecord(o) as NonNullable<ReturnType<typeof prepareRecord>>;
+    await repo.push(
+      [
+        rec({
+          id: "red1",
+          t,
+          type: "fauna",
+          species: "jayron",
+          count: 2,
+          cordon: "chink",
+          lat: 45.12345,
+          lng: 57.65432,
+          acc: 6,
+        }),
+        rec({
+          id: "com1",
+          t,
+          type: "fauna",
+          species: "korsak",
+          count: 1,
+          cordon: "chink",
+          lat: 45.23456,
+          lng: 57.76543,
+          acc: 6,
+        }),
+      ],
+      null,
+    );
+    const seen = async (role: ConsoleRole) => {
+      const cookie = sessionCookie(
+        await postForm(app, "/velmora/admin/login", { login: role, password: PASSWORD }),
+      );
+      const get = (url: string) => app.inject({ url, headers: { cookie } });
+      const page = (await get("/velmora/admin.html?month=2026-05")).payload;
+      const csv = (await get("/velmora/admin/export.csv?month=2026-05")).payload;
+      const geo = (await get("/velmora/admin/export.geojson?month=2026-05")).json();
+      const xlsx = XLSX.read((await get("/velmora/admin/report?format=xlsx&month=2026-05")).rawPayload);
+      const sheets = xlsx.SheetNames.map((n) => XLSX.utils.sheet_to_csv(xlsx.Sheets[n])).join("\n");
+      const red = geo.features.find((f: { id: string }) => f.id === "red1");
+      return { all: [page, csv, sheets].join("\n"), red: red.geometry.coordinates, acc: red.properties.acc };
+    };
+    const viewer = await seen("viewer");
+    expect(viewer.red).toEqual([57.7, 45.1]);
+    expect(viewer.acc).toBeUndefined();
+    expect(viewer.all).not.toMatch(/45\.1234|57\.6543/);
+    expect(viewer.all).toMatch(/45\.2345/);
+    const reviewer = await seen("reviewer");
+    expect(reviewer.red).toEqual([57.65432, 45.12345]);
+    expect(reviewer.all).toMatch(/45\.1234/);
+  });
+
+  it("cannot read the media and routes API, which answers exact positions of every region", async () => {
+    await repo.accounts.add(
+      {
+        login: "zarina",
+        name: "Z",
+        role: "manager",
+        scope: "ustyurt",
+        passwordHash: await hashPassword(PASSWORD),
+      },
+      CLI,
+    );
+    for (const [login, code] of [
+      ["viewer", 401],
+      ["zarina", 401],
+      ["reviewer", 200],
+    ] as const) {
+      const cookie = sessionCookie(
+        await postForm(app, "/velmora/admin/login", { login, password: PASSWORD }),
+      );
+      for (const url of ["/velmora/api/media", "/velmora/api/routes", "/velmora/api/patrols"])
+        expect((await app.inject({ url, headers: { cookie } })).statusCode, `${login} ${url}`).toBe(code);
+    }
   });
 });

@@ -7,6 +7,7 @@ import type { Device, StoredRecord } from "../db/repo.ts";
 import { isoLocal } from "../report/model.ts";
 import type { ConsolePerson } from "./names.ts";
 import { personLabel, stationLabel } from "./records.ts";
+import { viewedBody } from "./scope.ts";
 
 /** Columns of the CSV export: the record keys every form may write, in a stable order. */
 export const csvColumns = [
@@ -47,7 +48,15 @@ type _Row = Pick<CursorRow, "id" | "body" | "deviceId" | "receivedAt">;
 export interface ExportNames {
   devices: ReadonlyMap<number, string>;
   people: ReadonlyMap<string, ConsolePerson>;
+  /** Red Book positions coarse, as a viewer sees them. */
+  coarse?: boolean;
 }
+
+/** The record as the export's reader may see it. */
+const _seen = (r: _Row, n: ExportNames): Record<string, unknown> => {
+  const o = _parse(r);
+  return n.coarse ? viewedBody(o, "viewer") : o;
+};
 
 const _parse = (r: _Row): Record<string, unknown> => {
   try {
@@ -103,7 +112,7 @@ export const csvHead = (): string =>
 
 /** One record's CSV line, with its line end. */
 export function csvLine(r: _Row, n: ExportNames): string {
-  const o = _parse(r);
+  const o = _seen(r, n);
   const row = csvColumns.map((k) => csvCell(o[k]));
   const names = _names(o, n.people);
   row.push(
@@ -121,7 +130,7 @@ export const geoTail = (): string => "]}";
 
 /** One record as a GeoJSON feature (without a separator). */
 export function geoFeature(r: _Row, n: ExportNames): string {
-  const { photo, ...props } = _parse(r);
+  const { photo, ...props } = _seen(r, n);
   const lat = props.lat;
   const lng = props.lng;
   const geometry =

@@ -24,6 +24,8 @@ export interface ExportJob {
   gzip: boolean;
   devices: [number, string][];
   people: [string, ConsolePerson][];
+  /** Red Book positions coarse (a viewer's export). */
+  coarse?: boolean;
 }
 
 /** Bytes gathered before a piece of the answer is handed on. */
@@ -43,7 +45,11 @@ export async function runExport(
   let records = 0;
   setTimeZone(job.zone);
   if (job.lang === "qq") await loadDictionary(job.publicDir);
-  const names: ExportNames = { devices: new Map(job.devices), people: new Map(job.people) };
+  const names: ExportNames = {
+    devices: new Map(job.devices),
+    people: new Map(job.people),
+    coarse: job.coarse === true,
+  };
   async function* text() {
     yield job.format === "csv" ? csvHead() : geoHead();
     let first = true;

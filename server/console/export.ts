@@ -9,7 +9,7 @@ import type { CursorSource, RecordFilter, RecordRepo } from "../db/repo.ts";
 import { type ExportFormat, type ExportJob, runExport } from "./export-run.ts";
 import { filterQueryObject, monthRange, parseFilter, repoFilter } from "./filter.ts";
 import { peopleOf } from "./names.ts";
-import { scopedFilter } from "./scope.ts";
+import { scopedFilter, seesCoarse } from "./scope.ts";
 import { type ConsoleKit, formValue } from "./session.ts";
 
 /**
@@ -151,7 +151,7 @@ export function exportRoutes(
       const month = formValue(req.query, "month");
       if (month && !monthRange(month)) return reply.code(400).send({ error: "month must be YYYY-MM" });
       const filter = parseFilter(req.query);
-      const { scope } = kit.who(req);
+      const { scope, role } = kit.who(req);
       const release = await limit.acquire();
       if (!release) {
         return reply
@@ -171,6 +171,7 @@ export function exportRoutes(
           gzip: _takesGzip(req),
           devices: devices.map((d) => [d.id, d.name]),
           people: [...people],
+          coarse: seesCoarse(role),
         };
         const name = month || [filter.from, filter.to].filter(Boolean).join("_") || "records";
         const file = `kestrava-${name}.${format}`;

@@ -12,7 +12,7 @@ import { consolePage } from "./frame.ts";
 import { esc, option } from "./html.ts";
 import type { ConsoleLang } from "./lang.ts";
 import { type ConsolePerson, peopleOf } from "./names.ts";
-import { inScope, scopeCordons, scopedFilter } from "./scope.ts";
+import { inScope, scopeCordons, scopedFilter, viewedRecords } from "./scope.ts";
 import { type ConsoleKit, formValue } from "./session.ts";
 
 export interface RecordsView {
@@ -244,7 +244,7 @@ export function recordsRoutes(kit: ConsoleKit, seen: () => Promise<SeenValues>):
   const { repo } = kit;
   kit.page("/velmora/admin.html", async (req, lang) => {
     const filter = parseFilter(req.query);
-    const { scope } = kit.who(req);
+    const { scope, role } = kit.who(req);
     const pageNo = Math.max(1, Math.min(1e6, Number.parseInt(formValue(req.query, "page"), 10) || 1));
     const [list, devices, everyone, all] = await Promise.all([
       repo.listRecords(
@@ -275,7 +275,7 @@ export function recordsRoutes(kit: ConsoleKit, seen: () => Promise<SeenValues>):
         pageSize: _PAGE_SIZE,
         total: list.total,
         countCap: _COUNT_CAP,
-        records: list.records,
+        records: viewedRecords(list.records, role),
         devices: new Map(devices.map((d) => [d.id, d])),
         people,
         seen: values,

@@ -1,9 +1,11 @@
 // What a console user's scope lets them see: the records of their region's stations, the
-// people of their region and those people's devices. A user of both regions sees everything.
+// people of their region and those people's devices (a user of both regions sees everything);
+// and what their role lets them see of a record's position.
 import { cordons } from "../../src/core/reserve.ts";
-import type { Scope } from "../db/accounts.ts";
+import type { ConsoleRole, Scope } from "../db/accounts.ts";
 import { cordonRegion } from "../db/audit.ts";
-import type { Device, RecordFilter, StaffMember } from "../db/repo.ts";
+import type { Device, RecordFilter, StaffMember, StoredRecord } from "../db/repo.ts";
+import { coarsened, isSensitive, maybeSensitive } from "../sync/views.ts";
 
 /** The stations of a region; undefined for both (no limit). */
 export const scopeCordons = (scope: Scope): readonly string[] | undefined =>
@@ -46,4 +48,29 @@ export function bodyRegion(body: string): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Whether a console user receives Red Book positions coarse: a viewer (read only, such as the
+ * accountant who takes the reports) sees them as a ranger's phone does, to about 11 km.
+ */
+export const seesCoarse = (role: ConsoleRole): boolean => role === "viewer";
+
+/** A record body as a user of `role` may see it: a Red Book position coarsened for a viewer. */
+export function viewedBody(body: Record<string, unknown>, role: ConsoleRole): Record<string, unknown> {
+  return seesCoarse(role) && isSensitive(body) ? coarsened(body) : body;
+}
+
+/** Stored records as a user of `role` may see them (the same list when nothing is hidden). */
+export function viewedRecords(records: StoredRecord[], role: ConsoleRole): StoredRecord[] {
+  if (!seesCoarse(role)) return records;
+  return records.map((r) => {
+    if (!maybeSensitive(r.body)) return r;
+    try {
+      const v = JSON.parse(r.body) as Record<string, unknown>;
+      return isSensitive(v) ? { ...r, body: JSON.stringify(coarsened(v)) } : r;
+    } catch {
+      return r;
+    }
+  });
 }

@@ -117,7 +117,7 @@ export class ConsoleSessions {
   }
 }
 
-/** Whether the request carries a console session signed in whole, for readers outside the console. */
+/** Whether the request carries a console session signed in whole, for routes outside the console. */
 export async function consoleSession(
   sessions: ConsoleSessions,
   req: FastifyRequest,
@@ -125,6 +125,18 @@ export async function consoleSession(
 ): Promise<ConsoleWho | null> {
   const s = await sessions.resolve(req);
   return s && s.stage === "in" && may(s.who.role, need) ? s.who : null;
+}
+
+/**
+ * A console session that may read the media, routes and patrols API: those answer every
+ * region's items with exact positions, so only a user of both regions who sees them exactly.
+ */
+export async function consoleReader(
+  sessions: ConsoleSessions,
+  req: FastifyRequest,
+): Promise<ConsoleWho | null> {
+  const who = await consoleSession(sessions, req);
+  return who && who.scope === "both" && who.role !== "viewer" ? who : null;
 }
 
 /** A query's or form's value under `key`; "" when absent or not one string. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { dayStart as zonedDayStart } from "../../src/core/zone.ts";
 import { dayStart, monthRange } from "../console/filter.ts";
-import { type ConsoleSessions, consoleSession } from "../console/session.ts";
+import { type ConsoleSessions, consoleReader } from "../console/session.ts";
 import { MEDIA_KINDS, type MediaFilter, type MediaKind } from "../db/media.ts";
 import type { Device, RecordRepo } from "../db/repo.ts";
 import { noteWrite } from "../http/faults.ts";
@@ -130,7 +130,7 @@ export async function mediaRoutes(app: FastifyInstance, o: MediaApiOptions): Pro
   const reader = async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.headers.authorization !== undefined) {
       if (await o.auth.check(req.headers.authorization)) return;
-    } else if (await consoleSession(o.sessions, req)) return;
+    } else if (await consoleReader(o.sessions, req)) return;
     return refused(reply);
   };
 

@@ -1,7 +1,7 @@
 // The patrols for phones and the console, and the staff list a phone picks a team from.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { monthRange, redBookIds } from "../console/filter.ts";
-import { type ConsoleSessions, consoleSession } from "../console/session.ts";
+import { type ConsoleSessions, consoleReader } from "../console/session.ts";
 import type { PatrolFilter, StoredPatrol } from "../db/patrols.ts";
 import type { Device, RecordRepo } from "../db/repo.ts";
 import type { DeviceAuth } from "../people/auth.ts";
@@ -113,7 +113,7 @@ export async function patrolRoutes(
   /** The device asking, "console" for a console session, null for neither. */
   const who = async (req: FastifyRequest): Promise<Device | "console" | null> => {
     if (req.headers.authorization !== undefined) return o.auth.check(req.headers.authorization);
-    return (await consoleSession(o.sessions, req)) ? "console" : null;
+    return (await consoleReader(o.sessions, req)) ? "console" : null;
   };
 
   app.get("/velmora/api/patrols", async (req, reply) => {

@@ -1,7 +1,7 @@
 // One entry point for the three report files, from the repository to the bytes.
 
 import { zonedTime } from "../../src/core/zone.ts";
-import type { RecordFilter, RecordRepo } from "../db/repo.ts";
+import type { RecordFilter, RecordRepo, StoredRecord } from "../db/repo.ts";
 import { type ReportModel, type ReportOptions, reportModel } from "./model.ts";
 import { PDF_PHOTO_BOX, reportPdf } from "./pdf.ts";
 import { fitPhoto, type Photo, type PhotoBox, photoBytes } from "./photos.ts";
@@ -64,16 +64,17 @@ function _range(month: string): { from: number; to: number } {
   return { from: zonedTime(y, mo - 1, 1), to: zonedTime(y, mo, 1) };
 }
 
-/** `narrow` limits the records read (a console user's region). */
+/** `narrow` limits the records read (a console user's region); `view` is what the user may see of them. */
 export async function monthReportFile(
   repo: RecordRepo,
   o: ReportOptions,
   format: ReportFormat,
   publicDir: string,
   narrow: (f: RecordFilter) => RecordFilter = (f) => f,
+  view: (records: StoredRecord[]) => StoredRecord[] = (r) => r,
 ): Promise<{ body: Buffer; type: string; filename: string }> {
   const { records } = await repo.listRecords(narrow({ ..._range(o.month), cordon: o.cordon || undefined }));
-  const m = reportModel(records, o);
+  const m = reportModel(view(records), o);
   const tail = [o.region, o.cordon, o.lang].filter(Boolean).join("-");
   return {
     body: await writeReport(m, format, publicDir),

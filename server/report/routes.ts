@@ -4,7 +4,7 @@ import { regions } from "../../src/core/regions.ts";
 import { monthRange } from "../console/filter.ts";
 import { consoleLang, loadDictionary } from "../console/lang.ts";
 import { peopleOf } from "../console/names.ts";
-import { inScope, scopedFilter } from "../console/scope.ts";
+import { inScope, scopedFilter, viewedRecords } from "../console/scope.ts";
 import { type ConsoleKit, formValue } from "../console/session.ts";
 import { cordonRegion } from "../db/audit.ts";
 import { isReportFormat, monthReportFile } from "./files.ts";
@@ -23,7 +23,7 @@ export function reportFileRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       return reply.code(400).send({ error: "unknown region" });
     if (cordon && !/^[\w-]{1,64}$/.test(cordon)) return reply.code(400).send({ error: "unknown station" });
     // A user of one region gets that region's report only.
-    const { scope } = kit.who(req);
+    const { scope, role } = kit.who(req);
     if ((region && !inScope(scope, region)) || (cordon && !inScope(scope, cordonRegion(cordon))))
       return reply.code(403).send({ error: "outside your region" });
     const area = region || (scope === "both" ? "" : scope);
@@ -42,6 +42,7 @@ export function reportFileRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       format,
       kit.publicDir,
       (f) => scopedFilter(f, scope),
+      (records) => viewedRecords(records, role),
     );
     await repo.audit.write(kit.actor(req), {
       action: `report.${format}`,
