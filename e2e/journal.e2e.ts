@@ -214,6 +214,41 @@ test("the detail of a nest and of a weather record", async ({ page }) => {
   await expect(page.getByTestId("record-note")).toHaveCount(0);
 });
 
+test("a record its phone's clock dated 1980 shows both its time and when the server received it", async ({
+  page,
+}) => {
+  const wrong = {
+    ...base,
+    id: "clock-1980",
+    synced: true,
+    t: ms("1980-01-01T11:00:00"),
+    type: "fauna",
+    species: "korsak",
+    count: 1,
+  };
+  await openWithRecords(page, {
+    now: NOW,
+    records: [wrong],
+    // The server's copy says when it came in; the phone lists its own copy.
+    before: () =>
+      page.route("**/velmora/api/state**", (r) =>
+        r.fulfill({
+          json: { rev: 1, base: "b1", records: [{ ...wrong, received: ms("2026-03-06T09:40:00") }] },
+        }),
+      ),
+  });
+  await openJournal(page);
+  await page.getByTestId("journal-list").locator('[data-rec="clock-1980"]').click();
+  await expect(page.getByTestId("record-sheet")).toContainText("Serverga kelgan");
+  expect((await detailPairs(page)).slice(-4)).toEqual([
+    ["Kordon", "Aqtumsuq"],
+    // Tashkent kept UTC+6 in 1980.
+    ["Vaqt", "01.01.1980 · 12:00"],
+    ["Serverga kelgan", "06.03.2026 · 09:40"],
+    ["Vaqti shubhali", "Telefon soati noto'g'ri edi"],
+  ]);
+});
+
 for (const [time, greeting] of [
   ["10:59", "Xayrli tong,"],
   ["11:00", "Xayrli kun,"],

@@ -4,6 +4,7 @@
 import { accessTexts } from "../server/console/access";
 import { accountPageTexts } from "../server/console/account-page";
 import { auditPageTexts } from "../server/console/audit-page";
+import { clockPageTexts } from "../server/console/clock";
 import { conflictsPageTexts } from "../server/console/conflicts";
 import { consoleFrameTexts } from "../server/console/frame";
 import { mapPageTexts } from "../server/console/map-page";
@@ -68,6 +69,7 @@ export const textTables: TextTable[] = [
       ...reportPageTexts(),
       ...peoplePageTexts(),
       ...conflictsPageTexts(),
+      ...clockPageTexts(),
       ...mapPageTexts(),
       ...accessTexts(),
       ...sessionTexts(),

@@ -21,6 +21,7 @@ import { DEFAULT_MEDIA_MAX_BYTES, MediaStore, type S3Options } from "./media/fil
 import { newToken, tokenHash } from "./people/auth.ts";
 import { DEFAULT_PROFILE, demoProfile } from "./people/staff.ts";
 import { consoleSignInSet, type SetupFacts, setupCheck, setupLines } from "./setup/check.ts";
+import { takeInClockAside } from "./sync/wrong-clocks.ts";
 import { readDeploymentConfig } from "./webapp/routes.ts";
 
 const _LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "::1"]);
@@ -194,6 +195,13 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
     );
 
   const repo = await openStorage(opt, io.env);
+  try {
+    const taken = await takeInClockAside(repo);
+    if (taken) io.stdout.write(`${taken} records kept aside for their time alone are stored now, flagged.\n`);
+  } catch (e) {
+    await repo.close();
+    throw e;
+  }
   let app: FastifyInstance;
   let media: MediaStore;
   let demoToken: string | null = null;

@@ -34,6 +34,7 @@ export const CONSOLE_ACCESS: readonly (readonly [prefix: string, need: _Need])[]
   ["/velmora/admin/staff", "people"],
   ["/velmora/admin/devices", "people"],
   ["/velmora/admin/conflicts", "conflicts"],
+  ["/velmora/admin/retime/", "correct"],
   ["/velmora/admin/audit", "audit"],
   ["/velmora/admin/users", "accounts"],
 ];

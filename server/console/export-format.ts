@@ -1,7 +1,9 @@
 // The CSV and GeoJSON forms of records: the header, one line or feature per record, with the
 // names of species, people and stations beside the ids in the current language.
+
 import { speciesById } from "../../src/catalog/species.ts";
 import { T } from "../../src/i18n/lang.ts";
+import { implausibleTime } from "../db/clock.ts";
 import type { CursorRow } from "../db/cursor.ts";
 import type { Device, StoredRecord } from "../db/repo.ts";
 import { isoLocal } from "../report/model.ts";
@@ -108,7 +110,11 @@ const _nameColumns = ["speciesName", "latin", "staffName", "cordonName", "localT
 
 /** The CSV's first line. The byte-order mark lets spreadsheet programs read the Uzbek letters as UTF-8. */
 export const csvHead = (): string =>
-  `\ufeff${[...csvColumns, "time", "photo", "device", "received", ..._nameColumns].join(",")}\r\n`;
+  `\ufeff${[...csvColumns, "time", "photo", "device", "received", "clockWrong", ..._nameColumns].join(",")}\r\n`;
+
+/** "1" when the record's time cannot be right (its phone's clock was wrong): "time" is as recorded. */
+const _clockWrong = (o: Record<string, unknown>, r: _Row) =>
+  implausibleTime(typeof o.t === "number" ? o.t : null, r.receivedAt) ? "1" : "";
 
 /** One record's CSV line, with its line end. */
 export function csvLine(r: _Row, n: ExportNames): string {
@@ -120,6 +126,7 @@ export function csvLine(r: _Row, n: ExportNames): string {
     o.photo ? "1" : "0",
     csvCell(_deviceName(n.devices, r.deviceId)),
     _iso(r.receivedAt),
+    _clockWrong(o, r),
     ..._nameColumns.map((k) => csvCell(names[k])),
   );
   return `${row.join(",")}\r\n`;
@@ -148,6 +155,8 @@ export function geoFeature(r: _Row, n: ExportNames): string {
       hasPhoto: Boolean(photo),
       device: _deviceName(n.devices, r.deviceId),
       ..._names(props, n.people),
+      // A time a wrong clock gave is flagged with when the server received the record.
+      ...(_clockWrong(props, r) ? { clockWrong: true, received: _iso(r.receivedAt) } : {}),
     },
   });
 }

@@ -5,8 +5,11 @@ import { cordonName, cordons } from "../../src/core/reserve.ts";
 import { Lang, T } from "../../src/i18n/lang.ts";
 import type { Scope } from "../db/accounts.ts";
 import { cordonRegion } from "../db/audit.ts";
+import { implausibleTime } from "../db/clock.ts";
 import type { Device, RecordRepo, StoredRecord } from "../db/repo.ts";
+import { may } from "../people/accounts.ts";
 import { hasNoFix, localText, offsetAt, offsetText, recOf, zoneName } from "../report/model.ts";
+import { type ClockView, clockFlag, clockSection } from "./clock.ts";
 import { type ConsoleFilter, filterQuery, parseFilter, repoFilter } from "./filter.ts";
 import { consolePage } from "./frame.ts";
 import { esc, option } from "./html.ts";
@@ -30,6 +33,8 @@ export interface RecordsView {
   seen: { types: string[]; cordons: string[]; staff: string[]; species: string[] };
   /** The stations a user of one region may choose; all when absent. */
   stations?: readonly string[];
+  /** Records whose time a wrong clock gave, listed above the others. */
+  clock?: Omit<ClockView, "devices" | "person">;
 }
 
 // The option lists change only with the language and the values seen; built once for each.
@@ -130,7 +135,11 @@ function _row(r: StoredRecord, v: RecordsView, x: _RowTexts): string {
   const type = _cached(x.types, rec.type, (k) =>
     esc(recTypes.some((y) => y.key === k) ? T(recType(k).label) : k),
   );
-  return `<tr><td>${esc(localText(t))} <span class="muted">${esc(offsetText(offsetAt(t)))}</span></td>
+  // A time no right clock gives is shown as recorded, with when the server received it.
+  const clock = implausibleTime(t, r.receivedAt)
+    ? `<br><span class="warn">${esc(clockFlag(r.receivedAt))}</span>`
+    : "";
+  return `<tr><td>${esc(localText(t))} <span class="muted">${esc(offsetText(offsetAt(t)))}</span>${clock}</td>
 <td>${type}</td><td>${what}</td><td class="num">${esc(rec.type === "obhavo" ? "" : rec.count)}</td>
 <td>${_station(x, rec.cordon)}</td><td>${who}</td><td>${where}</td><td>${esc(rec.note ?? "")}</td>
 <td>${photo}</td><td>${esc(device)}</td><td class="muted">${esc(r.id)}</td></tr>`;
@@ -203,7 +212,10 @@ ${select("species", "Tur", f.species, speciesChoices)}
 <table data-testid="records"><thead><tr>${head}</tr></thead><tbody>
 ${rows}
 </tbody></table>${nav}</section>`;
-  return consolePage({ lang: v.lang, section: "records" }, body);
+  const clock = v.clock
+    ? clockSection({ ...v.clock, devices: v.devices, person: (id) => personLabel(v.people, id) })
+    : "";
+  return consolePage({ lang: v.lang, section: "records" }, clock + body);
 }
 
 const _PAGE_SIZE = 100;
@@ -246,7 +258,7 @@ export function recordsRoutes(kit: ConsoleKit, seen: () => Promise<SeenValues>):
     const filter = parseFilter(req.query);
     const { scope, role } = kit.who(req);
     const pageNo = Math.max(1, Math.min(1e6, Number.parseInt(formValue(req.query, "page"), 10) || 1));
-    const [list, devices, everyone, all] = await Promise.all([
+    const [list, devices, everyone, all, clock] = await Promise.all([
       repo.listRecords(
         scopedFilter(
           {
@@ -261,6 +273,7 @@ export function recordsRoutes(kit: ConsoleKit, seen: () => Promise<SeenValues>):
       repo.listDevices(),
       peopleOf(repo),
       seen(),
+      repo.clockSuspects(50, scopeCordons(scope)),
     ]);
     const values = _scopedChoices(all, scope, everyone);
     const people =
@@ -280,6 +293,7 @@ export function recordsRoutes(kit: ConsoleKit, seen: () => Promise<SeenValues>):
         people,
         seen: values,
         stations: scopeCordons(scope),
+        clock: { ...clock, records: viewedRecords(clock.records, role), canCorrect: may(role, "correct") },
       });
   });
 }

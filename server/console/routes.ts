@@ -8,6 +8,7 @@ import type { SetupItem } from "../setup/check.ts";
 import { consoleAccess } from "./access.ts";
 import { accountRoutes } from "./account-page.ts";
 import { auditRoutes } from "./audit-page.ts";
+import { clockRoutes } from "./clock.ts";
 import { conflictsRoutes } from "./conflicts.ts";
 import { exportRoutes } from "./export.ts";
 import { loadDictionary } from "./lang.ts";
@@ -60,6 +61,7 @@ export async function consoleRoutes(
   reportPageRoutes(kit, seen);
   peopleRoutes(app, kit, o.setup);
   conflictsRoutes(app, kit);
+  clockRoutes(app, kit);
   exportRoutes(app, kit);
   reportFileRoutes(app, kit);
   photoRoutes(app, kit);

@@ -24,6 +24,7 @@ import {
   auditWhere,
   type Who,
 } from "./audit.ts";
+import { withClient } from "./pg-held.ts";
 
 type _Row = Record<string, unknown>;
 type _Query = Pick<pg.PoolClient, "query">;
@@ -42,19 +43,18 @@ export async function pgAudit(c: _Query, who: Who, e: AuditEntry, now = Date.now
 }
 
 /** Runs `fn` in one transaction on a client of its own. */
-export async function pgTx<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  const c = await pool.connect();
-  try {
-    await c.query("BEGIN");
-    const out = await fn(c);
-    await c.query("COMMIT");
-    return out;
-  } catch (e) {
-    await c.query("ROLLBACK").catch(() => {});
-    throw e;
-  } finally {
-    c.release();
-  }
+export function pgTx<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  return withClient(pool, async (c) => {
+    try {
+      await c.query("BEGIN");
+      const out = await fn(c);
+      await c.query("COMMIT");
+      return out;
+    } catch (e) {
+      await c.query("ROLLBACK").catch(() => {});
+      throw e;
+    }
+  });
 }
 
 const _region = (r: _Row | undefined) => (r ? scopeRegion(String(r.scope) as ConsoleUser["scope"]) : null);

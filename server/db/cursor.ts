@@ -94,6 +94,8 @@ export async function* sourceRows(
     connectionString: source.connectionString,
     ...(source.schema ? { options: `-c search_path=${source.schema}` } : {}),
   });
+  // A connection lost while the rows are read fails the read, not the process.
+  client.on("error", () => {});
   await client.connect();
   try {
     yield* postgresRows(client, f, chunk);

@@ -290,6 +290,14 @@ CREATE TABLE record_briefs (
 ALTER TABLE records ADD COLUMN photo_pending TEXT;
 `,
   },
+  {
+    version: 12,
+    name: "records whose time a wrong clock gave",
+    sql: `
+-- Before 2000, or more than a day after they were received: the console lists them to be set.
+CREATE INDEX records_clock ON records (rev) WHERE (t < 946684800000 OR t > received_at + 86400000);
+`,
+  },
 ];
 
 export const postgresMigrations: Migration[] = [
@@ -589,6 +597,14 @@ CREATE TABLE record_briefs (
 -- A record pushed with its photo to follow: the photo's SHA-256, size, type and key place
 -- (JSON) until it arrives; the body is the record without it meanwhile.
 ALTER TABLE records ADD COLUMN photo_pending text;
+`,
+  },
+  {
+    version: 12,
+    name: "records whose time a wrong clock gave",
+    sql: `
+-- Before 2000, or more than a day after they were received: the console lists them to be set.
+CREATE INDEX records_clock ON records (rev) WHERE (t < 946684800000 OR t > received_at + 86400000);
 `,
   },
 ];

@@ -5,9 +5,21 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { allSpecies } from "../../src/catalog/species.ts";
 import { dayStart, redBookIds, repoFilter } from "../console/filter.ts";
-import { CONFLICTS_OPEN_SQL as PG_CONFLICTS, type PostgresRepo, postgresRecordQueries } from "./postgres.ts";
+import {
+  CLOCK_SUSPECTS_SQL as PG_CLOCK,
+  CLOCK_COUNT_SQL as PG_CLOCK_COUNT,
+  CONFLICTS_OPEN_SQL as PG_CONFLICTS,
+  type PostgresRepo,
+  postgresRecordQueries,
+} from "./postgres.ts";
 import type { RecordFilter } from "./repo.ts";
-import { CONFLICTS_OPEN_SQL as SQLITE_CONFLICTS, type SqliteRepo, sqliteRecordQueries } from "./sqlite.ts";
+import {
+  CLOCK_SUSPECTS_SQL as SQLITE_CLOCK,
+  CLOCK_COUNT_SQL as SQLITE_CLOCK_COUNT,
+  CONFLICTS_OPEN_SQL as SQLITE_CONFLICTS,
+  type SqliteRepo,
+  sqliteRecordQueries,
+} from "./sqlite.ts";
 import { testEngines } from "./test-engines.ts";
 
 const ROWS = 40_000;
@@ -45,14 +57,17 @@ function _empty() {
   return { from: "", to: "", type: "", cordon: "", staff: "", species: "", red: false };
 }
 
-/** Fills the records table directly: the plan depends on sizes and spreads, not on bodies. */
+/**
+ * Fills the records table directly: the plan depends on sizes and spreads, not on bodies. Each
+ * record is received a few seconds after it was made, as from a phone whose clock is right.
+ */
 const _fill = {
   sqlite: (repo: SqliteRepo) => {
     repo.db
       .prepare(
         `WITH RECURSIVE g(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM g WHERE n < ${ROWS})
          INSERT INTO records (id, body, received_at, t, type, cordon, staff, species)
-         SELECT 'r' || n, '{}', 0, ${T0} + n * 60000,
+         SELECT 'r' || n, '{}', ${T0} + n * 60000 + 5000, ${T0} + n * 60000,
            CASE n % 5 WHEN 0 THEN NULL WHEN 1 THEN 'uya' WHEN 2 THEN 'iz' WHEN 3 THEN 'obhavo' ELSE 'flora' END,
            'c' || (n % 6), 's' || (n % 50), json_extract(?, '$[' || (n % ${allSpecies.length}) || ']')
          FROM g`,
@@ -68,7 +83,7 @@ const _fill = {
   postgres: async (repo: PostgresRepo) => {
     await repo.pool.query(
       `INSERT INTO records (rev, id, body, received_at, t, type, cordon, staff, species)
-       SELECT n, 'r' || n, '{}', 0, ${T0} + n * 60000::bigint,
+       SELECT n, 'r' || n, '{}', ${T0} + n * 60000::bigint + 5000, ${T0} + n * 60000::bigint,
          (ARRAY[NULL, 'uya', 'iz', 'obhavo', 'flora'])[1 + n % 5],
          'c' || (n % 6), 's' || (n % 50), ($1::text[])[1 + n % ${allSpecies.length}]
        FROM generate_series(1, ${ROWS}) AS n`,
@@ -154,6 +169,15 @@ for (const engine of testEngines("plans")) {
         const open = await plan(sqlite ? SQLITE_CONFLICTS : PG_CONFLICTS, [200]);
         expect(open.scans, `conflicts: ${open.text}`).toBe(false);
         expect(open.sorts, `conflicts: ${open.text}`).toBe(false);
+        // The records whose time a wrong clock gave, listed above the others: their partial index.
+        for (const [sql, args] of [
+          [sqlite ? SQLITE_CLOCK : PG_CLOCK, [50]],
+          [sqlite ? SQLITE_CLOCK_COUNT : PG_CLOCK_COUNT, []],
+        ] as const) {
+          const p = await plan(sql, [...args]);
+          expect(p.scans, `wrong clocks: ${p.text}`).toBe(false);
+          expect(p.sorts, `wrong clocks: ${p.text}`).toBe(false);
+        }
       } finally {
         await repo.close();
       }

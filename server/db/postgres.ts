@@ -1,10 +1,20 @@
 import pg from "pg";
 import { PostgresAccounts, PostgresAudit, pgAudit, pgTx } from "./accounts-postgres.ts";
-import { changed, conflictEntry, cordonRegion, deviceEntry, staffEntry, type Who } from "./audit.ts";
+import {
+  changed,
+  conflictEntry,
+  cordonRegion,
+  deviceEntry,
+  retimeEntry,
+  staffEntry,
+  type Who,
+} from "./audit.ts";
+import { IMPLAUSIBLE_TIME_SQL, implausibleTime } from "./clock.ts";
 import { PostgresMediaRepo } from "./media-postgres.ts";
 import { postgresMigrations } from "./migrations.ts";
+import { withClient } from "./pg-held.ts";
 import { parsePending, storedAgain } from "./record-photos.ts";
-import { bodyColumns, bodyDigest, digestOf, extrasOf } from "./records.ts";
+import { bodyColumns, bodyDigest, digestOf, extrasOf, retimed } from "./records.ts";
 import type {
   CursorSource,
   Device,
@@ -88,6 +98,10 @@ const _account = (r: _Row): StaffAccount => ({
 const _DEVICES = `SELECT d.id, d.name, d.created_at, d.revoked_at, d.last_push_at, d.staff_id,
   s.name AS staff_name, s.role, s.active FROM devices d LEFT JOIN staff s ON s.id = d.staff_id`;
 const _RECORD_COLS = "rev, id, body, device_id, received_at, staff, pushed_staff, photo_pending";
+
+/** The records whose time a wrong clock gave, newest first, and their count: both read its partial index. */
+export const CLOCK_SUSPECTS_SQL = `SELECT ${_RECORD_COLS} FROM records WHERE ${IMPLAUSIBLE_TIME_SQL} ORDER BY rev DESC LIMIT $1`;
+export const CLOCK_COUNT_SQL = `SELECT count(*) AS n FROM records WHERE ${IMPLAUSIBLE_TIME_SQL}`;
 
 /** The conflicts not resolved yet, newest first. */
 export const CONFLICTS_OPEN_SQL =
@@ -204,32 +218,9 @@ export class PostgresRepo implements RecordRepo {
     return repo;
   }
 
-  /**
-   * Runs `fn` on a client of its own. While a client is held the pool does not listen for
-   * its errors, and a connection lost between two queries (the database restarted, the
-   * connection cut) would be an unhandled error that ends the process; it fails `fn` instead,
-   * and the client is dropped rather than handed out again. The listener is attached in the
-   * pool's callback, not after an await: the message that ends the connection may arrive in
-   * the same read as the one that handed the client over.
-   */
-  private async _held<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    let lost: Error | undefined;
-    const onError = (e: Error) => {
-      lost = e;
-    };
-    const c = await new Promise<pg.PoolClient>((resolve, reject) =>
-      this.pool.connect((err, client) => {
-        if (err || !client) return reject(err ?? new Error("no client"));
-        client.on("error", onError);
-        resolve(client);
-      }),
-    );
-    try {
-      return await fn(c);
-    } finally {
-      c.off("error", onError);
-      c.release(lost);
-    }
+  /** A client of the pool for `fn`; its loss fails `fn`, never the process (pg-held.ts). */
+  private _held<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    return withClient(this.pool, fn);
   }
 
   private async _migrate(): Promise<void> {
@@ -602,46 +593,12 @@ export class PostgresRepo implements RecordRepo {
           const next = bodyColumns(id, body);
           if (old && next && record) {
             rev = rev0 + 1;
-            await c.query(
-              `UPDATE records SET rev = $1, body = $2, state_body = $11, device_id = $3, received_at = $4, t = $5,
-               type = $6, cordon = $7, staff = $8, species = $9 WHERE id = $10`,
-              [
-                rev,
-                body,
-                found.device_id,
-                now,
-                next.t,
-                next.type,
-                next.cordon,
-                next.staff,
-                next.species,
-                id,
-                stateBody,
-              ],
-            );
+            const device = found.device_id === null ? null : _num(found.device_id);
+            await this._replace(c, rev, old, next, stateBody, device, now, now);
             await c.query("UPDATE conflicts SET resolved_at = $1, resolution = 'taken' WHERE seq = $2", [
               now,
               seq,
             ]);
-            // The month totals move from the old body to the new one.
-            const before = bodyColumns(id, String(old.body));
-            if (before) await addTallies(c, [untally(extrasOf(before).tally)], rev);
-            await this._addSmallTables(
-              c,
-              [next],
-              found.device_id === null ? null : _num(found.device_id),
-              now,
-              rev,
-            );
-            if (extrasOf(next).brief === null) await c.query("DELETE FROM record_briefs WHERE id = $1", [id]);
-            await c.query(
-              `INSERT INTO conflicts (id, body, digest, device_id, received_at, resolved_at, resolution)
-             VALUES ($1, $2, $3, $4, $5, $6, 'replaced')
-             ON CONFLICT (id, digest) DO UPDATE SET resolved_at = excluded.resolved_at, resolution = 'replaced'`,
-              [id, old.body, bodyDigest(String(old.body)), old.device_id, old.received_at, now],
-            );
-            await c.query("UPDATE meta SET rev = $1", [rev]);
-            await c.query("SELECT pg_notify($1, $2)", [this._channel, String(rev)]);
             if (who)
               await pgAudit(
                 c,
@@ -712,6 +669,120 @@ export class PostgresRepo implements RecordRepo {
       if (b !== null) briefs.push([r.id, deviceId, now, b]);
     });
     if (briefs.length) await insertBriefs(c, briefs);
+  }
+
+  /**
+   * Makes `next` the stored record in place of `old` (its row, read under the meta row's lock)
+   * at revision `rev`, so that every phone receives it; the month totals and choice lists
+   * follow, and the body it replaces is kept among the resolved conflicts.
+   */
+  private async _replace(
+    c: pg.PoolClient,
+    rev: number,
+    old: _Row,
+    next: IncomingRecord,
+    stateBody: string | null,
+    deviceId: number | null,
+    receivedAt: number,
+    now: number,
+  ): Promise<void> {
+    const id = next.id;
+    await c.query(
+      `UPDATE records SET rev = $1, body = $2, state_body = $11, device_id = $3, received_at = $4, t = $5,
+       type = $6, cordon = $7, staff = $8, species = $9 WHERE id = $10`,
+      [
+        rev,
+        next.body,
+        deviceId,
+        receivedAt,
+        next.t,
+        next.type,
+        next.cordon,
+        next.staff,
+        next.species,
+        id,
+        stateBody,
+      ],
+    );
+    // The month totals move from the old body to the new one.
+    const before = bodyColumns(id, String(old.body));
+    if (before) await addTallies(c, [untally(extrasOf(before).tally)], rev);
+    await this._addSmallTables(c, [next], deviceId, receivedAt, rev);
+    if (extrasOf(next).brief === null) await c.query("DELETE FROM record_briefs WHERE id = $1", [id]);
+    await c.query(
+      `INSERT INTO conflicts (id, body, digest, device_id, received_at, resolved_at, resolution)
+       VALUES ($1, $2, $3, $4, $5, $6, 'replaced')
+       ON CONFLICT (id, digest) DO UPDATE SET resolved_at = excluded.resolved_at, resolution = 'replaced'`,
+      [id, old.body, bodyDigest(String(old.body)), old.device_id, old.received_at, now],
+    );
+    await c.query("UPDATE meta SET rev = $1", [rev]);
+    await c.query("SELECT pg_notify($1, $2)", [this._channel, String(rev)]);
+  }
+
+  async clockSuspects(limit = 200, cordons?: readonly string[]) {
+    if (!cordons) {
+      const total = Number((await this.pool.query(CLOCK_COUNT_SQL)).rows[0].n);
+      const rows = (await this.pool.query(CLOCK_SUSPECTS_SQL, [limit])).rows;
+      return { total, records: rows.map(_record) };
+    }
+    const where = `WHERE ${IMPLAUSIBLE_TIME_SQL} AND cordon = ANY($1::text[])`;
+    const total = Number(
+      (await this.pool.query(`SELECT count(*) AS n FROM records ${where}`, [[...cordons]])).rows[0].n,
+    );
+    const rows = (
+      await this.pool.query(`SELECT ${_RECORD_COLS} FROM records ${where} ORDER BY rev DESC LIMIT $2`, [
+        [...cordons],
+        limit,
+      ])
+    ).rows;
+    return { total, records: rows.map(_record) };
+  }
+
+  retime(id: string, who: Who, now = Date.now()): Promise<number | null> {
+    return this._held(async (c) => {
+      try {
+        await c.query("BEGIN");
+        const rev0 = _num((await c.query("SELECT rev FROM meta FOR UPDATE")).rows[0].rev);
+        const old = (
+          await c.query(
+            "SELECT rev, body, state_body, device_id, received_at, t, cordon FROM records WHERE id = $1",
+            [id],
+          )
+        ).rows[0];
+        const set =
+          old && implausibleTime(_numOrNull(old.t), _num(old.received_at))
+            ? retimed(id, String(old.body), _textOrNull(old.state_body), _num(old.received_at))
+            : null;
+        let rev: number | null = null;
+        if (set) {
+          rev = rev0 + 1;
+          const device = _numOrNull(old.device_id);
+          // The record keeps when it was received: only its time changes.
+          await this._replace(c, rev, old, set.next, set.stateBody, device, _num(old.received_at), now);
+          await pgAudit(
+            c,
+            who,
+            retimeEntry(
+              id,
+              { t: _numOrNull(old.t), rev: _num(old.rev), body: bodyDigest(String(old.body)) },
+              { t: _num(old.received_at), rev, body: bodyDigest(set.next.body) },
+              cordonRegion(_textOrNull(old.cordon)),
+            ),
+            now,
+          );
+        }
+        await c.query("COMMIT");
+        if (rev !== null) this._rev = Math.max(this._rev, rev);
+        return rev;
+      } catch (e) {
+        await c.query("ROLLBACK").catch(() => {});
+        throw e;
+      }
+    });
+  }
+
+  async dropAside(id: string, reason: string) {
+    await this.pool.query("DELETE FROM quarantine WHERE id = $1 AND reason = $2", [id, reason]);
   }
 
   async quarantined(limit = 200) {

@@ -129,3 +129,34 @@ export function sameContent(storedBody: string, r: IncomingRecord): boolean {
     recordDigest(stored as Record<string, unknown>) === digestOf(r)
   );
 }
+
+/**
+ * A stored record with its time set to when it was received, keys in their places: the body
+ * and the state's copy (without the "received" a wrong time gave it). Null when the body is
+ * not a record of `id`.
+ */
+export function retimed(
+  id: string,
+  body: string,
+  stateBody: string | null,
+  receivedAt: number,
+): { next: IncomingRecord; stateBody: string | null } | null {
+  let o: unknown;
+  try {
+    o = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (o === null || typeof o !== "object" || Array.isArray(o)) return null;
+  (o as Record<string, unknown>).t = receivedAt;
+  const next = prepareRecord(o);
+  if (!next || next.id !== id) return null;
+  let copy: string | null = null;
+  if (stateBody !== null) {
+    const c = JSON.parse(stateBody) as Record<string, unknown>;
+    c.t = receivedAt;
+    delete c.received;
+    copy = JSON.stringify(c);
+  }
+  return { next, stateBody: copy };
+}

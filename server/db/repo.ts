@@ -244,8 +244,25 @@ export interface RecordRepo {
     stateBodyOf?: StateBodyOf,
     who?: Who,
   ): Promise<number | null>;
+  /**
+   * Records whose time a wrong clock gave (before 2000, or more than a day after the server
+   * received them), newest revision first: stored and counted like any other, listed to be set.
+   * Only those of `cordons` when given (a console user of one region).
+   */
+  clockSuspects(
+    limit?: number,
+    cordons?: readonly string[],
+  ): Promise<{ total: number; records: StoredRecord[] }>;
+  /**
+   * Gives such a record the time the server received it, at a new revision (so every phone
+   * receives it), the body it replaces kept among the resolved conflicts, with an audit row in
+   * the same transaction. Null when the record is unknown or its time is not one to set.
+   */
+  retime(id: string, who: Who, now?: number): Promise<number | null>;
   /** The records kept aside, newest first. */
   quarantined(limit?: number): Promise<{ total: number; records: Quarantined[] }>;
+  /** Forgets records kept aside under `id` for `reason`, once they are stored after all. */
+  dropAside(id: string, reason: string): Promise<void>;
 
   // Each change given `who` writes its audit row in the same transaction.
 

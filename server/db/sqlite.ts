@@ -3,11 +3,20 @@ import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { SqliteAccounts, SqliteAudit, sqliteAudit } from "./accounts-sqlite.ts";
-import { changed, conflictEntry, cordonRegion, deviceEntry, staffEntry, type Who } from "./audit.ts";
+import {
+  changed,
+  conflictEntry,
+  cordonRegion,
+  deviceEntry,
+  retimeEntry,
+  staffEntry,
+  type Who,
+} from "./audit.ts";
+import { IMPLAUSIBLE_TIME_SQL, implausibleTime } from "./clock.ts";
 import { SqliteMediaRepo } from "./media-sqlite.ts";
 import { sqliteMigrations } from "./migrations.ts";
 import { parsePending, storedAgain } from "./record-photos.ts";
-import { bodyColumns, bodyDigest, digestOf, extrasOf } from "./records.ts";
+import { bodyColumns, bodyDigest, digestOf, extrasOf, retimed } from "./records.ts";
 import type {
   Conflict,
   CursorSource,
@@ -124,6 +133,10 @@ const _account = (r: _StaffRow): StaffAccount => ({
 const _DEVICES = `SELECT d.id, d.name, d.created_at, d.revoked_at, d.last_push_at, d.staff_id,
   s.name AS staff_name, s.role, s.active FROM devices d LEFT JOIN staff s ON s.id = d.staff_id`;
 const _RECORD_COLS = "rev, id, body, device_id, received_at, staff, pushed_staff, photo_pending";
+
+/** The records whose time a wrong clock gave, newest first, and their count: both read its partial index. */
+export const CLOCK_SUSPECTS_SQL = `SELECT ${_RECORD_COLS} FROM records WHERE ${IMPLAUSIBLE_TIME_SQL} ORDER BY rev DESC LIMIT ?`;
+export const CLOCK_COUNT_SQL = `SELECT count(*) AS n FROM records WHERE ${IMPLAUSIBLE_TIME_SQL}`;
 
 /** The conflicts not resolved yet, newest first. */
 export const CONFLICTS_OPEN_SQL =
@@ -478,40 +491,8 @@ export class SqliteRepo implements RecordRepo {
         }
         const next = bodyColumns(c.id, c.body);
         if (!old || !next || !record) return null;
-        const rev = this._readRev() + 1;
-        db.prepare(
-          `UPDATE records SET rev = ?, body = ?, state_body = ?, device_id = ?, received_at = ?, t = ?, type = ?,
-             cordon = ?, staff = ?, species = ?, pushed_staff = (SELECT staff_id FROM devices WHERE id = ?) WHERE id = ?`,
-        ).run(
-          rev,
-          c.body,
-          stateBody,
-          c.device_id,
-          now,
-          next.t,
-          next.type,
-          next.cordon,
-          next.staff,
-          next.species,
-          c.device_id,
-          c.id,
-        );
+        const rev = this._replace(old, next, stateBody, c.device_id, now, now);
         mark.run(now, "taken", seq);
-        // The month totals move from the old body to the new one.
-        const small = smallTableWrites(db);
-        const before = bodyColumns(c.id, old.body);
-        const tallies: Tally[] = [extrasOf(next).tally];
-        if (before) tallies.push(untally(extrasOf(before).tally));
-        small.addTallies(tallies, rev);
-        small.addValues(valuesOf(next));
-        const brief = extrasOf(next).brief;
-        if (brief === null) small.dropBrief(c.id);
-        else small.putBrief(c.id, c.device_id, now, brief);
-        db.prepare(
-          `INSERT INTO conflicts (id, body, digest, device_id, received_at, resolved_at, resolution)
-           VALUES (?, ?, ?, ?, ?, ?, 'replaced')
-           ON CONFLICT (id, digest) DO UPDATE SET resolved_at = excluded.resolved_at, resolution = 'replaced'`,
-        ).run(c.id, old.body, bodyDigest(old.body), old.device_id, old.received_at, now);
         if (who)
           sqliteAudit(
             db,
@@ -570,6 +551,118 @@ export class SqliteRepo implements RecordRepo {
       receivedAt: r.received_at,
     }));
     return { total, conflicts };
+  }
+
+  /**
+   * Makes `next` the stored record in place of `old` (its row as read in the caller's
+   * transaction) at a new revision, so that every phone receives it; the month totals and
+   * choice lists follow, and the body it replaces is kept among the resolved conflicts.
+   */
+  private _replace(
+    old: { body: string; device_id: number | null; received_at: number },
+    next: IncomingRecord,
+    stateBody: string | null,
+    deviceId: number | null,
+    receivedAt: number,
+    now: number,
+  ): number {
+    const db = this.db;
+    const rev = this._readRev() + 1;
+    db.prepare(
+      `UPDATE records SET rev = ?, body = ?, state_body = ?, device_id = ?, received_at = ?, t = ?, type = ?,
+         cordon = ?, staff = ?, species = ?, pushed_staff = (SELECT staff_id FROM devices WHERE id = ?) WHERE id = ?`,
+    ).run(
+      rev,
+      next.body,
+      stateBody,
+      deviceId,
+      receivedAt,
+      next.t,
+      next.type,
+      next.cordon,
+      next.staff,
+      next.species,
+      deviceId,
+      next.id,
+    );
+    // The month totals move from the old body to the new one.
+    const small = smallTableWrites(db);
+    const before = bodyColumns(next.id, old.body);
+    const tallies: Tally[] = [extrasOf(next).tally];
+    if (before) tallies.push(untally(extrasOf(before).tally));
+    small.addTallies(tallies, rev);
+    small.addValues(valuesOf(next));
+    const brief = extrasOf(next).brief;
+    if (brief === null) small.dropBrief(next.id);
+    else small.putBrief(next.id, deviceId, receivedAt, brief);
+    db.prepare(
+      `INSERT INTO conflicts (id, body, digest, device_id, received_at, resolved_at, resolution)
+       VALUES (?, ?, ?, ?, ?, ?, 'replaced')
+       ON CONFLICT (id, digest) DO UPDATE SET resolved_at = excluded.resolved_at, resolution = 'replaced'`,
+    ).run(next.id, old.body, bodyDigest(old.body), old.device_id, old.received_at, now);
+    return rev;
+  }
+
+  async clockSuspects(limit = 200, cordons?: readonly string[]) {
+    if (!cordons) {
+      const total = this.db.prepare(CLOCK_COUNT_SQL).pluck().get() as number;
+      const rows = this.db.prepare(CLOCK_SUSPECTS_SQL).all(limit) as _RecordRow[];
+      return { total, records: rows.map(_record) };
+    }
+    const within = `cordon IN (${cordons.map(() => "?").join(", ") || "NULL"})`;
+    const total = this._stmt(`SELECT count(*) FROM records WHERE ${IMPLAUSIBLE_TIME_SQL} AND ${within}`)
+      .pluck()
+      .get(...cordons) as number;
+    const rows = this._stmt(
+      `SELECT ${_RECORD_COLS} FROM records WHERE ${IMPLAUSIBLE_TIME_SQL} AND ${within} ORDER BY rev DESC LIMIT ?`,
+    ).all(...cordons, limit) as _RecordRow[];
+    return { total, records: rows.map(_record) };
+  }
+
+  async retime(id: string, who: Who, now = Date.now()): Promise<number | null> {
+    const db = this.db;
+    const rev = db
+      .transaction((): number | null => {
+        const old = db
+          .prepare(
+            "SELECT rev, body, state_body, device_id, received_at, t, cordon FROM records WHERE id = ?",
+          )
+          .get(id) as
+          | {
+              rev: number;
+              body: string;
+              state_body: string | null;
+              device_id: number | null;
+              received_at: number;
+              t: number | null;
+              cordon: string | null;
+            }
+          | undefined;
+        if (!old || !implausibleTime(old.t, old.received_at)) return null;
+        const set = retimed(id, old.body, old.state_body, old.received_at);
+        if (!set) return null;
+        // The record keeps when it was received: only its time changes.
+        const rev = this._replace(old, set.next, set.stateBody, old.device_id, old.received_at, now);
+        sqliteAudit(
+          db,
+          who,
+          retimeEntry(
+            id,
+            { t: old.t, rev: old.rev, body: bodyDigest(old.body) },
+            { t: old.received_at, rev, body: bodyDigest(set.next.body) },
+            cordonRegion(old.cordon),
+          ),
+          now,
+        );
+        return rev;
+      })
+      .immediate();
+    if (rev !== null) this._rev = Math.max(this._rev, rev);
+    return rev;
+  }
+
+  async dropAside(id: string, reason: string) {
+    this.db.prepare("DELETE FROM quarantine WHERE id = ? AND reason = ?").run(id, reason);
   }
 
   async quarantined(limit = 200) {

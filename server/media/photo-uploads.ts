@@ -3,6 +3,7 @@ import type { IncomingMessage } from "node:http";
 import { Server as TusServer } from "@tus/server";
 import type { Upload } from "@tus/utils";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { implausibleTime, withReceived } from "../db/clock.ts";
 import { photoDataUrl, withPhoto } from "../db/record-photos.ts";
 import type { Device, RecordRepo, StoredRecord } from "../db/repo.ts";
 import type { DeviceAuth } from "../people/auth.ts";
@@ -72,7 +73,10 @@ export async function photoUploadRoutes(app: FastifyInstance, o: PhotoUploadOpti
       photoDataUrl(ref.type, bytes),
     );
     const body = JSON.stringify(data);
-    const stateBody = (await stateBodyOf({ body, data })) ?? null;
+    const made = (await stateBodyOf({ body, data })) ?? null;
+    // A time a wrong clock gave keeps its mark in the state's copy.
+    const t = typeof data.t === "number" ? data.t : null;
+    const stateBody = implausibleTime(t, rec.receivedAt) ? withReceived(made ?? body, rec.receivedAt) : made;
     await o.repo.completePhoto(upload.id, body, stateBody);
     await o.store.remove(upload.id).catch(() => {});
     return true;

@@ -9,6 +9,7 @@ import { cordonName, cordons, monthNames } from "../../src/core/reserve.ts";
 import { offsetMinutes, timeZone, wallOf, zonedTime } from "../../src/core/zone.ts";
 import { T } from "../../src/i18n/lang.ts";
 import { type ConsoleLang, inLang } from "../console/lang.ts";
+import { implausibleTime } from "../db/clock.ts";
 import type { StoredRecord } from "../db/repo.ts";
 
 export const reportTexts = {
@@ -62,6 +63,8 @@ export const reportTexts = {
   month: "Oy",
   noRecords: "Bu oyda yozuvlar yo'q",
   morePhotos: "Yana {n} ta topilma .pdf va .xlsx fayllarida",
+  clockWrong: "Vaqti shubhali",
+  received: "Serverga kelgan",
 } as const;
 
 /** Every text of the report files, for the dictionary check. */
@@ -95,7 +98,10 @@ export interface RecordRow {
   t: number;
   /** Minutes east of UTC at `t` in the server's zone. */
   offsetMin: number;
+  /** The time as shown; for a time a wrong clock gave, with when the server received the record. */
   local: string;
+  /** When the server received it, for a record whose time cannot be right; else null. */
+  received: number | null;
   type: string;
   typeColor: string;
   species: string;
@@ -263,11 +269,15 @@ export function reportModel(stored: readonly StoredRecord[], o: ReportOptions): 
       const sp = speciesById(rec.species);
       const noFix = hasNoFix(rec);
       const photo = rec.photo ?? null;
+      const wrong = implausibleTime(rec.tMs, s.receivedAt);
       rows.push({
         id: s.id,
         t: rec.tMs,
         offsetMin: offsetAt(rec.tMs),
-        local: localText(rec.tMs),
+        local: wrong
+          ? `${localText(rec.tMs)} (${t.clockWrong} · ${t.received}: ${localText(s.receivedAt)})`
+          : localText(rec.tMs),
+        received: wrong ? s.receivedAt : null,
         type: tr(recType(rec.type).label),
         typeColor: hex(recType(rec.type).color),
         species: tr(rec.title),

@@ -11,7 +11,7 @@ import { Rec } from "../../src/core/rec.ts";
 import { loadDictionary } from "../console/lang.ts";
 import type { StoredRecord } from "../db/repo.ts";
 import { findingPhotos, writeReport } from "./files.ts";
-import { type ReportModel, reportModel } from "./model.ts";
+import { localText, type ReportModel, reportModel } from "./model.ts";
 import { PDF_PHOTO_BOX } from "./pdf.ts";
 import { photoBytes } from "./photos.ts";
 
@@ -159,7 +159,8 @@ const stored: StoredRecord[] = bodies.map((b, i) => ({
   id: String(b.id),
   body: JSON.stringify(b),
   deviceId: null,
-  receivedAt: 0,
+  // Received a minute after it was made; f1's phone was two days fast.
+  receivedAt: b.id === "f1" ? (b.t as number) - 2 * 86_400_000 : (b.t as number) + 60_000,
   pushedStaff: null,
   staffMismatch: false,
 }));
@@ -254,7 +255,14 @@ describe(".xlsx read back by a second library", () => {
     const rows = sheetRows(wb, 2);
     expect(String(rows[0][0])).toContain(qq.zone);
     expect(rows.slice(1).map((r) => r[12])).toEqual(["f1", "f2", "f3", "f4", "f5", "f6", "f7", "f8", "f9"]);
-    expect(ws["!autofilter"]?.ref).toMatch(/^A1:M1$/);
+    expect(ws["!autofilter"]?.ref).toMatch(/^A1:N1$/);
+    // A time a wrong clock gave stands as recorded, with when the server received it beside it.
+    expect(String(rows[0][13])).toBe("Серверге келген (Ўақты гүманлы)");
+    const received = ws.N2;
+    expect(received.t).toBe("n");
+    const wallReceived = may(1) - 2 * 86_400_000 - new Date(may(1)).getTimezoneOffset() * 60_000;
+    expect(received.v).toBeCloseTo(wallReceived / 86_400_000 + 25_569, 6);
+    expect(rows.slice(2).map((r) => r[13])).toEqual(Array(8).fill(undefined));
     // A date cell holds the wall-clock time of the server's zone as a spreadsheet serial.
     const cell = ws.A2;
     expect(cell.t).toBe("n");
@@ -368,6 +376,7 @@ describe(".pdf read back by poppler", () => {
       "Sayg'oq (Saiga tatarica)",
       "Uch bosh jayron",
       "GPS yo'q",
+      `(Vaqti shubhali · Serverga kelgan: ${localText(may(1) - 2 * 86_400_000)})`,
     ])
       expect(red).toContain(s);
     expect(red).not.toContain("Korsak");

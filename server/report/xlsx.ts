@@ -1,6 +1,6 @@
 import { PassThrough } from "node:stream";
 import ExcelJS from "exceljs";
-import type { ReportModel } from "./model.ts";
+import { offsetAt, type ReportModel } from "./model.ts";
 
 const _HEAD_FILL: ExcelJS.Fill = { type: "pattern", pattern: "solid", fgColor: { argb: "FFEEF2F6" } };
 const _RED_FILL: ExcelJS.Fill = { type: "pattern", pattern: "solid", fgColor: { argb: "FFFDE8E7" } };
@@ -156,6 +156,7 @@ export async function reportXlsx(m: ReportModel): Promise<Buffer> {
       [t.note, 40],
       [t.photo, 12],
       ["Id", 22],
+      [`${t.received} (${t.clockWrong})`, 30, "yyyy-mm-dd hh:mm"],
     ],
     m.records.map((r) => [
       _wallClock(r.t, r.offsetMin),
@@ -171,6 +172,7 @@ export async function reportXlsx(m: ReportModel): Promise<Buffer> {
       r.note,
       r.photoUrl ? { text: t.open, hyperlink: r.photoUrl } : null,
       r.id,
+      r.received === null ? null : _wallClock(r.received, offsetAt(r.received)),
     ]),
     (i) => (m.records[i].photoUrl ? _LINK_ROW : undefined),
   );

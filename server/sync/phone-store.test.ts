@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { IDBFactory } from "fake-indexeddb";
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { Store } from "../../src/core/store.ts";
 import { setAssetLoader } from "../../src/platform/assets.ts";
 import { config, loadConfig } from "../../src/platform/config.ts";
@@ -122,4 +122,29 @@ it("a phone whose token the server refuses shows offline and keeps the records i
   expect(c.online).toBe(false);
   expect(c.server.map((r) => r.data.id)).toEqual(had);
   expect(c.rev).toBe(await repo.revision());
+});
+
+it("a record from a phone whose clock went back to 1980 reaches every phone, which tells when the server received it", async () => {
+  await loadConfig();
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(Date.UTC(1980, 0, 1, 6));
+  const wrong = phone(new IDBFactory());
+  const rec = wrong.add({ type: "fauna", species: "jayron", count: 2 });
+  vi.useRealTimers();
+  const before = Date.now();
+  expect(await wrong.sync()).toBe(1);
+  const at = wrong.receivedAt(rec);
+  expect(at).toBeGreaterThanOrEqual(before);
+  expect(at).toBeLessThanOrEqual(Date.now());
+  // The phone's own copy is what it lists; the time it came in is the server's.
+  expect(wrong.all.find((r) => r.data.id === rec.data.id)).toBe(rec);
+
+  const other = phone(new IDBFactory());
+  expect(await other.pull()).toBe(true);
+  const theirs = other.all.find((r) => r.data.id === rec.data.id);
+  expect(theirs?.tMs).toBe(Date.UTC(1980, 0, 1, 6));
+  expect(theirs && other.receivedAt(theirs)).toBe(at);
+  // A record whose clock was right has no such time.
+  const fine = other.all.find((r) => r.data.id !== rec.data.id);
+  expect(fine && other.receivedAt(fine)).toBeNull();
 });

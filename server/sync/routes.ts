@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { markReceived } from "../db/clock.ts";
 import type { Device, IncomingRecord, RecordRepo } from "../db/repo.ts";
 import { faultOf, noteWrite } from "../http/faults.ts";
 import { securityHeaders } from "../http/security-headers.ts";
@@ -188,8 +189,10 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     }
     const { items, sent } = body;
     await addStateBodies(items);
+    const now = Date.now();
+    markReceived(items, now);
     const out = items.length
-      ? await o.repo.push(items, device.id)
+      ? await o.repo.push(items, device.id, now)
       : { ids: [], stored: 0, conflicts: 0, quarantined: 0, photos: [] };
     noteWrite("stored");
     req.log.info(

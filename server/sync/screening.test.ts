@@ -7,25 +7,24 @@ const ok = { id: "a1", t: NOW - 3600_000, type: "fauna", cordon: "chink", count:
 it.each<[string, Record<string, unknown>, RegExp | null]>([
   ["a record any form writes", ok, null],
   ["one without the optional keys", { id: "a2" }, null],
-  [
-    "the smallest and largest count, and a time up to a day ahead",
-    { ...ok, count: 0, t: NOW + 86_000_000 },
-    null,
-  ],
+  ["the smallest count", { ...ok, count: 0 }, null],
+  // A wrong clock's time is stored and flagged, not kept aside.
+  ["a time before 2000", { ...ok, t: Date.UTC(1980, 0, 1) }, null],
+  ["a time a year ahead", { ...ok, t: NOW + 365 * 86_400_000 }, null],
   ["count 100,000", { ...ok, count: 100_000 }, null],
   ["the edges of the globe", { ...ok, lat: -90, lng: 180 }, null],
   ["count 1e308", { ...ok, count: 1e308 }, /Soni/],
   ["a negative count", { ...ok, count: -1 }, /Soni/],
   ["a count as text", { ...ok, count: "5" }, /Soni/],
   ["a null count", { ...ok, count: null }, /Soni/],
-  ["a time before 2000", { ...ok, t: Date.UTC(1999, 11, 31) }, /Vaqti/],
-  ["a time two days ahead", { ...ok, t: NOW + 2 * 86_400_000 }, /Vaqti/],
+  ["a time as text", { ...ok, t: String(NOW) }, /Vaqti/],
+  ["a time past what a number holds exactly", { ...ok, t: 1e300 }, /Vaqti/],
   ["a latitude past the pole", { ...ok, lat: 90.5 }, /Koordinatalari/],
   ["a longitude as text", { ...ok, lng: "57" }, /Koordinatalari/],
   ["a type no form has", { ...ok, type: "toString" }, /turi/],
   ["a station not in the table", { ...ok, cordon: "qaraqum" }, /Kordon/],
 ])("%s", (_name, rec, why) => {
-  const got = implausible(rec, NOW);
+  const got = implausible(rec);
   if (why === null) expect(got).toBeNull();
   else expect(got).toMatch(why);
 });

@@ -5,8 +5,6 @@ import { recTypes } from "../../src/core/rec.ts";
 import { cordons } from "../../src/core/reserve.ts";
 
 export const MAX_COUNT = 100_000;
-const _FIRST_TIME = Date.UTC(2000, 0, 1);
-const _DAY = 24 * 3600 * 1000;
 const _TYPES = new Set(recTypes.map((t) => t.key));
 const _CORDONS = new Set(cordons.map((c) => c.id));
 
@@ -17,11 +15,13 @@ const _within = (v: unknown, lo: number, hi: number) => _number(v) && v >= lo &&
  * Why no form could have written this record, in the administration page's words, or null
  * when it could. Only the keys present are judged: a record without a count reads as one.
  */
-export function implausible(rec: Record<string, unknown>, now = Date.now()): string | null {
+export function implausible(rec: Record<string, unknown>): string | null {
   const has = (k: string) => Object.hasOwn(rec, k);
   if (has("count") && !_within(rec.count, 0, MAX_COUNT)) return "Soni 0 dan 100 000 gacha bo'lgan son emas";
-  if (has("t") && !_within(rec.t, _FIRST_TIME, now + _DAY))
-    return "Vaqti 2000-yildan ertangi kungacha oraliqda emas";
+  // A time a wrong clock gave is still a record's (stored, and flagged); a time that is no
+  // number of milliseconds at all no form writes.
+  if (has("t") && !(_number(rec.t) && Number.isSafeInteger(Math.trunc(rec.t))))
+    return "Vaqti millisekundlardagi son emas";
   if ((has("lat") && !_within(rec.lat, -90, 90)) || (has("lng") && !_within(rec.lng, -180, 180)))
     return "Koordinatalari Yer shari chegarasidan tashqarida";
   if (has("type") && !(typeof rec.type === "string" && _TYPES.has(rec.type)))

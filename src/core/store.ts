@@ -2,6 +2,7 @@ import { photoThumbnail, THUMB_MAX } from "../platform/camera";
 import { type Http, http } from "../platform/http";
 import { type Network, network } from "../platform/network";
 import { obtainPrefs, type Prefs } from "../platform/prefs";
+import { receivedById, receivedOf } from "./clock";
 import { loadLastState, type StateMark, saveDifference, saveLastState } from "./lastState";
 import { MergedLists, placeBefore } from "./merged";
 import { Notifier, Value } from "./observable";
@@ -110,6 +111,8 @@ export class Store extends Notifier {
   private _kept: StateMark | null = null;
   /** The merged views, rebuilt only when a list changed. */
   private readonly _views = new MergedLists();
+  /** The server records whose time is in doubt, for the server list they were read from. */
+  private _received: { list: readonly Rec[]; byId: Map<string, number> } | null = null;
   /** Writes of the kept state, one after another. */
   private _stateWrites: Promise<void> = Promise.resolve();
 
@@ -310,6 +313,19 @@ export class Store extends Notifier {
     } catch {
       return rec.photo;
     }
+  }
+
+  /**
+   * When the server received a record whose time its phone's clock got wrong, or null: read
+   * from the server's copy, which the device's own copy of its record hides in the lists.
+   */
+  receivedAt(rec: Rec): number | null {
+    const own = receivedOf(rec);
+    const id = rec.data.id;
+    if (own !== null || typeof id !== "string") return own;
+    if (this._received?.list !== this.server)
+      this._received = { list: this.server, byId: receivedById(this.server) };
+    return this._received.byId.get(id) ?? null;
   }
 
   /**

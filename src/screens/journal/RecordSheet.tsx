@@ -2,6 +2,7 @@ import type { CSSProperties } from "react";
 import { photoQueue } from "../../core/photoQueue";
 import { type Rec, recType } from "../../core/rec";
 import { coord } from "../../core/reserve";
+import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
 import { photoImage } from "../../ui/form";
 import { SymBadge } from "../../ui/icons";
@@ -21,7 +22,7 @@ const _SNAPS_PHOTO = [0.82, 0.92];
  * sheet keeps showing the record as it was when it opened.
  */
 export function showRecord(rec: Rec): void {
-  const rows = detailRows(rec);
+  const rows = detailRows(rec, store.receivedAt(rec));
   void showSheet(<_RecordSheet rec={rec} rows={rows} />, {
     label: T(rec.title),
     snaps: rec.photo !== undefined ? _SNAPS_PHOTO : _SNAPS,

@@ -163,6 +163,17 @@ describe("detailRows", () => {
     expect(detailRows(rec({ t, ...data })).find((r) => r.label === label)?.value).toBe(value);
   });
 
+  it("a time its phone's clock got wrong shows in full, with when the server received it", () => {
+    const wrong = at(1980, 1, 1, 6, 0);
+    const rows = detailRows(rec({ type: "fauna", cordon: "chink", t: wrong }), at(2026, 3, 5, 14, 30));
+    expect(rows.slice(-4).map((r) => [r.label, r.value])).toEqual([
+      ["Kordon", "Chink"],
+      ["Vaqt", "01.01.1980 · 06:00"],
+      ["Serverga kelgan", "05.03.2026 · 14:30"],
+      ["Vaqti shubhali", "Telefon soati noto'g'ri edi"],
+    ]);
+  });
+
   it("only the Latin name is marked as never translated", () => {
     const rows = detailRows(rec({ type: "fauna", species: "korsak", t }));
     expect(rows.filter((r) => r.latin).map((r) => r.value)).toEqual(["Vulpes corsac"]);

@@ -106,8 +106,20 @@ function _text(v: unknown): string {
 
 const _given = (v: unknown) => v !== undefined && v !== null;
 
-/** The rows of the record detail, in order, each only when the record has what it shows. */
-export function detailRows(rec: Rec): DetailRow[] {
+const _two = (n: number) => String(n).padStart(2, "0");
+
+/** "01.01.1980 · 06:00": with the year, for a time that may be years off. */
+function _fullTime(t: number): string {
+  const w = wallOf(t);
+  return `${_two(w.day)}.${_two(w.month + 1)}.${w.year} · ${hm(t)}`;
+}
+
+/**
+ * The rows of the record detail, in order, each only when the record has what it shows.
+ * `received` is when the server received a record whose time its phone's clock got wrong:
+ * then both times are shown in full, and why.
+ */
+export function detailRows(rec: Rec, received: number | null = null): DetailRow[] {
   const d = rec.data;
   const rows: DetailRow[] = [{ label: "Turi", value: recType(rec.type).label }];
   const sp = speciesById(rec.species);
@@ -125,10 +137,23 @@ export function detailRows(rec: Rec): DetailRow[] {
   // i18n: translated where shown
   if (_given(d.windMs)) rows.push({ label: "Shamol", value: `${_text(d.wind)} · ${_text(d.windMs)} m/s` });
   rows.push({ label: "Kordon", value: cordonName(rec.cordon) });
+  if (received !== null) {
+    rows.push({ label: "Vaqt", value: _fullTime(rec.tMs) });
+    rows.push({ label: clockTexts.received, value: _fullTime(received) });
+    rows.push({ label: clockTexts.flag, value: clockTexts.why });
+    return rows;
+  }
   const t = wallOf(rec.t);
   rows.push({ label: "Vaqt", value: `${t.day}-${monthNames[t.month]} · ${hm(rec.t)}` });
   return rows;
 }
+
+/** What the detail says of a record whose time its phone's clock got wrong. */
+export const clockTexts = {
+  received: "Serverga kelgan",
+  flag: "Vaqti shubhali",
+  why: "Telefon soati noto'g'ri edi",
+} as const;
 
 /** Labels of the detail rows, for the dictionary check. */
 export const detailLabels = [
@@ -155,5 +180,7 @@ export function journalTableTexts(): string[] {
     // i18n: translated where shown
     "Shimol · 4 m/s",
     "5-mart · 14:30",
+    "01.01.1980 · 06:00",
+    ...Object.values(clockTexts),
   ];
 }
