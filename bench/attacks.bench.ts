@@ -12,6 +12,8 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { SqliteRepo } from "../server/db/sqlite.ts";
+import { newToken, tokenHash } from "../server/people/auth.ts";
 
 const here = resolve(new URL("..", import.meta.url).pathname);
 const { values: opt } = parseArgs({ options: { root: { type: "string" }, only: { type: "string" } } });
@@ -72,18 +74,16 @@ const stop = (c: ChildProcess) =>
     c.kill("SIGTERM");
   });
 
-function deviceToken(db: string): string {
-  const out = cli([
-    "device",
-    "add",
-    "--db",
-    db,
-    "--name",
-    `bench${Math.random().toString(36).slice(2, 8)}`,
-  ]).stdout;
-  const m = /^\s+([A-Za-z0-9_-]{40,})$/m.exec(out);
-  if (!m) throw new Error(`no token in: ${out}`);
-  return m[1];
+/** A device of its own in the bench's database, and its token (a link would give it only once). */
+async function deviceToken(db: string): Promise<string> {
+  const repo = new SqliteRepo(db);
+  try {
+    const token = newToken();
+    await repo.addDevice(`bench${Math.random().toString(36).slice(2, 8)}`, tokenHash(token));
+    return token;
+  } finally {
+    await repo.close();
+  }
 }
 
 const ms = (t0: number) => performance.now() - t0;
@@ -262,7 +262,7 @@ const attacks: Record<string, () => Promise<void>> = {
   async trickle() {
     const db = join(work, "trickle.sqlite");
     cli(["admin-password", "--db", db], { KESTRAVA_ADMIN_PASSWORD: "correct horse battery" });
-    const token = deviceToken(db);
+    const token = await deviceToken(db);
     const s = await serve(db, []);
     const N = 150;
     const kinds = ["sign-in", "push with a token", "push refused (401)"];
@@ -303,7 +303,7 @@ const attacks: Record<string, () => Promise<void>> = {
 
   async nested() {
     const db = join(work, "nested.sqlite");
-    const token = deviceToken(db);
+    const token = await deviceToken(db);
     const s = await serve(db, []);
     const auth = { authorization: `Bearer ${token}` };
     const half = 15 * 1024 * 1024;
@@ -347,7 +347,7 @@ const attacks: Record<string, () => Promise<void>> = {
 
   async record() {
     const db = join(work, "record.sqlite");
-    const token = deviceToken(db);
+    const token = await deviceToken(db);
     const s = await serve(db, []);
     const auth = { authorization: `Bearer ${token}`, "content-type": "application/json" };
     const res = await fetch(`${s.base}/velmora/api/records`, {
@@ -366,7 +366,7 @@ const attacks: Record<string, () => Promise<void>> = {
 
   async misc() {
     const db = join(work, "misc.sqlite");
-    const token = deviceToken(db);
+    const token = await deviceToken(db);
     cli(["admin-password", "--db", db], { KESTRAVA_ADMIN_PASSWORD: "correct horse battery" });
     const s = await serve(db, []);
     const auth = { authorization: `Bearer ${token}` };

@@ -172,7 +172,8 @@ test("a device is provisioned by a QR code and revoked", async ({ page }) => {
   await expect(qr).toBeVisible();
   await expect.poll(() => qr.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(300);
   const link = (await page.getByTestId("link").textContent()) ?? "";
-  expect(link.startsWith(`${base}/#device=`)).toBe(true);
+  expect(link).toMatch(new RegExp(`^${base}/#enrol=[A-Za-z0-9_-]{43}$`));
+  await expect(page.getByTestId("link-until")).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
   // The code as the page shows it, read by a decoder other than the library that drew it.
   const { data, info } = await sharp(await qr.screenshot())
     .ensureAlpha()
@@ -186,7 +187,11 @@ test("a device is provisioned by a QR code and revoked", async ({ page }) => {
   expect(scanned?.data).toBe(link);
   await page.screenshot({ path: "test-results/console-device-uz.png", fullPage: true });
 
-  const token = link.split("#device=")[1];
+  // The phone's exchange: the code gives the token once.
+  const enrol = () =>
+    page.request.post(`${base}/velmora/api/enrol`, { data: { code: link.split("#enrol=")[1] } });
+  const token = (await (await enrol()).json()).token as string;
+  expect((await enrol()).status()).toBe(410);
   const pull = () =>
     page.request.get(`${base}/velmora/api/state?rev=0`, { headers: { authorization: `Bearer ${token}` } });
   expect((await pull()).status()).toBe(200);

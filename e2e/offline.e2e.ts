@@ -368,10 +368,10 @@ test("a person's phone signs in with no network, from the settings its own token
       ],
       "olimning-paroli\n",
     );
-    const token = /#device=([A-Za-z0-9_-]+)/.exec(
+    const code = /#enrol=([A-Za-z0-9_-]+)/.exec(
       cli(["device", "add", "--name", "olim", "--staff", "s5"]),
     )?.[1];
-    await page.goto(`${gate.url}/#device=${token}`);
+    await page.goto(`${gate.url}/#enrol=${code}`);
     await expect(page.getByLabel("Login")).toHaveValue("olim");
     await workerInCharge(page);
     await page.reload();

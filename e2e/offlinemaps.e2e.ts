@@ -25,13 +25,14 @@ test.beforeAll(async () => {
     dir: maps,
     name: "markaz",
     title: "Qo'riqxona markazi",
-    upstream: tiles.url,
+    upstream: tiles.template,
     bbox: BOX,
     minZoom: 8,
     maxZoom: 11,
   });
   file = r.file;
-  server = await startApp({ mapsDir: maps, tileUpstream: tiles.url });
+  // A {z}/{x}/{y} service: the package and the phones' map come from it through the server.
+  server = await startApp({ mapsDir: maps, tileUpstream: tiles.template });
 });
 test.afterAll(async () => {
   await server?.close();

@@ -34,7 +34,7 @@ const cli = (args: string[], input = "") => run(server, args, input);
 
 test.beforeAll(async () => {
   server = await startApp({ demo: false });
-  for (const p of [ranger, scientist]) addPerson(server, p);
+  for (const p of [ranger, scientist]) await addPerson(server, p);
 });
 
 test.afterAll(() => server?.close());

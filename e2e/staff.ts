@@ -24,8 +24,23 @@ export function cli(server: AppServer, args: string[], input = ""): string {
   return r.stdout;
 }
 
+/** The enrolment link `device add` or `device link` printed. */
+export const printedLink = (out: string): string => /^ {2}(\S+#enrol=\S+)$/m.exec(out)?.[1] ?? "";
+
+/** A device's token, from its enrolment link, as a phone gets it. */
+export async function exchange(server: AppServer, link: string): Promise<string> {
+  const code = /#enrol=(\S+)/.exec(link)?.[1];
+  const res = await fetch(`${server.url}velmora/api/enrol`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ code }),
+  });
+  if (res.status !== 200) throw new Error(`enrol: ${res.status}`);
+  return (await res.json()).token;
+}
+
 /** Registers `p` and a phone of theirs; the phone's token goes into `p.token`. */
-export function addPerson(server: AppServer, p: Person): void {
+export async function addPerson(server: AppServer, p: Person): Promise<void> {
   cli(
     server,
     [
@@ -47,7 +62,7 @@ export function addPerson(server: AppServer, p: Person): void {
     `${p.password}\n`,
   );
   const out = cli(server, ["device", "add", "--name", `${p.id}-phone`, "--staff", p.id]);
-  p.token = /#device=([A-Za-z0-9_-]+)/.exec(out)?.[1] ?? "";
+  p.token = await exchange(server, printedLink(out));
 }
 
 export async function signIn(page: Page, login: string, password: string, ok: boolean): Promise<void> {

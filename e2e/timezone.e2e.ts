@@ -24,7 +24,7 @@ let server: AppServer;
 
 test.beforeAll(async () => {
   server = await startApp({ demo: false, env: { TZ: "UTC" } });
-  addPerson(server, keeper);
+  await addPerson(server, keeper);
   cli(server, ["admin-password"], `${CONSOLE_PASSWORD}\n`);
 });
 

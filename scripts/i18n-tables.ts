@@ -40,8 +40,11 @@ import { mediaTableTexts } from "../src/screens/media/library";
 import { patrolTableTexts } from "../src/screens/patrol/patrol";
 import { settingsTableTexts } from "../src/screens/settings/settings";
 import {
+  enrolTexts,
   notProvisioned,
   productTitle,
+  rescueReady,
+  rescueTexts,
   revokedTexts,
   tabs,
   waitingLine,
@@ -98,7 +101,16 @@ export const textTables: TextTable[] = [
   { name: "screens.tabs", texts: () => [...tabs.map((t) => t.label), productTitle] },
   {
     name: "shell.lifecycle",
-    texts: () => [...Object.values(revokedTexts), waitingLine(3, 1), notProvisioned, noPersonText],
+    texts: () => [
+      ...Object.values(revokedTexts),
+      waitingLine(3, 1),
+      notProvisioned,
+      noPersonText,
+      ...[enrolTexts.refused, enrolTexts.failed].flatMap((t) => [t.title, t.body]),
+      enrolTexts.next,
+      ...Object.values(rescueTexts),
+      rescueReady(3, 1),
+    ],
   },
   {
     name: "catalog.allSpecies",

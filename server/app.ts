@@ -14,6 +14,7 @@ import { mediaRoutes } from "./media/routes.ts";
 import { uploadRoutes } from "./media/uploads.ts";
 import { patrolRoutes } from "./patrols/routes.ts";
 import { DeviceAuth } from "./people/auth.ts";
+import { deviceApiRoutes } from "./people/device-api.ts";
 import { SignInGate, type SignInLimits } from "./people/sign-in.ts";
 import type { SetupItem } from "./setup/check.ts";
 import { PushParser } from "./sync/push-parse.ts";
@@ -164,6 +165,7 @@ export function build(options: BuildOptions): FastifyInstance {
   app.register(mediaRoutes, { repo, auth, store: options.media, sessions });
   app.register(patrolRoutes, { repo, auth, sessions });
   app.register(photoRoutes, { repo, auth });
+  app.register(deviceApiRoutes, { repo, auth });
   app.register(privacyRoutes);
   app.register(securityTxtRoutes, { contact: options.securityContact, publicOrigin: options.publicOrigin });
   app.register(consoleRoutes, {
@@ -173,6 +175,8 @@ export function build(options: BuildOptions): FastifyInstance {
     signIn: new SignInGate(options.signIn),
     setup: options.setup,
     sessions,
+    media: options.media,
+    tilesHere: Boolean(options.tiles),
   });
   if (options.tiles) {
     // The app's own requests: a device's token, or a signed-in console. Headers a browser sets

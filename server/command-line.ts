@@ -60,9 +60,13 @@ Commands:
                   [--password]   change a person; --password asks for a new password
   staff deactivate ID        refuse the person's devices from then on
   staff activate ID          let them work again
-  device add --name NAME --staff ID [--link-host HOST]   the device of a person; prints its token once
+  device add --name NAME --staff ID [--link-host HOST|ORIGIN] [--valid-hours 24]
+                             the device of a person; prints its one-time enrolment link
+  device link ID|NAME [--link-host …] [--valid-hours 24]   a new enrolment link (the phone
+                             that opens it gets a new token; the old one is refused)
   device list
   device revoke ID|NAME
+  device wipe ID|NAME        a revoked device deletes the others' records at its next contact
   user add --login LOGIN --name "FULL NAME" --role admin|manager|reviewer|viewer
            [--scope saygachiy|ustyurt|both]
                              a console account (scope: the region it sees, default both); its

@@ -1,7 +1,7 @@
 // The real command, started as a process: usage, one command reading a piped password, and a
 // refusal's message and exit code.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
@@ -30,7 +30,8 @@ it("prints its usage, runs a command with a piped password, and exits 1 with a r
   expect(help.out).toMatch(/^Usage: tsx server\/main\.ts <command>/);
   expect(main([]).code).toBe(1);
 
-  const db = join(dir, "k.sqlite");
+  // A database in a folder the command makes: both readable by their owner only.
+  const db = join(dir, "data", "k.sqlite");
   const person = ["--id", "s2", "--name", "Ali Valiyev", "--position", "Inspektor", "--cordon", "chink"];
   const added = main(
     ["staff", "add", ...person, "--role", "ranger", "--login", "ali", "--db", db],
@@ -39,6 +40,7 @@ it("prints its usage, runs a command with a piped password, and exits 1 with a r
   expect(added.err).toBe("");
   expect(added.code).toBe(0);
   expect(added.out).toContain('Added s2 "Ali Valiyev"');
+  for (const f of [db, join(dir, "data")]) expect(statSync(f).mode & 0o077, f).toBe(0);
   const repo = new SqliteRepo(db);
   try {
     const s2 = await repo.staffById("s2");

@@ -6,6 +6,10 @@ import { mapPackageCommand } from "./maps/commands.ts";
 import { adminPasswordCommand, deviceCommand, staffCommand, userCommand } from "./people/commands.ts";
 import { serve } from "./serve.ts";
 
+// Every file a command makes (the database and its journal, recordings, tiles, map packages,
+// certificates) is its owner's alone: they hold people's records and password hashes.
+process.umask(0o077);
+
 const io = processIO();
 
 function _fail(e: unknown): never {

@@ -17,8 +17,10 @@ import { CLI } from "./db/audit.ts";
 import { MAX_RECORD_PHOTO } from "./db/record-photos.ts";
 import type { RecordRepo } from "./db/repo.ts";
 import { DEFAULT_TILE_CACHE_BYTES } from "./maps/tiles.ts";
+import { upstreamProblem } from "./maps/upstream.ts";
 import { DEFAULT_MEDIA_MAX_BYTES, MediaStore, type S3Options } from "./media/files.ts";
 import { newToken, tokenHash } from "./people/auth.ts";
+import { LINK_ORIGIN_KEY, LINK_SCHEME_KEY } from "./people/commands.ts";
 import { DEFAULT_PROFILE, demoProfile } from "./people/staff.ts";
 import { consoleSignInSet, type SetupFacts, setupCheck, setupLines } from "./setup/check.ts";
 import { takeInClockAside } from "./sync/wrong-clocks.ts";
@@ -175,6 +177,8 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
   if (idleMin !== undefined && !(idleMin > 0 && idleMin <= 720))
     throw new CommandError(`bad --session-idle: ${opt["session-idle"]} (minutes, up to 720)`);
 
+  const upstreamBad = opt["tile-upstream"] ? upstreamProblem(opt["tile-upstream"]) : null;
+  if (upstreamBad) throw new CommandError(upstreamBad);
   const tileCacheMb =
     opt["tile-cache-mb"] === undefined ? DEFAULT_TILE_CACHE_BYTES / 1048576 : Number(opt["tile-cache-mb"]);
   if (!(tileCacheMb > 0)) throw new CommandError(`bad --tile-cache-mb: ${opt["tile-cache-mb"]}`);
@@ -286,6 +290,12 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
   const url = `${https ? "https" : "http"}://${shown}:${actual}/`;
   io.stdout.write(`Kestrava server on ${url} (storage: ${repo.kind}, media: ${media.kind})\n`);
   io.stdout.write(setupLines(await setup()));
+  // The command line's links name the server as the phones reach it.
+  await repo.setSetting(
+    LINK_SCHEME_KEY,
+    https || opt["public-origin"]?.startsWith("https://") ? "https" : "http",
+  );
+  await repo.setSetting(LINK_ORIGIN_KEY, opt["public-origin"]?.replace(/\/+$/, "") ?? "");
   if (demoLink && demoToken) {
     const linkHost = opt["link-host"] ?? `${hostname()}:${actual}`;
     io.stdout.write(

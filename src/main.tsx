@@ -74,6 +74,8 @@ async function main(): Promise<void> {
     offStaff();
     void StaffList.refresh();
   });
+  // A phone asked to wipe itself sends its own files and routes before it deletes anything.
+  store.beforeWipe = () => ownUploads.run();
   // Not awaited: the browser may ask the user, and the answer changes nothing at start.
   void requestPersistence();
   _render(logged);

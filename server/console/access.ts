@@ -33,6 +33,7 @@ export const CONSOLE_ACCESS: readonly (readonly [prefix: string, need: _Need])[]
   ["/velmora/admin/people.html", "people"],
   ["/velmora/admin/staff", "people"],
   ["/velmora/admin/devices", "people"],
+  ["/velmora/admin/rescue", "people"],
   ["/velmora/admin/conflicts", "conflicts"],
   ["/velmora/admin/retime/", "correct"],
   ["/velmora/admin/audit", "audit"],

@@ -1,4 +1,6 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
@@ -409,13 +411,18 @@ describe("devices", () => {
     const added = await form("/velmora/admin/devices", { name: "Ranger phone 7" }, { cookie });
     expect(added.statusCode).toBe(200);
     const link = /<code data-testid="link">([^<]+)<\/code>/.exec(added.payload)?.[1] ?? "";
-    expect(link).toMatch(/^http:\/\/localhost:80\/#device=[A-Za-z0-9_-]{20,}$/);
+    expect(link).toMatch(/^http:\/\/localhost:80\/#enrol=[A-Za-z0-9_-]{43}$/);
     const qr = /<img class="qr" src="data:image\/png;base64,([^"]+)"/.exec(added.payload)?.[1] ?? "";
     const meta = await sharp(Buffer.from(qr, "base64")).metadata();
     expect(meta.format).toBe("png");
     expect(meta.width).toBeGreaterThanOrEqual(300);
     expect(meta.width).toBe(meta.height);
-    const token = link.split("#device=")[1];
+    const enrolled = await app.inject({
+      method: "POST",
+      url: "/velmora/api/enrol",
+      payload: { code: link.split("#enrol=")[1] },
+    });
+    const token = enrolled.json().token as string;
     const push = () =>
       app.inject({
         method: "POST",
@@ -513,6 +520,26 @@ describe("conflicts", () => {
 });
 
 describe("map page", () => {
+  it("draws its tiles through this server's proxy when there is one, asking no outside host", async () => {
+    const cookie = await signIn();
+    await app.close();
+    const tileDir = mkdtempSync(join(tmpdir(), "kestrava-console-tiles-"));
+    app = build({
+      repo,
+      distDir: null,
+      tiles: { upstream: "http://127.0.0.1:9/{z}/{x}/{y}.png", dir: tileDir },
+    });
+    await app.ready();
+    const page = await get("/velmora/admin/map.html", cookie);
+    expect(page.payload).toContain(
+      'data-tiles="/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}"',
+    );
+    const csp = String(page.headers["content-security-policy"]);
+    expect(csp).toMatch(/img-src 'self' data: blob:;/);
+    expect(csp).not.toContain("arcgisonline");
+    rmSync(tileDir, { recursive: true, force: true });
+  });
+
   it("runs its own script only, under a CSP that allows this server and the tile host alone", async () => {
     const cookie = await signIn();
     expect((await get("/velmora/admin/map.html", "")).payload).toContain('type="password"');

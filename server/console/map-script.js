@@ -19,7 +19,9 @@ const style = {
   layers: [{ id: "bg", type: "background", paint: { "background-color": "#e9efe6" } }],
 };
 if (d.tiles) {
-  style.sources.tiles = { type: "raster", tiles: [d.tiles], tileSize: 256, maxzoom: 17 };
+  // This server's own tile paths come without an origin; the map wants whole addresses.
+  const tiles = d.tiles.startsWith("/") ? location.origin + d.tiles : d.tiles;
+  style.sources.tiles = { type: "raster", tiles: [tiles], tileSize: 256, maxzoom: 17 };
   style.layers.push({ id: "tiles", type: "raster", source: "tiles" });
 }
 

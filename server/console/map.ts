@@ -32,13 +32,17 @@ const _lib: Record<string, { file: string; type: string }> = {
   },
 };
 
-/** The tile URL template of the app's settings, or "" when it has none. */
-function _tiles(publicDir: string): { url: string; origin: string } {
+/**
+ * The tile URL template of the map: this server's own tile paths when it proxies a tile
+ * service (the console asks no outside host then), else the app's settings' host; "" for none.
+ */
+function _tiles(publicDir: string, here: boolean): { url: string; origin: string } {
+  // The satellite layer, as the app's map shows it first.
+  if (here) return { url: "/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}", origin: "" };
   try {
     const cfg = JSON.parse(readFileSync(join(publicDir, "config.json"), "utf8")) as { tileHost?: unknown };
     const host = typeof cfg.tileHost === "string" ? cfg.tileHost.replace(/\/+$/, "") : "";
     const origin = host ? new URL(host).origin : "";
-    // The satellite layer, as the app's map shows it first.
     return origin
       ? { url: `${origin}/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}`, origin }
       : { url: "", origin: "" };
@@ -90,8 +94,8 @@ function _lines(body: string): number[][][] {
  * The console's map page, its script and libraries, and the GeoJSON it draws; registered in
  * the console's context, whose access check guards them and which compresses them.
  */
-export function mapRoutes(app: FastifyInstance, kit: ConsoleKit): void {
-  const tiles = _tiles(kit.publicDir);
+export function mapRoutes(app: FastifyInstance, kit: ConsoleKit, tilesHere = false): void {
+  const tiles = _tiles(kit.publicDir, tilesHere);
   // MapLibre and the page's script, served from this server only, compressed once: the
   // library is over a megabyte, the largest thing the console sends.
   for (const lib of Object.values(_lib)) compressedFile(lib.file).catch(() => {});

@@ -1,11 +1,20 @@
 // The console's people page: the staff and their devices, added, changed and revoked by the
 // same rules as the command line's.
+import { createWriteStream } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import { cordons } from "../../src/core/reserve.ts";
 import { T } from "../../src/i18n/lang.ts";
+import type { Who } from "../db/audit.ts";
 import type { Device, Role, StaffMember } from "../db/repo.ts";
+import type { MediaStore } from "../media/files.ts";
 import { accountHash, newToken, tokenHash } from "../people/auth.ts";
+import { enrolLink, newEnrolment } from "../people/device-api.ts";
 import { checkProfile, MIN_PASSWORD, type ProfileInput, profileChanges } from "../people/staff.ts";
 import { localText } from "../report/model.ts";
 import { type SetupItem, setupTexts } from "../setup/check.ts";
@@ -13,18 +22,29 @@ import { consolePage } from "./frame.ts";
 import { esc, option } from "./html.ts";
 import type { ConsoleLang } from "./lang.ts";
 import { stationLabel } from "./records.ts";
+import { importRescue, RESCUE_MAX_BYTES, RescueError, type RescueOutcome } from "./rescue-import.ts";
 import { inScope, scopedDevices, scopedStaff } from "./scope.ts";
 import { type ConsoleKit, formValue } from "./session.ts";
 import { setupSection } from "./setup.ts";
 
 const _time = (t: number | null) => (t === null ? "" : localText(t));
 
+/** A revoked device's wipe: asked for, done, or a button to ask for it. */
+function _wipeCell(d: Device): string {
+  if (d.wipedAt !== null) return `${esc(T("Tozalandi"))} ${esc(_time(d.wipedAt))}`;
+  if (d.wipeAt !== null) return esc(T("Tozalash kutilmoqda"));
+  return `<form method="post" action="/velmora/admin/devices/${esc(d.id)}/wipe" class="inline">
+<button type="submit">${esc(T("Tozalash"))}</button></form>`;
+}
+
 export interface PeopleView {
   lang: ConsoleLang;
   devices: Device[];
   staff: StaffMember[];
-  /** A device just added: its provisioning link, shown once, and the link as a QR image. */
-  added?: { device: Device; link: string; qr: string };
+  /** A device just added (or given a new link): its enrolment link, shown once, its QR image and end. */
+  added?: { device: Device; link: string; qr: string; until: number };
+  /** What the last rescue file brought. */
+  rescued?: RescueOutcome;
   /** What went wrong with the last form, and its detail. */
   error?: string;
   detail?: string;
@@ -75,16 +95,24 @@ export function peoplePage(v: PeopleView): string {
 <td>${esc(_time(d.lastPushAt) || T("Hali yubormagan"))}</td><td>${
         d.revokedAt === null
           ? `${esc(T(d.staffActive === false ? "Faolsizlantirilgan" : "Faol"))}<form method="post" action="/velmora/admin/devices/${esc(d.id)}/revoke" class="inline">
-<button type="submit">${esc(T("Bekor qilish"))}</button></form>`
-          : `${esc(T("Bekor qilingan"))} ${esc(_time(d.revokedAt))}`
+<button type="submit">${esc(T("Bekor qilish"))}</button></form><form method="post" action="/velmora/admin/devices/${esc(d.id)}/link" class="inline">
+<button type="submit">${esc(T("Yangi ulash havolasi"))}</button></form>`
+          : `${esc(T("Bekor qilingan"))} ${esc(_time(d.revokedAt))}<br>${_wipeCell(d)}`
       }</td></tr>`;
     })
     .join("\n");
   const added = v.added
-    ? `<section data-testid="provisioning"><h2>${esc(T("Qurilma qo'shildi"))}: ${esc(v.added.device.name)}</h2>
+    ? `<section data-testid="provisioning"><h2>${esc(T("Ulash havolasi"))}: ${esc(v.added.device.name)}</h2>
 <p>${esc(T("Telefonda shu QR kodni skanerlang yoki havolani oching. Havola faqat hozir ko'rsatiladi."))}</p>
+<p>${esc(T("Havola bir marta ishlaydi, shu vaqtgacha"))}: <span data-testid="link-until">${esc(_time(v.added.until))}</span></p>
 <img class="qr" src="${esc(v.added.qr)}" alt="${esc(T("Ulash havolasi QR kodi"))}">
 <p><code data-testid="link">${esc(v.added.link)}</code></p></section>`
+    : "";
+  const rescued = v.rescued
+    ? `<section data-testid="rescued"><h2>${esc(T("Qutqaruv fayli olindi"))}: ${esc(names.get(v.rescued.staff)?.name ?? v.rescued.staff)}</h2>
+<ul><li>${esc(T(`${v.rescued.records} ta yozuv, ${v.rescued.newRecords} ta yangi`))}</li>
+<li>${esc(T(`${v.rescued.files} ta fayl, ${v.rescued.newFiles} ta yangi`))}</li>
+<li>${esc(T(`${v.rescued.routes} ta marshrut, ${v.rescued.newRoutes} ta yangi`))}</li></ul></section>`
     : "";
   const error = v.error
     ? `<p class="err" data-testid="error">${esc(T(v.error))}${v.detail ? ` <span class="muted">(${esc(v.detail)})</span>` : ""}</p>`
@@ -93,7 +121,7 @@ export function peoplePage(v: PeopleView): string {
     .filter((p) => p.active)
     .map((p) => option(p.id, `${p.name} (${p.id})`, ""))
     .join("");
-  const body = `${added}${error}${setupSection(v.setup ?? [])}<section><h2>${esc(T("Xodimlar"))} (${esc(v.staff.length)})</h2>
+  const body = `${added}${rescued}${error}${setupSection(v.setup ?? [])}<section><h2>${esc(T("Xodimlar"))} (${esc(v.staff.length)})</h2>
 <table data-testid="staff"><thead><tr><th>Id</th><th>${esc(T("To'liq ismi"))}</th><th>${esc(T("Kordon"))}</th><th>${esc(
     T("Vazifasi"),
   )}</th><th>${esc(T("Login"))}</th><th>${esc(T("Qurilmalar"))}</th><th>${esc(T("Holati"))}</th></tr></thead>
@@ -109,15 +137,40 @@ export function peoplePage(v: PeopleView): string {
 <table><thead><tr><th>Id</th><th>${esc(T("Nomi"))}</th><th>${esc(T("Xodim"))}</th><th>${esc(T("Qo'shilgan"))}</th><th>${esc(
     T("Oxirgi yuborish"),
   )}</th><th>${esc(T("Holati"))}</th></tr></thead>
-<tbody>${deviceRows || `<tr><td colspan="6" class="muted">${esc(T("Qurilmalar yo'q"))}</td></tr>`}</tbody></table></section>`;
+<tbody>${deviceRows || `<tr><td colspan="6" class="muted">${esc(T("Qurilmalar yo'q"))}</td></tr>`}</tbody></table></section>
+<section data-testid="rescue"><h2>${esc(T("Qutqaruv fayli"))}</h2>
+<p class="muted">${esc(T("O'chirilgan telefon saqlagan fayl: undagi yozuvlar va fayllar uni yozgan xodimniki bo'lib olinadi. Bir faylni qayta yuklash hech narsani ikki marta qo'shmaydi."))}</p>
+<form class="inline" method="post" action="/velmora/admin/rescue" enctype="multipart/form-data">
+<label>${esc(T("Fayl"))}<input type="file" name="file" accept=".tar,application/x-tar" required></label>
+<button type="submit">${esc(T("Yuklash"))}</button></form></section>`;
   return consolePage({ lang: v.lang, section: "people" }, body);
 }
 
-export function peopleRoutes(
+export async function peopleRoutes(
   app: FastifyInstance,
   kit: ConsoleKit,
   setupCheck: () => Promise<SetupItem[]> = async () => [],
-): void {
+  media?: MediaStore,
+): Promise<void> {
+  // A rescue file goes to a file of this server's own as it arrives (never into memory); the
+  // form's token, its first field, is checked once the form is read, as for every form.
+  const rescueDirs = new WeakMap<FastifyRequest, string>();
+  await app.register(fastifyMultipart, {
+    limits: { files: 1, fields: 4, fileSize: RESCUE_MAX_BYTES },
+    throwFileSizeLimit: false,
+    attachFieldsToBody: "keyValues",
+    async onFile(this: FastifyRequest, part) {
+      const dir = await mkdtemp(join(tmpdir(), "kestrava-rescue-"));
+      rescueDirs.set(this, dir);
+      const path = join(dir, "rescue.tar");
+      await pipeline(part.file, createWriteStream(path, { mode: 0o600 }));
+      (part as unknown as { value: string }).value = part.file.truncated ? "" : path;
+    },
+  });
+  app.addHook("onResponse", async (req) => {
+    const dir = rescueDirs.get(req);
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
   const { repo, html } = kit;
   /** The people and devices the user's region holds (all of them for both regions). */
   const visible = async (req: FastifyRequest) => {
@@ -141,8 +194,12 @@ export function peopleRoutes(
     extra: Partial<PeopleView> = {},
   ) => {
     const lang = kit.langOf(req);
-    const { devices, staff } = await visible(req);
-    return html(reply, code, await kit.render(req, () => peoplePage({ lang, devices, staff, ...extra })));
+    const [{ devices, staff }, setup] = await Promise.all([visible(req), setupCheck()]);
+    return html(
+      reply,
+      code,
+      await kit.render(req, () => peoplePage({ lang, devices, staff, setup, ...extra })),
+    );
   };
 
   app.post("/velmora/admin/devices", async (req, reply) => {
@@ -161,11 +218,80 @@ export function peopleRoutes(
         return peopleReply(req, reply, 400, { error: "Bunday xodim yo'q" });
       if (!person.active) return peopleReply(req, reply, 409, { error: "Xodim faol emas" });
     }
-    const token = newToken();
-    const device = await repo.addDevice(name, tokenHash(token), staffId || null, undefined, kit.actor(req));
-    const link = `${kit.origin(req)}/#device=${token}`;
+    // The phone's token is made when it enrols; this one is never shown.
+    const device = await repo.addDevice(
+      name,
+      tokenHash(newToken()),
+      staffId || null,
+      undefined,
+      kit.actor(req),
+    );
+    return peopleReply(req, reply, 200, { added: await linkOf(req, device) });
+  });
+
+  /**
+   * A new enrolment code for `device`, as the page shows it; `who` writes its audit row (a new
+   * device's first code is part of adding it).
+   */
+  const linkOf = async (req: FastifyRequest, device: Device, who?: Who) => {
+    const { code, until } = await newEnrolment(repo, device, undefined, undefined, who);
+    const link = enrolLink(kit.origin(req), code);
     const qr = await QRCode.toDataURL(link, { errorCorrectionLevel: "M", margin: 2, width: 440 });
-    return peopleReply(req, reply, 200, { added: { device, link, qr } });
+    return { device, link, qr, until };
+  };
+
+  /** The device of a form's `:id`, or a reply that says why there is none. */
+  const deviceOf = async (req: FastifyRequest, reply: FastifyReply) => {
+    const id = (req.params as { id: string }).id;
+    if (!/^\d{1,12}$/.test(id)) {
+      await reply.code(400).send({ error: "device id must be a number" });
+      return null;
+    }
+    const d = (await repo.listDevices()).find((x) => String(x.id) === id);
+    if (!d) await reply.code(404).send({ error: "no such device" });
+    return d ?? null;
+  };
+
+  app.post("/velmora/admin/devices/:id/link", async (req, reply) => {
+    const d = await deviceOf(req, reply);
+    if (!d) return reply;
+    if (d.revokedAt !== null) return peopleReply(req, reply, 409, { error: "Qurilma bekor qilingan" });
+    return peopleReply(req, reply, 200, { added: await linkOf(req, d, kit.actor(req)) });
+  });
+
+  app.post("/velmora/admin/devices/:id/wipe", async (req, reply) => {
+    const d = await deviceOf(req, reply);
+    if (!d) return reply;
+    if (d.revokedAt === null) return peopleReply(req, reply, 409, { error: "Avval qurilmani bekor qiling" });
+    await repo.markWipe(String(d.id), undefined, kit.actor(req));
+    return reply.code(303).header("location", "/velmora/admin/people.html").send();
+  });
+
+  // A rescue file, read from the server's own copy and taken in as the person it names.
+  app.post("/velmora/admin/rescue", async (req, reply) => {
+    const path = req.isMultipart() ? formValue(req.body, "file") : "";
+    if (!path)
+      return peopleReply(req, reply, rescueDirs.has(req) ? 413 : 400, {
+        error: rescueDirs.has(req) ? "Fayl juda katta" : "Qutqaruv faylini tanlang",
+      });
+    let rescued: RescueOutcome;
+    try {
+      rescued = await importRescue(repo, media, path);
+    } catch (e) {
+      if (!(e instanceof RescueError)) throw e;
+      return peopleReply(req, reply, 400, {
+        error: "Bu qutqaruv fayli emas yoki buzilgan",
+        detail: e.message,
+      });
+    }
+    const person = await repo.staffById(rescued.staff);
+    await repo.audit.write(kit.actor(req), {
+      action: "rescue.import",
+      target: rescued.staff,
+      region: person?.region ?? null,
+      after: { ...rescued },
+    });
+    return peopleReply(req, reply, 200, { rescued });
   });
 
   // People: the same rules as the command line's "staff" commands.
@@ -300,5 +426,24 @@ export const peoplePageTexts = (): string[] => [
   "Qurilmaning xodimini tanlang",
   "Bu kordon sizning hududingizda emas",
   "Sozlash tekshiruvi",
+  "Ulash havolasi",
+  "Havola bir marta ishlaydi, shu vaqtgacha",
+  "Yangi ulash havolasi",
+  "Qurilma bekor qilingan",
+  "Avval qurilmani bekor qiling",
+  "Tozalash",
+  "Tozalash kutilmoqda",
+  "Tozalandi",
+  "Qutqaruv fayli",
+  "Qutqaruv fayli olindi",
+  "O'chirilgan telefon saqlagan fayl: undagi yozuvlar va fayllar uni yozgan xodimniki bo'lib olinadi. Bir faylni qayta yuklash hech narsani ikki marta qo'shmaydi.",
+  "Fayl",
+  "Yuklash",
+  "Qutqaruv faylini tanlang",
+  "Fayl juda katta",
+  "Bu qutqaruv fayli emas yoki buzilgan",
+  "3 ta yozuv, 1 ta yangi",
+  "3 ta fayl, 1 ta yangi",
+  "3 ta marshrut, 1 ta yangi",
   ...setupTexts(),
 ];

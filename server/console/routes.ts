@@ -2,6 +2,7 @@
 import fastifyCompress from "@fastify/compress";
 import type { FastifyInstance } from "fastify";
 import type { RecordRepo } from "../db/repo.ts";
+import type { MediaStore } from "../media/files.ts";
 import type { SignInGate } from "../people/sign-in.ts";
 import { reportFileRoutes } from "../report/routes.ts";
 import type { SetupItem } from "../setup/check.ts";
@@ -29,6 +30,9 @@ export async function consoleRoutes(
     signIn: SignInGate;
     setup?: () => Promise<SetupItem[]>;
     sessions: ConsoleSessions;
+    media?: MediaStore;
+    /** The server proxies a tile service: the map draws through it. */
+    tilesHere?: boolean;
   },
 ): Promise<void> {
   await o.signIn.attach(app);
@@ -57,9 +61,9 @@ export async function consoleRoutes(
   const seen = choiceLists(o.repo);
   sessionRoutes(app, kit, o.signIn);
   recordsRoutes(kit, seen);
-  mapRoutes(app, kit);
+  mapRoutes(app, kit, o.tilesHere);
   reportPageRoutes(kit, seen);
-  peopleRoutes(app, kit, o.setup);
+  await peopleRoutes(app, kit, o.setup, o.media);
   conflictsRoutes(app, kit);
   clockRoutes(app, kit);
   exportRoutes(app, kit);

@@ -212,6 +212,19 @@ export function deviceEntry(
 }
 
 /**
+ * A step of a device's life beyond its fields: an enrolment link made or used, a wipe asked
+ * for or done. Codes and tokens are never written, only that there is a new one.
+ */
+export function deviceLifeEntry(
+  action: "device.link" | "device.enrol" | "device.wipe" | "device.wiped",
+  d: { id: number },
+  region: string | null,
+  after: Record<string, unknown>,
+): AuditEntry {
+  return { action, target: String(d.id), region, after };
+}
+
+/**
  * A conflict resolved: which body the record had and has (by digest: the bodies themselves
  * stay among the conflicts), at which revision.
  */

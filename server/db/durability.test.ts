@@ -45,9 +45,9 @@ afterAll(() => {
 it("keeps every confirmed record, once, across a SIGKILL mid-push", { timeout: 120_000 }, async () => {
   const [cmd, args] = node(["device", "add", "--name", "loop", "--db", db]);
   const printed = execFileSync(cmd, args, { cwd: root, encoding: "utf8" });
-  const token = /#device=([A-Za-z0-9_-]+)/.exec(printed)?.[1] as string;
-  expect(token).toBeTruthy();
-  const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+  const code = /#enrol=([A-Za-z0-9_-]+)/.exec(printed)?.[1] as string;
+  expect(code).toBeTruthy();
+  const headers = { authorization: "", "content-type": "application/json" };
   const body = (id: string) => ({
     id,
     t: 1_760_000_000_000,
@@ -57,6 +57,13 @@ it("keeps every confirmed record, once, across a SIGKILL mid-push", { timeout: 1
   });
 
   let { child, base } = await startServer();
+  // The phone's one-time exchange of its link's code for the token.
+  const enrolled = await fetch(`${base}/velmora/api/enrol`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ code }),
+  });
+  headers.authorization = `Bearer ${(await enrolled.json()).token}`;
   const confirmed = new Set<string>();
   let sent = 0;
   let stop = false;

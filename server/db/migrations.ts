@@ -298,6 +298,19 @@ ALTER TABLE records ADD COLUMN photo_pending TEXT;
 CREATE INDEX records_clock ON records (rev) WHERE (t < 946684800000 OR t > received_at + 86400000);
 `,
   },
+  {
+    version: 13,
+    name: "device enrolment codes and remote wipe",
+    sql: `
+-- A one-time enrolment code's hash and the end of its life; both null once it is used.
+ALTER TABLE devices ADD COLUMN enrol_hash TEXT;
+ALTER TABLE devices ADD COLUMN enrol_until INTEGER;
+CREATE UNIQUE INDEX devices_enrol ON devices (enrol_hash);
+-- A manager asked the revoked device to wipe itself; the phone said it did.
+ALTER TABLE devices ADD COLUMN wipe_at INTEGER;
+ALTER TABLE devices ADD COLUMN wiped_at INTEGER;
+`,
+  },
 ];
 
 export const postgresMigrations: Migration[] = [
@@ -605,6 +618,19 @@ ALTER TABLE records ADD COLUMN photo_pending text;
     sql: `
 -- Before 2000, or more than a day after they were received: the console lists them to be set.
 CREATE INDEX records_clock ON records (rev) WHERE (t < 946684800000 OR t > received_at + 86400000);
+`,
+  },
+  {
+    version: 13,
+    name: "device enrolment codes and remote wipe",
+    sql: `
+-- A one-time enrolment code's hash and the end of its life; both null once it is used.
+ALTER TABLE devices ADD COLUMN enrol_hash text;
+ALTER TABLE devices ADD COLUMN enrol_until bigint;
+CREATE UNIQUE INDEX devices_enrol ON devices (enrol_hash);
+-- A manager asked the revoked device to wipe itself; the phone said it did.
+ALTER TABLE devices ADD COLUMN wipe_at bigint;
+ALTER TABLE devices ADD COLUMN wiped_at bigint;
 `,
   },
 ];

@@ -37,8 +37,8 @@ it.skipIf(!cluster)(
         env,
         encoding: "utf8",
       });
-    const token = /#device=([A-Za-z0-9_-]+)/.exec(cli(["device", "add", "--name", "load"]))?.[1] as string;
-    expect(token).toBeTruthy();
+    const code = /#enrol=([A-Za-z0-9_-]+)/.exec(cli(["device", "add", "--name", "load"]))?.[1] as string;
+    expect(code).toBeTruthy();
 
     const child = spawn(
       process.execPath,
@@ -75,6 +75,13 @@ it.skipIf(!cluster)(
       exited = `exited with ${code ?? signal}: ${printed.slice(-2000)}`;
     });
 
+    // The phone's one-time exchange of its link's code for the token.
+    const enrolled = await fetch(`${base}/velmora/api/enrol`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ code }),
+    });
+    const token = (await enrolled.json()).token as string;
     const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
     const body = (id: string) => ({
       id,

@@ -5,6 +5,7 @@ import {
   conflictEntry,
   cordonRegion,
   deviceEntry,
+  deviceLifeEntry,
   retimeEntry,
   staffEntry,
   type Who,
@@ -57,6 +58,9 @@ const _device = (r: _Row): Device => ({
   staffName: _textOrNull(r.staff_name),
   role: (_textOrNull(r.role) as Role | null) ?? null,
   staffActive: r.active === null || r.active === undefined ? null : Boolean(r.active),
+  wipeAt: _numOrNull(r.wipe_at),
+  wipedAt: _numOrNull(r.wiped_at),
+  enrolUntil: _numOrNull(r.enrol_until),
 });
 
 const _textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
@@ -96,7 +100,7 @@ const _account = (r: _Row): StaffAccount => ({
 });
 
 const _DEVICES = `SELECT d.id, d.name, d.created_at, d.revoked_at, d.last_push_at, d.staff_id,
-  s.name AS staff_name, s.role, s.active FROM devices d LEFT JOIN staff s ON s.id = d.staff_id`;
+  d.wipe_at, d.wiped_at, d.enrol_until, s.name AS staff_name, s.role, s.active FROM devices d LEFT JOIN staff s ON s.id = d.staff_id`;
 const _RECORD_COLS = "rev, id, body, device_id, received_at, staff, pushed_staff, photo_pending";
 
 /** The records whose time a wrong clock gave, newest first, and their count: both read its partial index. */
@@ -930,6 +934,95 @@ export class PostgresRepo implements RecordRepo {
       tokenHash,
       who,
     );
+  }
+
+  async setEnrolment(deviceId: number, codeHash: string, until: number, who?: Who) {
+    await pgTx(this.pool, async (c) => {
+      await c.query("UPDATE devices SET enrol_hash = $1, enrol_until = $2 WHERE id = $3", [
+        codeHash,
+        until,
+        deviceId,
+      ]);
+      const d = await this._deviceById(deviceId, c);
+      if (who)
+        await pgAudit(
+          c,
+          who,
+          deviceLifeEntry("device.link", d, await this._deviceRegion(c, d.staffId), { until }),
+        );
+    });
+    await this._devicesChanged();
+  }
+
+  async enrol(codeHash: string, tokenHash: string, now = Date.now()) {
+    const d = await pgTx(this.pool, async (c) => {
+      const r = await c.query(
+        `UPDATE devices SET token_hash = $1, enrol_hash = NULL, enrol_until = NULL
+         WHERE enrol_hash = $2 AND enrol_until > $3 AND revoked_at IS NULL RETURNING id`,
+        [tokenHash, codeHash, now],
+      );
+      if (r.rows.length === 0) return null;
+      const dev = await this._deviceById(_num(r.rows[0].id), c);
+      await pgAudit(
+        c,
+        { kind: "device", id: dev.id },
+        deviceLifeEntry("device.enrol", dev, await this._deviceRegion(c, dev.staffId), { token: "new" }),
+        now,
+      );
+      return dev;
+    });
+    if (d) await this._devicesChanged();
+    return d;
+  }
+
+  async markWipe(idOrName: string, now = Date.now(), who?: Who) {
+    const marked = await pgTx(this.pool, async (c) => {
+      const r = await c.query(
+        `UPDATE devices SET wipe_at = $1 WHERE revoked_at IS NOT NULL AND wipe_at IS NULL
+         AND (name = $2 OR id::text = $2) RETURNING id`,
+        [now, idOrName],
+      );
+      const devices: Device[] = [];
+      for (const row of r.rows) {
+        const d = await this._deviceById(_num(row.id), c);
+        devices.push(d);
+        if (who)
+          await pgAudit(
+            c,
+            who,
+            deviceLifeEntry("device.wipe", d, await this._deviceRegion(c, d.staffId), { wipeAt: now }),
+            now,
+          );
+      }
+      return devices;
+    });
+    await this._devicesChanged();
+    return marked;
+  }
+
+  async deviceToWipe(tokenHash: string) {
+    const r = await this.pool.query(`${_DEVICES} WHERE d.token_hash = $1 AND d.wipe_at IS NOT NULL`, [
+      tokenHash,
+    ]);
+    return r.rows.length ? _device(r.rows[0]) : null;
+  }
+
+  async setWiped(deviceId: number, now = Date.now()) {
+    await pgTx(this.pool, async (c) => {
+      const r = await c.query(
+        "UPDATE devices SET wiped_at = $1 WHERE id = $2 AND wipe_at IS NOT NULL AND wiped_at IS NULL",
+        [now, deviceId],
+      );
+      if (!r.rowCount) return;
+      const d = await this._deviceById(deviceId, c);
+      await pgAudit(
+        c,
+        { kind: "device", id: deviceId },
+        deviceLifeEntry("device.wiped", d, await this._deviceRegion(c, d.staffId), { wipedAt: now }),
+        now,
+      );
+    });
+    await this._devicesChanged();
   }
 
   async setDeviceStaff(deviceId: number, staffId: string | null, who?: Who) {

@@ -382,6 +382,35 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
     expect(await repo.deviceByToken("fresh")).toBeNull(); // a new token does not revive a revoked device
   });
 
+  it("uses an enrolment code once, at most, however many ask together, and only while it is good", async () => {
+    const d = await repo.addDevice("new phone", "unused-hash");
+    await repo.setEnrolment(d.id, "code-1", 2_000);
+    expect(await repo.enrol("code-1", "tok-late", 2_000)).toBeNull();
+    const tries = await Promise.all(["a", "b", "c", "d"].map((t) => repo.enrol("code-1", `tok-${t}`, 1_000)));
+    const won = tries.filter((x) => x !== null);
+    expect(won.map((x) => x?.name)).toEqual(["new phone"]);
+    const token = `tok-${["a", "b", "c", "d"][tries.indexOf(won[0])]}`;
+    expect((await repo.deviceByToken(token))?.enrolUntil).toBeNull();
+    expect(await repo.enrol("code-1", "tok-e", 1_000)).toBeNull();
+    // A revoked device's code no longer gives a token.
+    await repo.setEnrolment(d.id, "code-2", 9e12);
+    await repo.revokeDevice("new phone");
+    expect(await repo.enrol("code-2", "tok-f")).toBeNull();
+  });
+
+  it("wipes only revoked devices, and keeps the first word that the phone did", async () => {
+    const d = await repo.addDevice("lost phone", "hash-lost");
+    expect(await repo.markWipe("lost phone", 10)).toEqual([]);
+    await repo.revokeDevice("lost phone");
+    expect((await repo.markWipe(String(d.id), 20)).map((x) => x.wipeAt)).toEqual([20]);
+    expect(await repo.markWipe("lost phone", 30)).toEqual([]);
+    expect((await repo.deviceToWipe("hash-lost"))?.id).toBe(d.id);
+    expect(await repo.deviceToWipe("hash-tablet")).toBeNull();
+    await repo.setWiped(d.id, 40);
+    await repo.setWiped(d.id, 50);
+    expect((await repo.deviceByName("lost phone"))?.wipedAt).toBe(40);
+  });
+
   it("keeps settings", async () => {
     expect(await repo.getSetting("k")).toBeNull();
     await repo.setSetting("k", "1");

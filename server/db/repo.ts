@@ -106,6 +106,12 @@ export interface Device {
   role: Role | null;
   /** Whether its person may work; a device of an inactive person is refused like a revoked one. */
   staffActive: boolean | null;
+  /** When a manager asked a revoked device to wipe itself; null when nobody did. */
+  wipeAt: number | null;
+  /** When the phone said it had wiped itself. */
+  wipedAt: number | null;
+  /** Until when its one-time enrolment code is good; null when it has none (used, or never made). */
+  enrolUntil: number | null;
 }
 
 export interface StoredRecord {
@@ -282,6 +288,21 @@ export interface RecordRepo {
   deviceByName(name: string): Promise<Device | null>;
   /** The device whose token hashes to `tokenHash`, when it is not revoked and its person is active. */
   deviceByToken(tokenHash: string): Promise<Device | null>;
+  /** Gives a device a one-time enrolment code (its hash) good until `until`, in place of any earlier one. */
+  setEnrolment(deviceId: number, codeHash: string, until: number, who?: Who): Promise<void>;
+  /**
+   * Uses an enrolment code: the device whose code hashes to `codeHash`, still good at `now` and
+   * not revoked, takes `tokenHash` as its token and loses the code, in one statement (a code
+   * works once, however many ask at the same time), with its audit row as the device's. Null
+   * when no such code is good.
+   */
+  enrol(codeHash: string, tokenHash: string, now?: number): Promise<Device | null>;
+  /** Marks revoked devices (by id or name) to be wiped at their next contact; the devices marked. */
+  markWipe(idOrName: string, now?: number, who?: Who): Promise<Device[]>;
+  /** The device of a token that is marked to be wiped (revoked, so `deviceByToken` refuses it). */
+  deviceToWipe(tokenHash: string): Promise<Device | null>;
+  /** Notes that the phone wiped itself (the first time counts, with its audit row as the device's). */
+  setWiped(deviceId: number, now?: number): Promise<void>;
 
   /** Fails on an id or login that is taken. */
   addStaff(s: NewStaff, now?: number, who?: Who): Promise<StaffMember>;

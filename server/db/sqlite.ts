@@ -8,6 +8,7 @@ import {
   conflictEntry,
   cordonRegion,
   deviceEntry,
+  deviceLifeEntry,
   retimeEntry,
   staffEntry,
   type Who,
@@ -57,6 +58,9 @@ interface _DeviceRow {
   staff_name: string | null;
   role: Role | null;
   active: number | null;
+  wipe_at: number | null;
+  wiped_at: number | null;
+  enrol_until: number | null;
 }
 
 interface _RecordRow {
@@ -97,6 +101,9 @@ const _device = (r: _DeviceRow): Device => ({
   staffName: r.staff_name,
   role: r.role,
   staffActive: r.active === null ? null : r.active === 1,
+  wipeAt: r.wipe_at,
+  wipedAt: r.wiped_at,
+  enrolUntil: r.enrol_until,
 });
 
 const _record = (r: _RecordRow): StoredRecord => ({
@@ -131,7 +138,7 @@ const _account = (r: _StaffRow): StaffAccount => ({
 });
 
 const _DEVICES = `SELECT d.id, d.name, d.created_at, d.revoked_at, d.last_push_at, d.staff_id,
-  s.name AS staff_name, s.role, s.active FROM devices d LEFT JOIN staff s ON s.id = d.staff_id`;
+  d.wipe_at, d.wiped_at, d.enrol_until, s.name AS staff_name, s.role, s.active FROM devices d LEFT JOIN staff s ON s.id = d.staff_id`;
 const _RECORD_COLS = "rev, id, body, device_id, received_at, staff, pushed_staff, photo_pending";
 
 /** The records whose time a wrong clock gave, newest first, and their count: both read its partial index. */
@@ -776,6 +783,99 @@ export class SqliteRepo implements RecordRepo {
 
   async setDeviceToken(id: number, tokenHash: string, who?: Who) {
     this._changeDevice(id, "device.token", "UPDATE devices SET token_hash = ? WHERE id = ?", tokenHash, who);
+  }
+
+  async setEnrolment(deviceId: number, codeHash: string, until: number, who?: Who) {
+    const db = this.db;
+    db.transaction(() => {
+      db.prepare("UPDATE devices SET enrol_hash = ?, enrol_until = ? WHERE id = ?").run(
+        codeHash,
+        until,
+        deviceId,
+      );
+      const d = this._deviceById(deviceId);
+      if (who)
+        sqliteAudit(db, who, deviceLifeEntry("device.link", d, this._deviceRegion(d.staffId), { until }));
+    }).immediate();
+    this._devicesChanged();
+  }
+
+  async enrol(codeHash: string, tokenHash: string, now = Date.now()) {
+    const db = this.db;
+    const d = db
+      .transaction(() => {
+        const id = db
+          .prepare(
+            `UPDATE devices SET token_hash = ?, enrol_hash = NULL, enrol_until = NULL
+             WHERE enrol_hash = ? AND enrol_until > ? AND revoked_at IS NULL RETURNING id`,
+          )
+          .pluck()
+          .get(tokenHash, codeHash, now) as number | undefined;
+        if (id === undefined) return null;
+        const dev = this._deviceById(id);
+        sqliteAudit(
+          db,
+          { kind: "device", id },
+          deviceLifeEntry("device.enrol", dev, this._deviceRegion(dev.staffId), { token: "new" }),
+          now,
+        );
+        return dev;
+      })
+      .immediate();
+    if (d) this._devicesChanged();
+    return d;
+  }
+
+  async markWipe(idOrName: string, now = Date.now(), who?: Who) {
+    const db = this.db;
+    const marked = db
+      .transaction(() => {
+        const ids = db
+          .prepare(
+            `UPDATE devices SET wipe_at = ? WHERE revoked_at IS NOT NULL AND wipe_at IS NULL
+             AND (name = ? OR CAST(id AS TEXT) = ?) RETURNING id`,
+          )
+          .pluck()
+          .all(now, idOrName, idOrName) as number[];
+        const devices = ids.map((id) => this._deviceById(id));
+        if (who)
+          for (const d of devices)
+            sqliteAudit(
+              db,
+              who,
+              deviceLifeEntry("device.wipe", d, this._deviceRegion(d.staffId), { wipeAt: now }),
+              now,
+            );
+        return devices;
+      })
+      .immediate();
+    this._devicesChanged();
+    return marked;
+  }
+
+  async deviceToWipe(tokenHash: string) {
+    const row = this.db
+      .prepare(`${_DEVICES} WHERE d.token_hash = ? AND d.wipe_at IS NOT NULL`)
+      .get(tokenHash) as _DeviceRow | undefined;
+    return row ? _device(row) : null;
+  }
+
+  async setWiped(deviceId: number, now = Date.now()) {
+    const db = this.db;
+    db.transaction(() => {
+      const n = db
+        .prepare("UPDATE devices SET wiped_at = ? WHERE id = ? AND wipe_at IS NOT NULL AND wiped_at IS NULL")
+        .run(now, deviceId).changes;
+      const d = this._deviceById(deviceId);
+      if (n > 0)
+        sqliteAudit(
+          db,
+          { kind: "device", id: deviceId },
+          deviceLifeEntry("device.wiped", d, this._deviceRegion(d.staffId), { wipedAt: now }),
+          now,
+        );
+    }).immediate();
+    this._devicesChanged();
   }
 
   async setDeviceStaff(deviceId: number, staffId: string | null, who?: Who) {

@@ -62,6 +62,19 @@ describe("map package build", () => {
     expect(readdirSync(dir).sort()).toEqual(["box.pmtiles", "box.pmtiles.sha256"]);
   });
 
+  it("takes a {z}/{x}/{y} template as the tile service, the same tiles as by the ArcGIS paths", async () => {
+    up = await startFakeTiles();
+    const r = await build({ upstream: up.template });
+    const keys = tilesInBox(BOX, 5, Z);
+    expect(up.requests.length).toBe(keys.length);
+    expect(up.requests.every((q) => q.shape === "xyz")).toBe(true);
+    const reader = new PMTiles(new NodeFileSource(r.file));
+    for (const k of keys) {
+      const got = await reader.getZxy(k.z, k.x, k.y);
+      expect(Buffer.from(got?.data as ArrayBuffer)).toEqual(drawTile("World_Imagery", k.z, k.x, k.y));
+    }
+  });
+
   it("after a cut half way, fetches only what it did not have (a torn last record included)", async () => {
     up = await startFakeTiles();
     const total = countTiles(BOX, 5, Z);

@@ -3,7 +3,7 @@ import { CommandError, type CommandIO, type CommandOptions, USAGE } from "../com
 import { buildPackage, countTiles } from "./build.ts";
 import { importPackage } from "./import.ts";
 import { listPackages, RESERVE_BBOX, removePackage } from "./packages.ts";
-import { TILE_LAYERS, type TileLayer } from "./upstream.ts";
+import { TILE_LAYERS, type TileLayer, upstreamProblem } from "./upstream.ts";
 
 const _MB = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
 
@@ -66,6 +66,8 @@ export async function mapPackageCommand(
     const name = opt.name;
     if (!name) throw new CommandError("map-package build needs --name NAME");
     const upstream = opt["tile-upstream"] ?? io.env.KESTRAVA_TILE_UPSTREAM;
+    const bad = upstream ? upstreamProblem(upstream) : null;
+    if (bad) throw new CommandError(bad);
     if (!upstream)
       throw new CommandError(
         "map-package build needs the tile service: --tile-upstream URL or KESTRAVA_TILE_UPSTREAM",

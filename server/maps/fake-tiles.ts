@@ -1,7 +1,8 @@
 // A stand-in tile service on loopback for the tests, the benchmarks and the local demo: every
 // tile is a small PNG showing its own z, x and y, so a map drawn from it shows which tile is
 // where, and a test can tell one tile from another by its bytes.
-//   tsx server/maps/fake-tiles.ts [--port N]   prints {"url": …} when listening
+//   tsx server/maps/fake-tiles.ts [--port N]   prints {"url": …, "template": …} when listening
+// It answers the ArcGIS paths under "url" and the same tiles under the "{z}/{x}/{y}" "template".
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { crc32, deflateSync } from "node:zlib";
@@ -92,8 +93,12 @@ export function drawTile(layer: string, z: number, x: number, y: number): Buffer
 
 const _PATH =
   /^\/ArcGIS\/rest\/services\/(World_Imagery|World_Topo_Map)\/MapServer\/tile\/(\d+)\/(\d+)\/(\d+)$/;
+// The other shape of tile service: z, x, y in that order, one layer unless the path names it.
+const _XYZ = /^\/xyz\/(?:(World_Imagery|World_Topo_Map)\/)?(\d+)\/(\d+)\/(\d+)\.png$/;
 
 export interface FakeTileRequest {
+  /** Which of the two shapes of path asked. */
+  shape: "arcgis" | "xyz";
   layer: string;
   z: number;
   x: number;
@@ -117,7 +122,10 @@ export interface FakeTileOptions {
 }
 
 export interface FakeTileService {
+  /** Its origin, answering the ArcGIS paths. */
   url: string;
+  /** The same tiles under a "{z}/{x}/{y}" template. */
+  template: string;
   /** Every tile request, in arrival order. */
   requests: FakeTileRequest[];
   /** The most requests that were open at once. */
@@ -138,12 +146,22 @@ export async function startFakeTiles(o: FakeTileOptions = {}): Promise<FakeTileS
   let peak = 0;
   const answer = (req: IncomingMessage, res: ServerResponse) => {
     const m = _PATH.exec(req.url ?? "");
-    if (!m) {
+    const t = m ? null : _XYZ.exec(req.url ?? "");
+    if (!m && !t) {
       res.writeHead(404, { "content-type": "text/plain" }).end("not a tile path");
       return;
     }
-    const [z, y, x] = [Number(m[2]), Number(m[3]), Number(m[4])];
-    const r: FakeTileRequest = { layer: m[1], z, x, y, userAgent: req.headers["user-agent"] ?? "" };
+    const [layer, z, y, x] = m
+      ? [m[1], Number(m[2]), Number(m[3]), Number(m[4])]
+      : [t?.[1] ?? "World_Imagery", Number(t?.[2]), Number(t?.[4]), Number(t?.[3])];
+    const r: FakeTileRequest = {
+      shape: m ? "arcgis" : "xyz",
+      layer,
+      z,
+      x,
+      y,
+      userAgent: req.headers["user-agent"] ?? "",
+    };
     if (o.record !== false) requests.push(r);
     const n = 2 ** z;
     if (z > 22 || x >= n || y >= n || (o.only && !_inBox(z, x, y, o.only))) {
@@ -173,6 +191,7 @@ export async function startFakeTiles(o: FakeTileOptions = {}): Promise<FakeTileS
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}`,
+    template: `http://127.0.0.1:${port}/xyz/{z}/{x}/{y}.png`,
     requests,
     peak: () => peak,
     close: () =>
@@ -186,7 +205,7 @@ export async function startFakeTiles(o: FakeTileOptions = {}): Promise<FakeTileS
 if (process.argv[1]?.endsWith("fake-tiles.ts")) {
   const i = process.argv.indexOf("--port");
   const svc = await startFakeTiles({ port: i > 0 ? Number(process.argv[i + 1]) : 0, record: false });
-  process.stdout.write(`${JSON.stringify({ url: svc.url })}\n`);
+  process.stdout.write(`${JSON.stringify({ url: svc.url, template: svc.template })}\n`);
   for (const sig of ["SIGINT", "SIGTERM"] as const)
     process.on(sig, () => svc.close().then(() => process.exit(0)));
 }

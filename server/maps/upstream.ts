@@ -9,8 +9,35 @@ export const TILE_USER_AGENT = `Kestrava/0.1 (${APP_ID})`;
 export const TILE_LAYERS = ["World_Imagery", "World_Topo_Map"] as const;
 export type TileLayer = (typeof TILE_LAYERS)[number];
 
+/**
+ * A tile service is named by its origin, when it answers the ArcGIS paths, or by a URL template
+ * with "{z}", "{x}" and "{y}" (and "{layer}" where its two layers differ by path); a template
+ * without "{layer}" serves both layers.
+ */
+export const isTileTemplate = (upstream: string): boolean => upstream.includes("{z}");
+
+/** Why a tile service's name cannot be used, or null. */
+export function upstreamProblem(upstream: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(upstream.replace(/\{(z|x|y|layer)\}/g, "0"));
+  } catch {
+    return `not a URL: ${upstream}`;
+  }
+  if (u.protocol !== "https:" && u.protocol !== "http:") return `not an http(s) URL: ${upstream}`;
+  if (isTileTemplate(upstream) && !["{z}", "{x}", "{y}"].every((p) => upstream.includes(p)))
+    return `a tile template needs {z}, {x} and {y}: ${upstream}`;
+  return null;
+}
+
 export const tileUrl = (upstream: string, layer: string, z: number, y: number, x: number) =>
-  `${upstream.replace(/\/+$/, "")}/ArcGIS/rest/services/${layer}/MapServer/tile/${z}/${y}/${x}`;
+  isTileTemplate(upstream)
+    ? upstream
+        .replaceAll("{z}", String(z))
+        .replaceAll("{x}", String(x))
+        .replaceAll("{y}", String(y))
+        .replaceAll("{layer}", layer)
+    : `${upstream.replace(/\/+$/, "")}/ArcGIS/rest/services/${layer}/MapServer/tile/${z}/${y}/${x}`;
 
 /** Image types taken from upstream, with the file extension they are kept under. */
 export const TILE_TYPES: Readonly<Record<string, string>> = {

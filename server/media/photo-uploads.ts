@@ -116,7 +116,8 @@ export async function photoUploadRoutes(app: FastifyInstance, o: PhotoUploadOpti
   app.addContentTypeParser("*", (_req, _payload, done) => done(null, undefined));
 
   const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
-    const device = await o.auth.check(req.headers.authorization);
+    // A device being wiped sends its records' photos too before it deletes anything.
+    const device = await o.auth.sender(req.headers.authorization);
     if (!device) {
       return reply
         .code(401)

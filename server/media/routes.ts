@@ -136,7 +136,7 @@ export async function mediaRoutes(app: FastifyInstance, o: MediaApiOptions): Pro
 
   const senders = new WeakMap<FastifyRequest, Device>();
   const sender = async (req: FastifyRequest, reply: FastifyReply) => {
-    const device = await o.auth.check(req.headers.authorization);
+    const device = await o.auth.sender(req.headers.authorization);
     if (!device) return refused(reply);
     senders.set(req, device);
   };

@@ -83,7 +83,7 @@ export async function uploadRoutes(app: FastifyInstance, o: UploadOptions): Prom
   app.addContentTypeParser("*", (_req, _payload, done) => done(null, undefined));
 
   const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
-    const device = await o.auth.check(req.headers.authorization);
+    const device = await o.auth.sender(req.headers.authorization);
     if (!device) {
       return reply
         .code(401)

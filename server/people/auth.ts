@@ -54,6 +54,20 @@ export class DeviceAuth {
     return device;
   }
 
+  /**
+   * The device of a refused token that a manager marked to be wiped: it may still send what it
+   * holds, and is told to wipe itself. Null for any other header.
+   */
+  async toWipe(header: string | undefined): Promise<Device | null> {
+    const m = header === undefined ? null : _BEARER.exec(header);
+    return m ? this._repo.deviceToWipe(tokenHash(m[1])) : null;
+  }
+
+  /** A device that may send records and files: an accepted one, or one being wiped. */
+  async sender(header: string | undefined): Promise<Device | null> {
+    return (await this.check(header)) ?? (await this.toWipe(header));
+  }
+
   forget(): void {
     this._era++;
     this._cache.clear();

@@ -7,7 +7,14 @@ import { checkAccount } from "../../src/platform/crypto.ts";
 import { CommandError, memoryIO, readCommandLine } from "../command-line.ts";
 import { SqliteRepo } from "../db/sqlite.ts";
 import { verifyPassword } from "./auth.ts";
-import { adminPasswordCommand, deviceCommand, staffCommand, userCommand } from "./commands.ts";
+import {
+  adminPasswordCommand,
+  deviceCommand,
+  LINK_ORIGIN_KEY,
+  LINK_SCHEME_KEY,
+  staffCommand,
+  userCommand,
+} from "./commands.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "kestrava-cli-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -43,6 +50,43 @@ async function cli(db: string, args: string[], input = "") {
 
 const ali = ["--id", "s2", "--name", "Ali Valiyev", "--position", "Inspektor", "--cordon", "chink"];
 
+describe("device links and wipes", () => {
+  const db = join(dir, "links.sqlite");
+
+  it("prints links with the scheme and origin the server runs with, and a new code on request", async () => {
+    await cli(db, ["staff", "add", ...ali, "--role", "ranger", "--login", "ali"], "dala-parol-7\n");
+    const repo = new SqliteRepo(db);
+    await repo.setSetting(LINK_SCHEME_KEY, "http");
+    await repo.setSetting(LINK_ORIGIN_KEY, "");
+    await repo.close();
+    const link = (out: string) => /^ {2}(\S+)$/m.exec(out)?.[1] ?? "";
+    const first = await cli(db, [
+      "device",
+      "add",
+      "--name",
+      "p1",
+      "--staff",
+      "s2",
+      "--link-host",
+      "10.0.0.5:8080",
+    ]);
+    expect(link(first.out)).toMatch(/^http:\/\/10\.0\.0\.5:8080\/#enrol=/);
+    const given = await cli(db, ["device", "link", "p1", "--link-host", "https://monitor.example/"]);
+    expect(link(given.out)).toMatch(/^https:\/\/monitor\.example\/#enrol=/);
+    expect(link(given.out)).not.toBe(link(first.out));
+    const bad = await cli(db, ["device", "link", "p1", "--valid-hours", "0"]);
+    expect([bad.code, bad.err]).toEqual([1, "--valid-hours must be above 0 and at most 336\n"]);
+  });
+
+  it("marks only a revoked device to be wiped, once", async () => {
+    expect((await cli(db, ["device", "wipe", "p1"])).err).toMatch(/revoke it first/);
+    await cli(db, ["device", "revoke", "p1"]);
+    expect((await cli(db, ["device", "wipe", "p1"])).out).toMatch(/will wipe itself at its next contact/);
+    expect((await cli(db, ["device", "wipe", "p1"])).code).toBe(1);
+    expect((await cli(db, ["device", "list"])).out).toMatch(/p1\s+to wipe/);
+  });
+});
+
 describe("staff and device commands", () => {
   const db = join(dir, "people.sqlite");
 
@@ -57,7 +101,9 @@ describe("staff and device commands", () => {
     expect(added.out).not.toContain("dala-parol-7");
     const dev = await cli(db, ["device", "add", "--name", "ali-phone", "--staff", "s2"]);
     expect(dev.code).toBe(0);
-    expect(dev.out).toMatch(/#device=[A-Za-z0-9_-]{43}/);
+    // No token in the output: a one-time code, and the scheme of a server never started (https).
+    expect(dev.out).toMatch(/^ {2}https:\/\/[^/]+\/#enrol=[A-Za-z0-9_-]{43}$/m);
+    expect(dev.out).not.toMatch(/#device=/);
     expect((await cli(db, ["device", "list"])).out).toMatch(/ali-phone\s+active\s+s2 Ali Valiyev/);
     expect((await cli(db, ["staff", "list"])).out).toMatch(
       /^s2\s+Ali Valiyev\s+ranger\s+saygachiy\/chink\s+login ali\s+active\s+1 device\s+Inspektor$/m,

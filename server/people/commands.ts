@@ -3,16 +3,61 @@
 import { hostname } from "node:os";
 import { CommandError, type CommandIO, type CommandOptions, openStorage, USAGE } from "../command-line.ts";
 import type { ConsoleUser } from "../db/accounts.ts";
-import { CLI } from "../db/audit.ts";
-import type { Device, StaffMember } from "../db/repo.ts";
+import { CLI, type Who } from "../db/audit.ts";
+import type { Device, RecordRepo, StaffMember } from "../db/repo.ts";
+import { localText } from "../report/model.ts";
 import { accountChanges, checkAccount, keepsAnAdmin, MIN_ACCOUNT_PASSWORD } from "./accounts.ts";
 import { accountHash, hashPassword, newToken, tokenHash } from "./auth.ts";
+import { enrolHours, enrolLink, newEnrolment } from "./device-api.ts";
 import { checkProfile, MIN_PASSWORD, profileChanges } from "./staff.ts";
 
 type _Storage = Pick<CommandOptions, "db" | "schema">;
 
 const _deviceState = (d: Device) =>
-  d.revokedAt !== null ? "revoked " : d.staffActive === false ? "inactive" : "active  ";
+  d.wipedAt !== null
+    ? "wiped   "
+    : d.wipeAt !== null
+      ? "to wipe "
+      : d.revokedAt !== null
+        ? "revoked "
+        : d.staffActive === false
+          ? "inactive"
+          : "active  ";
+
+/** Settings `serve` leaves for the links the command line prints: its scheme and public origin. */
+export const LINK_SCHEME_KEY = "serve.scheme";
+export const LINK_ORIGIN_KEY = "serve.origin";
+
+/**
+ * The origin a phone reaches the server at: `--link-host` (a host with its port, or a whole
+ * origin), else the public origin `serve` was given; a bare host takes the scheme the server
+ * last ran with (https until it has run).
+ */
+export async function linkOrigin(repo: RecordRepo, linkHost: string | undefined): Promise<string> {
+  if (linkHost?.includes("://")) return linkHost.replace(/\/+$/, "");
+  const publicOrigin = await repo.getSetting(LINK_ORIGIN_KEY);
+  if (!linkHost && publicOrigin) return publicOrigin;
+  const scheme = (await repo.getSetting(LINK_SCHEME_KEY)) === "http" ? "http" : "https";
+  return `${scheme}://${linkHost ?? hostname()}`;
+}
+
+/** The lines that hand a device's enrolment link to its phone. */
+async function _printLink(
+  repo: RecordRepo,
+  d: Device,
+  opt: { "link-host"?: string; "valid-hours"?: string },
+  io: CommandIO,
+  /** Writes the link's audit row; a new device's first link is part of adding it. */
+  who?: Who,
+) {
+  const hours = enrolHours(opt["valid-hours"]);
+  if (typeof hours === "string") throw new CommandError(hours);
+  const { code, until } = await newEnrolment(repo, d, hours, undefined, who);
+  const link = enrolLink(await linkOrigin(repo, opt["link-host"]), code);
+  io.stdout.write(
+    `Enrolment link of "${d.name}" (open it on the phone; it works once, until ${localText(until)}):\n\n  ${link}\n`,
+  );
+}
 
 const _fmtDevice = (d: Device) =>
   `${String(d.id).padStart(4)}  ${d.name.padEnd(24)} ${_deviceState(d)}  ${d.staffId === null ? "(no person)" : `${d.staffId} ${d.staffName ?? ""}`}  added ${new Date(d.createdAt).toISOString()}${d.lastPushAt ? `  last push ${new Date(d.lastPushAt).toISOString()}` : ""}`;
@@ -23,7 +68,7 @@ const _fmtStaff = (s: StaffMember, devices: number) =>
 /** `device add|list|revoke`; `args` is what follows "device". */
 export async function deviceCommand(
   args: string[],
-  opt: _Storage & Pick<CommandOptions, "name" | "staff" | "link-host">,
+  opt: _Storage & Pick<CommandOptions, "name" | "staff" | "link-host" | "valid-hours">,
   io: CommandIO,
 ): Promise<void> {
   const sub = args[0];
@@ -39,12 +84,14 @@ export async function deviceCommand(
         if (!person) throw new CommandError(`no person "${staffId}" (see: staff list)`);
         if (!person.active) throw new CommandError(`${staffId} is deactivated`);
       }
-      const token = newToken();
-      const d = await repo.addDevice(name, tokenHash(token), staffId ?? null, undefined, CLI);
-      const linkHost = opt["link-host"] ?? hostname();
+      if (typeof enrolHours(opt["valid-hours"]) === "string")
+        throw new CommandError(String(enrolHours(opt["valid-hours"])));
+      // The token the phone will use is made when it enrols; this one is never shown.
+      const d = await repo.addDevice(name, tokenHash(newToken()), staffId ?? null, undefined, CLI);
       io.stdout.write(
-        `Device ${d.id} "${d.name}" added${d.staffId ? ` for ${d.staffId} ${d.staffName}` : ""}. Its token is shown only now:\n\n  ${token}\n\nProvisioning link (open it on the phone):\n\n  https://${linkHost}/#device=${token}\n`,
+        `Device ${d.id} "${d.name}" added${d.staffId ? ` for ${d.staffId} ${d.staffName}` : ""}.\n`,
       );
+      await _printLink(repo, d, opt, io);
       if (staffId === undefined)
         io.stderr.write(
           "This device belongs to no person: its phone gets the deployment's sign-in and profile, and sees Red Book positions as a ranger does.\n",
@@ -52,6 +99,25 @@ export async function deviceCommand(
     } else if (sub === "list") {
       const list = await repo.listDevices();
       io.stdout.write(list.length ? `${list.map(_fmtDevice).join("\n")}\n` : "No devices.\n");
+    } else if (sub === "link") {
+      const which = args[1];
+      if (!which) throw new CommandError("device link needs an id or a name");
+      const d = (await repo.listDevices()).find((x) => x.name === which || String(x.id) === which);
+      if (!d || d.revokedAt !== null) throw new CommandError(`no active device "${which}"`);
+      await _printLink(repo, d, opt, io, CLI);
+      io.stdout.write(
+        "Opening it gives the phone a new token: a phone that had this device's token is refused from then on.\n",
+      );
+    } else if (sub === "wipe") {
+      const which = args[1];
+      if (!which) throw new CommandError("device wipe needs an id or a name");
+      const marked = await repo.markWipe(which, undefined, CLI);
+      if (!marked.length)
+        throw new CommandError(`no revoked device "${which}" that is not marked already (revoke it first)`);
+      for (const d of marked)
+        io.stdout.write(
+          `Device ${d.id} "${d.name}" will wipe itself at its next contact (see: device list).\n`,
+        );
     } else if (sub === "revoke") {
       const which = args[1];
       if (!which) throw new CommandError("device revoke needs an id or a name");

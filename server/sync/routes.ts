@@ -48,6 +48,8 @@ const _unauthorized = (reply: FastifyReply, body: unknown = { error: _REFUSED })
 // an {"error"} object would empty its server list and show it online. A bare JSON string
 // fails its pull instead, so an unprovisioned or revoked phone shows offline and keeps its list.
 const _STATE_REFUSED = JSON.stringify(_REFUSED);
+// A revoked device a manager marked to be wiped is told so by the same refusal.
+const _STATE_WIPE = JSON.stringify("wipe");
 
 /** The phone's sync API: the state pull and the record push, both for provisioned devices only. */
 export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<void> {
@@ -127,8 +129,12 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     const known = o.auth.cached(req.headers.authorization);
     if (known && asked === o.state.knownRevision() && (base === null || base === o.state.knownBase()))
       return reply.send(_SAME);
-    return o.auth.check(req.headers.authorization).then((device) => {
-      if (!device) return _unauthorized(reply, _STATE_REFUSED);
+    return o.auth.check(req.headers.authorization).then(async (device) => {
+      if (!device)
+        return _unauthorized(
+          reply,
+          (await o.auth.toWipe(req.headers.authorization)) ? _STATE_WIPE : _STATE_REFUSED,
+        );
       return full(req, reply, asked, base, held, device);
     });
   });
@@ -172,7 +178,8 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
   // server take in and parse megabytes.
   const pushers = new WeakMap<FastifyRequest, Device>();
   const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
-    const device = await o.auth.check(req.headers.authorization);
+    // A device being wiped sends what it still holds before it deletes anything.
+    const device = await o.auth.sender(req.headers.authorization);
     if (!device) return _unauthorized(reply);
     pushers.set(req, device);
   };

@@ -170,6 +170,16 @@ export function coord(lat: number, lng: number): string {
   return `${_dms(lat, "N", "S")}  ${_dms(lng, "E", "W")}`;
 }
 
+/**
+ * A position the server rounded to a tenth of a degree (about 11 km), as such:
+ * "≈ 43.6° N 57.1° E · ~11 km".
+ */
+export function coarseCoord(lat: number, lng: number): string {
+  const deg = (v: number, pos: string, neg: string) => `${Math.abs(v).toFixed(1)}° ${v >= 0 ? pos : neg}`;
+  // i18n: translated where shown
+  return `≈ ${deg(lat, "N", "S")} ${deg(lng, "E", "W")} · ~11 km`;
+}
+
 /** A moment: a Date or epoch milliseconds. */
 export type When = Date | number;
 

@@ -11,6 +11,7 @@ import { assignData, copyData, isJsonObject, Rec, type RecData } from "./rec";
 import { seed } from "./seed";
 import { hasPerson, meStaff } from "./staff";
 import {
+  apiUrl,
   authHeaders,
   isDifference,
   mergeDifference,
@@ -40,6 +41,8 @@ const _PHOTOS = "photos";
 const _LEGACY_KEY = "records";
 const _LAST_SYNC = "lastSync";
 const _AUTO_SYNC = "autoSync";
+/** Set once the phone wiped itself on the server's word; the kept state stays gone. */
+const _WIPED = "wiped";
 
 /**
  * Row keys are a per-device sequence, fixed-width base 36 so that key order is age order.
@@ -85,6 +88,11 @@ export class Store extends Notifier {
    * until it accepts it again. What the device holds stays on it.
    */
   readonly refused = new Value(false);
+  /** True once this phone wiped the server's records off itself, as a manager asked. */
+  readonly wiped = new Value(false);
+  /** Sends what else the phone holds (own files, routes) before a wipe; set by the app. */
+  beforeWipe: () => Promise<void> = async () => {};
+  private _wiping: Promise<void> | null = null;
 
   private readonly _deps: Required<StoreDeps>;
   private readonly _seqOf = new WeakMap<Rec, number>();
@@ -144,7 +152,12 @@ export class Store extends Notifier {
       // What was read before the failure stays.
     }
     await configured?.catch(() => {});
-    if (this.prefs) {
+    try {
+      if (this.prefs && (await this.prefs.getBool(_WIPED)) === true) this.wiped.value = true;
+    } catch {
+      // Read as not wiped: a kept state, if any, is shown until the server says so again.
+    }
+    if (this.prefs && !this.wiped.value) {
       try {
         const kept = await loadLastState(this.prefs, stateSource());
         if (kept) {
@@ -477,6 +490,7 @@ export class Store extends Notifier {
         headers: authHeaders(),
       });
       this._heardToken(reply.status);
+      if (reply.status === 401 && reply.body === "wipe") void this._wipe();
       const state = readStateBody(reply.body);
       this.online = true;
       if (state.same !== true && !isDifference(state)) {
@@ -502,6 +516,56 @@ export class Store extends Notifier {
   private _heardToken(status: number): void {
     if (!authHeaders().Authorization) return;
     this.refused.value = status === 401;
+  }
+
+  /**
+   * The server asked this phone to wipe itself: what may still go is sent first (records, then
+   * own files and routes), then the kept state and every record of the server list (the
+   * colleagues') are deleted, and the server is told. The phone's own records stay. Asked
+   * again, it does it again: what failed before is tried once more.
+   */
+  private _wipe(): Promise<void> {
+    this._wiping ??= (async () => {
+      try {
+        if (this.queue.length > 0) await this.sync();
+      } catch {
+        // What did not go stays queued, and in the rescue file.
+      }
+      await this.beforeWipe().catch(() => {});
+      this.server = [];
+      this.rev = 0;
+      this.base = "";
+      this._stateDue = null;
+      const prefs = this.prefs;
+      if (prefs) {
+        await this._inStateOrder(async () => {
+          await prefs.state.replace({ rev: 0, base: "", source: stateSource() }, []);
+          this._kept = null;
+        }).catch(() => {});
+        await prefs.setBool(_WIPED, true).catch(() => {});
+      }
+      this.refused.value = true;
+      this.wiped.value = true;
+      this.notify();
+      await this._deps
+        .http()
+        .postJson(apiUrl("wiped"), {}, { timeoutMs: PUSH_TIMEOUT_MS, headers: authHeaders() })
+        .catch(() => {});
+    })().finally(() => {
+      this._wiping = null;
+    });
+    return this._wiping;
+  }
+
+  /**
+   * The records not yet wholly on the server, as a plain push would send them (full photos
+   * included): the queue, and the records whose photo is still to follow their text.
+   */
+  async unsentBodies(): Promise<RecData[]> {
+    const photos = this._deps.photos;
+    const queue = this.local.filter((r) => !r.synced || photos.late(r));
+    const bodies = await this._bodies(queue);
+    return bodies.map((b, i) => b ?? copyData(queue[i].data));
   }
 
   /** Runs `job` after every state write queued before it. */
@@ -599,7 +663,8 @@ export class Store extends Notifier {
       reply = await post(recordsUrl(), { records: bodies });
       push.photos = [];
     }
-    this._heardToken(reply.status);
+    // A device being wiped may still push: only a refusal says anything of its token here.
+    if (reply.status === 401) this._heardToken(401);
     if (reply.status !== 200) throw new Error(`server ${reply.status}`);
     const ids = readIds(reply.body);
     let count = 0;

@@ -794,3 +794,52 @@ describe("against a server that does not know differences", () => {
     ]);
   });
 });
+
+describe("a refused token, and a wipe the server asks for", () => {
+  it("says the token is refused, and takes it back when the server answers again", async () => {
+    config.deviceToken = "tok";
+    await started();
+    net.state = [{ status: 401, body: "unknown or revoked device token" }];
+    expect(await s.pull()).toBe(false);
+    expect(s.refused.value).toBe(true);
+    net.state = [{ status: 200, body: { same: true } }];
+    expect(await s.pull()).toBe(true);
+    expect(s.refused.value).toBe(false);
+  });
+
+  it("sends what waits, then deletes the server's records and the kept state, keeps its own, and says so", async () => {
+    config.deviceToken = "tok";
+    net.state = [
+      { status: 200, body: { rev: 4, base: "b1", records: [{ id: "colleague", staff: "s9", t: 1 }] } },
+    ];
+    await started();
+    await s._flushed();
+    expect(s.server.map((r) => r.data.id)).toEqual(["colleague"]);
+    const own = s.add({ type: "obhavo" });
+    const sentFirst = vi.fn(async () => {});
+    s.beforeWipe = sentFirst;
+    net.state = [{ status: 401, body: "wipe" }];
+    net.push = [{ status: 200, body: { ids: [own.data.id] } }];
+    await s.pull();
+    await vi.waitFor(() => expect(s.wiped.value).toBe(true));
+    await s._flushed();
+    expect(net.calls.filter((c) => c.method === "POST").map((c) => c.url)).toEqual([
+      "https://monitor.example/velmora/api/records",
+      "https://monitor.example/velmora/api/wiped",
+    ]);
+    expect(sentFirst).toHaveBeenCalledOnce();
+    expect([s.server, s.rev, s.refused.value]).toEqual([[], 0, true]);
+    expect(s.all.map((r) => r.data.id)).toEqual([own.data.id]);
+    expect(s.local[0].synced).toBe(true);
+    expect((await (await obtainPrefs()).state.read())?.records ?? []).toEqual([]);
+
+    // The next start keeps nothing of the server's, whatever the server answers now.
+    s._dispose();
+    _resetPrefs();
+    net.state = [new TypeError("offline")];
+    const again = new Store({ http: () => net, network: () => events });
+    await again.init();
+    expect([again.server, again.wiped.value, again.local.length]).toEqual([[], true, 1]);
+    again._dispose();
+  });
+});

@@ -4,6 +4,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AssetRefused, setAssetLoader } from "./assets";
 import { config, configFresh, configHeaders, loadConfig, serverAuth } from "./config";
+import { type Http, setHttp, webHttp } from "./http";
 import { _resetPrefs, obtainPrefs } from "./prefs";
 
 let file: Record<string, unknown>;
@@ -43,6 +44,49 @@ describe("device token", () => {
     await loadConfig();
     expect(config.deviceToken).toBe(expected);
     expect(location.hash).toBe(hash.startsWith("#device") ? "" : hash);
+  });
+});
+
+describe("an enrolment link", () => {
+  const CODE = "c".repeat(43);
+  let posted: { url: string; body: unknown }[];
+  const answering = (status: number, body: unknown): Http => ({
+    getJson: () => Promise.reject(new Error("unused")),
+    postJson: async (url, b) => {
+      posted.push({ url, body: b });
+      return { status, body };
+    },
+  });
+
+  beforeEach(() => {
+    posted = [];
+    history.replaceState(null, "", `/#enrol=${CODE}`);
+  });
+  afterEach(() => setHttp(webHttp));
+
+  it("is taken out of the address and exchanged once for the token, which is kept", async () => {
+    setHttp(answering(200, { token: "t".repeat(43) }));
+    await loadConfig();
+    expect(location.href).toBe("http://localhost:3000/");
+    expect(posted).toEqual([{ url: "http://localhost:3000/velmora/api/enrol", body: { code: CODE } }]);
+    expect([config.enrolment, config.deviceToken]).toEqual(["done", "t".repeat(43)]);
+    expect(await (await obtainPrefs()).getString("deviceToken")).toBe("t".repeat(43));
+  });
+
+  it.each<[string, Http, string]>([
+    ["used or expired", answering(410, { error: "used" }), "refused"],
+    [
+      "no answer",
+      { ...answering(0, null), postJson: () => Promise.reject(new TypeError("offline")) },
+      "failed",
+    ],
+    ["a server fault", answering(503, null), "failed"],
+  ])("%s: the phone keeps the token it had and says why", async (_case, h, kind) => {
+    await (await obtainPrefs()).setString("deviceToken", "kept-token");
+    setHttp(h);
+    await loadConfig();
+    expect(location.hash).toBe("");
+    expect([config.enrolment, config.deviceToken]).toEqual([kind, "kept-token"]);
   });
 });
 

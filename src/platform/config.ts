@@ -1,4 +1,5 @@
 import { AssetRefused, keptText, loadText } from "./assets";
+import { http } from "./http";
 import { obtainPrefs, type Prefs } from "./prefs";
 
 /** The provisioned account: a login and a salted PBKDF2-SHA-256 hash of its password. */
@@ -37,6 +38,12 @@ export interface Config {
   demo: boolean;
   /** The deployment's time zone (IANA name): months, days and local times follow it. */
   timeZone: string;
+  /**
+   * What became of an enrolment link opened at this start: "none" without one, "done" when it
+   * gave the device its token, "refused" when the server would not take the code (used,
+   * expired), "failed" when the server could not be asked.
+   */
+  enrolment: "none" | "done" | "refused" | "failed";
 }
 
 /** The reserves' zone, used when the settings name none. */
@@ -51,6 +58,7 @@ export const config: Config = {
   deviceToken: null,
   demo: false,
   timeZone: DEFAULT_TIME_ZONE,
+  enrolment: "none",
 };
 
 const _originOf = (url: string): string | null => {
@@ -98,6 +106,53 @@ function _takeLinkToken(): string | undefined {
   return _TOKEN.test(token) ? token : undefined;
 }
 
+/** A one-time enrolment code's shape (the server's codes are 43 URL-safe characters). */
+const _CODE = /^[A-Za-z0-9_-]{16,64}$/;
+const _ENROL_TIMEOUT_MS = 15_000;
+
+/**
+ * Takes an enrolment link's "#enrol=<code>" out of the address bar at once, before anything
+ * else runs; undefined when the address carries none.
+ */
+function _takeLinkCode(): string | undefined {
+  if (typeof location === "undefined" || typeof history === "undefined") return undefined;
+  const part = location.hash
+    .replace(/^#/, "")
+    .split("&")
+    .find((p) => p.startsWith("enrol="));
+  if (part === undefined) return undefined;
+  history.replaceState(history.state, "", location.pathname + location.search);
+  const code = part.slice("enrol=".length);
+  return _CODE.test(code) ? code : "";
+}
+
+/**
+ * Exchanges an enrolment code for the device's token at the server that served the app; the
+ * token travels only in the answer's body, never in an address.
+ */
+async function _enrol(code: string): Promise<string | undefined> {
+  if (code === "") {
+    config.enrolment = "refused";
+    return undefined;
+  }
+  try {
+    const reply = await http().postJson(
+      new URL("velmora/api/enrol", location.href).href,
+      { code },
+      { timeoutMs: _ENROL_TIMEOUT_MS },
+    );
+    const token = (reply.body as { token?: unknown } | undefined)?.token;
+    if (reply.status === 200 && typeof token === "string" && _TOKEN.test(token)) {
+      config.enrolment = "done";
+      return token;
+    }
+    config.enrolment = reply.status >= 500 ? "failed" : "refused";
+  } catch {
+    config.enrolment = "failed";
+  }
+  return undefined;
+}
+
 /** The token config.json was asked with, so the worker asks the same way. */
 let _askedWith: string | undefined;
 
@@ -118,7 +173,9 @@ export function configHeaders(): Record<string, string> {
  * arrives (`configFresh`); a refusal then takes the sign-in and the person away again.
  */
 export async function loadConfig(): Promise<Config> {
-  const linkToken = _takeLinkToken();
+  const code = _takeLinkCode();
+  config.enrolment = "none";
+  const linkToken = code === undefined ? _takeLinkToken() : await _enrol(code);
   let prefs: Prefs | undefined;
   try {
     prefs = await obtainPrefs();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setCompass } from "../platform/compass";
+import { config } from "../platform/config";
 import { type LocationPermission, setGeolocation } from "../platform/geolocation";
 import { deferred, FakeCompass, FakeGeolocation, settle } from "./fakes.test-util";
 import { Fix, LocationService } from "./sensors";
@@ -43,8 +44,21 @@ describe("Fix.fresh", () => {
 });
 
 describe("current", () => {
-  it("gives the fallback point when no fix was ever received", () => {
+  it("without a fix gives the person's own station, and the fallback point to a phone without one", () => {
     expect(s.current()).toEqual(FALLBACK);
+    config.staff = {
+      id: "r7",
+      name: "Ranger",
+      position: "Inspektor",
+      region: "ustyurt",
+      cordon: "qoraqudiq",
+      role: "ranger",
+    };
+    try {
+      expect(s.current()).toEqual({ lat: 43.55, lng: 56.85, acc: 0, live: false });
+    } finally {
+      config.staff = null;
+    }
   });
 
   it.each([

@@ -1,11 +1,13 @@
 import { Value } from "../core/observable";
+import { cordons } from "../core/reserve";
+import { meStaff } from "../core/staff";
 import { compass } from "../platform/compass";
 import { geolocation, type Position } from "../platform/geolocation";
 
 const _MINUTE_MS = 60_000;
 const _STALE_AFTER_MINUTES = 3;
 
-// Where a record is stamped when there is no live fix.
+// Where the map centres, and a record of a phone without a station is stamped, with no live fix.
 const _FALLBACK_LAT = 44.86512;
 const _FALLBACK_LNG = 58.21407;
 
@@ -45,13 +47,19 @@ export interface CurrentPosition {
   readonly live: boolean;
 }
 
-/** Where a record is stamped, and the map centres, without a live fix. */
+/** Where the map centres without a live fix. */
 export const fallbackPoint: CurrentPosition = Object.freeze({
   lat: _FALLBACK_LAT,
   lng: _FALLBACK_LNG,
   acc: 0,
   live: false,
 });
+
+/** The station of the device's person as a position without a fix; null without a station. */
+export function ownStation(): CurrentPosition | null {
+  const c = cordons.find((k) => k.id === meStaff.cordon);
+  return c ? { lat: c.lat, lng: c.lng, acc: 0, live: false } : null;
+}
 
 function _roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
@@ -112,9 +120,13 @@ export class LocationService {
     if (this._position) this.locating.value = true;
   }
 
+  /**
+   * Where a record is stamped: the fresh fix, else the person's own station (a ranger's record
+   * without a fix stays in their reserve), else the fallback point; never `live` without a fix.
+   */
   current(): CurrentPosition {
     const fix = this.gps.value;
-    if (!fix?.fresh) return fallbackPoint;
+    if (!fix?.fresh) return ownStation() ?? fallbackPoint;
     return { lat: fix.lat, lng: fix.lng, acc: fix.acc, live: true };
   }
 

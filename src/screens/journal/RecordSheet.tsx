@@ -1,7 +1,8 @@
 import type { CSSProperties } from "react";
 import { photoQueue } from "../../core/photoQueue";
 import { type Rec, recType } from "../../core/rec";
-import { coord } from "../../core/reserve";
+import { coarseCoord, coord } from "../../core/reserve";
+import { meStaff } from "../../core/staff";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
 import { photoImage } from "../../ui/form";
@@ -11,7 +12,7 @@ import { b, cssColor, h, monoFamily, palette, rgbHex, withOpacity } from "../../
 import { useFullPhoto } from "../../ui/useFullPhoto";
 import { useWatch } from "../../ui/useWatch";
 import { Card2 } from "../../ui/widgets";
-import { type DetailRow, detailRows, journalTexts } from "./journal";
+import { type DetailRow, detailRows, isCoarse, journalTexts } from "./journal";
 
 /** Rest heights of the detail sheet, as fractions of the screen. */
 const _SNAPS = [0.62, 0.92];
@@ -123,7 +124,7 @@ const _RecordSheet = function RecordSheet({ rec, rows }: { rec: Rec; rows: reado
                 textOverflow: "ellipsis",
               }}
             >
-              {coord(rec.lat, rec.lng)}
+              {isCoarse(rec, meStaff.id) ? T(coarseCoord(rec.lat, rec.lng)) : coord(rec.lat, rec.lng)}
             </span>
             {/* Saved without a live fix, the coordinates are the fallback point: said in place of the accuracy. */}
             {rec.noFix ? (

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Rec, type RecData } from "../../core/rec";
-import { dayLabel, detailRows, filterRecs, groupByDay, journalItems } from "./journal";
+import { coarseCoord } from "../../core/reserve";
+import { dayLabel, detailRows, filterRecs, groupByDay, isCoarse, journalItems } from "./journal";
 
 const at = (y: number, m: number, d: number, hh = 12, mm = 0) => new Date(y, m - 1, d, hh, mm).getTime();
 const rec = (data: RecData) => new Rec({ staff: "s1", ...data });
@@ -177,5 +178,24 @@ describe("detailRows", () => {
   it("only the Latin name is marked as never translated", () => {
     const rows = detailRows(rec({ type: "fauna", species: "korsak", t }));
     expect(rows.filter((r) => r.latin).map((r) => r.value)).toEqual(["Vulpes corsac"]);
+  });
+});
+
+describe("a position the server rounded", () => {
+  const rec = (o: Record<string, unknown>) =>
+    new Rec({ staff: "s9", species: "jayron", lat: 43.6, lng: 57.1, ...o });
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["another person's Red Book find at a tenth of a degree", {}, true],
+    ["my own", { staff: "r7" }, false],
+    ["with its accuracy", { acc: 8 }, false],
+    ["at an exact point", { lat: 43.61234 }, false],
+    ["not in the Red Book", { species: "tulki" }, false],
+  ])("%s: %s", (_case, o, coarse) => {
+    expect(isCoarse(rec(o), "r7")).toBe(coarse);
+  });
+
+  it("reads as rounded", () => {
+    expect(coarseCoord(43.6, 57.1)).toBe("≈ 43.6° N 57.1° E · ~11 km");
+    expect(coarseCoord(-12.3, -57)).toBe("≈ 12.3° S 57.0° W · ~11 km");
   });
 });

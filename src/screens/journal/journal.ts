@@ -184,3 +184,22 @@ export function journalTableTexts(): string[] {
     ...Object.values(clockTexts),
   ];
 }
+
+const _tenth = (v: number) => Math.abs(v * 10 - Math.round(v * 10)) < 1e-9;
+
+/**
+ * Whether a record's position is one the server rounded for this phone: another person's Red
+ * Book find, without an accuracy, at a tenth of a degree (the server's rule for a ranger).
+ */
+export function isCoarse(rec: Rec, me: string): boolean {
+  const d = rec.data;
+  return (
+    rec.staffId !== me &&
+    speciesById(rec.species)?.redBook === true &&
+    d.acc === undefined &&
+    typeof d.lat === "number" &&
+    typeof d.lng === "number" &&
+    _tenth(d.lat) &&
+    _tenth(d.lng)
+  );
+}

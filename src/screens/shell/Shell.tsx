@@ -13,6 +13,7 @@ import { applyTheme, buildTheme, cssColor, palette, rgbHex, themeClass } from ".
 import { ToastHost } from "../../ui/toast";
 import { useWatch } from "../../ui/useWatch";
 import { PatrolWatch } from "../patrol/PatrolWatch";
+import { EnrolScreen } from "./EnrolScreen";
 import { LoginScreen } from "./LoginScreen";
 import { RevokedScreen } from "./RevokedScreen";
 import { SaveWatch } from "./SaveWatch";
@@ -56,6 +57,10 @@ export interface RootProps {
 export function Root({ logged: initial, screens: given, onNewObservation }: RootProps) {
   useWatch(Lang.code, store.refused);
   const refused = store.refused.value;
+  // An enrolment link that gave no token says so once, over whatever comes next.
+  const [enrolNote, setEnrolNote] = useState(() =>
+    config.enrolment === "refused" || config.enrolment === "failed" ? config.enrolment : null,
+  );
   const [logged, setLogged] = useState(initial);
   const [loaded, setLoaded] = useState<_Tabs | null>(null);
   const [tabIndex, setTabIndex] = useState(0);
@@ -206,6 +211,7 @@ export function Root({ logged: initial, screens: given, onNewObservation }: Root
       {logged && refused && <RevokedScreen />}
       {!logged && <LoginScreen onLogin={login} />}
       {logged && <PatrolWatch />}
+      {enrolNote && <EnrolScreen kind={enrolNote} onContinue={() => setEnrolNote(null)} />}
     </>
   );
 }

@@ -26,3 +26,29 @@ export function waitingLine(records: number, files: number): string {
 
 /** A phone that was never given a person: it cannot sign in or record until it is. */
 export const notProvisioned = "Bu telefon hali ulanmagan: boshqarmadan ulash havolasini oling";
+
+/** An enrolment link that gave the phone no token. */
+export const enrolTexts = {
+  refused: {
+    title: "Ulash havolasi ishlamaydi",
+    body: "Bu havola allaqachon ishlatilgan yoki muddati o'tgan. Boshqarmadan yangi havola so'rang.",
+  },
+  failed: {
+    title: "Ulanib bo'lmadi",
+    body: "Server javob bermadi. Aloqani tekshirib, havolani qayta oching.",
+  },
+  next: "Davom etish",
+} as const;
+
+/** The rescue file: the screen's button and what it says after. */
+export const rescueTexts = {
+  save: "Qutqaruv faylini saqlash",
+  failed: "Qutqaruv faylini yaratib bo'lmadi",
+  wiped:
+    "Boshqarma so'roviga ko'ra hamkasblarning yozuvlari telefondan o'chirildi. O'z yozuvlaringiz telefonda qoldi.",
+} as const;
+
+/** "Qutqaruv fayli tayyor: 3 ta yozuv, 1 ta fayl". */
+export function rescueReady(records: number, files: number): string {
+  return `Qutqaruv fayli tayyor: ${records} ta yozuv, ${files} ta fayl`;
+}
