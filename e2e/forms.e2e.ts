@@ -4,7 +4,8 @@ import { startSignedIn } from "./prefs";
 
 /** Keys the store puts in front of every form's keys. */
 const STAMP = ["id", "staff", "region", "cordon", "t", "synced", "device"];
-const FALLBACK = { lat: 44.86512, lng: 58.21407 };
+// Without a fix a record is placed at its person's own station: the demo's Aqtumsuq.
+const FALLBACK = { lat: 45.18, lng: 58.17 };
 const HERE = { latitude: 44.7021, longitude: 58.1234, accuracy: 12 };
 
 const SAVED = "Yozuv saqlandi va yuborish navbatiga qo'yildi";
@@ -199,7 +200,7 @@ test.describe("with a live fix", () => {
 test.describe("without a fix", () => {
   test.use({ permissions: [] });
 
-  test("the weather form stamps the fallback point and no accuracy", async ({ page }) => {
+  test("the weather form stamps the person's own station and no accuracy", async ({ page }) => {
     await signedIn(page);
     await openForm(page, "obhavo");
     // Nothing is being sought (no permission): the warning, without the hint to wait.

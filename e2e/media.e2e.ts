@@ -111,7 +111,8 @@ test("a recorded sound is saved whole, listed with its duration after a reload, 
   await expect(page.getByRole("button", { name: "Ovoz yozish" })).toBeVisible();
 
   const [item] = await storedMedia(page);
-  expect(item).toMatchObject({ kind: "audio", lat: 44.86512, lng: 58.21407 });
+  // Without a fix, at the person's own station (the demo's Aqtumsuq).
+  expect(item).toMatchObject({ kind: "audio", lat: 45.18, lng: 58.17 });
   expect(item.dur).toBe(3);
   // The name says what the file holds: ".m4a" only for an MPEG-4 file.
   const path = String(item.path);

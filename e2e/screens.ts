@@ -142,6 +142,15 @@ export const screens: Record<string, Screen> = {
     start: "refused",
     reach: (page) => expect(page.getByTestId("revoked-screen")).toBeVisible({ timeout: 10_000 }),
   },
+  EnrolScreen: {
+    start: "signedOut",
+    // A code no server gave: the exchange is refused, and the page says so.
+    reach: async (page) => {
+      await page.goto("about:blank");
+      await page.goto(`/#enrol=${"x".repeat(43)}`);
+      await expect(page.getByTestId("enrol-screen")).toBeVisible();
+    },
+  },
   "HomeScreen: offline, records waiting": { start: "waiting", reach: async () => {} },
   CatalogScreen: { reach: (page) => barTab(page, 1).click(), views: (page) => segmentsOf(tabPane(page, 1)) },
   "CatalogScreen: search": {
