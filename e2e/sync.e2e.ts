@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { serveAccount, testAccount } from "./account";
 import { expect, test } from "./fixtures";
-import { startSignedIn } from "./prefs";
+import { putRecords, setPref, startSignedIn } from "./prefs";
 
 const PASSWORD = "sinov-parol-11";
 const account = testAccount(PASSWORD, "kestrava-e2e-sync");
@@ -407,4 +407,60 @@ test("records the phone could not store are not called safe, until a later write
   await page.context().setOffline(false);
   await expect(sync(page).getByTestId("not-stored")).toHaveCount(0);
   await expectQueue(page, 0);
+});
+
+test("a record the server keeps aside is shown refused with its reason, on the sync screen and in the journal", async ({
+  page,
+}, info) => {
+  await serveAccount(page, account);
+  await page.clock.install();
+  await page.goto("/");
+  await setPref(page, "logged", true);
+  // Made by an older app without the note's limit.
+  const id = `a${Date.now().toString(36)}r${Math.floor(Math.random() * 1296).toString(36)}`;
+  await putRecords(page, [
+    {
+      id,
+      staff: "s1",
+      region: "ustyurt",
+      cordon: "aqtumsuq",
+      t: Date.now() - 3_600_000,
+      synced: false,
+      device: "android",
+      type: "fauna",
+      species: "jayron",
+      count: 2,
+      biotop: "Ochiq maydon",
+      note: "Suv bo'yida ko'rildi. ".repeat(250),
+      lat: 44.4,
+      lng: 57.6,
+    },
+  ]);
+  await page.reload();
+  await expect(page.getByTestId("tabbed-page")).toBeVisible();
+  await openSync(page);
+  await sendButton(page).click();
+  await expect(toastText(page)).toHaveText("Yuborildi: 1 ta yozuv");
+  await expectQueue(page, 0);
+  const refused = sync(page).getByTestId("refused");
+  await expect(refused).toContainText("Server qabul qilmagan yozuvlar");
+  await expect(refused.locator(`[data-refused="${id}"]`)).toContainText("Izoh: juda uzun (4000 belgigacha)");
+  await expect(refused.locator(`[data-refused="${id}"]`)).toContainText("qabul qilinmadi");
+  await refused.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: info.outputPath("sync-refused-uz.png") });
+
+  // The reason is kept on the phone, and the record's sheet says the same.
+  await setPref(page, "lang", "qq");
+  await page.reload();
+  await barTab(page, 2).click();
+  await page.locator('[data-tab="2"]').getByRole("tab").nth(1).click();
+  const row = page.getByTestId("journal-list").locator(`[data-rec="${id}"]`);
+  await expect(row).toContainText("қабыл етилмеди");
+  await row.click();
+  await page.clock.runFor(1000);
+  const sheet = page.getByTestId("record-sheet");
+  await expect(sheet.getByTestId("record-refused")).toBeInViewport();
+  await expect(sheet.getByText("қабыл етилмеди", { exact: true })).toBeVisible();
+  await expect(sheet.getByTestId("record-refused")).toHaveText("Түсиндирме: жүдә узын (4000 белгиге шекем)");
+  await page.screenshot({ path: info.outputPath("record-refused-qq.png") });
 });

@@ -14,6 +14,8 @@ import { reportPageTexts } from "../server/console/report-page";
 import { sessionTexts } from "../server/console/session";
 import { usersPageTexts } from "../server/console/users-page";
 import { reportFileTexts } from "../server/report/model";
+import { unreadableText } from "../server/sync/push-parse";
+import { screeningTableTexts } from "../server/sync/screening";
 import { aiTexts } from "../src/catalog/ai";
 import { bookTexts } from "../src/catalog/books";
 import { browseTexts } from "../src/catalog/browse";
@@ -64,6 +66,7 @@ export interface TextTable {
 
 export const textTables: TextTable[] = [
   { name: "server.reportFiles", texts: reportFileTexts },
+  { name: "server.screening", texts: () => [...screeningTableTexts(), unreadableText] },
   {
     name: "server.console",
     texts: () => [

@@ -52,8 +52,7 @@ it("keeps every confirmed record, once, across a SIGKILL mid-push", { timeout: 1
     id,
     t: 1_760_000_000_000,
     synced: false,
-    note: `record ${id}`,
-    pad: "p".repeat(2000),
+    note: `record ${id} ${"p".repeat(2000)}`,
   });
 
   let { child, base } = await startServer();

@@ -311,6 +311,26 @@ ALTER TABLE devices ADD COLUMN wipe_at INTEGER;
 ALTER TABLE devices ADD COLUMN wiped_at INTEGER;
 `,
   },
+  {
+    version: 14,
+    name: "devices owed a whole state",
+    sql: `
+-- A device whose view of the records changed (its person's role, or its person) gets a whole
+-- state at its next pull, never "same" or a difference: what it holds was made for the old view.
+-- Each change counts up view_epoch; view_sent is the epoch of the last whole state sent.
+ALTER TABLE devices ADD COLUMN view_epoch INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE devices ADD COLUMN view_sent INTEGER NOT NULL DEFAULT 0;
+CREATE TRIGGER staff_role_changed AFTER UPDATE OF role ON staff WHEN OLD.role IS NOT NEW.role
+BEGIN
+  UPDATE devices SET view_epoch = view_epoch + 1 WHERE staff_id = NEW.id;
+END;
+CREATE TRIGGER device_person_changed AFTER UPDATE OF staff_id ON devices
+  WHEN OLD.staff_id IS NOT NEW.staff_id
+BEGIN
+  UPDATE devices SET view_epoch = view_epoch + 1 WHERE id = NEW.id;
+END;
+`,
+  },
 ];
 
 export const postgresMigrations: Migration[] = [
@@ -631,6 +651,31 @@ CREATE UNIQUE INDEX devices_enrol ON devices (enrol_hash);
 -- A manager asked the revoked device to wipe itself; the phone said it did.
 ALTER TABLE devices ADD COLUMN wipe_at bigint;
 ALTER TABLE devices ADD COLUMN wiped_at bigint;
+`,
+  },
+  {
+    version: 14,
+    name: "devices owed a whole state",
+    sql: `
+-- A device whose view of the records changed (its person's role, or its person) gets a whole
+-- state at its next pull, never "same" or a difference: what it holds was made for the old view.
+-- Each change counts up view_epoch; view_sent is the epoch of the last whole state sent.
+ALTER TABLE devices ADD COLUMN view_epoch integer NOT NULL DEFAULT 0;
+ALTER TABLE devices ADD COLUMN view_sent integer NOT NULL DEFAULT 0;
+CREATE FUNCTION staff_role_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE devices SET view_epoch = view_epoch + 1 WHERE staff_id = NEW.id;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER staff_role_changed AFTER UPDATE OF role ON staff
+  FOR EACH ROW WHEN (OLD.role IS DISTINCT FROM NEW.role) EXECUTE FUNCTION staff_role_changed();
+CREATE FUNCTION device_person_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  NEW.view_epoch := OLD.view_epoch + 1;
+  RETURN NEW;
+END $$;
+CREATE TRIGGER device_person_changed BEFORE UPDATE OF staff_id ON devices
+  FOR EACH ROW WHEN (OLD.staff_id IS DISTINCT FROM NEW.staff_id) EXECUTE FUNCTION device_person_changed();
 `,
   },
 ];

@@ -61,6 +61,8 @@ const _device = (r: _Row): Device => ({
   wipeAt: _numOrNull(r.wipe_at),
   wipedAt: _numOrNull(r.wiped_at),
   enrolUntil: _numOrNull(r.enrol_until),
+  viewEpoch: _num(r.view_epoch),
+  wholeStateDue: _num(r.view_epoch) > _num(r.view_sent),
 });
 
 const _textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
@@ -100,7 +102,7 @@ const _account = (r: _Row): StaffAccount => ({
 });
 
 const _DEVICES = `SELECT d.id, d.name, d.created_at, d.revoked_at, d.last_push_at, d.staff_id,
-  d.wipe_at, d.wiped_at, d.enrol_until, s.name AS staff_name, s.role, s.active FROM devices d LEFT JOIN staff s ON s.id = d.staff_id`;
+  d.wipe_at, d.wiped_at, d.enrol_until, d.view_epoch, d.view_sent, s.name AS staff_name, s.role, s.active FROM devices d LEFT JOIN staff s ON s.id = d.staff_id`;
 const _RECORD_COLS = "rev, id, body, device_id, received_at, staff, pushed_staff, photo_pending";
 
 /** The records whose time a wrong clock gave, newest first, and their count: both read its partial index. */
@@ -1033,6 +1035,14 @@ export class PostgresRepo implements RecordRepo {
       staffId,
       who,
     );
+  }
+
+  async wholeStateSent(deviceId: number, epoch: number) {
+    const r = await this.pool.query("UPDATE devices SET view_sent = $1 WHERE id = $2 AND view_sent < $1", [
+      epoch,
+      deviceId,
+    ]);
+    if (r.rowCount) await this._devicesChanged();
   }
 
   async deviceByName(name: string) {

@@ -112,6 +112,13 @@ export interface Device {
   wipedAt: number | null;
   /** Until when its one-time enrolment code is good; null when it has none (used, or never made). */
   enrolUntil: number | null;
+  /**
+   * Its view of the records changed (its person's role, or its person) since it last got a
+   * whole state: its next pull gets one, never "same" or a difference.
+   */
+  wholeStateDue: boolean;
+  /** Counts the changes of its view; a whole state sent in one clears what is due up to it. */
+  viewEpoch: number;
 }
 
 export interface StoredRecord {
@@ -313,6 +320,11 @@ export interface RecordRepo {
   listStaff(): Promise<StaffMember[]>;
   /** Gives a device to a person (the demo device to the demo profile). */
   setDeviceStaff(deviceId: number, staffId: string | null, who?: Who): Promise<void>;
+  /**
+   * The device was sent a whole state in the view of `epoch`: nothing is due up to it (a
+   * change made meanwhile stays due).
+   */
+  wholeStateSent(deviceId: number, epoch: number): Promise<void>;
 
   getSetting(key: string): Promise<string | null>;
   setSetting(key: string, value: string): Promise<void>;

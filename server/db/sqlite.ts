@@ -61,6 +61,8 @@ interface _DeviceRow {
   wipe_at: number | null;
   wiped_at: number | null;
   enrol_until: number | null;
+  view_epoch: number;
+  view_sent: number;
 }
 
 interface _RecordRow {
@@ -104,6 +106,8 @@ const _device = (r: _DeviceRow): Device => ({
   wipeAt: r.wipe_at,
   wipedAt: r.wiped_at,
   enrolUntil: r.enrol_until,
+  viewEpoch: r.view_epoch,
+  wholeStateDue: r.view_epoch > r.view_sent,
 });
 
 const _record = (r: _RecordRow): StoredRecord => ({
@@ -138,7 +142,7 @@ const _account = (r: _StaffRow): StaffAccount => ({
 });
 
 const _DEVICES = `SELECT d.id, d.name, d.created_at, d.revoked_at, d.last_push_at, d.staff_id,
-  d.wipe_at, d.wiped_at, d.enrol_until, s.name AS staff_name, s.role, s.active FROM devices d LEFT JOIN staff s ON s.id = d.staff_id`;
+  d.wipe_at, d.wiped_at, d.enrol_until, d.view_epoch, d.view_sent, s.name AS staff_name, s.role, s.active FROM devices d LEFT JOIN staff s ON s.id = d.staff_id`;
 const _RECORD_COLS = "rev, id, body, device_id, received_at, staff, pushed_staff, photo_pending";
 
 /** The records whose time a wrong clock gave, newest first, and their count: both read its partial index. */
@@ -886,6 +890,13 @@ export class SqliteRepo implements RecordRepo {
       staffId,
       who,
     );
+  }
+
+  async wholeStateSent(deviceId: number, epoch: number) {
+    const n = this.db
+      .prepare("UPDATE devices SET view_sent = ? WHERE id = ? AND view_sent < ?")
+      .run(epoch, deviceId, epoch).changes;
+    if (n) this._devicesChanged();
   }
 
   async deviceByName(name: string) {

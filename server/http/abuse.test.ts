@@ -354,15 +354,66 @@ describe("one device's records", () => {
       headers,
       body: `{"records":[{"id":"huge1","t":${t},"type":"fauna","count":1e308},{"id":"fine1","t":${t},"type":"fauna","count":2}]}`,
     });
-    expect(await res.json()).toEqual({ ids: ["huge1", "fine1"] });
+    expect(await res.json()).toEqual({
+      ids: ["huge1", "fine1"],
+      refused: [{ id: "huge1", reason: "Soni: ruxsat etilgan oraliqdan tashqarida (0 … 100000)" }],
+    });
     const state = await (await fetch(`${base}/velmora/api/state?rev=0`, { headers })).json();
     expect(state.records.map((r: { id: string }) => r.id)).toEqual(["fine1"]);
     const cookie = await signInOver(base, "correct horse");
     const page = await (await fetch(`${base}/velmora/admin/conflicts.html`, { headers: { cookie } })).text();
     expect(page).toContain("Chetga olingan yozuvlar (1)");
     expect(page).toContain("huge1");
-    expect(page).toContain("Soni 0 dan 100 000 gacha");
+    expect(page).toContain("Soni: ruxsat etilgan oraliqdan tashqarida (0 … 100000)");
   }, 30_000);
+
+  it("records outside the field limits are refused one by one with their reasons, kept aside, and reach no phone", async () => {
+    const repo = new SqliteRepo(":memory:");
+    const token = newToken();
+    await repo.addDevice("phone", tokenHash(token));
+    const { base } = await listen({ repo, distDir: dist, closeRepo: true });
+    const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+    const t = Date.now() - 60_000;
+    const cases: [Record<string, unknown>, string][] = [
+      [{ id: "note1", note: "x".repeat(29 * 1024 * 1024) }, "Izoh: juda uzun (4000 belgigacha)"],
+      [
+        { id: "temp1", type: "obhavo", temp: 1e308 },
+        "Taxminiy harorat: ruxsat etilgan oraliqdan tashqarida (-70 … 70)",
+      ],
+      [{ id: "eggs1", type: "uya", eggs: -5 }, "Tuxum/jo'ja: ruxsat etilgan oraliqdan tashqarida (0 … 100)"],
+      [
+        { id: "cover1", type: "flora", cover: 1e9 },
+        "Proektiv qoplama: ruxsat etilgan oraliqdan tashqarida (0 … 100)",
+      ],
+    ];
+    for (const [rec, reason] of cases) {
+      const res = await fetch(`${base}/velmora/api/records`, {
+        method: "POST",
+        headers,
+        body: JSON.stringify({
+          records: [
+            { ...rec, t },
+            { id: `fine-${rec.id}`, t, type: "fauna", count: 1 },
+          ],
+        }),
+      });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({
+        ids: [rec.id, `fine-${rec.id}`],
+        refused: [{ id: rec.id, reason }],
+      });
+    }
+    const state = await fetch(`${base}/velmora/api/state?rev=0`, { headers });
+    const text = await state.text();
+    expect(JSON.parse(text).records.map((r: { id: string }) => r.id)).toEqual(
+      cases.map(([r]) => `fine-${r.id}`),
+    );
+    expect(text.length).toBeLessThan(4096);
+    const aside = await repo.quarantined();
+    expect(aside.records.map((q) => [q.id, q.reason]).reverse()).toEqual(
+      cases.map(([r, why]) => [r.id, why]),
+    );
+  }, 60_000);
 
   it("a push of megabytes of nested brackets is read off the event loop: pulls are answered meanwhile", async () => {
     const repo = new SqliteRepo(":memory:");

@@ -92,15 +92,21 @@ it(`answers 507 with a plain reason while the disk is full, shows it on the cons
   _resetPrefs();
   globalThis.indexedDB = new IDBFactory();
   const phone = new Store();
-  const rec = phone.add({ type: "fauna", species: "jayron", count: 2, note: "n".repeat(400_000) });
+  // 400 KB in notes of the longest length a record may carry.
+  const recs = Array.from({ length: 100 }, () =>
+    phone.add({ type: "fauna", species: "jayron", count: 2, note: "n".repeat(3900) }),
+  ).reverse();
+  const rec = recs[0];
 
   fill();
   await expect(phone.sync()).rejects.toThrow("server 507");
-  expect(phone.queue).toEqual([rec]);
+  expect(phone.queue).toEqual(recs);
   const raw = await fetch(`${base}/velmora/api/records`, {
     method: "POST",
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({ records: [{ id: "x1", note: "m".repeat(300_000) }] }),
+    body: JSON.stringify({
+      records: Array.from({ length: 80 }, (_, i) => ({ id: `x${i}`, note: "m".repeat(3900) })),
+    }),
   });
   expect(raw.status).toBe(507);
   expect(await raw.json()).toEqual({ error: DISK_FULL });
@@ -135,7 +141,7 @@ it(`answers 507 with a plain reason while the disk is full, shows it on the cons
   expect(await consolePage()).toContain(banner);
 
   free();
-  expect(await phone.sync()).toBe(1);
+  expect(await phone.sync()).toBe(100);
   expect(phone.queue).toEqual([]);
   expect((await repo.recordById(String(rec.data.id)))?.body).toContain("n".repeat(1000));
   expect(await consolePage()).not.toContain(banner);

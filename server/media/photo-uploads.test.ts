@@ -11,6 +11,7 @@ import { build } from "../app.ts";
 import type { RecordRepo } from "../db/repo.ts";
 import { testEngines } from "../db/test-engines.ts";
 import { newToken, tokenHash } from "../people/auth.ts";
+import { unreadableText } from "../sync/push-parse.ts";
 import { MediaStore } from "./files.ts";
 
 const JPEG = readFileSync("public/assets/img/dala/d01.jpg");
@@ -186,10 +187,11 @@ for (const engine of testEngines("photos")) {
       expect((await repo.recordById("a2"))?.body).toBe(JSON.stringify(made("a2", inline)));
       await post("/velmora/api/records/text", [{ ...made("a2", ref), count: 3 }]);
       expect((await repo.conflicts()).total).toBe(1);
-      // A reference that does not fit is not confirmed.
+      // A reference that does not fit is not confirmed, and is told back by its place.
       expect((await post("/velmora/api/records/text", [made("a3", { ...ref, size: -1 })])).body).toEqual({
         ids: [],
         photos: [],
+        refused: [{ index: 0, reason: unreadableText }],
       });
     });
   });

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
-import sharp from "sharp";
 import type { RecordRepo } from "../db/repo.ts";
 import type { DeviceAuth } from "../people/auth.ts";
 import { viewerOf, viewRecord } from "../sync/views.ts";
 import { ITEM_ID } from "./items.ts";
+import { strippedPhoto } from "./withheld.ts";
 
 export interface PhotoOptions {
   repo: RecordRepo;
@@ -46,12 +46,10 @@ export async function photoRoutes(app: FastifyInstance, o: PhotoOptions): Promis
     let bytes = photo.bytes;
     let type = photo.type;
     if (viewRecord(data, viewerOf(device), stored.pushedStaff) !== data) {
-      try {
-        bytes = await sharp(bytes).rotate().jpeg({ quality: 85 }).toBuffer();
-        type = "image/jpeg";
-      } catch {
-        return reply.code(404).type(_JSON).send({ error: "no such photo" });
-      }
+      const stripped = await strippedPhoto(bytes);
+      if (!stripped) return reply.code(404).type(_JSON).send({ error: "no such photo" });
+      bytes = stripped;
+      type = "image/jpeg";
     }
     return reply.type(type).send(bytes);
   });

@@ -5,9 +5,20 @@ import { type ConsoleSessions, consoleReader } from "../console/session.ts";
 import { MEDIA_KINDS, type MediaFilter, type MediaKind } from "../db/media.ts";
 import type { Device, RecordRepo } from "../db/repo.ts";
 import { noteWrite } from "../http/faults.ts";
+import { redBookFindings } from "../patrols/routes.ts";
 import type { DeviceAuth } from "../people/auth.ts";
+import {
+  hiddenCells,
+  routeFormat,
+  seesRecordingsOf,
+  type Viewer,
+  viewerOf,
+  viewPlaced,
+  viewTrack,
+} from "../sync/views.ts";
 import type { MediaStore } from "./files.ts";
 import { ITEM_ID, readRoute } from "./items.ts";
+import { withheldFile } from "./withheld.ts";
 
 export interface MediaApiOptions {
   repo: RecordRepo;
@@ -112,7 +123,10 @@ export function readRange(
  *        when it is stored now or was before, 409 when another route has that id, 400 when malformed.
  *        A route with a "patrol" object is also stored as a patrol.
  *
- * Reading needs a device token or a console session; without either: 401.
+ * Reading needs a device token or a console session; without either: 401. A ranger's device
+ * gets other people's recordings and routes as `views.ts` says: places coarse, photos
+ * re-encoded without their metadata, sounds and videos not at all, routes generalised near
+ * the Red Book findings it gets coarse (as patrols are).
  */
 export async function mediaRoutes(app: FastifyInstance, o: MediaApiOptions): Promise<void> {
   app.removeAllContentTypeParsers();
@@ -127,12 +141,22 @@ export async function mediaRoutes(app: FastifyInstance, o: MediaApiOptions): Pro
       .type(_JSON)
       .send({ error: "a device token or a console session is needed" });
 
+  // Who reads: a device (its person's view) or the console (null: everything as it is).
+  const viewers = new WeakMap<FastifyRequest, Viewer | null>();
   const reader = async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.headers.authorization !== undefined) {
-      if (await o.auth.check(req.headers.authorization)) return;
-    } else if (await consoleReader(o.sessions, req)) return;
+      const device = await o.auth.check(req.headers.authorization);
+      if (device) {
+        viewers.set(req, viewerOf(device));
+        return;
+      }
+    } else if (await consoleReader(o.sessions, req)) {
+      viewers.set(req, null);
+      return;
+    }
     return refused(reply);
   };
+  const viewer = (req: FastifyRequest) => viewers.get(req) ?? null;
 
   const senders = new WeakMap<FastifyRequest, Device>();
   const sender = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -155,13 +179,17 @@ export async function mediaRoutes(app: FastifyInstance, o: MediaApiOptions): Pro
     return reply
       .header("cache-control", "no-store")
       .type(_JSON)
-      .send({ total, items: items.map((m) => ({ ...m, url: `/velmora/api/media/${m.id}` })) });
+      .send({
+        total,
+        items: items.map((m) => ({ ...viewPlaced(m, viewer(req)), url: `/velmora/api/media/${m.id}` })),
+      });
   });
 
   app.get("/velmora/api/media/:id", { onRequest: reader }, async (req, reply) => {
     const id = idOf(req);
     const item = id === null ? null : await o.repo.media.media(id);
     if (!item || !o.store) return bad(reply, "no such item", 404);
+    if (!seesRecordingsOf(viewer(req), item)) return withheldFile(reply, item, o.store);
     const range = readRange(req.headers.range, item.size);
     reply
       .header("accept-ranges", "bytes")
@@ -203,7 +231,19 @@ export async function mediaRoutes(app: FastifyInstance, o: MediaApiOptions): Pro
     const id = idOf(req);
     const r = id === null ? null : await o.repo.media.route(id);
     if (!r) return bad(reply, "no such route", 404);
-    return reply.header("cache-control", "no-store").type(_JSON).send(r.body);
+    reply.header("cache-control", "no-store").type(_JSON);
+    const v = viewer(req);
+    if (v === null || seesRecordingsOf(v, r)) return reply.send(r.body);
+    // Another's route, as its patrol is shown: points near the Red Book findings this device
+    // receives coarse are generalised.
+    const hidden = hiddenCells(await redBookFindings(o.repo), v);
+    const { body } = viewTrack(
+      JSON.parse(r.body) as Record<string, unknown>,
+      v,
+      r.person ? [r.person] : [],
+      hidden,
+    );
+    return reply.send(JSON.stringify(routeFormat(body)));
   });
 
   app.post("/velmora/api/routes", { onRequest: sender, bodyLimit: ROUTE_BODY_LIMIT }, async (req, reply) => {

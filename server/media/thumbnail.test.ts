@@ -92,18 +92,33 @@ describe("stateBodyOf", () => {
     );
   });
 
-  it("leaves out a large photo text that no thumbnail can be made of", async () => {
-    const r = incoming({ id: "a2", photo: `data:image/jpeg;base64,${"A".repeat(8000)}`, count: 2 });
+  it.each([
+    ["large", 8000],
+    ["small", 400],
+  ])("leaves out a %s photo text that no thumbnail can be made of", async (_, n) => {
+    const r = incoming({ id: "a2", photo: `data:image/jpeg;base64,${"A".repeat(n)}`, count: 2 });
     expect(JSON.parse((await stateBodyOf(r)) as string)).toEqual({ id: "a2", count: 2 });
+  });
+
+  it("re-encodes a photo smaller than a thumbnail too, so the camera's position tag stays behind", async () => {
+    const tagged = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#8a7" } })
+      .jpeg()
+      .withExif({ IFD3: { GPSLatitudeRef: "N", GPSLatitude: "44/1 52/1 3562/100" } })
+      .toBuffer();
+    const photo = dataUrl("image/jpeg", tagged);
+    expect(photo.length).toBeLessThan(THUMB_MAX);
+    expect((await sharp(tagged).metadata()).exif).toBeDefined();
+    const state = JSON.parse((await stateBodyOf(incoming({ id: "s1", photo, count: 1 }))) as string);
+    expect(Object.keys(state)).toEqual(["id", "photo", "count"]);
+    const bytes = Buffer.from(state.photo.slice(state.photo.indexOf(",") + 1), "base64");
+    const meta = await sharp(bytes).metadata();
+    expect(meta.exif).toBeUndefined();
+    expect([meta.width, meta.height]).toEqual([40, 30]);
   });
 
   it.each([
     ["no photo", { id: "n1" }],
     ["an asset path", { id: "n2", photo: "assets/img/dala/d03.jpg" }],
-    [
-      "a photo already as small as a thumbnail",
-      { id: "n3", photo: `data:image/jpeg;base64,${"A".repeat(4000)}` },
-    ],
     ["a photo value that is not text", { id: "n4", photo: { big: "x".repeat(9000) } }],
   ])("keeps the body as it is for %s", async (_, o) => {
     expect(await stateBodyOf(incoming(o))).toBeUndefined();

@@ -50,15 +50,16 @@ export async function thumbnail(photo: string): Promise<string | null> {
 }
 
 /**
- * The record as the shared state carries it, when that differs from its body: a photo text
- * longer than THUMB_MAX becomes its thumbnail, or is left out when no thumbnail can be made
- * of it. The full body is stored as pushed either way.
+ * The record as the shared state carries it, when that differs from its body: a photo data
+ * URL becomes its thumbnail, re-encoded without the camera's metadata however small it was,
+ * or is left out when no thumbnail can be made of it; a photo that is an asset's path stays.
+ * The full body is stored as pushed either way.
  */
 export async function stateBodyOf(
   r: Pick<IncomingRecord, "body" | "data" | "quarantine">,
 ): Promise<string | undefined> {
-  // Records kept aside never reach the state; a short body cannot hold a long photo.
-  if (r.quarantine || r.body.length <= THUMB_MAX) return undefined;
+  // Records kept aside never reach the state; a body without a photo data URL needs no copy.
+  if (r.quarantine || !r.body.includes('"photo":"data:')) return undefined;
   // A large push was decoded in a worker thread, which hands back only the body's text.
   let data = r.data;
   if (!data) {
@@ -70,7 +71,7 @@ export async function stateBodyOf(
   }
   if (data === null || typeof data !== "object") return undefined;
   const photo = data.photo;
-  if (typeof photo !== "string" || photo.length <= THUMB_MAX) return undefined;
+  if (typeof photo !== "string" || !photo.startsWith("data:")) return undefined;
   const thumb = await thumbnail(photo);
   // A copy keeps the record's own key order; "photo" keeps its place.
   const copy: Record<string, unknown> = { ...data };

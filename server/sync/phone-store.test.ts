@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { IDBFactory } from "fake-indexeddb";
 import type { FastifyInstance } from "fastify";
+import sharp from "sharp";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { Store } from "../../src/core/store.ts";
 import { setAssetLoader } from "../../src/platform/assets.ts";
@@ -66,7 +67,11 @@ it("syncs the app's store with a real server, and a second phone pulls the recor
     type: "obhavo",
     sky: "Ochiq",
     temp: 21,
-    photo: `data:image/jpeg;base64,${"A".repeat(4000)}`,
+    photo: `data:image/jpeg;base64,${(
+      await sharp({ create: { width: 32, height: 24, channels: 3, background: "#8a7" } })
+        .jpeg()
+        .toBuffer()
+    ).toString("base64")}`,
   });
   expect(a.queue.length).toBe(2);
 
@@ -92,8 +97,13 @@ it("syncs the app's store with a real server, and a second phone pulls the recor
   expect(b.server.map((r) => r.data.id)).toEqual(a.server.map((r) => r.data.id));
   for (const r of b.server) {
     expect(r.synced).toBe(true);
-    const mine = [r1, r2].find((x) => x.data.id === r.data.id);
-    expect(r.data).toEqual({ ...mine?.data, synced: true });
+    const mine = [r1, r2].find((x) => x.data.id === r.data.id)?.data ?? {};
+    // The state carries a photo re-encoded as its thumbnail, every other key as it was made.
+    const { photo, ...rest } = r.data;
+    const { photo: made, ...kept } = mine;
+    expect(rest).toEqual({ ...kept, synced: true });
+    if (made === undefined) expect(photo).toBeUndefined();
+    else expect(photo).toMatch(/^data:image\/jpeg;base64,/);
   }
   expect(b.queue).toEqual([]);
   expect(b.all.map((r) => r.data.id).sort()).toEqual([r1.data.id, r2.data.id].sort());

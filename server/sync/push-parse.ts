@@ -9,12 +9,23 @@ import { digestOf, prepareRecord } from "../db/records.ts";
 import type { IncomingRecord } from "../db/repo.ts";
 import { implausible } from "./screening.ts";
 
-export type ParsedPush = { sent: number; items: IncomingRecord[] } | { error: string };
+/** An element that cannot be a record at all (no id to store it under): its place in the push. */
+export interface Unreadable {
+  index: number;
+  reason: string;
+}
+
+export type ParsedPush =
+  { sent: number; items: IncomingRecord[]; unreadable: Unreadable[] } | { error: string };
+
+/** Why an element was not taken as a record, in the console's words. */
+export const unreadableText = "Yozuv: yaroqli id yo'q yoki juda chuqur ichma-ich";
 
 /**
- * Reads a push body: `{"records": [...]}`, each element prepared or skipped, and marked for
- * quarantine when no form could have written it. With `refs`, a "photo" that is a reference
- * to a photo coming by upload is taken out of the record (one that does not fit skips it).
+ * Reads a push body: `{"records": [...]}`, each element prepared (and marked for quarantine
+ * when it breaks the field limits) or, when it cannot be a record at all, noted by its place.
+ * With `refs`, a "photo" that is a reference to a photo coming by upload is taken out of the
+ * record (one that does not fit makes the element unreadable).
  */
 export function parsePush(text: string, digests = false, refs = false): ParsedPush {
   let body: unknown;
@@ -28,13 +39,16 @@ export function parsePush(text: string, digests = false, refs = false): ParsedPu
     return { error: 'expected a JSON object {"records": [...]}' };
   }
   const items: IncomingRecord[] = [];
-  for (const el of records) {
+  const unreadable: Unreadable[] = [];
+  for (const [index, el] of records.entries()) {
     const split =
       refs && el !== null && typeof el === "object" && !Array.isArray(el) ? takePhotoRef(el) : null;
-    if (split === "invalid") continue;
-    const r = prepareRecord(split ? split.text : el);
-    if (!r) continue;
-    if (split) r.photoRef = split.ref;
+    const r = split === "invalid" ? null : prepareRecord(split ? split.text : el);
+    if (!r) {
+      unreadable.push({ index, reason: unreadableText });
+      continue;
+    }
+    if (split && split !== "invalid") r.photoRef = split.ref;
     const why = implausible(r.data ?? {});
     if (why) r.quarantine = why;
     if (digests) {
@@ -44,7 +58,7 @@ export function parsePush(text: string, digests = false, refs = false): ParsedPu
     }
     items.push(r);
   }
-  return { sent: records.length, items };
+  return { sent: records.length, items, unreadable };
 }
 
 /** Bodies of at least this many bytes are read in a worker thread. */

@@ -8,9 +8,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readStateBody } from "../../src/core/sync.ts";
 import { build } from "../app.ts";
 import { SqliteRepo } from "../db/sqlite.ts";
+import { testEngines } from "../db/test-engines.ts";
 import { THUMB_MAX } from "../media/thumbnail.ts";
 import { newToken, tokenHash } from "../people/auth.ts";
 import { peopleWithPhones } from "../people/test-people.ts";
+import { unreadableText } from "./push-parse.ts";
 
 let repo: SqliteRepo;
 let app: FastifyInstance;
@@ -113,7 +115,12 @@ describe("state pull", () => {
     ["gzip, br;q=0, *", (b: Buffer) => gunzipSync(b)],
     ["br;q=0, *;q=0.1", (b: Buffer) => gunzipSync(b)],
   ])("encodes the state for Accept-Encoding %s", async (accept, decode) => {
-    await push({ records: [{ id: "a1", note: "x".repeat(5000) }] });
+    await push({
+      records: [
+        { id: "a1", note: "x".repeat(3000) },
+        { id: "a2", note: "y".repeat(3000) },
+      ],
+    });
     const plain = (await state("?rev=0")).payload;
     const res = await state("?rev=0", { "accept-encoding": accept });
     const enc = accept.startsWith("gzip;q=0")
@@ -187,7 +194,12 @@ describe("record push", () => {
     ];
     const res = await push({ records: [invalid[0], valid[0], ...invalid.slice(1), valid[1]] });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ ids: valid.map((v) => v.id) });
+    // Each element that is no record is told back by its place in the push.
+    const unread = [0, ...invalid.slice(1).map((_, i) => i + 2)].map((index) => ({
+      index,
+      reason: unreadableText,
+    }));
+    expect(res.json()).toEqual({ ids: valid.map((v) => v.id), refused: unread });
     expect((await state("?rev=0")).json().records).toEqual(valid);
   });
 
@@ -200,7 +212,10 @@ describe("record push", () => {
     const body = `{"records":[${[arrays(64), arrays(65), objects(64), objects(65), arrays(2)].join(",")}]}`;
     const res = await push(body);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ ids: ["a64", "o64", "a2"] });
+    expect(res.json()).toEqual({
+      ids: ["a64", "o64", "a2"],
+      refused: [1, 3].map((index) => ({ index, reason: unreadableText })),
+    });
     const stored = (await state("?rev=0")).json().records as { id: string }[];
     expect(stored.map((r) => r.id)).toEqual(["a64", "o64", "a2"]);
   });
@@ -220,10 +235,13 @@ describe("record push", () => {
   });
 
   it("answers an empty or all-invalid push with no ids", async () => {
-    for (const records of [[], [1, {}]]) {
+    for (const [records, refused] of [
+      [[], undefined],
+      [[1, {}], [0, 1].map((index) => ({ index, reason: unreadableText }))],
+    ]) {
       const res = await push({ records });
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ ids: [] });
+      expect(res.json()).toEqual(refused ? { ids: [], refused } : { ids: [] });
     }
     expect(await repo.revision()).toBe(0);
   });
@@ -526,5 +544,60 @@ describe("people and what they see", () => {
     const [stored] = (await repo.recordsSince(0)).records;
     expect(stored).toMatchObject({ body: JSON.stringify(claimed), pushedStaff: "r1", staffMismatch: true });
     expect((await pull("sc")).records).toEqual([claimed]);
+  });
+});
+
+describe.each(testEngines("whole"))("a device whose view changed, on $name", (engine) => {
+  it.skipIf(engine.skip)("gets a whole state in its new view at its next pull, then same again", async () => {
+    const store = await engine.fresh().repo();
+    const server = build({ repo: store, distDir: null, deviceCacheMs: 0 });
+    try {
+      const tokens = await peopleWithPhones(store, { sc: "scientist", s2: "scientist", r1: "ranger" });
+      const pull = async (who: string, q: string) =>
+        (
+          await server.inject({
+            url: `/velmora/api/state${q}`,
+            headers: { authorization: `Bearer ${tokens[who]}` },
+          })
+        ).json();
+      const nest = { id: "n1", staff: "s2", type: "uya", species: "qulon", lat: 44.87654, lng: 58.21349 };
+      const pushed = await server.inject({
+        method: "POST",
+        url: "/velmora/api/records",
+        headers: { authorization: `Bearer ${tokens.s2}`, "content-type": "application/json" },
+        payload: { records: [nest] },
+      });
+      expect(pushed.statusCode).toBe(200);
+      const exact = await pull("sc", "?rev=0&base=");
+      expect(exact.records[0].lat).toBe(44.87654);
+      const asked = [`?rev=${exact.rev}`, `?rev=${exact.rev}&base=${exact.base}`];
+      for (const q of asked) expect(await pull("sc", q), q).toEqual({ same: true });
+
+      // Changes that leave the view as it was owe nothing.
+      await store.updateStaff("sc", { name: "Renamed", role: "scientist" });
+      for (const q of asked) expect(await pull("sc", q), q).toEqual({ same: true });
+
+      const device = (await store.deviceByName("sc phone"))?.id as number;
+      const cases: [string, () => Promise<unknown>, number][] = [
+        ["made a ranger", () => store.updateStaff("sc", { role: "ranger" }), 44.9],
+        ["made a scientist again", () => store.updateStaff("sc", { role: "scientist" }), 44.87654],
+        ["given to a ranger", () => store.setDeviceStaff(device, "r1"), 44.9],
+        ["given back", () => store.setDeviceStaff(device, "sc"), 44.87654],
+      ];
+      for (const q of asked) {
+        for (const [what, change, lat] of cases) {
+          await change();
+          const got = await pull("sc", q);
+          expect(got.same, `${what} ${q}`).toBeUndefined();
+          expect(got.diff, `${what} ${q}`).toBeUndefined();
+          expect([got.rev, got.records[0].lat], `${what} ${q}`).toEqual([exact.rev, lat]);
+          // Once sent whole, the device is at its revision again.
+          expect(await pull("sc", q), `${what} ${q}`).toEqual({ same: true });
+        }
+      }
+    } finally {
+      await server.close();
+      await store.close();
+    }
   });
 });

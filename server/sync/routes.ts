@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { markReceived } from "../db/clock.ts";
-import type { Device, IncomingRecord, RecordRepo } from "../db/repo.ts";
+import type { Device, RecordRepo } from "../db/repo.ts";
 import { faultOf, noteWrite } from "../http/faults.ts";
 import { securityHeaders } from "../http/security-headers.ts";
 import { addStateBodies } from "../media/thumbnail.ts";
 import type { DeviceAuth } from "../people/auth.ts";
-import type { PushParser } from "./push-parse.ts";
+import type { ParsedPush, PushParser, Unreadable } from "./push-parse.ts";
 import { pickEncoding, Snapshot, type StateCache } from "./state.ts";
 import { viewerOf } from "./views.ts";
 import type { WindowState } from "./window.ts";
@@ -64,9 +64,15 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     );
   });
 
-  const encoded = async (req: FastifyRequest, reply: FastifyReply, snap: Snapshot) => {
+  const encoded = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    snap: Snapshot,
+    ready?: () => Promise<void>,
+  ) => {
     const enc = pickEncoding(req.headers["accept-encoding"]);
     const bytes = await snap.encoded(enc);
+    await ready?.();
     reply.header("vary", "accept-encoding");
     if (enc !== "identity") reply.header("content-encoding", enc);
     return reply.send(bytes);
@@ -80,6 +86,7 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     held: number | null,
     device: Device,
   ) => {
+    if (device.wholeStateDue) return whole(req, reply, base, held, device);
     const sameBase = base === null || base === (await o.state.base()).id;
     if (sameBase && asked === (await o.state.revision())) return reply.send(_SAME);
     const viewer = viewerOf(device);
@@ -91,6 +98,26 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
           : await o.state.answer(viewer, { rev: asked, base });
     if (sameBase && snap.rev === asked) return reply.send(_SAME);
     return encoded(req, reply, snap);
+  };
+
+  // A device whose view changed holds records made for the old one: it gets the whole state in
+  // its new view (with the base, and the window, when it asked with them, so that it replaces
+  // what it kept), and owes none once one is ready to go.
+  const whole = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    base: string | null,
+    held: number | null,
+    device: Device,
+  ) => {
+    const viewer = viewerOf(device);
+    const snap =
+      base === null
+        ? await o.state.current(viewer)
+        : held !== null && o.phoneWindow.months > 0
+          ? await o.phoneWindow.answer(viewer, { rev: 0, base, held })
+          : await o.state.current(viewer, (await o.state.base()).id);
+    return encoded(req, reply, snap, () => o.repo.wholeStateSent(device.id, device.viewEpoch));
   };
 
   // The hot path — a known device asking for the revision it has — answers without waiting
@@ -127,7 +154,12 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     const held = typeof w === "string" && /^\d{1,16}$/.test(w) ? Number(w) : null;
     securityHeaders(req, reply).header("cache-control", "no-store").type(_JSON);
     const known = o.auth.cached(req.headers.authorization);
-    if (known && asked === o.state.knownRevision() && (base === null || base === o.state.knownBase()))
+    if (
+      known &&
+      !known.wholeStateDue &&
+      asked === o.state.knownRevision() &&
+      (base === null || base === o.state.knownBase())
+    )
       return reply.send(_SAME);
     return o.auth.check(req.headers.authorization).then(async (device) => {
       if (!device)
@@ -190,11 +222,11 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     const device = pushers.get(req);
     if (!device) return _unauthorized(reply);
     // A push without a body never went through the parser.
-    const body = req.body as { sent: number; items: IncomingRecord[] } | undefined;
+    const body = req.body as Exclude<ParsedPush, { error: string }> | undefined;
     if (!body?.items) {
       return reply.code(400).type(_JSON).send({ error: 'expected a JSON object {"records": [...]}' });
     }
-    const { items, sent } = body;
+    const { items, sent, unreadable } = body;
     await addStateBodies(items);
     const now = Date.now();
     markReceived(items, now);
@@ -202,12 +234,28 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
       ? await o.repo.push(items, device.id, now)
       : { ids: [], stored: 0, conflicts: 0, quarantined: 0, photos: [] };
     noteWrite("stored");
+    // Every record outside the limits is told to the phone with its reason; it is confirmed
+    // all the same (kept aside here), so that the phone stops sending it.
+    const refused: ({ id: string; reason: string } | Unreadable)[] = [];
+    for (const r of items) if (r.quarantine) refused.push({ id: r.id, reason: r.quarantine });
+    refused.push(...unreadable);
     req.log.info(
-      { device: device.id, sent, stored: out.stored, conflicts: out.conflicts, aside: out.quarantined },
+      {
+        device: device.id,
+        sent,
+        stored: out.stored,
+        conflicts: out.conflicts,
+        aside: out.quarantined,
+        unreadable: unreadable.length,
+      },
       "push",
     );
     const ids = [...new Set(out.ids)];
-    return reply.type(_JSON).send(text ? { ids, photos: [...new Set(out.photos)] } : { ids });
+    return reply.type(_JSON).send({
+      ids,
+      ...(text ? { photos: [...new Set(out.photos)] } : {}),
+      ...(refused.length ? { refused } : {}),
+    });
   };
   const pushOptions = { bodyLimit: o.bodyLimit, onRequest, config: { requestTimeMs: o.pushTimeMs } };
   app.post("/velmora/api/records", pushOptions, push(false));

@@ -1,12 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { promisify } from "node:util";
-import { brotliCompress, constants, gzip } from "node:zlib";
+import { constants, createBrotliCompress, createGzip } from "node:zlib";
 import type { RecordRepo, StoredRecord } from "../db/repo.ts";
 import { acceptsEncoding } from "../http/encoding.ts";
 import { isSensitive, maybeSensitive, recordAuthor, seesExact, type Viewer, viewRecord } from "./views.ts";
-
-const _gzip = promisify(gzip);
-const _brotli = promisify(brotliCompress);
 
 export type Encoding = "br" | "gzip" | "identity";
 
@@ -17,33 +13,73 @@ export function pickEncoding(header: string | undefined): Encoding {
   return ok("br") ? "br" : ok("gzip") ? "gzip" : "identity";
 }
 
-/** One revision's state reply, serialised once; each compressed form is made on first demand. */
+/** A compressed form of `parts`, streamed through the compressor without joining them first. */
+function _compress(parts: readonly Buffer[], enc: "br" | "gzip", length: number): Promise<Buffer> {
+  const z =
+    enc === "gzip"
+      ? createGzip({ level: 6 })
+      : createBrotliCompress({
+          params: {
+            // Quality 5 keeps a rebuild of a large state well under a second.
+            [constants.BROTLI_PARAM_QUALITY]: 5,
+            [constants.BROTLI_PARAM_SIZE_HINT]: length,
+          },
+        });
+  return new Promise((resolve, reject) => {
+    const out: Buffer[] = [];
+    z.on("data", (c: Buffer) => out.push(c));
+    z.on("end", () => resolve(Buffer.concat(out)));
+    z.on("error", reject);
+    for (const p of parts) z.write(p);
+    z.end();
+  });
+}
+
+/**
+ * One revision's state reply, serialised once as pieces, most of them shared with the other
+ * views of the same revision; each compressed form is made on first demand.
+ */
 export class Snapshot {
   readonly rev: number;
-  readonly body: Buffer;
+  readonly length: number;
+  private readonly _parts: readonly Buffer[];
+  private readonly _own: number;
   private readonly _encoded = new Map<Encoding, Promise<Buffer>>();
+  private _encodedBytes = 0;
+  /** Told when a compressed form is kept, so that the cache can weigh it. */
+  onGrow: (() => void) | null = null;
 
-  constructor(rev: number, body: Buffer) {
+  /** `own`: bytes of the pieces no other reply shares (all of them when absent). */
+  constructor(rev: number, parts: Buffer | readonly Buffer[], own?: number) {
     this.rev = rev;
-    this.body = body;
+    this._parts = Buffer.isBuffer(parts) ? [parts] : parts;
+    this.length = this._parts.reduce((n, p) => n + p.length, 0);
+    this._own = own ?? this.length;
+  }
+
+  /** The reply's bytes; joined afresh from its pieces when it has several. */
+  get body(): Buffer {
+    return this._parts.length === 1 ? this._parts[0] : Buffer.concat(this._parts, this.length);
+  }
+
+  /** The memory this reply holds on its own: its unshared pieces and its compressed forms. */
+  get bytes(): number {
+    return this._own + this._encodedBytes;
   }
 
   encoded(enc: Encoding): Promise<Buffer> {
     if (enc === "identity") return Promise.resolve(this.body);
     let p = this._encoded.get(enc);
     if (!p) {
-      p =
-        enc === "gzip"
-          ? _gzip(this.body, { level: 6 })
-          : _brotli(this.body, {
-              params: {
-                // Quality 5 keeps a rebuild of a large state well under a second.
-                [constants.BROTLI_PARAM_QUALITY]: 5,
-                [constants.BROTLI_PARAM_SIZE_HINT]: this.body.length,
-              },
-            });
+      p = _compress(this._parts, enc, this.length);
       this._encoded.set(enc, p);
-      p.catch(() => this._encoded.delete(enc));
+      p.then(
+        (b) => {
+          this._encodedBytes += b.length;
+          this.onGrow?.();
+        },
+        () => this._encoded.delete(enc),
+      );
     }
     return p;
   }
@@ -83,6 +119,8 @@ export async function joinBodies(head: string, bodies: readonly string[], tail: 
 
 /** Views kept per revision; a view is rebuilt when it was dropped. */
 const _MAX_VIEWS = 32;
+/** Memory the kept views may hold on their own (the pieces they share are counted once, apart). */
+export const DEFAULT_VIEW_BYTES = 256 * 1024 * 1024;
 /** Difference answers kept: every phone at the same revision asks the same question. */
 const _MAX_DIFFS = 256;
 
@@ -120,9 +158,13 @@ export function sensitiveOf(r: StoredRecord): Sensitive | null {
   };
 }
 
-/** The key of the view `viewer` gets of records whose hidden ones are `hidden`. */
-export const viewKey = (viewer: Viewer, hidden: number) =>
-  hidden === 0 ? "exact" : `ranger:${viewer.staffId ?? ""}`;
+/**
+ * The key of the view `viewer` gets, of records of which `hidden` are coarse to it and `own`
+ * sensitive ones exact (its person's own): every ranger without Red Book records of their
+ * own shares one coarse view.
+ */
+export const viewKey = (viewer: Viewer, hidden: number, own = 1) =>
+  hidden === 0 ? "exact" : own === 0 ? "coarse" : `ranger:${viewer.staffId ?? ""}`;
 
 /** A kept map used most-recently-last, dropping the oldest entry past `max`. */
 export function touch<V>(map: Map<string, V>, key: string, value: V, max: number): V {
@@ -171,14 +213,30 @@ export class StateCache {
   private readonly _sensitive = new Map<number, Sensitive>();
   private _seen = -1;
   private _views = new Map<string, Promise<Snapshot>>();
+  /** The kept views that are ready, with what each holds of its own. */
+  private _ready = new Map<string, Snapshot>();
+  private readonly _viewBytes: number;
+  /** This revision's records as the views share them, made when first needed. */
+  private _exact: Promise<Buffer> | null = null;
+  private _coarse: Promise<{ body: Buffer; at: Map<number, [number, number]> }> | null = null;
   private _reading: Promise<void> | null = null;
   private readonly _diffs = new Map<string, Promise<_Diff>>();
   private readonly _diffViews = new Map<string, Snapshot>();
   private _base: SyncBase | null = null;
   private _baseRead: Promise<SyncBase> | null = null;
 
-  constructor(repo: RecordRepo) {
+  constructor(repo: RecordRepo, o: { viewBytes?: number } = {}) {
     this._repo = repo;
+    this._viewBytes = o.viewBytes ?? DEFAULT_VIEW_BYTES;
+  }
+
+  /** The memory the kept views hold: their own pieces and compressed forms, and the shared pieces. */
+  async keptBytes(): Promise<number> {
+    const exact = this._exact ? await this._exact : null;
+    const coarse = this._coarse ? (await this._coarse).body : null;
+    let n = (exact?.length ?? 0) + (coarse && coarse !== exact ? coarse.length : 0);
+    for (const v of this._ready.values()) n += v.bytes;
+    return n;
   }
 
   /** The revision the next state reply would carry. */
@@ -233,12 +291,15 @@ export class StateCache {
     }
     const diff = await this._diff(ask.rev, current);
     const hidden: number[] = [];
+    let own = 0;
     if (viewer.role === "ranger") {
       diff.sensitive.forEach((s, i) => {
-        if (s && !seesExact(viewer, s.author)) hidden.push(i);
+        if (!s) return;
+        if (seesExact(viewer, s.author)) own++;
+        else hidden.push(i);
       });
     }
-    const key = `${ask.rev}:${diff.rev}:${viewKey(viewer, hidden.length)}`;
+    const key = `${ask.rev}:${diff.rev}:${viewKey(viewer, hidden.length, own)}`;
     const kept = this._diffViews.get(key);
     if (kept) return touch(this._diffViews, key, kept, _MAX_DIFFS);
     const bodies = diff.records.map(stateBodyOf);
@@ -279,6 +340,9 @@ export class StateCache {
       });
       this._seen = rev;
       this._views = new Map();
+      this._ready = new Map();
+      this._exact = null;
+      this._coarse = null;
     })();
     this._reading = p;
     const done = () => {
@@ -305,24 +369,91 @@ export class StateCache {
   }
 
   private _view(viewer: Viewer, announce: string | null): Promise<Snapshot> {
-    const hidden: [number, Sensitive][] = [];
+    const own: number[] = [];
+    let hidden = 0;
     if (viewer.role === "ranger") {
-      for (const [i, s] of this._sensitive) if (!seesExact(viewer, s.author)) hidden.push([i, s]);
+      for (const [i, s] of this._sensitive) {
+        if (seesExact(viewer, s.author)) own.push(i);
+        else hidden++;
+      }
     }
-    const key = `${viewKey(viewer, hidden.length)}${announce === null ? "" : ":base"}`;
+    const key = `${viewKey(viewer, hidden, own.length)}${announce === null ? "" : ":base"}`;
     const kept = this._views.get(key);
     if (kept) return touch(this._views, key, kept, _MAX_VIEWS);
-    // A copy: reads of newer revisions go on while it is joined.
-    const bodies = this._bodies.slice();
-    for (const [i, s] of hidden) bodies[i] = s.coarse;
     const named = announce === null ? "" : `"base":${JSON.stringify(announce)},`;
     const rev = this._seen;
-    const snap = joinBodies(`{"rev":${rev},${named}"records":[`, bodies, "]}").then(
-      (b) => new Snapshot(rev, b),
-    );
+    const head = Buffer.from(`{"rev":${rev},${named}"records":[`);
+    const tail = Buffer.from("]}");
+    const snap = (async () => {
+      if (hidden === 0) return new Snapshot(rev, [head, await this._exactRecords(), tail], head.length + 2);
+      // The coarse records, with this ranger's own sensitive ones put back exactly.
+      const coarse = await this._coarseRecords();
+      const parts: Buffer[] = [head];
+      let unshared = head.length + tail.length;
+      let at = 0;
+      for (const i of own.sort((a, b) => a - b)) {
+        const [start, end] = coarse.at.get(i) as [number, number];
+        const exact = Buffer.from(this._bodies[i]);
+        parts.push(coarse.body.subarray(at, start), exact);
+        unshared += exact.length;
+        at = end;
+      }
+      parts.push(coarse.body.subarray(at), tail);
+      return new Snapshot(rev, parts, unshared);
+    })();
     const views = this._views;
-    snap.catch(() => views.delete(key));
+    snap.then(
+      (v) => {
+        if (views !== this._views) return;
+        this._ready.set(key, v);
+        v.onGrow = () => this._trim();
+        this._trim();
+      },
+      () => views.delete(key),
+    );
     return touch(views, key, snap, _MAX_VIEWS);
+  }
+
+  /** Every record as the state carries it, joined: the exact view's records. */
+  private _exactRecords(): Promise<Buffer> {
+    // A copy: reads of newer revisions go on while it is joined.
+    this._exact ??= joinBodies("", this._bodies.slice(), "");
+    return this._exact;
+  }
+
+  /** The records with every sensitive one coarse, joined, and where each sensitive one lies. */
+  private _coarseRecords(): Promise<{ body: Buffer; at: Map<number, [number, number]> }> {
+    this._coarse ??= (async () => {
+      const bodies = this._bodies.slice();
+      for (const [i, s] of this._sensitive) bodies[i] = s.coarse;
+      const at = new Map<number, [number, number]>();
+      let offset = 0;
+      for (let i = 0; i < bodies.length; i++) {
+        const n = Buffer.byteLength(bodies[i]);
+        if (this._sensitive.has(i)) at.set(i, [offset, offset + n]);
+        offset += n + 1;
+      }
+      return { body: await joinBodies("", bodies, ""), at };
+    })();
+    return this._coarse;
+  }
+
+  /**
+   * Drops the least recently asked views while the ready ones hold more than their share of
+   * memory (never the last one standing).
+   */
+  private _trim(): void {
+    for (const k of this._ready.keys()) if (!this._views.has(k)) this._ready.delete(k);
+    let total = 0;
+    for (const v of this._ready.values()) total += v.bytes;
+    for (const k of [...this._views.keys()]) {
+      if (total <= this._viewBytes || this._views.size <= 1) break;
+      const v = this._ready.get(k);
+      if (!v) continue;
+      this._views.delete(k);
+      this._ready.delete(k);
+      total -= v.bytes;
+    }
   }
 }
 

@@ -1,5 +1,7 @@
-// What a device may see of a record. Rangers' phones go on patrol and get lost: the exact
-// positions of Red Book species made by other people stay off them.
+// What a device may see of a record, a recording or a route: one rule for every reader that
+// answers a device. Rangers' phones go on patrol and get lost: the exact positions of Red Book
+// species made by other people stay off them, and so do other people's recordings and routes,
+// which carry no species but lead to the same places (and show where patrols go).
 import { allSpecies } from "../../src/catalog/species.ts";
 import type { Device, Role } from "../db/repo.ts";
 
@@ -7,14 +9,17 @@ import type { Device, Role } from "../db/repo.ts";
 export interface Viewer {
   staffId: string | null;
   role: Role;
+  /** The asking device: its own recordings are its own whoever its person is. */
+  deviceId?: number;
 }
 
 type Body = Record<string, unknown>;
 
 /** A device without a person (registered before people were) sees what a ranger sees. */
-export const viewerOf = (d: Pick<Device, "staffId" | "role">): Viewer => ({
+export const viewerOf = (d: Pick<Device, "staffId" | "role"> & { id?: number }): Viewer => ({
   staffId: d.staffId,
   role: d.role ?? "ranger",
+  ...(d.id === undefined ? {} : { deviceId: d.id }),
 });
 
 const _RED_BOOK = new Set(allSpecies.filter((s) => s.redBook).map((s) => s.id));
@@ -44,6 +49,9 @@ export const seesExact = (viewer: Viewer, author: string | null): boolean =>
 
 const _round1 = (v: unknown): number | undefined =>
   typeof v === "number" && Number.isFinite(v) ? Math.round(v * 10) / 10 : undefined;
+
+/** A coordinate on the coarse grid: one decimal of a degree, about 11 km. */
+export const coarseDegree = (v: number): number => Math.round(v * 10) / 10;
 
 /**
  * The record with "lat" and "lng" rounded to one decimal (about 11 km) and no "acc"; a position
@@ -134,4 +142,41 @@ export function viewTrack(
     return out;
   });
   return generalised ? { body: { ...body, segments }, generalised } : { body, generalised };
+}
+
+/** A recording or a route as the console and the reports list it: its place, and whose it is. */
+export interface Placed {
+  lat: number | null;
+  lng: number | null;
+  /** The staff id of the sending device's person. */
+  person: string | null;
+  device: { id: number } | null;
+}
+
+/** Whether `viewer` receives the files and points of what this sender recorded exactly. */
+export const seesRecordingsOf = (viewer: Viewer | null, sent: Pick<Placed, "person" | "device">): boolean =>
+  viewer === null ||
+  seesExact(viewer, sent.person) ||
+  (viewer.deviceId !== undefined && sent.device?.id === viewer.deviceId);
+
+/**
+ * A recording's listing as `viewer` receives it: exact for its own person, a scientist or a
+ * manager; for a ranger, another person's with its place on the coarse grid. `viewer` null is
+ * the console, which sees everything.
+ */
+export function viewPlaced<T extends Placed>(item: T, viewer: Viewer | null): T {
+  if (seesRecordingsOf(viewer, item)) return item;
+  return {
+    ...item,
+    lat: item.lat === null ? null : coarseDegree(item.lat),
+    lng: item.lng === null ? null : coarseDegree(item.lng),
+  };
+}
+
+/** The keys of the route format a ranger's device gets of another's route: a key a phone added might hold a place. */
+export function routeFormat(route: Body): Body {
+  const out: Body = {};
+  for (const k of ["id", "start", "end", "km", "segments", "staff", "patrol"])
+    if (k in route) out[k] = route[k];
+  return out;
 }

@@ -136,6 +136,9 @@ export interface RecType {
   color: number;
 }
 
+/** Longest note a record may carry: the server keeps a longer one aside, out of every phone's state. */
+export const NOTE_MAX = 4000;
+
 export const recTypes: readonly RecType[] = [
   { key: "fauna", label: "Hayvon / qush", icon: "fauna", form: "Shakl A", color: 0xff1457a3 },
   { key: "uya", label: "Uyalar", icon: "uya", form: "Shakl B", color: 0xffd99100 },

@@ -435,3 +435,43 @@ describe("saving and loading", () => {
     expect((await restart()).local.map((r) => r.data.n)).toEqual([3, 1]);
   });
 });
+
+describe("records the server kept aside", () => {
+  it("are marked sent, with the server's reason kept across a restart; a reply without reasons changes nothing", async () => {
+    let reply: unknown = {};
+    const s = await start(undefined, {
+      getJson: offline.getJson,
+      postJson: async () => ({ status: 200, body: reply }),
+    });
+    const ok = s.add({ type: "fauna", count: 2 });
+    const bad = s.add({ type: "fauna", note: "x".repeat(5000) });
+    const why = "Izoh: juda uzun (4000 belgigacha)";
+    reply = {
+      ids: [ok.data.id, bad.data.id],
+      refused: [
+        { id: bad.data.id, reason: why },
+        { index: 4, reason: "Yozuv: yaroqli id yo'q yoki juda chuqur ichma-ich" },
+        { id: 7, reason: "not a text id" },
+        "not an object",
+      ],
+    };
+    expect(await s.sync()).toBe(2);
+    expect(s.queue).toEqual([]);
+    expect(s.refusals.reasonOf(bad.data.id)).toBe(why);
+    expect(s.refusals.reasonOf(ok.data.id)).toBeUndefined();
+    expect(s.refusals.size).toBe(1);
+    await s._flushed();
+    const again = await restart();
+    expect(again.refusals.reasonOf(bad.data.id)).toBe(why);
+    // An older server answers ids alone.
+    const third = again.add({ type: "iz" });
+    reply = { ids: [third.data.id] };
+    const plain = new Store({
+      http: () => ({ getJson: offline.getJson, postJson: async () => ({ status: 200, body: reply }) }),
+    });
+    stores.push(plain);
+    await plain.init();
+    expect(await plain.sync()).toBe(1);
+    expect(plain.refusals.size).toBe(1);
+  });
+});

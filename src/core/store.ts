@@ -8,6 +8,7 @@ import { MergedLists, placeBefore } from "./merged";
 import { Notifier, Value } from "./observable";
 import { type PhotoQueue, photoQueue, readAwaited } from "./photoQueue";
 import { assignData, copyData, isJsonObject, Rec, type RecData } from "./rec";
+import { Refusals, readRefused } from "./refusals";
 import { seed } from "./seed";
 import { hasPerson, meStaff } from "./staff";
 import {
@@ -93,6 +94,8 @@ export class Store extends Notifier {
   /** Sends what else the phone holds (own files, routes) before a wipe; set by the app. */
   beforeWipe: () => Promise<void> = async () => {};
   private _wiping: Promise<void> | null = null;
+  /** Own records the server confirmed but kept aside, with its reasons. */
+  readonly refusals = new Refusals();
 
   private readonly _deps: Required<StoreDeps>;
   private readonly _seqOf = new WeakMap<Rec, number>();
@@ -148,6 +151,7 @@ export class Store extends Notifier {
         const last = await this.prefs.getInt(_LAST_SYNC);
         if (last !== undefined) this.lastSync = new Date(last);
       }
+      await this.refusals.load(this.prefs);
     } catch {
       // What was read before the failure stays.
     }
@@ -667,6 +671,7 @@ export class Store extends Notifier {
     if (reply.status === 401) this._heardToken(401);
     if (reply.status !== 200) throw new Error(`server ${reply.status}`);
     const ids = readIds(reply.body);
+    this.refusals.note(readRefused(reply.body), this.prefs);
     let count = 0;
     for (const rec of this.local) {
       const id = rec.data.id;

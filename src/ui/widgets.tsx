@@ -521,10 +521,19 @@ export function _LangSwitch({ code }: { code: string }) {
 
 /**
  * "bazada" on green when the server holds the record, else "navbatda" on amber; "surat
- * navbatda" on amber while the server holds its text and its photo is still to go.
+ * navbatda" on amber while the server holds its text and its photo is still to go;
+ * "qabul qilinmadi" on red when the server confirmed it but kept it aside.
  */
-export function _Pill({ synced, photoLate = false }: { synced: boolean; photoLate?: boolean }) {
-  const c = synced && !photoLate ? palette.green : palette.amber;
+export function _Pill({
+  synced,
+  photoLate = false,
+  refused = false,
+}: {
+  synced: boolean;
+  photoLate?: boolean;
+  refused?: boolean;
+}) {
+  const c = refused ? palette.red : synced && !photoLate ? palette.green : palette.amber;
   return (
     <span
       style={{
@@ -535,7 +544,13 @@ export function _Pill({ synced, photoLate = false }: { synced: boolean; photoLat
         whiteSpace: "nowrap",
       }}
     >
-      {!synced ? T("navbatda") : photoLate ? T("surat navbatda") : T("bazada")}
+      {refused
+        ? T("qabul qilinmadi")
+        : !synced
+          ? T("navbatda")
+          : photoLate
+            ? T("surat navbatda")
+            : T("bazada")}
     </span>
   );
 }
@@ -617,7 +632,11 @@ export function RecTile({ rec }: { rec: Rec }) {
       <div style={{ marginLeft: 10, display: "flex", flexDirection: "column", alignItems: "flex-end" }}>
         <span style={b(13, { w: 600, color: palette.slate })}>{hm(rec.t)}</span>
         <div style={{ marginTop: 6 }}>
-          <_Pill synced={rec.synced} photoLate={photoQueue.late(rec)} />
+          <_Pill
+            synced={rec.synced}
+            photoLate={photoQueue.late(rec)}
+            refused={store.refusals.reasonOf(rec.data.id) !== undefined}
+          />
         </div>
       </div>
     </div>

@@ -3,6 +3,7 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type DraftValues, drafts } from "../../core/drafts";
 import { withPatrol } from "../../core/patrol";
+import { NOTE_MAX } from "../../core/rec";
 import { hasPerson } from "../../core/staff";
 import { store } from "../../core/store";
 import { T } from "../../i18n/lang";
@@ -117,6 +118,7 @@ export function NoteField({
       ref={ref}
       rows={1}
       value={value}
+      maxLength={NOTE_MAX}
       placeholder={hint}
       aria-label={hint}
       onChange={(e) => onChanged(e.target.value)}

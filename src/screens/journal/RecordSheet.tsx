@@ -34,8 +34,16 @@ export function showRecord(rec: Rec): void {
 
 const _gap: CSSProperties = { marginTop: 12 };
 
-function _StatusPill({ synced, photoLate }: { synced: boolean; photoLate: boolean }) {
-  const c = synced && !photoLate ? palette.green : palette.amber;
+function _StatusPill({
+  synced,
+  photoLate,
+  refused,
+}: {
+  synced: boolean;
+  photoLate: boolean;
+  refused: boolean;
+}) {
+  const c = refused ? palette.red : synced && !photoLate ? palette.green : palette.amber;
   return (
     <span
       style={{
@@ -47,13 +55,22 @@ function _StatusPill({ synced, photoLate }: { synced: boolean; photoLate: boolea
         flexShrink: 0,
       }}
     >
-      {T(!synced ? journalTexts.queued : photoLate ? journalTexts.photoQueued : journalTexts.synced)}
+      {T(
+        refused
+          ? journalTexts.refused
+          : !synced
+            ? journalTexts.queued
+            : photoLate
+              ? journalTexts.photoQueued
+              : journalTexts.synced,
+      )}
     </span>
   );
 }
 
 const _RecordSheet = function RecordSheet({ rec, rows }: { rec: Rec; rows: readonly DetailRow[] }) {
-  useWatch(Lang.code, photoQueue.ids);
+  useWatch(Lang.code, photoQueue.ids, store.refusals);
+  const refused = store.refusals.reasonOf(rec.data.id);
   const type = recType(rec.type);
   const photo = useFullPhoto(rec);
   const note = rec.note;
@@ -70,8 +87,17 @@ const _RecordSheet = function RecordSheet({ rec, rows }: { rec: Rec; rows: reado
       <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
         <SymBadge icon={type.icon} color={type.color} size={44} />
         <div style={{ ...h(20), flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>{T(rec.title)}</div>
-        <_StatusPill synced={rec.synced} photoLate={photoQueue.late(rec)} />
+        <_StatusPill synced={rec.synced} photoLate={photoQueue.late(rec)} refused={refused !== undefined} />
       </div>
+      {refused !== undefined && (
+        <div
+          role="note"
+          data-testid="record-refused"
+          style={{ ...b(13.5, { w: 600, color: palette.red }), marginTop: 10, overflowWrap: "anywhere" }}
+        >
+          {T(refused)}
+        </div>
+      )}
       <Card2 style={{ marginTop: 16 }}>
         {rows.map((row, i) => (
           <div

@@ -24,6 +24,8 @@ export const journalTexts = {
   synced: "bazada",
   queued: "navbatda",
   photoQueued: "surat navbatda",
+  /** The server confirmed it but kept it aside, with a reason. */
+  refused: "qabul qilinmadi",
 } as const;
 
 /** The records of `type`, or all of them for "all", in list order. */

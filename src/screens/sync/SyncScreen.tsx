@@ -40,7 +40,7 @@ export interface SyncScreenProps {
 
 /** The push queue at a glance, the queued records, and a button to push them now. */
 export function SyncScreen({ shown }: SyncScreenProps) {
-  useWatch(store, store.saveError, Lang.code);
+  useWatch(store, store.saveError, store.refusals, Lang.code);
   const close = useClose();
   const [sending, setSending] = useState(false);
   // State updates land on the next drawing; a second tap in the same frame must find this set.
@@ -71,6 +71,8 @@ export function SyncScreen({ shown }: SyncScreenProps) {
   };
 
   const queue = store.queue;
+  const refused =
+    store.refusals.size > 0 ? store.local.filter((r) => store.refusals.reasonOf(r.data.id)) : [];
   const saveError = store.saveError.value;
   const look = queueLook(queue.length, saveError);
   const link = linkInfo(store.online);
@@ -154,6 +156,30 @@ export function SyncScreen({ shown }: SyncScreenProps) {
                   </Fragment>
                 ))}
               </div>
+            </Card2>
+          </div>
+        )}
+        {refused.length > 0 && (
+          <div style={{ marginTop: 24 }} data-testid="refused">
+            <SectionHead title={T(syncTexts.refused)} action={queueCount(refused.length)} />
+            <div style={{ ...b(13, { color: palette.slate }), margin: "-4px 4px 10px" }}>
+              {T(syncTexts.refusedLine)}
+            </div>
+            <Card2 style={{ overflow: "hidden" }}>
+              {refused.map((rec, i) => (
+                <Fragment key={String(rec.data.id)}>
+                  {i > 0 && <div style={{ height: 1, marginLeft: 72, background: _line }} />}
+                  <div data-refused={String(rec.data.id)}>
+                    <RecTile rec={rec} />
+                    <div
+                      role="note"
+                      style={{ ...b(13, { w: 600, color: palette.red }), padding: "0 16px 12px 72px" }}
+                    >
+                      {T(store.refusals.reasonOf(rec.data.id) ?? "")}
+                    </div>
+                  </div>
+                </Fragment>
+              ))}
             </Card2>
           </div>
         )}

@@ -30,6 +30,9 @@ export const syncTexts = {
   send: "Serverga yuborish",
   /** Shown while `store.saveError` holds: some records are in memory only. */
   notStored: "Yozuvlar qurilmaga yozilmadi: ilova yopilsa, ular yo'qoladi",
+  /** Own records the server kept aside, each with its reason. */
+  refused: "Server qabul qilmagan yozuvlar",
+  refusedLine: "Server ularni administrator ko'rishi uchun alohida saqladi",
 } as const;
 
 export function queueLook(queued: number, saveError: boolean): QueueLook {
