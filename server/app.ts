@@ -17,6 +17,7 @@ import { DeviceAuth } from "./people/auth.ts";
 import { deviceApiRoutes } from "./people/device-api.ts";
 import { SignInGate, type SignInLimits } from "./people/sign-in.ts";
 import type { SetupItem } from "./setup/check.ts";
+import { historyRoutes } from "./sync/history.ts";
 import { PushParser } from "./sync/push-parse.ts";
 import { apiRoutes } from "./sync/routes.ts";
 import { StateCache } from "./sync/state.ts";
@@ -166,6 +167,7 @@ export function build(options: BuildOptions): FastifyInstance {
   app.register(patrolRoutes, { repo, auth, sessions });
   app.register(photoRoutes, { repo, auth });
   app.register(deviceApiRoutes, { repo, auth });
+  app.register(historyRoutes, { repo, auth, sessions });
   app.register(privacyRoutes);
   app.register(securityTxtRoutes, { contact: options.securityContact, publicOrigin: options.publicOrigin });
   app.register(consoleRoutes, {

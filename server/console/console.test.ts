@@ -497,7 +497,7 @@ describe("conflicts", () => {
     const after = await state();
     expect(after.rev).toBe(before.rev + 1);
     expect(after.records).toEqual([
-      { id: "c1", t: at(5), species: "jayron", count: 5, note: "qayta sanaldi" },
+      { id: "c1", t: at(5), species: "jayron", count: 5, note: "qayta sanaldi", version: 2 },
     ]);
     expect((await get("/velmora/admin/conflicts.html", cookie)).payload).not.toContain("data-conflict=");
     // Once resolved, the same conflict cannot be resolved again.

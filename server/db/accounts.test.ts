@@ -62,6 +62,8 @@ describe.each(engines)("$name", (engine) => {
       ["cli", "staff.deactivate", "s2"],
       ["aziz", "device.add", String(d.id)],
       ["aziz", "device.revoke", String(d.id)],
+      // Taking the other body is a correction of the record too.
+      ["aziz", "record.correct", "r1"],
       ["aziz", "conflict.take", String(seq)],
     ]);
     const rows = (await repo.audit.list({})).rows;

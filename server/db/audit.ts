@@ -246,16 +246,6 @@ export function conflictEntry(
   };
 }
 
-/** A record whose time a wrong clock gave, given the time the server received it. */
-export function retimeEntry(
-  id: string,
-  before: { t: number | null; rev: number; body: string },
-  after: { t: number; rev: number; body: string },
-  region: string | null,
-): AuditEntry {
-  return { action: "record.retime", target: id, region, before, after };
-}
-
 /** The region of a station, or null for one the reserve does not know. */
 export const cordonRegion = (cordon: string | null | undefined): string | null =>
   cordons.find((c) => c.id === cordon)?.region ?? null;

@@ -331,6 +331,60 @@ BEGIN
 END;
 `,
   },
+  {
+    version: 15,
+    name: "record versions and reviews",
+    sql: `
+-- The current version of each record stays in its row; the versions before it, and it, are
+-- kept beside once a record is corrected (the first version copied then). Never changed:
+-- a version whose photo follows by upload gets its photo once, and nothing else.
+ALTER TABLE records ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE records ADD COLUMN review TEXT;
+ALTER TABLE records ADD COLUMN review_note TEXT;
+ALTER TABLE records ADD COLUMN withdrawn INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX records_review_t ON records (coalesce(review, 'new'), t);
+CREATE TABLE record_versions (
+  id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  base INTEGER,
+  body TEXT NOT NULL,
+  actor_kind TEXT NOT NULL CHECK (actor_kind IN ('user', 'cli', 'device')),
+  actor TEXT NOT NULL,
+  staff TEXT,
+  at INTEGER NOT NULL,
+  received_at INTEGER NOT NULL,
+  reason TEXT,
+  fields TEXT NOT NULL,
+  overridden TEXT,
+  withdrawn INTEGER NOT NULL DEFAULT 0,
+  digest TEXT,
+  photo_pending TEXT,
+  PRIMARY KEY (id, version)
+);
+CREATE UNIQUE INDEX record_versions_digest ON record_versions (id, digest) WHERE digest IS NOT NULL;
+CREATE TRIGGER record_versions_kept BEFORE UPDATE ON record_versions
+  WHEN OLD.photo_pending IS NULL OR NEW.photo_pending IS NOT NULL OR NEW.id IS NOT OLD.id
+    OR NEW.version IS NOT OLD.version OR NEW.fields IS NOT OLD.fields OR NEW.actor IS NOT OLD.actor
+BEGIN SELECT RAISE(ABORT, 'record versions are append-only'); END;
+CREATE TRIGGER record_versions_no_delete BEFORE DELETE ON record_versions
+BEGIN SELECT RAISE(ABORT, 'record versions are append-only'); END;
+CREATE TABLE record_reviews (
+  seq INTEGER PRIMARY KEY,
+  id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('new', 'verified', 'needs fix', 'rejected')),
+  note TEXT,
+  actor_kind TEXT NOT NULL CHECK (actor_kind IN ('user', 'cli', 'device')),
+  actor TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX record_reviews_id ON record_reviews (id, seq);
+CREATE TRIGGER record_reviews_no_update BEFORE UPDATE ON record_reviews
+BEGIN SELECT RAISE(ABORT, 'the record history is append-only'); END;
+CREATE TRIGGER record_reviews_no_delete BEFORE DELETE ON record_reviews
+BEGIN SELECT RAISE(ABORT, 'the record history is append-only'); END;
+`,
+  },
 ];
 
 export const postgresMigrations: Migration[] = [
@@ -676,6 +730,67 @@ BEGIN
 END $$;
 CREATE TRIGGER device_person_changed BEFORE UPDATE OF staff_id ON devices
   FOR EACH ROW WHEN (OLD.staff_id IS DISTINCT FROM NEW.staff_id) EXECUTE FUNCTION device_person_changed();
+`,
+  },
+  {
+    version: 15,
+    name: "record versions and reviews",
+    sql: `
+ALTER TABLE records ADD COLUMN version bigint NOT NULL DEFAULT 1,
+  ADD COLUMN review text,
+  ADD COLUMN review_note text,
+  ADD COLUMN withdrawn boolean NOT NULL DEFAULT false;
+CREATE INDEX records_review_t ON records ((coalesce(review, 'new')), t DESC NULLS LAST, rev DESC);
+CREATE TABLE record_versions (
+  id text NOT NULL,
+  version bigint NOT NULL,
+  base bigint,
+  body text NOT NULL,
+  actor_kind text NOT NULL CHECK (actor_kind IN ('user', 'cli', 'device')),
+  actor text NOT NULL,
+  staff text,
+  at bigint NOT NULL,
+  received_at bigint NOT NULL,
+  reason text,
+  fields text NOT NULL,
+  overridden text,
+  withdrawn boolean NOT NULL DEFAULT false,
+  digest text,
+  photo_pending text,
+  PRIMARY KEY (id, version)
+);
+CREATE UNIQUE INDEX record_versions_digest ON record_versions (id, digest) WHERE digest IS NOT NULL;
+CREATE FUNCTION record_versions_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'UPDATE' THEN
+    IF OLD.photo_pending IS NOT NULL AND NEW.photo_pending IS NULL AND NEW.id = OLD.id
+       AND NEW.version = OLD.version AND NEW.fields = OLD.fields AND NEW.actor = OLD.actor THEN
+      RETURN NEW;
+    END IF;
+  END IF;
+  RAISE EXCEPTION 'record versions are append-only';
+END $$;
+CREATE TRIGGER record_versions_kept BEFORE UPDATE OR DELETE ON record_versions
+  FOR EACH ROW EXECUTE FUNCTION record_versions_kept();
+CREATE TABLE record_reviews (
+  seq bigserial PRIMARY KEY,
+  id text NOT NULL,
+  version bigint NOT NULL,
+  state text NOT NULL CHECK (state IN ('new', 'verified', 'needs fix', 'rejected')),
+  note text,
+  actor_kind text NOT NULL CHECK (actor_kind IN ('user', 'cli', 'device')),
+  actor text NOT NULL,
+  at bigint NOT NULL
+);
+CREATE INDEX record_reviews_id ON record_reviews (id, seq);
+CREATE FUNCTION record_history_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  RAISE EXCEPTION 'the record history is append-only';
+END $$;
+CREATE TRIGGER record_reviews_kept BEFORE UPDATE OR DELETE OR TRUNCATE ON record_reviews
+  FOR EACH STATEMENT EXECUTE FUNCTION record_history_append_only();
+CREATE TRIGGER record_versions_no_truncate BEFORE TRUNCATE ON record_versions
+  FOR EACH STATEMENT EXECUTE FUNCTION record_history_append_only();
 `,
   },
 ];

@@ -35,6 +35,8 @@ const cases: { name: string; f: RecordFilter; ordered: boolean; walks?: true }[]
   { name: "station", f: { cordon: "c3" }, ordered: true },
   { name: "person", f: { staff: "s17" }, ordered: true },
   { name: "species", f: { species: [allSpecies[5].id] }, ordered: true },
+  { name: "not reviewed yet", f: { review: "new" }, ordered: true },
+  { name: "sent back", f: { review: "needs fix" }, ordered: true },
   // Several species cannot come from one ordered range: either their index finds them and
   // the matches are sorted, or the newest-first index is read until a page of them is found
   // (a sixth of the species, so that stops soon).
@@ -66,10 +68,11 @@ const _fill = {
     repo.db
       .prepare(
         `WITH RECURSIVE g(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM g WHERE n < ${ROWS})
-         INSERT INTO records (id, body, received_at, t, type, cordon, staff, species)
+         INSERT INTO records (id, body, received_at, t, type, cordon, staff, species, review)
          SELECT 'r' || n, '{}', ${T0} + n * 60000 + 5000, ${T0} + n * 60000,
            CASE n % 5 WHEN 0 THEN NULL WHEN 1 THEN 'uya' WHEN 2 THEN 'iz' WHEN 3 THEN 'obhavo' ELSE 'flora' END,
-           'c' || (n % 6), 's' || (n % 50), json_extract(?, '$[' || (n % ${allSpecies.length}) || ']')
+           'c' || (n % 6), 's' || (n % 50), json_extract(?, '$[' || (n % ${allSpecies.length}) || ']'),
+           CASE n % 10 WHEN 7 THEN NULL WHEN 8 THEN 'needs fix' WHEN 9 THEN 'rejected' ELSE 'verified' END
          FROM g`,
       )
       .run(JSON.stringify(allSpecies.map((s) => s.id)));
@@ -82,10 +85,11 @@ const _fill = {
   },
   postgres: async (repo: PostgresRepo) => {
     await repo.pool.query(
-      `INSERT INTO records (rev, id, body, received_at, t, type, cordon, staff, species)
+      `INSERT INTO records (rev, id, body, received_at, t, type, cordon, staff, species, review)
        SELECT n, 'r' || n, '{}', ${T0} + n * 60000::bigint + 5000, ${T0} + n * 60000::bigint,
          (ARRAY[NULL, 'uya', 'iz', 'obhavo', 'flora'])[1 + n % 5],
-         'c' || (n % 6), 's' || (n % 50), ($1::text[])[1 + n % ${allSpecies.length}]
+         'c' || (n % 6), 's' || (n % 50), ($1::text[])[1 + n % ${allSpecies.length}],
+         CASE n % 10 WHEN 7 THEN NULL WHEN 8 THEN 'needs fix' WHEN 9 THEN 'rejected' ELSE 'verified' END
        FROM generate_series(1, ${ROWS}) AS n`,
       [allSpecies.map((s) => s.id)],
     );

@@ -1,22 +1,24 @@
 import pg from "pg";
+import type { ReviewState } from "../../src/core/review.ts";
 import { PostgresAccounts, PostgresAudit, pgAudit, pgTx } from "./accounts-postgres.ts";
 import {
+  CLI,
   changed,
   conflictEntry,
   cordonRegion,
   deviceEntry,
   deviceLifeEntry,
-  retimeEntry,
   staffEntry,
   type Who,
 } from "./audit.ts";
-import { IMPLAUSIBLE_TIME_SQL, implausibleTime } from "./clock.ts";
+import { IMPLAUSIBLE_TIME_SQL } from "./clock.ts";
 import { PostgresMediaRepo } from "./media-postgres.ts";
 import { postgresMigrations } from "./migrations.ts";
 import { withClient } from "./pg-held.ts";
 import { parsePending, storedAgain } from "./record-photos.ts";
-import { bodyColumns, bodyDigest, digestOf, extrasOf, retimed } from "./records.ts";
+import { bodyColumns, bodyDigest, digestOf, extrasOf, pushedCorrection } from "./records.ts";
 import type {
+  ChangeOutcome,
   CursorSource,
   Device,
   IncomingRecord,
@@ -24,6 +26,7 @@ import type {
   PushOutcome,
   Quarantined,
   RecordFilter,
+  RecordHistory,
   RecordRepo,
   Role,
   StaffAccount,
@@ -33,8 +36,21 @@ import type {
   StoredRecord,
 } from "./repo.ts";
 import { STAFF_COLUMNS, staffAssignments } from "./staffColumns.ts";
-import { sumTallies, type Tally, untally, valuesOf } from "./totals.ts";
+import { sumTallies, type Tally, valuesOf } from "./totals.ts";
 import { addTallies, addValues, fillSmallTablesPostgres, insertBriefs } from "./totals-fill.ts";
+import {
+  type Correction,
+  conflictCorrection,
+  marked,
+  marksOfRow,
+  mayCorrect,
+  type Planner,
+  planCorrection,
+  planRetime,
+  planReview,
+  statePhotoOf,
+} from "./versions.ts";
+import { pgChange, pgHistory, pgVersionsGetPhoto } from "./versions-postgres.ts";
 
 export interface PostgresOptions {
   connectionString: string;
@@ -81,6 +97,7 @@ const _record = (r: _Row): StoredRecord => {
     pushedStaff: pushed,
     staffMismatch: pushed !== null && _textOrNull(r.staff) !== pushed,
     photoPending: parsePending(_textOrNull(r.photo_pending)),
+    marks: marksOfRow(r),
   };
 };
 
@@ -103,7 +120,8 @@ const _account = (r: _Row): StaffAccount => ({
 
 const _DEVICES = `SELECT d.id, d.name, d.created_at, d.revoked_at, d.last_push_at, d.staff_id,
   d.wipe_at, d.wiped_at, d.enrol_until, d.view_epoch, d.view_sent, s.name AS staff_name, s.role, s.active FROM devices d LEFT JOIN staff s ON s.id = d.staff_id`;
-const _RECORD_COLS = "rev, id, body, device_id, received_at, staff, pushed_staff, photo_pending";
+const _RECORD_COLS =
+  "rev, id, body, device_id, received_at, staff, pushed_staff, photo_pending, version, review, review_note, withdrawn";
 
 /** The records whose time a wrong clock gave, newest first, and their count: both read its partial index. */
 export const CLOCK_SUSPECTS_SQL = `SELECT ${_RECORD_COLS} FROM records WHERE ${IMPLAUSIBLE_TIME_SQL} ORDER BY rev DESC LIMIT $1`;
@@ -138,6 +156,7 @@ export function postgresRecordQueries(f: RecordFilter): {
   cond("coalesce(type, 'fauna') = ?", f.type);
   cond("cordon = ?", f.cordon);
   cond("staff = ?", f.staff);
+  cond("coalesce(review, 'new') = ?", f.review);
   if (f.staffMismatch) where.push("pushed_staff IS NOT NULL AND staff IS DISTINCT FROM pushed_staff");
   // One species as an equality: the planner takes the order from its index only then.
   if (f.species?.length === 1) cond("species = ?", f.species[0]);
@@ -407,7 +426,18 @@ export class PostgresRepo implements RecordRepo {
           } else existing.push([i, ...d]);
         });
         const again = storedAgain(kept, existing);
-        const clash = again.clash;
+        // An author's correction makes a new version; one that may not stays a second body.
+        const fixes = await this._pushedCorrections(
+          c,
+          again.clash.filter((r) => r.correction),
+          deviceId,
+          now,
+          () => rev,
+          (r) => {
+            rev = r;
+          },
+        );
+        const clash = again.clash.filter((r) => !fixes.done.has(r));
         if (fresh.length) {
           await c.query(
             `INSERT INTO records (rev, id, body, state_body, device_id, received_at, t, type, cordon, staff, species, photo_pending, pushed_staff)
@@ -437,7 +467,7 @@ export class PostgresRepo implements RecordRepo {
         for (const r of again.completes)
           if (await this._complete(c, rev + completed + 1, r.id, r.body, r.stateBody ?? null)) completed++;
         rev += completed;
-        if (fresh.length || completed) {
+        if (fresh.length || completed || fixes.corrected) {
           await c.query("UPDATE meta SET rev = $1", [rev]);
           await c.query("SELECT pg_notify($1, $2)", [this._channel, String(rev)]);
         }
@@ -474,13 +504,106 @@ export class PostgresRepo implements RecordRepo {
           await c.query("UPDATE devices SET last_push_at = $1 WHERE id = $2", [now, deviceId]);
         await c.query("COMMIT");
         this._rev = Math.max(this._rev, rev);
-        const photos = [...fresh.filter((r) => r.photoRef).map((r) => r.id), ...again.awaited];
-        return { ids: items.map((r) => r.id), rev, stored: fresh.length, conflicts, quarantined, photos };
+        const photos = [
+          ...fresh.filter((r) => r.photoRef).map((r) => r.id),
+          ...again.awaited,
+          ...fixes.awaited,
+        ];
+        return {
+          ids: items.map((r) => r.id),
+          rev,
+          stored: fresh.length,
+          conflicts,
+          quarantined,
+          corrected: fixes.corrected,
+          photos,
+        };
       } catch (e) {
         await c.query("ROLLBACK").catch(() => {});
         throw e;
       }
     });
+  }
+
+  /**
+   * Applies the corrections of a push that its device may make (versions.ts) in the push's
+   * transaction, each at the next revision; those made before (pushed again) count as done
+   * too. The rest stay second bodies.
+   */
+  private async _pushedCorrections(
+    c: pg.PoolClient,
+    list: IncomingRecord[],
+    deviceId: number | null,
+    now: number,
+    rev: () => number,
+    setRev: (rev: number) => void,
+  ) {
+    const done = new Set<IncomingRecord>();
+    const awaited: string[] = [];
+    let corrected = 0;
+    if (deviceId === null || list.length === 0) return { done, awaited, corrected };
+    const d = (await c.query("SELECT id, staff_id FROM devices WHERE id = $1", [deviceId])).rows[0];
+    if (!d) return { done, awaited, corrected };
+    const who: Who = { kind: "device", id: deviceId };
+    const by = { id: deviceId, staffId: _textOrNull(d.staff_id) };
+    for (const r of list) {
+      const fix = pushedCorrection(r, now);
+      if (!fix) continue;
+      const digest = digestOf(r);
+      const out = await pgChange(c, rev(), r.id, who, now, (cur, later, known) => {
+        if (!mayCorrect(by, cur)) return { refused: "author" };
+        if (known(digest)) return "same";
+        return planCorrection(cur, later, fix, who, by.staffId, now, digest);
+      });
+      if (out === null || (out !== "same" && "refused" in out)) continue;
+      done.add(r);
+      if (out !== "same") {
+        corrected++;
+        setRev(out.rev);
+      }
+      if (r.photoRef) {
+        const row = (await c.query("SELECT photo_pending FROM records WHERE id = $1", [r.id])).rows[0];
+        if (parsePending(_textOrNull(row?.photo_pending))?.sha256 === r.photoRef.sha256) awaited.push(r.id);
+      }
+    }
+    return { done, awaited, corrected };
+  }
+
+  /** One change of a record in a transaction of its own, ordered with pushes by the meta row. */
+  private async _change(id: string, who: Who, now: number, plan: Planner): Promise<ChangeOutcome | null> {
+    return this._held(async (c) => {
+      try {
+        await c.query("BEGIN");
+        const rev0 = _num((await c.query("SELECT rev FROM meta FOR UPDATE")).rows[0].rev);
+        const out = await pgChange(c, rev0, id, who, now, plan);
+        if (out !== null && out !== "same" && "rev" in out) {
+          await c.query("UPDATE meta SET rev = $1", [out.rev]);
+          await c.query("SELECT pg_notify($1, $2)", [this._channel, String(out.rev)]);
+          await c.query("COMMIT");
+          this._rev = Math.max(this._rev, out.rev);
+          return out;
+        }
+        await c.query("ROLLBACK");
+        return out === "same" ? { refused: "same" } : out;
+      } catch (e) {
+        await c.query("ROLLBACK").catch(() => {});
+        throw e;
+      }
+    });
+  }
+
+  async correct(id: string, fix: Correction, who: Who, now = Date.now()) {
+    return this._change(id, who, now, (cur, later) => planCorrection(cur, later, fix, who, null, now));
+  }
+
+  async review(id: string, state: ReviewState, note: string | null, who: Who, now = Date.now()) {
+    return this._change(id, who, now, (cur) => planReview(cur, state, note, who, now));
+  }
+
+  async history(id: string): Promise<RecordHistory | null> {
+    const record = await this.recordById(id);
+    if (!record) return null;
+    return { record, ...(await pgHistory(this.pool, record)) };
   }
 
   /**
@@ -494,13 +617,23 @@ export class PostgresRepo implements RecordRepo {
     body: string,
     stateBody: string | null,
   ): Promise<boolean> {
+    const held = (
+      await c.query(
+        `SELECT photo_pending, version, review, review_note, withdrawn FROM records
+         WHERE id = $1 AND photo_pending IS NOT NULL FOR UPDATE`,
+        [id],
+      )
+    ).rows[0];
+    if (!held) return false;
     const res = await c.query(
       `UPDATE records SET rev = $1, body = $2, state_body = $3, photo_pending = NULL
        WHERE id = $4 AND photo_pending IS NOT NULL RETURNING device_id, received_at`,
-      [rev, body, stateBody, id],
+      [rev, body, marked(stateBody, body, marksOfRow(held)), id],
     );
     const row = res.rows[0];
     if (!row) return false;
+    const ref = parsePending(_textOrNull(held.photo_pending));
+    if (ref) await pgVersionsGetPhoto(c, id, body, ref.sha256);
     const next = bodyColumns(id, body);
     const brief = next ? extrasOf(next).brief : null;
     if (brief !== null)
@@ -551,12 +684,13 @@ export class PostgresRepo implements RecordRepo {
     now = Date.now(),
     stateBodyOf?: StateBodyOf,
     who?: Who,
+    reason?: string,
   ): Promise<number | null> {
     // Made before the transaction: a conflict's body never changes.
-    let stateBody: string | null = null;
+    let statePhoto: string | null | undefined;
     if (action === "take" && stateBodyOf) {
       const row = (await this.pool.query("SELECT body FROM conflicts WHERE seq = $1", [seq])).rows[0];
-      if (row) stateBody = (await stateBodyOf(String(row.body))) ?? null;
+      if (row) statePhoto = statePhotoOf((await stateBodyOf(String(row.body))) ?? String(row.body));
     }
     return this._held(async (c) => {
       try {
@@ -569,7 +703,6 @@ export class PostgresRepo implements RecordRepo {
             [seq],
           )
         ).rows[0];
-        let rev: number | null = null;
         const old = found
           ? (
               await c.query("SELECT rev, body, device_id, received_at, cordon FROM records WHERE id = $1", [
@@ -577,52 +710,60 @@ export class PostgresRepo implements RecordRepo {
               ])
             ).rows[0]
           : undefined;
-        const record = old
-          ? { id: String(found.id), digest: bodyDigest(String(old.body)), rev: _num(old.rev) }
-          : null;
-        if (found && action === "keep") {
+        if (!found || !old) {
+          await c.query("ROLLBACK");
+          return null;
+        }
+        const id = String(found.id);
+        const record = { id, digest: bodyDigest(String(old.body)), rev: _num(old.rev) };
+        const region = cordonRegion(_textOrNull(old.cordon));
+        const keep = async () => {
           await c.query("UPDATE conflicts SET resolved_at = $1, resolution = 'kept' WHERE seq = $2", [
             now,
             seq,
           ]);
-          rev = rev0;
-          if (who && record)
-            await pgAudit(
-              c,
-              who,
-              conflictEntry(seq, "keep", record, null, cordonRegion(_textOrNull(old.cordon))),
-              now,
-            );
-        } else if (found) {
-          const id = String(found.id);
-          const body = String(found.body);
-          const next = bodyColumns(id, body);
-          if (old && next && record) {
-            rev = rev0 + 1;
-            const device = found.device_id === null ? null : _num(found.device_id);
-            await this._replace(c, rev, old, next, stateBody, device, now, now);
-            await c.query("UPDATE conflicts SET resolved_at = $1, resolution = 'taken' WHERE seq = $2", [
-              now,
-              seq,
-            ]);
-            if (who)
-              await pgAudit(
-                c,
-                who,
-                conflictEntry(
-                  seq,
-                  "take",
-                  record,
-                  { digest: bodyDigest(body), rev },
-                  cordonRegion(next.cordon),
-                ),
-                now,
-              );
-          }
+          if (who) await pgAudit(c, who, conflictEntry(seq, "keep", record, null, region), now);
+          await c.query("COMMIT");
+          return rev0;
+        };
+        if (action === "keep") return await keep();
+        // The other body becomes the next version, field by field; with nothing to take, it is kept.
+        const actor = who ?? CLI;
+        const out = await pgChange(c, rev0, id, actor, now, (cur, later) => {
+          const fix = conflictCorrection(cur, String(found.body), reason, now, statePhoto);
+          return fix ? planCorrection(cur, later, fix, actor, null, now) : { refused: "same" };
+        });
+        if (out === "same" || (out !== null && "refused" in out && out.refused === "same"))
+          return await keep();
+        if (out === null || "refused" in out) {
+          await c.query("ROLLBACK");
+          return null;
+        }
+        await c.query("UPDATE conflicts SET resolved_at = $1, resolution = 'taken' WHERE seq = $2", [
+          now,
+          seq,
+        ]);
+        // Phones still sending the body it replaced raise no conflict again.
+        await c.query(
+          `INSERT INTO conflicts (id, body, digest, device_id, received_at, resolved_at, resolution)
+           VALUES ($1, $2, $3, $4, $5, $6, 'replaced')
+           ON CONFLICT (id, digest) DO UPDATE SET resolved_at = excluded.resolved_at, resolution = 'replaced'`,
+          [id, old.body, bodyDigest(String(old.body)), old.device_id, old.received_at, now],
+        );
+        await c.query("UPDATE meta SET rev = $1", [out.rev]);
+        await c.query("SELECT pg_notify($1, $2)", [this._channel, String(out.rev)]);
+        if (who) {
+          const body = String((await c.query("SELECT body FROM records WHERE id = $1", [id])).rows[0].body);
+          await pgAudit(
+            c,
+            who,
+            conflictEntry(seq, "take", record, { digest: bodyDigest(body), rev: out.rev }, region),
+            now,
+          );
         }
         await c.query("COMMIT");
-        if (rev !== null) this._rev = Math.max(this._rev ?? 0, rev);
-        return rev;
+        this._rev = Math.max(this._rev, out.rev);
+        return out.rev;
       } catch (e) {
         await c.query("ROLLBACK").catch(() => {});
         throw e;
@@ -677,54 +818,6 @@ export class PostgresRepo implements RecordRepo {
     if (briefs.length) await insertBriefs(c, briefs);
   }
 
-  /**
-   * Makes `next` the stored record in place of `old` (its row, read under the meta row's lock)
-   * at revision `rev`, so that every phone receives it; the month totals and choice lists
-   * follow, and the body it replaces is kept among the resolved conflicts.
-   */
-  private async _replace(
-    c: pg.PoolClient,
-    rev: number,
-    old: _Row,
-    next: IncomingRecord,
-    stateBody: string | null,
-    deviceId: number | null,
-    receivedAt: number,
-    now: number,
-  ): Promise<void> {
-    const id = next.id;
-    await c.query(
-      `UPDATE records SET rev = $1, body = $2, state_body = $11, device_id = $3, received_at = $4, t = $5,
-       type = $6, cordon = $7, staff = $8, species = $9 WHERE id = $10`,
-      [
-        rev,
-        next.body,
-        deviceId,
-        receivedAt,
-        next.t,
-        next.type,
-        next.cordon,
-        next.staff,
-        next.species,
-        id,
-        stateBody,
-      ],
-    );
-    // The month totals move from the old body to the new one.
-    const before = bodyColumns(id, String(old.body));
-    if (before) await addTallies(c, [untally(extrasOf(before).tally)], rev);
-    await this._addSmallTables(c, [next], deviceId, receivedAt, rev);
-    if (extrasOf(next).brief === null) await c.query("DELETE FROM record_briefs WHERE id = $1", [id]);
-    await c.query(
-      `INSERT INTO conflicts (id, body, digest, device_id, received_at, resolved_at, resolution)
-       VALUES ($1, $2, $3, $4, $5, $6, 'replaced')
-       ON CONFLICT (id, digest) DO UPDATE SET resolved_at = excluded.resolved_at, resolution = 'replaced'`,
-      [id, old.body, bodyDigest(String(old.body)), old.device_id, old.received_at, now],
-    );
-    await c.query("UPDATE meta SET rev = $1", [rev]);
-    await c.query("SELECT pg_notify($1, $2)", [this._channel, String(rev)]);
-  }
-
   async clockSuspects(limit = 200, cordons?: readonly string[]) {
     if (!cordons) {
       const total = Number((await this.pool.query(CLOCK_COUNT_SQL)).rows[0].n);
@@ -744,47 +837,9 @@ export class PostgresRepo implements RecordRepo {
     return { total, records: rows.map(_record) };
   }
 
-  retime(id: string, who: Who, now = Date.now()): Promise<number | null> {
-    return this._held(async (c) => {
-      try {
-        await c.query("BEGIN");
-        const rev0 = _num((await c.query("SELECT rev FROM meta FOR UPDATE")).rows[0].rev);
-        const old = (
-          await c.query(
-            "SELECT rev, body, state_body, device_id, received_at, t, cordon FROM records WHERE id = $1",
-            [id],
-          )
-        ).rows[0];
-        const set =
-          old && implausibleTime(_numOrNull(old.t), _num(old.received_at))
-            ? retimed(id, String(old.body), _textOrNull(old.state_body), _num(old.received_at))
-            : null;
-        let rev: number | null = null;
-        if (set) {
-          rev = rev0 + 1;
-          const device = _numOrNull(old.device_id);
-          // The record keeps when it was received: only its time changes.
-          await this._replace(c, rev, old, set.next, set.stateBody, device, _num(old.received_at), now);
-          await pgAudit(
-            c,
-            who,
-            retimeEntry(
-              id,
-              { t: _numOrNull(old.t), rev: _num(old.rev), body: bodyDigest(String(old.body)) },
-              { t: _num(old.received_at), rev, body: bodyDigest(set.next.body) },
-              cordonRegion(_textOrNull(old.cordon)),
-            ),
-            now,
-          );
-        }
-        await c.query("COMMIT");
-        if (rev !== null) this._rev = Math.max(this._rev, rev);
-        return rev;
-      } catch (e) {
-        await c.query("ROLLBACK").catch(() => {});
-        throw e;
-      }
-    });
+  async retime(id: string, who: Who, now = Date.now(), reason?: string): Promise<number | null> {
+    const out = await this._change(id, who, now, (cur, later) => planRetime(cur, later, who, now, reason));
+    return out && "rev" in out ? out.rev : null;
   }
 
   async dropAside(id: string, reason: string) {

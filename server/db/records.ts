@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type { IncomingRecord } from "./repo.ts";
 import { briefOf, type Tally, tallyOf } from "./totals.ts";
+import { type Correction, readCorrectionNote } from "./versions.ts";
 
 const _ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -60,7 +61,9 @@ export function prepareRecord(el: unknown): IncomingRecord | null {
   if (!_shallow(rec, MAX_RECORD_DEPTH)) return null;
   const t = typeof rec.t === "number" && Number.isSafeInteger(Math.trunc(rec.t)) ? Math.trunc(rec.t) : null;
   const body = JSON.stringify(rec);
+  const correction = Object.hasOwn(rec, "correction") ? readCorrectionNote(rec.correction) : null;
   return {
+    ...(correction ? { correction } : {}),
     id,
     body,
     data: rec,
@@ -130,33 +133,24 @@ export function sameContent(storedBody: string, r: IncomingRecord): boolean {
   );
 }
 
-/**
- * A stored record with its time set to when it was received, keys in their places: the body
- * and the state's copy (without the "received" a wrong time gave it). Null when the body is
- * not a record of `id`.
- */
-export function retimed(
-  id: string,
-  body: string,
-  stateBody: string | null,
-  receivedAt: number,
-): { next: IncomingRecord; stateBody: string | null } | null {
-  let o: unknown;
-  try {
-    o = JSON.parse(body);
-  } catch {
-    return null;
+/** The correction a pushed record makes, read from it (its "correction" object was read already). */
+export function pushedCorrection(r: IncomingRecord, now: number): Correction | null {
+  const note = r.correction;
+  if (!note) return null;
+  const data = r.data ?? (JSON.parse(r.body) as Record<string, unknown>);
+  let statePhoto: string | null = null;
+  if (!r.photoRef) {
+    const p = r.stateBody ? (JSON.parse(r.stateBody) as Record<string, unknown>).photo : data.photo;
+    statePhoto = typeof p === "string" ? p : null;
   }
-  if (o === null || typeof o !== "object" || Array.isArray(o)) return null;
-  (o as Record<string, unknown>).t = receivedAt;
-  const next = prepareRecord(o);
-  if (!next || next.id !== id) return null;
-  let copy: string | null = null;
-  if (stateBody !== null) {
-    const c = JSON.parse(stateBody) as Record<string, unknown>;
-    c.t = receivedAt;
-    delete c.received;
-    copy = JSON.stringify(c);
-  }
-  return { next, stateBody: copy };
+  return {
+    base: note.base,
+    values: data,
+    fields: note.fields,
+    reason: note.reason,
+    at: note.at ?? now,
+    ...(note.withdrawn !== undefined ? { withdrawn: note.withdrawn } : {}),
+    statePhoto,
+    photoPending: r.photoRef ? JSON.stringify(r.photoRef) : null,
+  };
 }

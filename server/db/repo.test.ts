@@ -144,18 +144,26 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
       [records[1].body, records[1].body],
     ]);
     expect((await repo.listRecords({})).records.map((r) => r.body)).toEqual([records[1].body, full.body]);
-    // A body taken from a conflict is carried as it is: the old copy belonged to the old body.
+    // A photo taken from a conflict is carried as it is: the old copy belonged to the old photo.
     await repo.push([rec({ id: "p1", photo: "assets/img/dala/d02.jpg" })], dev);
     const [c] = (await repo.conflicts()).conflicts;
     expect(await repo.resolveConflict(c.seq, "take")).not.toBeNull();
     const taken = (await repo.recordsSince(0)).records.find((r) => r.id === "p1");
-    expect([taken?.body, taken?.stateBody]).toEqual([c.body, c.body]);
-    // With a maker of state copies, the taken body gets its own, made of that body.
+    expect([taken?.body, taken?.stateBody]).toEqual([
+      c.body,
+      JSON.stringify({ ...JSON.parse(c.body), version: 2 }),
+    ]);
+    // With a maker of state copies, the taken photo gets its own, made of that body.
     await repo.push([rec({ id: "p1", photo: "data:image/jpeg;base64,OTHER" })], dev);
     const [c2] = (await repo.conflicts()).conflicts;
-    expect(await repo.resolveConflict(c2.seq, "take", undefined, async (b) => `copy of ${b}`)).not.toBeNull();
+    const thumb = async (b: string) =>
+      JSON.stringify({ ...JSON.parse(b), photo: "data:image/jpeg;base64,T" });
+    expect(await repo.resolveConflict(c2.seq, "take", undefined, thumb)).not.toBeNull();
     const again2 = (await repo.recordsSince(0)).records.find((r) => r.id === "p1");
-    expect([again2?.body, again2?.stateBody]).toEqual([c2.body, `copy of ${c2.body}`]);
+    expect([again2?.body, again2?.stateBody]).toEqual([
+      c2.body,
+      JSON.stringify({ id: "p1", photo: "data:image/jpeg;base64,T", version: 3 }),
+    ]);
   });
 
   it("confirms a re-push without change, and keeps a different body aside once", async () => {
@@ -315,11 +323,12 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
     const taken = await repo.resolveConflict(conflict.seq, "take");
     const after = await repo.monthTotals();
     expect(after.rev).toBe(taken);
+    // Taken as a correction: its own fields move, the record's region and station stay.
     expect(after.rows).toEqual([
       ["2026-05", "", "", "obhavo", "", 1, 1],
       ["2026-05", "saygachiy", "aqtumsuq", "fauna", "saygoq", 1, 2],
       ["2026-06", "", "", "iz", "qulon", 1, 1],
-      ["2026-06", "ustyurt", "", "fauna", "jayron", 1, 3],
+      ["2026-06", "saygachiy", "aqtumsuq", "fauna", "jayron", 1, 3],
     ]);
     expect(await repo.distinct("species")).toEqual(["jayron", "qulon", "saygoq"]);
   });
@@ -340,8 +349,12 @@ describe.each([sqlite, postgres])("RecordRepo on $name", (engine) => {
     const since = await repo.recordsSince(2);
     expect(since.records.map((r) => [r.id, r.rev, JSON.parse(r.body).count])).toEqual([["k1", 3, 2]]);
     expect((await repo.recordsSince(0)).records.map((r) => r.id)).toEqual(["k2", "k1"]);
-    // The filter columns follow the new body.
-    expect((await repo.listRecords({ staff: "s2" })).records.map((r) => r.id)).toEqual(["k1"]);
+    // The other body is a new version of the record: its author stays.
+    expect((await repo.listRecords({ staff: "s1" })).records.map((r) => r.id)).toEqual(["k1"]);
+    expect((await repo.history("k1"))?.versions.map((v) => [v.version, JSON.parse(v.body).count])).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
     expect((await repo.conflicts()).total).toBe(0);
     for (const seq of [of("k1"), of("k2"), 999]) expect(await repo.resolveConflict(seq, "take")).toBeNull();
 

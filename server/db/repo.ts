@@ -1,7 +1,9 @@
+import type { Marks, ReviewState } from "../../src/core/review.ts";
 import type { AccountsRepo, AuditRepo } from "./accounts.ts";
 import type { Who } from "./audit.ts";
 import type { MediaRepo } from "./media.ts";
 import type { Tally } from "./totals.ts";
+import type { Correction, CorrectionNote, ReviewRow, VersionRow } from "./versions.ts";
 
 /** The photo a pushed record announces: its bytes' SHA-256, size and type, and its key's place. */
 export interface PhotoRef {
@@ -42,6 +44,8 @@ export interface IncomingRecord {
   quarantine?: string;
   /** The photo that follows by upload; `body` is then the record without it. */
   photoRef?: PhotoRef;
+  /** What the record says of itself as its author's correction of the record stored under its id. */
+  correction?: CorrectionNote;
 }
 
 /** What the shared state carries of a body (its photo a thumbnail), when that differs from it. */
@@ -56,6 +60,8 @@ export interface PushOutcome {
   conflicts: number;
   /** Records kept aside by this push (new ones only). */
   quarantined: number;
+  /** Corrections of stored records this push made new versions of. */
+  corrected: number;
   /** Ids of this push whose photo the server still waits for (to come by upload). */
   photos: string[];
 }
@@ -138,6 +144,18 @@ export interface StoredRecord {
   staffMismatch: boolean;
   /** The photo the record waits for (its body is the record without it); null or absent when complete. */
   photoPending?: PhotoRef | null;
+  /** Its version, review and whether it was withdrawn; absent reads as a first version nobody reviewed. */
+  marks?: Marks;
+}
+
+/** What became of a correction or a review: the revision and version after, or why nothing changed. */
+export type ChangeOutcome = { rev: number; version: number } | { refused: string };
+
+/** Every version of a record, oldest first (only the current one while it was never corrected), and its reviews. */
+export interface RecordHistory {
+  record: StoredRecord;
+  versions: VersionRow[];
+  reviews: ReviewRow[];
 }
 
 export interface Conflict {
@@ -172,6 +190,8 @@ export interface RecordFilter {
   species?: readonly string[];
   /** Any of these stations (a user's region); an empty list matches nothing. */
   cordons?: readonly string[];
+  /** Only records in this review state. */
+  review?: ReviewState;
   /** Count matching records only up to this number (the total is then at most it). */
   countCap?: number;
   limit?: number;
@@ -183,10 +203,13 @@ export type CursorSource =
   { engine: "sqlite"; file: string } | { engine: "postgres"; connectionString: string; schema?: string };
 
 /**
- * The storage seam of the monitoring server. Records are immutable: the first body stored
- * under an id is the record; later different bodies go to the conflicts and the record stays.
- * Records a push marks for quarantine go aside instead, without a revision. Every stored record has its own revision; the current revision is the highest one (0 when
- * empty), and a push is one transaction, so revisions are never seen out of order.
+ * The storage seam of the monitoring server. A record changes only by a correction: a new
+ * version under its id, made by its author's device (a pushed record saying so) or a console
+ * user, every version kept; other different bodies under a stored id go to the conflicts and
+ * the record stays. Records a push marks for quarantine go aside instead, without a revision.
+ * Every stored record has its own revision (a change gives it the next one); the current
+ * revision is the highest one (0 when empty), and a push is one transaction, so revisions are
+ * never seen out of order.
  */
 export interface RecordRepo {
   readonly kind: "sqlite" | "postgres";
@@ -245,10 +268,11 @@ export interface RecordRepo {
   conflicts(limit?: number): Promise<{ total: number; conflicts: Conflict[] }>;
   /**
    * Resolves a conflict: "keep" leaves the stored record; "take" makes the conflict's body the
-   * stored record at a new revision (so every phone receives it) and keeps the body it replaces
-   * among the resolved conflicts. Both stay: nothing is deleted. Returns the revision after,
-   * or null when the conflict is unknown or resolved already. A taken body gets its state copy
-   * from `stateBodyOf`, as a pushed one does.
+   * record's next version, field by field (fields it lacks stay; versions.ts), at a new revision
+   * (so every phone receives it), with `reason`, and keeps the body it replaces among the
+   * resolved conflicts. Both stay: nothing is deleted. Returns the revision after, or null when
+   * the conflict is unknown or resolved already. A taken photo gets its state copy from
+   * `stateBodyOf`, as a pushed one does.
    */
   resolveConflict(
     seq: number,
@@ -256,6 +280,7 @@ export interface RecordRepo {
     now?: number,
     stateBodyOf?: StateBodyOf,
     who?: Who,
+    reason?: string,
   ): Promise<number | null>;
   /**
    * Records whose time a wrong clock gave (before 2000, or more than a day after the server
@@ -267,15 +292,30 @@ export interface RecordRepo {
     cordons?: readonly string[],
   ): Promise<{ total: number; records: StoredRecord[] }>;
   /**
-   * Gives such a record the time the server received it, at a new revision (so every phone
-   * receives it), the body it replaces kept among the resolved conflicts, with an audit row in
-   * the same transaction. Null when the record is unknown or its time is not one to set.
+   * Gives such a record the time the server received it: a correction of its time (the next
+   * version, with `reason`; versions.ts), at a new revision so every phone receives it, with an
+   * audit row in the same transaction. Null when the record is unknown or its time is not one to set.
    */
-  retime(id: string, who: Who, now?: number): Promise<number | null>;
+  retime(id: string, who: Who, now?: number, reason?: string): Promise<number | null>;
   /** The records kept aside, newest first. */
   quarantined(limit?: number): Promise<{ total: number; records: Quarantined[] }>;
   /** Forgets records kept aside under `id` for `reason`, once they are stored after all. */
   dropAside(id: string, reason: string): Promise<void>;
+  /**
+   * A new version of a record by a console user or the command line (versions.ts says what it
+   * may change), at a new revision, with its audit row; null when there is no such record.
+   */
+  correct(id: string, c: Correction, who: Who, now?: number): Promise<ChangeOutcome | null>;
+  /** Sets a record's review state (and its note to the author), at a new revision, with its audit row. */
+  review(
+    id: string,
+    state: ReviewState,
+    note: string | null,
+    who: Who,
+    now?: number,
+  ): Promise<ChangeOutcome | null>;
+  /** A record's versions and reviews; null when there is no such record. */
+  history(id: string): Promise<RecordHistory | null>;
 
   // Each change given `who` writes its audit row in the same transaction.
 

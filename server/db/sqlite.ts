@@ -2,23 +2,25 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
+import type { ReviewState } from "../../src/core/review.ts";
 import { SqliteAccounts, SqliteAudit, sqliteAudit } from "./accounts-sqlite.ts";
 import {
+  CLI,
   changed,
   conflictEntry,
   cordonRegion,
   deviceEntry,
   deviceLifeEntry,
-  retimeEntry,
   staffEntry,
   type Who,
 } from "./audit.ts";
-import { IMPLAUSIBLE_TIME_SQL, implausibleTime } from "./clock.ts";
+import { IMPLAUSIBLE_TIME_SQL } from "./clock.ts";
 import { SqliteMediaRepo } from "./media-sqlite.ts";
 import { sqliteMigrations } from "./migrations.ts";
 import { parsePending, storedAgain } from "./record-photos.ts";
-import { bodyColumns, bodyDigest, digestOf, extrasOf, retimed } from "./records.ts";
+import { bodyColumns, bodyDigest, digestOf, extrasOf, pushedCorrection } from "./records.ts";
 import type {
+  ChangeOutcome,
   Conflict,
   CursorSource,
   Device,
@@ -27,6 +29,7 @@ import type {
   PushOutcome,
   Quarantined,
   RecordFilter,
+  RecordHistory,
   RecordRepo,
   Role,
   StaffAccount,
@@ -45,8 +48,20 @@ import {
   type WireRecord,
 } from "./sqlite-writes.mjs";
 import { STAFF_COLUMNS, staffAssignments } from "./staffColumns.ts";
-import { type Tally, untally, valuesOf } from "./totals.ts";
+import { type Tally, valuesOf } from "./totals.ts";
 import { fillSmallTablesSqlite } from "./totals-fill.ts";
+import {
+  type Correction,
+  conflictCorrection,
+  marked,
+  marksOfRow,
+  mayCorrect,
+  planCorrection,
+  planRetime,
+  planReview,
+  statePhotoOf,
+} from "./versions.ts";
+import { sqliteChange, sqliteChangeIn, sqliteHistory, sqliteVersionsGetPhoto } from "./versions-sqlite.ts";
 
 interface _DeviceRow {
   id: number;
@@ -76,6 +91,10 @@ interface _RecordRow {
   pushed_staff: string | null;
   photo_pending: string | null;
   t?: number | null;
+  version: number;
+  review: string | null;
+  review_note: string | null;
+  withdrawn: number;
 }
 
 interface _StaffRow {
@@ -122,6 +141,7 @@ const _record = (r: _RecordRow): StoredRecord => ({
   pushedStaff: r.pushed_staff,
   staffMismatch: r.pushed_staff !== null && r.staff !== r.pushed_staff,
   photoPending: parsePending(r.photo_pending),
+  marks: marksOfRow(r),
 });
 
 const _member = (r: _StaffRow): StaffMember => ({
@@ -143,7 +163,8 @@ const _account = (r: _StaffRow): StaffAccount => ({
 
 const _DEVICES = `SELECT d.id, d.name, d.created_at, d.revoked_at, d.last_push_at, d.staff_id,
   d.wipe_at, d.wiped_at, d.enrol_until, d.view_epoch, d.view_sent, s.name AS staff_name, s.role, s.active FROM devices d LEFT JOIN staff s ON s.id = d.staff_id`;
-const _RECORD_COLS = "rev, id, body, device_id, received_at, staff, pushed_staff, photo_pending";
+const _RECORD_COLS =
+  "rev, id, body, device_id, received_at, staff, pushed_staff, photo_pending, version, review, review_note, withdrawn";
 
 /** The records whose time a wrong clock gave, newest first, and their count: both read its partial index. */
 export const CLOCK_SUSPECTS_SQL = `SELECT ${_RECORD_COLS} FROM records WHERE ${IMPLAUSIBLE_TIME_SQL} ORDER BY rev DESC LIMIT ?`;
@@ -178,6 +199,7 @@ export function sqliteRecordQueries(f: RecordFilter): {
   cond("coalesce(type, 'fauna') = ?", f.type);
   cond("cordon = ?", f.cordon);
   cond("staff = ?", f.staff);
+  cond("coalesce(review, 'new') = ?", f.review);
   if (f.staffMismatch) where.push("pushed_staff IS NOT NULL AND staff IS NOT pushed_staff");
   if (f.species) {
     where.push(f.species.length ? `species IN (${f.species.map(() => "?").join(", ")})` : "0");
@@ -382,10 +404,18 @@ export class SqliteRepo implements RecordRepo {
     const out = await this._write<Pushed>("push", wire, deviceId, now);
     this._rev = Math.max(this._rev, out.rev);
     const again = storedAgain(items, out.existing);
+    // An author's correction makes a new version; one that may not stays a second body.
+    const fixes = this._pushedCorrections(
+      again.clash.filter((r) => r.correction),
+      deviceId,
+      now,
+    );
     // A different body under a stored id is kept aside before the ids are confirmed.
-    const clash = again.clash.map((r) => ({ id: r.id, body: r.body, digest: digestOf(r) }));
+    const clash = again.clash
+      .filter((r) => !fixes.done.has(r))
+      .map((r) => ({ id: r.id, body: r.body, digest: digestOf(r) }));
     const conflicts = clash.length ? await this._write<number>("conflicts", clash, deviceId, now) : 0;
-    let rev = out.rev;
+    let rev = Math.max(out.rev, fixes.rev);
     for (const r of again.completes)
       rev = (await this.completePhoto(r.id, r.body, r.stateBody ?? null)) ?? rev;
     const known = new Set(out.existing.map(([i]) => items[i].id));
@@ -395,11 +425,84 @@ export class SqliteRepo implements RecordRepo {
       stored: out.stored,
       conflicts,
       quarantined: out.quarantined,
+      corrected: fixes.corrected,
       photos: [
         ...items.filter((r) => r.photoRef && !r.quarantine && !known.has(r.id)).map((r) => r.id),
         ...again.awaited,
+        ...fixes.awaited,
       ],
     };
+  }
+
+  /**
+   * Applies the corrections of a push that its device may make (versions.ts), one transaction
+   * each; those made before (pushed again) count as done too. The rest stay second bodies.
+   */
+  private _pushedCorrections(list: IncomingRecord[], deviceId: number | null, now: number) {
+    const done = new Set<IncomingRecord>();
+    const awaited: string[] = [];
+    let corrected = 0;
+    let rev = 0;
+    const device =
+      deviceId === null || list.length === 0
+        ? undefined
+        : (this.db.prepare("SELECT id, staff_id FROM devices WHERE id = ?").get(deviceId) as
+            | { id: number; staff_id: string | null }
+            | undefined);
+    if (!device) return { done, awaited, corrected, rev };
+    const who: Who = { kind: "device", id: device.id };
+    const by = { id: device.id, staffId: device.staff_id };
+    for (const r of list) {
+      const c = pushedCorrection(r, now);
+      if (!c) continue;
+      const digest = digestOf(r);
+      const out = sqliteChange(this.db, r.id, who, now, (cur, later, known) => {
+        if (!mayCorrect(by, cur)) return { refused: "author" };
+        if (known(digest)) return "same";
+        return planCorrection(cur, later, c, who, by.staffId, now, digest);
+      });
+      if (out === null || (out !== "same" && "refused" in out)) continue;
+      done.add(r);
+      if (out !== "same") {
+        corrected++;
+        rev = Math.max(rev, out.rev);
+        this._rev = Math.max(this._rev, out.rev);
+      }
+      const pending = r.photoRef
+        ? parsePending(
+            this.db.prepare("SELECT photo_pending FROM records WHERE id = ?").pluck().get(r.id) as
+              | string
+              | null,
+          )
+        : null;
+      if (pending && pending.sha256 === r.photoRef?.sha256) awaited.push(r.id);
+    }
+    return { done, awaited, corrected, rev };
+  }
+
+  async correct(id: string, c: Correction, who: Who, now = Date.now()) {
+    const out = sqliteChange(this.db, id, who, now, (cur, later) =>
+      planCorrection(cur, later, c, who, null, now),
+    );
+    return this._changed(out);
+  }
+
+  async review(id: string, state: ReviewState, note: string | null, who: Who, now = Date.now()) {
+    return this._changed(
+      sqliteChange(this.db, id, who, now, (cur) => planReview(cur, state, note, who, now)),
+    );
+  }
+
+  private _changed(out: ChangeOutcome | "same" | null): ChangeOutcome | null {
+    if (out === "same") return { refused: "same" };
+    if (out && "rev" in out) this._rev = Math.max(this._rev, out.rev);
+    return out;
+  }
+
+  async history(id: string): Promise<RecordHistory | null> {
+    const record = await this.recordById(id);
+    if (!record) return null;
+    return { record, ...sqliteHistory(this.db, record) };
   }
 
   async completePhoto(id: string, body: string, stateBody: string | null) {
@@ -407,13 +510,30 @@ export class SqliteRepo implements RecordRepo {
     const rev = db
       .transaction((): number | null => {
         const row = db
-          .prepare("SELECT device_id, received_at FROM records WHERE id = ? AND photo_pending IS NOT NULL")
-          .get(id) as { device_id: number | null; received_at: number } | undefined;
+          .prepare(
+            `SELECT device_id, received_at, photo_pending, version, review, review_note, withdrawn FROM records
+             WHERE id = ? AND photo_pending IS NOT NULL`,
+          )
+          .get(id) as
+          | {
+              device_id: number | null;
+              received_at: number;
+              photo_pending: string;
+              version: number;
+              review: string | null;
+              review_note: string | null;
+              withdrawn: number;
+            }
+          | undefined;
         if (!row) return null;
         const next = this._readRev() + 1;
         db.prepare(
           "UPDATE records SET rev = ?, body = ?, state_body = ?, photo_pending = NULL WHERE id = ?",
-        ).run(next, body, stateBody, id);
+        ).run(next, body, marked(stateBody, body, marksOfRow(row)), id);
+        if (row.photo_pending) {
+          const ref = parsePending(row.photo_pending);
+          if (ref) sqliteVersionsGetPhoto(db, id, body, ref.sha256);
+        }
         // The record's figures stay; its body now holds a photo, so it gets a brief.
         const brief = bodyColumns(id, body);
         const text = brief ? extrasOf(brief).brief : null;
@@ -465,15 +585,16 @@ export class SqliteRepo implements RecordRepo {
     now = Date.now(),
     stateBodyOf?: StateBodyOf,
     who?: Who,
+    reason?: string,
   ): Promise<number | null> {
     const db = this.db;
     // Made before the write transaction: a conflict's body never changes.
-    let stateBody: string | null = null;
+    let statePhoto: string | null | undefined;
     if (action === "take" && stateBodyOf) {
       const body = db.prepare("SELECT body FROM conflicts WHERE seq = ?").pluck().get(seq) as
         | string
         | undefined;
-      if (body !== undefined) stateBody = (await stateBodyOf(body)) ?? null;
+      if (body !== undefined) statePhoto = statePhotoOf((await stateBodyOf(body)) ?? body);
     }
     const rev = db
       .transaction((): number | null => {
@@ -493,31 +614,39 @@ export class SqliteRepo implements RecordRepo {
               cordon: string | null;
             }
           | undefined;
-        const record = old ? { id: c.id, digest: bodyDigest(old.body), rev: old.rev } : null;
-        if (action === "keep") {
+        if (!old) return null;
+        const record = { id: c.id, digest: bodyDigest(old.body), rev: old.rev };
+        const region = cordonRegion(old.cordon);
+        const keep = () => {
           mark.run(now, "kept", seq);
-          if (who && record)
-            sqliteAudit(db, who, conflictEntry(seq, "keep", record, null, cordonRegion(old?.cordon)), now);
+          if (who) sqliteAudit(db, who, conflictEntry(seq, "keep", record, null, region), now);
           return this._readRev();
-        }
-        const next = bodyColumns(c.id, c.body);
-        if (!old || !next || !record) return null;
-        const rev = this._replace(old, next, stateBody, c.device_id, now, now);
+        };
+        if (action === "keep") return keep();
+        // The other body becomes the next version, field by field; with nothing to take, it is kept.
+        const actor = who ?? CLI;
+        const out = sqliteChangeIn(db, c.id, actor, now, (cur, later) => {
+          const fix = conflictCorrection(cur, c.body, reason, now, statePhoto);
+          return fix ? planCorrection(cur, later, fix, actor, null, now) : { refused: "same" };
+        });
+        if (out === "same" || (out !== null && "refused" in out && out.refused === "same")) return keep();
+        if (out === null || "refused" in out) return null;
         mark.run(now, "taken", seq);
+        // Phones still sending the body it replaced raise no conflict again.
+        db.prepare(
+          `INSERT INTO conflicts (id, body, digest, device_id, received_at, resolved_at, resolution)
+           VALUES (?, ?, ?, ?, ?, ?, 'replaced')
+           ON CONFLICT (id, digest) DO UPDATE SET resolved_at = excluded.resolved_at, resolution = 'replaced'`,
+        ).run(c.id, old.body, bodyDigest(old.body), old.device_id, old.received_at, now);
+        const body = db.prepare("SELECT body FROM records WHERE id = ?").pluck().get(c.id) as string;
         if (who)
           sqliteAudit(
             db,
             who,
-            conflictEntry(
-              seq,
-              "take",
-              record,
-              { digest: bodyDigest(c.body), rev },
-              cordonRegion(next.cordon),
-            ),
+            conflictEntry(seq, "take", record, { digest: bodyDigest(body), rev: out.rev }, region),
             now,
           );
-        return rev;
+        return out.rev;
       })
       .immediate();
     if (rev !== null) this._rev = Math.max(this._rev, rev);
@@ -564,56 +693,6 @@ export class SqliteRepo implements RecordRepo {
     return { total, conflicts };
   }
 
-  /**
-   * Makes `next` the stored record in place of `old` (its row as read in the caller's
-   * transaction) at a new revision, so that every phone receives it; the month totals and
-   * choice lists follow, and the body it replaces is kept among the resolved conflicts.
-   */
-  private _replace(
-    old: { body: string; device_id: number | null; received_at: number },
-    next: IncomingRecord,
-    stateBody: string | null,
-    deviceId: number | null,
-    receivedAt: number,
-    now: number,
-  ): number {
-    const db = this.db;
-    const rev = this._readRev() + 1;
-    db.prepare(
-      `UPDATE records SET rev = ?, body = ?, state_body = ?, device_id = ?, received_at = ?, t = ?, type = ?,
-         cordon = ?, staff = ?, species = ?, pushed_staff = (SELECT staff_id FROM devices WHERE id = ?) WHERE id = ?`,
-    ).run(
-      rev,
-      next.body,
-      stateBody,
-      deviceId,
-      receivedAt,
-      next.t,
-      next.type,
-      next.cordon,
-      next.staff,
-      next.species,
-      deviceId,
-      next.id,
-    );
-    // The month totals move from the old body to the new one.
-    const small = smallTableWrites(db);
-    const before = bodyColumns(next.id, old.body);
-    const tallies: Tally[] = [extrasOf(next).tally];
-    if (before) tallies.push(untally(extrasOf(before).tally));
-    small.addTallies(tallies, rev);
-    small.addValues(valuesOf(next));
-    const brief = extrasOf(next).brief;
-    if (brief === null) small.dropBrief(next.id);
-    else small.putBrief(next.id, deviceId, receivedAt, brief);
-    db.prepare(
-      `INSERT INTO conflicts (id, body, digest, device_id, received_at, resolved_at, resolution)
-       VALUES (?, ?, ?, ?, ?, ?, 'replaced')
-       ON CONFLICT (id, digest) DO UPDATE SET resolved_at = excluded.resolved_at, resolution = 'replaced'`,
-    ).run(next.id, old.body, bodyDigest(old.body), old.device_id, old.received_at, now);
-    return rev;
-  }
-
   async clockSuspects(limit = 200, cordons?: readonly string[]) {
     if (!cordons) {
       const total = this.db.prepare(CLOCK_COUNT_SQL).pluck().get() as number;
@@ -630,46 +709,11 @@ export class SqliteRepo implements RecordRepo {
     return { total, records: rows.map(_record) };
   }
 
-  async retime(id: string, who: Who, now = Date.now()): Promise<number | null> {
-    const db = this.db;
-    const rev = db
-      .transaction((): number | null => {
-        const old = db
-          .prepare(
-            "SELECT rev, body, state_body, device_id, received_at, t, cordon FROM records WHERE id = ?",
-          )
-          .get(id) as
-          | {
-              rev: number;
-              body: string;
-              state_body: string | null;
-              device_id: number | null;
-              received_at: number;
-              t: number | null;
-              cordon: string | null;
-            }
-          | undefined;
-        if (!old || !implausibleTime(old.t, old.received_at)) return null;
-        const set = retimed(id, old.body, old.state_body, old.received_at);
-        if (!set) return null;
-        // The record keeps when it was received: only its time changes.
-        const rev = this._replace(old, set.next, set.stateBody, old.device_id, old.received_at, now);
-        sqliteAudit(
-          db,
-          who,
-          retimeEntry(
-            id,
-            { t: old.t, rev: old.rev, body: bodyDigest(old.body) },
-            { t: old.received_at, rev, body: bodyDigest(set.next.body) },
-            cordonRegion(old.cordon),
-          ),
-          now,
-        );
-        return rev;
-      })
-      .immediate();
-    if (rev !== null) this._rev = Math.max(this._rev, rev);
-    return rev;
+  async retime(id: string, who: Who, now = Date.now(), reason?: string): Promise<number | null> {
+    const out = this._changed(
+      sqliteChange(this.db, id, who, now, (cur, later) => planRetime(cur, later, who, now, reason)),
+    );
+    return out && "rev" in out ? out.rev : null;
   }
 
   async dropAside(id: string, reason: string) {

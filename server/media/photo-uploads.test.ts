@@ -162,6 +162,35 @@ for (const engine of testEngines("photos")) {
       expect((await repo.conflicts()).total).toBe(0);
     });
 
+    it("sends a correction's new photo by the same upload, and none for a correction that keeps it", async () => {
+      expect((await post("/velmora/api/records", [made("c1", inline)])).status).toBe(200);
+      const other = readFileSync("public/assets/img/dala/d02.jpg");
+      const otherRef = { sha256: sha(other), size: other.length, type: "image/jpeg" };
+      const fix = (photo: unknown, fields: string[], count = 2) => ({
+        ...made("c1", photo),
+        count,
+        correction: { base: 1, fields, reason: "Boshqa surat" },
+      });
+      // Only the count changes: the photo's reference is the stored one's, and nothing is awaited.
+      expect((await post("/velmora/api/records/text", [fix(ref, ["count"], 3)])).body).toEqual({
+        ids: ["c1"],
+        photos: [],
+      });
+      expect(JSON.parse((await repo.recordById("c1"))?.body ?? "").photo).toBe(inline);
+      expect((await post("/velmora/api/records/text", [fix(otherRef, ["photo"], 3)])).body).toEqual({
+        ids: ["c1"],
+        photos: ["c1"],
+      });
+      expect((await repo.recordById("c1"))?.photoPending?.sha256).toBe(otherRef.sha256);
+      expect(await upload("c1", other)).toEqual({ ok: true });
+      const h = await repo.history("c1");
+      const photos = h?.versions.map((v) => JSON.parse(v.body).photo);
+      expect(photos).toEqual([inline, inline, `data:image/jpeg;base64,${other.toString("base64")}`]);
+      const carried = (await state()).records.find((r) => r.id === "c1");
+      expect(carried).toMatchObject({ version: 3, count: 3 });
+      expect(String(carried?.photo).startsWith("data:image/jpeg;base64,")).toBe(true);
+    });
+
     it("takes only the announced photo from the device that pushed the record", async () => {
       await post("/velmora/api/records/text", [made("a2", ref)]);
       const wrong = Buffer.from(JPEG);

@@ -99,13 +99,13 @@ for (const engine of engines) {
       const [conflict] = (await repo.conflicts()).conflicts;
       expect(await repo.resolveConflict(conflict.seq, "take")).toBe(3);
       const d = await ask("sc", s.rev, s.base);
-      expect(d).toMatchObject({ rev: 3, diff: true, records: [{ id: "a", note: "taken" }] });
+      expect(d).toMatchObject({ rev: 3, diff: true, records: [{ id: "a", note: "taken", version: 2 }] });
       expect(d.records).toHaveLength(1);
       // The server's own kept full state swaps the body instead of keeping both.
       for (const q of ["rev=0", `rev=1&base=${s.base}x`]) {
         const full = (await get("sc", q)).json() as Body;
         expect(full.rev, q).toBe(3);
-        expect(full.records, q).toEqual([note("a", "taken"), note("b")]);
+        expect(full.records, q).toEqual([{ ...note("a", "taken"), version: 2 }, note("b")]);
       }
     });
 
@@ -264,10 +264,12 @@ for (const engine of engines) {
         await push("sc", [after]);
         const [conflict] = (await repo.conflicts()).conflicts;
         await repo.resolveConflict(conflict.seq, "take", undefined, (body) => stateBodyOf({ body }));
-        for (const [who, want] of [
+        for (const [who, seen] of [
           ["r1", ranger],
           ["sc", after],
         ] as const) {
+          // Taken as the record's second version.
+          const want = { ...seen, version: 2 };
           const full = (await get(who, "rev=0")).json() as Body;
           expect(full.records, `${who}: full state`).toEqual([note("pad"), want]);
           const d = await ask(who, kept[who].rev, kept[who].base);
@@ -296,6 +298,18 @@ for (const engine of engines) {
       const [conflict] = (await repo.conflicts()).conflicts;
       await repo.resolveConflict(conflict.seq, "take");
       await push("sc", [nest("n1", "sc", 3)]);
+      // Corrections and reviews: the author's own, a reviewer's, one sent back and one rejected.
+      await push("sc", [
+        { ...note("b", "tuzatildi"), correction: { base: 1, fields: ["note"], reason: "Izoh" } },
+      ]);
+      const olim = { kind: "user", login: "olim", userId: 1 } as const;
+      await repo.correct(
+        "n3",
+        { base: 1, values: nest("n3", "sc", 4), fields: ["count"], reason: "Qayta sanaldi", at: Date.now() },
+        olim,
+      );
+      await repo.review("n2", "needs fix", "Surat kerak", olim);
+      await repo.review("d", "rejected", null, olim);
       const recs = (list: Body[]) => list.map((r) => new Rec(r));
       for (const who of ["r1", "sc"] as const) {
         const from = kept[who];
@@ -309,15 +323,26 @@ for (const engine of engines) {
         ).toEqual(full.records);
         // Only what the difference brought is written back on the phone.
         expect(merged.places.map((i) => merged.records[i].data.id).sort(), who).toEqual(
-          ["a", "c", "d", "n2", "n3"].sort(),
+          ["a", "b", "c", "d", "n2", "n3"].sort(),
         );
+        const marks = (id: string) => {
+          const r = merged.records.find((x) => x.data.id === id)?.data ?? {};
+          return [r.version, r.review, r.reviewNote, r.note ?? r.count];
+        };
+        expect(["b", "n3", "n2", "d"].map(marks), who).toEqual([
+          [2, undefined, undefined, "tuzatildi"],
+          [2, undefined, undefined, 4],
+          [undefined, "needs fix", "Surat kerak", 1],
+          [undefined, "rejected", undefined, ""],
+        ]);
       }
       // The ranger's view kept others' Red Book positions coarse, before and after.
       const lats = (b: Body) => (b.records as Body[]).filter((r) => r.species).map((r) => [r.id, r.lat]);
+      // (In revision order: n3 was corrected before n2 was sent back.)
       expect(lats((await get("r1", "rev=0")).json() as Body)).toEqual([
         ["n1", 44.9],
-        ["n2", 44.87654],
         ["n3", 44.9],
+        ["n2", 44.87654],
       ]);
     });
 

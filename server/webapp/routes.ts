@@ -147,6 +147,9 @@ export async function webAppRoutes(app: FastifyInstance, o: WebAppOptions): Prom
     };
     if (o.tilesHere) cfg.tileHost = cfg.serverHost;
     if (o.timeZone) cfg.timeZone = o.timeZone;
+    // This server makes an author's correction a new version (docs/protocol.md): the phone
+    // offers to correct only then, since an older server keeps a correction as a conflict.
+    cfg.corrections = true;
     delete cfg.deviceToken;
     delete cfg.staff;
     // The file's sign-in is the demonstration's: a real deployment signs people in only with
