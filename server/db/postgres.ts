@@ -19,6 +19,7 @@ import { parsePending, storedAgain } from "./record-photos.ts";
 import { bodyColumns, bodyDigest, digestOf, extrasOf, pushedCorrection } from "./records.ts";
 import type {
   ChangeOutcome,
+  Correction,
   CursorSource,
   Device,
   IncomingRecord,
@@ -39,7 +40,6 @@ import { STAFF_COLUMNS, staffAssignments } from "./staffColumns.ts";
 import { sumTallies, type Tally, valuesOf } from "./totals.ts";
 import { addTallies, addValues, fillSmallTablesPostgres, insertBriefs } from "./totals-fill.ts";
 import {
-  type Correction,
   conflictCorrection,
   marked,
   marksOfRow,

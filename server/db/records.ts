@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
-import type { IncomingRecord } from "./repo.ts";
+import type { Correction, IncomingRecord } from "./repo.ts";
 import { briefOf, type Tally, tallyOf } from "./totals.ts";
-import { type Correction, readCorrectionNote } from "./versions.ts";
+import { readCorrectionNote } from "./versions.ts";
 
 const _ID = /^[A-Za-z0-9_-]{1,64}$/;
 

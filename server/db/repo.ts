@@ -3,7 +3,6 @@ import type { AccountsRepo, AuditRepo } from "./accounts.ts";
 import type { Who } from "./audit.ts";
 import type { MediaRepo } from "./media.ts";
 import type { Tally } from "./totals.ts";
-import type { Correction, CorrectionNote, ReviewRow, VersionRow } from "./versions.ts";
 
 /** The photo a pushed record announces: its bytes' SHA-256, size and type, and its key's place. */
 export interface PhotoRef {
@@ -11,6 +10,68 @@ export interface PhotoRef {
   size: number;
   type: "image/jpeg" | "image/png" | "image/webp";
   /** Where "photo" stood among the record's keys. */
+  at: number;
+}
+
+/** What a pushed record says of itself as a correction (its "correction" object). */
+export interface CorrectionNote {
+  /** The version the author corrected. */
+  base: number;
+  /** The keys the author changed; a listed key the record lacks was removed. */
+  fields: string[];
+  reason: string;
+  /** When the author made it (ms); the server's time when absent. */
+  at?: number;
+  /** Withdrawn by its author (true), or given back (false). */
+  withdrawn?: boolean;
+}
+
+/** A correction to apply: by a device (pushed) or by a console user. */
+export interface Correction {
+  base: number;
+  /** The record as its author made it; only `fields` are taken from it. */
+  values: Record<string, unknown>;
+  fields: readonly string[];
+  reason: string;
+  at: number;
+  withdrawn?: boolean;
+  /** The state's form of a changed photo (its thumbnail); null when it has none. */
+  statePhoto?: string | null;
+  /** A changed photo that follows by upload (stored JSON of its reference); the body lacks it meanwhile. */
+  photoPending?: string | null;
+}
+
+/** A version as stored. */
+export interface VersionRow {
+  id: string;
+  version: number;
+  base: number | null;
+  body: string;
+  authorKind: Who["kind"];
+  /** The device's id, the console user's login, or "cli". */
+  author: string;
+  /** The person of the author's device, when it has one. */
+  staff: string | null;
+  at: number;
+  receivedAt: number;
+  reason: string | null;
+  /** The keys it changed from the version before it. */
+  fields: string[];
+  /** Values of the author's that a later correction made elsewhere had changed first; null when none. */
+  overridden: Record<string, unknown> | null;
+  withdrawn: boolean;
+  /** The digest of the pushed correction, to know it again when it is pushed again. */
+  digest: string | null;
+}
+
+/** A review as stored. */
+export interface ReviewRow {
+  id: string;
+  version: number;
+  state: ReviewState;
+  note: string | null;
+  byKind: Who["kind"];
+  by: string;
   at: number;
 }
 

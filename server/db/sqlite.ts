@@ -22,6 +22,7 @@ import { bodyColumns, bodyDigest, digestOf, extrasOf, pushedCorrection } from ".
 import type {
   ChangeOutcome,
   Conflict,
+  Correction,
   CursorSource,
   Device,
   IncomingRecord,
@@ -51,7 +52,6 @@ import { STAFF_COLUMNS, staffAssignments } from "./staffColumns.ts";
 import { type Tally, valuesOf } from "./totals.ts";
 import { fillSmallTablesSqlite } from "./totals-fill.ts";
 import {
-  type Correction,
   conflictCorrection,
   marked,
   marksOfRow,

@@ -2,10 +2,9 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { person } from "../people/test-people.ts";
 import type { PostgresRepo } from "./postgres.ts";
 import { prepareRecord } from "./records.ts";
-import type { IncomingRecord, RecordRepo } from "./repo.ts";
+import type { Correction, IncomingRecord, RecordRepo } from "./repo.ts";
 import type { SqliteRepo } from "./sqlite.ts";
 import { testEngines } from "./test-engines.ts";
-import type { Correction } from "./versions.ts";
 
 const rec = (o: Record<string, unknown>): IncomingRecord => {
   const r = prepareRecord(o);

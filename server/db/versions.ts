@@ -15,6 +15,7 @@ import {
 import { implausible } from "../sync/screening.ts";
 import type { Who } from "./audit.ts";
 import { implausibleTime } from "./clock.ts";
+import type { Correction, CorrectionNote, ReviewRow, VersionRow } from "./repo.ts";
 import { type Tally, tallyOf, untally } from "./totals.ts";
 
 /**
@@ -32,6 +33,7 @@ export const FIXED_KEYS: ReadonlySet<string> = new Set([
   "synced",
   "seed",
   "patrol",
+  "received",
   CORRECTION_KEY,
   ...MARK_KEYS,
 ]);
@@ -39,19 +41,6 @@ export const FIXED_KEYS: ReadonlySet<string> = new Set([
 export const MAX_REASON = 500;
 const _MAX_FIELDS = 64;
 const _FIELD = /^[A-Za-z0-9_]{1,64}$/;
-
-/** What a pushed record says of itself as a correction (its "correction" object). */
-export interface CorrectionNote {
-  /** The version the author corrected. */
-  base: number;
-  /** The keys the author changed; a listed key the record lacks was removed. */
-  fields: string[];
-  reason: string;
-  /** When the author made it (ms); the server's time when absent. */
-  at?: number;
-  /** Withdrawn by its author (true), or given back (false). */
-  withdrawn?: boolean;
-}
 
 const _reason = (v: unknown): string | null => {
   if (typeof v !== "string") return null;
@@ -99,55 +88,6 @@ export interface CurrentRecord {
 export interface VersionMeta {
   version: number;
   fields: string[];
-  at: number;
-}
-
-/** A correction to apply: by a device (pushed) or by a console user. */
-export interface Correction {
-  base: number;
-  /** The record as its author made it; only `fields` are taken from it. */
-  values: Record<string, unknown>;
-  fields: readonly string[];
-  reason: string;
-  at: number;
-  withdrawn?: boolean;
-  /** The state's form of a changed photo (its thumbnail); null when it has none. */
-  statePhoto?: string | null;
-  /** A changed photo that follows by upload (stored JSON of its reference); the body lacks it meanwhile. */
-  photoPending?: string | null;
-}
-
-/** A version as stored. */
-export interface VersionRow {
-  id: string;
-  version: number;
-  base: number | null;
-  body: string;
-  authorKind: Who["kind"];
-  /** The device's id, the console user's login, or "cli". */
-  author: string;
-  /** The person of the author's device, when it has one. */
-  staff: string | null;
-  at: number;
-  receivedAt: number;
-  reason: string | null;
-  /** The keys it changed from the version before it. */
-  fields: string[];
-  /** Values of the author's that a later correction made elsewhere had changed first; null when none. */
-  overridden: Record<string, unknown> | null;
-  withdrawn: boolean;
-  /** The digest of the pushed correction, to know it again when it is pushed again. */
-  digest: string | null;
-}
-
-/** A review as stored. */
-export interface ReviewRow {
-  id: string;
-  version: number;
-  state: ReviewState;
-  note: string | null;
-  byKind: Who["kind"];
-  by: string;
   at: number;
 }
 
@@ -318,7 +258,8 @@ export function planCorrection(
   const set = Object.fromEntries(fields.filter((f) => f in body).map((f) => [f, body[f]]));
   const why = implausible(set);
   if (why) return { refused: `implausible:${why}` };
-  if (typeof set.t === "number" && implausibleTime(Math.trunc(set.t), now)) return { refused: "implausible:t" };
+  if (typeof set.t === "number" && implausibleTime(Math.trunc(set.t), now))
+    return { refused: "implausible:t" };
   if (photoChanged && c.photoPending) fields.push("photo");
   const version = cur.marks.version + 1;
   const withdrawn = c.withdrawn ?? cur.marks.withdrawn;

@@ -135,7 +135,14 @@ describe.each(engines)("a wrong clock on $name", (engine) => {
       await app?.inject({ url: `/velmora/api/state?rev=${state.rev}&base=${state.base}`, headers: auth })
     )?.json();
     expect(diff.diff).toBe(true);
-    expect(diff.records).toEqual([{ ...cases[3], t: stored?.receivedAt }]);
+    expect(diff.records).toEqual([{ ...cases[3], t: stored?.receivedAt, version: 2 }]);
+    // Setting the time is a correction: the time the phone gave stays in the first version.
+    const versions = (await repo.history("in1980"))?.versions ?? [];
+    expect(versions.map((v) => [v.version, JSON.parse(v.body).t, v.fields])).toEqual([
+      [1, cases[3].t, []],
+      [2, stored?.receivedAt, ["t"]],
+    ]);
+    expect(versions[1].reason).toBeTruthy();
     // Who did it is in the audit log; the same action again finds nothing to set.
     const audit = await repo.audit.list({ action: "record.retime" });
     expect(audit.rows.map((r) => [r.target, (r.before as { t: number }).t])).toEqual([
