@@ -93,7 +93,8 @@ async function expectQueue(page: Page, n: number): Promise<void> {
 async function journalIds(page: Page): Promise<string[]> {
   await barTab(page, 2).click();
   await page.locator('[data-tab="2"]').getByRole("tab", { name: "Ro'yxat", exact: true }).click();
-  const rows = page.getByTestId("journal-list").locator("[data-rec^='a']");
+  // Records this phone makes: their ids begin with "b".
+  const rows = page.getByTestId("journal-list").locator("[data-rec^='b']");
   await expect(rows.first()).toBeVisible();
   return rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.rec ?? ""));
 }

@@ -16,7 +16,7 @@ import { PostgresMediaRepo } from "./media-postgres.ts";
 import { postgresMigrations } from "./migrations.ts";
 import { withClient } from "./pg-held.ts";
 import { parsePending, storedAgain } from "./record-photos.ts";
-import { bodyColumns, bodyDigest, digestOf, extrasOf, pushedCorrection } from "./records.ts";
+import { bodyColumns, bodyDigest, digestOf, extrasOf, foreignBodies, pushedCorrection } from "./records.ts";
 import type {
   ChangeOutcome,
   Correction,
@@ -24,6 +24,7 @@ import type {
   Device,
   IncomingRecord,
   NewStaff,
+  PushOptions,
   PushOutcome,
   Quarantined,
   RecordFilter,
@@ -399,20 +400,27 @@ export class PostgresRepo implements RecordRepo {
     });
   }
 
-  async push(items: IncomingRecord[], deviceId: number | null, now = Date.now()): Promise<PushOutcome> {
-    return this._held(async (c) => {
+  async push(
+    items: IncomingRecord[],
+    deviceId: number | null,
+    now = Date.now(),
+    o: PushOptions = {},
+  ): Promise<PushOutcome> {
+    const out = await this._held(async (c) => {
       try {
         await c.query("BEGIN");
         let rev = Number((await c.query("SELECT rev FROM meta FOR UPDATE")).rows[0].rev);
         const aside = items.filter((r) => r.quarantine);
         const kept = aside.length ? items.filter((r) => !r.quarantine) : items;
         const known = new Map<string, [string, string | null]>();
+        const storedBy = new Map<string, number | null>();
         for (const r of (
-          await c.query("SELECT id, body, photo_pending FROM records WHERE id = ANY($1)", [
+          await c.query("SELECT id, body, photo_pending, device_id FROM records WHERE id = ANY($1)", [
             kept.map((i) => i.id),
           ])
         ).rows) {
           known.set(String(r.id), [String(r.body), _textOrNull(r.photo_pending)]);
+          storedBy.set(String(r.id), _numOrNull(r.device_id));
         }
         const fresh: IncomingRecord[] = [];
         const revs: number[] = [];
@@ -437,7 +445,16 @@ export class PostgresRepo implements RecordRepo {
             rev = r;
           },
         );
-        const clash = again.clash.filter((r) => !fixes.done.has(r));
+        const {
+          own: clash,
+          moved,
+          renamed,
+        } = foreignBodies(
+          again.clash.filter((r) => !fixes.done.has(r)),
+          storedBy,
+          deviceId,
+          o.renames === true,
+        );
         if (fresh.length) {
           await c.query(
             `INSERT INTO records (rev, id, body, state_body, device_id, received_at, t, type, cordon, staff, species, photo_pending, pushed_staff)
@@ -509,7 +526,7 @@ export class PostgresRepo implements RecordRepo {
           ...again.awaited,
           ...fixes.awaited,
         ];
-        return {
+        const outcome: PushOutcome = {
           ids: items.map((r) => r.id),
           rev,
           stored: fresh.length,
@@ -518,11 +535,25 @@ export class PostgresRepo implements RecordRepo {
           corrected: fixes.corrected,
           photos,
         };
+        return { outcome, moved, renamed };
       } catch (e) {
         await c.query("ROLLBACK").catch(() => {});
         throw e;
       }
     });
+    if (!out.moved.length) return out.outcome;
+    // Another device's body under a known id is a record of its own, under the derived id: a
+    // push of its own after this one, so a repeat finds both where they went.
+    const sub = await this.push(out.moved, deviceId, now);
+    const r = out.outcome;
+    return {
+      ...r,
+      rev: Math.max(r.rev, sub.rev),
+      stored: r.stored + sub.stored,
+      conflicts: r.conflicts + sub.conflicts,
+      photos: [...r.photos, ...sub.photos],
+      renamed: out.renamed,
+    };
   }
 
   /**

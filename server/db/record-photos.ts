@@ -135,7 +135,7 @@ function _splitInline(
  */
 export function storedAgain(
   items: readonly IncomingRecord[],
-  existing: readonly [number, string, string | null][],
+  existing: readonly (readonly [number, string, string | null, ...unknown[]])[],
 ): { clash: IncomingRecord[]; completes: IncomingRecord[]; awaited: string[] } {
   const clash: IncomingRecord[] = [];
   const completes: IncomingRecord[] = [];

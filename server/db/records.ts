@@ -154,3 +154,59 @@ export function pushedCorrection(r: IncomingRecord, now: number): Correction | n
     photoPending: r.photoRef ? JSON.stringify(r.photoRef) : null,
   };
 }
+
+/**
+ * The id a second body under `id` from another device is stored under: the id, then the first
+ * characters of the body's digest, within 64 characters. The same body always lands on the
+ * same id, so sending it again confirms it again.
+ */
+export function derivedId(id: string, digest: string): string {
+  return `${id.slice(0, 54)}-${digest.slice(0, 9)}`;
+}
+
+/** A pushed record under another id: its body and the state's copy with the id in its place. */
+export function withId(r: IncomingRecord, id: string): IncomingRecord {
+  const rename = (text: string) => {
+    const o = JSON.parse(text) as Record<string, unknown>;
+    o.id = id;
+    return o;
+  };
+  const data = rename(r.body);
+  const body = JSON.stringify(data);
+  return {
+    ...r,
+    id,
+    body,
+    data,
+    digest: undefined,
+    brief: undefined,
+    ...(r.stateBody !== undefined ? { stateBody: JSON.stringify(rename(r.stateBody)) } : {}),
+  };
+}
+
+/**
+ * Of the records whose id is stored with another body, those another device stored first go
+ * under an id derived from both (when the pushing phone takes new ids back); the others stay
+ * conflicts. `storedBy` names the device that stored each id.
+ */
+export function foreignBodies(
+  clash: readonly IncomingRecord[],
+  storedBy: ReadonlyMap<string, number | null>,
+  deviceId: number | null,
+  renames: boolean,
+): { own: IncomingRecord[]; moved: IncomingRecord[]; renamed: Record<string, string> } {
+  const own: IncomingRecord[] = [];
+  const moved: IncomingRecord[] = [];
+  const renamed: Record<string, string> = {};
+  for (const r of clash) {
+    // A correction names the record it corrects: it is never another record.
+    if (!renames || r.correction || !storedBy.has(r.id) || storedBy.get(r.id) === deviceId) {
+      own.push(r);
+      continue;
+    }
+    const to = withId(r, derivedId(r.id, digestOf(r)));
+    moved.push(to);
+    renamed[r.id] = to.id;
+  }
+  return { own, moved, renamed };
+}

@@ -112,6 +112,14 @@ export interface IncomingRecord {
 /** What the shared state carries of a body (its photo a thumbnail), when that differs from it. */
 export type StateBodyOf = (body: string) => Promise<string | undefined>;
 
+export interface PushOptions {
+  /**
+   * The phone takes new ids back: a body under an id another device stored with another body
+   * is stored as a record of its own, under an id derived from both, instead of as a conflict.
+   */
+  renames?: boolean;
+}
+
 export interface PushOutcome {
   /** Ids stored by this push or earlier; conflicting ids are included. */
   ids: string[];
@@ -125,6 +133,11 @@ export interface PushOutcome {
   corrected: number;
   /** Ids of this push whose photo the server still waits for (to come by upload). */
   photos: string[];
+  /**
+   * Ids of this push that another device had stored with another body, each with the id its
+   * body is stored under instead (only when the phone takes them, `PushOptions.renames`).
+   */
+  renamed?: Record<string, string>;
 }
 
 export type Role = "ranger" | "scientist" | "manager";
@@ -302,7 +315,12 @@ export interface RecordRepo {
   recordsOfStaff(staff: string, before: number, afterRev: number, limit: number): Promise<StoredRecord[]>;
   /** The last revision that changed the monthly totals of the months before `before`; 0 for none. */
   monthTotalsRev(before: string): Promise<number>;
-  push(records: IncomingRecord[], deviceId: number | null, now?: number): Promise<PushOutcome>;
+  push(
+    records: IncomingRecord[],
+    deviceId: number | null,
+    now?: number,
+    o?: PushOptions,
+  ): Promise<PushOutcome>;
   /** Records for the administration page, newest "t" first. */
   listRecords(filter: RecordFilter): Promise<{ total: number; records: StoredRecord[] }>;
   /**

@@ -13,8 +13,11 @@ export type WireRecord = Pick<
 
 export interface Pushed {
   stored: number;
-  /** [index in the push, stored body, the photo it waits for as JSON] of each id stored already. */
-  existing: [number, string, string | null][];
+  /**
+   * [index in the push, stored body, the photo it waits for as JSON, the device that pushed it]
+   * of each id stored already.
+   */
+  existing: [number, string, string | null, number | null][];
   quarantined: number;
   rev: number;
 }

@@ -75,7 +75,7 @@ export function recordWrites(db) {
     `INSERT INTO records (id, body, state_body, device_id, received_at, t, type, cordon, staff, species, photo_pending, pushed_staff)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT staff_id FROM devices WHERE id = ?)) ON CONFLICT (id) DO NOTHING`,
   );
-  const storedOf = db.prepare("SELECT body, photo_pending FROM records WHERE id = ?").raw();
+  const storedOf = db.prepare("SELECT body, photo_pending, device_id FROM records WHERE id = ?").raw();
   const touch = db.prepare("UPDATE devices SET last_push_at = ? WHERE id = ?");
   const lastRev = db.prepare("SELECT coalesce(max(rev), 0) FROM records").pluck();
   const conflict = db.prepare(

@@ -18,7 +18,7 @@ import { IMPLAUSIBLE_TIME_SQL } from "./clock.ts";
 import { SqliteMediaRepo } from "./media-sqlite.ts";
 import { sqliteMigrations } from "./migrations.ts";
 import { parsePending, storedAgain } from "./record-photos.ts";
-import { bodyColumns, bodyDigest, digestOf, extrasOf, pushedCorrection } from "./records.ts";
+import { bodyColumns, bodyDigest, digestOf, extrasOf, foreignBodies, pushedCorrection } from "./records.ts";
 import type {
   ChangeOutcome,
   Conflict,
@@ -27,6 +27,7 @@ import type {
   Device,
   IncomingRecord,
   NewStaff,
+  PushOptions,
   PushOutcome,
   Quarantined,
   RecordFilter,
@@ -386,7 +387,12 @@ export class SqliteRepo implements RecordRepo {
       : this._here.conflicts(items as WireConflict[], deviceId, now);
   }
 
-  async push(items: IncomingRecord[], deviceId: number | null, now = Date.now()): Promise<PushOutcome> {
+  async push(
+    items: IncomingRecord[],
+    deviceId: number | null,
+    now = Date.now(),
+    o: PushOptions = {},
+  ): Promise<PushOutcome> {
     const wire: WireRecord[] = items.map((r) => ({
       id: r.id,
       body: r.body,
@@ -410,27 +416,43 @@ export class SqliteRepo implements RecordRepo {
       deviceId,
       now,
     );
+    const storedBy = new Map(out.existing.map(([i, , , device]) => [items[i].id, device]));
+    const { own, moved, renamed } = foreignBodies(
+      again.clash.filter((r) => !fixes.done.has(r)),
+      storedBy,
+      deviceId,
+      o.renames === true,
+    );
     // A different body under a stored id is kept aside before the ids are confirmed.
-    const clash = again.clash
-      .filter((r) => !fixes.done.has(r))
-      .map((r) => ({ id: r.id, body: r.body, digest: digestOf(r) }));
-    const conflicts = clash.length ? await this._write<number>("conflicts", clash, deviceId, now) : 0;
+    const clash = own.map((r) => ({ id: r.id, body: r.body, digest: digestOf(r) }));
+    let conflicts = clash.length ? await this._write<number>("conflicts", clash, deviceId, now) : 0;
     let rev = Math.max(out.rev, fixes.rev);
     for (const r of again.completes)
       rev = (await this.completePhoto(r.id, r.body, r.stateBody ?? null)) ?? rev;
     const known = new Set(out.existing.map(([i]) => items[i].id));
+    const photos = [
+      ...items.filter((r) => r.photoRef && !r.quarantine && !known.has(r.id)).map((r) => r.id),
+      ...again.awaited,
+      ...fixes.awaited,
+    ];
+    let stored = out.stored;
+    // Another device's body under a known id is a record of its own, under the derived id.
+    if (moved.length) {
+      const sub = await this.push(moved, deviceId, now);
+      stored += sub.stored;
+      conflicts += sub.conflicts;
+      rev = Math.max(rev, sub.rev);
+      photos.push(...sub.photos);
+    }
     return {
       ids: items.map((r) => r.id),
       rev,
-      stored: out.stored,
+      stored,
       conflicts,
       quarantined: out.quarantined,
       corrected: fixes.corrected,
-      photos: [
-        ...items.filter((r) => r.photoRef && !r.quarantine && !known.has(r.id)).map((r) => r.id),
-        ...again.awaited,
-        ...fixes.awaited,
-      ],
+      photos,
+      ...(moved.length ? { renamed } : {}),
     };
   }
 

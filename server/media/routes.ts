@@ -189,6 +189,9 @@ export async function mediaRoutes(app: FastifyInstance, o: MediaApiOptions): Pro
     const id = idOf(req);
     const item = id === null ? null : await o.repo.media.media(id);
     if (!item || !o.store) return bad(reply, "no such item", 404);
+    // Listed means complete somewhere: a store that holds only part of it serves none of it.
+    const held = await o.store.upload(item.id);
+    if (!held || held.offset !== item.size) return bad(reply, "the file is not complete on this server", 404);
     if (!seesRecordingsOf(viewer(req), item)) return withheldFile(reply, item, o.store);
     const range = readRange(req.headers.range, item.size);
     reply

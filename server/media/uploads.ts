@@ -9,6 +9,10 @@ import { ITEM_ID, readMediaMeta } from "./items.ts";
 
 export const UPLOADS_PATH = "/velmora/api/uploads";
 
+/** The answer (409) to creating an item the server holds already with the same bytes: the phone takes it as sent. */
+export const ON_THE_SERVER = "this item is on the server already";
+const _TAKEN = "another item with other bytes is stored under this id";
+
 export interface UploadOptions {
   /** Time for one PATCH (headers and body) to arrive; a cut one resumes from its offset. */
   requestTimeMs?: number;
@@ -49,7 +53,9 @@ export async function uploadRoutes(app: FastifyInstance, o: UploadOptions): Prom
       const read = readMediaMeta(metadata ?? {}, Number(req.headers.get("upload-length") ?? Number.NaN));
       if ("error" in read) throw _refuse(400, read.error);
       const id = read.item.id;
-      if (await o.repo.media.media(id)) throw _refuse(409, "this item is on the server already");
+      const listed = await o.repo.media.media(id);
+      // The same bytes are the same item, whoever sent them; other bytes are another item.
+      if (listed) throw _refuse(409, listed.sha256 === read.item.sha256 ? ON_THE_SERVER : _TAKEN);
       const earlier = await o.store.upload(id);
       const device = devices.get(_nodeReq(req) as IncomingMessage);
       // The same phone starting over replaces its own partial upload; no one else's.
@@ -104,6 +110,21 @@ export async function uploadRoutes(app: FastifyInstance, o: UploadOptions): Prom
     }
     if (id !== undefined) {
       const device = devices.get(req.raw);
+      // An item the database lists is complete, whichever server process took it in.
+      if (req.method === "HEAD") {
+        const listed = await o.repo.media.media(id);
+        if (listed) {
+          if (listed.device?.id !== device?.id)
+            return reply.code(404).type(_JSON).send({ error: "no such upload" });
+          return reply
+            .code(200)
+            .header("tus-resumable", "1.0.0")
+            .header("upload-offset", String(listed.size))
+            .header("upload-length", String(listed.size))
+            .header("cache-control", "no-store")
+            .send();
+        }
+      }
       const upload = await o.store.upload(id);
       // Another device's upload answers as if there were none.
       if (upload && upload.metadata?.device !== String(device?.id)) {
@@ -111,14 +132,8 @@ export async function uploadRoutes(app: FastifyInstance, o: UploadOptions): Prom
       }
       // A server stopped between the last byte and the confirmation confirms it now, so that
       // a complete answer always means a checked, listed item (a mismatch is removed: 404).
-      if (
-        req.method === "HEAD" &&
-        upload &&
-        upload.offset === upload.size &&
-        !(await o.repo.media.media(id))
-      ) {
+      if (req.method === "HEAD" && upload && upload.offset === upload.size)
         await o.store.confirm(upload, o.repo);
-      }
     }
     reply.hijack();
     await tus.handle(req.raw, reply.raw);

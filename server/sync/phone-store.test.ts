@@ -158,3 +158,43 @@ it("a record from a phone whose clock went back to 1980 reaches every phone, whi
   const fine = other.all.find((r) => r.data.id !== rec.data.id);
   expect(fine && other.receivedAt(fine)).toBeNull();
 });
+
+it("two phones that drew the same id both keep their record, the second under the id the server gave it", async () => {
+  await loadConfig();
+  const other = newToken();
+  await repo.addDevice("second phone", tokenHash(other));
+  const demo = config.deviceToken;
+  // The same millisecond and the same draw on both phones.
+  const same = () => new Uint8Array(8).fill(7);
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(Date.now());
+  _resetPrefs();
+  globalThis.indexedDB = new IDBFactory();
+  const a = new Store({ random: same });
+  stores.push(a);
+  const mine = a.add({ type: "fauna", species: "jayron", count: 3 });
+  _resetPrefs();
+  globalThis.indexedDB = new IDBFactory();
+  const b = new Store({ random: same });
+  stores.push(b);
+  const theirs = b.add({ type: "fauna", species: "saygoq", count: 40 });
+  vi.useRealTimers();
+  expect(theirs.data.id).toBe(mine.data.id);
+
+  expect(await a.sync()).toBe(1);
+  config.deviceToken = other;
+  try {
+    expect(await b.sync()).toBe(1);
+  } finally {
+    config.deviceToken = demo;
+  }
+  expect(theirs.data.id).not.toBe(mine.data.id);
+  expect(b.queue).toEqual([]);
+  // Every phone lists both, once each; the server kept no conflict.
+  expect(await a.pull()).toBe(true);
+  for (const p of [a, b]) {
+    const both = p.all.filter((r) => r.data.id === mine.data.id || r.data.id === theirs.data.id);
+    expect(both.map((r) => r.data.species).sort()).toEqual(["jayron", "saygoq"]);
+  }
+  expect((await repo.conflicts()).total).toBe(0);
+});

@@ -15,8 +15,9 @@ export interface Unreadable {
   reason: string;
 }
 
+/** `renames`: the phone takes new ids back for bodies another device stored under the same id. */
 export type ParsedPush =
-  { sent: number; items: IncomingRecord[]; unreadable: Unreadable[] } | { error: string };
+  { sent: number; items: IncomingRecord[]; unreadable: Unreadable[]; renames: boolean } | { error: string };
 
 /** Why an element was not taken as a record, in the console's words. */
 export const unreadableText = "Yozuv: yaroqli id yo'q yoki juda chuqur ichma-ich";
@@ -58,7 +59,12 @@ export function parsePush(text: string, digests = false, refs = false): ParsedPu
     }
     items.push(r);
   }
-  return { sent: records.length, items, unreadable };
+  return {
+    sent: records.length,
+    items,
+    unreadable,
+    renames: (body as { renames?: unknown }).renames === true,
+  };
 }
 
 /** Bodies of at least this many bytes are read in a worker thread. */

@@ -231,7 +231,7 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     const now = Date.now();
     markReceived(items, now);
     const out = items.length
-      ? await o.repo.push(items, device.id, now)
+      ? await o.repo.push(items, device.id, now, { renames: body.renames === true })
       : { ids: [], stored: 0, conflicts: 0, quarantined: 0, photos: [] };
     noteWrite("stored");
     // Every record outside the limits is told to the phone with its reason; it is confirmed
@@ -251,10 +251,12 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
       "push",
     );
     const ids = [...new Set(out.ids)];
+    // A phone that takes new ids hears which of its records went under one.
     return reply.type(_JSON).send({
       ids,
       ...(text ? { photos: [...new Set(out.photos)] } : {}),
       ...(refused.length ? { refused } : {}),
+      ...("renamed" in out && out.renamed ? { renamed: out.renamed } : {}),
     });
   };
   const pushOptions = { bodyLimit: o.bodyLimit, onRequest, config: { requestTimeMs: o.pushTimeMs } };

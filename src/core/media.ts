@@ -1,5 +1,7 @@
+import { randomBytes } from "../platform/crypto";
 import { obtainPrefs, type Prefs } from "../platform/prefs";
 import type { LatLng } from "./geodesy";
+import { newId } from "./ids";
 import { Value } from "./observable";
 import { copyData, isJsonObject } from "./rec";
 
@@ -116,7 +118,8 @@ export class MyMedia {
       dur: Math.trunc(dur),
       lat: at.lat,
       lng: at.lng,
-      id: `${kind.slice(0, 1) || "m"}${t.toString(36)}${Math.floor(Math.random() * 36 ** 4).toString(36)}`,
+      // Unique across phones: an upload is named by its item's id.
+      id: newId(kind.slice(0, 1) || "m", t, randomBytes),
     });
     // Visible at once; the write follows.
     MyMedia.list.value = [item, ...MyMedia.list.value];

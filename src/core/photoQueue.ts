@@ -107,6 +107,11 @@ export class PhotoQueue {
     await this._change((now) => now.filter((id) => !ids.has(id) || awaited.has(id)));
   }
 
+  /** Records the server stored under other ids: their photos go under those. */
+  async renamed(to: ReadonlyMap<string, string>): Promise<void> {
+    await this._change((now) => now.map((id) => to.get(id) ?? id));
+  }
+
   /** Takes ids out of the queue: their photos are on the server. */
   async remove(ids: readonly string[]): Promise<void> {
     const gone = new Set(ids);

@@ -1,4 +1,6 @@
+import { randomBytes } from "../platform/crypto";
 import { obtainPrefs, type Prefs } from "../platform/prefs";
+import { newId } from "./ids";
 import { Value } from "./observable";
 import { copyData, isJsonObject } from "./rec";
 import { meStaff } from "./staff";
@@ -159,7 +161,7 @@ export const Routes = {
    * storage holds it.
    */
   finish(points: readonly TrackPoint[], km: number, end = Date.now()): Promise<boolean> {
-    const id = `r${end.toString(36)}${Math.floor(Math.random() * 36 ** 4).toString(36)}`;
+    const id = newId("r", end, randomBytes);
     const data = routeItem(points, { id, km, end, staff: meStaff.id });
     return data ? Routes.add(data) : Promise.resolve(true);
   },

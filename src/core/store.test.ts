@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../platform/config";
 import type { Http } from "../platform/http";
 import { _resetPrefs, obtainPrefs, type Prefs } from "../platform/prefs";
+import type { RandomBytes } from "./ids";
 import { rowsWith, withRows } from "./prefs.test-util";
 import { Rec, type RecData } from "./rec";
 import { _setSeed } from "./seed";
@@ -35,11 +36,12 @@ function watchedPrefs(real: Prefs) {
 }
 
 const stores: Store[] = [];
-async function start(prefs?: Prefs | "none", net: Http = offline): Promise<Store> {
+async function start(prefs?: Prefs | "none", net: Http = offline, random?: RandomBytes): Promise<Store> {
   const s = new Store({
     obtainPrefs:
       prefs === "none" ? () => Promise.reject(new Error("no store")) : prefs ? async () => prefs : undefined,
     http: () => net,
+    random,
   });
   stores.push(s);
   await s.init();
@@ -74,12 +76,11 @@ describe("add", () => {
   it("stamps the id and the fixed keys first, in order, and lets the form's keys override in place", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(1_700_000_000_000);
-    vi.spyOn(Math, "random").mockReturnValue(1295.5 / 1296);
-    const s = await start();
+    const s = await start(undefined, offline, (n) => new Uint8Array(n).fill(35));
     const heard = vi.fn();
     s.listen(heard);
     const r = s.add({ type: "iz", cordon: "chink", lat: 44.1, photo: "assets/img/dala/d01.jpg" });
-    expect(r.data.id).toBe("aloyw3v28zz");
+    expect(r.data.id).toBe("b0loyw3v28zzzzzzzz");
     expect(Object.keys(r.data)).toEqual([
       "id",
       "staff",
@@ -99,40 +100,35 @@ describe("add", () => {
     expect(heard).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    [0, "aloyw3v280"],
-    [35, "aloyw3v28z"],
-    [36, "aloyw3v2810"],
-  ])("draw %i gives the unpadded base-36 id %s", async (draw, id) => {
+  // The device's own randomness: the same draw again first, then another.
+  const drawsFrom = (...draws: number[][]): RandomBytes => {
+    let i = 0;
+    return () => Uint8Array.from(draws[Math.min(i++, draws.length - 1)]);
+  };
+  const same = [10, 10, 10, 10, 10, 10, 10, 10];
+  const held = () => rec({ id: "b0loyw3v28aaaaaaaa", t: 1, staff: "s2" });
+  it.each<[string, () => Rec[], () => Rec[]]>([
+    ["a server record", () => [held()], () => []],
+    ["a demonstration record", () => [], () => [held()]],
+  ])("a draw repeating the id of %s is drawn again, so no record is hidden", async (_, server, seeded) => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(1_700_000_000_000);
-    vi.spyOn(Math, "random").mockReturnValue(draw / 1296);
-    const s = await start();
-    expect(s.add({}).data.id).toBe(id);
+    _setSeed(seeded());
+    const s = await start("none", offline, drawsFrom(same, same, [1, 2, 3, 4, 5, 6, 7, 8]));
+    s.server = server();
+    const made = s.add({ n: 1 });
+    expect(made.data.id).toBe("b0loyw3v2812345678");
+    expect(s.all).toHaveLength(2);
   });
 
-  const held = (n: number) => rec({ id: `aloyw3v28${n.toString(36)}`, t: 1, staff: "s2" });
-  const allDraws = () => Array.from({ length: 1296 }, (_, n) => held(n));
-  it.each<[string, Rec[], () => Rec[], RegExp]>([
-    ["an earlier add", [], () => [], /^aloyw3v28[0-9a-z]{1,2}$/],
-    ["a server record", [held(648)], () => [], /^aloyw3v28[0-9a-z]{1,2}$/],
-    ["a demonstration record", [], () => [held(648)], /^aloyw3v28[0-9a-z]{1,2}$/],
-    ["every draw of the millisecond", [], allDraws, /^aloyw3v29[0-9a-z]{1,2}$/],
-  ])(
-    "a draw repeating the id of %s gives a free id, so no record is hidden",
-    async (_, server, seeded, shape) => {
-      vi.useFakeTimers({ toFake: ["Date"] });
-      vi.setSystemTime(1_700_000_000_000);
-      vi.spyOn(Math, "random").mockReturnValue(648.5 / 1296);
-      _setSeed(seeded());
-      const s = await start("none");
-      s.server = server;
-      const made = [s.add({ n: 1 }), s.add({ n: 2 }), s.add({ n: 3 })];
-      for (const r of made) expect(r.data.id).toMatch(shape);
-      expect(new Set(ids(made)).size).toBe(3);
-      expect(s.all).toHaveLength(3 + server.length + seeded().length);
-    },
-  );
+  it("two adds in the same millisecond with the same draw get different ids", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1_700_000_000_000);
+    const s = await start("none", offline, drawsFrom(same, same, same, [9, 9, 9, 9, 9, 9, 9, 9]));
+    const made = [s.add({ n: 1 }), s.add({ n: 2 })];
+    expect(ids(made)).toEqual(["b0loyw3v28aaaaaaaa", "b0loyw3v2899999999"]);
+    expect(s.all).toHaveLength(2);
+  });
 
   it("puts new records first and keeps the form's own key types", async () => {
     const s = await start();

@@ -1,8 +1,10 @@
 import { photoThumbnail, THUMB_MAX } from "../platform/camera";
+import { randomBytes } from "../platform/crypto";
 import { type Http, http } from "../platform/http";
 import { type Network, network } from "../platform/network";
 import { obtainPrefs, type Prefs } from "../platform/prefs";
 import { receivedById, receivedOf } from "./clock";
+import { newId, type RandomBytes } from "./ids";
 import { loadLastState, type StateMark, saveDifference, saveLastState } from "./lastState";
 import { MergedLists, placeBefore } from "./merged";
 import { Notifier, Value } from "./observable";
@@ -20,6 +22,7 @@ import {
   PUSH_TIMEOUT_MS,
   readBase,
   readIds,
+  readRenamed,
   readRev,
   readServerRecords,
   readStateBody,
@@ -62,6 +65,8 @@ export interface StoreDeps {
   photos?: PhotoQueue;
   /** A photo's thumbnail (at most THUMB_MAX characters), or undefined when none can be made. */
   thumbnail?: (photo: string) => Promise<string | undefined>;
+  /** Random bytes for new ids. */
+  random?: RandomBytes;
 }
 
 /**
@@ -135,6 +140,7 @@ export class Store extends Notifier {
       network: deps.network ?? network,
       thumbnail: deps.thumbnail ?? photoThumbnail,
       photos: deps.photos ?? photoQueue,
+      random: deps.random ?? randomBytes,
     };
   }
 
@@ -381,22 +387,14 @@ export class Store extends Notifier {
   }
 
   /**
-   * "a", the time in ms and a draw below 1296, all in base 36. The merged views keep the first
-   * record of an id, so a new id never repeats a held one: a taken draw is drawn again among
-   * the free ones, and a millisecond with every draw taken gives way to the next.
+   * A new record id ("b", the time, the device's own randomness: ids.ts). The merged views keep
+   * the first record of an id, so a new id never repeats a held one.
    */
   private _newId(): string {
     const held = this._heldIds();
-    for (let ms = Date.now(); ; ms++) {
-      const prefix = `a${ms.toString(36)}`;
-      const id = prefix + Math.floor(Math.random() * 1296).toString(36);
+    for (;;) {
+      const id = newId("b", Date.now(), this._deps.random);
       if (!held.has(id)) return id;
-      const free: string[] = [];
-      for (let n = 0; n < 1296; n++) {
-        const other = prefix + n.toString(36);
-        if (!held.has(other)) free.push(other);
-      }
-      if (free.length > 0) return free[Math.floor(Math.random() * free.length)];
     }
   }
 
@@ -661,10 +659,11 @@ export class Store extends Notifier {
     const push = await photos.prepare(bodies);
     const post = (url: string, body: unknown) =>
       this._deps.http().postJson(url, body, { timeoutMs: PUSH_TIMEOUT_MS, headers: authHeaders() });
-    let reply = await post(push.url, push.body);
+    // The phone takes back the ids the server gives records another phone had stored first.
+    let reply = await post(push.url, { ...push.body, renames: true });
     if (push.photos.length > 0 && (reply.status === 404 || reply.status === 405)) {
       photos.plainServer();
-      reply = await post(recordsUrl(), { records: bodies });
+      reply = await post(recordsUrl(), { records: bodies, renames: true });
       push.photos = [];
     }
     // A device being wiped may still push: only a refusal says anything of its token here.
@@ -672,6 +671,13 @@ export class Store extends Notifier {
     if (reply.status !== 200) throw new Error(`server ${reply.status}`);
     const ids = readIds(reply.body);
     this.refusals.note(readRefused(reply.body), this.prefs);
+    // A record another phone had stored under the same id goes on under the id the server gave it.
+    const renamed = readRenamed(reply.body);
+    if (renamed.size > 0) {
+      this._takeIds(renamed);
+      await photos.renamed(renamed).catch(() => {});
+      for (const to of renamed.values()) ids.add(to);
+    }
     let count = 0;
     for (const rec of this.local) {
       const id = rec.data.id;
@@ -693,6 +699,22 @@ export class Store extends Notifier {
     if (push.photos.length) this.sending.notify();
     await this.pull();
     return count;
+  }
+
+  /**
+   * Gives local records the ids the server stored them under. The lists are made anew, so that
+   * every view built from the old ids is built again.
+   */
+  private _takeIds(renamed: ReadonlyMap<string, string>): void {
+    let changed = false;
+    for (const rec of this.local) {
+      const to = typeof rec.data.id === "string" ? renamed.get(rec.data.id) : undefined;
+      if (to === undefined) continue;
+      rec.data.id = to;
+      this._dirty.add(rec);
+      changed = true;
+    }
+    if (changed) this.local = [...this.local];
   }
 
   /** One timer cycle: pull, then push when online, something waits and sending is allowed. */

@@ -486,6 +486,7 @@ describe("sync", () => {
         { ...b.data, synced: false },
         { ...a.data, synced: false },
       ],
+      renames: true,
     });
     expect(net.calls[1].method).toBe("GET");
     expect(a.synced).toBe(true);
@@ -523,8 +524,30 @@ describe("sync", () => {
     };
     net.push = [{ status: 200, body: { ids: [a.data.id] } }];
     expect(await s.sync()).toBe(1);
-    expect(net.calls[0].body).toEqual({ records: [{ ...a.data, synced: false }] });
+    expect(net.calls[0].body).toEqual({ records: [{ ...a.data, synced: false }], renames: true });
     expect(s.queue).toEqual([late]);
+  });
+
+  it("takes the id the server stored a record under when another phone had its id, and keeps it", async () => {
+    await started();
+    const a = s.add({ n: 1 });
+    const b = s.add({ n: 2 });
+    const was = String(a.data.id);
+    const to = `${was}-Xy3_9aQ-k`;
+    net.push = [{ status: 200, body: { ids: [was, b.data.id], renamed: { [was]: to, other: 5 } } }];
+    expect(await s.sync()).toBe(2);
+    expect(a.data.id).toBe(to);
+    expect(s.queue).toEqual([]);
+    expect(s.all.filter((r) => r.data.n === 1)).toEqual([a]);
+    await s._flushed();
+    _resetPrefs();
+    const again = new Store({ http: () => net });
+    await again.init();
+    again._dispose();
+    expect(again.local.map((r) => [r.data.id, r.synced])).toEqual([
+      [b.data.id, true],
+      [to, true],
+    ]);
   });
 
   it.each<[string, Answer, string | RegExp]>([

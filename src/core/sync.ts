@@ -122,6 +122,20 @@ export function readServerRecords(state: Record<string, unknown>): Rec[] {
 }
 
 /** The ids a push reply confirms. Throws unless "ids" is absent, null or an array of texts. */
+const _ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * The push reply's "renamed": for each id another phone had stored with another body, the id
+ * the server stored this phone's record under. Anything else in it is passed over.
+ */
+export function readRenamed(body: unknown): Map<string, string> {
+  const v = isJsonObject(body) ? body.renamed : undefined;
+  const out = new Map<string, string>();
+  if (!isJsonObject(v)) return out;
+  for (const [from, to] of Object.entries(v)) if (typeof to === "string" && _ID.test(to)) out.set(from, to);
+  return out;
+}
+
 export function readIds(body: unknown): Set<string> {
   if (!isJsonObject(body)) throw new Error("push reply is not an object");
   const ids = body.ids ?? [];

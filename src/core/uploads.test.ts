@@ -122,10 +122,26 @@ describe("a pass over own recordings", () => {
     expect(fake.jobs).toHaveLength(2);
   });
 
-  // What the server answers for a file it will never take: a wrong checksum, too large.
+  it("takes an item the server holds already with the same bytes as sent", async () => {
+    await add("photo", "/p.jpg");
+    const fake = fakeUploader(() => ({
+      ok: false,
+      status: 409,
+      reason: "this item is on the server already",
+    }));
+    const up = new OwnUploads({ uploader: () => fake.u, readFile, http: () => fakeHttp(() => 200).h });
+    await up.run();
+    await up.run();
+    expect(fake.jobs).toHaveLength(1);
+    expect(MyMedia.list.value.map((m) => [m.sent, m.refused])).toEqual([[true, null]]);
+  });
+
+  // What the server answers for a file it will never take: a wrong checksum, too large, another
+  // item's id.
   it.each([
     [460, "Checksum mismatch"],
     [413, "Upload is too large"],
+    [409, "another item with other bytes is stored under this id"],
   ])(
     "keeps an item the server refuses with %i, marks it, and sends it again only at the next start",
     async (status, reason) => {

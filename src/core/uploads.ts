@@ -68,6 +68,8 @@ const _real: OwnUploadDeps = {
 const _SHA256 = /^[0-9a-f]{64}$/;
 /** Answers that say nothing about the body: the same route or file may be taken later. */
 const _RETRY_LATER = new Set([401, 403, 408, 429]);
+/** The server's words (409) for an item it holds already with the same bytes. */
+const _ON_THE_SERVER = "this item is on the server already";
 /** The server's answer to a file whose bytes do not hash to the announced checksum. */
 const _CHECKSUM_MISMATCH = 460;
 
@@ -207,7 +209,8 @@ export class OwnUploads {
     const end = await task.done;
     this._task = null;
     this.current.value = null;
-    if (end.ok) {
+    // Another server process (or this one, before its answer was lost) has it whole already.
+    if (end.ok || (end.status === 409 && (end.reason ?? "").startsWith(_ON_THE_SERVER))) {
       // An earlier refusal is forgotten (undefined is not stored).
       await MyMedia.update(m, { sent: true, refused: undefined });
       return true;

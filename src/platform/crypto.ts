@@ -53,3 +53,6 @@ export async function checkAccount(
     return false;
   }
 }
+
+/** `n` bytes of the device's own cryptographic randomness (also on an insecure origin). */
+export const randomBytes = (n: number): Uint8Array => crypto.getRandomValues(new Uint8Array(n));
