@@ -324,17 +324,17 @@ test("choosing Karakalpak translates every screen at once; both screens in both 
     "Фото сапасы",
     "Қупиялылық сиясаты",
     "Шығыў",
-    "Телефондағы жазыўлар өширилмейди.",
+    "Телефондағы жазбалар өширилмейди.",
     "Өзбекше",
   ]) {
     await expect(settings(page).getByText(text, { exact: true })).toBeVisible();
   }
   await expect(settings(page)).toContainText("Аға илимий хызметкер · «Ақтумсық» кордоны");
-  await expect(settings(page).locator('[data-row="Жибериў гезеги"]')).toContainText("0 дана жазыў · Онлайн");
+  await expect(settings(page).locator('[data-row="Жибериў гезеги"]')).toContainText("0 жазба · Онлайн");
   await expect(settings(page).getByText("Sozlamalar", { exact: true })).toHaveCount(0);
   await settings(page).getByTestId("initials").scrollIntoViewIfNeeded();
   await page.screenshot({ path: info.outputPath("settings-qq.png") });
-  await settings(page).getByText("Телефондағы жазыўлар өширилмейди.").scrollIntoViewIfNeeded();
+  await settings(page).getByText("Телефондағы жазбалар өширилмейди.").scrollIntoViewIfNeeded();
   await page.screenshot({ path: info.outputPath("settings-end-qq.png") });
 
   await settings(page).locator('[data-row="Жибериў гезеги"]').click();

@@ -19,7 +19,8 @@ function _uzbekTexts(): { whole: string[]; patterns: string[] } {
   const whole: string[] = [];
   const patterns: string[] = [];
   for (const [uz, qq] of Object.entries(dict)) {
-    const k = _norm(uz);
+    // "Ikki pallalilar|bival": a name meant as one thing; the screen shows the name alone.
+    const k = _norm(uz.replace(/\|[^|]*$/, ""));
     // Texts of two letters or fewer are units and marks that a number beside them explains.
     if (k === _norm(qq) || !/[A-Za-z]{2,}/.test(k)) continue;
     if (!k.includes("{n}")) whole.push(k);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bareUnits, extractTexts } from "./i18n-check";
+import { bareUnits, countsOutsideT, extractTexts } from "./i18n-check";
 
 const FIXTURE = `import { Lang, T } from "../i18n/lang";
 // T("Izohdagi matn") is a comment, not a call
@@ -59,6 +59,27 @@ describe("bareUnits", () => {
       { text: "1 · 1 m/s", where: "src/u.tsx:5" },
       { text: "12,7 km", where: "src/u.tsx:6" },
       { text: "1 km", where: "src/u.tsx:8" },
+    ]);
+  });
+});
+
+const COUNTS = `const a = \`\${n} \${T("ta yozuv")}\`;
+const b = \`\${queued} \${tr(texts.pieces)} · \${tr(link)}\`;
+const c = T(\`\${n} ta yozuv\`);
+const d = \`\${T(month)} \${year}\`;
+const e = \`\${T("Yuborildi")}: \${T(\`\${n} ta yozuv\`)}\`;
+const f = \`\${n} · \${T("Fauna")}\`;
+// i18n: a unit, not a count
+const g = \`\${area} \${T("km²")}\`;
+const h = \`\${n}\${T("ta")}\`;
+`;
+
+describe("countsOutsideT", () => {
+  it("finds a number followed by a separately translated word, not a whole counted text", () => {
+    expect(countsOutsideT(COUNTS, "src/c.tsx").map((f) => f.where)).toEqual([
+      "src/c.tsx:1",
+      "src/c.tsx:2",
+      "src/c.tsx:9",
     ]);
   });
 });

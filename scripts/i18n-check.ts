@@ -13,6 +13,8 @@ import ts from "typescript";
 export interface FoundText {
   text: string;
   where: string;
+  /** The id of the thing it names, for a text translated by that id. */
+  sense?: string;
 }
 
 function _isTrCall(callee: ts.Expression, param = false): boolean {
@@ -102,6 +104,38 @@ export function bareUnits(source: string, file: string): FoundText[] {
   return out;
 }
 
+// Written on the line above a number followed by a translated unit ("6 600 km²").
+const _UNIT_AFTER = "i18n: a unit, not a count";
+
+/**
+ * Template literals that put a number and then a separately translated word, "${n} ${T(…)}":
+ * a count whose classifier or noun is translated alone ("3 дана жазба"). The number belongs
+ * inside T, as one counted phrase, or the line above says that the word is a unit.
+ */
+export function countsOutsideT(source: string, file: string): FoundText[] {
+  const kind = file.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
+  const sf = ts.createSourceFile(file, source, ts.ScriptTarget.Latest, true, kind);
+  const lines = source.split("\n");
+  const out: FoundText[] = [];
+  const visit = (node: ts.Node) => {
+    if (ts.isTemplateExpression(node)) {
+      const spans = node.templateSpans;
+      for (let i = 0; i + 1 < spans.length; i++) {
+        const next = spans[i + 1].expression;
+        const translated = ts.isCallExpression(next) && _isTrCall(next.expression, true);
+        // Only blank between the two: "${n} · ${T(…)}" joins two texts, not a number and its word.
+        if (!translated || spans[i].literal.text.trim() !== "") continue;
+        const line = sf.getLineAndCharacterOfPosition(spans[i].expression.getStart(sf)).line;
+        if ((lines[line - 1] ?? "").includes(_UNIT_AFTER)) continue;
+        out.push({ text: node.getText(sf), where: `${file}:${line + 1}` });
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
+  return out;
+}
+
 function _sources(dir: string): string[] {
   const out: string[] = [];
   for (const e of readdirSync(dir, { withFileTypes: true })) {
@@ -128,7 +162,12 @@ async function main(): Promise<number> {
   for (const file of [..._sources(join(root, "src")), ..._sources(join(root, "server"))])
     found.push(...extractTexts(readFileSync(file, "utf8"), relative(root, file)));
   for (const table of textTables)
-    for (const text of table.texts()) found.push({ text, where: `table ${table.name}` });
+    for (const t of table.texts())
+      found.push(
+        typeof t === "string"
+          ? { text: t, where: `table ${table.name}` }
+          : { ...t, where: `table ${table.name}` },
+      );
 
   let missing = 0;
   for (const file of _sources(join(root, "src")))
@@ -136,15 +175,21 @@ async function main(): Promise<number> {
       missing++;
       console.log(`${where}: ${JSON.stringify(text)}  (a unit outside T: it stays Latin in Karakalpak)`);
     }
-  for (const { text, where } of found) {
-    const pieces = Lang._missing(text);
+  for (const file of [..._sources(join(root, "src")), ..._sources(join(root, "server"))])
+    for (const { text, where } of countsOutsideT(readFileSync(file, "utf8"), relative(root, file))) {
+      missing++;
+      console.log(`${where}: ${text}  (a count outside T: its word is translated alone)`);
+    }
+  for (const { text, where, sense } of found) {
+    const pieces = Lang._missing(text, sense);
     if (pieces.length === 0) continue;
     missing++;
     const detail =
       pieces.length === 1 && pieces[0] === Lang._norm(text)
         ? ""
         : `  (missing: ${pieces.map((p) => JSON.stringify(p)).join(", ")})`;
-    console.log(`${where}: ${JSON.stringify(text)}${detail}`);
+    const as = sense === undefined ? "" : ` (as ${sense})`;
+    console.log(`${where}: ${JSON.stringify(text)}${as}${detail}`);
   }
   console.log(`${missing} untranslated texts (${found.length} checked)`);
   return missing === 0 ? 0 : 1;

@@ -18,18 +18,11 @@ import { unreadableText } from "../server/sync/push-parse";
 import { screeningTableTexts } from "../server/sync/screening";
 import { aiTexts } from "../src/catalog/ai";
 import { bookTexts } from "../src/catalog/books";
-import { browseTexts } from "../src/catalog/browse";
+import { browseTexts, catalogNames } from "../src/catalog/browse";
 import { speciesDescriptions } from "../src/catalog/descriptions";
 import { noneLabel, searchHint, showAllLabel, showLessLabel } from "../src/catalog/pick";
-import {
-  allSpecies,
-  catalogSections,
-  fieldPhotos,
-  groupNames,
-  rankNames,
-  speciesRank,
-  taxonNames,
-} from "../src/catalog/species";
+import { fieldPhotos } from "../src/catalog/species";
+import { countTexts } from "../src/core/counts";
 import { recTypes } from "../src/core/rec";
 import { cordons, monthNames, weekdayNames } from "../src/core/reserve";
 import { demoStaff } from "../src/core/staff";
@@ -61,7 +54,8 @@ import { imageSources, refusedLine, statusLeft } from "../src/ui/kitTexts";
 
 export interface TextTable {
   name: string;
-  texts: () => readonly string[];
+  /** Texts, or texts with the id of the thing they name when they are translated by it. */
+  texts: () => readonly (string | { text: string; sense: string })[];
 }
 
 export const textTables: TextTable[] = [
@@ -91,6 +85,7 @@ export const textTables: TextTable[] = [
   { name: "reserve.weekdayNames", texts: () => weekdayNames },
   { name: "reserve.cordons", texts: () => cordons.map((c) => c.name) },
   { name: "staff.demoStaff", texts: () => [demoStaff.position] },
+  { name: "core.counts", texts: countTexts },
   // Composed counts and lengths: record summaries, the home screen's route length.
   { name: "number patterns", texts: () => ["3 ta", "10 tup", "12,7 km", "km marshrut"] },
   { name: "rec.recTypes", texts: () => recTypes.flatMap((r) => [r.label, r.form]) },
@@ -115,14 +110,11 @@ export const textTables: TextTable[] = [
       rescueReady(3, 1),
     ],
   },
+  // Species, taxa, ranks, groups and sections; taxa and ranks as the screens ask for them, by id.
   {
-    name: "catalog.allSpecies",
-    texts: () => allSpecies.flatMap((s) => (s.genus ? [s.name, s.genus] : [s.name])),
+    name: "catalog.names",
+    texts: () => catalogNames().map((n) => (n.byId ? { text: n.text, sense: n.id } : n.text)),
   },
-  { name: "catalog.taxonNames", texts: () => Object.values(taxonNames).map(([uz]) => uz) },
-  { name: "catalog.rankNames", texts: () => [...rankNames.fauna, ...rankNames.flora, speciesRank] },
-  { name: "catalog.groupNames", texts: () => Object.values(groupNames) },
-  { name: "catalog.catalogSections", texts: () => catalogSections.map((s) => s.title) },
   {
     name: "catalog.speciesDescriptions",
     texts: () => Object.values(speciesDescriptions).flatMap((d) => [d.marks, d.habitat]),

@@ -10,7 +10,7 @@ import {
   taxonSubtitle,
   trailTo,
 } from "./browse";
-import { catalogSections, flora, type Species, speciesById } from "./species";
+import { catalogSections, flora, type PathEntry, type Species, speciesById } from "./species";
 
 const ids = (list: readonly Species[]) => list.map((s) => s.id);
 const sp = (id: string) => {
@@ -93,12 +93,13 @@ describe("taxonGroups", () => {
 describe("taxon pages", () => {
   it.each([
     // species, level of the taxon, heading, next position
-    ["lola", 0, "Sinflar", 1],
-    ["lola", 3, "Turkumlar", 4],
-    ["jayron", 2, "Oilalar", 3],
-    ["jayron", 4, "Turlar", undefined],
-  ])("%s at %i: %s", (id, level, heading, next) => {
-    expect(taxonPage([sp(id)], level)).toEqual({ heading, next });
+    ["lola", 0, "Sinflar", "flora", 1],
+    ["lola", 1, "Tartiblar", "flora", 2],
+    ["lola", 3, "Turkumlar", "flora", 4],
+    ["jayron", 1, "Tartiblar", "fauna", 2],
+    ["jayron", 4, "Turlar", "fauna", undefined],
+  ])("%s at %i: %s", (id, level, heading, kingdom, next) => {
+    expect(taxonPage([sp(id)], level)).toEqual({ heading, kingdom, next });
   });
 
   it("names the next rank by the kingdom of the first species", () => {
@@ -112,22 +113,24 @@ describe("taxon pages", () => {
     expect(plural("Bo'lim")).toBe("Bo'limlar");
   });
 
-  it("the subtitle drops the Latin part when it is empty", () => {
-    expect(taxonSubtitle({ rank: "Oila", name: "x", latin: "" }, tr)).toBe("Oila");
-    expect(taxonSubtitle({ rank: "Oila", name: "x", latin: "Bovidae" }, tr)).toBe("Oila · Bovidae");
+  it("the subtitle drops the Latin part when it is empty, and gives the rank by its kingdom", () => {
+    const bySense = (t: string, sense?: string) => (sense === undefined ? t : `${t}/${sense}`);
+    const entry = { rank: "Tartib", name: "x", latin: "", key: "x", kingdom: "flora" } as const;
+    expect(taxonSubtitle(entry, bySense)).toBe("Tartib/flora");
+    expect(taxonSubtitle({ ...entry, latin: "Liliales" }, bySense)).toBe("Tartib/flora · Liliales");
   });
 
   it("the jayron walk grows the trail one name per step", () => {
     const j = sp("jayron");
     let level = 2;
     let list: Species[] = groupSpecies("sut");
-    let trail: string[] | undefined;
+    let trail: PathEntry[] | undefined;
     const seen: string[][] = [];
     while (level <= 4) {
       const g = taxonGroups(list, level).find((t) => t.species.includes(j));
       if (!g) throw new Error("lost the way");
-      trail = trailTo(trail, g.entry.name);
-      seen.push(trail);
+      trail = trailTo(trail, g.entry);
+      seen.push(trail.map((e) => e.name));
       list = g.species;
       const page = taxonPage(list, level);
       if (page.next === undefined) {

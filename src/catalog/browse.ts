@@ -4,6 +4,8 @@ import { matchesQuery } from "./pick";
 import {
   allSpecies,
   type CatalogSection,
+  catalogSections,
+  groupNames,
   type Kingdom,
   type PathEntry,
   rankNames,
@@ -17,6 +19,7 @@ export const catalogFigure = "63";
 export const searchHint = "Tur nomi yoki lotincha nomi…";
 export const resultTitle = "Qidiruv natijasi";
 export const booksTitle = "Aniqlagich kitoblar";
+/** The orders of a fauna group: a zoological rank ("Tartiblar" names botany's too). */
 export const ordersTitle = "Tartiblar";
 export const divisionsTitle = "Bo'limlar";
 export const speciesTitle = "Turlar";
@@ -29,11 +32,6 @@ export const segments = [
 
 /** The catalogue header's subtitle; the translator takes its parts one by one. */
 export const catalogSubtitle = `${catalogFigure} tur · Flora va fauna`;
-
-/** "5 tur": a count of species. */
-export const turCount = (n: number): string => `${n} tur`;
-/** "4 ta": a count of things. */
-export const taCount = (n: number): string => `${n} ta`;
 
 /** Every species whose shown name, Uzbek name or Latin name contains the query, in table order. */
 export function searchSpecies(query: string, tr: (text: string) => string): Species[] {
@@ -106,24 +104,62 @@ export function plural(rank: string): string {
 /** What a taxon page lists under its heading. */
 export interface TaxonPage {
   heading: string;
+  /** By which the heading is translated, as a rank name is. */
+  kingdom: Kingdom;
   /** Position of the taxa listed, or undefined when the page lists the species. */
   next: number | undefined;
 }
 
 export function taxonPage(species: readonly Species[], level: number): TaxonPage {
   const next = level + 1;
-  if (next > GENUS_LEVEL) return { heading: speciesTitle, next: undefined };
-  return { heading: plural(nextRank(species, level)), next };
+  const kingdom = kingdomOf(species);
+  if (next > GENUS_LEVEL) return { heading: speciesTitle, kingdom, next: undefined };
+  return { heading: plural(nextRank(species, level)), kingdom, next };
 }
 
 /** Subtitle of a taxon page: the rank, and " · " with the Latin name when there is one. */
-export function taxonSubtitle(entry: PathEntry, tr: (text: string) => string): string {
-  return entry.latin === "" ? tr(entry.rank) : `${tr(entry.rank)} · ${entry.latin}`;
+export function taxonSubtitle(entry: PathEntry, tr: (text: string, sense?: string) => string): string {
+  const rank = tr(entry.rank, entry.kingdom);
+  return entry.latin === "" ? rank : `${rank} · ${entry.latin}`;
 }
 
 /** The trail of a taxon page opened from a list whose own trail is `trail`. */
-export function trailTo(trail: readonly string[] | undefined, name: string): string[] {
-  return [...(trail ?? []), name];
+export function trailTo(trail: readonly PathEntry[] | undefined, taxon: PathEntry): PathEntry[] {
+  return [...(trail ?? []), taxon];
+}
+
+/** A name the catalogue shows, the id of what it names, and whether it is translated by that id. */
+export interface CatalogName {
+  readonly text: string;
+  readonly id: string;
+  readonly byId: boolean;
+}
+
+/**
+ * Every name of the catalogue, once per thing named. Taxa (genera included), rank names and
+ * rank headings are translated by their ids, since one Uzbek name may stand for two of them;
+ * species, groups and sections by their Uzbek names.
+ */
+export function catalogNames(): CatalogName[] {
+  const out = new Map<string, CatalogName>();
+  const add = (text: string, id: string, byId: boolean) => out.set(`${text}|${id}`, { text, id, byId });
+  for (const s of allSpecies) {
+    add(s.name, s.id, false);
+    // A genus without an Uzbek name shows its Latin one, which is not translated.
+    for (const e of s.path) if (e.name !== e.latin) add(e.name, e.key, true);
+  }
+  for (const kingdom of ["fauna", "flora"] as const) {
+    for (const rank of rankNames[kingdom]) {
+      add(rank, kingdom, true);
+      add(plural(rank), kingdom, true);
+    }
+    add(speciesRank, kingdom, true);
+    add(speciesTitle, kingdom, true);
+  }
+  add(ordersTitle, "fauna", true);
+  for (const [key, name] of Object.entries(groupNames)) add(name, key, false);
+  for (const section of catalogSections) add(section.title, section.key, false);
+  return [...out.values()];
 }
 
 /** Every fixed text of the catalogue screens, for the dictionary check. */
@@ -133,15 +169,10 @@ export function browseTexts(): string[] {
     searchHint,
     resultTitle,
     booksTitle,
-    ordersTitle,
     divisionsTitle,
-    speciesTitle,
     emptyText,
     redBookLabel,
     ...segments.map(([, l]) => l),
-    ...Object.values(_plurals),
     catalogSubtitle,
-    turCount(5),
-    taCount(0),
   ];
 }

@@ -341,21 +341,30 @@ describe("Species getters", () => {
 
   it("builds the path of a catalogued species", () => {
     expect(sp("jayron").path).toEqual([
-      { rank: "Tip", name: "Xordalilar", latin: "Chordata" },
-      { rank: "Sinf", name: "Sutemizuvchilar", latin: "Mammalia" },
-      { rank: "Tartib", name: "Juft tuyoqlilar", latin: "Artiodactyla" },
-      { rank: "Oila", name: "Qoramoldoshlar", latin: "Bovidae" },
-      { rank: "Turkum", name: "Gazella", latin: "Gazella" },
+      { rank: "Tip", name: "Xordalilar", latin: "Chordata", key: "chord", kingdom: "fauna" },
+      { rank: "Sinf", name: "Sutemizuvchilar", latin: "Mammalia", key: "mamm", kingdom: "fauna" },
+      { rank: "Tartib", name: "Juft tuyoqlilar", latin: "Artiodactyla", key: "artio", kingdom: "fauna" },
+      { rank: "Oila", name: "Qoramoldoshlar", latin: "Bovidae", key: "bov", kingdom: "fauna" },
+      { rank: "Turkum", name: "Gazella", latin: "Gazella", key: "Gazella", kingdom: "fauna" },
     ]);
     expect(sp("qizcha").path[0].rank).toBe("Bo'lim");
-    expect(sp("qizcha").path[4]).toEqual({ rank: "Turkum", name: "Qizcha", latin: "Ephedra" });
-    expect(sp("qumsichqon").path[4]).toEqual({ rank: "Turkum", name: "Rhombomys", latin: "Rhombomys" });
-    expect(sp("yqumsichqon").path[4]).toEqual({ rank: "Turkum", name: "Qumsichqon", latin: "Meriones" });
+    const genus = (rank: string, name: string, latin: string) => ({ rank, name, latin, key: latin });
+    expect(sp("qizcha").path[4]).toEqual({ ...genus("Turkum", "Qizcha", "Ephedra"), kingdom: "flora" });
+    expect(sp("qumsichqon").path[4]).toEqual({
+      ...genus("Turkum", "Rhombomys", "Rhombomys"),
+      kingdom: "fauna",
+    });
+    expect(sp("yqumsichqon").path[4]).toEqual({
+      ...genus("Turkum", "Qumsichqon", "Meriones"),
+      kingdom: "fauna",
+    });
+    // One Uzbek name, two classes: each entry carries the key it is translated by.
+    expect([sp("dreysena").path[1].key, sp("qsaksovul").path[1].key]).toEqual(["bival", "dicot"]);
   });
 
   it("shows a missing taxon key as its own name with no Latin", () => {
     const p = make("Gazella subgutturosa").path;
-    expect(p[1]).toEqual({ rank: "Sinf", name: "nosuch", latin: "" });
+    expect(p[1]).toEqual({ rank: "Sinf", name: "nosuch", latin: "", key: "nosuch", kingdom: "fauna" });
     expect(p[0].name).toBe("Xordalilar");
   });
 

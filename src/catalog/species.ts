@@ -17,6 +17,10 @@ export interface PathEntry {
   readonly name: string;
   /** May be empty for a taxon missing from the table. */
   readonly latin: string;
+  /** The taxon's id, by which its name is translated: its key, or the genus's Latin name. */
+  readonly key: string;
+  /** By which the rank is translated: an order is one rank name in Uzbek, two in Karakalpak. */
+  readonly kingdom: Kingdom;
 }
 
 export interface GroupLook {
@@ -192,13 +196,14 @@ export class Species {
 
   /** Phylum (or division), class, order, family and genus, each with its rank name. */
   get path(): PathEntry[] {
-    const ranks = rankNames[this.group === "flora" ? "flora" : "fauna"];
+    const kingdom: Kingdom = this.group === "flora" ? "flora" : "fauna";
+    const ranks = rankNames[kingdom];
     const out: PathEntry[] = this.taxonKeys.map((key, i) => {
       const taxon = Object.hasOwn(taxonNames, key) ? taxonNames[key] : undefined;
-      return { rank: ranks[i], name: taxon ? taxon[0] : key, latin: taxon ? taxon[1] : "" };
+      return { rank: ranks[i], name: taxon ? taxon[0] : key, latin: taxon ? taxon[1] : "", key, kingdom };
     });
     const genusLatin = this.latin.split(" ")[0];
-    out.push({ rank: ranks[4], name: this.genus ?? genusLatin, latin: genusLatin });
+    out.push({ rank: ranks[4], name: this.genus ?? genusLatin, latin: genusLatin, key: genusLatin, kingdom });
     return out;
   }
 }

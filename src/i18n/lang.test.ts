@@ -45,6 +45,9 @@ const DICT: Record<string, string> = {
   "Qo‘shayoq": "Қосаяқ",
   "Ha  yo'q": "Аўа жоқ",
   "#1": "№1",
+  // One Uzbek name, two taxa: an entry per taxon, none for the bare text.
+  "Ikki pallalilar|bival": "Еки жақтаўлылар",
+  "Ikki pallalilar|dicot": "Еки жарнақлылар",
 };
 
 let assets: Record<string, string | Error>;
@@ -126,12 +129,29 @@ describe("tr in qq", () => {
   it("translates a letterless text that is itself a key", () => {
     expect(T("#1")).toBe("№1");
   });
+
+  it.each([
+    ["each thing by its own entry", "Ikki pallalilar", "bival", "Еки жақтаўлылар"],
+    ["the other thing", "Ikki pallalilar", "dicot", "Еки жарнақлылар"],
+    ["the text normalised before the id is added", "Ikki\u00a0 pallalilar ", "dicot", "Еки жарнақлылар"],
+    ["a thing without its own entry: the text's entry", "Fauna", "fauna", "Фауна"],
+    [
+      "no sense given: a shared name has no entry of its own",
+      "Ikki pallalilar",
+      undefined,
+      "Ikki pallalilar",
+    ],
+    ["an id the name has no entry for", "Ikki pallalilar", "gastr", "Ikki pallalilar"],
+  ])("names by id, %s: %j as %j", (_name, input, sense, expected) => {
+    expect(T(input, sense)).toBe(expected);
+  });
 });
 
 describe("tr in uz", () => {
   it("returns every text identical, apostrophes and blanks included", async () => {
     await start(DICT, "uz");
     for (const text of ["Fauna", "O\u2018simlik", "  3 ta  ", "Fauna · 3 ta"]) expect(T(text)).toBe(text);
+    expect(T("Ikki pallalilar", "bival")).toBe("Ikki pallalilar");
   });
 });
 
@@ -224,5 +244,11 @@ describe("_missing", () => {
     ["4 tup", ["4 tup"]],
   ])("%j lacks %j", (text, expected) => {
     expect(Lang._missing(text)).toEqual(expected);
+  });
+
+  it("counts a shared name as translated only with the id of a thing it has an entry for", () => {
+    expect(Lang._missing("Ikki pallalilar", "bival")).toEqual([]);
+    expect(Lang._missing("Ikki pallalilar", "gastr")).toEqual(["Ikki pallalilar"]);
+    expect(Lang._missing("Ikki pallalilar")).toEqual(["Ikki pallalilar"]);
   });
 });

@@ -29,7 +29,10 @@ function _decode(text: string, path: string): Map<string, string> {
 
 /**
  * The interface language and the Uzbek → Karakalpak dictionary. The Uzbek text itself is
- * the key; composed texts are matched through number patterns and separators.
+ * the key; composed texts are matched through number patterns and separators. One Uzbek text
+ * that names two things (a class of molluscs and a class of plants) has one entry per thing,
+ * keyed by the text, "|" and the thing's id ("Ikki pallalilar|bival"); callers that show
+ * such names pass the id as `sense`.
  */
 export const Lang = {
   /** "uz" (default) or "qq". */
@@ -70,6 +73,11 @@ export const Lang = {
     }
   },
 
+  /** The dictionary key of `text` meant as the thing `sense` names. */
+  _senseKey(text: string, sense: string): string {
+    return `${Lang._norm(text)}|${sense}`;
+  },
+
   _norm(text: string): string {
     return text.replace(_APOSTROPHES, "'").replace(_SPACES, " ").trim();
   },
@@ -91,8 +99,12 @@ export const Lang = {
     return value.replace(_PLACEHOLDER, () => numbers[i++] ?? "");
   },
 
-  tr(text: string): string {
+  tr(text: string, sense?: string): string {
     if (Lang.code.value !== "qq") return text;
+    if (sense !== undefined) {
+      const meant = Lang._qq.get(Lang._senseKey(text, sense));
+      if (meant !== undefined) return meant;
+    }
     const t = Lang._norm(text);
     if (t === "") return text;
     if (!_LATIN.test(t) && !Lang._qq.has(t)) return text;
@@ -114,7 +126,8 @@ export const Lang = {
    * The pieces of `text` that `tr` in "qq" would leave in Uzbek (empty when it translates
    * fully). Pieces without two Latin letters in a row or a Latin unit need no entry.
    */
-  _missing(text: string): string[] {
+  _missing(text: string, sense?: string): string[] {
+    if (sense !== undefined && Lang._qq.has(Lang._senseKey(text, sense))) return [];
     const t = Lang._norm(text);
     if (t === "" || (!_LATIN.test(t) && !Lang._qq.has(t))) return [];
     if (Lang._look(t) !== undefined) return [];
@@ -133,4 +146,7 @@ export const Lang = {
 };
 
 /** Shorthand for `Lang.tr`. */
-export const T = (text: string): string => Lang.tr(text);
+export const T = (text: string, sense?: string): string => Lang.tr(text, sense);
+
+/** A translator as the pure modules take it: `T`, or a stand-in in tests. */
+export type Tr = (text: string, sense?: string) => string;

@@ -51,8 +51,8 @@ describe("StatusStrip", () => {
     [false, 0, 1, 179_000, "uz", "Oflayn · qurilmada 1 yozuv · 1 navbatda", "GPS ±8 m", amber],
     [true, 0, 0, 180_000, "uz", "Onlayn · qurilmada 0 yozuv", "GPS eskirgan", green],
     [false, 0, 0, undefined, "uz", "Oflayn · qurilmada 0 yozuv", "GPS olinmagan", amber],
-    [false, 5, 2, 0, "qq", "Офлайн · қурылмада 7 жазыў · 2 гезекте", "GPS ±8 м", amber],
-    [true, 1, 0, 180_000, "qq", "Онлайн · қурылмада 1 жазыў", "GPS ескирген", green],
+    [false, 5, 2, 0, "qq", "Офлайн · қурылмада 7 жазба · 2 гезекте", "GPS ±8 м", amber],
+    [true, 1, 0, 180_000, "qq", "Онлайн · қурылмада 1 жазба", "GPS ескирген", green],
   ])(
     "online %s, %i sent, %i queued, fix age %s, %s",
     (online, synced, queued, age, lang, left, right, dot) => {
@@ -82,7 +82,7 @@ describe("StatusStrip", () => {
     act(() => {
       Lang.code.value = "qq";
     });
-    expect(_strip().left).toBe("Онлайн · қурылмада 1 жазыў · 1 гезекте");
+    expect(_strip().left).toBe("Онлайн · қурылмада 1 жазба · 1 гезекте");
     store.server = [];
   });
 });

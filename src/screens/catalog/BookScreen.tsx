@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { type Book, bookSpecies, bookSubtitle, contentsTitle, pagesText } from "../../catalog/books";
-import { turCount } from "../../catalog/browse";
+import { speciesCount } from "../../core/counts";
 import { Lang, T } from "../../i18n/lang";
 import { FitLabel, wrapLines } from "../../ui/fit";
 import { Sym } from "../../ui/icons";
@@ -70,7 +70,7 @@ export function BookScreen({ book }: { book: Book }) {
   const [species] = useState(() => bookSpecies(book));
   return (
     <CatalogFrame title={T(book.title)} subtitle={T(bookSubtitle(book))}>
-      <SectionHead title={T(contentsTitle)} action={T(turCount(species.length))} />
+      <SectionHead title={T(contentsTitle)} action={T(speciesCount(species.length))} />
       <Card2 style={{ overflow: "hidden" }}>
         {species.map((s, i) => (
           <div key={s.id} style={i > 0 ? { borderTop: `1px solid ${cssColor(palette.line)}` } : undefined}>

@@ -12,23 +12,23 @@ import {
   searchSpecies,
   sectionCount,
   segments,
-  taCount,
   taxonGroups,
   taxonPage,
   taxonSubtitle,
   trailTo,
-  turCount,
 } from "../../catalog/browse";
 import {
   catalogSections,
   flora,
   groupLook,
   groupName,
+  type Kingdom,
   type PathEntry,
   rankNames,
   type Species,
   speciesRank,
 } from "../../catalog/species";
+import { itemCount, speciesCount } from "../../core/counts";
 import { Lang, T } from "../../i18n/lang";
 import { MIN_TEXT, wrapLines } from "../../ui/fit";
 import { Sym, SymBadge } from "../../ui/icons";
@@ -52,7 +52,7 @@ function _CountPill({ n }: { n: number }) {
         flexShrink: 0,
       }}
     >
-      {T(turCount(n))}
+      {T(speciesCount(n))}
     </span>
   );
 }
@@ -70,7 +70,9 @@ function _TaxonRows({
   const rows = taxonGroups(species, level).map((g) => (
     <RowButton key={g.key} mark={g.key} onTap={() => open(g.entry, g.species)}>
       <span style={{ flex: 1, minWidth: 0, display: "block" }}>
-        <span style={{ ...h(15, { w: 600 }), display: "block", ...wrapLines }}>{T(g.entry.name)}</span>
+        <span style={{ ...h(15, { w: 600 }), display: "block", ...wrapLines }}>
+          {T(g.entry.name, g.entry.key)}
+        </span>
         {g.entry.latin !== "" && (
           <span
             style={{
@@ -92,7 +94,7 @@ function _TaxonRows({
   return <RowCard rows={rows} />;
 }
 
-function _openTaxon(species: Species[], level: number, taxon: PathEntry, trail: string[]) {
+function _openTaxon(species: Species[], level: number, taxon: PathEntry, trail: PathEntry[]) {
   void push(<TaxonScreen species={species} level={level} taxon={taxon} trail={trail} />);
 }
 
@@ -103,7 +105,7 @@ export function TaxonLevel({ species, level }: { species: readonly Species[]; le
     <_TaxonRows
       species={species}
       level={level}
-      open={(taxon, under) => _openTaxon(under, level, taxon, trailTo(undefined, taxon.name))}
+      open={(taxon, under) => _openTaxon(under, level, taxon, trailTo(undefined, taxon))}
     />
   );
 }
@@ -116,20 +118,20 @@ export function _NextLevel({
 }: {
   species: readonly Species[];
   level: number;
-  trail: readonly string[];
+  trail: readonly PathEntry[];
 }) {
   return (
     <_TaxonRows
       species={species}
       level={level}
-      open={(taxon, under) => _openTaxon(under, level, taxon, trailTo(trail, taxon.name))}
+      open={(taxon, under) => _openTaxon(under, level, taxon, trailTo(trail, taxon))}
     />
   );
 }
 
-function _Trail({ trail }: { trail: readonly string[] }) {
+function _Trail({ trail }: { trail: readonly PathEntry[] }) {
   const items: ReactNode[] = [];
-  trail.forEach((name, i) => {
+  trail.forEach((taxon, i) => {
     if (i > 0) {
       items.push(
         // biome-ignore lint/suspicious/noArrayIndexKey: a trail only grows at its end
@@ -149,7 +151,7 @@ function _Trail({ trail }: { trail: readonly string[] }) {
           padding: "4px 10px",
         }}
       >
-        {T(name)}
+        {T(taxon.name, taxon.key)}
       </span>,
     );
   });
@@ -173,14 +175,14 @@ export function TaxonScreen({
   species: readonly Species[];
   level: number;
   taxon: PathEntry;
-  trail: readonly string[];
+  trail: readonly PathEntry[];
 }) {
   useWatch(Lang.code);
   const page = taxonPage(species, level);
   return (
-    <CatalogFrame title={T(taxon.name)} subtitle={taxonSubtitle(taxon, T)}>
+    <CatalogFrame title={T(taxon.name, taxon.key)} subtitle={taxonSubtitle(taxon, T)}>
       <_Trail trail={trail} />
-      <SectionHead title={T(page.heading)} action={T(turCount(species.length))} />
+      <SectionHead title={T(page.heading, page.kingdom)} action={T(speciesCount(species.length))} />
       {page.next !== undefined ? (
         <_NextLevel species={species} level={page.next} trail={trail} />
       ) : (
@@ -195,8 +197,8 @@ export function GroupScreen({ group }: { group: string }) {
   useWatch(Lang.code);
   const list = groupSpecies(group);
   return (
-    <CatalogFrame title={T(groupName(group))} subtitle={T(turCount(list.length))}>
-      <SectionHead title={T(ordersTitle)} />
+    <CatalogFrame title={T(groupName(group))} subtitle={T(speciesCount(list.length))}>
+      <SectionHead title={T(ordersTitle, "fauna")} />
       <TaxonLevel species={list} level={2} />
     </CatalogFrame>
   );
@@ -219,8 +221,8 @@ function _GroupRow({ group }: { group: string }) {
 const _joint: CSSProperties = { position: "absolute", top: 12.5, height: 1, background: rowLine };
 
 /** The five ranks and "Tur" as numbered circles joined by thin lines. */
-export function _Ranks({ ranks }: { ranks: readonly string[] }) {
-  const all = [...ranks, speciesRank];
+export function _Ranks({ kingdom }: { kingdom: Kingdom }) {
+  const all = [...rankNames[kingdom], speciesRank];
   return (
     <Card2 padding="14px 8px" style={{ marginBottom: 22 }}>
       <div style={{ display: "flex" }}>
@@ -265,7 +267,7 @@ export function _Ranks({ ranks }: { ranks: readonly string[] }) {
                   whiteSpace: "nowrap",
                 }}
               >
-                {T(rank)}
+                {T(rank, kingdom)}
               </div>
             </div>
           );
@@ -282,7 +284,7 @@ function _Fauna() {
     <>
       {catalogSections.map((section) => (
         <div key={section.key} style={_block}>
-          <SectionHead title={T(section.title)} action={T(turCount(sectionCount(section)))} />
+          <SectionHead title={T(section.title)} action={T(speciesCount(sectionCount(section)))} />
           <RowCard rows={section.groups.map((g) => <_GroupRow key={g} group={g} />)} />
         </div>
       ))}
@@ -294,9 +296,9 @@ function _Flora() {
   const plants = flora();
   return (
     <>
-      <_Ranks ranks={rankNames.flora} />
+      <_Ranks kingdom="flora" />
       <div style={_block}>
-        <SectionHead title={T(divisionsTitle)} action={T(turCount(plants.length))} />
+        <SectionHead title={T(divisionsTitle)} action={T(speciesCount(plants.length))} />
         <TaxonLevel species={plants} level={0} />
       </div>
     </>
@@ -306,7 +308,7 @@ function _Flora() {
 function _Books() {
   return (
     <div>
-      <SectionHead title={T(booksTitle)} action={T(taCount(books.length))} />
+      <SectionHead title={T(booksTitle)} action={T(itemCount(books.length))} />
       <div style={{ display: "grid", gridTemplateColumns: "repeat(2, minmax(0, 1fr))", gap: 12 }}>
         {books.map((book) => (
           <BookCover key={book.id} book={book} />
@@ -332,7 +334,7 @@ export function CatalogScreen() {
         <SearchField value={query} onChanged={setQuery} hint={searchHint} below={18} />
         {found ? (
           <>
-            <SectionHead title={T(resultTitle)} action={T(taCount(found.length))} />
+            <SectionHead title={T(resultTitle)} action={T(itemCount(found.length))} />
             <SpeciesList species={found} />
           </>
         ) : (

@@ -6,7 +6,6 @@ import {
   useRef,
   useState,
 } from "react";
-import { taCount } from "../../catalog/browse";
 import { speciesDescriptions } from "../../catalog/descriptions";
 import {
   type FieldPhotoEntry,
@@ -15,6 +14,7 @@ import {
   type Species,
   speciesRank,
 } from "../../catalog/species";
+import { itemCount } from "../../core/counts";
 import type { Rec } from "../../core/rec";
 import { fieldPhoto } from "../../core/reserve";
 import { Lang, T } from "../../i18n/lang";
@@ -33,6 +33,7 @@ const _line = cssColor(palette.line);
 
 /** The species' names, rank by rank, down to the species itself. */
 export function TaxPathCard({ species }: { species: Species }) {
+  const kingdom = species.group === "flora" ? "flora" : "fauna";
   const row = (key: string, rank: string, name: ReactNode, latin: string) => (
     <div
       key={key}
@@ -46,7 +47,7 @@ export function TaxPathCard({ species }: { species: Species }) {
       }}
     >
       <span style={{ ...b(13, { color: palette.slate }), width: 84, flexShrink: 0, ...wrapLines }}>
-        {T(rank)}
+        {T(rank, kingdom)}
       </span>
       {/* Both start at their full widths; the Latin name gives way twice as fast and is cut at
           under half the row, while the name wraps between words but never inside one. */}
@@ -75,7 +76,7 @@ export function TaxPathCard({ species }: { species: Species }) {
           row(
             e.rank,
             e.rank,
-            <span style={b(14, { w: 600, color: palette.ink })}>{T(e.name)}</span>,
+            <span style={b(14, { w: 600, color: palette.ink })}>{T(e.name, e.key)}</span>,
             e.latin,
           ),
         )}
@@ -550,7 +551,7 @@ export function SpeciesScreen({ species }: { species: Species }) {
         </div>
         {photos && (
           <div style={{ marginBottom: 24 }}>
-            <SectionHead title={T("Dala suratlari")} action={T(taCount(photos.length))} />
+            <SectionHead title={T("Dala suratlari")} action={T(itemCount(photos.length))} />
             <FieldGallery photos={photos} title={T(species.name)} />
           </div>
         )}

@@ -1,5 +1,6 @@
 import { Fragment, type ReactNode } from "react";
 import { newSpecies } from "../../catalog/species";
+import { speciesCount } from "../../core/counts";
 import { meStaff } from "../../core/staff";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
@@ -123,10 +124,7 @@ export function HomeScreen(props: TabProps) {
           ))}
         </div>
         <div style={{ height: 26 }} />
-        <SectionHead
-          title={T(homeTexts.newSpecies)}
-          action={`${newSpecies().length} ${T(homeTexts.speciesUnit)}`}
-        />
+        <SectionHead title={T(homeTexts.newSpecies)} action={T(speciesCount(newSpecies().length))} />
         <NewSpeciesStrip onOpenSpecies={(sp) => void push(<SpeciesScreen species={sp} />)} />
         <div style={{ height: 26 }} />
         <SectionHead title={T(homeTexts.latest)} action={T(homeTexts.all)} onAction={() => props.onTab(2)} />

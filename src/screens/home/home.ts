@@ -71,7 +71,6 @@ export const homeTiles: readonly HomeTile[] = [
 export const homeTexts = {
   sections: "Bo'limlar",
   newSpecies: "Yangi kiritilgan turlar",
-  speciesUnit: "tur",
   latest: "Oxirgi yozuvlar",
   all: "Barchasi",
   newObservation: "Yangi kuzatuv",

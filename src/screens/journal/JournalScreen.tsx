@@ -1,5 +1,6 @@
 import { type CSSProperties, useMemo, useState } from "react";
 import { VList } from "virtua";
+import { recordCount } from "../../core/counts";
 import type { Rec } from "../../core/rec";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
@@ -76,7 +77,7 @@ function _Line({ item, lastLine }: { item: JournalItem; lastLine: boolean }) {
         >
           <span style={h(14, { color: palette.ink })}>{item.label}</span>
           <span style={{ ...b(13, { color: palette.slate }), whiteSpace: "nowrap" }}>
-            {`${item.count} ${T(journalTexts.countUnit)}`}
+            {T(recordCount(item.count))}
           </span>
         </div>
       </div>

@@ -18,7 +18,6 @@ export const journalFilters = [
 
 export const journalTexts = {
   empty: "Ma'lumot yo'q",
-  countUnit: "ta yozuv",
   today: "Bugun",
   yesterday: "Kecha",
   synced: "bazada",

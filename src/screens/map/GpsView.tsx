@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { itemCount } from "../../core/counts";
 import type { LatLng } from "../../core/geodesy";
 import { route, routeKmTxt } from "../../core/reserve";
 import { type RouteItem, Routes } from "../../core/routes";
@@ -156,7 +157,7 @@ function _LastRoutes() {
   if (last.length === 0) return null;
   return (
     <div data-testid="last-routes">
-      <SectionHead title={T("So'nggi marshrutlar")} action={`${Routes.list.value.length} ${T("ta")}`} />
+      <SectionHead title={T("So'nggi marshrutlar")} action={T(itemCount(Routes.list.value.length))} />
       <Card2>
         {last.map((r, i) => (
           <div

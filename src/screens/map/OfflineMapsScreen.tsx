@@ -16,6 +16,7 @@ const _line = cssColor(palette.line);
 
 /** "Masshtab 5–13 · 6 600 km² · 7.0 MB" */
 function _facts(bounds: Bounds, minZoom: number, maxZoom: number, bytes: number): string {
+  // i18n: a unit, not a count
   return `${T("Masshtab")} ${minZoom}–${maxZoom} · ${grouped(areaKm2(bounds))} ${T("km²")} · ${sizeText(bytes)}`;
 }
 

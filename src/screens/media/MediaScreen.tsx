@@ -1,5 +1,6 @@
 import { type CSSProperties, Fragment, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { allSpecies } from "../../catalog/species";
+import { itemCount } from "../../core/counts";
 import { MyMedia } from "../../core/media";
 import { store } from "../../core/store";
 import { ownUploads } from "../../core/uploads";
@@ -40,7 +41,7 @@ import { AudioRow, VideoPage } from "./players";
 import { captureVideo } from "./VideoCapture";
 
 const _line = cssColor(palette.line);
-const _count = (n: number) => `${n} ${T(mediaTexts.pieces)}`;
+const _count = (n: number) => T(itemCount(n));
 
 /** The audio flow's state: `recording`, `recordStart` and the screen's own recorder. */
 const _useAudio = function useAudio() {

@@ -181,7 +181,6 @@ export const mediaTexts = {
   myAudios: "Mening yozuvlarim",
   audio: "Ovoz",
   soundLibrary: "Ovozlar kutubxonasi",
-  pieces: "ta",
   source: "Videolar va ovozlar ochiq media arxividan olingan, erkin litsenziyalar asosida",
   micRefused: "Mikrofonga ruxsat berilmadi",
   audioSaved: "Ovoz yozildi va saqlandi",

@@ -44,7 +44,7 @@ describe("row texts", () => {
   it.each([
     [3, false, uz, "3 ta yozuv · Oflayn"],
     [0, true, uz, "0 ta yozuv · Onlayn"],
-    [3, false, qq, "3 дана жазыў · Офлайн"],
+    [3, false, qq, "3 жазба · Офлайн"],
   ])("queue line for %i, online %s", (n, online, tr, want) => {
     expect(queueLine(n, online, tr)).toBe(want);
   });

@@ -1,4 +1,6 @@
 // What the settings screen says and keeps, apart from drawing it.
+
+import { packageCount, recordCount } from "../../core/counts";
 import { WIFI_ONLY_KEY } from "../../core/mediaLink";
 import { cordons, cordonTitle } from "../../core/reserve";
 import { meStaff } from "../../core/staff";
@@ -16,8 +18,6 @@ export const settingsTexts = {
   queue: "Yuborish navbati",
   offlineMaps: "Offline xarita",
   offlineMapsNone: "Internetsiz xarita uchun paket yuklab oling",
-  packages: "paket",
-  records: "ta yozuv",
   online: "Onlayn",
   offline: "Oflayn",
   // A hyphen that never breaks the name apart.
@@ -72,12 +72,12 @@ export function profileLine(tr: (s: string) => string = T): string {
 /** "3 ta yozuv · Oflayn", translated. */
 export function queueLine(queued: number, online: boolean, tr: (s: string) => string = T): string {
   const link = online ? settingsTexts.online : settingsTexts.offline;
-  return `${queued} ${tr(settingsTexts.records)} · ${tr(link)}`;
+  return `${tr(recordCount(queued))} · ${tr(link)}`;
 }
 
 /** The offline maps row's subtitle: how many packages the phone holds and their size. */
 export function mapsLine(count: number, size: string, tr: (s: string) => string = T): string {
-  return count === 0 ? tr(settingsTexts.offlineMapsNone) : `${count} ${tr(settingsTexts.packages)} · ${size}`;
+  return count === 0 ? tr(settingsTexts.offlineMapsNone) : `${tr(packageCount(count))} · ${size}`;
 }
 
 /** The GPS row's subtitle: the last fix's accuracy, fresh or not. */

@@ -1,4 +1,5 @@
 import { type CSSProperties, Fragment, useMemo, useState } from "react";
+import { speciesCount } from "../../core/counts";
 import { monthReport } from "../../core/monthly";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
@@ -142,10 +143,7 @@ export function ReportsScreen() {
           ))}
         </Card2>
         {_gap}
-        <SectionHead
-          title={T(reportTexts.table)}
-          action={`${r.tally.length} ${T(reportTexts.speciesUnit)}`}
-        />
+        <SectionHead title={T(reportTexts.table)} action={T(speciesCount(r.tally.length))} />
         <Card2 style={{ overflow: "hidden" }}>
           <div
             style={{

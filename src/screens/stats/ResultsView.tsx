@@ -1,4 +1,5 @@
 import { Fragment, useMemo } from "react";
+import { itemCount } from "../../core/counts";
 import type { Rec } from "../../core/rec";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
@@ -52,10 +53,7 @@ export function ResultsView() {
         <BarCard bars={r.bars} />
       </div>
       <div style={{ height: 20 }} />
-      <SectionHead
-        title={T(resultsTexts.redBook)}
-        action={`${r.redBook.length} ${T(resultsTexts.countUnit)}`}
-      />
+      <SectionHead title={T(resultsTexts.redBook)} action={T(itemCount(r.redBook.length))} />
       {finds.length > 0 && (
         <div
           data-testid="red-book"

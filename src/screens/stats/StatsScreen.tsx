@@ -1,4 +1,5 @@
 import { type CSSProperties, Fragment, useMemo, useState } from "react";
+import { speciesCount } from "../../core/counts";
 import type { Rec } from "../../core/rec";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
@@ -101,7 +102,7 @@ function _individuals(records: readonly Rec[]) {
   const { species, bars } = individualsBySpecies(records);
   return (
     <>
-      <SectionHead title={T(statsTexts.individualsHead)} action={`${species} ${T(statsTexts.speciesUnit)}`} />
+      <SectionHead title={T(statsTexts.individualsHead)} action={T(speciesCount(species))} />
       {bars.length > 0 && <BarCard bars={bars} />}
     </>
   );
@@ -118,7 +119,7 @@ function _regions(records: readonly Rec[]) {
               <div style={{ ...h(28, { color: palette.navy }), marginTop: 6 }}>{r.observations}</div>
               <div style={b(12, { color: palette.slate })}>{T(statsTexts.observationWord)}</div>
               <div style={{ ...b(13, { w: 600, color: palette.primary }), marginTop: 8 }}>
-                {`${r.species} ${T(statsTexts.speciesUnit)}`}
+                {T(speciesCount(r.species))}
               </div>
             </div>
           </Card2>

@@ -33,7 +33,6 @@ export const reportTexts = {
   individuals: "individ",
   byType: "Kuzatuv turlari bo'yicha",
   table: "Turlar jadvali",
-  speciesUnit: "tur",
   colSpecies: "Tur",
   colSightings: "Uchrashuv",
   colIndividuals: "Individ",

@@ -53,7 +53,6 @@ export const resultsTexts = {
   individuals: "individ",
   mostSeen: "Ko'p uchragan turlar",
   redBook: "Qizil kitob topilmalari",
-  countUnit: "ta",
 } as const;
 
 /** Every text of the summary's tables, for the dictionary check. */

@@ -254,7 +254,6 @@ export const statsTexts = {
   groupsHead: "Guruhlar bo'yicha turlar soni",
   groupsNote: "Ustun: qayd etilgan turlar / katalogdagi turlar",
   individualsHead: "Individlar soni — turlar",
-  speciesUnit: "tur",
   observationWord: "kuzatuv",
   cordonsHead: "Kordonlar bo'yicha kuzatuvlar",
   yearsHead: "Yillar bo'yicha kuzatuvlar",

@@ -39,21 +39,21 @@ describe("info cards", () => {
 describe("the toast a push ends with", () => {
   const cases: [string, SendOutcome, boolean, string, string][] = [
     ["nothing to send", { sent: 0 }, false, "Navbat bo'sh — hammasi bazada", "Гезек бос — ҳәммеси базада"],
-    ["three sent", { sent: 3 }, false, "Yuborildi: 3 ta yozuv", "Жиберилди: 3 дана жазыў"],
-    ["one sent", { sent: 1 }, false, "Yuborildi: 1 ta yozuv", "Жиберилди: 1 дана жазыў"],
+    ["three sent", { sent: 3 }, false, "Yuborildi: 3 ta yozuv", "Жиберилди: 3 жазба"],
+    ["one sent", { sent: 1 }, false, "Yuborildi: 1 ta yozuv", "Жиберилди: 1 жазба"],
     [
       "a failure",
       { failed: true },
       false,
       "Aloqa yo'q — yozuvlar telefonda saqlandi, aloqa paydo bo'lganda qayta urinib ko'ring",
-      "Байланыс жоқ — жазыўлар телефонда сақланды, байланыс пайда болғанда қайта урынып көриң",
+      "Байланыс жоқ — жазбалар телефонда сақланды, байланыс пайда болғанда қайта урынып көриң",
     ],
     [
       "a failure with records only in memory",
       { failed: true },
       true,
       "Aloqa yo'q — yozuvlar qurilmaga yozilmadi, ilovani yopmang",
-      "Байланыс жоқ — жазыўлар қурылмаға жазылмады, қосымшаны жаппаң",
+      "Байланыс жоқ — жазбалар қурылмаға жазылмады, қосымшаны жаппаң",
     ],
   ];
   it.each(cases)("%s", (_, outcome, saveError, uz, kaa) => {

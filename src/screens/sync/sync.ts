@@ -1,5 +1,7 @@
 // What the sync screen says, apart from drawing it: the queue circle's texts, the info cards,
 // and which message a manual push ends with.
+
+import { itemCount, recordCount } from "../../core/counts";
 import { hm } from "../../core/reserve";
 import { T } from "../../i18n/lang";
 import { palette } from "../../ui/theme";
@@ -26,7 +28,6 @@ export const syncTexts = {
   link: "Aloqa",
   lastSync: "Oxirgi sinxronlash",
   queued: "Navbatdagi ma'lumotlar",
-  pieces: "ta",
   send: "Serverga yuborish",
   /** Shown while `store.saveError` holds: some records are in memory only. */
   notStored: "Yozuvlar qurilmaga yozilmadi: ilova yopilsa, ular yo'qoladi",
@@ -60,7 +61,7 @@ export function lastSyncText(lastSync: Date | null): string {
 
 /** The list heading's trailing text, "3 ta". */
 export function queueCount(queued: number, tr: (s: string) => string = T): string {
-  return `${queued} ${tr(syncTexts.pieces)}`;
+  return tr(itemCount(queued));
 }
 
 /** How a manual push ended: the number of records the server confirmed, or a failure. */
@@ -69,7 +70,6 @@ export type SendOutcome = { sent: number } | { failed: true };
 export const sendTexts = {
   empty: "Navbat bo'sh — hammasi bazada",
   sent: "Yuborildi",
-  records: "ta yozuv",
   noLink: "Aloqa yo'q — yozuvlar telefonda saqlandi, aloqa paydo bo'lganda qayta urinib ko'ring",
   /** The failure message when the records are not on the phone's storage either. */
   noLinkNotStored: "Aloqa yo'q — yozuvlar qurilmaga yozilmadi, ilovani yopmang",
@@ -82,10 +82,10 @@ export const sendTexts = {
 export function sendToast(outcome: SendOutcome, saveError: boolean, tr: (s: string) => string = T): string {
   if ("failed" in outcome) return tr(saveError ? sendTexts.noLinkNotStored : sendTexts.noLink);
   if (outcome.sent < 1) return tr(sendTexts.empty);
-  return `${tr(sendTexts.sent)}: ${outcome.sent} ${tr(sendTexts.records)}`;
+  return `${tr(sendTexts.sent)}: ${tr(recordCount(outcome.sent))}`;
 }
 
 /** Every text of this screen, for the dictionary check. */
 export function syncTableTexts(): string[] {
-  return [...Object.values(syncTexts), ...Object.values(sendTexts)];
+  return [...Object.values(syncTexts), ...Object.values(sendTexts), sendToast({ sent: 3 }, false, (s) => s)];
 }
