@@ -174,6 +174,23 @@ export const screens: Record<string, Screen> = {
     },
   },
   SpeciesScreen: { reach: (page) => species(page, "Gazella subgutturosa") },
+  // One Uzbek name for the bivalves and the dicots, and one for the orders of both: told apart.
+  "SpeciesScreen: a mollusc": { reach: (page) => species(page, "Dreissena polymorpha") },
+  "SpeciesScreen: a dicot": { reach: (page) => species(page, "Haloxylon aphyllum") },
+  "GroupScreen: the molluscs": {
+    reach: async (page) => {
+      await barTab(page, 1).click();
+      await tabPane(page, 1).locator('[data-row="moll"]').click();
+    },
+  },
+  "TaxonScreen: the dicots": {
+    reach: async (page) => {
+      await barTab(page, 1).click();
+      await segmentsOf(tabPane(page, 1)).getByRole("tab").nth(1).click();
+      await tabPane(page, 1).locator('[data-row="Yopiq urug\'lilar|Magnoliophyta"]').click();
+      await topLayer(page).locator('[data-row="Ikki pallalilar|Magnoliopsida"]').click();
+    },
+  },
   GalleryDialog: {
     reach: async (page) => {
       await species(page, "Citellus fulvus");
