@@ -133,7 +133,7 @@ test("a manager signs in, filters the records, switches to Karakalpak and opens 
   await page.getByRole("button", { name: "Қарақалпақша" }).click();
   // The filter stays, the page speaks Karakalpak.
   expect(await ids(page)).toEqual(["e3"]);
-  await expect(page.getByRole("heading", { level: 2 }).first()).toContainText("Жазыўлар");
+  await expect(page.getByRole("heading", { level: 2 }).first()).toContainText("Жазбалар");
   await expect(page.getByTestId("records")).toContainText("Сайғақ");
   await expect(page.getByTestId("records")).toContainText("GPS жоқ");
   await page.getByRole("link", { name: "Тазалаў" }).click();

@@ -347,7 +347,7 @@ describe("records page", () => {
     expect(lang).toBe("kestrava_lang=qq");
     const qq = (await get("/velmora/admin.html", `${cookie}; ${lang}`)).payload;
     expect(qq).toContain('lang="kaa"');
-    for (const s of ["Жазыўлар", "Жейран", "Ақтумсық", "Хызметкер", "Ҳайўан / қус"]) expect(qq).toContain(s);
+    for (const s of ["Жазбалар", "Жейран", "Ақтумсық", "Хызметкер", "Ҳайўан / қус"]) expect(qq).toContain(s);
     expect(qq).not.toContain("Yozuvlar");
     // A referrer elsewhere sends the user to the records page.
     const off = await form(

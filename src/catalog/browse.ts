@@ -75,7 +75,7 @@ export function taxonGroups(species: readonly Species[], level: number): TaxonGr
 }
 
 export function kingdomOf(species: readonly Species[]): Kingdom {
-  return species[0]?.group === "flora" ? "flora" : "fauna";
+  return species[0]?.kingdom ?? "fauna";
 }
 
 /** Last position of a path; the species themselves come after it. */

@@ -194,9 +194,14 @@ export class Species {
     return `${Array.from(words[0])[0] ?? ""}. ${Array.from(words[1]).slice(0, 3).join("")}`;
   }
 
+  /** Plants are flora; every animal group is fauna. */
+  get kingdom(): Kingdom {
+    return this.group === "flora" ? "flora" : "fauna";
+  }
+
   /** Phylum (or division), class, order, family and genus, each with its rank name. */
   get path(): PathEntry[] {
-    const kingdom: Kingdom = this.group === "flora" ? "flora" : "fauna";
+    const kingdom = this.kingdom;
     const ranks = rankNames[kingdom];
     const out: PathEntry[] = this.taxonKeys.map((key, i) => {
       const taxon = Object.hasOwn(taxonNames, key) ? taxonNames[key] : undefined;

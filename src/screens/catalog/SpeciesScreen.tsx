@@ -33,7 +33,7 @@ const _line = cssColor(palette.line);
 
 /** The species' names, rank by rank, down to the species itself. */
 export function TaxPathCard({ species }: { species: Species }) {
-  const kingdom = species.group === "flora" ? "flora" : "fauna";
+  const kingdom = species.kingdom;
   const row = (key: string, rank: string, name: ReactNode, latin: string) => (
     <div
       key={key}
