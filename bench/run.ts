@@ -89,6 +89,23 @@ const _READINGS: Record<string, (ctx: string) => Reading[]> = {
       against: "a bare route answering the same 100 rows from one indexed query",
     },
   ],
+  "reportpoll.bench.ts": () => [
+    {
+      line: /^pull during a report, median latency/,
+      what: "a phone's pull while a monthly PDF report of 5,000 records (150 photos) is made: median",
+      against: "the same pulls with no report being made, same run",
+    },
+    {
+      line: /^pull during a report, 95th/,
+      what: "the same pulls during the report: 95th percentile",
+      against: "the same pulls with no report being made, same run",
+    },
+    {
+      line: /^server main-thread CPU per pull/,
+      what: "the server main thread's CPU per pull during the report",
+      against: "the same with no report being made",
+    },
+  ],
   "report.bench.ts": () =>
     (["xlsx", "pdf", "pptx"] as const).map((f) => ({
       line: new RegExp(`^${f}:`),

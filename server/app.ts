@@ -16,6 +16,7 @@ import { patrolRoutes } from "./patrols/routes.ts";
 import { DeviceAuth } from "./people/auth.ts";
 import { deviceApiRoutes } from "./people/device-api.ts";
 import { SignInGate, type SignInLimits } from "./people/sign-in.ts";
+import type { ReportBudget } from "./report/thread.ts";
 import type { SetupItem } from "./setup/check.ts";
 import { historyRoutes } from "./sync/history.ts";
 import { PushParser } from "./sync/push-parse.ts";
@@ -61,6 +62,8 @@ export interface BuildOptions {
   connections?: Partial<ConnectionLimits>;
   /** Push bodies from this size on are read in this many worker threads. */
   pushParser?: { threshold?: number; workers?: number };
+  /** The report files' budget of records, time and memory; each absent part keeps its default. */
+  report?: Partial<ReportBudget>;
   /** Where security.txt sends reports of weaknesses (mailto: or https:); the privacy page when absent. */
   securityContact?: string;
   /**
@@ -179,6 +182,7 @@ export function build(options: BuildOptions): FastifyInstance {
     sessions,
     media: options.media,
     tilesHere: Boolean(options.tiles),
+    report: options.report,
   });
   if (options.tiles) {
     // The app's own requests: a device's token, or a signed-in console. Headers a browser sets

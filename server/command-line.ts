@@ -37,6 +37,9 @@ Commands:
                              the SQLite file, data/media with PostgreSQL); KESTRAVA_S3_BUCKET
                              selects S3-compatible object storage instead (see README)
     --media-max-mb MB        largest accepted recording (default 2048)
+    --report-records N       most records of a month a report file is made from (default 100000)
+    --report-time S          longest a report file may take (default 120)
+    --report-memory-mb MB    memory of the thread a report file is made in (default 2048)
     --security-contact URI   where /.well-known/security.txt sends reports of weaknesses
     --phone-months N         months of colleagues' records a phone keeps: this one and the
                              N-1 before it (default 2; 0: every phone keeps everything)
@@ -113,6 +116,9 @@ const _OPTIONS = {
   "media-dir": { type: "string" },
   "media-max-mb": { type: "string" },
   "security-contact": { type: "string" },
+  "report-records": { type: "string" },
+  "report-time": { type: "string" },
+  "report-memory-mb": { type: "string" },
   "media-shared": { type: "boolean" },
   "phone-months": { type: "string" },
   "tile-cache-mb": { type: "string" },

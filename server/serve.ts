@@ -53,6 +53,9 @@ export type ServeOptions = Pick<
   | "media-dir"
   | "media-max-mb"
   | "security-contact"
+  | "report-records"
+  | "report-time"
+  | "report-memory-mb"
   | "phone-months"
   | "time-zone"
   | "session-idle"
@@ -170,6 +173,20 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
     }).filter(([, v]) => v !== undefined),
   );
 
+  const positive = (name: "report-records" | "report-time" | "report-memory-mb", scale = 1) => {
+    const v = opt[name];
+    if (v === undefined) return undefined;
+    const n = Number(v);
+    if (!(n > 0) || !Number.isFinite(n)) throw new CommandError(`bad --${name}: ${v}`);
+    return Math.round(n * scale);
+  };
+  const report = Object.fromEntries(
+    Object.entries({
+      records: positive("report-records"),
+      timeMs: positive("report-time", 1000),
+      heapMb: positive("report-memory-mb"),
+    }).filter(([, v]) => v !== undefined),
+  );
   const contact = opt["security-contact"];
   if (contact !== undefined && !/^(mailto:[^\s]+|https:\/\/[^\s]+|tel:\+?[0-9-]+)$/.test(contact))
     throw new CommandError(`bad --security-contact (mailto:, https: or tel:): ${contact}`);
@@ -270,6 +287,7 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
         : undefined,
       maps: { dir: opt["maps-dir"] ?? "data/maps" },
       securityContact: contact,
+      report,
       timeZone: zone,
       phoneMonths,
       setup,

@@ -53,6 +53,7 @@ export function reportPageRoutes(kit: ConsoleKit, seen: () => Promise<SeenValues
 
 /** Fixed texts of the page, for the dictionary check. */
 export const reportPageTexts = (): string[] => [
+  ...Object.values(reportRefusedTexts).map((t) => t.replace("{n}", "100000")),
   "Oylik ilmiy hisobot",
   "Oy",
   "Til",
@@ -62,3 +63,38 @@ export const reportPageTexts = (): string[] => [
   "Ikki qo'riqxona",
   "Raqamlar telefonning hisobot ekranidagi bilan bir xil; oylar serverning vaqt mintaqasida.",
 ];
+
+/** Why a report file was not made, for each reason the report's budget gives. */
+export const reportRefusedTexts = {
+  title: "Hisobot tuzilmadi",
+  records: "Bu oyda {n} tadan ortiq yozuv bor",
+  recordsHint: "hisobotni bitta kordon uchun tuzing",
+  time: "Hisobot {n} soniyada tuzilmadi",
+  timeHint: "bitta kordon uchun tuzing yoki keyinroq qayta urinib ko'ring",
+  memory: "Hisobot uchun ajratilgan {n} MB xotira yetmadi",
+  busy: "Boshqa hisobot tuzilmoqda",
+  busyHint: "bir daqiqadan keyin qayta urinib ko'ring",
+  back: "← Oylik hisobot",
+} as const;
+
+/** The page a report download answers with when the report's budget does not allow it. */
+export function reportRefusedPage(
+  lang: ConsoleLang,
+  why: "records" | "time" | "memory" | "busy",
+  limit: number,
+): string {
+  const r = reportRefusedTexts;
+  const n = (text: string) => T(text.replace("{n}", String(limit)));
+  const said =
+    why === "records"
+      ? `${n(r.records)}: ${T(r.recordsHint)}`
+      : why === "time"
+        ? `${n(r.time)}: ${T(r.timeHint)}`
+        : why === "memory"
+          ? `${n(r.memory)}: ${T(r.recordsHint)}`
+          : `${T(r.busy)}: ${T(r.busyHint)}`;
+  const body = `<section><h2>${esc(T(r.title))}</h2>
+<p role="alert">${esc(said)}</p>
+<p><a href="/velmora/admin/report.html">${esc(T(r.back))}</a></p></section>`;
+  return consolePage({ lang, section: "report" }, body);
+}

@@ -5,6 +5,7 @@ import type { RecordRepo } from "../db/repo.ts";
 import type { MediaStore } from "../media/files.ts";
 import type { SignInGate } from "../people/sign-in.ts";
 import { reportFileRoutes } from "../report/routes.ts";
+import type { ReportBudget } from "../report/thread.ts";
 import type { SetupItem } from "../setup/check.ts";
 import { consoleAccess } from "./access.ts";
 import { accountRoutes } from "./account-page.ts";
@@ -33,6 +34,8 @@ export async function consoleRoutes(
     media?: MediaStore;
     /** The server proxies a tile service: the map draws through it. */
     tilesHere?: boolean;
+    /** The report files' budget; each absent part keeps its default. */
+    report?: Partial<ReportBudget>;
   },
 ): Promise<void> {
   await o.signIn.attach(app);
@@ -67,7 +70,7 @@ export async function consoleRoutes(
   conflictsRoutes(app, kit);
   clockRoutes(app, kit);
   exportRoutes(app, kit);
-  reportFileRoutes(app, kit);
+  reportFileRoutes(app, kit, o.report);
   photoRoutes(app, kit);
   accountRoutes(app, kit);
   usersRoutes(app, kit);

@@ -22,6 +22,9 @@ const _COLS = `records.id,
   CASE WHEN b.id IS NULL THEN records.device_id ELSE b.device_id END,
   CASE WHEN b.id IS NULL THEN records.received_at ELSE b.received_at END`;
 const _FROM = "records LEFT JOIN record_briefs b ON b.id = records.id";
+/** Whole bodies, photos included, for a reader that needs them (a report file's photos). */
+const _FULL_COLS = "records.id, records.body, records.device_id, records.received_at";
+const _cols = (full: boolean) => (full ? [_FULL_COLS, "records"] : [_COLS, _FROM]);
 
 const _row = (r: unknown[]): CursorRow => ({
   id: String(r[0]),
@@ -31,10 +34,16 @@ const _row = (r: unknown[]): CursorRow => ({
 });
 
 /** The filter's records on an open SQLite connection, `chunk` at a time. */
-export function* sqliteRows(db: Database.Database, f: RecordFilter, chunk = 1000): Generator<CursorRow[]> {
+export function* sqliteRows(
+  db: Database.Database,
+  f: RecordFilter,
+  chunk = 1000,
+  full = false,
+): Generator<CursorRow[]> {
   const { where, args } = sqliteRecordQueries(f);
+  const [cols, from] = _cols(full);
   const rows = db
-    .prepare(`SELECT ${_COLS} FROM ${_FROM} ${where} ORDER BY t DESC, rev DESC`)
+    .prepare(`SELECT ${cols} FROM ${from} ${where} ORDER BY t DESC, rev DESC`)
     .raw()
     .iterate(...args) as IterableIterator<unknown[]>;
   let out: CursorRow[] = [];
@@ -53,12 +62,14 @@ export async function* postgresRows(
   client: pg.ClientBase,
   f: RecordFilter,
   chunk = 1000,
+  full = false,
 ): AsyncGenerator<CursorRow[]> {
   const { where, args } = postgresRecordQueries(f);
+  const [cols, from] = _cols(full);
   await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
   try {
     await client.query(
-      `DECLARE export_rows NO SCROLL CURSOR FOR SELECT ${_COLS} FROM ${_FROM} ${where} ORDER BY t DESC NULLS LAST, rev DESC`,
+      `DECLARE export_rows NO SCROLL CURSOR FOR SELECT ${cols} FROM ${from} ${where} ORDER BY t DESC NULLS LAST, rev DESC`,
       args,
     );
     for (;;) {
@@ -79,12 +90,13 @@ export async function* sourceRows(
   source: CursorSource,
   f: RecordFilter,
   chunk = 1000,
+  full = false,
 ): AsyncGenerator<CursorRow[]> {
   if (source.engine === "sqlite") {
     const { default: Sqlite } = await import("better-sqlite3");
     const db = new Sqlite(source.file, { readonly: true, fileMustExist: true });
     try {
-      yield* sqliteRows(db, f, chunk);
+      yield* sqliteRows(db, f, chunk, full);
     } finally {
       db.close();
     }
@@ -98,7 +110,7 @@ export async function* sourceRows(
   client.on("error", () => {});
   await client.connect();
   try {
-    yield* postgresRows(client, f, chunk);
+    yield* postgresRows(client, f, chunk, full);
   } finally {
     await client.end().catch(() => {});
   }

@@ -1,11 +1,16 @@
-// One entry point for the three report files, from the repository to the bytes.
+// One entry point for the three report files, from the repository to the bytes: the records
+// are read and the file written in a thread of its own (thread.ts), the writers as they are.
 
-import { zonedTime } from "../../src/core/zone.ts";
+import { setTimeZone, zonedTime } from "../../src/core/zone.ts";
+import { loadDictionary } from "../console/lang.ts";
+import { viewedRecords } from "../console/scope.ts";
+import type { ConsoleRole } from "../db/accounts.ts";
 import type { RecordFilter, RecordRepo, StoredRecord } from "../db/repo.ts";
 import { type ReportModel, type ReportOptions, reportModel } from "./model.ts";
 import { PDF_PHOTO_BOX, reportPdf } from "./pdf.ts";
 import { fitPhoto, type Photo, type PhotoBox, photoBytes } from "./photos.ts";
 import { PPTX_FINDINGS, PPTX_PHOTO_BOX, reportPptx } from "./pptx.ts";
+import type { ReportJob, ReportThreads } from "./thread.ts";
 import { reportXlsx } from "./xlsx.ts";
 
 export const reportFormats = {
@@ -64,21 +69,35 @@ function _range(month: string): { from: number; to: number } {
   return { from: zonedTime(y, mo - 1, 1), to: zonedTime(y, mo, 1) };
 }
 
-/** `narrow` limits the records read (a console user's region); `view` is what the user may see of them. */
+/** A report's file from its records, in the thread that builds it: the figures, then the writer. */
+export async function buildReportFile(
+  records: Pick<StoredRecord, "id" | "body">[],
+  job: Pick<ReportJob, "options" | "format" | "publicDir" | "role" | "zone">,
+): Promise<Buffer> {
+  setTimeZone(job.zone);
+  if (job.options.lang === "qq") await loadDictionary(job.publicDir);
+  // Only the id and the body are read of a stored record here.
+  const stored = records as StoredRecord[];
+  const m = reportModel(job.role ? viewedRecords(stored, job.role) : stored, job.options);
+  return writeReport(m, job.format, job.publicDir);
+}
+
+/**
+ * The month's report file, built in a thread of its own within `threads`' budget (failing
+ * with `ReportRefused` beyond it). `narrow` limits the records read (a console user's region);
+ * `role` is a console user's, whose view of Red Book positions the report follows.
+ */
 export async function monthReportFile(
   repo: RecordRepo,
   o: ReportOptions,
   format: ReportFormat,
   publicDir: string,
+  threads: ReportThreads,
   narrow: (f: RecordFilter) => RecordFilter = (f) => f,
-  view: (records: StoredRecord[]) => StoredRecord[] = (r) => r,
+  role?: ConsoleRole,
 ): Promise<{ body: Buffer; type: string; filename: string }> {
-  const { records } = await repo.listRecords(narrow({ ..._range(o.month), cordon: o.cordon || undefined }));
-  const m = reportModel(view(records), o);
+  const filter = narrow({ ..._range(o.month), cordon: o.cordon || undefined });
+  const body = await threads.build(repo, { filter, options: o, format, publicDir, role });
   const tail = [o.region, o.cordon, o.lang].filter(Boolean).join("-");
-  return {
-    body: await writeReport(m, format, publicDir),
-    type: reportFormats[format],
-    filename: `kestrava-${o.month}-${tail}.${format}`,
-  };
+  return { body, type: reportFormats[format], filename: `kestrava-${o.month}-${tail}.${format}` };
 }

@@ -2,15 +2,22 @@
 import type { FastifyInstance } from "fastify";
 import { regions } from "../../src/core/regions.ts";
 import { monthRange } from "../console/filter.ts";
-import { consoleLang, loadDictionary } from "../console/lang.ts";
+import { consoleLang, inLang, loadDictionary } from "../console/lang.ts";
 import { peopleOf } from "../console/names.ts";
-import { inScope, scopedFilter, viewedRecords } from "../console/scope.ts";
+import { reportRefusedPage } from "../console/report-page.ts";
+import { inScope, scopedFilter } from "../console/scope.ts";
 import { type ConsoleKit, formValue } from "../console/session.ts";
 import { cordonRegion } from "../db/audit.ts";
 import { isReportFormat, monthReportFile } from "./files.ts";
+import { type ReportBudget, ReportRefused, ReportThreads } from "./thread.ts";
 
-export function reportFileRoutes(app: FastifyInstance, kit: ConsoleKit): void {
+export function reportFileRoutes(
+  app: FastifyInstance,
+  kit: ConsoleKit,
+  budget?: Partial<ReportBudget>,
+): void {
   const { repo } = kit;
+  const threads = new ReportThreads(budget);
   app.get("/velmora/admin/report", async (req, reply) => {
     const q = req.query;
     const format = formValue(q, "format");
@@ -29,21 +36,36 @@ export function reportFileRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     const area = region || (scope === "both" ? "" : scope);
     const lang = consoleLang(formValue(q, "lang") || kit.langOf(req));
     if (lang === "qq") await loadDictionary(kit.publicDir);
-    const file = await monthReportFile(
-      repo,
-      {
-        month,
-        lang,
-        region: area || undefined,
-        cordon: cordon || undefined,
-        baseUrl: kit.origin(req),
-        people: await peopleOf(repo),
-      },
-      format,
-      kit.publicDir,
-      (f) => scopedFilter(f, scope),
-      (records) => viewedRecords(records, role),
-    );
+    let file: Awaited<ReturnType<typeof monthReportFile>>;
+    try {
+      file = await monthReportFile(
+        repo,
+        {
+          month,
+          lang,
+          region: area || undefined,
+          cordon: cordon || undefined,
+          baseUrl: kit.origin(req),
+          people: await peopleOf(repo),
+        },
+        format,
+        kit.publicDir,
+        threads,
+        (f) => scopedFilter(f, scope),
+        role,
+      );
+    } catch (e) {
+      if (!(e instanceof ReportRefused)) throw e;
+      req.log.warn({ why: e.why, limit: e.limit, month, format }, "report refused");
+      // Waiting or out of time may go another time; a month beyond the budget will not.
+      const later = e.why === "busy" || e.why === "time";
+      if (later) reply.header("retry-after", "60");
+      return kit.html(
+        reply,
+        later ? 503 : 413,
+        inLang(lang, () => reportRefusedPage(lang, e.why, e.limit)),
+      );
+    }
     await repo.audit.write(kit.actor(req), {
       action: `report.${format}`,
       target: file.filename,
