@@ -1,16 +1,15 @@
-// One entry point for the three report files, from the repository to the bytes: the records
-// are read and the file written in a thread of its own (thread.ts), the writers as they are.
+// One entry point for the three report files, from the records to the bytes, run in the thread
+// a file is made in (thread.ts); the writers stay as they are.
 
-import { setTimeZone, zonedTime } from "../../src/core/zone.ts";
+import { setTimeZone } from "../../src/core/zone.ts";
 import { loadDictionary } from "../console/lang.ts";
 import { viewedRecords } from "../console/scope.ts";
 import type { ConsoleRole } from "../db/accounts.ts";
-import type { RecordFilter, RecordRepo, StoredRecord } from "../db/repo.ts";
+import type { StoredRecord } from "../db/repo.ts";
 import { type ReportModel, type ReportOptions, reportModel } from "./model.ts";
 import { PDF_PHOTO_BOX, reportPdf } from "./pdf.ts";
 import { fitPhoto, type Photo, type PhotoBox, photoBytes } from "./photos.ts";
 import { PPTX_FINDINGS, PPTX_PHOTO_BOX, reportPptx } from "./pptx.ts";
-import type { ReportJob, ReportThreads } from "./thread.ts";
 import { reportXlsx } from "./xlsx.ts";
 
 export const reportFormats = {
@@ -63,16 +62,21 @@ export async function writeReport(m: ReportModel, format: ReportFormat, publicDi
   return reportPptx(m, await findingPhotos(m, publicDir, PPTX_PHOTO_BOX, PPTX_FINDINGS));
 }
 
-/** Month range [from, to) of a "YYYY-MM" month in the deployment's zone. */
-function _range(month: string): { from: number; to: number } {
-  const [y, mo] = month.split("-").map(Number);
-  return { from: zonedTime(y, mo - 1, 1), to: zonedTime(y, mo, 1) };
+/** What a report's file is made of besides its records, as plain data a thread can receive. */
+export interface ReportFileJob {
+  options: ReportOptions;
+  format: ReportFormat;
+  publicDir: string;
+  /** A console user whose role sees Red Book positions coarse; absent: exact. */
+  role?: ConsoleRole;
+  /** The deployment's time zone, which a thread of its own does not share. */
+  zone: string;
 }
 
 /** A report's file from its records, in the thread that builds it: the figures, then the writer. */
 export async function buildReportFile(
   records: Pick<StoredRecord, "id" | "body">[],
-  job: Pick<ReportJob, "options" | "format" | "publicDir" | "role" | "zone">,
+  job: ReportFileJob,
 ): Promise<Buffer> {
   setTimeZone(job.zone);
   if (job.options.lang === "qq") await loadDictionary(job.publicDir);
@@ -80,24 +84,4 @@ export async function buildReportFile(
   const stored = records as StoredRecord[];
   const m = reportModel(job.role ? viewedRecords(stored, job.role) : stored, job.options);
   return writeReport(m, job.format, job.publicDir);
-}
-
-/**
- * The month's report file, built in a thread of its own within `threads`' budget (failing
- * with `ReportRefused` beyond it). `narrow` limits the records read (a console user's region);
- * `role` is a console user's, whose view of Red Book positions the report follows.
- */
-export async function monthReportFile(
-  repo: RecordRepo,
-  o: ReportOptions,
-  format: ReportFormat,
-  publicDir: string,
-  threads: ReportThreads,
-  narrow: (f: RecordFilter) => RecordFilter = (f) => f,
-  role?: ConsoleRole,
-): Promise<{ body: Buffer; type: string; filename: string }> {
-  const filter = narrow({ ..._range(o.month), cordon: o.cordon || undefined });
-  const body = await threads.build(repo, { filter, options: o, format, publicDir, role });
-  const tail = [o.region, o.cordon, o.lang].filter(Boolean).join("-");
-  return { body, type: reportFormats[format], filename: `kestrava-${o.month}-${tail}.${format}` };
 }

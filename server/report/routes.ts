@@ -8,8 +8,8 @@ import { reportRefusedPage } from "../console/report-page.ts";
 import { inScope, scopedFilter } from "../console/scope.ts";
 import { type ConsoleKit, formValue } from "../console/session.ts";
 import { cordonRegion } from "../db/audit.ts";
-import { isReportFormat, monthReportFile } from "./files.ts";
-import { type ReportBudget, ReportRefused, ReportThreads } from "./thread.ts";
+import { isReportFormat } from "./files.ts";
+import { monthReportFile, type ReportBudget, ReportRefused, ReportThreads } from "./thread.ts";
 
 export function reportFileRoutes(
   app: FastifyInstance,

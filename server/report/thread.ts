@@ -2,10 +2,10 @@
 // time and memory: a large month, or an old record no limit held, must neither keep the server
 // from answering the phones meanwhile nor take it down.
 import { Worker } from "node:worker_threads";
-import { timeZone } from "../../src/core/zone.ts";
+import { timeZone, zonedTime } from "../../src/core/zone.ts";
 import type { ConsoleRole } from "../db/accounts.ts";
 import type { RecordFilter, RecordRepo } from "../db/repo.ts";
-import type { ReportFormat } from "./files.ts";
+import { type ReportFileJob, type ReportFormat, reportFormats } from "./files.ts";
 import type { ReportOptions } from "./model.ts";
 
 export interface ReportBudget {
@@ -35,15 +35,8 @@ export class ReportRefused extends Error {
 }
 
 /** Everything a report's thread needs, as plain data. */
-export interface ReportJob {
+export interface ReportJob extends ReportFileJob {
   filter: RecordFilter;
-  options: ReportOptions;
-  format: ReportFormat;
-  publicDir: string;
-  /** A console user whose role sees Red Book positions coarse; absent: exact. */
-  role?: ConsoleRole;
-  /** The deployment's time zone, which a thread of its own does not share. */
-  zone: string;
 }
 
 /** Reports waiting for the one being built; more are refused as busy. */
@@ -117,4 +110,30 @@ export class ReportThreads {
       }
     });
   }
+}
+
+/** Month range [from, to) of a "YYYY-MM" month in the deployment's zone. */
+function _range(month: string): { from: number; to: number } {
+  const [y, mo] = month.split("-").map(Number);
+  return { from: zonedTime(y, mo - 1, 1), to: zonedTime(y, mo, 1) };
+}
+
+/**
+ * The month's report file, built in a thread of its own within `threads`' budget (failing
+ * with `ReportRefused` beyond it). `narrow` limits the records read (a console user's region);
+ * `role` is a console user's, whose view of Red Book positions the report follows.
+ */
+export async function monthReportFile(
+  repo: RecordRepo,
+  o: ReportOptions,
+  format: ReportFormat,
+  publicDir: string,
+  threads: ReportThreads,
+  narrow: (f: RecordFilter) => RecordFilter = (f) => f,
+  role?: ConsoleRole,
+): Promise<{ body: Buffer; type: string; filename: string }> {
+  const filter = narrow({ ..._range(o.month), cordon: o.cordon || undefined });
+  const body = await threads.build(repo, { filter, options: o, format, publicDir, role });
+  const tail = [o.region, o.cordon, o.lang].filter(Boolean).join("-");
+  return { body, type: reportFormats[format], filename: `kestrava-${o.month}-${tail}.${format}` };
 }
