@@ -263,6 +263,58 @@ describe("time and connection limits", () => {
     expect(got.match(/HTTP\/1\.1 /g)?.length).toBe(2);
   }, 20_000);
 
+  it("makes room for a client when connections without a whole request hold every place, and keeps one being answered", async () => {
+    const limits = { ...LIMITS, requestMs: 10_000, maxConnections: 40, perAddress: 0 };
+    app = build({ repo: new SqliteRepo(":memory:"), distDir: dist, closeRepo: true, connections: limits });
+    app.get("/slow", async () => {
+      await new Promise((r) => setTimeout(r, 1500));
+      return "done at last";
+    });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const open = () =>
+      new Promise<number>((r) => (app as FastifyInstance).server.getConnections((_e, n) => r(n)));
+    const slow = connect(port, "127.0.0.1");
+    let slowGot = "";
+    slow.on("data", (d) => {
+      slowGot += d;
+    });
+    await new Promise((r) => slow.on("connect", r));
+    slow.write("GET /slow HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    // Everyone else's places taken by connections that never send a byte.
+    let dropped = 0;
+    const idle = Array.from({ length: limits.maxConnections - 1 }, () => {
+      const s = connect(port, "127.0.0.1");
+      s.on("error", () => {});
+      s.on("close", () => dropped++);
+      return s;
+    });
+    while ((await open()) < limits.maxConnections) await new Promise((r) => setTimeout(r, 20));
+    // Three newcomers, each on a connection of its own that it keeps.
+    const newcomers: Socket[] = [];
+    for (let i = 0; i < 3; i++) {
+      const reply = await new Promise<string>((resolve) => {
+        const s = connect(port, "127.0.0.1");
+        newcomers.push(s);
+        let got = "";
+        s.on("data", (d) => {
+          got += d;
+          if (got.includes("\r\n\r\n")) resolve(got);
+        });
+        s.on("error", () => {});
+        s.on("close", () => resolve(got));
+        s.on("connect", () => s.write("GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"));
+      });
+      expect(reply, `newcomer ${i}`).toMatch(/^HTTP\/1\.1 200/);
+    }
+    // The oldest idle ones made the room; the request being answered was not touched.
+    expect(dropped).toBeGreaterThanOrEqual(3);
+    while (!slowGot.includes("done at last") && !slow.destroyed) await new Promise((r) => setTimeout(r, 50));
+    expect(slowGot).toMatch(/^HTTP\/1\.1 200/);
+    expect(slowGot).toContain("done at last");
+    for (const s of [slow, ...idle, ...newcomers]) s.destroy();
+  }, 20_000);
+
   it("refuses connections over the per-address cap", async () => {
     const limits = { ...LIMITS, requestMs: 10_000 };
     const { port } = await listen({

@@ -14,7 +14,10 @@ export interface ConnectionLimits {
    * period, so a phone never reuses a connection just as it closes.
    */
   keepAliveMs: number;
-  /** Open connections in all. */
+  /**
+   * Open connections in all; past it a new one takes the place of the oldest that holds no
+   * whole request (0: no limit).
+   */
   maxConnections: number;
   /** Open connections from one address; 0 for no such limit (behind a proxy every peer is the proxy). */
   perAddress: number;
@@ -41,12 +44,14 @@ const _TIMER_AT = Symbol("request timer due");
 const _DEADLINE = Symbol("request deadline");
 const _REPLY = Symbol("reply in progress");
 const _LIMIT = Symbol("request time");
+const _BODY = Symbol("request whose body is arriving");
 type _Tracked = Socket & {
   [_START]?: number;
   [_TIMER]?: NodeJS.Timeout;
   [_TIMER_AT]?: number;
   [_DEADLINE]?: number;
   [_REPLY]?: ServerResponse;
+  [_BODY]?: _Incoming;
 };
 
 /** A request with a body still to come: when its socket's time began, and how long it has. */
@@ -70,7 +75,6 @@ const _bodyless = (h: Record<string, string | string[] | undefined>) =>
  */
 export function limitConnections(app: FastifyInstance, l: ConnectionLimits): void {
   const server = app.server as Server;
-  server.maxConnections = l.maxConnections;
   server.keepAliveTimeout = l.keepAliveMs;
   // Node's own deadlines stay as a backstop above ours.
   server.headersTimeout = Math.max(l.requestMs, l.pushMs) + 1000;
@@ -122,7 +126,37 @@ export function limitConnections(app: FastifyInstance, l: ConnectionLimits): voi
     s[_TIMER] = undefined;
   };
 
+  // Every open connection, oldest first. At the budget a new one takes the place of the oldest
+  // that holds no whole request: a client without a credential can open connections and send
+  // nothing (or a body nobody asked for), but never keep them from anyone else.
+  const open = new Set<_Tracked>();
+  const makeRoom = (): boolean => {
+    let next: _Tracked | undefined;
+    for (const s of open) {
+      const reply = s[_REPLY];
+      // A request being answered keeps its connection.
+      if (reply !== undefined && !reply.writableFinished) continue;
+      const body = s[_BODY];
+      if (body === undefined) {
+        // Nothing, part of the headers, or idle between requests.
+        next = s;
+        break;
+      }
+      // A body arriving for a route that gave it a time of its own (a device's push or upload)
+      // is work being done; any other goes once nothing idle is left.
+      if (next === undefined && !((body[_LIMIT] as number) > l.requestMs)) next = s;
+    }
+    if (next === undefined) return false;
+    open.delete(next);
+    next.destroy();
+    return true;
+  };
+
   server.on("connection", (socket: _Tracked) => {
+    if (l.maxConnections > 0 && open.size >= l.maxConnections && !makeRoom()) {
+      socket.destroy();
+      return;
+    }
     const addr = socket.remoteAddress ?? "";
     if (l.perAddress > 0) {
       const n = (perAddress.get(addr) ?? 0) + 1;
@@ -139,7 +173,11 @@ export function limitConnections(app: FastifyInstance, l: ConnectionLimits): voi
     }
     socket[_START] = Date.now();
     arm(socket, l.requestMs);
-    socket.once("close", () => release(socket));
+    open.add(socket);
+    socket.once("close", () => {
+      open.delete(socket);
+      release(socket);
+    });
   });
 
   // Every request as the server takes it in, before the app: a listener of the server rather
@@ -152,10 +190,12 @@ export function limitConnections(app: FastifyInstance, l: ConnectionLimits): voi
     if (raw.complete || _bodyless(raw.headers)) {
       // All of it is here: what is left is the reply, then the next request.
       socket[_REPLY] = res;
+      socket[_BODY] = undefined;
       arm(socket, l.keepAliveMs);
       return;
     }
     socket[_REPLY] = undefined;
+    socket[_BODY] = raw;
     // A body still to come: the default time, until its route gives it its own (below).
     raw[_START] = start;
     raw[_LIMIT] = l.requestMs;
@@ -164,11 +204,16 @@ export function limitConnections(app: FastifyInstance, l: ConnectionLimits): voi
       socket[_DEADLINE] = undefined;
     });
     res.once("finish", () => {
+      // Until its reply is sent the request counts as one whose body is coming (see makeRoom).
+      if (socket[_BODY] === raw) socket[_BODY] = undefined;
       if (socket.destroyed) return;
       // A kept-alive socket then has its idle time and one request's time for the next headers.
       if (raw.complete) arm(socket, l.keepAliveMs + l.requestMs);
       // Answered before its body came (refused): the rest of it gets no more than any request.
-      else if ((raw[_LIMIT] as number) > l.requestMs) arm(socket, l.requestMs - (Date.now() - start));
+      else if ((raw[_LIMIT] as number) > l.requestMs) {
+        raw[_LIMIT] = l.requestMs;
+        arm(socket, l.requestMs - (Date.now() - start));
+      }
     });
   });
 
