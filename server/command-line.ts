@@ -37,6 +37,9 @@ Commands:
                              the SQLite file, data/media with PostgreSQL); KESTRAVA_S3_BUCKET
                              selects S3-compatible object storage instead (see README)
     --media-max-mb MB        largest accepted recording (default 2048)
+    --upload-open N          unfinished uploads one device may have at once (default 8)
+    --upload-day-mb MB       bytes one device may upload in 24 hours (default 16384)
+    --upload-expiry-days D   an unfinished upload is removed after D days (default 7)
     --report-records N       most records of a month a report file is made from (default 100000)
     --report-time S          longest a report file may take (default 120)
     --report-memory-mb MB    memory of the thread a report file is made in (default 2048)
@@ -117,6 +120,9 @@ const _OPTIONS = {
   "media-max-mb": { type: "string" },
   "security-contact": { type: "string" },
   "report-records": { type: "string" },
+  "upload-open": { type: "string" },
+  "upload-day-mb": { type: "string" },
+  "upload-expiry-days": { type: "string" },
   "report-time": { type: "string" },
   "report-memory-mb": { type: "string" },
   "media-shared": { type: "boolean" },

@@ -56,6 +56,9 @@ export type ServeOptions = Pick<
   | "report-records"
   | "report-time"
   | "report-memory-mb"
+  | "upload-open"
+  | "upload-day-mb"
+  | "upload-expiry-days"
   | "phone-months"
   | "time-zone"
   | "session-idle"
@@ -187,6 +190,20 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
       heapMb: positive("report-memory-mb"),
     }).filter(([, v]) => v !== undefined),
   );
+  const quotaPart = (name: "upload-open" | "upload-day-mb" | "upload-expiry-days", scale: number) => {
+    const v = opt[name];
+    if (v === undefined) return undefined;
+    const n = Number(v);
+    if (!(n > 0) || !Number.isFinite(n)) throw new CommandError(`bad --${name}: ${v}`);
+    return Math.round(n * scale);
+  };
+  const quota = Object.fromEntries(
+    Object.entries({
+      open: quotaPart("upload-open", 1),
+      dayBytes: quotaPart("upload-day-mb", 1048576),
+      expiryMs: quotaPart("upload-expiry-days", 86_400_000),
+    }).filter(([, v]) => v !== undefined),
+  );
   const contact = opt["security-contact"];
   if (contact !== undefined && !/^(mailto:[^\s]+|https:\/\/[^\s]+|tel:\+?[0-9-]+)$/.test(contact))
     throw new CommandError(`bad --security-contact (mailto:, https: or tel:): ${contact}`);
@@ -247,12 +264,14 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
       dir: mediaDir,
       s3,
       maxBytes: Math.round(maxMb * 1048576),
+      quota,
     });
     // Record photos stay files only until each joins its record in the database; the dot keeps
     // the folder's name out of the items' ids.
     recordPhotos = await MediaStore.open({
       dir: join(mediaDir, "record-photos.incoming"),
       maxBytes: MAX_RECORD_PHOTO,
+      quota,
     });
     if (opt.demo) demoToken = await _demoDevice(repo, opt, io);
     else {

@@ -10,6 +10,7 @@ import { FileStore } from "@tus/file-store";
 import type { DataStore, Upload } from "@tus/utils";
 import type { RecordRepo } from "../db/repo.ts";
 import { ITEM_ID, readMediaMeta } from "./items.ts";
+import { UploadBook, type UploadQuota } from "./quota.ts";
 
 export interface S3Options {
   bucket: string;
@@ -28,6 +29,8 @@ export interface MediaStoreOptions {
   s3?: S3Options;
   /** Largest accepted file in bytes; 2 GiB when absent. */
   maxBytes?: number;
+  /** What one device may upload; each absent part keeps its default. */
+  quota?: Partial<UploadQuota>;
 }
 
 export const DEFAULT_MEDIA_MAX_BYTES = 2 * 1024 ** 3;
@@ -89,25 +92,39 @@ export class MediaStore {
   readonly datastore: DataStore;
   readonly maxBytes: number;
   readonly kind: "file" | "s3";
+  /** The uploads each device made, against its quota. */
+  readonly book: UploadBook;
   private readonly _dir: string;
 
-  private constructor(datastore: DataStore, o: MediaStoreOptions) {
+  private constructor(datastore: DataStore, o: MediaStoreOptions, book: UploadBook) {
     this.datastore = datastore;
     this.maxBytes = o.maxBytes ?? DEFAULT_MEDIA_MAX_BYTES;
     this.kind = o.s3 ? "s3" : "file";
     this._dir = o.dir;
+    this.book = book;
   }
 
   static async open(o: MediaStoreOptions): Promise<MediaStore> {
+    const book = new UploadBook(o.quota);
+    const expirationPeriodInMilliseconds = book.quota.expiryMs;
     if (!o.s3) {
       // Made here and waited for: the store itself makes it without waiting.
       mkdirSync(o.dir, { recursive: true });
-      return new MediaStore(new _HashingFileStore({ directory: o.dir }), o);
+      const files = new _HashingFileStore({ directory: o.dir, expirationPeriodInMilliseconds });
+      // The unfinished uploads of earlier runs count against their devices too.
+      for (const id of (await files.configstore.list?.()) ?? []) {
+        const u = await files.configstore.get(id).catch(() => undefined);
+        if (!u || u.size === undefined || u.offset === u.size) continue;
+        const at = Date.parse(u.creation_date ?? "");
+        book.made(id, String(u.metadata?.device ?? ""), u.size, Number.isFinite(at) ? at : Date.now());
+      }
+      return new MediaStore(files, o, book);
     }
     // Loaded only when configured: the SDK is large and most deployments keep files on disk.
     const { S3Store } = await import("@tus/s3-store");
     const s3 = o.s3;
     const store = new S3Store({
+      expirationPeriodInMilliseconds,
       s3ClientConfig: {
         bucket: s3.bucket,
         region: s3.region ?? "us-east-1",
@@ -118,7 +135,27 @@ export class MediaStore {
           : {}),
       },
     });
-    return new MediaStore(store as unknown as DataStore, o);
+    return new MediaStore(store as unknown as DataStore, o, book);
+  }
+
+  /**
+   * Sweeps now, then every hour (or a quarter of the uploads' time, when shorter); a failed
+   * sweep waits for the next. Returns the stop.
+   */
+  sweepEvery(log: (err: unknown) => void): () => void {
+    const run = () => void this.sweep().catch(log);
+    run();
+    const timer = setInterval(run, Math.min(3600_000, Math.max(1000, this.book.quota.expiryMs / 4)));
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
+  /** Removes the unfinished uploads past their time; how many went. */
+  async sweep(now = Date.now()): Promise<number> {
+    let n = 0;
+    if (this.datastore.hasExtension("expiration")) n = await this.datastore.deleteExpired();
+    this.book.settle(now);
+    return n;
   }
 
   /** The upload under an id, or null when there is none. */
@@ -147,7 +184,9 @@ export class MediaStore {
     return h.digest("hex");
   }
 
+  /** Removes a file; its bytes still count against its device's day. */
   async remove(id: string): Promise<void> {
+    this.book.finished(id);
     await this.datastore.remove(id);
   }
 
@@ -169,6 +208,7 @@ export class MediaStore {
     }
     const device = Number(meta.device);
     await repo.media.addMedia(read.item, Number.isSafeInteger(device) ? device : null);
+    this.book.finished(upload.id);
     return "stored";
   }
 }

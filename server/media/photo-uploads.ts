@@ -49,6 +49,9 @@ async function _ownRecord(
  * pushed whole, and asking for the upload again answers it complete.
  */
 export async function photoUploadRoutes(app: FastifyInstance, o: PhotoUploadOptions): Promise<void> {
+  // Partial uploads are not kept for ever: their store removes those past their time.
+  const stopSweeping = o.store.sweepEvery((err) => app.log.warn({ err }, "partial uploads not swept"));
+  app.addHook("onClose", async () => stopSweeping());
   const devices = new WeakMap<IncomingMessage, Device>();
 
   /** Puts a whole upload's photo into its record; false when its bytes are not the announced ones. */
@@ -99,10 +102,13 @@ export async function photoUploadRoutes(app: FastifyInstance, o: PhotoUploadOpti
       const size = Number(req.headers.get("upload-length") ?? Number.NaN);
       if (metadata?.sha256 !== ref.sha256 || metadata?.type !== ref.type || size !== ref.size)
         throw _refuse(400, "the photo's size, type or SHA-256 is not the one its record announced");
+      const over = o.store.book.refusal(String(device?.id ?? ""), id, size);
+      if (over) throw _refuse(429, over);
       return id;
     },
     onUploadCreate: async (req, upload) => {
       const device = devices.get(_nodeReq(req) as IncomingMessage);
+      o.store.book.made(upload.id, String(device?.id ?? ""), upload.size ?? 0);
       return { metadata: { ...upload.metadata, device: String(device?.id ?? "") } };
     },
     onUploadFinish: async (_req, upload) => {

@@ -382,3 +382,60 @@ describe("credentials", () => {
     ).toBe(401);
   });
 });
+
+describe("a device's uploads", () => {
+  it("are held to a few unfinished at once and a day's bytes, per device, and a partial one is removed after its time", async () => {
+    await stop();
+    repo = new SqliteRepo(dbFile());
+    const store = await MediaStore.open({
+      dir: mediaDir(),
+      quota: { open: 2, dayBytes: 3000, expiryMs: 600 },
+    });
+    app = build({ repo, distDir: null, deviceCacheMs: 0, media: store });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const create = async (who: string, id: string, size: number) => {
+      const meta = metaOf(id, Buffer.alloc(size, 1), { kind: "photo", type: "image/jpeg" });
+      const res = await fetch(`${base}/velmora/api/uploads`, {
+        method: "POST",
+        headers: {
+          authorization: `Bearer ${who}`,
+          "tus-resumable": "1.0.0",
+          "upload-length": String(size),
+          "upload-metadata": Object.entries(meta)
+            .map(([k, v]) => `${k} ${Buffer.from(v).toString("base64")}`)
+            .join(","),
+        },
+      });
+      return { status: res.status, text: await res.text() };
+    };
+    const cases: [string, string, number, number, RegExp | null][] = [
+      [token, "a1", 1000, 201, null],
+      [token, "a2", 1000, 201, null],
+      [token, "a3", 500, 429, /2 uploads unfinished/],
+      // Another device has a quota of its own.
+      [other, "b1", 1000, 201, null],
+    ];
+    for (const [who, id, size, status, said] of cases) {
+      const got = await create(who, id, size);
+      expect(got.status, id).toBe(status);
+      if (said) expect(got.text, id).toMatch(said);
+    }
+    expect(readdirSync(mediaDir()).filter((f) => f.startsWith("a"))).toHaveLength(4);
+
+    // Past their time the partial uploads are removed, with their files.
+    await new Promise((r) => setTimeout(r, 700));
+    expect(await store.sweep()).toBe(3);
+    expect(readdirSync(mediaDir()).filter((f) => !f.startsWith("."))).toEqual([]);
+    const head = await fetch(`${base}/velmora/api/uploads/a1`, {
+      method: "HEAD",
+      headers: { authorization: `Bearer ${token}`, "tus-resumable": "1.0.0" },
+    });
+    expect(head.status).toBe(404);
+    // Their places are free again; the bytes they announced still count for the day.
+    expect((await create(token, "a3", 500)).status).toBe(201);
+    const day = await create(token, "a4", 600);
+    expect(day.status).toBe(429);
+    expect(day.text).toMatch(/last 24 hours/);
+  });
+});

@@ -39,6 +39,9 @@ const _nodeReq = (req: unknown): IncomingMessage | undefined =>
  * terminated over the API: a phone deleting its copy leaves the server's.
  */
 export async function uploadRoutes(app: FastifyInstance, o: UploadOptions): Promise<void> {
+  // Partial uploads are not kept for ever: their store removes those past their time.
+  const stopSweeping = o.store.sweepEvery((err) => app.log.warn({ err }, "partial uploads not swept"));
+  app.addHook("onClose", async () => stopSweeping());
   const devices = new WeakMap<IncomingMessage, Device>();
 
   const tus = new TusServer({
@@ -61,10 +64,13 @@ export async function uploadRoutes(app: FastifyInstance, o: UploadOptions): Prom
       // The same phone starting over replaces its own partial upload; no one else's.
       if (earlier && earlier.metadata?.device !== String(device?.id))
         throw _refuse(409, "another device uploads this item");
+      const over = o.store.book.refusal(String(device?.id ?? ""), id, read.item.size);
+      if (over) throw _refuse(429, over);
       return id;
     },
     onUploadCreate: async (req, upload) => {
       const device = devices.get(_nodeReq(req) as IncomingMessage);
+      o.store.book.made(upload.id, String(device?.id ?? ""), upload.size ?? 0);
       // Who sent it is the server's knowledge, not the phone's claim.
       return { metadata: { ...upload.metadata, device: String(device?.id ?? "") } };
     },
