@@ -14,6 +14,7 @@ import { prepareRecord } from "../server/db/records.ts";
 import { SqliteRepo } from "../server/db/sqlite.ts";
 import { readRoute } from "../server/media/items.ts";
 import { hashPassword } from "../server/people/auth.ts";
+import { person } from "../server/people/test-people.ts";
 
 const PASSWORD = "konsol-parol-2026";
 let dir: string;
@@ -288,4 +289,58 @@ test("each cluster on the map shows its count, follows the zoom and passes a cli
   await expect(map).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
   await expect(counts).toHaveText(["2"]);
   await page.screenshot({ path: "test-results/console-map-clusters-qq.png" });
+});
+
+test("a record sent from another person's phone is marked, and a month past the report's budget says why", async ({
+  page,
+}) => {
+  await repo.addStaff({ ...person("p7", "p7-login", "ranger"), name: "Aliya Saparova" }, undefined, CLI);
+  const phone = await repo.addDevice("Aliya telefoni", "hash-p7", "p7");
+  const claimed = prepareRecord({
+    id: "m1",
+    t: new Date(2026, 4, 6, 10).getTime(),
+    type: "fauna",
+    species: "tulki",
+    count: 1,
+    staff: "s2",
+    cordon: "chink",
+  });
+  if (!claimed) throw new Error("fixture");
+  await repo.push([claimed], phone.id);
+  await signIn(page);
+  const row = page.getByTestId("records").locator("tbody tr", { hasText: "m1" });
+  await expect(row).toContainText("⚠ Boshqa xodimning qurilmasidan: Aliya Saparova");
+  await row.getByText("⚠", { exact: false }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: "test-results/console-mismatch-uz.png" });
+  await page.getByRole("button", { name: "Қарақалпақша" }).click();
+  await expect(page.getByTestId("records").locator("tbody tr", { hasText: "m1" })).toContainText(
+    "⚠ Басқа хызметкердиң қурылмасынан: Aliya Saparova",
+  );
+  await page
+    .getByTestId("records")
+    .locator("tbody tr", { hasText: "m1" })
+    .getByText("⚠", { exact: false })
+    .scrollIntoViewIfNeeded();
+  await page.screenshot({ path: "test-results/console-mismatch-qq.png" });
+
+  // A server whose report budget this month is past.
+  const small = build({ repo, distDir: null, report: { records: 2 } });
+  const smallBase = await small.listen({ host: "127.0.0.1", port: 0 });
+  try {
+    // Cookies are the host's, whatever the port: the session holds on this server too.
+    for (const [lang, title, said] of [
+      ["uz", "Hisobot tuzilmadi", "Bu oyda 2 tadan ortiq yozuv bor: hisobotni bitta kordon uchun tuzing"],
+      ["qq", "Есабат дүзилмеди", "Бул айда 2 данадан артық жазыў бар: есабатты бир кордон ушын дүзиң"],
+    ]) {
+      const res = await page.goto(`${smallBase}/velmora/admin/report?format=pdf&month=2026-05&lang=${lang}`);
+      expect(res?.status()).toBe(413);
+      await expect(page.getByRole("heading", { level: 2 })).toHaveText(title);
+      await expect(page.getByRole("alert")).toHaveText(said);
+      await page.screenshot({ path: `test-results/console-report-refused-${lang}.png` });
+      await page.getByRole("link", { name: lang === "uz" ? "← Oylik hisobot" : "← Айлық есабат" }).click();
+      await expect(page).toHaveURL(/report\.html$/);
+    }
+  } finally {
+    await small.close();
+  }
 });
