@@ -330,7 +330,7 @@ test("a record sent from another person's phone is marked, and a month past the 
     // Cookies are the host's, whatever the port: the session holds on this server too.
     for (const [lang, title, said] of [
       ["uz", "Hisobot tuzilmadi", "Bu oyda 2 tadan ortiq yozuv bor: hisobotni bitta kordon uchun tuzing"],
-      ["qq", "Есабат дүзилмеди", "Бул айда 2 данадан артық жазыў бар: есабатты бир кордон ушын дүзиң"],
+      ["qq", "Есабат дүзилмеди", "Бул айда 2 данадан артық жазба бар: есабатты бир кордон ушын дүзиң"],
     ]) {
       const res = await page.goto(`${smallBase}/velmora/admin/report?format=pdf&month=2026-05&lang=${lang}`);
       expect(res?.status()).toBe(413);

@@ -73,7 +73,7 @@ describe.each(engines)("report files on $name", (engine) => {
         // Another month, or one station, is within it.
         expect((await ask("format=pdf&month=2026-06")).statusCode).toBe(200);
         const qq = await ask("format=pptx&month=2026-05&lang=qq");
-        expect(qq.payload).toContain("Бул айда 6 данадан артық жазыў бар");
+        expect(qq.payload).toContain("Бул айда 6 данадан артық жазба бар");
       } finally {
         await close();
       }
