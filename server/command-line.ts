@@ -35,7 +35,7 @@ Commands:
     --maps-dir DIR           map packages offered to devices (default data/maps)
     --media-dir DIR          where the phones' own recordings are stored (default: "media" beside
                              the SQLite file, data/media with PostgreSQL); KESTRAVA_S3_BUCKET
-                             selects S3-compatible object storage instead (see README)
+                             selects S3-compatible object storage instead (see docs/deploy.md)
     --media-max-mb MB        largest accepted recording (default 2048)
     --upload-open N          unfinished uploads one device may have at once (default 8)
     --upload-day-mb MB       bytes one device may upload in 24 hours (default 16384)
