@@ -86,6 +86,12 @@ Commands:
   user enable LOGIN          let it sign in again
   admin-password             set the administration page password while no console account
                              exists (read from standard input, or from KESTRAVA_ADMIN_PASSWORD)
+  backup FILE                one consistent archive of the database, the recordings (--media-dir
+                             or S3) and the map packages (--maps-dir); while the server runs
+  restore FILE [--replace]   put a backup in place of a lost database, recordings and packages,
+                             with a new base id (every phone then takes a whole state and sends
+                             again what the backup lacks); stop every server process first.
+                             --replace keeps a database in the way aside and restores over it
   cert --host NAME|IP [--out DIR]   self-signed certificate for trying HTTPS on a LAN (needs openssl)
   map-package build --name NAME [--title TEXT] [--bbox W,S,E,N] [--zooms 5-13]
                     [--layer satellite|topo] [--tile-upstream URL] [--concurrency 4]
@@ -126,6 +132,7 @@ const _OPTIONS = {
   "report-time": { type: "string" },
   "report-memory-mb": { type: "string" },
   "media-shared": { type: "boolean" },
+  replace: { type: "boolean" },
   "phone-months": { type: "string" },
   "tile-cache-mb": { type: "string" },
   "time-zone": { type: "string" },

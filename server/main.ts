@@ -1,5 +1,6 @@
 // The monitoring server's command line: reads the words it was started with and runs the
 // command they name (see USAGE in command-line.ts).
+import { backupCommand, restoreCommand } from "./backup/commands.ts";
 import { CommandError, type CommandOptions, processIO, readCommandLine, USAGE } from "./command-line.ts";
 import { certCommand } from "./http/cert.ts";
 import { mapPackageCommand } from "./maps/commands.ts";
@@ -40,6 +41,8 @@ const run: Record<string, (args: string[], opt: CommandOptions) => unknown> = {
   user: (args, opt) => userCommand(args, opt, io),
   "admin-password": (_args, opt) => adminPasswordCommand(opt, io),
   cert: (_args, opt) => certCommand(opt, io),
+  backup: (args, opt) => backupCommand(args, opt, io),
+  restore: (args, opt) => restoreCommand(args, opt, io),
   "map-package": (args, opt) => {
     const abort = new AbortController();
     process.once("SIGINT", () => abort.abort(new Error("interrupted")));

@@ -66,8 +66,16 @@ export type ServeOptions = Pick<
   | "require-2fa"
 >;
 
+/** The directory of the recordings: --media-dir, else "media" beside the SQLite file, else data/media. */
+export const mediaDirOf = (
+  opt: Pick<CommandOptions, "media-dir" | "db">,
+  engine: "sqlite" | "postgres",
+): string =>
+  opt["media-dir"] ??
+  (engine === "sqlite" ? join(dirname(opt.db ?? DEFAULT_DB), "media") : join("data", "media"));
+
 /** S3-compatible storage from the environment, when KESTRAVA_S3_BUCKET names a bucket. */
-function _s3FromEnv(env: CommandIO["env"]): S3Options | undefined {
+export function s3FromEnv(env: CommandIO["env"]): S3Options | undefined {
   const bucket = env.KESTRAVA_S3_BUCKET;
   if (!bucket) return undefined;
   return {
@@ -225,7 +233,7 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
 
   // Several processes may serve one PostgreSQL database: an upload begun on one and continued
   // on another must find the same file, so a local file store must be one they all share.
-  const s3 = _s3FromEnv(io.env);
+  const s3 = s3FromEnv(io.env);
   if (!opt.db && io.env.DATABASE_URL && !s3 && !opt["media-shared"])
     throw new CommandError(
       "With PostgreSQL the recordings must be in one place for every server process: give --media-shared " +
@@ -257,9 +265,7 @@ export async function serve(opt: ServeOptions, io: CommandIO): Promise<Served> {
   const setup = async () => setupCheck({ ...facts, consoleSignIn: await consoleSignInSet(repo) });
   let recordPhotos: MediaStore;
   try {
-    const mediaDir =
-      opt["media-dir"] ??
-      (repo.kind === "sqlite" ? join(dirname(opt.db ?? DEFAULT_DB), "media") : join("data", "media"));
+    const mediaDir = mediaDirOf(opt, repo.kind);
     media = await MediaStore.open({
       dir: mediaDir,
       s3,

@@ -176,6 +176,16 @@ export const Routes = {
     return _serial(_write);
   },
 
+  /** A route the server lacks after all (restored from a backup): it is sent again. */
+  markUnsent(id: string): Promise<boolean> {
+    Routes.list.value = Routes.list.value.map((r) => {
+      if (r.id !== id || !r.sent) return r;
+      const { sent: _sent, ...data } = r.data;
+      return new RouteItem(data);
+    });
+    return _serial(_write);
+  },
+
   /** Marks a route the server refused; it stays on the phone, and the list is stored. */
   markRefused(id: string, refusal: RouteRefusal): Promise<boolean> {
     Routes.list.value = Routes.list.value.map((r) =>

@@ -373,7 +373,7 @@ interface Kept {
 }
 
 /** The state after one state reply, by the rules; `ok` false when the pull fails. */
-function afterState(reply: Reply, was: Kept): Kept & { ok: boolean } {
+function afterState(reply: Reply, was: Kept): Kept & { ok: boolean; whole?: boolean } {
   const failed = { ok: false, ...was };
   if (reply instanceof Error || !isJsonObject(reply.body)) return failed;
   const b = reply.body;
@@ -390,7 +390,7 @@ function afterState(reply: Reply, was: Kept): Kept & { ok: boolean } {
     copy.synced = true;
     return copy;
   });
-  if (!isDiff) return { ok: true, rev: newRev, base, server: JSON.stringify(marked) };
+  if (!isDiff) return { ok: true, whole: true, rev: newRev, base, server: JSON.stringify(marked) };
   // By id: a kept id takes the last body the difference brings in its place; the other
   // records come after the kept ones, an id once, at its last place in the difference.
   const kept = JSON.parse(was.server) as Record<string, unknown>[];
@@ -595,12 +595,18 @@ async function fuzzRun(seed: number, steps: number, figures: FuzzFigures): Promi
     const exchanges = log.slice(seen);
     seen = log.length;
     const marked = new Set<string>();
+    // Sent records a whole state of another database (or of one set back) lacks go again.
+    const sentAgain = new Set<string>();
     let pushedOk = false;
     let firstPullOk = true;
     for (const e of exchanges) {
       if (e.method === "GET") {
         figures.pulls++;
         const next = afterState(e.reply, { rev, base, server });
+        if (next.ok && next.whole && next.base !== "" && (next.base !== base || next.rev < rev)) {
+          const held = new Set((JSON.parse(next.server) as RecData[]).map((x) => x.id));
+          for (const x of s.local) if (!held.has(x.data.id)) sentAgain.add(String(x.data.id));
+        }
         if (!next.ok) figures.faults++;
         else states.add(`${next.rev} ${next.base} ${next.server}`);
         if (e === exchanges[0]) firstPullOk = next.ok;
@@ -636,13 +642,14 @@ async function fuzzRun(seed: number, steps: number, figures: FuzzFigures): Promi
     expect(Number.isInteger(s.rev)).toBe(true);
     expect(s.server.every((x) => x.data.synced === true)).toBe(true);
     if (op !== "restart") {
-      // Only a confirmed id ever turns a record synced, and nothing turns one back.
+      // Only a confirmed id ever turns a record synced, and only a state lacking it turns one back.
       for (const x of s.local) {
         const was = before.get(x);
-        if (was === true) expect(x.synced).toBe(true);
-        if (x.synced && !was) expect(marked.has(String(x.data.id))).toBe(true);
+        const id = String(x.data.id);
+        if (was === true && !x.synced) expect(sentAgain.has(id)).toBe(true);
+        if (x.synced && !was) expect(marked.has(id)).toBe(true);
         // And every id a push confirmed is marked on the device.
-        if (!x.synced && was === false) expect(marked.has(String(x.data.id))).toBe(false);
+        if (!x.synced && was === false) expect(marked.has(id) && !sentAgain.has(id)).toBe(false);
       }
       if (pushedOk) expect(s.lastSync).not.toBe(lastSync);
       else expect(s.lastSync).toBe(lastSync);

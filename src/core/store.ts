@@ -11,6 +11,7 @@ import { Notifier, Value } from "./observable";
 import { type PhotoQueue, photoQueue, readAwaited } from "./photoQueue";
 import { assignData, copyData, isJsonObject, Rec, type RecData } from "./rec";
 import { Refusals, readRefused } from "./refusals";
+import { lackingIn, mayLackSent } from "./resend";
 import { seed } from "./seed";
 import { hasPerson, meStaff } from "./staff";
 import {
@@ -87,6 +88,8 @@ export class Store extends Notifier {
   prefs: Prefs | null = null;
   /** True while some local records are held only in memory (a refused or impossible write). */
   readonly saveError = new Value(false);
+  /** Told when a whole state came from a restored server: own files and routes are asked after. */
+  readonly restored = new Notifier();
   /** Told on every cycle in which the server answered and automatic sending is on. */
   readonly sending = new Notifier();
   /**
@@ -496,10 +499,12 @@ export class Store extends Notifier {
       const state = readStateBody(reply.body);
       this.online = true;
       if (state.same !== true && !isDifference(state)) {
+        const before = { base: this.base, rev: this.rev };
         this.rev = readRev(state);
         this.server = readServerRecords(state);
         this.base = readBase(state);
         this._keepWhole();
+        if (mayLackSent(before, this)) this._sendAgain();
       } else if (state.same !== true && readBase(state) === base) {
         await this._takeDifference(from, base, readRev(state), readServerRecords(state));
       }
@@ -512,6 +517,20 @@ export class Store extends Notifier {
       }
       return false;
     }
+  }
+
+  /**
+   * A restored server lacks what it confirmed after its backup: the records it lacks are
+   * queued again, and the phone's own files and routes are asked after (`restored`).
+   */
+  private _sendAgain(): void {
+    const lacking = lackingIn(this.local, this.server);
+    for (const rec of lacking) {
+      rec.data.synced = false;
+      this._dirty.add(rec);
+    }
+    if (lacking.length > 0) this._save();
+    this.restored.notify();
   }
 
   /** What an answer says of the device's token: 401 refuses it, any other answer takes it. */

@@ -269,6 +269,33 @@ describe("pull", () => {
     });
   });
 
+  it.each<[string, { rev: number; base: string }, boolean]>([
+    ["another database (a restored backup)", { rev: 9, base: "C" }, true],
+    ["the same database set back", { rev: 3, base: "B" }, true],
+    ["the same database, further on", { rev: 9, base: "B" }, false],
+    ["a server that names no database", { rev: 3, base: "" }, false],
+  ])("a whole state of %s: own records it lacks go again", async (_case, to, again) => {
+    await started();
+    const [held, lost] = [s.add({ n: 1 }), s.add({ n: 2 })];
+    net.push = [{ status: 200, body: { ids: [held.data.id, lost.data.id] } }];
+    net.state = [{ status: 200, body: { rev: 5, base: "B", records: [held.data, lost.data] } }];
+    expect(await s.sync()).toBe(2);
+    const restored = vi.fn();
+    s.restored.listen(restored);
+    net.state = [{ status: 200, body: { ...to, records: [held.data] } }];
+    expect(await s.pull()).toBe(true);
+    expect(s.queue).toEqual(again ? [lost] : []);
+    expect(held.synced).toBe(true);
+    expect(restored).toHaveBeenCalledTimes(again ? 1 : 0);
+    // Kept so across a restart: the record goes with the next push.
+    await s._flushed();
+    _resetPrefs();
+    const next = new Store({ http: () => net, network: () => events });
+    await next.init();
+    next._dispose();
+    expect(next.queue.map((r) => r.data.id)).toEqual(again ? [lost.data.id] : []);
+  });
+
   it("ignores the HTTP status of a readable state", async () => {
     await started();
     net.state = [{ status: 503, body: { rev: 2, records: [] } }];

@@ -4,7 +4,7 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { config } from "../platform/config";
 import type { Http } from "../platform/http";
 import { _resetPrefs, obtainPrefs } from "../platform/prefs";
-import type { UploadEnd, Uploader, UploadJob } from "../platform/upload";
+import type { Held, UploadEnd, Uploader, UploadJob } from "../platform/upload";
 import { _setMediaDeps, MyMedia } from "./media";
 import { refusingWrites } from "./prefs.test-util";
 import { _setRoutesDeps, Routes, routeBody, routeItem, type TrackPoint } from "./routes";
@@ -237,6 +237,49 @@ describe("a pass over own recordings", () => {
     await new OwnUploads({ uploader: () => fake.u, readFile, http: () => fakeHttp(() => 200).h }).run();
     expect(fake.jobs.map((j) => j.metadata.id)).toEqual([MyMedia.list.value[0].id]);
     expect(MyMedia.list.value.map((m) => m.sent)).toEqual([true, false]);
+  });
+});
+
+describe("after the server was restored from a backup", () => {
+  it("asks for every own item and route marked sent and sends again what the server lacks", async () => {
+    for (const p of ["/whole.jpg", "/gone.jpg", "/part.webm", "/unasked.m4a"]) await add("photo", p);
+    for (const m of MyMedia.list.value) await MyMedia.update(m, { sent: true });
+    await Routes.finish([{ lat: 44.1, lng: 58.1, time: 1000 }], 0.1, 2000);
+    await Routes.finish([{ lat: 44.2, lng: 58.2, time: 3000 }], 0.1, 4000);
+    const [lostRoute, keptRoute] = Routes.list.value;
+    for (const r of Routes.list.value) await Routes.markSent(r.id);
+    const byPath = new Map(MyMedia.list.value.map((m) => [String(m.data.path), m.id]));
+    const answers = new Map<string, Held | "down">([
+      [`uploads/${byPath.get("/whole.jpg")}`, { status: 200, offset: 10, length: 10 }],
+      [`uploads/${byPath.get("/gone.jpg")}`, { status: 404, offset: null, length: null }],
+      [`uploads/${byPath.get("/part.webm")}`, { status: 200, offset: 4, length: 10 }],
+      [`uploads/${byPath.get("/unasked.m4a")}`, "down"],
+      [`routes/${lostRoute.id}`, { status: 404, offset: null, length: null }],
+      [`routes/${keptRoute.id}`, { status: 200, offset: null, length: null }],
+    ]);
+    const asked: string[] = [];
+    const probe = async (url: string) => {
+      const path = url.replace(/^.*\/velmora\/api\//, "");
+      asked.push(path);
+      const a = answers.get(path);
+      if (!a || a === "down") throw new TypeError("network");
+      return a;
+    };
+    const up = new OwnUploads({ readFile, http: () => fakeHttp(() => 200).h, probe });
+    await up.recheck();
+    expect(asked.sort()).toEqual([...answers.keys()].sort());
+    expect(new Map(MyMedia.list.value.map((m) => [String(m.data.path), m.sent]))).toEqual(
+      new Map([
+        ["/whole.jpg", true],
+        ["/gone.jpg", false],
+        ["/part.webm", false],
+        ["/unasked.m4a", true],
+      ]),
+    );
+    expect(Routes.list.value.map((r) => [r.id, r.sent])).toEqual([
+      [lostRoute.id, false],
+      [keptRoute.id, true],
+    ]);
   });
 });
 

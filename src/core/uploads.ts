@@ -1,7 +1,7 @@
 import { config } from "../platform/config";
 import { readDocument, removeDocument } from "../platform/files";
 import { type Http, http } from "../platform/http";
-import { type Uploader, type UploadTask, uploader } from "../platform/upload";
+import { type Held, probe, type Uploader, type UploadTask, uploader } from "../platform/upload";
 import { MyMedia } from "./media";
 import { mediaMayGo } from "./mediaLink";
 import { Value } from "./observable";
@@ -55,6 +55,8 @@ export interface OwnUploadDeps {
   readFile: (path: string) => Promise<Blob>;
   removeFile: (path: string) => Promise<void>;
   http: () => Http;
+  /** What the server holds at an address (platform/upload.ts). */
+  probe: (url: string, headers: Record<string, string>) => Promise<Held>;
 }
 
 // Looked up at each call: tests replace the platform modules.
@@ -64,6 +66,7 @@ const _real: OwnUploadDeps = {
   readFile: (path) => readDocument(path),
   removeFile: (path) => removeDocument(path),
   http: () => http(),
+  probe: (url, headers) => probe(url, headers),
 };
 const _SHA256 = /^[0-9a-f]{64}$/;
 /** Answers that say nothing about the body: the same route or file may be taken later. */
@@ -113,6 +116,33 @@ export class OwnUploads {
       this._running = null;
     });
     return this._running;
+  }
+
+  /**
+   * A server restored from a backup lacks what came after it: every own recording and route
+   * marked sent is asked for, and those it lacks (or holds only part of) are sent again by the
+   * next pass. One that cannot be asked about now stays as it is.
+   */
+  async recheck(): Promise<void> {
+    if (!config.deviceToken) return;
+    const ask = async (path: string) => {
+      try {
+        return await this._deps.probe(apiUrl(path), authHeaders());
+      } catch {
+        return null;
+      }
+    };
+    for (const m of MyMedia.list.value) {
+      if (!m.sent) continue;
+      const held = await ask(`uploads/${m.id}`);
+      const whole = held?.status === 200 && held.offset !== null && held.offset === held.length;
+      if (held && !whole && (held.status === 404 || held.status === 200))
+        await MyMedia.update(m, { sent: false });
+    }
+    for (const r of Routes.list.value) {
+      if (!r.sent) continue;
+      if ((await ask(`routes/${r.id}`))?.status === 404) await Routes.markUnsent(r.id);
+    }
   }
 
   /** Stops sending an item (it is being deleted from the phone); the server keeps what it has. */

@@ -108,3 +108,27 @@ export function uploader(): Uploader {
 export function setUploader(impl: Uploader): void {
   _impl = impl;
 }
+
+/** What the server holds at an address: its status (404: nothing) and, for an upload, how much of how much. */
+export interface Held {
+  status: number;
+  offset: number | null;
+  length: number | null;
+}
+
+const _num = (v: string | null) => (v !== null && /^\d+$/.test(v) ? Number(v) : null);
+
+/** Asks with HEAD what the server holds at `url`; rejects when it does not answer in 15 s. */
+export async function probe(url: string, headers: Record<string, string>): Promise<Held> {
+  const res = await fetch(url, {
+    method: "HEAD",
+    headers: { ...headers, "Tus-Resumable": "1.0.0" },
+    cache: "no-store",
+    signal: AbortSignal.timeout(15_000),
+  });
+  return {
+    status: res.status,
+    offset: _num(res.headers.get("upload-offset")),
+    length: _num(res.headers.get("upload-length")),
+  };
+}
