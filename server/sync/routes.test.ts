@@ -560,7 +560,15 @@ describe.each(testEngines("whole"))("a device whose view changed, on $name", (en
             headers: { authorization: `Bearer ${tokens[who]}` },
           })
         ).json();
-      const nest = { id: "n1", staff: "s2", type: "uya", species: "qulon", lat: 44.87654, lng: 58.21349 };
+      const nest = {
+        id: "n1",
+        staff: "s2",
+        t: Date.now() - 3600_000,
+        type: "uya",
+        species: "qulon",
+        lat: 44.87654,
+        lng: 58.21349,
+      };
       const pushed = await server.inject({
         method: "POST",
         url: "/velmora/api/records",
@@ -570,7 +578,12 @@ describe.each(testEngines("whole"))("a device whose view changed, on $name", (en
       expect(pushed.statusCode).toBe(200);
       const exact = await pull("sc", "?rev=0&base=");
       expect(exact.records[0].lat).toBe(44.87654);
-      const asked = [`?rev=${exact.rev}`, `?rev=${exact.rev}&base=${exact.base}`];
+      const asked = [
+        `?rev=${exact.rev}`,
+        `?rev=${exact.rev}&base=${exact.base}`,
+        // A phone that keeps a window of recent months.
+        `?rev=${exact.rev}&base=${exact.base}&window=0`,
+      ];
       for (const q of asked) expect(await pull("sc", q), q).toEqual({ same: true });
 
       // Changes that leave the view as it was owe nothing.
