@@ -13,6 +13,8 @@ import { recordsPageTexts } from "../server/console/records";
 import { reportPageTexts } from "../server/console/report-page";
 import { sessionTexts } from "../server/console/session";
 import { usersPageTexts } from "../server/console/users-page";
+import { patrolPageTexts } from "../server/patrols/pages";
+import { effortReportTextList } from "../server/report/effort";
 import { reportFileTexts } from "../server/report/model";
 import { unreadableText } from "../server/sync/push-parse";
 import { screeningTableTexts } from "../server/sync/screening";
@@ -61,6 +63,7 @@ export interface TextTable {
 export const textTables: TextTable[] = [
   { name: "server.reportFiles", texts: reportFileTexts },
   { name: "server.screening", texts: () => [...screeningTableTexts(), unreadableText] },
+  { name: "server.reportEffort", texts: effortReportTextList },
   {
     name: "server.console",
     texts: () => [
@@ -76,6 +79,7 @@ export const textTables: TextTable[] = [
       ...usersPageTexts(),
       ...accountPageTexts(),
       ...auditPageTexts(),
+      ...patrolPageTexts(),
     ],
   },
   { name: "forms.draftTexts", texts: () => Object.values(draftTexts) },

@@ -27,6 +27,7 @@ export const CONSOLE_ACCESS: readonly (readonly [prefix: string, need: _Need])[]
   ["/velmora/admin/account", "signed-in"],
   ["/velmora/admin.html", "records"],
   ["/velmora/admin/map", "records"],
+  ["/velmora/admin/patrol", "records"],
   ["/velmora/admin/export.", "records"],
   ["/velmora/admin/photo/", "records"],
   ["/velmora/admin/report", "reports"],

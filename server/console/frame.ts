@@ -8,11 +8,12 @@ import { esc, page } from "./html.ts";
 import type { ConsoleLang } from "./lang.ts";
 
 export type ConsoleSection =
-  "records" | "map" | "report" | "people" | "conflicts" | "audit" | "users" | "account";
+  "records" | "map" | "patrols" | "report" | "people" | "conflicts" | "audit" | "users" | "account";
 
 const _nav: readonly [ConsoleSection, string, string, Permission][] = [
   ["records", "Yozuvlar", "/velmora/admin.html", "records"],
   ["map", "Xarita", "/velmora/admin/map.html", "records"],
+  ["patrols", "Patrullar", "/velmora/admin/patrols.html", "records"],
   ["report", "Oylik hisobot", "/velmora/admin/report.html", "reports"],
   ["people", "Xodimlar va qurilmalar", "/velmora/admin/people.html", "people"],
   ["conflicts", "Ziddiyatlar", "/velmora/admin/conflicts.html", "conflicts"],

@@ -27,13 +27,36 @@ const _popupTexts = {
   km: "km",
 };
 
-export function mapPage(v: MapView): string {
-  const q = filterQuery(v.filter);
+/** The map's stylesheet and script, for the head of a page with a map. */
+export const mapHead = `<link rel="stylesheet" href="/velmora/admin/lib/maplibre-gl.css">
+<style>#map{height:70vh;min-height:360px;border-radius:8px}.legend{font-size:13px}.key{white-space:nowrap;margin-right:10px}
+.key i{display:inline-block;width:10px;height:10px;border-radius:50%;margin-right:4px}.key i.line{border-radius:0;height:3px;background:#7a2bd9}
+.key i.cell{border-radius:0;background:#1e9e5a;opacity:.45}
+.cluster-count{pointer-events:none;color:#fff;font:700 12px "Open Sans",system-ui,sans-serif}
+.maplibregl-ctrl-group button{width:32px;height:32px}.maplibregl-popup-content{font:13px "Open Sans",system-ui,sans-serif}.maplibregl-popup-content img{display:block;margin-top:6px;border-radius:4px}</style>
+<script type="module" src="/velmora/admin/lib/map-page.js"></script>`;
+
+/**
+ * The element the page's script fills, and where its data come from: records, routes, and
+ * the covered cells when `coverage` names them.
+ */
+export function mapBox(o: { tiles: string; records: string; routes: string; coverage?: string }): string {
   const colors = Object.fromEntries(recTypes.map((t) => [t.key, `#${hex(t.color)}`]));
   const texts = Object.fromEntries(Object.entries(_popupTexts).map(([k, s]) => [k, T(s)]));
-  const legend = recTypes
+  return `<div id="map" data-testid="map" data-tiles="${esc(o.tiles)}" data-records="${esc(o.records)}"
+data-routes="${esc(o.routes)}" data-areas="/velmora/admin/map-areas.geojson"${o.coverage ? ` data-coverage="${esc(o.coverage)}"` : ""}
+data-colors="${esc(JSON.stringify(colors))}" data-texts="${esc(JSON.stringify(texts))}"></div>
+<p class="muted" id="map-status"></p>`;
+}
+
+/** The legend's record types. */
+export const typeLegend = (): string =>
+  recTypes
     .map((t) => `<span class="key"><i style="background:#${hex(t.color)}"></i>${esc(T(t.label))}</span>`)
     .join(" ");
+
+export function mapPage(v: MapView): string {
+  const q = filterQuery(v.filter);
   const body = `<section><h2>${esc(T("Xarita"))}</h2>
 <form class="inline" method="get" action="/velmora/admin/map.html">
 <label>${esc(T("Sanadan"))}<input type="date" name="from" value="${esc(v.filter.from)}"></label>
@@ -44,18 +67,15 @@ ${["type", "cordon", "staff", "species"]
   .join("")}${v.filter.red ? '<input type="hidden" name="red" value="1">' : ""}
 <button type="submit">${esc(T("Ko'rsatish"))}</button>
 <a href="/velmora/admin.html?${esc(q)}">${esc(T("Yozuvlar ro'yxati"))}</a></form>
-<p class="legend">${legend} <span class="key"><i class="line"></i>${esc(T("Marshrutlar"))}</span></p>
-<div id="map" data-testid="map" data-tiles="${esc(v.tiles)}" data-records="/velmora/admin/map-records.geojson?${esc(q)}"
-data-routes="/velmora/admin/map-routes.geojson?${esc(q)}" data-areas="/velmora/admin/map-areas.geojson"
-data-colors="${esc(JSON.stringify(colors))}" data-texts="${esc(JSON.stringify(texts))}"></div>
-<p class="muted" id="map-status"></p></section>`;
-  const head = `<link rel="stylesheet" href="/velmora/admin/lib/maplibre-gl.css">
-<style>#map{height:70vh;min-height:360px;border-radius:8px}.legend{font-size:13px}.key{white-space:nowrap;margin-right:10px}
-.key i{display:inline-block;width:10px;height:10px;border-radius:50%;margin-right:4px}.key i.line{border-radius:0;height:3px;background:#7a2bd9}
-.cluster-count{pointer-events:none;color:#fff;font:700 12px "Open Sans",system-ui,sans-serif}
-.maplibregl-ctrl-group button{width:32px;height:32px}.maplibregl-popup-content{font:13px "Open Sans",system-ui,sans-serif}.maplibregl-popup-content img{display:block;margin-top:6px;border-radius:4px}</style>
-<script type="module" src="/velmora/admin/lib/map-page.js"></script>`;
-  return consolePage({ lang: v.lang, section: "map", head }, body);
+<p class="legend">${typeLegend()} <span class="key"><i class="line"></i>${esc(T("Marshrutlar, xodim rangida"))}</span>
+<span class="key"><i class="cell"></i>${esc(T("Qamrov: 2 km kataklar"))}</span></p>
+${mapBox({
+  tiles: v.tiles,
+  records: `/velmora/admin/map-records.geojson?${q}`,
+  routes: `/velmora/admin/map-routes.geojson?${q}`,
+  coverage: `/velmora/admin/map-coverage.geojson?${q}`,
+})}</section>`;
+  return consolePage({ lang: v.lang, section: "map", head: mapHead }, body);
 }
 
 /** Fixed texts of the page, for the dictionary check. */
@@ -66,5 +86,6 @@ export const mapPageTexts = (): string[] => [
   "Sanagacha",
   "Ko'rsatish",
   "Yozuvlar ro'yxati",
-  "Marshrutlar",
+  "Marshrutlar, xodim rangida",
+  "Qamrov: 2 km kataklar",
 ];

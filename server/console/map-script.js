@@ -1,7 +1,7 @@
 // The console's map: the filter's records (clustered when dense, each cluster showing its
-// count; coloured by type), the parcels and reserve outlines, and the routes the phones
-// recorded. Texts and colours come from the page; record values are only ever set as text,
-// never as markup.
+// count; coloured by type), the parcels and reserve outlines, the routes the phones recorded
+// (a colour per person) and, when the page names them, the cells the patrols covered. Texts
+// and colours come from the page; record values are only ever set as text, never as markup.
 import * as maplibregl from "/velmora/admin/lib/maplibre-gl.mjs";
 
 maplibregl.setWorkerUrl("/velmora/admin/lib/maplibre-gl-worker.mjs");
@@ -134,8 +134,23 @@ map.on("load", async () => {
       paint: { "line-color": ["get", "color"], "line-width": 1.5, "line-dasharray": [3, 2] },
     });
 
+    if (d.coverage) {
+      const cells = await get(d.coverage);
+      map.addSource("coverage", { type: "geojson", data: cells });
+      map.addLayer({
+        id: "coverage",
+        type: "fill",
+        source: "coverage",
+        paint: { "fill-color": "#1e9e5a", "fill-opacity": 0.35, "fill-outline-color": "#1e9e5a" },
+      });
+      el.dataset.coverage = String(cells.covered);
+      el.dataset.coverageShare = String(cells.share);
+    }
+
+    // Each person's routes in a colour of their own; a route that brings its colour keeps it.
     const people = new Map();
     for (const f of routes.features) {
+      if (f.properties.color) continue;
       const key = f.properties.person || f.properties.device;
       if (!people.has(key)) people.set(key, ROUTE_COLORS[people.size % ROUTE_COLORS.length]);
       f.properties.color = people.get(key);
@@ -209,11 +224,12 @@ map.on("load", async () => {
       });
     }
 
-    if (placed.features.length) {
-      const b = new maplibregl.LngLatBounds();
-      for (const f of placed.features) b.extend(f.geometry.coordinates);
-      map.fitBounds(b, { padding: 40, maxZoom: 12, duration: 0 });
-    }
+    // The view holds the records and the routes drawn.
+    const b = new maplibregl.LngLatBounds();
+    for (const f of placed.features) b.extend(f.geometry.coordinates);
+    for (const f of routes.features)
+      for (const line of f.geometry.coordinates) for (const c of line) b.extend(c);
+    if (!b.isEmpty()) map.fitBounds(b, { padding: 40, maxZoom: 12, duration: 0 });
     status.textContent = `${placed.features.length} / ${recs.features.length} · ${texts.route}: ${routes.features.length}`;
     el.dataset.shown = String(placed.features.length);
     el.dataset.routesShown = String(routes.features.length);

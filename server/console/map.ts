@@ -7,12 +7,14 @@ import type { FastifyInstance } from "fastify";
 import { parcels } from "../../src/core/parcels.ts";
 import { regionOutlines } from "../../src/core/regions.ts";
 import { monthStart } from "../../src/core/zone.ts";
+import { scopeRegion } from "../db/accounts.ts";
 import { compressedFile, pickCompressed } from "../http/precompressed.ts";
+import { coarseTracks, loadEffort } from "../patrols/effort.ts";
 import { hex } from "../report/model.ts";
 import { dayText, parseFilter, repoFilter } from "./filter.ts";
 import { withFormTokens } from "./html.ts";
 import { mapPage } from "./map-page.ts";
-import { scopedStaff } from "./scope.ts";
+import { scopedStaff, seesCoarse } from "./scope.ts";
 import type { ConsoleKit } from "./session.ts";
 
 /** Routes drawn at most on one map. */
@@ -36,7 +38,7 @@ const _lib: Record<string, { file: string; type: string }> = {
  * The tile URL template of the map: this server's own tile paths when it proxies a tile
  * service (the console asks no outside host then), else the app's settings' host; "" for none.
  */
-function _tiles(publicDir: string, here: boolean): { url: string; origin: string } {
+export function mapTiles(publicDir: string, here = false): { url: string; origin: string } {
   // The satellite layer, as the app's map shows it first.
   if (here) return { url: "/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}", origin: "" };
   try {
@@ -90,12 +92,35 @@ function _lines(body: string): number[][][] {
   }
 }
 
+/** Headers of a console page with a map: its own strict policy lets the page's script run. */
+export function mapPageHeaders(tilesOrigin: string): Record<string, string> {
+  const tiles = tilesOrigin ? ` ${tilesOrigin}` : "";
+  return {
+    "content-type": "text/html; charset=utf-8",
+    "cache-control": "no-store",
+    "content-security-policy": [
+      "default-src 'none'",
+      "script-src 'self'",
+      "worker-src 'self' blob:",
+      "style-src 'self' 'unsafe-inline'",
+      `img-src 'self' data: blob:${tiles}`,
+      `connect-src 'self'${tiles}`,
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+      "base-uri 'none'",
+    ].join("; "),
+    "x-content-type-options": "nosniff",
+    "x-frame-options": "DENY",
+    "referrer-policy": "same-origin",
+  };
+}
+
 /**
  * The console's map page, its script and libraries, and the GeoJSON it draws; registered in
  * the console's context, whose access check guards them and which compresses them.
  */
 export function mapRoutes(app: FastifyInstance, kit: ConsoleKit, tilesHere = false): void {
-  const tiles = _tiles(kit.publicDir, tilesHere);
+  const tiles = mapTiles(kit.publicDir, tilesHere);
   // MapLibre and the page's script, served from this server only, compressed once: the
   // library is over a megabyte, the largest thing the console sends.
   for (const lib of Object.values(_lib)) compressedFile(lib.file).catch(() => {});
@@ -126,27 +151,7 @@ export function mapRoutes(app: FastifyInstance, kit: ConsoleKit, tilesHere = fal
       await kit.render(req, () => mapPage({ lang, filter, tiles: tiles.url })),
       await reply.generateCsrf(),
     );
-    return reply
-      .type("text/html; charset=utf-8")
-      .header("cache-control", "no-store")
-      .header(
-        "content-security-policy",
-        [
-          "default-src 'none'",
-          "script-src 'self'",
-          "worker-src 'self' blob:",
-          "style-src 'self' 'unsafe-inline'",
-          `img-src 'self' data: blob:${tiles.origin ? ` ${tiles.origin}` : ""}`,
-          `connect-src 'self'${tiles.origin ? ` ${tiles.origin}` : ""}`,
-          "form-action 'self'",
-          "frame-ancestors 'none'",
-          "base-uri 'none'",
-        ].join("; "),
-      )
-      .header("x-content-type-options", "nosniff")
-      .header("x-frame-options", "DENY")
-      .header("referrer-policy", "same-origin")
-      .send(html);
+    return reply.headers(mapPageHeaders(tiles.origin)).send(html);
   });
 
   app.get("/velmora/admin/map-areas.geojson", async (_req, reply) => {
@@ -187,5 +192,53 @@ export function mapRoutes(app: FastifyInstance, kit: ConsoleKit, tilesHere = fal
       .type("application/geo+json; charset=utf-8")
       .header("cache-control", "no-store")
       .send(JSON.stringify({ type: "FeatureCollection", total, features }));
+  });
+
+  // The 2 km cells the patrols of the filter's dates passed within 1 km of, with their share.
+  app.get("/velmora/admin/map-coverage.geojson", async (req, reply) => {
+    const f = repoFilter(parseFilter(req.query));
+    const { effort } = await loadEffort(kit.repo, {
+      from: f.from,
+      to: f.to,
+      cordon: f.cordon,
+      person: f.staff,
+      region: scopeRegion(kit.who(req).scope) ?? undefined,
+    });
+    const c = effort.coverage;
+    const shown = seesCoarse(kit.who(req).role)
+      ? (await coarseTracks(kit.repo)).cells(c.coveredCells)
+      : c.coveredCells;
+    const features = shown.map((cell) => {
+      const [s, n] = [cell.lat - cell.dLat / 2, cell.lat + cell.dLat / 2];
+      const [w, e] = [cell.lng - cell.dLng / 2, cell.lng + cell.dLng / 2];
+      return {
+        type: "Feature",
+        properties: { region: cell.region },
+        geometry: {
+          type: "Polygon",
+          coordinates: [
+            [
+              [w, s],
+              [e, s],
+              [e, n],
+              [w, n],
+              [w, s],
+            ],
+          ],
+        },
+      };
+    });
+    return reply
+      .type("application/geo+json; charset=utf-8")
+      .header("cache-control", "no-store")
+      .send(
+        JSON.stringify({
+          type: "FeatureCollection",
+          cells: c.cells,
+          covered: c.covered,
+          share: c.share,
+          features,
+        }),
+      );
   });
 }

@@ -3,6 +3,7 @@ import fastifyCompress from "@fastify/compress";
 import type { FastifyInstance } from "fastify";
 import type { RecordRepo } from "../db/repo.ts";
 import type { MediaStore } from "../media/files.ts";
+import { patrolPagesRoutes } from "../patrols/pages.ts";
 import type { SignInGate } from "../people/sign-in.ts";
 import { reportFileRoutes } from "../report/routes.ts";
 import type { ReportBudget } from "../report/thread.ts";
@@ -75,4 +76,5 @@ export async function consoleRoutes(
   accountRoutes(app, kit);
   usersRoutes(app, kit);
   auditRoutes(app, kit);
+  patrolPagesRoutes(app, kit, o.tilesHere);
 }

@@ -7,19 +7,22 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { haversineM } from "../../src/core/geodesy.ts";
 import { build } from "../app.ts";
+import { postForm, sessionCookie } from "../console/test-console.ts";
+import { CLI } from "../db/audit.ts";
 import { SqliteRepo } from "../db/sqlite.ts";
+import { hashPassword } from "../people/auth.ts";
 import { peopleWithPhones } from "../people/test-people.ts";
 import { coarseCell } from "../sync/views.ts";
 
 const MIN = 60_000;
 const T0 = new Date(2026, 4, 12, 9, 0).getTime();
 // A nest of a Red Book species, and a patrol that walks right past it.
-const NEST = { lat: 44.87654, lng: 58.21349 };
+const NEST = { lat: 45.17654, lng: 58.11349 };
 const track: [number, number, number][] = [
-  [44.9, 58.0, T0],
-  [44.88, 58.1, T0 + 30 * MIN],
+  [45.2, 57.9, T0],
+  [45.18, 58.0, T0 + 30 * MIN],
   [NEST.lat + 0.0005, NEST.lng, T0 + 60 * MIN],
-  [44.86, 58.3, T0 + 90 * MIN],
+  [45.16, 58.2, T0 + 90 * MIN],
 ];
 
 let dir: string;
@@ -206,5 +209,136 @@ describe("the staff list", () => {
     ).toEqual(["r1", "sci"]);
     expect(Object.keys(res.json().staff[0])).toEqual(["id", "name", "position", "region", "cordon"]);
     expect((await call("GET", "staff", null)).statusCode).toBe(401);
+  });
+});
+
+describe("the console's patrol pages", () => {
+  let cookie: string;
+  beforeEach(async () => {
+    await repo.accounts.setLegacyPassword(await hashPassword("konsol-parol"), CLI);
+    cookie = sessionCookie(await postForm(app, "/velmora/admin/login", { password: "konsol-parol" }));
+    expect(cookie).toMatch(/^kestrava_admin=/);
+    const rec = {
+      id: "r1",
+      staff: "sci",
+      t: T0 + 20 * MIN,
+      type: "iz",
+      species: "korsak",
+      lat: 45.18,
+      lng: 58.0,
+      patrol: "p1",
+    };
+    const weather = {
+      id: "r2",
+      staff: "sci",
+      t: T0 + 21 * MIN,
+      type: "obhavo",
+      lat: 45.18,
+      lng: 58.0,
+      patrol: "p1",
+    };
+    const other = {
+      id: "r3",
+      staff: "sci",
+      t: T0 + 22 * MIN,
+      type: "iz",
+      species: "korsak",
+      lat: 45.18,
+      lng: 58.0,
+    };
+    expect((await call("POST", "records", "sci", { records: [rec, weather, other] })).statusCode).toBe(200);
+    expect((await call("POST", "routes", "sci", patrolBody("p1"))).statusCode).toBe(200);
+  });
+
+  const page = (url: string, lang = "uz") =>
+    app.inject({ method: "GET", url, headers: { cookie: `${cookie}; kestrava_lang=${lang}` } });
+
+  it("lists the month's patrols with their team, figures and the filter's effort", async () => {
+    const html = (await page("/velmora/admin/patrols.html?month=2026-05")).body;
+    const row = /<tr data-patrol="p1">[\s\S]*?<\/tr>/.exec(html)?.[0] ?? "";
+    expect(row).toContain("Name sci, Name r2");
+    const km = (await repo.media.patrols.patrol("p1"))?.km ?? 0;
+    expect(row).toContain(`<td class="num">${km.toFixed(2).replace(".", ",")}</td>`);
+    // Records on the patrol: the track and the weather; the record off it is not.
+    expect(row).toMatch(/<td class="num">2<\/td><td><a href/);
+    expect(html).toContain('data-effort="species"');
+    for (const q of ["transport=mashina", "person=r1", "month=2026-06"])
+      expect((await page(`/velmora/admin/patrols.html?month=2026-05&${q}`)).body).not.toContain(
+        'data-patrol="p1"',
+      );
+    expect((await page("/velmora/admin/patrols.html?month=2026-05", "qq")).body).toContain("Патрульлер");
+    expect((await app.inject({ method: "GET", url: "/velmora/admin/patrols.html" })).body).not.toContain(
+      "data-patrol",
+    );
+  });
+
+  it("shows one patrol's legs, records and map data; an unknown one is not found", async () => {
+    const html = (await page("/velmora/admin/patrol.html?id=p1")).body;
+    expect(html.match(/<tr data-leg=/g)).toHaveLength(2);
+    expect(html.match(/<tr data-rec=/g)).toHaveLength(2);
+    const legKm = [
+      ...html.matchAll(/<tr data-leg="\d">(?:<td[^>]*>[^<]*<\/td>\s*){4}<td class="num">([\d,]+)<\/td>/g),
+    ].map((m) => Number(m[1].replace(",", ".")));
+    expect(legKm[0]).toBeCloseTo(km(track.slice(0, 2)), 2);
+    expect(legKm[1]).toBeCloseTo(km(track.slice(2)), 2);
+    const tracks = JSON.parse((await page("/velmora/admin/patrol-track.geojson?id=p1")).body);
+    expect(tracks.features.map((f: { properties: { leg: number } }) => f.properties.leg)).toEqual([1, 2]);
+    const records = JSON.parse((await page("/velmora/admin/patrol-records.geojson?id=p1")).body);
+    expect(records.features.map((f: { id: string }) => f.id).sort()).toEqual(["r1", "r2"]);
+    expect((await page("/velmora/admin/patrol.html?id=p404")).statusCode).toBe(404);
+    expect(
+      (await app.inject({ method: "GET", url: "/velmora/admin/patrol-track.geojson?id=p1" })).statusCode,
+    ).toBe(401);
+  });
+
+  it("gives the console map the cells the month's patrols covered", async () => {
+    const c = JSON.parse(
+      (await page("/velmora/admin/map-coverage.geojson?from=2026-05-01&to=2026-05-31")).body,
+    );
+    expect(c.covered).toBeGreaterThan(3);
+    expect(c.features).toHaveLength(c.covered);
+    expect(c.share).toBeCloseTo(c.covered / c.cells, 12);
+    const none = JSON.parse(
+      (await page("/velmora/admin/map-coverage.geojson?from=2026-06-01&to=2026-06-30")).body,
+    );
+    expect(none.covered).toBe(0);
+  });
+});
+
+describe("a console viewer", () => {
+  it("gets a patrol's track near a Red Book finding generalised, and its records there coarse", async () => {
+    const hash = await hashPassword("konsol-parol");
+    const cookies: Record<string, string> = {};
+    for (const role of ["viewer", "manager"] as const) {
+      await repo.accounts.add({ login: role, name: role, role, scope: "both", passwordHash: hash }, CLI);
+      cookies[role] = sessionCookie(
+        await postForm(app, "/velmora/admin/login", { login: role, password: "konsol-parol" }),
+      );
+    }
+    const nest = {
+      id: "n1",
+      staff: "sci",
+      t: T0 + 60 * MIN,
+      type: "uya",
+      species: "jayron",
+      ...NEST,
+      patrol: "p1",
+    };
+    expect((await call("POST", "records", "sci", { records: [nest] })).statusCode).toBe(200);
+    expect((await call("POST", "routes", "sci", patrolBody("p1"))).statusCode).toBe(200);
+    const get = async (role: string, url: string) =>
+      JSON.parse((await app.inject({ method: "GET", url, headers: { cookie: cookies[role] } })).body);
+    const points = (fc: { features: { geometry: { coordinates: number[][][] } }[] }) =>
+      fc.features.flatMap((f) => f.geometry.coordinates.flat());
+    const exact = points(await get("manager", "/velmora/admin/patrol-track.geojson?id=p1"));
+    const seen = points(await get("viewer", "/velmora/admin/patrol-track.geojson?id=p1"));
+    expect(exact).toContainEqual([track[2][1], track[2][0]]);
+    expect(seen).not.toContainEqual([track[2][1], track[2][0]]);
+    expect(seen).toContainEqual([Math.round(NEST.lng * 10) / 10, Math.round(NEST.lat * 10) / 10]);
+    const rec = (await get("viewer", "/velmora/admin/patrol-records.geojson?id=p1")).features[0];
+    expect(rec.geometry.coordinates).toEqual([
+      Math.round(NEST.lng * 10) / 10,
+      Math.round(NEST.lat * 10) / 10,
+    ]);
   });
 });

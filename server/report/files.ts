@@ -6,6 +6,8 @@ import { loadDictionary } from "../console/lang.ts";
 import { viewedRecords } from "../console/scope.ts";
 import type { ConsoleRole } from "../db/accounts.ts";
 import type { StoredRecord } from "../db/repo.ts";
+import type { EffortInput } from "../patrols/effort.ts";
+import { reportEffort } from "./effort.ts";
 import { type ReportModel, type ReportOptions, reportModel } from "./model.ts";
 import { PDF_PHOTO_BOX, reportPdf } from "./pdf.ts";
 import { fitPhoto, type Photo, type PhotoBox, photoBytes } from "./photos.ts";
@@ -71,6 +73,8 @@ export interface ReportFileJob {
   role?: ConsoleRole;
   /** The deployment's time zone, which a thread of its own does not share. */
   zone: string;
+  /** The month's patrols, read for the effort section; none: the files have no such section. */
+  effort?: EffortInput;
 }
 
 /** A report's file from its records, in the thread that builds it: the figures, then the writer. */
@@ -83,5 +87,11 @@ export async function buildReportFile(
   // Only the id and the body are read of a stored record here.
   const stored = records as StoredRecord[];
   const m = reportModel(job.role ? viewedRecords(stored, job.role) : stored, job.options);
+  if (job.effort)
+    m.effort = reportEffort(job.effort, records, {
+      lang: job.options.lang,
+      region: job.options.region,
+      people: job.options.people,
+    });
   return writeReport(m, job.format, job.publicDir);
 }

@@ -11,6 +11,7 @@ import { T } from "../../src/i18n/lang.ts";
 import { type ConsoleLang, inLang } from "../console/lang.ts";
 import { implausibleTime } from "../db/clock.ts";
 import type { StoredRecord } from "../db/repo.ts";
+import type { EffortSection } from "./effort.ts";
 
 export const reportTexts = {
   title: "Oylik ilmiy monitoring hisoboti",
@@ -166,6 +167,8 @@ export interface ReportModel {
   stations: StationRow[];
   redFindings: RecordRow[];
   plot: PlotData;
+  /** The month's patrols: their effort and coverage, when the patrols were read. */
+  effort?: EffortSection;
 }
 
 const _pad = (n: number) => String(n).padStart(2, "0");

@@ -1,5 +1,6 @@
 import { deflateSync } from "node:zlib";
 import PDFDocument from "pdfkit";
+import { effortPdf } from "./effort.ts";
 import { fontFaces, fontRuns, type Weight } from "./fonts.ts";
 import type { RecordRow, ReportModel } from "./model.ts";
 import { type EmbeddedFont, plainWord } from "./numberwords.ts";
@@ -370,6 +371,11 @@ class _Pdf {
     }
   }
 
+  /** A table with its header on every page it runs over. */
+  table(cols: _Col[], rows: { cells: string[]; red?: boolean }[]): void {
+    _table(this, cols, rows);
+  }
+
   heading(text: string): void {
     this.need(60);
     this.y += 10;
@@ -635,6 +641,7 @@ export function reportPdf(m: ReportModel, photos: ReadonlyMap<string, Photo>): P
   _typeChart(p, m);
   _speciesTable(p, m);
   _plot(p, m);
+  if (m.effort) effortPdf(p, m.effort, { x: _M, width: _W - 2 * _M });
   _findings(p, m, photos);
   p.doc.end();
   return done;

@@ -1,4 +1,5 @@
 import pptxgen from "pptxgenjs";
+import { effortSlides } from "./effort.ts";
 import type { ReportModel } from "./model.ts";
 import type { Photo } from "./photos.ts";
 import { plotPng, plotShapes } from "./plot.ts";
@@ -185,6 +186,7 @@ export async function reportPptx(m: ReportModel, photos: ReadonlyMap<string, Pho
 
   // Filled in below, once its picture is drawn.
   const plot = pres.addSlide();
+  if (m.effort) await effortSlides(pres, m.effort, head);
 
   const findings = m.redFindings.slice(0, PPTX_FINDINGS);
   if (findings.length === 0) {

@@ -3,8 +3,10 @@
 // from answering the phones meanwhile nor take it down.
 import { Worker } from "node:worker_threads";
 import { timeZone, zonedTime } from "../../src/core/zone.ts";
+import { seesCoarse } from "../console/scope.ts";
 import type { ConsoleRole } from "../db/accounts.ts";
 import type { RecordFilter, RecordRepo } from "../db/repo.ts";
+import { effortInput } from "../patrols/effort.ts";
 import { type ReportFileJob, type ReportFormat, reportFormats } from "./files.ts";
 import type { ReportOptions } from "./model.ts";
 
@@ -133,7 +135,15 @@ export async function monthReportFile(
   role?: ConsoleRole,
 ): Promise<{ body: Buffer; type: string; filename: string }> {
   const filter = narrow({ ..._range(o.month), cordon: o.cordon || undefined });
-  const body = await threads.build(repo, { filter, options: o, format, publicDir, role });
+  const { from, to } = _range(o.month);
+  const effort = await effortInput(repo, {
+    from,
+    to,
+    region: o.region,
+    cordon: o.cordon,
+    coarse: role !== undefined && seesCoarse(role),
+  });
+  const body = await threads.build(repo, { filter, options: o, format, publicDir, role, effort });
   const tail = [o.region, o.cordon, o.lang].filter(Boolean).join("-");
   return { body, type: reportFormats[format], filename: `kestrava-${o.month}-${tail}.${format}` };
 }

@@ -1,5 +1,6 @@
 import { PassThrough } from "node:stream";
 import ExcelJS from "exceljs";
+import { effortSheet } from "./effort.ts";
 import { offsetAt, type ReportModel } from "./model.ts";
 
 const _HEAD_FILL: ExcelJS.Fill = { type: "pattern", pattern: "solid", fgColor: { argb: "FFEEF2F6" } };
@@ -189,6 +190,8 @@ export async function reportXlsx(m: ReportModel): Promise<Buffer> {
     ],
     m.stations.map((s) => [s.name, s.records, s.observations, s.species, s.individuals]),
   );
+
+  if (m.effort) effortSheet(wb, m.effort);
 
   const done = new Promise<void>((resolve, reject) => {
     out.on("end", resolve);

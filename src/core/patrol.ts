@@ -1,29 +1,12 @@
 // A patrol: who went (the team), how (transport), why (purpose), from which station, and its
 // legs; its track is the route recorded meanwhile. The running patrol is kept on the device
 // with its points, so that a closed or reloaded app goes on with it.
+import { randomBytes } from "../platform/crypto";
 import { obtainPrefs, type Prefs } from "../platform/prefs";
+import { newId } from "./ids";
 import { isJsonObject, type RecData } from "./rec";
 import { type RouteData, type TrackPoint, trackSegments } from "./routes";
 import { sameZonedDay } from "./zone";
-
-export const transports = ["piyoda", "mashina", "mototsikl", "ot/tuya"] as const;
-export const purposes = ["monitoring", "qo'riqlash", "reyd", "boshqa"] as const;
-
-/** The Uzbek label of each transport and purpose key. */
-export const patrolLabels: Readonly<Record<string, string>> = {
-  piyoda: "Piyoda",
-  mashina: "Mashina",
-  mototsikl: "Mototsikl",
-  "ot/tuya": "Ot / tuya",
-  monitoring: "Monitoring",
-  "qo'riqlash": "Qo'riqlash",
-  reyd: "Reyd",
-  boshqa: "Boshqa",
-};
-
-/** A key's label; an unknown key shows as itself. */
-export const patrolLabel = (key: string): string =>
-  Object.hasOwn(patrolLabels, key) ? patrolLabels[key] : key;
 
 /** What is chosen when a patrol starts. */
 export interface PatrolChoice {
@@ -47,12 +30,8 @@ export const isPaused = (run: PatrolRun): boolean => {
   return last === undefined || last[1] !== null;
 };
 
-/** A new patrol's id: "p", the time in base 36 and four random base-36 digits. */
-export function newPatrolId(now: number, random = Math.random): string {
-  return `p${now.toString(36)}${Math.floor(random() * 36 ** 4)
-    .toString(36)
-    .padStart(4, "0")}`;
-}
+/** A new patrol's id: "p", then the time and the device's randomness as every id this phone makes. */
+export const newPatrolId = (now: number): string => newId("p", now, randomBytes);
 
 export function startedRun(c: PatrolChoice, o: { id: string; staff: string; now: number }): PatrolRun {
   const team = [o.staff, ...c.team.filter((s) => s !== o.staff)].filter((s) => s !== "");

@@ -72,7 +72,7 @@ describe("a patrol", () => {
     walk(0, 0);
     patrol.start(choice);
     const id = patrol.id;
-    expect(id).toMatch(/^p[0-9a-z]+$/);
+    expect(id).toMatch(/^p[0-9a-z]{17}$/);
     walk(500, 10);
     patrol.pause();
     // Driven on while paused: not part of the track.

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { patrolLabels, purposes, transports } from "../../core/patrol";
+import { patrolLabels, purposes, transports } from "../../core/patrolChoices";
 import { cordons } from "../../core/reserve";
 import { meStaff } from "../../core/staff";
 import { StaffList } from "../../core/staffList";

@@ -1,7 +1,8 @@
 // What the patrol screens show, apart from drawing it. Texts are Uzbek; the screens translate
 // them where they draw them.
 import { effortText, type PatrolFacts } from "../../core/effort";
-import { isPaused, type PatrolRun, patrolLabel, purposes, transports } from "../../core/patrol";
+import { isPaused, type PatrolRun } from "../../core/patrol";
+import { patrolLabel, purposes, transports } from "../../core/patrolChoices";
 import type { Rec } from "../../core/rec";
 import { cordonName, cordons } from "../../core/reserve";
 
