@@ -149,7 +149,7 @@ const signOut = (page: Page) => page.getByRole("button", { name: "Chiqish", exac
 test("a reviewer can open neither the people page nor post its forms", async ({ page }) => {
   await signIn(page, "rustam");
   await expect(page.getByTestId("records")).toBeVisible();
-  await expect(page.locator("header nav a")).toHaveText(["Yozuvlar", "Xarita", "Oylik hisobot"]);
+  await expect(page.locator("header nav a")).toHaveText(["Yozuvlar", "Xarita", "Patrullar", "Oylik hisobot"]);
   const res = await page.goto(`${base}/velmora/admin/people.html`);
   expect(res?.status()).toBe(403);
   await expect(page.getByText("Bu sahifa sizning vazifangiz uchun ochiq emas.")).toBeVisible();
