@@ -12,6 +12,7 @@ import type { RecordRepo } from "../db/repo.ts";
 import { SqliteRepo } from "../db/sqlite.ts";
 import { testEngines } from "../db/test-engines.ts";
 import { hashPassword } from "../people/auth.ts";
+import { person } from "../people/test-people.ts";
 import { isoLocal } from "../report/model.ts";
 import { formToken, ORIGIN, postForm, sessionCookie } from "./test-console.ts";
 
@@ -716,16 +717,7 @@ describe.each(testEngines("console"))("records page on $name", (engine) => {
       const store = await engine.fresh().repo();
       const own = build({ repo: store, distDir: null, deviceCacheMs: 0 });
       try {
-        await store.addStaff({
-          id: "s1",
-          name: "Aliya Saparova",
-          position: "Inspektor",
-          region: "ustyurt",
-          cordon: "shorkol",
-          role: "ranger",
-          login: "aliya",
-          password: { salt: "c2FsdA", hash: "aGFzaA", iterations: 1000 },
-        });
+        await store.addStaff({ ...person("s1", "aliya"), name: "Aliya Saparova" });
         const dev = await store.addDevice("Aliya telefoni", "hA", "s1");
         const recs = [
           { id: "m1", t: at(2), type: "fauna", species: "jayron", count: 1, staff: "s2" },
