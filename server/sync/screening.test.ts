@@ -70,6 +70,14 @@ const forms = [
   },
 ];
 
+// What the phone's "Tahrirlash" could send at most: 64 fields named by 64 characters, 500 of reason.
+const longCorrection = {
+  base: 3,
+  fields: Array.from({ length: 64 }, (_, i) => `${i}`.padStart(64, "f")),
+  reason: "Тур надурыс анықланған, ".repeat(21).slice(0, 500),
+  at: NOW,
+};
+
 it.each(forms.map((f) => [f.type, { ...stamp, ...f }]))("takes what form %s writes", (_t, rec) => {
   expect(implausible(rec)).toBeNull();
 });
@@ -79,7 +87,21 @@ it.each<[string, Record<string, unknown>, RegExp | null]>([
   ["the smallest count, and a time up to a day ahead", { ...ok, count: 0, t: NOW + 86_000_000 }, null],
   ["count 100,000", { ...ok, count: 100_000 }, null],
   ["the edges of the globe", { ...ok, lat: -90, lng: 180 }, null],
-  ["a key no form writes, short", { ...ok, patrol: { id: "p1", leg: 2 } }, null],
+  ["a key no form writes, short", { ...ok, extra: { id: "p1", leg: 2 } }, null],
+  ["a record made on a patrol", { ...ok, patrol: "mk3x9q2a1-7fk2m9qa" }, null],
+  ["a seed record", { ...ok, seed: true }, null],
+  [
+    "a correction naming every field it may, with the longest reason",
+    { ...ok, correction: longCorrection },
+    null,
+  ],
+  ["a patrol that is not an id", { ...ok, patrol: { id: "p1", leg: 2 } }, /^Patrul: identifikator emas$/],
+  ["seed as text", { ...ok, seed: "yes" }, /^Namuna: ha yoki yo'q/],
+  [
+    "a correction of 10 KB",
+    { ...ok, correction: { ...longCorrection, reason: "x".repeat(10_000) } },
+    /^Tuzatish: juda uzun \(8000 belgigacha\)$/,
+  ],
   ["count 1e308", { ...ok, count: 1e308 }, /^Soni: ruxsat etilgan oraliqdan tashqarida \(0 … 100000\)$/],
   ["a negative count", { ...ok, count: -1 }, /^Soni/],
   ["a count as text", { ...ok, count: "5" }, /^Soni: son emas$/],

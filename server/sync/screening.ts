@@ -34,6 +34,8 @@ export const MAX_KEY_NAME = 64;
 /** Longest value of a key no form writes (serialised), and of the whole record without its photo. */
 export const MAX_OTHER = 1000;
 export const MAX_RECORD = 16 * 1024;
+/** Longest correction note (serialised): 64 field names of 64 characters and a long reason fit. */
+export const MAX_CORRECTION = 8000;
 
 const _text = (max: number, orNull = false): FieldRule => ({
   kind: "text",
@@ -75,6 +77,10 @@ export const fieldLimits: Readonly<Record<string, FieldLimit>> = {
   acc: { label: "Aniqlik", rule: _number(0, 100_000) },
   photo: { label: "Surat", rule: _text(MAX_PHOTO) },
   gps: { label: "GPS", rule: _text(16) },
+  patrol: { label: "Patrul", rule: { kind: "id" } },
+  seed: { label: "Namuna", rule: { kind: "flag" } },
+  // A correction names at most 64 fields and gives a reason of up to 500 characters.
+  correction: { label: "Tuzatish", rule: { kind: "small", max: MAX_CORRECTION } },
 };
 
 /** The reasons' own words; each reason is "<field>: <words>", translated piece by piece. */
