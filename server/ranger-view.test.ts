@@ -39,6 +39,8 @@ const tagged = (width: number) =>
     })
     .toBuffer();
 
+const patrol = { team: ["sc"], transport: "piyoda", purpose: "monitoring", cordon: "qoraqudiq" };
+
 /** One whole upload as the phone's client makes it: create, then every byte in one PATCH. */
 async function upload(token: string, meta: Record<string, string>, bytes: Buffer): Promise<void> {
   const auth = { authorization: `Bearer ${token}`, "tus-resumable": "1.0.0" };
@@ -118,6 +120,8 @@ beforeAll(async () => {
     ],
     staff: "sc",
     note: `${LAT},${LNG}`,
+    // A patrol, so that the patrols' reading is walked with a place in it too.
+    patrol: { ...patrol, legs: [[at, at + 120_000]], where: `${LAT},${LNG}` },
   };
   const posted = await fetch(`${base}/velmora/api/routes`, {
     method: "POST",
@@ -183,6 +187,7 @@ it("walks every address with a ranger's token and finds no exact place of anothe
       "/velmora/api/media/m-photo",
       "/velmora/api/routes",
       "/velmora/api/routes/r-walk",
+      "/velmora/api/patrols",
       "/velmora/api/records/f-small/photo",
       "/velmora/api/records/f-large/photo",
     ]),
@@ -205,13 +210,18 @@ it("gives a ranger another's recordings coarse, photos without metadata, sounds 
   expect(media.items.find((m: { id: string }) => m.id === "m-photo")).toMatchObject({ lat: 44.9, lng: 58.2 });
   expect((await fetch(`${base}/velmora/api/media/m-sound`, auth)).status).toBe(403);
   const route = await (await fetch(`${base}/velmora/api/routes/r-walk`, auth)).json();
-  // Three points in one cell of the coarse grid are one point there; keys a phone added stay behind.
-  expect(route).toEqual({
+  // Three points in one cell of the coarse grid are one point there; keys a phone added stay
+  // behind, in the patrol too. The patrols' reading gives the same body.
+  const viewed = {
     id: "r-walk",
     start: expect.any(Number),
     end: expect.any(Number),
     km: 0.4,
     segments: [[[44.9, 58.2, expect.any(Number)]]],
     staff: "sc",
-  });
+    patrol: { ...patrol, legs: [[expect.any(Number), expect.any(Number)]] },
+  };
+  expect(route).toEqual(viewed);
+  const patrols = await (await fetch(`${base}/velmora/api/patrols`, auth)).json();
+  expect(patrols.patrols).toEqual([{ ...viewed, tracked: expect.any(Object), generalised: true }]);
 });

@@ -9,12 +9,11 @@ import { redBookFindings } from "../patrols/routes.ts";
 import type { DeviceAuth } from "../people/auth.ts";
 import {
   hiddenCells,
-  routeFormat,
   seesRecordingsOf,
   type Viewer,
   viewerOf,
   viewPlaced,
-  viewTrack,
+  viewRoute,
 } from "../sync/views.ts";
 import type { MediaStore } from "./files.ts";
 import { ITEM_ID, readRoute } from "./items.ts";
@@ -240,13 +239,13 @@ export async function mediaRoutes(app: FastifyInstance, o: MediaApiOptions): Pro
     // Another's route, as its patrol is shown: points near the Red Book findings this device
     // receives coarse are generalised.
     const hidden = hiddenCells(await redBookFindings(o.repo), v);
-    const { body } = viewTrack(
+    const { body } = viewRoute(
       JSON.parse(r.body) as Record<string, unknown>,
       v,
       r.person ? [r.person] : [],
       hidden,
     );
-    return reply.send(JSON.stringify(routeFormat(body)));
+    return reply.send(JSON.stringify(body));
   });
 
   app.post("/velmora/api/routes", { onRequest: sender, bodyLimit: ROUTE_BODY_LIMIT }, async (req, reply) => {

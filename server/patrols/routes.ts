@@ -5,7 +5,7 @@ import { type ConsoleSessions, consoleReader } from "../console/session.ts";
 import type { PatrolFilter, StoredPatrol } from "../db/patrols.ts";
 import type { Device, RecordRepo } from "../db/repo.ts";
 import type { DeviceAuth } from "../people/auth.ts";
-import { hiddenCells, type Viewer, viewerOf, viewTrack } from "../sync/views.ts";
+import { hiddenCells, type Viewer, viewerOf, viewRoute } from "../sync/views.ts";
 
 const _JSON = "application/json; charset=utf-8";
 const _MAX_PAGE = 1000;
@@ -86,7 +86,7 @@ export async function viewedPatrols(repo: RecordRepo, f: PatrolFilter, viewer: V
     } catch {
       continue;
     }
-    const v = viewer ? viewTrack(body, viewer, p.team, hidden) : { body, generalised: false };
+    const v = viewer ? viewRoute(body, viewer, p.team, hidden) : { body, generalised: false };
     out.push({ ...v.body, tracked: trackedOf(p), ...(v.generalised ? { generalised: true } : {}) });
   }
   return { total, patrols: out };

@@ -173,10 +173,36 @@ export function viewPlaced<T extends Placed>(item: T, viewer: Viewer | null): T 
   };
 }
 
-/** The keys of the route format a ranger's device gets of another's route: a key a phone added might hold a place. */
-export function routeFormat(route: Body): Body {
+const _pick = (o: Body, keys: readonly string[]): Body => {
   const out: Body = {};
-  for (const k of ["id", "start", "end", "km", "segments", "staff", "patrol"])
-    if (k in route) out[k] = route[k];
+  for (const k of keys) if (Object.hasOwn(o, k)) out[k] = o[k];
   return out;
+};
+
+/**
+ * The keys of the route format (and of its patrol) a ranger's device gets of another's route:
+ * a key a phone added might hold a place.
+ */
+function _routeFormat(route: Body): Body {
+  const out = _pick(route, ["id", "start", "end", "km", "segments", "staff", "patrol"]);
+  const p = out.patrol;
+  if (p !== null && typeof p === "object" && !Array.isArray(p))
+    out.patrol = _pick(p as Body, ["team", "transport", "purpose", "cordon", "legs"]);
+  return out;
+}
+
+/**
+ * Another's route or patrol as `viewer` receives it: its points near the Red Book findings the
+ * viewer receives coarse generalised, and for a ranger who was not on it only the route
+ * format's keys. `team` is who was on it (a plain route: its person).
+ */
+export function viewRoute(
+  body: Body,
+  viewer: Viewer,
+  team: readonly string[],
+  hidden: ReadonlySet<string>,
+): { body: Body; generalised: boolean } {
+  const v = viewTrack(body, viewer, team, hidden);
+  if (seesExact(viewer, null) || (viewer.staffId !== null && team.includes(viewer.staffId))) return v;
+  return { body: _routeFormat(v.body), generalised: v.generalised };
 }
