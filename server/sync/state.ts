@@ -123,6 +123,11 @@ const _MAX_VIEWS = 32;
 export const DEFAULT_VIEW_BYTES = 256 * 1024 * 1024;
 /** Difference answers kept: every phone at the same revision asks the same question. */
 const _MAX_DIFFS = 256;
+/**
+ * Differences' records kept, to make their other viewers' answers: one from far back holds
+ * nearly every record, and the answers themselves are kept (weighed) apart.
+ */
+const _MAX_DIFF_READS = 8;
 
 /** Settings that identify this database's revisions to the phones that keep a state. */
 export const BASE_KEY = "sync.base";
@@ -167,11 +172,75 @@ export const viewKey = (viewer: Viewer, hidden: number, own = 1) =>
   hidden === 0 ? "exact" : own === 0 ? "coarse" : `ranger:${viewer.staffId ?? ""}`;
 
 /** A kept map used most-recently-last, dropping the oldest entry past `max`. */
-export function touch<V>(map: Map<string, V>, key: string, value: V, max: number): V {
+function touch<V>(map: Map<string, V>, key: string, value: V, max: number): V {
   map.delete(key);
   map.set(key, value);
   if (map.size > max) map.delete(map.keys().next().value as string);
   return value;
+}
+
+/**
+ * Replies kept for the phones that ask the same again, used most-recently-last: at most `max`,
+ * and while the ready ones hold more than `bytes` of their own (compressed forms included, as
+ * they are made) the least recently asked go, never the last one standing.
+ */
+export class KeptReplies {
+  private _all = new Map<string, Promise<Snapshot>>();
+  private _ready = new Map<string, Snapshot>();
+  private readonly _max: number;
+  private readonly _bytes: number;
+
+  constructor(max: number, bytes: number) {
+    this._max = max;
+    this._bytes = bytes;
+  }
+
+  get(key: string): Promise<Snapshot> | undefined {
+    const kept = this._all.get(key);
+    return kept ? touch(this._all, key, kept, this._max) : undefined;
+  }
+
+  /** Keeps `reply` under `key` (dropped again if it fails) and hands it back. */
+  keep(key: string, reply: Promise<Snapshot>): Promise<Snapshot> {
+    const all = this._all;
+    reply.then(
+      (v) => {
+        if (all !== this._all || all.get(key) !== reply) return;
+        this._ready.set(key, v);
+        v.onGrow = () => this._trim();
+        this._trim();
+      },
+      () => {
+        if (all.get(key) === reply) all.delete(key);
+      },
+    );
+    return touch(all, key, reply, this._max);
+  }
+
+  clear(): void {
+    this._all = new Map();
+    this._ready = new Map();
+  }
+
+  /** What the ready replies hold of their own. */
+  get bytes(): number {
+    let n = 0;
+    for (const v of this._ready.values()) n += v.bytes;
+    return n;
+  }
+
+  private _trim(): void {
+    for (const k of this._ready.keys()) if (!this._all.has(k)) this._ready.delete(k);
+    let total = this.bytes;
+    for (const k of [...this._all.keys()]) {
+      if (total <= this._bytes || this._all.size <= 1) break;
+      const v = this._ready.get(k);
+      if (!v) continue;
+      this._all.delete(k);
+      this._ready.delete(k);
+      total -= v.bytes;
+    }
+  }
 }
 
 /** Which database a phone's state comes from, and the oldest revision a difference starts at. */
@@ -212,31 +281,30 @@ export class StateCache {
   /** The sensitive records, by their place in `_bodies`. */
   private readonly _sensitive = new Map<number, Sensitive>();
   private _seen = -1;
-  private _views = new Map<string, Promise<Snapshot>>();
-  /** The kept views that are ready, with what each holds of its own. */
-  private _ready = new Map<string, Snapshot>();
-  private readonly _viewBytes: number;
+  private readonly _views: KeptReplies;
   /** This revision's records as the views share them, made when first needed. */
   private _exact: Promise<Buffer> | null = null;
   private _coarse: Promise<{ body: Buffer; at: Map<number, [number, number]> }> | null = null;
   private _reading: Promise<void> | null = null;
   private readonly _diffs = new Map<string, Promise<_Diff>>();
-  private readonly _diffViews = new Map<string, Snapshot>();
+  private readonly _diffViews: KeptReplies;
   private _base: SyncBase | null = null;
   private _baseRead: Promise<SyncBase> | null = null;
 
   constructor(repo: RecordRepo, o: { viewBytes?: number } = {}) {
     this._repo = repo;
-    this._viewBytes = o.viewBytes ?? DEFAULT_VIEW_BYTES;
+    const bytes = o.viewBytes ?? DEFAULT_VIEW_BYTES;
+    this._views = new KeptReplies(_MAX_VIEWS, bytes);
+    // A difference from far back is nearly a whole state: they are weighed as the views are.
+    this._diffViews = new KeptReplies(_MAX_DIFFS, bytes);
   }
 
-  /** The memory the kept views hold: their own pieces and compressed forms, and the shared pieces. */
+  /** The memory the kept replies hold: their own pieces and compressed forms, and the shared pieces. */
   async keptBytes(): Promise<number> {
     const exact = this._exact ? await this._exact : null;
     const coarse = this._coarse ? (await this._coarse).body : null;
-    let n = (exact?.length ?? 0) + (coarse && coarse !== exact ? coarse.length : 0);
-    for (const v of this._ready.values()) n += v.bytes;
-    return n;
+    const n = (exact?.length ?? 0) + (coarse && coarse !== exact ? coarse.length : 0);
+    return n + this._views.bytes + this._diffViews.bytes;
   }
 
   /** The revision the next state reply would carry. */
@@ -301,25 +369,22 @@ export class StateCache {
     }
     const key = `${ask.rev}:${diff.rev}:${viewKey(viewer, hidden.length, own)}`;
     const kept = this._diffViews.get(key);
-    if (kept) return touch(this._diffViews, key, kept, _MAX_DIFFS);
+    if (kept) return kept;
     const bodies = diff.records.map(stateBodyOf);
     for (const i of hidden) bodies[i] = (diff.sensitive[i] as Sensitive).coarse;
-    const snap = new Snapshot(
-      diff.rev,
-      await joinBodies(
-        `{"rev":${diff.rev},"base":${JSON.stringify(base.id)},"diff":true,"records":[`,
-        bodies,
-        "]}",
-      ),
-    );
-    return touch(this._diffViews, key, snap, _MAX_DIFFS);
+    const snap = joinBodies(
+      `{"rev":${diff.rev},"base":${JSON.stringify(base.id)},"diff":true,"records":[`,
+      bodies,
+      "]}",
+    ).then((b) => new Snapshot(diff.rev, b));
+    return this._diffViews.keep(key, snap);
   }
 
   /** The records after `from`, read once for every phone asking while `to` is current. */
   private _diff(from: number, to: number): Promise<_Diff> {
     const key = `${from}:${to}`;
     const kept = this._diffs.get(key);
-    if (kept) return touch(this._diffs, key, kept, _MAX_DIFFS);
+    if (kept) return touch(this._diffs, key, kept, _MAX_DIFF_READS);
     const records: StoredRecord[] = [];
     const sensitive: (Sensitive | null)[] = [];
     const p = readSince(this._repo, from, (chunk) => {
@@ -329,7 +394,7 @@ export class StateCache {
       }
     }).then((rev) => ({ rev, records, sensitive }));
     p.catch(() => this._diffs.delete(key));
-    return touch(this._diffs, key, p, _MAX_DIFFS);
+    return touch(this._diffs, key, p, _MAX_DIFF_READS);
   }
 
   private _read(): Promise<void> {
@@ -339,8 +404,7 @@ export class StateCache {
         for (const r of chunk) this._add(r);
       });
       this._seen = rev;
-      this._views = new Map();
-      this._ready = new Map();
+      this._views.clear();
       this._exact = null;
       this._coarse = null;
     })();
@@ -379,7 +443,7 @@ export class StateCache {
     }
     const key = `${viewKey(viewer, hidden, own.length)}${announce === null ? "" : ":base"}`;
     const kept = this._views.get(key);
-    if (kept) return touch(this._views, key, kept, _MAX_VIEWS);
+    if (kept) return kept;
     const named = announce === null ? "" : `"base":${JSON.stringify(announce)},`;
     const rev = this._seen;
     const head = Buffer.from(`{"rev":${rev},${named}"records":[`);
@@ -401,17 +465,7 @@ export class StateCache {
       parts.push(coarse.body.subarray(at), tail);
       return new Snapshot(rev, parts, unshared);
     })();
-    const views = this._views;
-    snap.then(
-      (v) => {
-        if (views !== this._views) return;
-        this._ready.set(key, v);
-        v.onGrow = () => this._trim();
-        this._trim();
-      },
-      () => views.delete(key),
-    );
-    return touch(views, key, snap, _MAX_VIEWS);
+    return this._views.keep(key, snap);
   }
 
   /** Every record as the state carries it, joined: the exact view's records. */
@@ -436,24 +490,6 @@ export class StateCache {
       return { body: await joinBodies("", bodies, ""), at };
     })();
     return this._coarse;
-  }
-
-  /**
-   * Drops the least recently asked views while the ready ones hold more than their share of
-   * memory (never the last one standing).
-   */
-  private _trim(): void {
-    for (const k of this._ready.keys()) if (!this._views.has(k)) this._ready.delete(k);
-    let total = 0;
-    for (const v of this._ready.values()) total += v.bytes;
-    for (const k of [...this._views.keys()]) {
-      if (total <= this._viewBytes || this._views.size <= 1) break;
-      const v = this._ready.get(k);
-      if (!v) continue;
-      this._views.delete(k);
-      this._ready.delete(k);
-      total -= v.bytes;
-    }
   }
 }
 

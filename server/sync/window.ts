@@ -5,14 +5,15 @@ import { monthStart } from "../../src/core/zone.ts";
 import type { RecordRepo, StoredRecord } from "../db/repo.ts";
 import { monthOf, monthStartMs } from "../db/totals.ts";
 import {
+  DEFAULT_VIEW_BYTES,
   joinBodies,
+  KeptReplies,
   readSince,
   type Sensitive,
   Snapshot,
   type StateCache,
   sensitiveOf,
   stateBodyOf,
-  touch,
 } from "./state.ts";
 import { seesExact, type Viewer } from "./views.ts";
 
@@ -57,13 +58,20 @@ export class WindowState {
   private _seen = -1;
   private _kept = new Map<string, _Kept>();
   private _reading: Promise<void> | null = null;
-  private readonly _answers = new Map<string, Promise<Snapshot>>();
+  private readonly _answers: KeptReplies;
   private _totalsTag: { rev: number; from: number; tag: Promise<string> } | null = null;
 
-  constructor(repo: RecordRepo, state: StateCache, months: number) {
+  constructor(repo: RecordRepo, state: StateCache, months: number, o: { answerBytes?: number } = {}) {
     this._repo = repo;
     this._state = state;
     this.months = months;
+    // Every viewer's window is a reply of its own: kept within a budget, as the state's views are.
+    this._answers = new KeptReplies(_MAX_ANSWERS, o.answerBytes ?? DEFAULT_VIEW_BYTES);
+  }
+
+  /** What the kept answers hold of their own. */
+  get keptBytes(): number {
+    return this._answers.bytes;
   }
 
   /**
@@ -142,7 +150,7 @@ export class WindowState {
     const rev = this._seen;
     const key = `whole:${rev}:${from}:${viewer.staffId ?? ""}:${viewer.role}`;
     const kept = this._answers.get(key);
-    if (kept) return touch(this._answers, key, kept, _MAX_ANSWERS);
+    if (kept) return kept;
     const bodies: string[] = [];
     for (const k of this._kept.values()) {
       const coarse = k.sensitive !== null && !seesExact(viewer, k.sensitive.author);
@@ -161,8 +169,7 @@ export class WindowState {
       }
       return new Snapshot(rev, await joinBodies(`{"rev":${rev},${named},"records":[`, bodies, "]}"));
     })();
-    snap.catch(() => this._answers.delete(key));
-    return touch(this._answers, key, snap, _MAX_ANSWERS);
+    return this._answers.keep(key, snap);
   }
 
   /** The records changed after `after` that the phone keeps, as the viewer may see them. */
@@ -170,7 +177,7 @@ export class WindowState {
     const rev = this._seen;
     const key = `diff:${after}:${rev}:${from}:${viewer.staffId ?? ""}:${viewer.role}`;
     const kept = this._answers.get(key);
-    if (kept) return touch(this._answers, key, kept, _MAX_ANSWERS);
+    if (kept) return kept;
     const snap = (async () => {
       const bodies: string[] = [];
       await readSince(this._repo, after, (chunk) => {
@@ -183,8 +190,7 @@ export class WindowState {
         await joinBodies(`{"rev":${rev},${named},"diff":true,"records":[`, bodies, "]}"),
       );
     })();
-    snap.catch(() => this._answers.delete(key));
-    return touch(this._answers, key, snap, _MAX_ANSWERS);
+    return this._answers.keep(key, snap);
   }
 
   /**
@@ -198,7 +204,7 @@ export class WindowState {
     const rev = await this._repo.revision();
     const key = `month:${month}:${rev}:${viewer.staffId ?? ""}:${viewer.role}`;
     const kept = this._answers.get(key);
-    if (kept) return touch(this._answers, key, kept, _MAX_ANSWERS);
+    if (kept) return kept;
     const snap = (async () => {
       const bodies: string[] = [];
       for (let after: [number, number] | null = null; ; ) {
@@ -214,8 +220,7 @@ export class WindowState {
         await joinBodies(`{"month":${JSON.stringify(month)},"rev":${rev},"records":[`, bodies, "]}"),
       );
     })();
-    snap.catch(() => this._answers.delete(key));
-    return touch(this._answers, key, snap, _MAX_ANSWERS);
+    return this._answers.keep(key, snap);
   }
 }
 
