@@ -13,8 +13,12 @@ type _RouteMatch = (o: { url: URL; sameOrigin: boolean }) => boolean;
 // The rules below are copied into the generated service worker as source text, so each
 // function stands alone: no closures over this module.
 
-/** The monitoring server's API and pages: always the network, never a cached answer. */
-const _matchServer: _RouteMatch = ({ url }) => url.pathname.startsWith("/velmora/");
+/**
+ * The monitoring server's API and pages: always the network, never a cached answer. The watch
+ * of the state, an answer that lasts hours, is left to the browser alone.
+ */
+const _matchServer: _RouteMatch = ({ url }) =>
+  url.pathname.startsWith("/velmora/") && url.pathname !== "/velmora/api/watch";
 
 /** The served settings: the server fills them in per origin, so the network wins when it answers. */
 const _matchConfig: _RouteMatch = ({ url, sameOrigin }) =>

@@ -101,6 +101,8 @@ test("a restart after a difference shows colleagues' records from the device and
 }) => {
   // Each its own photo (the noise differs), so that each has a tile of its own.
   const [p1, p2, p3] = await Promise.all([jpeg(640, 480), jpeg(640, 480), jpeg(640, 480)]);
+  // A server that offers no watch of the state: the phone's cycle polls, and its next step asks for the difference.
+  await page.route("**/velmora/api/watch*", (r) => r.fulfill({ status: 404, json: { error: "not found" } }));
   await push(app, [colleague("e2e-d1", p1, "birinchi"), colleague("e2e-d2", p2, "ikkinchi")]);
   await page.clock.install();
   await startSignedIn(page);
@@ -234,4 +236,39 @@ test("another's photo: the sheet and the viewer show it full size from the serve
   } finally {
     if (running) await own.close();
   }
+});
+
+test.describe("installed", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  test("installed, a colleague's record arrives through the watch of the state, and the cycle asks nothing meanwhile", async ({
+    page,
+    app,
+  }) => {
+    await startSignedIn(page);
+    // The offline worker in charge of the page, as on an installed phone.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.clock.install();
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith("/velmora/api/")) asked.push(path);
+    });
+    const watching = page.waitForResponse((r) => r.url().includes("/velmora/api/watch"));
+    await page.reload();
+    await expect(page.getByTestId("tabbed-page")).toBeVisible();
+    expect((await watching).headers()["content-type"]).toBe("application/x-ndjson; charset=utf-8");
+    // A fresh server answers "same" to revision 0.
+    await expect.poll(async () => (await keptMeta(page))?.rev).toBe((await fullState(app)).rev ?? 0);
+
+    await push(app, [colleague("e2e-w1", await jpeg(64, 48), "kuzatuvda")]);
+    const after = (await fullState(app)).rev;
+    await expect.poll(async () => (await keptMeta(page))?.rev).toBe(after);
+    // Two of the store's 30-second steps: the watch is alive, so neither polls.
+    await page.clock.fastForward(31_000);
+    await page.clock.fastForward(31_000);
+    expect(asked.filter((p) => p === "/velmora/api/state")).toHaveLength(1);
+    expect(asked.filter((p) => p === "/velmora/api/watch")).toHaveLength(1);
+  });
 });

@@ -212,6 +212,8 @@ test("the button cannot be pressed twice while a push runs", async ({ page }) =>
 });
 
 test("automatic sending turned off survives reopening, and the timer then only pulls", async ({ page }) => {
+  // A server that offers no watch of the state: the phone's cycle polls, as this test counts.
+  await page.route("**/velmora/api/watch*", (r) => r.fulfill({ status: 404, json: { error: "not found" } }));
   await signedIn(page);
   await openSettings(page);
   // A new device sends automatically and keeps the higher photo quality.

@@ -255,6 +255,8 @@ test("with automatic sending off nothing is uploaded, neither recordings nor rou
   app,
 }) => {
   const path = "/video_held.webm";
+  // A server that offers no watch of the state: the phone's cycle polls, as this test counts.
+  await page.route("**/velmora/api/watch*", (r) => r.fulfill({ status: 404, json: { error: "not found" } }));
   await withItems(page, [video("vheld", path)], () => putFile(page, path, 50_000, 3));
   await setPref(page, "autoSync", false);
   await setPref(

@@ -20,8 +20,9 @@ import type { ReportBudget } from "./report/thread.ts";
 import type { SetupItem } from "./setup/check.ts";
 import { historyRoutes } from "./sync/history.ts";
 import { PushParser } from "./sync/push-parse.ts";
-import { apiRoutes } from "./sync/routes.ts";
+import { apiRoutes, stateAnswer } from "./sync/routes.ts";
 import { StateCache } from "./sync/state.ts";
+import { WatchHub, type WatchOptions, watchRoutes } from "./sync/watch.ts";
 import { WindowState } from "./sync/window.ts";
 import { privacyRoutes } from "./webapp/privacy.ts";
 import { webAppRoutes } from "./webapp/routes.ts";
@@ -58,6 +59,8 @@ export interface BuildOptions {
    * without it the server takes photos inside the push only.
    */
   recordPhotos?: MediaStore;
+  /** How watches of the state beat, end and are counted; each absent one keeps its default. */
+  watch?: Partial<Omit<WatchOptions, "auth" | "state" | "answer">>;
   /** Time and connection limits; each absent one keeps its default. */
   connections?: Partial<ConnectionLimits>;
   /** Push bodies from this size on are read in this many worker threads. */
@@ -144,6 +147,21 @@ export function build(options: BuildOptions): FastifyInstance {
     return reply.code(status).type("application/json; charset=utf-8").send({ error: message });
   });
 
+  // Phones that keep their state may hold a watch of it open instead of polling.
+  const watches = new WatchHub({
+    auth,
+    state,
+    // Each line what a poll would get, the phone's window and an owed whole state included.
+    answer: (device, ask) => stateAnswer({ state, phoneWindow, repo }, device, ask),
+    ...options.watch,
+  });
+  repo.onChange((what) => {
+    if (what === "devices") watches.endAll();
+    else void watches.check().catch(() => {});
+  });
+  app.addHook("onClose", async () => watches.close());
+  app.register(async (a) => watchRoutes(a, watches));
+
   const parser = new PushParser(options.pushParser);
   app.addHook("onClose", () => parser.close());
   app.register(apiRoutes, {
@@ -156,6 +174,8 @@ export function build(options: BuildOptions): FastifyInstance {
     parser,
     // Photos may follow their records only where there is somewhere to upload them.
     textPush: options.recordPhotos !== undefined,
+    // The watches hear of a push made here at once, not at their next look.
+    pushed: () => void watches.check().catch(() => {}),
   });
   if (options.recordPhotos)
     app.register(photoUploadRoutes, {

@@ -6,6 +6,7 @@ import { photoUploads } from "./core/photoUploads";
 import { Routes } from "./core/routes";
 import { loadSeed } from "./core/seed";
 import { StaffList } from "./core/staffList";
+import { StateWatch } from "./core/stateWatch";
 import { store } from "./core/store";
 import { ownUploads } from "./core/uploads";
 import { setTimeZone } from "./core/zone";
@@ -40,6 +41,9 @@ function _render(logged: boolean): void {
 // records (in a demonstration only) and the saved records. Steps that do not need each other
 // run together; the seed and what the store does with the server wait for the settings. A
 // missing dictionary, or a missing seed in a demonstration, stops here, with no screen.
+// While the server offers it, a watch of the state brings each change instead of polls.
+store.stream = new StateWatch(store);
+
 async function main(): Promise<void> {
   // Months, days and times are the reserve's whatever zone the phone is set to.
   const configured = loadConfig().then((c) => setTimeZone(c.timeZone));

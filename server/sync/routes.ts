@@ -15,6 +15,8 @@ export interface ApiOptions {
   auth: DeviceAuth;
   /** Offer the push of records whose photos follow by upload. */
   textPush?: boolean;
+  /** Told after every push that stored something. */
+  pushed?: () => void;
   state: StateCache;
   /** The phones' window (its months 0: every phone gets everything) and the older months. */
   phoneWindow: WindowState;
@@ -51,6 +53,44 @@ const _STATE_REFUSED = JSON.stringify(_REFUSED);
 // A revoked device a manager marked to be wiped is told so by the same refusal.
 const _STATE_WIPE = JSON.stringify("wipe");
 
+/** What answers a state request: the cache, the phones' window, and the devices' owed whole states. */
+export type StateSources = Pick<ApiOptions, "state" | "phoneWindow" | "repo">;
+
+/**
+ * What a pull of `ask` by `device` is answered now (a watch's line too): null when the device
+ * has the current state, else the snapshot to send, with `sent` to call once it is ready to go
+ * (a whole state a device owed since its view changed).
+ */
+export async function stateAnswer(
+  o: StateSources,
+  device: Device,
+  ask: { rev: number; base: string | null; held: number | null },
+): Promise<{ snap: Snapshot; sent?: () => Promise<void> } | null> {
+  const { rev, base, held } = ask;
+  const viewer = viewerOf(device);
+  // A device whose view changed holds records made for the old one: it gets the whole state in
+  // its new view (with the base, and the window, when it asked with them, so that it replaces
+  // what it kept), and owes none once one is ready to go.
+  if (device.wholeStateDue) {
+    const snap =
+      base === null
+        ? await o.state.current(viewer)
+        : held !== null && o.phoneWindow.months > 0
+          ? await o.phoneWindow.answer(viewer, { rev: 0, base, held })
+          : await o.state.current(viewer, (await o.state.base()).id);
+    return { snap, sent: () => o.repo.wholeStateSent(device.id, device.viewEpoch) };
+  }
+  const sameBase = base === null || base === (await o.state.base()).id;
+  if (sameBase && rev === (await o.state.revision())) return null;
+  const snap =
+    base === null
+      ? await o.state.current(viewer)
+      : held !== null && o.phoneWindow.months > 0
+        ? await o.phoneWindow.answer(viewer, { rev, base, held })
+        : await o.state.answer(viewer, { rev, base });
+  return sameBase && snap.rev === rev ? null : { snap };
+}
+
 /** The phone's sync API: the state pull and the record push, both for provisioned devices only. */
 export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<void> {
   // Any content type is read as JSON: the phone sends application/json, and anything that is
@@ -86,38 +126,8 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
     held: number | null,
     device: Device,
   ) => {
-    if (device.wholeStateDue) return whole(req, reply, base, held, device);
-    const sameBase = base === null || base === (await o.state.base()).id;
-    if (sameBase && asked === (await o.state.revision())) return reply.send(_SAME);
-    const viewer = viewerOf(device);
-    const snap =
-      base === null
-        ? await o.state.current(viewer)
-        : held !== null && o.phoneWindow.months > 0
-          ? await o.phoneWindow.answer(viewer, { rev: asked, base, held })
-          : await o.state.answer(viewer, { rev: asked, base });
-    if (sameBase && snap.rev === asked) return reply.send(_SAME);
-    return encoded(req, reply, snap);
-  };
-
-  // A device whose view changed holds records made for the old one: it gets the whole state in
-  // its new view (with the base, and the window, when it asked with them, so that it replaces
-  // what it kept), and owes none once one is ready to go.
-  const whole = async (
-    req: FastifyRequest,
-    reply: FastifyReply,
-    base: string | null,
-    held: number | null,
-    device: Device,
-  ) => {
-    const viewer = viewerOf(device);
-    const snap =
-      base === null
-        ? await o.state.current(viewer)
-        : held !== null && o.phoneWindow.months > 0
-          ? await o.phoneWindow.answer(viewer, { rev: 0, base, held })
-          : await o.state.current(viewer, (await o.state.base()).id);
-    return encoded(req, reply, snap, () => o.repo.wholeStateSent(device.id, device.viewEpoch));
+    const got = await stateAnswer(o, device, { rev: asked, base, held });
+    return got ? encoded(req, reply, got.snap, got.sent) : reply.send(_SAME);
   };
 
   // The hot path — a known device asking for the revision it has — answers without waiting
@@ -234,6 +244,7 @@ export async function apiRoutes(app: FastifyInstance, o: ApiOptions): Promise<vo
       ? await o.repo.push(items, device.id, now, { renames: body.renames === true })
       : { ids: [], stored: 0, conflicts: 0, quarantined: 0, photos: [] };
     noteWrite("stored");
+    if (out.stored > 0) o.pushed?.();
     // Every record outside the limits is told to the phone with its reason; it is confirmed
     // all the same (kept aside here), so that the phone stops sending it.
     const refused: ({ id: string; reason: string } | Unreadable)[] = [];

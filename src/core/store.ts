@@ -90,6 +90,9 @@ export class Store extends Notifier {
   readonly saveError = new Value(false);
   /** Told when a whole state came from a restored server: own files and routes are asked after. */
   readonly restored = new Notifier();
+  /** The watch of the state that stands in for polls while it is alive (stateWatch.ts). */
+  stream: { alive(): boolean; open(source: string): void } | null = null;
+
   /** Told on every cycle in which the server answered and automatic sending is on. */
   readonly sending = new Notifier();
   /**
@@ -188,7 +191,7 @@ export class Store extends Notifier {
     // run that read its rows gave out, and above those of an earlier run that could not.
     if (this.prefs && !this._rowsRead) this._nextSeq = Math.max(this._nextSeq, Date.now() * 1000);
     if (this._dirty.size > 0) this._save();
-    void this.pull();
+    void this.pull().then((ok) => ok && this.stream?.open(stateSource()));
     this._timer ??= setInterval(() => void this._tick(), SYNC_PERIOD_MS);
     // The browser's word on the network is taken at once; the timer goes on as before.
     this._unlistenNetwork ??= this._deps.network().listen((e) => {
@@ -496,19 +499,7 @@ export class Store extends Notifier {
       });
       this._heardToken(reply.status);
       if (reply.status === 401 && reply.body === "wipe") void this._wipe();
-      const state = readStateBody(reply.body);
-      this.online = true;
-      if (state.same !== true && !isDifference(state)) {
-        const before = { base: this.base, rev: this.rev };
-        this.rev = readRev(state);
-        this.server = readServerRecords(state);
-        this.base = readBase(state);
-        this._keepWhole();
-        if (mayLackSent(before, this)) this._sendAgain();
-      } else if (state.same !== true && readBase(state) === base) {
-        await this._takeDifference(from, base, readRev(state), readServerRecords(state));
-      }
-      this.notify();
+      await this.takeState(reply.body, from, base);
       return true;
     } catch {
       if (this.online) {
@@ -517,6 +508,27 @@ export class Store extends Notifier {
       }
       return false;
     }
+  }
+
+  /**
+   * Takes a state answer to the question asked from `from` of `base` (a pull's, or a line of a
+   * watch): the whole state, a difference, or the word that nothing changed. Throws on an
+   * answer that is not a state, leaving everything as it was.
+   */
+  async takeState(body: unknown, from: number, base: string): Promise<void> {
+    const state = readStateBody(body);
+    this.online = true;
+    if (state.same !== true && !isDifference(state)) {
+      const before = { base: this.base, rev: this.rev };
+      this.rev = readRev(state);
+      this.server = readServerRecords(state);
+      this.base = readBase(state);
+      this._keepWhole();
+      if (mayLackSent(before, this)) this._sendAgain();
+    } else if (state.same !== true && readBase(state) === base) {
+      await this._takeDifference(from, base, readRev(state), readServerRecords(state));
+    }
+    this.notify();
   }
 
   /**
@@ -738,7 +750,12 @@ export class Store extends Notifier {
 
   /** One timer cycle: pull, then push when online, something waits and sending is allowed. */
   async _tick(): Promise<void> {
-    if (!(await this.pull())) return;
+    // A live watch brings every change as it happens: nothing to ask. Otherwise a poll, and a
+    // watch opened when the server offers one.
+    if (!this.stream?.alive()) {
+      if (!(await this.pull())) return;
+      this.stream?.open(stateSource());
+    }
     let auto: boolean | undefined;
     try {
       auto = this.prefs ? await this.prefs.getBool(_AUTO_SYNC) : undefined;

@@ -38,6 +38,11 @@ export function stateUrl(rev: number, base?: string): string {
   );
 }
 
+/** The watch of the state from revision `rev` of the database `base` (stateWatch.ts). */
+export function watchUrl(rev: number, base: string): string {
+  return apiUrl(`watch?rev=${rev}&base=${encodeURIComponent(base)}`);
+}
+
 /** The database a state reply comes from; "" when the server does not say. */
 export function readBase(state: Record<string, unknown>): string {
   return typeof state.base === "string" ? state.base : "";

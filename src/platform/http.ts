@@ -10,13 +10,29 @@ export interface HttpOptions {
   headers?: Record<string, string>;
 }
 
+export interface LineOptions {
+  headers?: Record<string, string>;
+  /** Time for the answer's headers to come; the body may last as long as the server keeps it. */
+  connectMs: number;
+  /** Each line of the body as it arrives, without its newline (an empty line is a line too). */
+  onLine(line: string): void;
+}
+
+/** A long answer read line by line. */
+export interface LineStream {
+  /** Settles when it ends: the status (a refusal, or 200 once the body ended), null without one. */
+  done: Promise<{ status: number | null }>;
+  close(): void;
+}
+
 /**
  * JSON over HTTP. Both calls resolve with any status; they reject on a network error or
- * when the time limit passes.
+ * when the time limit passes. `lines` reads an answer of `application/x-ndjson` as it comes.
  */
 export interface Http {
   getJson(url: string, opts: HttpOptions): Promise<HttpReply>;
   postJson(url: string, body: unknown, opts: HttpOptions): Promise<HttpReply>;
+  lines?(url: string, opts: LineOptions): LineStream;
 }
 
 function _decode(text: string): unknown {
@@ -34,7 +50,40 @@ async function _exchange(url: string, init: RequestInit, timeoutMs: number): Pro
   return { status: res.status, body: _decode(text) };
 }
 
+function _lines(url: string, opts: LineOptions): LineStream {
+  const abort = new AbortController();
+  const read = async (): Promise<{ status: number | null }> => {
+    const timer = setTimeout(() => abort.abort(), opts.connectMs);
+    let res: Response;
+    try {
+      res = await fetch(url, { headers: opts.headers, cache: "no-store", signal: abort.signal });
+    } finally {
+      clearTimeout(timer);
+    }
+    // Anything but a stream of lines (a server that does not offer one) is read no further.
+    if (res.status !== 200 || !(res.headers.get("content-type") ?? "").startsWith("application/x-ndjson")) {
+      abort.abort();
+      return { status: res.status === 200 ? 404 : res.status };
+    }
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const text = new TextDecoder();
+    let rest = "";
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return { status: 200 };
+      const parts = (rest + text.decode(value, { stream: true })).split("\n");
+      rest = parts.pop() ?? "";
+      for (const line of parts) opts.onLine(line);
+    }
+  };
+  return {
+    done: read().catch(() => ({ status: null })),
+    close: () => abort.abort(),
+  };
+}
+
 export const webHttp: Http = {
+  lines: _lines,
   getJson: (url, opts) => _exchange(url, { method: "GET", headers: opts.headers }, opts.timeoutMs),
   postJson: (url, body, opts) =>
     _exchange(
