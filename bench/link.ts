@@ -28,7 +28,7 @@ export interface Link {
   set(mode: Link["mode"]): void;
   /** Cuts every open connection, keeping the mode (a moment without signal). */
   cut(): void;
-  /** Bytes carried so far: `up` from the phone to the server, `down` back. */
+  /** Bytes carried across the link so far (what a cut drops never was): `up` from the phone, `down` back. */
   readonly bytes: { up: number; down: number };
   close(): Promise<void>;
 }
@@ -46,6 +46,7 @@ function _pace(
   bytesPerSec: number,
   oneWayMs: number,
   openAt: number,
+  carried: (n: number) => void,
 ): { afterLast(fn: () => void): void } {
   const queue: { at: number; chunk: Buffer | null }[] = [];
   const waiting: (() => void)[] = [];
@@ -57,7 +58,10 @@ function _pace(
     while (queue.length > 0 && queue[0].at <= now) {
       const { chunk } = queue.shift() as { chunk: Buffer | null };
       if (chunk === null) to.end();
-      else if (to.writable) to.write(chunk);
+      else if (to.writable) {
+        to.write(chunk);
+        carried(chunk.length);
+      }
     }
     if (queue.length > 0) {
       scheduled = true;
@@ -114,20 +118,24 @@ export function slowLink(targetPort: number, shape: LinkShape): Promise<Link> {
     const up = connect(targetPort, "127.0.0.1");
     track(up);
     client.on("close", () => up.destroy());
-    client.on("data", (d: Buffer) => {
-      link.bytes.up += d.length;
-    });
-    up.on("data", (d: Buffer) => {
-      link.bytes.down += d.length;
-    });
     if (link.mode === "fast") {
+      client.on("data", (d: Buffer) => {
+        link.bytes.up += d.length;
+      });
+      up.on("data", (d: Buffer) => {
+        link.bytes.down += d.length;
+      });
       client.pipe(up);
       up.pipe(client);
       return;
     }
     const openAt = performance.now() + shape.latencyMs;
-    _pace(client, up, shape.upBytesPerSec, shape.latencyMs / 2, openAt);
-    const down = _pace(up, client, shape.downBytesPerSec, shape.latencyMs / 2, openAt);
+    _pace(client, up, shape.upBytesPerSec, shape.latencyMs / 2, openAt, (n) => {
+      link.bytes.up += n;
+    });
+    const down = _pace(up, client, shape.downBytesPerSec, shape.latencyMs / 2, openAt, (n) => {
+      link.bytes.down += n;
+    });
     up.on("close", () => down.afterLast(() => client.destroy()));
   });
   return new Promise((ready) => {

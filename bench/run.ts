@@ -14,7 +14,7 @@ const files = readdirSync(dir)
   .sort();
 
 /** Benchmarks that drive a browser. */
-const _BROWSER = new Set(["mapdraw.bench.ts", "journal.bench.ts", "startup.bench.ts"]);
+const _BROWSER = new Set(["mapdraw.bench.ts", "journal.bench.ts", "startup.bench.ts", "fieldlink.bench.ts"]);
 
 type Op = "<" | "≤" | "≥" | ">";
 
@@ -176,6 +176,53 @@ const _READINGS: Record<string, (ctx: string) => Reading[]> = {
       line: /^\(b\)/,
       what: "upload: server memory growth, 20 uploads of 20 MB at once",
       against: "the 400 MB those uploads carry",
+    },
+  ],
+  "fieldlink.bench.ts": () => [
+    {
+      line: /^\(1\) start on a link that never answers/,
+      what: "field link: installed start on a link that accepts and never answers",
+      against: "the same start on the working link",
+    },
+    {
+      line: /^\(2\) first visit to the login screen/,
+      what: "field link: first visit to the login screen",
+      against: "the one-line page's first visit, same server",
+    },
+    {
+      line: /^\(3\) second visit to home/,
+      what: "field link: second visit to home",
+      against: "the one-line page's second visit, same server",
+    },
+    {
+      line: /^a push of 20 records with camera photos/,
+      what: "field link: bytes sent for 20 photo records, uplink cut twice",
+      against: "the photos' own bytes",
+    },
+    {
+      line: /^SQLite push of 1,000 records/,
+      what: "SQLite push at 1,000,000 records",
+      against: "the same push at 10,000",
+    },
+    {
+      line: /^SQLite console records page/,
+      what: "console records page at 1,000,000 records (SQLite)",
+      against: "a bare indexed query of the same rows",
+    },
+    {
+      line: /^PostgreSQL console records page/,
+      what: "console records page at 1,000,000 records (PostgreSQL)",
+      against: "a bare indexed query of the same rows",
+    },
+    {
+      line: /^a month's PDF with 300 photos/,
+      what: "a month's PDF with 300 camera photos",
+      against: "10 MB",
+    },
+    {
+      line: /^a day of 1,000 records over 1,200 polls/,
+      what: "a day's state on the wire, headers included (watch)",
+      against: "the day's records compressed as one stream",
     },
   ],
   "startup.bench.ts": () => [

@@ -160,6 +160,7 @@ export function build(options: BuildOptions): FastifyInstance {
     else void watches.check().catch(() => {});
   });
   app.addHook("onClose", async () => watches.close());
+  app.decorate("watches", watches);
   app.register(async (a) => watchRoutes(a, watches));
 
   const parser = new PushParser(options.pushParser);

@@ -52,7 +52,13 @@ export async function consoleRoutes(
 
   // Pages, exports and report files compressed on the way out (brotli at a quality fast
   // enough for a page; a long export as a stream); pictures and zipped files as they are.
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ["br", "gzip"],
+    // A page is compressed in one go (well under a millisecond); a stream only above this.
+    syncThreshold: 512 * 1024,
+  });
 
   const kit = consoleKit(app, {
     repo: o.repo,

@@ -695,9 +695,12 @@ export class PostgresRepo implements RecordRepo {
 
   async listRecords(f: RecordFilter) {
     const q = postgresRecordQueries(f);
-    const total = Number((await this.pool.query(q.count, q.args)).rows[0].n);
-    const rows = (await this.pool.query(q.rows, [...q.args, f.limit ?? null, f.offset ?? 0])).rows;
-    return { total, records: rows.map(_record) };
+    // Two connections of the pool: the count and the page at once, not one round trip after the other.
+    const [count, page] = await Promise.all([
+      this.pool.query(q.count, q.args),
+      this.pool.query(q.rows, [...q.args, f.limit ?? null, f.offset ?? 0]),
+    ]);
+    return { total: Number(count.rows[0].n), records: page.rows.map(_record) };
   }
 
   cursorSource(): CursorSource {

@@ -19,6 +19,13 @@ export interface WatchAsk {
 
 export const WATCH_PATH = "/velmora/api/watch";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The open watches (tests and benchmarks drive their checks and beats). */
+    watches: WatchHub;
+  }
+}
+
 export interface WatchOptions {
   auth: DeviceAuth;
   state: StateCache;
