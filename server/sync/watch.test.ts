@@ -193,6 +193,21 @@ describe("a watch of the state", () => {
     third.close();
   });
 
+  it("gives a phone that keeps a window its window's lines, as its polls would get them", async () => {
+    const old = { t: Date.UTC(2020, 0, 5) };
+    await push([rec("w-old", old), rec("w-new", { t: Date.now() })]);
+    const held = Date.UTC(2026, 0, 1);
+    const w = watch(0, `b1&window=${held}`);
+    await w.until(() => w.answers().length === 1);
+    const polled = await app.inject({
+      url: `/velmora/api/state?rev=0&base=b1&window=${held}`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(w.answers()[0]).toEqual(polled.json());
+    expect(JSON.stringify(w.answers()[0])).not.toContain("w-old");
+    w.close();
+  });
+
   it("ends when the device is revoked, and refuses an unknown one as the state does", async () => {
     const w = watch(0, "b1");
     await w.until(() => w.answers().length === 1);
