@@ -69,7 +69,10 @@ beforeAll(async () => {
     distDir: null,
     deviceCacheMs: 0,
     media: await MediaStore.open({ dir: join(dir, "media") }),
+    recordPhotos: await MediaStore.open({ dir: join(dir, "photos") }),
     maps: { dir: join(dir, "maps") },
+    // A watch of the state ends soon, so that the walk reads all it says.
+    watch: { lifeMs: 300 },
   });
   app.addHook("onRoute", (r) => {
     routes.push(r);
