@@ -233,6 +233,13 @@ async function pushWithCuts(
     await new Promise((r) => setTimeout(r, 250));
   }
   const sent = link.bytes.up - start;
+  if (!done) {
+    const state = await serverState(app);
+    const mine = state.filter((r) => ids.includes(String(r.id)));
+    console.log(
+      `photos: after ${giveUpMs / 1000} s the server holds ${mine.length} of the 20 records, ${mine.filter((r) => typeof r.photo === "string").length} with their photo; ${(sent / 1e6).toFixed(2)} MB carried`,
+    );
+  }
   await p.close();
   return { sent, photoBytes, done };
 }

@@ -134,19 +134,29 @@ describe("the photos' uploads", () => {
   }
 
   it.each([
-    ["on the server", { ok: true } as UploadEnd, false],
-    ["already there (409)", { ok: false, status: 409 } as UploadEnd, false],
-    ["no answer", { ok: false, status: null } as UploadEnd, true],
-    ["a server fault", { ok: false, status: 503 } as UploadEnd, true],
-  ])("sends each confirmed record's photo under its id; %s", async (_what, end, stays) => {
+    ["on the server", { ok: true } as UploadEnd, "sent"],
+    ["already there (409)", { ok: false, status: 409 } as UploadEnd, "sent"],
+    ["no answer", { ok: false, status: null } as UploadEnd, "again"],
+    ["a server fault", { ok: false, status: 503 } as UploadEnd, "again"],
+    // A cut request may still hold the upload on the server for a moment.
+    ["locked by a cut attempt (423)", { ok: false, status: 423 } as UploadEnd, "again"],
+    ["refused (400)", { ok: false, status: 400 } as UploadEnd, "next start"],
+  ])("sends each confirmed record's photo under its id; %s", async (_what, end, then) => {
     const { s, queue, sent, later } = await queued();
-    const jobs = uploads(() => end);
-    await new PhotoUploads({ store: s, queue, mayGo: async () => true }).run();
+    let answer = end;
+    const jobs = uploads(() => answer);
+    const uploader = new PhotoUploads({ store: s, queue, mayGo: async () => true });
+    await uploader.run();
     expect(jobs.map((j) => j.url)).toEqual([`https://monitor.example/velmora/api/photos/${sent.data.id}`]);
     expect(jobs[0].metadata).toEqual({ id: sent.data.id, type: "image/jpeg", sha256: REF.sha256 });
     expect(Buffer.from(await jobs[0].file.arrayBuffer()).equals(BYTES)).toBe(true);
-    expect(queue.has(sent.data.id as string)).toBe(stays);
+    expect(queue.has(sent.data.id as string)).toBe(then !== "sent");
     expect(queue.has(later.data.id as string)).toBe(true);
+    // The next pass: tried again unless it went, or was refused for this run.
+    answer = { ok: true };
+    await uploader.run();
+    expect(jobs).toHaveLength(then === "again" ? 2 : 1);
+    expect(queue.has(sent.data.id as string)).toBe(then === "next start");
   });
 
   it.each([

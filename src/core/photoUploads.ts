@@ -16,7 +16,7 @@ export interface PhotoUploadDeps {
 }
 
 /** Answers that say nothing about the photo: it may be taken later. */
-const _RETRY_LATER = new Set([401, 403, 408, 429]);
+const _RETRY_LATER = new Set([401, 403, 408, 423, 429]);
 
 /**
  * Sends the photos of records the server confirmed as text, one after another, each by
