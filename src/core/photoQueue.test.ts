@@ -135,7 +135,8 @@ describe("the photos' uploads", () => {
 
   it.each([
     ["on the server", { ok: true } as UploadEnd, "sent"],
-    ["already there (409)", { ok: false, status: 409 } as UploadEnd, "sent"],
+    // After a cut the server may hold more of the upload than the client thinks.
+    ["an offset behind the server's (409)", { ok: false, status: 409 } as UploadEnd, "again"],
     ["no answer", { ok: false, status: null } as UploadEnd, "again"],
     ["a server fault", { ok: false, status: 503 } as UploadEnd, "again"],
     // A cut request may still hold the upload on the server for a moment.

@@ -15,8 +15,12 @@ export interface PhotoUploadDeps {
   mayGo: () => Promise<boolean>;
 }
 
-/** Answers that say nothing about the photo: it may be taken later. */
-const _RETRY_LATER = new Set([401, 403, 408, 423, 429]);
+/**
+ * Answers that say nothing about the photo: it may be taken later. A cut request can leave
+ * the upload locked (423) or the client's offset behind the server's (409) for a moment; the
+ * next pass asks the server where it stands, and finds it complete when it is.
+ */
+const _RETRY_LATER = new Set([401, 403, 408, 409, 423, 429]);
 
 /**
  * Sends the photos of records the server confirmed as text, one after another, each by
@@ -103,8 +107,7 @@ export class PhotoUploads {
     const end = await this._task.done;
     this._task = null;
     this.current.value = null;
-    // 409: the record has its photo already (by another path).
-    if (end.ok || end.status === 409) {
+    if (end.ok) {
       await this._deps.queue.remove([id]);
       return true;
     }
