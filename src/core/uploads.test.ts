@@ -217,17 +217,22 @@ describe("a pass over own recordings", () => {
     ["forbidden", 403],
     ["a timeout", 408],
     ["too many requests", 429],
-  ] as const)("after %s keeps sending the item every pass, unmarked", async (_what, status) => {
-    await add("video", "/v.webm");
-    const fake = fakeUploader(() => ({ ok: false, status }));
-    const up = new OwnUploads({ uploader: () => fake.u, readFile, http: () => fakeHttp(() => 200).h });
-    await up.run();
-    await up.run();
-    expect(fake.jobs).toHaveLength(2);
-    expect(MyMedia.list.value.map((m) => [m.sent, m.refused, up.stateOf(m).state])).toEqual([
-      [false, null, "phone"],
-    ]);
-  });
+    // A request cut off left the server ahead of the client: the next pass asks where it is.
+    ["an offset behind the server's", 409, "Upload-Offset conflict"],
+  ] as const)(
+    "after %s keeps sending the item every pass, unmarked",
+    async (_what, status, reason?: string) => {
+      await add("video", "/v.webm");
+      const fake = fakeUploader(() => ({ ok: false, status, reason }));
+      const up = new OwnUploads({ uploader: () => fake.u, readFile, http: () => fakeHttp(() => 200).h });
+      await up.run();
+      await up.run();
+      expect(fake.jobs).toHaveLength(2);
+      expect(MyMedia.list.value.map((m) => [m.sent, m.refused, up.stateOf(m).state])).toEqual([
+        [false, null, "phone"],
+      ]);
+    },
+  );
 
   it("passes over an item whose file is gone and keeps it listed", async () => {
     await add("audio", "/gone.m4a");

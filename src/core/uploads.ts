@@ -74,10 +74,10 @@ const _RETRY_LATER = new Set([401, 403, 408, 429]);
 /** The server's words (409) for an item it holds already with the same bytes. */
 const _ON_THE_SERVER = "this item is on the server already";
 /**
- * An upload's answers after a cut request: still locked by it (423), or the client's offset
- * behind the server's (409). The next pass asks the server where the upload stands.
+ * The server's words (409) when the client's offset is behind its own, as after a request cut
+ * off: the next pass asks where the upload stands and goes on from there.
  */
-const _UPLOAD_LATER = new Set([409, 423]);
+const _OFFSET_BEHIND = "Upload-Offset conflict";
 /** The server's answer to a file whose bytes do not hash to the announced checksum. */
 const _CHECKSUM_MISMATCH = 460;
 
@@ -250,7 +250,8 @@ export class OwnUploads {
       await MyMedia.update(m, { sent: true, refused: undefined });
       return true;
     }
-    if (end.status === null || _UPLOAD_LATER.has(end.status) || !_refusesBody(end.status)) return false;
+    const behind = end.status === 409 && (end.reason ?? "").startsWith(_OFFSET_BEHIND);
+    if (end.status === null || behind || !_refusesBody(end.status)) return false;
     this._refused.add(id);
     const refused = { status: end.status, reason: (end.reason ?? "").slice(0, 200) };
     // A wrong checksum may be the one kept with the item: the next start hashes the bytes again.
