@@ -25,7 +25,7 @@ for (let i = 0; i < 2000; i++) extra[`Matn raqami ${String.fromCharCode(97 + (i 
 setAssetLoader(async (path) =>
   path.endsWith("qq-app.json") ? JSON.stringify(extra) : readFileSync(join(root, "public", path), "utf8"),
 );
-await Lang.init();
+await Lang.load();
 
 const mixes: Record<string, string[]> = {
   whole: ["Fauna", "Saksovulzor", "Ochiq maydon", "Hayvon / qush", "Iz yangiligi", "mart"],

@@ -1,5 +1,8 @@
+import type { Page, Request } from "@playwright/test";
 import { serveAccount, testAccount } from "./account";
 import { expect, test } from "./fixtures";
+import { setPref } from "./prefs";
+import { shownAs } from "./screens";
 
 const PASSWORD = "sinov-parol-9";
 const account = testAccount(PASSWORD, "kestrava-e2e-csp");
@@ -8,18 +11,49 @@ const account = testAccount(PASSWORD, "kestrava-e2e-csp");
 // so no start asks for a missing file.
 const _optional = new Set(["404 /favicon.ico"]);
 
+/**
+ * Waits until, for half a second, no request is open but the watch of the state, which a
+ * started app holds open for as long as it runs (so the network never goes idle).
+ */
+async function settled(page: Page): Promise<void> {
+  const open = new Set<Request>();
+  let changed = Date.now();
+  const watch = (r: Request) => new URL(r.url()).pathname === "/velmora/api/watch";
+  const opened = (r: Request) => {
+    if (!watch(r)) open.add(r);
+    changed = Date.now();
+  };
+  const ended = (r: Request) => {
+    open.delete(r);
+    changed = Date.now();
+  };
+  page.on("request", opened);
+  page.on("requestfinished", ended);
+  page.on("requestfailed", ended);
+  try {
+    await expect.poll(() => open.size === 0 && Date.now() - changed >= 500, { timeout: 20_000 }).toBe(true);
+  } finally {
+    page.off("request", opened);
+    page.off("requestfinished", ended);
+    page.off("requestfailed", ended);
+  }
+}
+
 test("the app starts on a phone without errors", async ({ page, consoleErrors, failedRequests }) => {
-  // The page's own requests (the offline worker's precache is apart). A start whose read of a
-  // dictionary does not match its preload (mode, credentials) asks for it a second time.
+  // The page's own requests (the offline worker's precache is apart): in Uzbek each dictionary
+  // is read once, after the first screen.
   const dictionaries: string[] = [];
   page.on("request", (r) => {
     const path = new URL(r.url()).pathname;
     if (path.startsWith("/assets/i18n/")) dictionaries.push(path);
   });
+  // Its last step: the first pull answered, the app watches the state.
+  const watching = page.waitForRequest((r) => new URL(r.url()).pathname === "/velmora/api/watch");
   await page.goto("/");
   await expect(page.locator("#root")).not.toBeEmpty();
   // Start-up is asynchronous; errors of its later steps arrive after the first paint.
-  await page.waitForLoadState("networkidle");
+  await watching;
+  await settled(page);
   expect(await page.evaluate(() => [innerWidth, navigator.maxTouchPoints > 0])).toEqual([390, true]);
   expect(consoleErrors).toEqual([]);
   expect(failedRequests.filter((r) => !_optional.has(r))).toEqual([]);
@@ -41,34 +75,33 @@ test("every tab runs within the app's Content-Security-Policy", async ({ page })
   await page.getByRole("button", { name: "Kirish" }).click();
   for (const label of ["Katalog", "Monitoring", "Xarita", "Statistika", "Asosiy"]) {
     await page.locator(".k-shell-bar").getByRole("tab", { name: label, exact: true }).click();
-    await page.waitForLoadState("networkidle");
+    await settled(page);
   }
   expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual(
     [],
   );
 });
 
-test("on a first visit over a link slower than the start's wait, the dictionary still arrives and the first screen shows", async ({
+test("a start in Uzbek never waits for the dictionary; one in Karakalpak waits for it past the asset time-out, on a first visit with nothing kept", async ({
   page,
 }) => {
   await page.clock.install();
-  let asked!: () => void;
-  const askedFor = new Promise<void>((resolve) => {
-    asked = resolve;
-  });
   let answer!: () => void;
   const answered = new Promise<void>((resolve) => {
     answer = resolve;
   });
   await page.route("**/assets/i18n/qq.json*", async (route) => {
-    asked();
     await answered;
     await route.continue();
   });
+  await page.goto("/");
+  await expect(page.getByLabel("Parol")).toBeVisible();
+
+  await setPref(page, "lang", "qq");
   await page.goto("/", { waitUntil: "commit" });
-  await askedFor;
   // Well past the start's wait for an asset, with nothing kept yet to fall back on.
   await page.clock.fastForward(20_000);
+  await expect(page.getByTestId("login-screen")).toHaveCount(0);
   answer();
-  await expect(page.getByLabel("Parol")).toBeVisible();
+  await expect(page.getByLabel(shownAs("qq", "Parol"))).toBeVisible();
 });

@@ -17,7 +17,7 @@ const dictionary = (): Record<string, string> => ({
 
 beforeAll(async () => {
   setAssetLoader(async (path) => readFileSync(join(dir, path), "utf8"));
-  await Lang.init();
+  await Lang.load();
   Lang.code.value = "qq";
 });
 

@@ -154,7 +154,7 @@ async function main(): Promise<number> {
   const { Lang } = await import("../src/i18n/lang");
   const { textTables } = await import("./i18n-tables");
   setAssetLoader(async (path) => readFileSync(join(root, "public", path), "utf8"));
-  await Lang.init();
+  await Lang.load();
   Lang.code.value = "qq";
 
   const found: FoundText[] = [];

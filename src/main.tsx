@@ -37,10 +37,11 @@ function _render(logged: boolean): void {
   );
 }
 
-// Every step ends before the first screen: it must see the dictionary, the demonstration
-// records (in a demonstration only) and the saved records. Steps that do not need each other
-// run together; the seed and what the store does with the server wait for the settings. A
-// missing dictionary, or a missing seed in a demonstration, stops here, with no screen.
+// Every step ends before the first screen: it must see the language (with the dictionary in
+// Karakalpak only), the demonstration records (in a demonstration only) and the saved records.
+// Steps that do not need each other run together; the seed and what the store does with the
+// server wait for the settings. A missing dictionary in Karakalpak, or a missing seed in a
+// demonstration, stops here, with no screen.
 // While the server offers it, a watch of the state brings each change instead of polls.
 store.stream = new StateWatch(store);
 
@@ -89,6 +90,8 @@ async function main(): Promise<void> {
   // After the first screen, so that neither the tabs nor filling the offline cache slows it: the
   // tabs are ready by the time the password is typed.
   loadTabs().catch(() => {});
+  // In Uzbek the dictionary is read now, so that a switch to Karakalpak is at once.
+  void Lang.ready().catch(() => {});
   void registerServiceWorker();
 }
 

@@ -16,7 +16,7 @@ let _loading: Promise<void> | null = null;
 export function loadDictionary(publicDir = "public"): Promise<void> {
   if (!_loading) {
     setAssetLoader(async (path) => readFileSync(join(publicDir, path), "utf8"));
-    _loading = Lang.init().then(() => {
+    _loading = Lang.load().then(() => {
       Lang.code.value = "uz";
     });
     // A failed load may be retried by the next request.

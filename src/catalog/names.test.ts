@@ -36,7 +36,7 @@ const alike = [
 beforeAll(async () => {
   const dir = join(import.meta.dirname, "../../public");
   setAssetLoader(async (path) => readFileSync(join(dir, path), "utf8"));
-  await Lang.init();
+  await Lang.load();
   Lang.code.value = "qq";
 });
 

@@ -54,7 +54,7 @@ let assets: Record<string, string | Error>;
 
 async function start(dict: Record<string, string> = DICT, code = "qq") {
   assets = { "assets/i18n/qq.json": JSON.stringify(dict) };
-  await Lang.init();
+  await Lang.load();
   Lang.code.value = code;
 }
 
@@ -63,6 +63,8 @@ beforeEach(() => {
   _prefs.obtain = "ok";
   _prefs.failWrite = false;
   Lang.code.value = "uz";
+  Lang._read = false;
+  Lang._qq = new Map();
   setAssetLoader(async (path) => {
     const v = assets[path];
     if (v === undefined) throw new Error(`no asset ${path}`);
@@ -161,7 +163,7 @@ describe("init", () => {
       "assets/i18n/qq.json": JSON.stringify({ Fauna: "A", Tur: "Түр" }),
       "assets/i18n/qq-app.json": JSON.stringify({ Fauna: "Фауна" }),
     };
-    await Lang.init();
+    await Lang.load();
     Lang.code.value = "qq";
     expect([T("Fauna"), T("Tur")]).toEqual(["Фауна", "Түр"]);
   });
@@ -173,7 +175,7 @@ describe("init", () => {
     ["a value that is not text", JSON.stringify({ Fauna: "X", Tur: 3 })],
   ])("ignores an optional dictionary that is %s, whole", async (_name, extra) => {
     assets = { "assets/i18n/qq.json": JSON.stringify({ Fauna: "Фауна" }), "assets/i18n/qq-app.json": extra };
-    await Lang.init();
+    await Lang.load();
     Lang.code.value = "qq";
     expect(T("Fauna")).toBe("Фауна");
   });
@@ -184,7 +186,14 @@ describe("init", () => {
     ["an array", "[]"],
   ])("rejects when the main dictionary is %s", async (_name, main) => {
     assets = main === undefined ? {} : { "assets/i18n/qq.json": main };
+    await expect(Lang.load()).rejects.toThrow();
+    // A start in Karakalpak cannot go on without it; one in Uzbek never reads it.
+    _prefs.values.set("lang", "qq");
     await expect(Lang.init()).rejects.toThrow();
+    expect(Lang.code.value).toBe("uz");
+    _prefs.values.set("lang", "uz");
+    await Lang.init();
+    expect(Lang._read).toBe(false);
   });
 
   it.each([
@@ -197,14 +206,36 @@ describe("init", () => {
   ] as const)("reads the language: %s", async (_name, saved, obtain, expected) => {
     for (const [k, v] of Object.entries(saved)) _prefs.values.set(k, v);
     _prefs.obtain = obtain;
-    assets = { "assets/i18n/qq.json": "{}" };
+    assets = { "assets/i18n/qq.json": JSON.stringify({ Fauna: "Фауна" }) };
     await Lang.init();
     expect(Lang.code.value).toBe(expected);
+    // The dictionary is read before the first screen only for a start in Karakalpak.
+    expect(T("Fauna")).toBe(expected === "qq" ? "Фауна" : "Fauna");
+    expect(Lang._read).toBe(expected === "qq");
   });
 });
 
 describe("set", () => {
+  it("switches to Karakalpak once its dictionary is read, read once however often asked", async () => {
+    const reads: string[] = [];
+    let fail = true;
+    setAssetLoader(async (path) => {
+      reads.push(path);
+      if (fail) throw new Error("offline");
+      return path.endsWith("qq.json") ? JSON.stringify({ Fauna: "Фауна" }) : "{}";
+    });
+    await Lang.set("qq");
+    expect([Lang.code.value, _prefs.values.get("lang")]).toEqual(["uz", undefined]);
+    fail = false;
+    reads.length = 0;
+    await Promise.all([Lang.set("qq"), Lang.ready(), Lang.set("qq")]);
+    expect([Lang.code.value, T("Fauna"), _prefs.values.get("lang")]).toEqual(["qq", "Фауна", "qq"]);
+    expect(reads.sort()).toEqual(["assets/i18n/qq-app.json", "assets/i18n/qq.json"]);
+  });
+
   it("switches at once, notifies once and saves", async () => {
+    await start();
+    Lang.code.value = "uz";
     const heard = vi.fn();
     const off = Lang.code.listen(heard);
     const done = Lang.set("qq");
@@ -220,6 +251,7 @@ describe("set", () => {
     ["a refused write", () => (_prefs.failWrite = true)],
     ["no store", () => (_prefs.obtain = "reject")],
   ])("keeps the new code after %s", async (_name, breakIt) => {
+    await start(DICT, "uz");
     breakIt();
     await expect(Lang.set("qq")).resolves.toBeUndefined();
     expect(Lang.code.value).toBe("qq");

@@ -41,30 +41,62 @@ export const Lang = {
   _qq: new Map<string, string>(),
   _sep: / · | — | – | \/ |, |: |; | \(|\) ?/g,
 
-  /** Loads the dictionaries and the saved language. Rejects only when the main dictionary fails. */
+  /** True once the dictionaries have been read. */
+  _read: false,
+  _reading: undefined as Promise<void> | undefined,
+
+  /**
+   * The saved language. Karakalpak waits for its dictionary (a kept copy on an installed phone)
+   * and rejects only when that fails; Uzbek needs none, so nothing is read before the first
+   * screen (`ready` reads it afterwards).
+   */
   async init(): Promise<void> {
-    // The three reads are independent; the main dictionary alone may fail the start.
+    let code: string | undefined;
+    try {
+      code = (await (await obtainPrefs()).getString(_PREF)) ?? "uz";
+    } catch {
+      // No preferences: the language stays as it is.
+    }
+    if (code === undefined) return;
+    code = _CODES.has(code) ? code : "uz";
+    if (code === "qq") await Lang.ready();
+    Lang.code.value = code;
+  },
+
+  /** The dictionaries, read once; a failed read is tried again at the next call. */
+  ready(): Promise<void> {
+    if (Lang._read) return Promise.resolve();
+    Lang._reading ??= Lang.load().finally(() => {
+      Lang._reading = undefined;
+    });
+    return Lang._reading;
+  },
+
+  /** Reads the dictionaries. Rejects only when the main one fails. */
+  async load(): Promise<void> {
     // The overlay is decoded whole before merging, so a broken one leaves the main as it was.
     const extra = loadText(_EXTRA)
       .then((text) => _decode(text, _EXTRA))
       .catch(() => undefined);
-    const saved = Promise.resolve()
-      .then(obtainPrefs)
-      .then((prefs) => prefs.getString(_PREF))
-      .then(
-        (code) => code ?? "uz",
-        () => undefined,
-      );
     const qq = _decode(await loadText(_MAIN, { needed: true }), _MAIN);
     for (const [k, v] of (await extra) ?? []) qq.set(k, v);
     Lang._qq = qq;
-    const code = await saved;
-    // No preferences: the language stays as it is.
-    if (code !== undefined) Lang.code.value = _CODES.has(code) ? code : "uz";
+    Lang._read = true;
   },
 
-  /** Switches the language at once, then saves the choice; a failed write is ignored. */
+  /**
+   * Switches the language at once (Karakalpak once its dictionary is read), then saves the
+   * choice; a failed write is ignored.
+   */
   async set(code: string): Promise<void> {
+    if (code === "qq" && !Lang._read) {
+      try {
+        await Lang.ready();
+      } catch {
+        // Without its dictionary the language stays; the next choice tries again.
+        return;
+      }
+    }
     Lang.code.value = code;
     try {
       await (await obtainPrefs()).setString(_PREF, code);

@@ -10,7 +10,7 @@ export async function loadTestDictionary(): Promise<void> {
     if (path !== "assets/i18n/qq.json") throw new Error(`no asset ${path}`);
     return readFileSync(join(process.cwd(), "public", path), "utf8");
   });
-  await Lang.init();
+  await Lang.load();
 }
 
 /**
