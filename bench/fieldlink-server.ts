@@ -14,11 +14,13 @@ import {
   gunzipSync,
   gzipSync,
 } from "node:zlib";
+import fastifyCompress from "@fastify/compress";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import sharp from "sharp";
 import { build } from "../server/app";
 import { loadDictionary } from "../server/console/lang";
+import { CONSOLE_COMPRESSION } from "../server/console/routes";
 import { signInOver } from "../server/console/test-console";
 import { CLI } from "../server/db/audit";
 import { PostgresRepo } from "../server/db/postgres";
@@ -179,6 +181,9 @@ export async function pushFigures(rounds: number, dir: string): Promise<SqliteRe
   return big;
 }
 
+/** What a browser accepts. */
+const _BROWSER_ENCODINGS = "gzip, deflate, br";
+
 /** The console's records page over `repo` (1,000,000 records) against a bare indexed query of the same rows. */
 export async function consoleFigures(label: string, repo: RecordRepo, rounds: number): Promise<void> {
   const app = build({ repo, distDir: null });
@@ -191,15 +196,22 @@ export async function consoleFigures(label: string, repo: RecordRepo, rounds: nu
           return async () => st.all();
         })()
       : async () => (await (repo as PostgresRepo).pool.query(bareSql)).rows;
-  app.get("/bench/bare", async () => bare());
+  // The bare rows answered compressed as the console answers, so both sides pay the same encoding.
+  app.register(async (a) => {
+    await a.register(fastifyCompress, CONSOLE_COMPRESSION);
+    a.get("/bench/bare", async () => bare());
+  });
   const base = await app.listen({ host: "127.0.0.1", port: 0 });
   await repo.accounts.setLegacyPassword(await hashPassword("bench password"), CLI);
   const cookie = await signInOver(base, "bench password");
+  const encodings = new Map<string, string>();
   const time = async (url: string, headers: Record<string, string> = {}) => {
     const a = performance.now();
-    const res = await fetch(url, { headers });
-    await res.arrayBuffer();
+    const res = await fetch(url, { headers: { "accept-encoding": _BROWSER_ENCODINGS, ...headers } });
+    const body = await res.arrayBuffer();
     if (res.status !== 200) throw new Error(`${url}: ${res.status}`);
+    const how = `${res.headers.get("content-encoding") ?? "identity"}, ${(body.byteLength / 1024).toFixed(0)} KB`;
+    encodings.set(new URL(url).pathname, how);
     return performance.now() - a;
   };
   const page = () => time(`${base}/velmora/admin.html`, { cookie });
@@ -207,6 +219,8 @@ export async function consoleFigures(label: string, repo: RecordRepo, rounds: nu
     await page();
     await time(`${base}/bench/bare`);
   }
+  const seen = [...encodings].map(([path, how]) => `${path}: ${how}`).join("; ");
+  console.log(`${label} console: ${seen} (decoded size)`);
   const p: number[] = [];
   const q: number[] = [];
   for (let r = 0; r < rounds; r++) {

@@ -2,8 +2,8 @@
 // Each figure against a baseline measured the same way in this run, min / median / max over
 // the rounds (BENCH_ROUNDS, default 3, at least 3):
 //  start   in Chromium, the CPU throttled 4× (CDP), every byte over FIELD_LINK (150 ms round
-//          trip, 1.6 Mbit/s down, 750 kbit/s up; bench/link.ts), the one-line page served by
-//          the same server as the baseline:
+//          trip, 1.6 Mbit/s down, 750 kbit/s up, shared by its connections; bench/link.ts),
+//          the one-line page served by the same server as the baseline:
 //          (1) a start, installed and signed in, on a link that accepts and never answers,
 //              against the same start on the working link (≤ 1.5×);
 //          (2) first visit to the login screen against the one-line page's first visit (≤ 3×);
@@ -14,7 +14,8 @@
 //          beside it once the same with a server that takes photos only inside the push.
 //  push    SQLite: a push of 1,000 records with 1,000,000 stored against 10,000 (≥ 0.5×).
 //  console the records page at 1,000,000 records against a bare indexed query of the same
-//          rows, on SQLite and (with DATABASE_URL) PostgreSQL (≤ 2×).
+//          rows, both answered compressed as the console answers, on SQLite and (with
+//          DATABASE_URL) PostgreSQL (≤ 2×).
 //  pdf     a month's PDF with 300 Red Book photos against 10 MB (≤ 1×).
 //  poll    a day of 1,000 records over 1,200 polls of a scientist's phone, every byte of its
 //          connection counted (Chromium's own request headers), against the day's records as

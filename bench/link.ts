@@ -1,6 +1,8 @@
 // A slow mobile link on loopback: a TCP proxy that delays and paces the bytes of every
-// connection in both directions. Everything the browser fetches crosses it, its service
-// worker's fetches included (the browser's own network emulation does not reach those).
+// connection in both directions, all of them sharing the link's rate as they share one radio
+// (a page's parallel requests do not each get the whole link). Everything the browser fetches
+// crosses it, its service worker's fetches included (the browser's own network emulation does
+// not reach those).
 import { connect, createServer, type Socket } from "node:net";
 
 export interface LinkShape {
@@ -33,16 +35,23 @@ export interface Link {
   close(): Promise<void>;
 }
 
+/** One direction of the link, shared by all its connections: one radio carries them all. */
+interface _Lane {
+  busyUntil: number;
+}
+
 /**
- * Forwards `from` to `to`, each chunk after the one before it has gone through at the link's
- * rate and then one way's latency; nothing leaves before `openAt`. Chunks and the end leave
- * from one queue in their order: timers of different lengths due at the same moment may fire
- * in any order, and an end before the last chunk would cut the reply short. `afterLast` runs
+ * Forwards `from` to `to`, each chunk after the one before it on the lane (of any connection)
+ * has gone through at the link's rate and then one way's latency; nothing leaves before
+ * `openAt`. Chunks and the end leave from one queue in their order: timers of different
+ * lengths due at the same moment may fire in any order, and an end before the last chunk
+ * would cut the reply short. `afterLast` runs
  * its function once everything given so far has left.
  */
 function _pace(
   from: Socket,
   to: Socket,
+  lane: _Lane,
   bytesPerSec: number,
   oneWayMs: number,
   openAt: number,
@@ -50,7 +59,6 @@ function _pace(
 ): { afterLast(fn: () => void): void } {
   const queue: { at: number; chunk: Buffer | null }[] = [];
   const waiting: (() => void)[] = [];
-  let busyUntil = openAt;
   let scheduled = false;
   const pump = () => {
     scheduled = false;
@@ -70,9 +78,12 @@ function _pace(
   };
   const send = (chunk: Buffer | null) => {
     const now = performance.now();
-    const start = Math.max(now, busyUntil);
-    if (chunk) busyUntil = start + (chunk.length / bytesPerSec) * 1000;
-    queue.push({ at: (chunk ? busyUntil : start) + oneWayMs, chunk });
+    const start = Math.max(now, openAt, lane.busyUntil);
+    const done = chunk ? start + (chunk.length / bytesPerSec) * 1000 : start;
+    if (chunk) lane.busyUntil = done;
+    // A connection's chunks leave in their order whatever the lane did in between.
+    const at = Math.max(done + oneWayMs, queue.at(-1)?.at ?? 0);
+    queue.push({ at, chunk });
     if (!scheduled) {
       scheduled = true;
       setTimeout(pump, queue[0].at - now);
@@ -91,6 +102,7 @@ function _pace(
 /** A link to `targetPort` on 127.0.0.1, listening on a free port of its own. */
 export function slowLink(targetPort: number, shape: LinkShape): Promise<Link> {
   const sockets = new Set<Socket>();
+  const lanes = { up: { busyUntil: 0 }, down: { busyUntil: 0 } };
   const track = (s: Socket) => {
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
@@ -130,10 +142,10 @@ export function slowLink(targetPort: number, shape: LinkShape): Promise<Link> {
       return;
     }
     const openAt = performance.now() + shape.latencyMs;
-    _pace(client, up, shape.upBytesPerSec, shape.latencyMs / 2, openAt, (n) => {
+    _pace(client, up, lanes.up, shape.upBytesPerSec, shape.latencyMs / 2, openAt, (n) => {
       link.bytes.up += n;
     });
-    const down = _pace(up, client, shape.downBytesPerSec, shape.latencyMs / 2, openAt, (n) => {
+    const down = _pace(up, client, lanes.down, shape.downBytesPerSec, shape.latencyMs / 2, openAt, (n) => {
       link.bytes.down += n;
     });
     up.on("close", () => down.afterLast(() => client.destroy()));

@@ -23,6 +23,18 @@ import { reportPageRoutes } from "./report-page.ts";
 import { type ConsoleSessions, consoleKit, FORM_LIMIT, sessionRoutes } from "./session.ts";
 import { usersRoutes } from "./users-page.ts";
 
+/**
+ * Pages, exports and report files compressed on the way out (brotli at a quality fast enough
+ * for a page; a long export as a stream); pictures and zipped files as they are.
+ */
+export const CONSOLE_COMPRESSION = {
+  global: true,
+  threshold: 1024,
+  encodings: ["br", "gzip"] as ("br" | "gzip")[],
+  // A page is compressed in one go (well under a millisecond); a stream only above this.
+  syncThreshold: 512 * 1024,
+};
+
 export async function consoleRoutes(
   app: FastifyInstance,
   o: {
@@ -50,15 +62,7 @@ export async function consoleRoutes(
     (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
-  // Pages, exports and report files compressed on the way out (brotli at a quality fast
-  // enough for a page; a long export as a stream); pictures and zipped files as they are.
-  await app.register(fastifyCompress, {
-    global: true,
-    threshold: 1024,
-    encodings: ["br", "gzip"],
-    // A page is compressed in one go (well under a millisecond); a stream only above this.
-    syncThreshold: 512 * 1024,
-  });
+  await app.register(fastifyCompress, CONSOLE_COMPRESSION);
 
   const kit = consoleKit(app, {
     repo: o.repo,

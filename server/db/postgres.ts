@@ -853,22 +853,20 @@ export class PostgresRepo implements RecordRepo {
   }
 
   async clockSuspects(limit = 200, cordons?: readonly string[]) {
-    if (!cordons) {
-      const total = Number((await this.pool.query(CLOCK_COUNT_SQL)).rows[0].n);
-      const rows = (await this.pool.query(CLOCK_SUSPECTS_SQL, [limit])).rows;
-      return { total, records: rows.map(_record) };
-    }
-    const where = `WHERE ${IMPLAUSIBLE_TIME_SQL} AND cordon = ANY($1::text[])`;
-    const total = Number(
-      (await this.pool.query(`SELECT count(*) AS n FROM records ${where}`, [[...cordons]])).rows[0].n,
-    );
-    const rows = (
-      await this.pool.query(`SELECT ${_RECORD_COLS} FROM records ${where} ORDER BY rev DESC LIMIT $2`, [
-        [...cordons],
-        limit,
-      ])
-    ).rows;
-    return { total, records: rows.map(_record) };
+    // The count and the rows at once: two round trips in the time of one.
+    const [counted, listed] = cordons
+      ? await (() => {
+          const where = `WHERE ${IMPLAUSIBLE_TIME_SQL} AND cordon = ANY($1::text[])`;
+          return Promise.all([
+            this.pool.query(`SELECT count(*) AS n FROM records ${where}`, [[...cordons]]),
+            this.pool.query(`SELECT ${_RECORD_COLS} FROM records ${where} ORDER BY rev DESC LIMIT $2`, [
+              [...cordons],
+              limit,
+            ]),
+          ]);
+        })()
+      : await Promise.all([this.pool.query(CLOCK_COUNT_SQL), this.pool.query(CLOCK_SUSPECTS_SQL, [limit])]);
+    return { total: Number(counted.rows[0].n), records: listed.rows.map(_record) };
   }
 
   async retime(id: string, who: Who, now = Date.now(), reason?: string): Promise<number | null> {
