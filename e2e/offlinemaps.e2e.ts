@@ -1,9 +1,18 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import {
+  copyFileSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { buildPackage } from "../server/maps/build";
 import { type FakeTileService, startFakeTiles } from "../server/maps/fake-tiles";
+import { sha256File } from "../server/maps/packages";
 import { type AppServer, startApp } from "./app";
 import { expect, test } from "./fixtures";
 import { startSignedIn } from "./prefs";
@@ -244,6 +253,46 @@ test.describe("map packages", () => {
     await expect(page.getByText("Xaritani o'chirib bo'lmadi")).toHaveCount(0);
     await expect(screen(page).getByTestId("omap-none")).toBeVisible();
     await expect.poll(usage).toBeLessThan(before + statSync(file).size * 0.1);
+  });
+
+  test("a package whose bytes are not those of its SHA-256 is dropped and never drawn", async ({ page }) => {
+    // The server's file spoilt on its disk after its SHA-256 was taken (size and time unchanged),
+    // so the server goes on naming the good file's hash: the bytes match their length, not it.
+    const spoilt = mkdtempSync(join(tmpdir(), "kestrava-e2e-spoilt-"));
+    const bad = join(spoilt, "markaz.pmtiles");
+    copyFileSync(file, bad);
+    const good = await sha256File(bad);
+    const bytes = readFileSync(bad);
+    bytes[bytes.length - 200] ^= 0xff;
+    const { atime, mtime } = statSync(bad);
+    writeFileSync(bad, bytes);
+    utimesSync(bad, atime, mtime);
+    writeFileSync(
+      `${bad}.sha256`,
+      JSON.stringify({ size: bytes.length, mtimeMs: statSync(bad).mtimeMs, sha256: good }),
+    );
+    const other = await startApp({ mapsDir: spoilt });
+    try {
+      await startSignedIn(page, { url: other.url });
+      await openOfflineMaps(page);
+      await row(page, "markaz").getByRole("button", { name: "Yuklab olish" }).click();
+      await expect(page.getByText("Yuklangan paket buzilgan: qaytadan yuklab oling")).toBeVisible();
+      await expect(page.getByText("Xarita yuklab olindi")).toHaveCount(0);
+      await expect(row(page, "markaz").getByRole("button", { name: "Yuklab olish" })).toBeVisible();
+      await expect(row(page, "markaz").getByRole("button", { name: /O'chirish/ })).toHaveCount(0);
+      // Nothing of it is kept: neither as a package nor as a part to go on from.
+      expect(
+        await page.evaluate(async () => {
+          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("maps");
+          const names: string[] = [];
+          for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(k);
+          return names.filter((n) => n.includes(".pmtiles"));
+        }),
+      ).toEqual([]);
+    } finally {
+      await other.close();
+      rmSync(spoilt, { recursive: true, force: true });
+    }
   });
 
   test("a package too large for the space left is refused with a clear message", async ({ page }) => {

@@ -20,3 +20,10 @@ export interface OfferedPackage {
   etag: string;
   url: string;
 }
+
+const _SHA_ETAG = /^"([A-Za-z0-9_-]{43})"$/;
+
+/** The package file's SHA-256 (Base64URL) that its strong ETag carries, or null when it does not. */
+export function etagSha256(etag: string): string | null {
+  return _SHA_ETAG.exec(etag)?.[1] ?? null;
+}

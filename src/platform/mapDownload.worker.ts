@@ -1,10 +1,14 @@
 // Downloads one map package into the device's files, in a worker because only a worker may
 // write a file in place (a sync access handle): each piece lands on disk as it arrives, so a
 // cut or a closed app loses at most the last piece, and the next try asks only for the rest.
+// A complete file is read back and hashed before it is called done: bytes spoiled on the way
+// or on the device never become a map.
+import { sha256 } from "@noble/hashes/sha2.js";
 import type { DownloadReply, DownloadRequest } from "./mapFiles";
 
 interface _SyncHandle {
   getSize(): number;
+  read(into: Uint8Array, o: { at: number }): number;
   truncate(size: number): void;
   write(data: Uint8Array, o: { at: number }): number;
   flush(): void;
@@ -14,6 +18,23 @@ interface _SyncHandle {
 const _post = (m: DownloadReply) => postMessage(m);
 // Flush and report at most this often: a flush per piece would slow a phone's storage down.
 const _STEP = 1024 * 1024;
+// Read back in pieces this large: a package may be larger than a phone's free memory.
+const _READ = 4 * 1024 * 1024;
+
+/** SHA-256 of the file's first `size` bytes, Base64URL. */
+function _sha256(h: _SyncHandle, size: number): string {
+  const hash = sha256.create();
+  const buf = new Uint8Array(Math.min(_READ, size));
+  for (let at = 0; at < size; ) {
+    const n = h.read(buf.subarray(0, Math.min(buf.length, size - at)), { at });
+    if (n <= 0) break;
+    hash.update(buf.subarray(0, n));
+    at += n;
+  }
+  let bin = "";
+  for (const b of hash.digest()) bin += String.fromCharCode(b);
+  return btoa(bin).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
 
 self.addEventListener("message", async (e: MessageEvent<DownloadRequest>) => {
   const q = e.data;
@@ -74,6 +95,11 @@ self.addEventListener("message", async (e: MessageEvent<DownloadRequest>) => {
       h.flush();
     }
     const size = h.getSize();
+    if (size === q.bytes && q.sha256 !== null && _sha256(h, size) !== q.sha256) {
+      h.truncate(0);
+      h.flush();
+      throw Object.assign(new Error("bytes differ from the package's SHA-256"), { code: "corrupt" });
+    }
     h.close();
     h = null;
     if (size !== q.bytes) throw Object.assign(new Error("short"), { code: "cut" });

@@ -178,6 +178,8 @@ export interface DownloadRequest {
   headers: Record<string, string>;
   etag: string;
   bytes: number;
+  /** The file's SHA-256 (Base64URL) it must have before it is used; null when unknown. */
+  sha256: string | null;
   /** Start again from nothing (the server has another version). */
   fresh: boolean;
 }
@@ -187,8 +189,11 @@ export type DownloadReply =
   | { kind: "done"; done: number }
   | { kind: "failed"; code: string; message: string };
 
-/** Why a download stopped: a cut (try again), a new version on the server, no room, or gone. */
-export type DownloadStop = "cut" | "changed" | "full" | "gone" | "http";
+/**
+ * Why a download stopped: a cut (try again), a new version on the server, no room, gone, or
+ * bytes that are not the package's (dropped; the next try starts over).
+ */
+export type DownloadStop = "cut" | "changed" | "full" | "gone" | "http" | "corrupt";
 
 export interface DownloadJob {
   name: string;
@@ -196,14 +201,16 @@ export interface DownloadJob {
   headers: Record<string, string>;
   etag: string;
   bytes: number;
+  /** The file's SHA-256 (Base64URL) it must have before it is used; null when unknown. */
+  sha256: string | null;
   title: string;
   fresh?: boolean;
   onProgress(done: number): void;
 }
 
 /**
- * Downloads (or goes on downloading) one package; resolves when the package is complete,
- * rejects with an Error whose `code` is a DownloadStop.
+ * Downloads (or goes on downloading) one package; resolves when the package is complete and its
+ * bytes have the SHA-256 its ETag names, rejects with an Error whose `code` is a DownloadStop.
  */
 export async function downloadStored(job: DownloadJob, signal?: AbortSignal): Promise<void> {
   const dir = await _dir();
@@ -229,10 +236,16 @@ export async function downloadStored(job: DownloadJob, signal?: AbortSignal): Pr
         headers: job.headers,
         etag: job.etag,
         bytes: job.bytes,
+        sha256: job.sha256,
         fresh: job.fresh === true,
       };
       worker.postMessage(q);
     });
+  } catch (e) {
+    // Spoilt bytes are worth nothing to a next try: it starts over.
+    if ((e as { code?: string }).code === "corrupt")
+      await dir.removeEntry(`${job.name}${_EXT}.part`).catch(() => {});
+    throw e;
   } finally {
     worker.terminate();
   }

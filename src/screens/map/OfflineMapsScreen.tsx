@@ -28,6 +28,7 @@ export function failureText(f: MapFailure): string {
   if (f.code === "changed") return T("Serverda paketning yangi varianti bor: qaytadan yuklab oling");
   if (f.code === "gone") return T("Bu paket serverda endi yo'q");
   if (f.code === "full") return T("Qurilma xotirasi to'ldi: yuklash to'xtadi");
+  if (f.code === "corrupt") return T("Yuklangan paket buzilgan: qaytadan yuklab oling");
   return T("Aloqa uzildi: yuklangan qismi saqlandi, keyin davom ettiring");
 }
 

@@ -1,6 +1,6 @@
 // The offline map packages of this phone: what is stored, what is downloading, what the server
 // offers. One process-wide object; screens watch its values and call its actions.
-import { MAPS_PATH, type OfferedPackage } from "../../core/mapPackages";
+import { etagSha256, MAPS_PATH, type OfferedPackage } from "../../core/mapPackages";
 import { Notifier, Value } from "../../core/observable";
 import { config } from "../../platform/config";
 import { http } from "../../platform/http";
@@ -150,6 +150,7 @@ class _OfflineMaps {
               headers: { Authorization: `Bearer ${config.deviceToken}` },
               etag: p.etag,
               bytes: p.bytes,
+              sha256: etagSha256(p.etag),
               title: p.title,
               fresh,
               onProgress: (done) => {
