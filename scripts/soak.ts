@@ -1,9 +1,13 @@
 // End-to-end soak: two or more phones (browser contexts of the system Chromium) and the real
 // monitoring server on loopback, for a bounded time. Each phone saves records through the
-// forms, loses and regains its network at random, runs its 30-second sync step and is now and
+// forms, now and then a video of its own (through the camera app's file input) and a walked
+// route, loses and regains its network at random, runs its 30-second sync step and is now and
 // then restarted. At the end every phone and the server must hold the same records, none
-// missing, none doubled. Not part of `npm test`:
+// missing, none doubled, and the server every phone's files and routes, each once. Not part of
+// `npm test`:
 //   npx tsx scripts/soak.ts [--seconds 60] [--seed 1] [--phones 2]
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { type BrowserContext, chromium, type Page, type Response } from "@playwright/test";
 import { ensureBuilt, startApp } from "../e2e/app";
@@ -42,6 +46,8 @@ if (
 /** Forms that save as they open (a default species, the live fix). */
 const FORMS = ["obhavo", "uya", "iz", "flora"];
 const HERE = { latitude: 44.7021, longitude: 58.1234, accuracy: 12 };
+/** A short camera clip; each phone's copies get bytes of their own after it, so no two are alike. */
+const CLIP = readFileSync(new URL("../public/velmora/media/v2.webm", import.meta.url));
 
 interface Phone {
   name: string;
@@ -50,6 +56,8 @@ interface Phone {
   r: () => number;
   offline: boolean;
   saved: number;
+  videos: number;
+  routes: number;
   toggles: number;
   offlineMs: number;
   offlineSince: number;
@@ -161,6 +169,8 @@ async function newPhone(
     r: prng(seed),
     offline: false,
     saved: 0,
+    videos: 0,
+    routes: 0,
     toggles: 0,
     offlineMs: 0,
     offlineSince: 0,
@@ -176,6 +186,10 @@ async function newPhone(
     kinds: { whole: 0, merged: 0, stale: 0, same: 0, unread: 0 },
     unknownFrom: [],
   };
+  // A browser that cannot record hands the capture to the camera app: a file the test gives.
+  await context.addInitScript(() => {
+    delete (window as { MediaRecorder?: unknown }).MediaRecorder;
+  });
   page.on("pageerror", (e) => p.pageErrors.push(String(e)));
   page.on("framenavigated", (f) => {
     if (f === page.mainFrame())
@@ -219,6 +233,47 @@ async function saveRecord(p: Phone): Promise<void> {
   p.saved++;
 }
 
+/** The monitoring tab's segment of this name. */
+const segment = (page: Page, name: string) =>
+  page.locator('.k-shell-tab[data-active="true"]').getByRole("tab", { name, exact: true }).first();
+const monitoring = (page: Page) =>
+  page.locator(".k-shell-bar").getByRole("tab", { name: "Monitoring", exact: true }).click();
+
+/** A video from the camera app, 0.5–3 MB, kept on the phone and listed among its own. */
+async function saveVideo(p: Phone): Promise<void> {
+  const { page } = p;
+  await monitoring(page);
+  await segment(page, "Media").click();
+  await page.getByTestId("media-screen").getByRole("tab", { name: "Videolar", exact: true }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("media-screen").getByRole("button", { name: "Video yozish" }).click();
+  const tail = randomBytes(512 * 1024 + Math.floor(p.r() * 2.5 * 1024 * 1024));
+  await (await chooser).setFiles({
+    name: "VID.webm",
+    mimeType: "video/webm",
+    buffer: Buffer.concat([CLIP, tail]),
+  });
+  await page.getByText("Video telefonda saqlandi").first().waitFor();
+  p.videos++;
+}
+
+/** A short walk on the GPS page: recording started, three positions some 100 m apart, stopped. */
+async function walkRoute(p: Phone): Promise<void> {
+  const { page, context } = p;
+  await monitoring(page);
+  await segment(page, "GPS").click();
+  const points = page.getByTestId("track-points");
+  await page.getByTestId("track-button").click();
+  await points.getByText("1 ta nuqta yozildi").waitFor();
+  for (const n of [2, 3]) {
+    await context.setGeolocation({ ...HERE, latitude: HERE.latitude + n * 0.0009 + p.r() * 0.0001 });
+    await points.getByText(`${n} ta nuqta yozildi`).waitFor();
+  }
+  await page.getByTestId("track-button").click();
+  await context.setGeolocation(HERE);
+  p.routes++;
+}
+
 async function setNetwork(p: Phone, offline: boolean): Promise<void> {
   if (p.offline === offline) return;
   await p.context.setOffline(offline);
@@ -259,6 +314,34 @@ function deviceRecords(page: Page): Promise<{ id: string; synced: boolean }[]> {
   );
 }
 
+/** An own item (a recording, a route) as the phone keeps it in its list. */
+interface OwnItem {
+  id: string;
+  sent?: boolean;
+  refused?: unknown;
+  sha256?: string;
+}
+
+/** The phone's list of own recordings ("media") or routes ("routes"), as its database holds it. */
+function ownItems(page: Page, key: "media" | "routes"): Promise<OwnItem[]> {
+  return page.evaluate(
+    (key) =>
+      new Promise<OwnItem[]>((done, fail) => {
+        const req = indexedDB.open("kestrava");
+        req.onerror = () => fail(req.error);
+        req.onsuccess = () => {
+          const get = req.result.transaction("kv").objectStore("kv").get(key);
+          get.onsuccess = () => {
+            req.result.close();
+            done(get.result ? JSON.parse(get.result) : []);
+          };
+          get.onerror = () => fail(get.error);
+        };
+      }),
+    key,
+  );
+}
+
 async function soak(p: Phone, until: number): Promise<void> {
   try {
     await _soak(p, until);
@@ -272,7 +355,9 @@ async function soak(p: Phone, until: number): Promise<void> {
 async function _soak(p: Phone, until: number): Promise<void> {
   while (Date.now() < until) {
     const x = p.r();
-    if (x < 0.45) await saveRecord(p);
+    if (x < 0.41) await saveRecord(p);
+    else if (x < 0.43) await saveVideo(p);
+    else if (x < 0.45) await walkRoute(p);
     else if (x < 0.65) await setNetwork(p, !p.offline);
     else if (x < 0.93) {
       await step(p);
@@ -331,12 +416,24 @@ async function main(): Promise<number> {
       await Promise.all(phones.map((p) => p.replies));
       const rev = (await serverState()).rev;
       const queues = await Promise.all(
-        phones.map(async (p) => (await deviceRecords(p.page)).filter((r) => !r.synced)),
+        phones.map(async (p) => [
+          ...(await deviceRecords(p.page)).filter((r) => !r.synced),
+          ...(await ownItems(p.page, "media")).filter((m) => !m.sent),
+          ...(await ownItems(p.page, "routes")).filter((m) => !m.sent),
+        ]),
       );
       if (queues.every((q) => q.length === 0) && phones.every((p) => p.server?.rev === rev)) break;
     }
 
     const state = await serverState();
+    const api = async (path: string) =>
+      (
+        await fetch(`${app.url}velmora/api/${path}`, { headers: { authorization: `Bearer ${token}` } })
+      ).json();
+    const serverFiles = ((await api("media?limit=1000")) as { items: OwnItem[] }).items;
+    const serverRoutes = ((await api("routes?limit=1000")) as { routes: OwnItem[] }).routes;
+    const files = await Promise.all(phones.map((p) => ownItems(p.page, "media")));
+    const routes = await Promise.all(phones.map((p) => ownItems(p.page, "routes")));
     const serverIds = state.records.map((r) => r.id);
     const local = await Promise.all(phones.map((p) => deviceRecords(p.page)));
     const made = new Set(local.flatMap((l) => l.map((r) => r.id)));
@@ -384,7 +481,45 @@ async function main(): Promise<number> {
         `phone ${p.name} lists ${listed.length} records, ${made.size} were made`,
       );
       check(p.pageErrors.length === 0, `phone ${p.name} threw: ${p.pageErrors.slice(0, 3).join(" | ")}`);
+      console.log(
+        `phone ${p.name}: ${p.videos} videos saved, ${files[i].length} on the device (${files[i].filter((m) => !m.sent).length} unsent, ${files[i].filter((m) => m.refused).length} refused); ${p.routes} routes walked, ${routes[i].length} on the device (${routes[i].filter((m) => !m.sent).length} unsent, ${routes[i].filter((m) => m.refused).length} refused)`,
+      );
+      check(
+        files[i].length === p.videos,
+        `phone ${p.name} saved ${p.videos} videos but lists ${files[i].length}`,
+      );
+      check(
+        routes[i].length === p.routes,
+        `phone ${p.name} walked ${p.routes} routes but lists ${routes[i].length}`,
+      );
+      check(
+        [...files[i], ...routes[i]].every((m) => m.sent && !m.refused),
+        `phone ${p.name} has files or routes not sent`,
+      );
     }
+    // Each phone's files and routes on the server once, the same bytes, and nothing else.
+    for (const [what, mine, theirs] of [
+      ["files", files.flat(), serverFiles],
+      ["routes", routes.flat(), serverRoutes],
+    ] as const) {
+      const ids = theirs.map((m) => m.id);
+      const want = new Set(mine.map((m) => m.id));
+      const lacking = missing(want, ids);
+      console.log(
+        `server: ${ids.length} ${what}; made on the phones ${want.size}; missing ${lacking.length}; doubled ${dupes(ids)}; foreign ${ids.filter((id) => !want.has(id)).length}`,
+      );
+      check(
+        lacking.length === 0,
+        `the server lacks ${lacking.length} ${what}: ${lacking.slice(0, 3).join(", ")}`,
+      );
+      check(
+        dupes(ids) === 0 && ids.length === want.size,
+        `the server's ${what} are not the phones' ones each once`,
+      );
+    }
+    const bytes = new Map(serverFiles.map((m) => [m.id, m.sha256]));
+    const altered = files.flat().filter((m) => bytes.get(m.id) !== m.sha256);
+    check(altered.length === 0, `${altered.length} files on the server differ from the phone's`);
     const lost = missing(made, serverIds);
     console.log(
       `server: ${serverIds.length} records at revision ${state.rev}; made on the phones ${made.size}; missing ${lost.length}; doubled ${dupes(serverIds)}; foreign ${serverIds.filter((id) => !made.has(id)).length}`,
@@ -399,7 +534,9 @@ async function main(): Promise<number> {
       console.log(`\nFAILED:\n  ${problems.join("\n  ")}`);
       return 1;
     }
-    console.log("\nok: every phone and the server hold the same records, none missing, none doubled");
+    console.log(
+      "\nok: every phone and the server hold the same records, none missing, none doubled; every file and route on the server once",
+    );
     return 0;
   } finally {
     await browser.close();
