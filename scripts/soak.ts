@@ -215,6 +215,7 @@ async function newPhone(
   await setPref(page, "logged", true);
   await page.reload();
   await page.getByTestId("tabbed-page").waitFor({ timeout: 60_000 });
+  await warm(page);
   return p;
 }
 
@@ -238,6 +239,18 @@ const segment = (page: Page, name: string) =>
   page.locator('.k-shell-tab[data-active="true"]').getByRole("tab", { name, exact: true }).first();
 const monitoring = (page: Page) =>
   page.locator(".k-shell-bar").getByRole("tab", { name: "Monitoring", exact: true }).click();
+
+/**
+ * Opens the GPS and media views once while the network is there: without the app's service
+ * worker (blocked here, so the requests are the app's own) their code could not load offline.
+ */
+async function warm(page: Page): Promise<void> {
+  await monitoring(page);
+  await segment(page, "GPS").click();
+  await page.getByTestId("track-button").waitFor();
+  await segment(page, "Media").click();
+  await page.getByTestId("media-screen").waitFor();
+}
 
 /** A video from the camera app, 0.5–3 MB, kept on the phone and listed among its own. */
 async function saveVideo(p: Phone): Promise<void> {
@@ -371,6 +384,7 @@ async function _soak(p: Phone, until: number): Promise<void> {
       await p.page.waitForTimeout(300);
       await p.page.reload();
       await p.page.getByTestId("tabbed-page").waitFor({ timeout: 60_000 });
+      await warm(p.page);
       p.restarts++;
     }
     await p.page.waitForTimeout(50 + Math.floor(p.r() * 250));
