@@ -10,6 +10,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { build } from "./app.ts";
 import { SqliteRepo } from "./db/sqlite.ts";
+import { monthOf } from "./db/totals.ts";
 import { MediaStore } from "./media/files.ts";
 import { peopleWithPhones } from "./people/test-people.ts";
 
@@ -167,6 +168,9 @@ it("walks every address with a ranger's token and finds no exact place of anothe
   ).json();
   for (const q of ["?rev=0", "?rev=0&base=", `?rev=1&base=${withBase.base}`])
     urls.add(`/velmora/api/state${q}`);
+  // The window's state, and the month of the findings as a phone asks for an older one.
+  urls.add("/velmora/api/state?rev=0&base=&window=0");
+  urls.add(`/velmora/api/month?m=${monthOf(Date.now() - 3600_000)}`);
 
   const answered: string[] = [];
   for (const url of urls) {
@@ -191,6 +195,8 @@ it("walks every address with a ranger's token and finds no exact place of anothe
       "/velmora/api/routes",
       "/velmora/api/routes/r-walk",
       "/velmora/api/patrols",
+      "/velmora/api/state?rev=0&base=&window=0",
+      `/velmora/api/month?m=${monthOf(Date.now() - 3600_000)}`,
       "/velmora/api/records/f-small/photo",
       "/velmora/api/records/f-large/photo",
     ]),
