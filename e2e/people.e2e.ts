@@ -50,6 +50,8 @@ const api = (p: Person, path: string, body?: unknown) =>
 async function phone(browser: Browser, p: Person): Promise<Page> {
   const context = await browser.newContext({ baseURL: server.url });
   const page = await context.newPage();
+  // A server that offers no watch of the state: the phone polls, and the test reads its pulls.
+  await page.route("**/velmora/api/watch*", (r) => r.fulfill({ status: 404, json: { error: "not found" } }));
   page.on("response", async (r) => {
     if (!r.url().includes("/velmora/api/state")) return;
     const body = await r.json().catch(() => null);
