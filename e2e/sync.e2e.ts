@@ -14,8 +14,8 @@ const EMPTY = "Navbat bo'sh — hammasi bazada";
 
 const openPage = (page: Page) => page.locator("[data-nav=page]:not(.k-closing)");
 const toastText = (page: Page) => page.locator(".k-toast");
-const settings = (page: Page) => page.getByTestId("settings-screen");
-const sync = (page: Page) => page.getByTestId("sync-screen");
+const settings = (page: Page) => openPage(page).getByTestId("settings-screen");
+const sync = (page: Page) => openPage(page).getByTestId("sync-screen");
 const sendButton = (page: Page) => sync(page).locator(".k-sync-send");
 const barTab = (page: Page, i: number) => page.locator(".k-shell-bar").getByRole("tab").nth(i);
 const autoSwitch = (page: Page) => settings(page).getByRole("switch", { name: "Avtomatik sinxronlash" });
