@@ -256,6 +256,9 @@ test("a two-person patrol on foot with a pause, three records and a gap gives on
     await expect(block.locator(`[data-row="person-${id}"]`)).toContainText(expected.km);
   await expect(block.locator('[data-row="species-chumchuq"]')).toContainText(expected.species[0].per100);
   await expect(block.locator('[data-row="species-korsak"]')).toContainText(expected.species[1].per100);
+  // The coverage has no outside reckoning here: every place must show the phone's figure.
+  const coverage = (await block.locator('[data-effort="coverage"] [data-value]').innerText()).trim();
+  expect(Number(coverage.replace(",", "."))).toBeGreaterThan(0);
 
   // The console: the list, the patrol's page with its legs and records.
   const admin = await browser.newPage({ baseURL: server.url });
@@ -268,8 +271,14 @@ test("a two-person patrol on foot with a pause, three records and a gap gives on
   await expect(row).toContainText(`Xodim ${leader.id}, Xodim ${mate.id}`);
   await expect(row).toContainText(expected.km);
   const summaryTable = admin.locator('[data-effort="summary"]');
-  for (const name of [`km ${expected.km}`, `Soat ${expected.hours}`, `Yozuv / 100 km ${expected.per100}`])
+  for (const name of [
+    `km ${expected.km}`,
+    `Soat ${expected.hours}`,
+    `Yozuv / 100 km ${expected.per100}`,
+    `Qamrov, % ${coverage}`,
+  ])
     await expect(summaryTable.getByRole("row", { name, exact: true })).toBeVisible();
+  await admin.screenshot({ path: "test-results/console-patrols-uz.png", fullPage: true });
   for (const s of expected.species)
     await expect(admin.locator('[data-effort="species"] tr', { hasText: s.name })).toContainText(s.per100);
   await row.getByRole("link").click();
@@ -283,6 +292,30 @@ test("a two-person patrol on foot with a pause, three records and a gap gives on
   await expect(map).toHaveAttribute("data-ready", "1", { timeout: 20_000 });
   await expect(map).toHaveAttribute("data-routes-shown", "2");
   await expect(map).toHaveAttribute("data-shown", "3");
+  await admin.screenshot({ path: "test-results/console-patrol-uz.png", fullPage: true });
+  await admin.getByRole("button", { name: "Қарақалпақша" }).click();
+  await expect(admin.getByRole("heading", { level: 2 }).first()).toContainText("Патруль");
+  await expect(admin.getByTestId("patrol-legs").locator("tbody tr")).toHaveCount(2);
+  await expect(admin.getByTestId("map")).toHaveAttribute("data-ready", "1", { timeout: 20_000 });
+  await admin.screenshot({ path: "test-results/console-patrol-qq.png", fullPage: true });
+  await admin.goto(`/velmora/admin/patrols.html?month=${MONTH}`);
+  await expect(admin.locator('[data-effort="summary"]')).toContainText("Қамтыў, %");
+  await expect(row).toContainText(expected.km);
+  await admin.screenshot({ path: "test-results/console-patrols-qq.png", fullPage: true });
+
+  // The console map's coverage layer: the phone's share, one square per covered cell.
+  await admin.goto(`/velmora/admin/map.html?month=${MONTH}`);
+  const wide = admin.getByTestId("map");
+  await expect(wide).toHaveAttribute("data-ready", "1", { timeout: 20_000 });
+  const share = Number(await wide.getAttribute("data-coverage-share"));
+  expect(fixed(share * 100, 1)).toBe(coverage);
+  const cells = await (await admin.request.get(`/velmora/admin/map-coverage.geojson?month=${MONTH}`)).json();
+  expect(cells.features.length).toBeGreaterThan(0);
+  expect(String(cells.features.length)).toBe(await wide.getAttribute("data-coverage"));
+  await admin.screenshot({ path: "test-results/console-map-coverage-qq.png", fullPage: true });
+  await admin.getByRole("button", { name: "O'zbekcha" }).click();
+  await expect(wide).toHaveAttribute("data-ready", "1", { timeout: 20_000 });
+  await admin.screenshot({ path: "test-results/console-map-coverage-uz.png", fullPage: true });
 
   // The three files, read back by other programs.
   const file = async (format: string) => {
@@ -301,6 +334,7 @@ test("a two-person patrol on foot with a pause, three records and a gap gives on
   expect(value("km")).toBe(Number(expected.km.replace(",", ".")));
   expect(value("Soat")).toBe(Number(expected.hours.replace(",", ".")));
   expect(value("Yozuv / 100 km")).toBe(Number(expected.per100.replace(",", ".")));
+  expect(value("Qamrov, %")).toBe(Number(coverage.replace(",", ".")));
   for (const s of expected.species)
     expect(sheet.find((r) => r[0] === s.name)?.[3]).toBe(Number(s.per100.replace(",", ".")));
 
@@ -312,6 +346,7 @@ test("a two-person patrol on foot with a pause, three records and a gap gives on
     expect(all).toContain(`km ${expected.km}`);
     expect(all).toContain(`Soat ${expected.hours}`);
     expect(all).toContain(`Yozuv / 100 km ${expected.per100}`);
+    expect(all).toContain(`Qamrov, % ${coverage}`);
     for (const s of expected.species)
       expect(all.find((l) => l.startsWith(`${s.name} `))?.split(" ")).toContain(s.per100);
   };
@@ -433,16 +468,20 @@ test("a patrol left open for twelve hours asks to be ended, and ends with its su
   await page.clock.fastForward("01:01:00");
   const ask = page.getByTestId("ask-sheet");
   await expect(ask).toContainText("Patrul hali tugatilmagan");
-  // Kept going: asked again an hour later, not before.
+  await page.screenshot({ path: "test-results/patrol-ask-uz.png", animations: "disabled" });
+  // Kept going: asked again an hour later, not before; by then in Karakalpak.
   await ask.locator('[data-answer="keep"]').click();
   await expect(ask).toHaveCount(0);
+  await page.getByRole("button", { name: "UZ", exact: true }).click();
   await page.clock.fastForward("00:30:00");
   await expect(page.getByTestId("ask-sheet")).toHaveCount(0);
   await page.clock.fastForward("00:31:00");
+  await expect(page.getByTestId("ask-sheet")).toContainText("Патруль еле тамамланбаған");
+  await page.screenshot({ path: "test-results/patrol-ask-qq.png", animations: "disabled" });
   await page.getByTestId("ask-sheet").locator('[data-answer="act"]').click();
   await expect(page.getByTestId("patrol-summary")).toBeVisible();
   await expect(
     page.getByTestId("patrol-summary").locator('[data-summary="stopped"] [data-value]'),
-  ).toHaveText("0 daq");
+  ).toHaveText("0 мин");
   await page.context().close();
 });

@@ -10,7 +10,7 @@ import { prepareRecord } from "../db/records.ts";
 import type { RecordRepo } from "../db/repo.ts";
 import { testEngines } from "../db/test-engines.ts";
 import { hashPassword, newToken, tokenHash } from "../people/auth.ts";
-import type { ReportBudget } from "./thread.ts";
+import { monthReportFile, type ReportBudget, type ReportRefused, ReportThreads } from "./thread.ts";
 
 const engines = testEngines("report");
 afterAll(() => Promise.all(engines.map((e) => e.cleanup())));
@@ -153,6 +153,34 @@ describe("report files waiting", () => {
       expect(got).toEqual([200, 200, 200, 503]);
     } finally {
       await c.app.close();
+      await repo.close();
+    }
+  }, 60_000);
+
+  it("read the month's patrols for their effort section in turn, and a refused one reads none", async () => {
+    const { SqliteRepo } = await import("../db/sqlite.ts");
+    const repo = new SqliteRepo(":memory:");
+    await push(repo, [{ id: "r1", t: may(2), type: "fauna", count: 1 }]);
+    const order: string[] = [];
+    const list = repo.media.patrols.listPatrols.bind(repo.media.patrols);
+    repo.media.patrols.listPatrols = (...a) => {
+      order.push("read");
+      return list(...a);
+    };
+    const threads = new ReportThreads();
+    const options = { month: "2026-05", lang: "uz", baseUrl: "http://localhost" } as const;
+    try {
+      const outcomes = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          monthReportFile(repo, options, "xlsx", "public", threads).then(
+            () => order.push("done"),
+            (e: ReportRefused) => e.why,
+          ),
+        ),
+      );
+      expect(outcomes.filter((o) => o === "busy")).toHaveLength(1);
+      expect(order).toEqual(["read", "done", "read", "done", "read", "done"]);
+    } finally {
       await repo.close();
     }
   }, 60_000);

@@ -6,7 +6,7 @@ import { timeZone, zonedTime } from "../../src/core/zone.ts";
 import { seesCoarse } from "../console/scope.ts";
 import type { ConsoleRole } from "../db/accounts.ts";
 import type { RecordFilter, RecordRepo } from "../db/repo.ts";
-import { effortInput } from "../patrols/effort.ts";
+import { type EffortInput, effortInput } from "../patrols/effort.ts";
 import { type ReportFileJob, type ReportFormat, reportFormats } from "./files.ts";
 import type { ReportOptions } from "./model.ts";
 
@@ -55,12 +55,20 @@ export class ReportThreads {
     this.budget = { ...DEFAULT_REPORT_BUDGET, ...budget };
   }
 
-  /** The file's bytes; fails with `ReportRefused` when the budget does not allow it. */
-  build(repo: RecordRepo, job: Omit<ReportJob, "zone">): Promise<Buffer> {
+  /**
+   * The file's bytes; fails with `ReportRefused` when the budget does not allow it. `effort`
+   * reads the month's patrols for the effort section once the report's turn has come, so that
+   * a refused or waiting report reads none.
+   */
+  build(
+    repo: RecordRepo,
+    job: Omit<ReportJob, "zone" | "effort">,
+    effort?: () => Promise<EffortInput>,
+  ): Promise<Buffer> {
     if (this._held > REPORTS_WAITING) return Promise.reject(new ReportRefused("busy", REPORTS_WAITING));
     this._held++;
     const run = this._queue
-      .then(() => this._one(repo, { ...job, zone: timeZone() }))
+      .then(() => this._one(repo, { ...job, zone: timeZone() }, effort))
       .finally(() => {
         this._held--;
       });
@@ -68,10 +76,11 @@ export class ReportThreads {
     return run;
   }
 
-  private async _one(repo: RecordRepo, job: ReportJob): Promise<Buffer> {
+  private async _one(repo: RecordRepo, job: ReportJob, effort?: () => Promise<EffortInput>): Promise<Buffer> {
     const { records: max, timeMs, heapMb } = this.budget;
     const counted = await repo.listRecords({ ...job.filter, countCap: max + 1, limit: 0 });
     if (counted.total > max) throw new ReportRefused("records", max);
+    if (effort) job = { ...job, effort: await effort() };
     const source = repo.cursorSource();
     const worker = new Worker(new URL("./report-worker.mjs", import.meta.url), {
       workerData: { job, source, max },
@@ -136,14 +145,10 @@ export async function monthReportFile(
 ): Promise<{ body: Buffer; type: string; filename: string }> {
   const filter = narrow({ ..._range(o.month), cordon: o.cordon || undefined });
   const { from, to } = _range(o.month);
-  const effort = await effortInput(repo, {
-    from,
-    to,
-    region: o.region,
-    cordon: o.cordon,
-    coarse: role !== undefined && seesCoarse(role),
-  });
-  const body = await threads.build(repo, { filter, options: o, format, publicDir, role, effort });
+  const coarse = role !== undefined && seesCoarse(role);
+  const body = await threads.build(repo, { filter, options: o, format, publicDir, role }, () =>
+    effortInput(repo, { from, to, region: o.region, cordon: o.cordon, coarse }),
+  );
   const tail = [o.region, o.cordon, o.lang].filter(Boolean).join("-");
   return { body, type: reportFormats[format], filename: `kestrava-${o.month}-${tail}.${format}` };
 }
