@@ -1,3 +1,4 @@
+import { serverWins } from "./correction";
 import type { Rec } from "./rec";
 
 /** Which list a record of the merged view came from: local 0, server 1, seed 2; the lower wins an id. */
@@ -57,13 +58,15 @@ export class MergedLists {
       for (const rec of lists[from]) {
         const id = rec.data.id;
         // A record without a text id cannot be matched, so it is simply kept.
-        if (typeof id === "string") {
-          if (held.has(id)) continue;
-          held.set(id, { rec, from });
+        if (typeof id !== "string") out.push(rec);
+        else {
+          const was = held.get(id);
+          if (!was || (was.from === _LOCAL && from === _SERVER && serverWins(was.rec.data, rec.data)))
+            held.set(id, { rec, from });
         }
-        out.push(rec);
       }
     }
+    for (const h of held.values()) out.push(h.rec);
     this._all = newestFirst(out);
     this._mine = this._all.filter((r) => r.staffId === me);
     this._held = held;
@@ -92,6 +95,30 @@ export class MergedLists {
   }
 
   /**
+   * `next` took the place of the device's copy of its id in `local` (a correction), or was put
+   * at its front as the device's first copy of a record the server holds: it is shown now.
+   */
+  replaced(local: readonly Rec[], next: Rec): void {
+    const [, server, seed] = this._lists;
+    const id = next.data.id;
+    if (!this._valid || this._lists[0] !== local || typeof id !== "string") {
+      this._valid = false;
+      return;
+    }
+    const was = this._held.get(id);
+    const gone = new Set<Rec>(was ? [was.rec] : []);
+    this._held.set(id, { rec: next, from: _LOCAL });
+    this._all = _mergeNewestFirst(this._all, gone, [next]);
+    this._mine = _mergeNewestFirst(this._mine, gone, next.staffId === this._me ? [next] : []);
+    this._remember([local, server, seed], this._me);
+  }
+
+  /** The lists changed in a way no other method says (records sent): built again at the next read. */
+  invalidate(): void {
+    this._valid = false;
+  }
+
+  /**
    * The server list `prev` was replaced by `next`, which differs from it by `landed`: records
    * new to it or taking the place of the server's copy of their id (a merged difference).
    */
@@ -107,8 +134,8 @@ export class MergedLists {
       const id = rec.data.id;
       if (typeof id === "string") {
         const was = this._held.get(id);
-        // The device's own copy stays what is shown.
-        if (was?.from === _LOCAL) continue;
+        // The device's own copy stays what is shown, until the server has a later version of it.
+        if (was?.from === _LOCAL && !serverWins(was.rec.data, rec.data)) continue;
         if (was) gone.add(was.rec);
         this._held.set(id, { rec, from: _SERVER });
       }

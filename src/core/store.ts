@@ -4,6 +4,7 @@ import { type Http, http } from "../platform/http";
 import { type Network, network } from "../platform/network";
 import { obtainPrefs, type Prefs } from "../platform/prefs";
 import { receivedById, receivedOf } from "./clock";
+import { corrected, noteOf } from "./correction";
 import { newId, type RandomBytes } from "./ids";
 import { loadLastState, type StateMark, saveDifference, saveLastState } from "./lastState";
 import { MergedLists, placeBefore } from "./merged";
@@ -282,6 +283,48 @@ export class Store extends Notifier {
     this._save();
     this.notify();
     if (_holdsFullPhoto(rec)) {
+      this._toSplit.push(rec);
+      this._splitSoon();
+    }
+    return rec;
+  }
+
+  /**
+   * Stores a correction of `shown` (an own record as the phone shows it) to `made`, what the
+   * form made of it, with the author's reason; `withdrawn` withdraws it. It goes in the push
+   * queue like a new record, and the server makes it the record's next version. The device's
+   * own copy of the record (or a new one, for a record made on another device) becomes the
+   * corrected one, keeping its row and, unless the photo changed, its full photo. Null when
+   * nothing changes.
+   */
+  correct(shown: Rec, made: RecData, reason: string, withdrawn?: boolean): Rec | null {
+    const data = corrected(shown.data, made, reason, Date.now(), withdrawn);
+    if (!data) return null;
+    const rec = new Rec(data);
+    const at = this.local.findIndex((r) => r.data.id === data.id);
+    if (at < 0) {
+      this._seqOf.set(rec, this._nextSeq++);
+      this.local.unshift(rec);
+    } else {
+      const own = this.local[at];
+      this._seqOf.set(rec, this._seqOf.get(own) as number);
+      const key = this._photoRow.get(own);
+      const note = noteOf(data);
+      // The full photo in its row is still the record's while the photo did not change.
+      if (key !== undefined && (note ? !note.fields.includes("photo") : data.photo === own.data.photo)) {
+        data.photo = own.data.photo;
+        this._photoRow.set(rec, key);
+      }
+      if (this._legacy.delete(own)) this._legacy.add(rec);
+      const waiting = this._toSplit.indexOf(own);
+      if (waiting >= 0) this._toSplit.splice(waiting, 1);
+      this.local[at] = rec;
+    }
+    this._views.replaced(this.local, rec);
+    this._dirty.add(rec);
+    this._save();
+    this.notify();
+    if (_holdsFullPhoto(rec) && !this._photoRow.has(rec)) {
       this._toSplit.push(rec);
       this._splitSoon();
     }
@@ -710,6 +753,7 @@ export class Store extends Notifier {
       for (const to of renamed.values()) ids.add(to);
     }
     let count = 0;
+    let sentCorrection = false;
     for (const rec of this.local) {
       const id = rec.data.id;
       if (typeof id !== "string" || !ids.has(id)) continue;
@@ -717,8 +761,11 @@ export class Store extends Notifier {
       if (rec.data.synced !== true) {
         rec.data.synced = true;
         this._dirty.add(rec);
+        if (noteOf(rec.data)) sentCorrection = true;
       }
     }
+    // Sent, a correction gives way to the server's copy once that is as new (correction.ts).
+    if (sentCorrection) this._views.invalidate();
     this.online = true;
     const now = new Date();
     this.lastSync = now;

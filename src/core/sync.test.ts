@@ -616,6 +616,116 @@ describe("sync", () => {
   });
 });
 
+describe("corrections", () => {
+  /** The store's own record, sent, and a whole state holding it at the revision given. */
+  const sentRecord = async () => {
+    await started();
+    const rec = s.add({ type: "fauna", species: "jayron", count: 2, note: "" });
+    net.push = [{ status: 200, body: { ids: [rec.data.id] } }];
+    net.state = [{ status: 200, body: { rev: 1, base: "B", records: [{ ...rec.data, synced: false }] } }];
+    await s.sync();
+    return rec.data.id as string;
+  };
+  const shown = (id: string) => s.mine.find((r) => r.data.id === id);
+  /** The server's copy of the record as first sent, with `over`. */
+  const serverCopy = (id: string, over: Record<string, unknown>): Record<string, unknown> => {
+    const { correction: _, ...sent } = s.local.find((r) => r.data.id === id)?.data ?? {};
+    return { ...sent, synced: false, ...over };
+  };
+
+  it("sends a correction made offline in the push queue, and shows the server's version once it has it", async () => {
+    const id = await sentRecord();
+    const own = shown(id) as Rec;
+    expect(s.local.includes(own)).toBe(true);
+    const fixed = s.correct(own, { ...own.data, species: "saygoq" }, "Tur noto'g'ri aniqlangan");
+    expect(fixed?.data.correction).toMatchObject({
+      base: 1,
+      fields: ["species"],
+      reason: "Tur noto'g'ri aniqlangan",
+    });
+    expect(s.queue).toEqual([fixed]);
+    expect(shown(id)).toBe(fixed);
+    expect(s.local.filter((r) => r.data.id === id)).toHaveLength(1);
+
+    net.calls = [];
+    net.push = [{ status: 200, body: { ids: [id] } }];
+    const v2 = serverCopy(id, { species: "saygoq", version: 2 });
+    net.state = [{ status: 200, body: { rev: 2, base: "B", diff: true, records: [v2] } }];
+    expect(await s.sync()).toBe(1);
+    expect((net.calls[0].body as { records: Record<string, unknown>[] }).records[0]).toMatchObject({
+      id,
+      species: "saygoq",
+      correction: { base: 1, fields: ["species"] },
+    });
+    const now = shown(id) as Rec;
+    expect(s.server.includes(now)).toBe(true);
+    expect(now.data).toMatchObject({ species: "saygoq", version: 2 });
+    expect(s.all.filter((r) => r.data.id === id)).toEqual([now]);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ["a correction made on the console", { count: 5, version: 2 }, { count: 5, version: 2 }],
+    ["a conflict taken elsewhere", { note: "qayta sanaldi", version: 2 }, { note: "qayta sanaldi" }],
+    [
+      "a reviewer asking for a fix",
+      { review: "needs fix", reviewNote: "Surat kerak" },
+      { reviewNote: "Surat kerak" },
+    ],
+    ["a rejection", { review: "rejected" }, { review: "rejected" }],
+  ])("replaces the phone's own copy with %s, in every list", async (_name, over, want) => {
+    const id = await sentRecord();
+    // Shown before: the lists then change by what the difference brings.
+    expect(s.local.includes(shown(id) as Rec)).toBe(true);
+    net.state = [{ status: 200, body: { rev: 2, base: "B", diff: true, records: [serverCopy(id, over)] } }];
+    await s.pull();
+    expect(shown(id)?.data).toMatchObject(want);
+    expect(s.all.filter((r) => r.data.id === id)).toHaveLength(1);
+    expect(s.all.find((r) => r.data.id === id)).toBe(shown(id));
+  });
+
+  it("keeps showing its own correction not sent yet over a later version, and sends it", async () => {
+    const id = await sentRecord();
+    const fixed = s.correct(
+      shown(id) as Rec,
+      { ...(shown(id) as Rec).data, count: 3 },
+      "Qayta sanaldi",
+    ) as Rec;
+    net.state = [
+      {
+        status: 200,
+        body: { rev: 2, base: "B", diff: true, records: [serverCopy(id, { count: 5, version: 2 })] },
+      },
+    ];
+    await s.pull();
+    expect(shown(id)).toBe(fixed);
+    expect(s.queue).toEqual([fixed]);
+    // The server decides: it merged both into version 3, which every list then shows.
+    net.push = [{ status: 200, body: { ids: [id] } }];
+    net.state = [
+      {
+        status: 200,
+        body: { rev: 3, base: "B", diff: true, records: [serverCopy(id, { count: 3, version: 3 })] },
+      },
+    ];
+    await s.sync();
+    expect(shown(id)?.data).toMatchObject({ count: 3, version: 3 });
+    expect(s.server.includes(shown(id) as Rec)).toBe(true);
+  });
+
+  it("keeps a correction across a restart, queued", async () => {
+    const id = await sentRecord();
+    s.correct(shown(id) as Rec, { ...(shown(id) as Rec).data, count: 7 }, "Qayta sanaldi");
+    await s._flushed();
+    s._dispose();
+    const again = new Store({ http: () => net, network: () => events });
+    await again.init();
+    again._dispose();
+    expect(
+      again.queue.map((r) => [r.data.id, r.data.count, (r.data.correction as { base: number }).base]),
+    ).toEqual([[id, 7, 1]]);
+  });
+});
+
 describe("the 30 s timer", () => {
   async function timed(autoSync: boolean | undefined) {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });

@@ -38,6 +38,8 @@ export interface Config {
   demo: boolean;
   /** The deployment's time zone (IANA name): months, days and local times follow it. */
   timeZone: string;
+  /** The server makes its author's correction a new version of a record (an older one keeps it as a conflict). */
+  corrections: boolean;
   /**
    * What became of an enrolment link opened at this start: "none" without one, "done" when it
    * gave the device its token, "refused" when the server would not take the code (used,
@@ -58,6 +60,7 @@ export const config: Config = {
   deviceToken: null,
   demo: false,
   timeZone: DEFAULT_TIME_ZONE,
+  corrections: false,
   enrolment: "none",
 };
 
@@ -314,6 +317,7 @@ function _apply(text: string): boolean {
       if (typeof o.timeZone === "string" && _knownZone(o.timeZone)) config.timeZone = o.timeZone;
       // Only an explicit true: a real deployment never shows demonstration data by mistake.
       config.demo = o.demo === true;
+      config.corrections = o.corrections === true;
       // The device's own token (a link's or the saved one) is never replaced by the file's.
       if (_askedWith === undefined && typeof o.deviceToken === "string" && _TOKEN.test(o.deviceToken))
         config.deviceToken = o.deviceToken;
