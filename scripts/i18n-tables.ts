@@ -9,6 +9,7 @@ import { conflictsPageTexts } from "../server/console/conflicts";
 import { consoleFrameTexts } from "../server/console/frame";
 import { mapPageTexts } from "../server/console/map-page";
 import { peoplePageTexts } from "../server/console/people";
+import { recordPageTexts } from "../server/console/record-page";
 import { recordsPageTexts } from "../server/console/records";
 import { reportPageTexts } from "../server/console/report-page";
 import { sessionTexts } from "../server/console/session";
@@ -69,6 +70,7 @@ export const textTables: TextTable[] = [
     texts: () => [
       ...consoleFrameTexts(),
       ...recordsPageTexts(),
+      ...recordPageTexts(),
       ...reportPageTexts(),
       ...peoplePageTexts(),
       ...conflictsPageTexts(),

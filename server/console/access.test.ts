@@ -32,7 +32,9 @@ beforeAll(async () => {
     cookies.set(role, sessionCookie(res));
   }
   await repo.addStaff(person("s1"));
-  await repo.addDevice("phone", "hash-phone", "s1");
+  const phone = await repo.addDevice("phone", "hash-phone", "s1");
+  const r1 = prepareRecord({ id: "r1", staff: "s1", cordon: "qoraqudiq", t: Date.now(), count: 2 });
+  if (r1) await repo.push([r1], phone.id);
 });
 afterAll(async () => {
   await app.close();
@@ -47,6 +49,7 @@ const call = (method: "GET" | "POST", url: string, cookie: string, fields: Recor
 describe("roles", () => {
   const all: ConsoleRole[] = ["admin", "manager", "reviewer", "viewer"];
   const staff: ConsoleRole[] = ["admin", "manager"];
+  const reviewers: ConsoleRole[] = ["admin", "manager", "reviewer"];
   const cases: ["GET" | "POST", string, ConsoleRole[], Record<string, string>?][] = [
     ["GET", "/velmora/admin.html", all],
     ["GET", "/velmora/admin/map.html", all],
@@ -76,14 +79,21 @@ describe("roles", () => {
       { login: "planted", name: "P", role: "admin", password: "long-enough", password2: "long-enough" },
     ],
     ["POST", "/velmora/admin/users/2/active", ["admin"], { active: "0" }],
+    ["GET", "/velmora/admin/record.html?id=r1", all],
+    ["POST", "/velmora/admin/record/r1/review", reviewers, { state: "needs fix", note: "Surat kerak" }],
+    ["POST", "/velmora/admin/record/r1/correct", reviewers, { base: "1", f_count: "9", reason: "Qayta" }],
+    ["POST", "/velmora/admin/withdraw/r1", staff, { base: "1", withdrawn: "1", reason: "Xato" }],
   ];
 
   it("refuse every page and form a role does not open, and change nothing then", async () => {
-    const before = JSON.stringify([
-      await repo.listStaff(),
-      await repo.listDevices(),
-      await repo.accounts.list(),
-    ]);
+    const state = async () =>
+      JSON.stringify([
+        await repo.listStaff(),
+        await repo.listDevices(),
+        await repo.accounts.list(),
+        await repo.history("r1"),
+      ]);
+    const before = await state();
     for (const role of ["reviewer", "viewer", "manager"] as const) {
       for (const [method, url, allowed, fields] of cases) {
         if (allowed.includes(role)) continue;
@@ -91,9 +101,7 @@ describe("roles", () => {
         expect(res.statusCode, `${role} ${method} ${url}`).toBe(403);
       }
     }
-    expect(
-      JSON.stringify([await repo.listStaff(), await repo.listDevices(), await repo.accounts.list()]),
-    ).toBe(before);
+    expect(await state()).toBe(before);
     // A refused page still shows its frame, without the links the role cannot follow.
     const page = await call("GET", "/velmora/admin/people.html", cookies.get("reviewer") as string);
     expect(page.headers["content-type"]).toMatch(/text\/html/);

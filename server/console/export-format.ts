@@ -2,6 +2,7 @@
 // names of species, people and stations beside the ids in the current language.
 
 import { speciesById } from "../../src/catalog/species.ts";
+import { type Marks, NO_MARKS } from "../../src/core/review.ts";
 import { T } from "../../src/i18n/lang.ts";
 import { implausibleTime } from "../db/clock.ts";
 import type { CursorRow } from "../db/cursor.ts";
@@ -44,7 +45,7 @@ export const csvColumns = [
 ] as const;
 
 /** A record as the export reads it: the body (or its brief) and where it came from. */
-type _Row = Pick<CursorRow, "id" | "body" | "deviceId" | "receivedAt">;
+type _Row = Pick<CursorRow, "id" | "body" | "deviceId" | "receivedAt" | "marks">;
 
 /** The device names and the people an export names beside their ids. */
 export interface ExportNames {
@@ -110,7 +111,11 @@ const _nameColumns = ["speciesName", "latin", "staffName", "cordonName", "localT
 
 /** The CSV's first line. The byte-order mark lets spreadsheet programs read the Uzbek letters as UTF-8. */
 export const csvHead = (): string =>
-  `\ufeff${[...csvColumns, "time", "photo", "device", "received", "clockWrong", ..._nameColumns].join(",")}\r\n`;
+  `\ufeff${[...csvColumns, "time", "photo", "device", "received", "clockWrong", ..._markColumns, ..._nameColumns].join(",")}\r\n`;
+
+/** Which version of the record this is, how its review stands, and whether it was withdrawn. */
+const _markColumns = ["version", "review", "withdrawn"] as const;
+const _marks = (r: _Row): Marks => r.marks ?? NO_MARKS;
 
 /** "1" when the record's time cannot be right (its phone's clock was wrong): "time" is as recorded. */
 const _clockWrong = (o: Record<string, unknown>, r: _Row) =>
@@ -127,6 +132,9 @@ export function csvLine(r: _Row, n: ExportNames): string {
     csvCell(_deviceName(n.devices, r.deviceId)),
     _iso(r.receivedAt),
     _clockWrong(o, r),
+    String(_marks(r).version),
+    _marks(r).review,
+    _marks(r).withdrawn ? "1" : "",
     ..._nameColumns.map((k) => csvCell(names[k])),
   );
   return `${row.join(",")}\r\n`;
@@ -154,6 +162,9 @@ export function geoFeature(r: _Row, n: ExportNames): string {
       ...props,
       hasPhoto: Boolean(photo),
       device: _deviceName(n.devices, r.deviceId),
+      version: _marks(r).version,
+      review: _marks(r).review,
+      ...(_marks(r).withdrawn ? { withdrawn: true } : {}),
       ..._names(props, n.people),
       // A time a wrong clock gave is flagged with when the server received the record.
       ...(_clockWrong(props, r) ? { clockWrong: true, received: _iso(r.receivedAt) } : {}),

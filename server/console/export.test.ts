@@ -79,6 +79,17 @@ describe.each(engines)("exports on $name", (engine) => {
           rec({ id: "big", t: base + 90 * 60_000 + 1, species: "saygoq", count: 12, photo, staff: "s2" }),
         );
         for (let i = 0; i < recs.length; i += 1000) await repo.push(recs.slice(i, i + 1000), dev.id);
+        // A corrected record carries its version, a reviewed one its review.
+        const r5 = JSON.parse(recs[5].body) as Record<string, unknown>;
+        const fix = {
+          base: 1,
+          values: { ...r5, count: 99 },
+          fields: ["count"],
+          reason: "Qayta sanaldi",
+          at: base,
+        };
+        expect(await repo.correct("r5", fix, CLI)).toMatchObject({ version: 2 });
+        expect(await repo.review("big", "rejected", null, CLI)).toMatchObject({ version: 1 });
         await spoilBody(repo, "big");
         const cookie = await signedIn(app, repo);
 
@@ -104,7 +115,10 @@ describe.each(engines)("exports on $name", (engine) => {
           photo: "1",
           device: "phone A",
           staff: "s2",
+          version: "1",
+          review: "rejected",
         });
+        expect(rows.find((r) => r.id === "r5")).toMatchObject({ count: "99", version: "2", review: "new" });
         expect(rows[0].localTime).toBe(isoLocal(recs[recs.length - 2].t ?? 0));
         expect(rows[0].localTime).toMatch(/\+05:30$/);
         expect(text).not.toContain("AAAAAAAA");
@@ -120,7 +134,12 @@ describe.each(engines)("exports on $name", (engine) => {
         expect(geo.headers["content-encoding"]).toBeUndefined();
         const features = geo.json().features;
         expect(features.map((f: { id: string }) => f.id)).toEqual(["big"]);
-        expect(features[0].properties).toMatchObject({ hasPhoto: true, count: 12 });
+        expect(features[0].properties).toMatchObject({
+          hasPhoto: true,
+          count: 12,
+          version: 1,
+          review: "rejected",
+        });
       } finally {
         await app.close();
         await repo.close();

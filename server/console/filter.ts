@@ -1,6 +1,7 @@
 // The console's record filter: read from a query, handed to the repository, and written
 // back into links, so that the page, its exports and the map show the same records.
 import { allSpecies } from "../../src/catalog/species.ts";
+import { isReviewState } from "../../src/core/review.ts";
 import { wallOf, dayStart as zonedDayStart, zonedTime } from "../../src/core/zone.ts";
 import type { RecordFilter } from "../db/repo.ts";
 
@@ -14,6 +15,8 @@ export interface ConsoleFilter {
   species: string;
   /** Red Book species only. */
   red: boolean;
+  /** One review state ("new", "verified", "needs fix", "rejected"), or "" for any. */
+  review: string;
 }
 
 export const redBookIds: readonly string[] = allSpecies.filter((s) => s.redBook).map((s) => s.id);
@@ -65,6 +68,7 @@ export function parseFilter(q: unknown): ConsoleFilter {
     staff: _one(q, "staff"),
     species: _one(q, "species"),
     red: _one(q, "red") === "1",
+    review: isReviewState(_one(q, "review")) ? _one(q, "review") : "",
   };
 }
 
@@ -84,6 +88,7 @@ export function repoFilter(f: ConsoleFilter): RecordFilter {
     cordon: f.cordon || undefined,
     staff: f.staff || undefined,
     species,
+    review: isReviewState(f.review) ? f.review : undefined,
   };
 }
 
@@ -102,6 +107,7 @@ export function filterQuery(f: ConsoleFilter, extra: Record<string, string | num
     staff: f.staff,
     species: f.species,
     red: f.red ? "1" : "",
+    review: f.review,
   };
   for (const [k, v] of Object.entries(extra)) o[k] = String(v);
   return new URLSearchParams(Object.entries(o).filter(([, v]) => v !== "")).toString();

@@ -2,6 +2,7 @@
 import { allSpecies, speciesById } from "../../src/catalog/species.ts";
 import { recType, recTypes } from "../../src/core/rec.ts";
 import { cordonName, cordons } from "../../src/core/reserve.ts";
+import { NO_MARKS, REVIEW_STATES, type ReviewState } from "../../src/core/review.ts";
 import { Lang, T } from "../../src/i18n/lang.ts";
 import type { Scope } from "../db/accounts.ts";
 import { cordonRegion } from "../db/audit.ts";
@@ -58,6 +59,19 @@ const _choices = (known: readonly [string, string][], seen: readonly string[]): 
   return [...known, ...seen.filter((s) => !ids.has(s)).map((s): [string, string] => [s, s])];
 };
 
+/** The page of one record. */
+export const recordPath = (id: string): string => `/velmora/admin/record.html?id=${encodeURIComponent(id)}`;
+
+/** How a review state reads on the console. */
+export const reviewLabels: Record<ReviewState, string> = {
+  new: "Ko'rib chiqilmagan",
+  verified: "Tasdiqlangan",
+  "needs fix": "Tuzatish kerak",
+  rejected: "Rad etilgan",
+};
+
+const _WITHDRAWN = "Qaytarib olingan";
+
 export const stationLabel = (id: string | undefined): string =>
   !id ? "" : cordons.some((c) => c.id === id) ? T(cordonName(id)) : id;
 
@@ -75,6 +89,9 @@ interface _RowTexts {
   stations: Map<string, string>;
   /** Type labels by key, filled as rows name them. */
   types: Map<string, string>;
+  /** Review labels by state, filled as rows name them. */
+  reviews: Map<string, string>;
+  withdrawn: string;
 }
 
 const _rowTexts = (): _RowTexts => ({
@@ -85,6 +102,8 @@ const _rowTexts = (): _RowTexts => ({
   mismatch: esc(T("Boshqa xodimning qurilmasidan")),
   stations: new Map(),
   types: new Map(),
+  reviews: new Map(),
+  withdrawn: esc(T(_WITHDRAWN)),
 });
 
 function _cached(m: Map<string, string>, key: string, make: (key: string) => string): string {
@@ -98,6 +117,15 @@ function _cached(m: Map<string, string>, key: string, make: (key: string) => str
 
 const _station = (x: _RowTexts, id: string | undefined) =>
   id ? _cached(x.stations, id, (k) => esc(stationLabel(k))) : "";
+
+/** The record's review, its version once corrected, and a withdrawal. */
+function _review(r: StoredRecord, x: _RowTexts): string {
+  const m = r.marks ?? NO_MARKS;
+  const state = _cached(x.reviews, m.review, (k) => esc(T(reviewLabels[k as ReviewState])));
+  return `<span data-review="${esc(m.review)}">${state}</span>${
+    m.version > 1 ? ` <span class="muted">v${esc(m.version)}</span>` : ""
+  }${m.withdrawn ? `<br><span class="warn">${x.withdrawn}</span>` : ""}`;
+}
 
 function _row(r: StoredRecord, v: RecordsView, x: _RowTexts): string {
   const rec = recOf(r);
@@ -142,7 +170,7 @@ function _row(r: StoredRecord, v: RecordsView, x: _RowTexts): string {
   return `<tr><td>${esc(localText(t))} <span class="muted">${esc(offsetText(offsetAt(t)))}</span>${clock}</td>
 <td>${type}</td><td>${what}</td><td class="num">${esc(rec.type === "obhavo" ? "" : rec.count)}</td>
 <td>${_station(x, rec.cordon)}</td><td>${who}</td><td>${where}</td><td>${esc(rec.note ?? "")}</td>
-<td>${photo}</td><td>${esc(device)}</td><td class="muted">${esc(r.id)}</td></tr>`;
+<td>${photo}</td><td>${esc(device)}</td><td>${_review(r, x)}</td><td><a href="${esc(recordPath(r.id))}">${esc(r.id)}</a></td></tr>`;
 }
 
 export function recordsPage(v: RecordsView): string {
@@ -173,6 +201,12 @@ ${select("type", "Turi", f.type, typeChoices)}
 ${select("cordon", "Kordon", f.cordon, stationChoices)}
 ${select("staff", "Xodim", f.staff, staffChoices)}
 ${select("species", "Tur", f.species, speciesChoices)}
+${select(
+  "review",
+  "Tekshiruv",
+  f.review,
+  REVIEW_STATES.map((k) => [k, T(reviewLabels[k])]),
+)}
 <label class="check"><input type="checkbox" name="red" value="1"${f.red ? " checked" : ""}> ${esc(T("Faqat Qizil kitob"))}</label>
 <button type="submit">${esc(T("Ko'rsatish"))}</button>
 <a href="/velmora/admin.html">${esc(T("Tozalash"))}</a></form>`;
@@ -200,6 +234,7 @@ ${select("species", "Tur", f.species, speciesChoices)}
     "Izoh",
     "Surat",
     "Qurilma",
+    "Tekshiruv",
     "Id",
   ]
     .map((h) => `<th>${esc(T(h))}</th>`)
@@ -207,7 +242,7 @@ ${select("species", "Tur", f.species, speciesChoices)}
   const texts = _rowTexts();
   const rows =
     v.records.map((r) => _row(r, v, texts)).join("\n") ||
-    `<tr><td colspan="11" class="muted">${esc(T("Yozuvlar yo'q"))}</td></tr>`;
+    `<tr><td colspan="12" class="muted">${esc(T("Yozuvlar yo'q"))}</td></tr>`;
   const body = `<section><h2>${esc(T("Yozuvlar"))} (${esc(totalText)})</h2>${filters}${exports}
 <table data-testid="records"><thead><tr>${head}</tr></thead><tbody>
 ${rows}
@@ -331,4 +366,7 @@ export const recordsPageTexts = (): string[] => [
   "Yozuvlar yo'q",
   "Qizil kitob",
   "GPS yo'q",
+  "Tekshiruv",
+  _WITHDRAWN,
+  ...Object.values(reviewLabels),
 ];

@@ -18,6 +18,7 @@ import { loadDictionary } from "./lang.ts";
 import { mapRoutes } from "./map.ts";
 import { peopleRoutes } from "./people.ts";
 import { photoRoutes } from "./photo.ts";
+import { recordPageRoutes } from "./record-page.ts";
 import { choiceLists, recordsRoutes } from "./records.ts";
 import { reportPageRoutes } from "./report-page.ts";
 import { type ConsoleSessions, consoleKit, FORM_LIMIT, sessionRoutes } from "./session.ts";
@@ -80,6 +81,7 @@ export async function consoleRoutes(
   await peopleRoutes(app, kit, o.setup, o.media);
   conflictsRoutes(app, kit);
   clockRoutes(app, kit);
+  recordPageRoutes(app, kit);
   exportRoutes(app, kit);
   reportFileRoutes(app, kit, o.report);
   photoRoutes(app, kit);

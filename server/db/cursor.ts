@@ -3,9 +3,11 @@
 // Exports and the console's map read through this on a connection of their own, in a worker.
 import type Database from "better-sqlite3";
 import pg from "pg";
+import type { Marks } from "../../src/core/review.ts";
 import { postgresRecordQueries } from "./postgres.ts";
 import type { CursorSource, RecordFilter } from "./repo.ts";
 import { sqliteRecordQueries } from "./sqlite.ts";
+import { marksOfRow } from "./versions.ts";
 
 /** A record as a reader of everything takes it. */
 export interface CursorRow {
@@ -14,13 +16,16 @@ export interface CursorRow {
   body: string;
   deviceId: number | null;
   receivedAt: number;
+  /** Its version, review and whether it was withdrawn; absent reads as a first version nobody reviewed. */
+  marks?: Marks;
 }
 
 // The columns stored after a large body are taken from its brief (see the migration).
 const _COLS = `records.id,
   CASE WHEN b.id IS NULL THEN records.body ELSE b.brief END,
   CASE WHEN b.id IS NULL THEN records.device_id ELSE b.device_id END,
-  CASE WHEN b.id IS NULL THEN records.received_at ELSE b.received_at END`;
+  CASE WHEN b.id IS NULL THEN records.received_at ELSE b.received_at END,
+  records.version, records.review, records.review_note, records.withdrawn`;
 const _FROM = "records LEFT JOIN record_briefs b ON b.id = records.id";
 /** Whole bodies, photos included, for a reader that needs them (a report file's photos). */
 const _FULL_COLS = "records.id, records.body, records.device_id, records.received_at";
@@ -31,6 +36,7 @@ const _row = (r: unknown[]): CursorRow => ({
   body: String(r[1]),
   deviceId: r[2] === null ? null : Number(r[2]),
   receivedAt: Number(r[3]),
+  marks: marksOfRow({ version: r[4], review: r[5], review_note: r[6], withdrawn: r[7] }),
 });
 
 /** The filter's records on an open SQLite connection, `chunk` at a time. */

@@ -56,7 +56,7 @@ const cases: { name: string; f: RecordFilter; ordered: boolean; walks?: true }[]
 ];
 
 function _empty() {
-  return { from: "", to: "", type: "", cordon: "", staff: "", species: "", red: false };
+  return { from: "", to: "", type: "", cordon: "", staff: "", species: "", red: false, review: "" };
 }
 
 /**

@@ -19,6 +19,8 @@ export type Permission =
   | "reports"
   /** Reviewing and correcting records. */
   | "correct"
+  /** Withdrawing a record from the figures, and giving it back. */
+  | "withdraw"
   /** Staff and their devices. */
   | "people"
   | "conflicts"
@@ -28,8 +30,8 @@ export type Permission =
   | "accounts";
 
 const _GRANTS: Record<ConsoleRole, readonly Permission[]> = {
-  admin: ["records", "reports", "correct", "people", "conflicts", "audit", "accounts"],
-  manager: ["records", "reports", "correct", "people", "conflicts", "audit"],
+  admin: ["records", "reports", "correct", "withdraw", "people", "conflicts", "audit", "accounts"],
+  manager: ["records", "reports", "correct", "withdraw", "people", "conflicts", "audit"],
   reviewer: ["records", "reports", "correct"],
   viewer: ["records", "reports"],
 };

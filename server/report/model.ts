@@ -6,6 +6,7 @@ import { parcels } from "../../src/core/parcels.ts";
 import { Rec, recType } from "../../src/core/rec.ts";
 import { regionOutlines, regions } from "../../src/core/regions.ts";
 import { cordonName, cordons, monthNames } from "../../src/core/reserve.ts";
+import { counted, withMarks } from "../../src/core/review.ts";
 import { offsetMinutes, timeZone, wallOf, zonedTime } from "../../src/core/zone.ts";
 import { T } from "../../src/i18n/lang.ts";
 import { type ConsoleLang, inLang } from "../console/lang.ts";
@@ -24,6 +25,7 @@ export const reportTexts = {
   observations: "Kuzatuvlar",
   speciesCount: "Turlar soni",
   individuals: "Individlar",
+  unreviewed: "Hali tekshirilmagan kuzatuvlar",
   byType: "Kuzatuv turlari bo'yicha",
   records2: "Yozuvlar soni",
   figure: "Ko'rsatkich",
@@ -160,7 +162,7 @@ export interface ReportModel {
   /** "Asia/Tashkent, UTC+05:00". */
   zone: string;
   generated: string;
-  figures: { observations: number; species: number; individuals: number };
+  figures: { observations: number; species: number; individuals: number; unreviewed: number };
   byType: { label: string; color: string; count: number }[];
   species: SpeciesRow[];
   records: RecordRow[];
@@ -200,11 +202,17 @@ export const zoneName = (): string => timeZone();
 /** "RRGGBB" of an ARGB colour. */
 export const hex = (argb: number): string => (argb & 0xffffff).toString(16).padStart(6, "0").toUpperCase();
 
-/** The record's body as a Rec; an unreadable body reads as an empty record. */
+/**
+ * The record's body as a Rec, with its version and review marks as the phones have them (so
+ * that both count the same records); an unreadable body reads as an empty record.
+ */
 export function recOf(r: StoredRecord): Rec {
   try {
     const v: unknown = JSON.parse(r.body);
-    if (v && typeof v === "object" && !Array.isArray(v)) return new Rec(v as Record<string, unknown>);
+    if (v && typeof v === "object" && !Array.isArray(v)) {
+      const data = v as Record<string, unknown>;
+      return new Rec(r.marks ? withMarks(data, r.marks) : data);
+    }
   } catch {
     // Stored bodies are JSON; a broken one still counts as a record of its id.
   }
@@ -245,7 +253,8 @@ export function reportModel(stored: readonly StoredRecord[], o: ReportOptions): 
     );
   const recs = all.map((x) => x.rec);
   const figures = monthReport(recs, start);
-  const month = all.filter(({ rec }) => inMonth(rec.t, start));
+  // Rejected and withdrawn records are in no figure and no list of the report.
+  const month = all.filter(({ rec }) => counted(rec) && inMonth(rec.t, start));
   // Names in both languages for the species sheet, whatever the report's language.
   const qqNames = inLang("qq", () => new Map(figures.tally.map((e) => [e.id, T(e.label)])));
 
@@ -363,6 +372,7 @@ export function reportModel(stored: readonly StoredRecord[], o: ReportOptions): 
         observations: figures.observations,
         species: figures.tally.length,
         individuals: figures.individuals,
+        unreviewed: figures.unreviewed,
       },
       byType: figures.byType.map((b) => ({ label: T(b.label), color: hex(b.color), count: b.count })),
       species,

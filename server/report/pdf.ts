@@ -406,7 +406,9 @@ function _summary(p: _Pdf, m: ReportModel): void {
     p.text(String(v), x, p.y + 8, { size: 22, bold: true, color: "#103c73", align: "center", box: bw });
     p.text(label, x, p.y + 40, { size: 10, color: _MUTED, align: "center", box: bw });
   });
-  p.y += 80;
+  p.y += 70;
+  p.text(`${t.unreviewed}: ${m.figures.unreviewed}`, _M, p.y, { size: 10, color: _MUTED });
+  p.y += 24;
 }
 
 function _typeChart(p: _Pdf, m: ReportModel): void {

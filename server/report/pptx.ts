@@ -123,6 +123,15 @@ export async function reportPptx(m: ReportModel, photos: ReadonlyMap<string, Pho
       color: _MUTED,
     });
   });
+  key.addText(`${t.unreviewed}: ${m.figures.unreviewed}`, {
+    x: 0.7,
+    y: 5.3,
+    w: 12,
+    h: 0.5,
+    fontFace: _FONT,
+    fontSize: 16,
+    color: _MUTED,
+  });
 
   const byType = [...m.byType].reverse();
   const types = pres.addSlide();

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as XLSX from "xlsx";
 import { monthReport } from "../../src/core/monthly.ts";
 import { Rec } from "../../src/core/rec.ts";
+import { type Marks, NO_MARKS, withMarks } from "../../src/core/review.ts";
 import { loadDictionary } from "../console/lang.ts";
 import type { StoredRecord } from "../db/repo.ts";
 import { findingPhotos, writeReport } from "./files.ts";
@@ -134,6 +135,31 @@ const bodies: Record<string, unknown>[] = [
     lng: 58.2,
     photo: "data:image/jpeg;base64,bm90IGEganBlZw==",
   },
+  // Rejected, and withdrawn by its author: kept, in no figure and no list.
+  {
+    id: "f10",
+    t: may(10),
+    type: "fauna",
+    species: "jayron",
+    count: 100,
+    cordon: "aqtumsuq",
+    region: "saygachiy",
+    staff: "s1",
+    lat: 45.1,
+    lng: 58.1,
+  },
+  {
+    id: "f11",
+    t: may(11),
+    type: "fauna",
+    species: "qulon",
+    count: 40,
+    cordon: "chink",
+    region: "saygachiy",
+    staff: "s2",
+    lat: 45.0,
+    lng: 57.8,
+  },
   // Outside the month, on both sides of it.
   {
     id: "x1",
@@ -154,6 +180,13 @@ const bodies: Record<string, unknown>[] = [
     region: "saygachiy",
   },
 ];
+/** What reviewers said of some: two verified, one rejected, one withdrawn (a second version). */
+const marks: Record<string, Marks> = {
+  f2: { ...NO_MARKS, review: "verified" },
+  f3: { ...NO_MARKS, review: "verified" },
+  f10: { ...NO_MARKS, review: "rejected" },
+  f11: { ...NO_MARKS, version: 2, withdrawn: true },
+};
 const stored: StoredRecord[] = bodies.map((b, i) => ({
   rev: i + 1,
   id: String(b.id),
@@ -163,13 +196,15 @@ const stored: StoredRecord[] = bodies.map((b, i) => ({
   receivedAt: b.id === "f1" ? (b.t as number) - 2 * 86_400_000 : (b.t as number) + 60_000,
   pushedStaff: null,
   staffMismatch: false,
+  marks: marks[String(b.id)] ?? NO_MARKS,
 }));
 const people = new Map([
   ["s1", { name: "Aliya Saparova" }],
   ["s2", { name: "Bekzod Qurbonov" }],
 ]);
+// The phone reads the same records from the state, with their marks among their keys.
 const phone = monthReport(
-  bodies.map((b) => new Rec(b)),
+  bodies.map((b) => new Rec(withMarks(b, marks[String(b.id)] ?? NO_MARKS))),
   new Date(2026, 4, 1),
 );
 
@@ -216,7 +251,10 @@ describe(".xlsx read back by a second library", () => {
       const wb = XLSX.read(files[`${m.lang}.xlsx`]);
       expect(wb.SheetNames).toEqual([m.t.summary, m.t.species, m.t.records, m.t.stations]);
       const summary = new Map(sheetRows(wb, 0).map((r) => [r[0], r[1]]));
+      // f1–f9 without the weather: the rejected and the withdrawn one count nowhere.
+      expect([phone.observations, phone.unreviewed]).toEqual([8, 6]);
       expect(summary.get(m.t.observations)).toBe(phone.observations);
+      expect(summary.get(m.t.unreviewed)).toBe(phone.unreviewed);
       expect(summary.get(m.t.speciesCount)).toBe(phone.tally.length);
       expect(summary.get(m.t.individuals)).toBe(phone.individuals);
       m.byType.forEach((b, i) => {
@@ -316,6 +354,11 @@ describe(".pdf read back by poppler", () => {
       const text = pdfText(`${m.lang}.pdf`);
       for (const s of [m.t.title, m.monthTitle, m.t.byType, m.t.plot, m.t.redFindings])
         expect(text).toContain(s);
+      expect(text).toContain(`${m.t.unreviewed}: ${phone.unreviewed}`);
+      // The three figures, then their labels.
+      expect(text.replace(/\s+/g, " ")).toContain(
+        `${phone.observations} ${phone.tally.length} ${phone.individuals} ${m.t.observations}`,
+      );
       for (const e of m.species) {
         const line = text.split("\n").find((l) => l.includes(e.name) && l.includes(e.latin || e.name));
         expect(line, e.name).toBeDefined();
@@ -411,6 +454,10 @@ describe(".pptx converted by LibreOffice", () => {
         expect(text).toContain(s);
       for (const b of m.byType) expect(text).toContain(b.label);
       for (const e of m.species) expect(text).toContain(e.name);
+      expect(text).toContain(`${m.t.unreviewed}: ${phone.unreviewed}`);
+      expect(text).toContain(
+        `${phone.observations} ${phone.tally.length} ${phone.individuals} ${m.t.observations}`,
+      );
     }
     expect(Number(/Pages:\s+(\d+)/.exec(sh("pdfinfo", [join(out, "qq.pdf")]))?.[1])).toBe(6);
   }, 120_000);

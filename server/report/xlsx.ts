@@ -109,6 +109,7 @@ export async function reportXlsx(m: ReportModel): Promise<Buffer> {
       [t.observations, m.figures.observations],
       [t.speciesCount, m.figures.species],
       [t.individuals, m.figures.individuals],
+      [t.unreviewed, m.figures.unreviewed],
       ...m.byType.map((b) => [`${t.byType}: ${b.label}`, b.count]),
     ],
   );

@@ -2,6 +2,7 @@
 // the report screen and the monitoring server count alike.
 import { speciesById } from "../catalog/species";
 import { type Rec, recType, recTypes } from "./rec";
+import { counted, unreviewedCount } from "./review";
 import { sameZonedMonth } from "./zone";
 
 /** True when `t` lies in the same calendar year and month as `month`, in the deployment's zone. */
@@ -15,9 +16,12 @@ export function speciesOf(rec: Rec): string | undefined {
   return s === undefined || s === "" ? undefined : s;
 }
 
-/** The records of `month`'s calendar month, in the order given. */
+/**
+ * The records of `month`'s calendar month that count, in the order given: rejected and
+ * withdrawn records count in no figure.
+ */
 export function monthRecords(all: readonly Rec[], month: Date): Rec[] {
-  return all.filter((r) => inMonth(r.t, month));
+  return all.filter((r) => counted(r) && inMonth(r.t, month));
 }
 
 /** The observations among `records`: every record but weather, in the order given. */
@@ -85,6 +89,8 @@ export interface MonthReport {
   byType: TypeCount[];
   /** Species sorted by individuals, largest first. */
   tally: TallyEntry[];
+  /** Of the observations, how many no reviewer has looked at yet. */
+  unreviewed: number;
 }
 
 export function monthReport(all: readonly Rec[], month: Date): MonthReport {
@@ -97,5 +103,6 @@ export function monthReport(all: readonly Rec[], month: Date): MonthReport {
     individuals,
     byType: typeCounts(records),
     tally: speciesTally(observations),
+    unreviewed: unreviewedCount(observations),
   };
 }

@@ -12,6 +12,7 @@ import { useWatch } from "../../ui/useWatch";
 import { Card2, ScreenHeader, SectionHead, StatRow, stat } from "../../ui/widgets";
 import { adminUrl, firstOfMonth, isCurrentMonth, reportTexts, stepMonth } from "./report";
 import { monthTitle } from "./results";
+import { Unreviewed } from "./StatsScreen";
 
 const _line = cssColor(palette.line);
 const _gap = <div style={{ height: 20 }} />;
@@ -114,6 +115,7 @@ export function ReportsScreen() {
               stat(String(r.individuals), T(reportTexts.individuals)),
             ]}
           />
+          <Unreviewed n={r.unreviewed} />
         </div>
         {_gap}
         <SectionHead title={T(reportTexts.byType)} />

@@ -8,7 +8,7 @@ import { useWatch } from "../../ui/useWatch";
 import { RecTile, SectionHead, StatRow, stat, TapArea } from "../../ui/widgets";
 import { showRecord } from "../journal/RecordSheet";
 import { monthResults, monthTitle, resultsLimit, resultsTexts } from "./results";
-import { BarCard } from "./StatsScreen";
+import { BarCard, Unreviewed } from "./StatsScreen";
 
 const _line = cssColor(palette.line);
 
@@ -46,6 +46,7 @@ export function ResultsView() {
             stat(String(r.individuals), T(resultsTexts.individuals)),
           ]}
         />
+        <Unreviewed n={r.unreviewed} />
       </div>
       <div style={{ height: 20 }} />
       <SectionHead title={T(resultsTexts.mostSeen)} />

@@ -66,6 +66,18 @@ export function BarRow({ label, suffix, value, maximum, color }: Bar) {
 }
 
 /** Bars in one card, the labels translated. */
+/** How many of the counted observations no reviewer has looked at yet, under the headline figures. */
+export function Unreviewed({ n }: { n: number }) {
+  return (
+    <div
+      data-testid="unreviewed"
+      style={{ ...b(12.5, { color: palette.slate }), textAlign: "center", marginTop: 8 }}
+    >
+      {`${T(statsTexts.unreviewed)}: ${n}`}
+    </div>
+  );
+}
+
 export function BarCard({ bars }: { bars: readonly Bar[] }) {
   return (
     <Card2 padding="12px 14px">
@@ -219,6 +231,7 @@ export function StatsScreen() {
               stat(String(top.observations), T(statsTexts.observations)),
             ]}
           />
+          <Unreviewed n={top.unreviewed} />
         </div>
         <div style={{ margin: "16px 0 20px" }}>
           <Segmented items={statsViews} value={view} onChanged={setView} />

@@ -3,6 +3,7 @@ import { speciesById } from "../../catalog/species";
 import { inMonth, speciesOf } from "../../core/monthly";
 import type { Rec } from "../../core/rec";
 import { monthNames } from "../../core/reserve";
+import { counted, unreviewedCount } from "../../core/review";
 import { wallOf } from "../../core/zone";
 import { type Bar, speciesTotals, totalBars } from "./stats";
 
@@ -26,10 +27,12 @@ export interface MonthResults {
   bars: Bar[];
   /** Records of Red Book species, newest first; all of them, the screen lists the first few. */
   redBook: Rec[];
+  /** Of the records, how many no reviewer has looked at yet. */
+  unreviewed: number;
 }
 
 export function monthResults(all: readonly Rec[], now: Date): MonthResults {
-  const records = all.filter((r) => r.type !== "obhavo" && inMonth(r.t, now));
+  const records = all.filter((r) => r.type !== "obhavo" && counted(r) && inMonth(r.t, now));
   const totals = speciesTotals(records);
   let individuals = 0;
   for (const r of records) individuals += r.count;
@@ -44,6 +47,7 @@ export function monthResults(all: readonly Rec[], now: Date): MonthResults {
     individuals,
     bars: totalBars(totals, resultsLimit),
     redBook,
+    unreviewed: unreviewedCount(records),
   };
 }
 

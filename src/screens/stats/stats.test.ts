@@ -32,7 +32,7 @@ function figures(all: Rec[]) {
 describe("record set and views", () => {
   it("an empty store gives zeros, full group totals, no species bars and six empty stations", () => {
     const f = figures([]);
-    expect(f.headline).toEqual({ species: 0, individuals: 0, observations: 0 });
+    expect(f.headline).toEqual({ species: 0, individuals: 0, observations: 0, unreviewed: 0 });
     expect(f.groups).toEqual([
       "0 / 25",
       "0 / 5",
@@ -66,11 +66,24 @@ describe("record set and views", () => {
     expect(figures([...weather, ...base])).toEqual(figures(base));
   });
 
+  it("rejected and withdrawn records change no figure; a reviewed one leaves the unreviewed count", () => {
+    const base = recs(
+      { type: "fauna", species: "jayron", count: 3, region: "saygachiy", cordon: "chink" },
+      { type: "flora", species: "yulgun", count: 10, region: "ustyurt", cordon: "asake", review: "verified" },
+    );
+    const out = recs(
+      { type: "fauna", species: "saygoq", count: 40, region: "saygachiy", cordon: "chink", review: "rejected" },
+      { type: "fauna", species: "qulon", count: 2, region: "ustyurt", cordon: "asake", withdrawn: true, version: 2 },
+    );
+    expect(figures([...out, ...base])).toEqual(figures(base));
+    expect(figures(base).headline.unreviewed).toBe(1);
+  });
+
   it("a track adds to the individuals figure but not to the individuals view", () => {
     const f = figures(
       recs({ type: "iz", species: "korsak", count: 5 }, { type: "fauna", species: "jayron", count: 2 }),
     );
-    expect(f.headline).toEqual({ species: 2, individuals: 7, observations: 2 });
+    expect(f.headline).toEqual({ species: 2, individuals: 7, observations: 2, unreviewed: 2 });
     expect(f.individuals.species).toBe(1);
     expect(f.individuals.bars.map((b) => [b.label, b.value])).toEqual([["Jayron", 2]]);
   });
@@ -89,7 +102,7 @@ describe("record set and views", () => {
     const f = figures(
       recs({ type: "flora", species: "yulgun", count: 4 }, { type: "fauna", species: "", count: 9 }),
     );
-    expect(f.headline).toEqual({ species: 1, individuals: 13, observations: 2 });
+    expect(f.headline).toEqual({ species: 1, individuals: 13, observations: 2, unreviewed: 2 });
     expect(f.individuals.bars.map((b) => [b.label, b.color])).toEqual([["Shoxlangan yulg'un", 0xff4f8a2b]]);
   });
 

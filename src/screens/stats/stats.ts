@@ -12,6 +12,7 @@ import { speciesOf } from "../../core/monthly";
 import type { Rec } from "../../core/rec";
 import { regions } from "../../core/regions";
 import { cordons } from "../../core/reserve";
+import { counted, unreviewedCount } from "../../core/review";
 import { palette } from "../../ui/theme";
 
 const _BLUE = 0xff1457a3;
@@ -47,9 +48,9 @@ export function speciesLabel(id: string): { label: string; color: number } {
   return { label: sp ? sp.name : id, color: sp?.group === "flora" ? _PLANT_GREEN : _BLUE };
 }
 
-/** Every record that counts in statistics: all but weather, in the given order. */
+/** Every record that counts in statistics: all but weather, rejected and withdrawn, in the given order. */
 export function statsRecords(all: readonly Rec[]): Rec[] {
-  return all.filter((r) => r.type !== "obhavo");
+  return all.filter((r) => r.type !== "obhavo" && counted(r));
 }
 
 export interface StatsHeadline {
@@ -58,6 +59,8 @@ export interface StatsHeadline {
   /** Sum of `count`, every type included. */
   individuals: number;
   observations: number;
+  /** Observations no reviewer has looked at yet. */
+  unreviewed: number;
 }
 
 export function statsHeadline(records: readonly Rec[]): StatsHeadline {
@@ -68,7 +71,12 @@ export function statsHeadline(records: readonly Rec[]): StatsHeadline {
     if (s !== undefined) species.add(s);
     individuals += r.count;
   }
-  return { species: species.size, individuals, observations: records.length };
+  return {
+    species: species.size,
+    individuals,
+    observations: records.length,
+    unreviewed: unreviewedCount(records),
+  };
 }
 
 /** Per catalogue group, in the fixed group order: recorded species of the group / all of it. */
@@ -259,6 +267,8 @@ export const statsTexts = {
   yearsHead: "Yillar bo'yicha kuzatuvlar",
   mainHead: "Asosiy turlar soni (yillik hisob)",
   archive: "arxiv ma'lumotlari (namunaviy)",
+  /** Beside the number of counted observations no reviewer has looked at yet. */
+  unreviewed: "Hali tekshirilmagan kuzatuvlar",
 } as const;
 
 /** The views of the segmented control, in order. */
