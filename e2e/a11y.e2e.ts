@@ -11,7 +11,7 @@ import { chromiumArgs, findChromium } from "./chromium";
 import { test as base, expect } from "./fixtures";
 import { smallTargets, textFaults } from "./measure";
 import { openWithRecords, setPref, startSignedIn } from "./prefs";
-import { type Lang, type Screen, screens, screensInCode, waitingRecords } from "./screens";
+import { type Lang, reviewedRecords, type Screen, screens, screensInCode, waitingRecords } from "./screens";
 import { uzbekLeft } from "./uzbek";
 
 // The narrowest phone in use: what fits here fits everywhere.
@@ -110,6 +110,10 @@ async function open(page: Page, lang: Lang, screen: Screen): Promise<void> {
   } else {
     if (screen.start === "refused")
       await page.route("**/velmora/api/**", (r) => r.fulfill({ status: 401, json: { error: "refused" } }));
+    if (screen.start === "reviewed") {
+      const records = reviewedRecords(Date.now());
+      await page.route("**/velmora/api/state?**", (r) => r.fulfill({ json: { rev: 9, records } }));
+    }
     await startSignedIn(page, { lang });
   }
   await screen.reach(page, lang);

@@ -23,9 +23,10 @@ export interface Screen {
   /**
    * How the app starts: signed in beside a server that answers (the default), signed out,
    * signed in with the server out of reach and `waiting` records of its own still to send, or
-   * signed in on a device whose token the server now refuses.
+   * signed in on a device whose token the server now refuses, or signed in beside a server
+   * whose state holds this phone's records as reviewers left them (`reviewedRecords`).
    */
-  start?: "signedOut" | "waiting" | "refused";
+  start?: "signedOut" | "waiting" | "refused" | "reviewed";
   /** Segmented controls whose every part is a view of its own, all of them walked. */
   views?: (page: Page) => Locator;
 }
@@ -58,6 +59,27 @@ export const waitingRecords = (now: number) => [
     gps: "none",
     lat: 44.5,
     lng: 57.5,
+  },
+];
+
+/** This phone's records in the server's state after a review: one sent back with a note, one rejected, one corrected and verified. */
+export const reviewedRecords = (now: number) => [
+  {
+    ...waitingRecords(now)[0],
+    id: "r-back",
+    synced: true,
+    review: "needs fix",
+    reviewNote: "Turi shubhali: surati bilan qayta ko'rib chiqing",
+  },
+  { ...waitingRecords(now)[1], id: "r-out", synced: true, review: "rejected" },
+  {
+    ...waitingRecords(now)[0],
+    id: "r-ok",
+    t: now - 90 * 60_000,
+    species: "saygoq",
+    synced: true,
+    version: 2,
+    review: "verified",
   },
 ];
 
@@ -238,6 +260,42 @@ export const screens: Record<string, Screen> = {
       await monitoring(page, 1);
       await page.getByTestId("journal-list").locator('[data-rec="w-nofix"]').click();
       await expect(page.getByTestId("record-sheet")).toBeVisible();
+    },
+  },
+  "JournalScreen: records a reviewer sent back": { start: "reviewed", reach: (page) => monitoring(page, 1) },
+  "RecordSheet: sent back, with the reviewer's note and the author's actions": {
+    start: "reviewed",
+    reach: async (page) => {
+      await monitoring(page, 1);
+      await page.getByTestId("journal-sent-back").locator('[data-sent-back="r-back"]').click();
+      await expect(page.getByTestId("record-review")).toBeVisible();
+    },
+  },
+  "FaunaForm: correcting a record the server has": {
+    start: "reviewed",
+    reach: async (page) => {
+      await monitoring(page, 1);
+      await page.getByTestId("journal-sent-back").locator('[data-sent-back="r-back"]').click();
+      await page.getByTestId("record-edit").click();
+      await expect(page.getByTestId("fix-reason")).toBeVisible();
+    },
+  },
+  "NestForm: correcting a record not sent yet": {
+    start: "waiting",
+    reach: async (page) => {
+      await monitoring(page, 1);
+      await page.getByTestId("journal-list").locator('[data-rec="w-nofix"]').click();
+      await page.getByTestId("record-edit").click();
+      await expect(page.getByTestId("fix-position")).toBeVisible();
+    },
+  },
+  WithdrawSheet: {
+    start: "reviewed",
+    reach: async (page) => {
+      await monitoring(page, 1);
+      await page.getByTestId("journal-list").locator('[data-rec="r-ok"]').click();
+      await page.getByTestId("record-withdraw").click();
+      await expect(page.getByTestId("withdraw-sheet")).toBeVisible();
     },
   },
   GpsView: { reach: (page) => monitoring(page, 2) },

@@ -126,9 +126,9 @@ async function seed() {
 }
 
 const rowIds = (html: string) =>
-  [...html.matchAll(/<td><a href="\/velmora\/admin\/record\.html\?id=[\w-]+">([\w-]+)<\/a><\/td><\/tr>/g)].map(
-    (m) => m[1],
-  );
+  [
+    ...html.matchAll(/<td><a href="\/velmora\/admin\/record\.html\?id=[\w-]+">([\w-]+)<\/a><\/td><\/tr>/g),
+  ].map((m) => m[1]);
 
 describe("state-changing requests", () => {
   it("are refused unless they come from a page of this server", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { corrected, serverWins, versionOf } from "./correction";
+import { corrected, mayCorrect, mayWithdraw, serverWins, versionOf } from "./correction";
 import type { RecData } from "./rec";
 
 const made: RecData = {
@@ -137,5 +137,44 @@ describe("the copy shown: the device's own or the server's", () => {
 
   it("reads a copy's version from its correction, else from the server's mark", () => {
     expect([versionOf({}), versionOf({ version: 4 }), versionOf(note(4))]).toEqual([1, 4, 5]);
+  });
+});
+
+describe("what the phone offers on a record's sheet", () => {
+  const own = { data: made, staffId: "s1" };
+  it.each<[string, { data: RecData; staffId: string }, string, boolean, [boolean, boolean]]>([
+    ["an own record the server has", own, "s1", true, [true, true]],
+    [
+      "an own record not sent yet: corrected in place, nothing to withdraw",
+      { data: { ...made, synced: false }, staffId: "s1" },
+      "s1",
+      true,
+      [true, false],
+    ],
+    [
+      "an own correction not sent yet",
+      {
+        data: { ...made, synced: false, correction: { base: 1, fields: ["count"], reason: "x", at: 1 } },
+        staffId: "s1",
+      },
+      "s1",
+      true,
+      [true, true],
+    ],
+    ["a colleague's record", own, "s2", true, [false, true]],
+    ["with nobody signed in", own, "", true, [false, true]],
+    ["to a server that keeps corrections as conflicts", own, "s1", false, [false, true]],
+    ["a demonstration record", { data: { ...made, seed: true }, staffId: "s1" }, "s1", true, [false, true]],
+    ["a withdrawn record", { data: { ...made, withdrawn: true }, staffId: "s1" }, "s1", true, [false, true]],
+    [
+      "a kind of record no form makes",
+      { data: { ...made, type: "marshrut" }, staffId: "s1" },
+      "s1",
+      true,
+      [false, true],
+    ],
+  ])("%s", (_what, rec, me, takes, [correct, withdraw]) => {
+    expect(mayCorrect(rec, me, takes)).toBe(correct);
+    expect(mayWithdraw(rec.data)).toBe(withdraw);
   });
 });

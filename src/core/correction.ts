@@ -1,7 +1,7 @@
 // A correction of an own record on the phone: which fields it changes, the record as it stands
 // after it, and which copy is shown once the server has one too. The server makes the
 // correction the record's next version (docs/protocol.md); only the fields named are taken.
-import { assignData, copyData, isJsonObject, type RecData } from "./rec";
+import { assignData, copyData, isJsonObject, type RecData, recTypes } from "./rec";
 import { CORRECTION_KEY, hasMarks, MARK_KEYS, marksOf, withoutMarks } from "./review";
 
 /** Keys no correction changes: whose record it is, where it belongs, its kind, the server's own. */
@@ -124,3 +124,30 @@ export function corrected(
   data[CORRECTION_KEY] = note;
   return data;
 }
+
+/**
+ * Whether the phone offers to correct a record: the person's own, of a type a form makes, sent
+ * or not, not a demonstration record and not withdrawn, and only to a server that takes
+ * corrections (an older one would keep a correction as a conflict).
+ */
+export function mayCorrect(
+  rec: { data: RecData; staffId: string },
+  me: string,
+  serverTakes: boolean,
+): boolean {
+  const d = rec.data;
+  return (
+    serverTakes &&
+    me !== "" &&
+    rec.staffId === me &&
+    typeof d.id === "string" &&
+    d.seed !== true &&
+    d.withdrawn !== true &&
+    _TYPES.has(typeof d.type === "string" ? d.type : "fauna")
+  );
+}
+
+const _TYPES: ReadonlySet<string> = new Set(recTypes.map((t) => t.key));
+
+/** Whether the record can be withdrawn from the phone: one the server has. */
+export const mayWithdraw = (data: RecData): boolean => data.synced === true || noteOf(data) !== null;

@@ -1,6 +1,7 @@
+import type { CSSProperties } from "react";
 import { Lang } from "../i18n/lang";
 import { showSheet, useClose } from "./nav";
-import { b, cssColor, h, palette, themeClass } from "./theme";
+import { b, cssColor, h, palette, type TextStyleOptions, themeClass } from "./theme";
 import { useWatch } from "./useWatch";
 
 export interface AskOptions {
@@ -24,10 +25,21 @@ export function ask(o: AskOptions): Promise<boolean | undefined> {
   return showSheet<boolean>(<_AskSheet {...o} />, { handle: true, label: o.title });
 }
 
+/** The white, outlined one of two buttons side by side (the one that leaves things as they are). */
+export const outlineButton = (color: TextStyleOptions["color"]): CSSProperties => ({
+  flex: "1 1 0",
+  minWidth: 0,
+  minHeight: 52,
+  borderRadius: 10,
+  border: `1px solid ${cssColor(palette.line)}`,
+  background: "#ffffff",
+  cursor: "pointer",
+  ...b(15, { w: 600, color }),
+});
+
 const _AskSheet = function AskSheet({ title, text, keep, act, danger }: AskOptions) {
   useWatch(Lang.code);
   const answer = useClose<boolean>();
-  const line = cssColor(palette.line);
   return (
     <div
       data-testid="ask-sheet"
@@ -40,16 +52,7 @@ const _AskSheet = function AskSheet({ title, text, keep, act, danger }: AskOptio
           type="button"
           data-answer="keep"
           onClick={() => answer(false)}
-          style={{
-            flex: "1 1 0",
-            minWidth: 0,
-            minHeight: 52,
-            borderRadius: 10,
-            border: `1px solid ${line}`,
-            background: "#ffffff",
-            cursor: "pointer",
-            ...b(15, { w: 600, color: palette.primary }),
-          }}
+          style={outlineButton(palette.primary)}
         >
           {keep}
         </button>

@@ -24,20 +24,25 @@ export interface FormShellProps {
   subtitle: string;
   saveLabel: string;
   children?: ReactNode;
+  /** Shown above the sections (what a reviewer asked, on a correction). */
+  lead?: ReactNode;
   onSave: () => void;
   /** Closes the form without saving; the top page of the navigator by default. */
   onBack?: () => void;
 }
 
 /** A form page: header with a back arrow, the scrolling sections, a save bar at the bottom. */
-export function FormShell({ title, subtitle, saveLabel, children, onSave, onBack }: FormShellProps) {
+export function FormShell({ title, subtitle, saveLabel, children, lead, onSave, onBack }: FormShellProps) {
   useWatch(Lang.code);
   return (
     <div
       style={{ display: "flex", flexDirection: "column", height: "100%", background: cssColor(palette.page) }}
     >
       <ScreenHeader title={T(title)} subtitle={T(subtitle)} onBack={onBack ?? (() => pop())} />
-      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "20px 20px 24px" }}>{children}</div>
+      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "20px 20px 24px" }}>
+        {lead}
+        {children}
+      </div>
       <BottomBar>
         <button type="button" className={themeClass.button} onClick={onSave}>
           {T(saveLabel)}

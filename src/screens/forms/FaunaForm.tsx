@@ -1,34 +1,55 @@
 import { Lang, T } from "../../i18n/lang";
-import { Sensors } from "../../sensors/sensors";
 import { ChoiceGrid, Counter, FormShell } from "../../ui/form";
 import { useWatch } from "../../ui/useWatch";
 import { SpeciesPicker } from "../catalog/SpeciesPicker";
-import { biotopes, type FaunaParams, type FaunaValues, faunaRecord, faunaStart, formTexts } from "./records";
-import { FormSection, NoteAndPhotos, saveBuilt, useFormState } from "./shared";
+import {
+  biotopes,
+  type FaunaParams,
+  type FaunaValues,
+  faunaRecord,
+  faunaStart,
+  formTexts,
+  valuesOf,
+} from "./records";
+import {
+  type Editing,
+  type Fix,
+  FormSection,
+  fixStart,
+  formKey,
+  formPosition,
+  formTitles,
+  NoteAndPhotos,
+  saveForm,
+  useFormState,
+} from "./shared";
 
-type _Values = FaunaValues & { conf: number | null };
+type _Values = FaunaValues & { conf: number | null } & Partial<Fix>;
 
 /**
  * Form A, a sighting of an animal or bird. The photo identifier opens it with its species,
  * photo and confidence; from the new-observation choices it opens without any.
  */
-export function FaunaForm({ species, photo, conf }: FaunaParams) {
+export function FaunaForm({ species, photo, conf, edit }: FaunaParams & Editing) {
   // The section headings are translated here, so the whole form redraws with the language.
   useWatch(Lang.code);
   // The identifier's confidence is part of what was handed over, and of a draft: a restored
   // draft keeps the confidence of the photo it holds.
+  const fix: _Values | null = edit ? fixStart({ ...valuesOf.fauna(edit), conf: null }) : null;
   const { v, set, leave, done } = useFormState<_Values>(
-    "fauna",
-    { ...faunaStart({ species, photo }), conf: conf ?? null },
-    { ...faunaStart(), conf: null },
+    formKey("fauna", edit),
+    fix ?? { ...faunaStart({ species, photo }), conf: conf ?? null },
+    fix ?? { ...faunaStart(), conf: null },
   );
+  const titles = formTitles(formTexts.fauna, edit);
   const save = () => {
-    saveBuilt(faunaRecord(v, Sensors.current(), v.conf ?? undefined), done);
+    saveForm(faunaRecord(v, formPosition(v, edit), v.conf ?? undefined), v, edit, done);
   };
   return (
     <FormShell
-      title={formTexts.fauna.title}
-      subtitle={formTexts.fauna.subtitle}
+      title={titles.title}
+      subtitle={titles.subtitle}
+      lead={titles.lead}
       saveLabel={formTexts.save}
       onSave={save}
       onBack={leave}
@@ -48,6 +69,7 @@ export function FaunaForm({ species, photo, conf }: FaunaParams) {
         hint={T("Masalan: 5 individ, 2 tasi yosh, suv tomonga harakatlanmoqda")}
         v={v}
         set={set}
+        edit={edit}
       />
     </FormShell>
   );

@@ -1,5 +1,4 @@
 import { Lang, T } from "../../i18n/lang";
-import { Sensors } from "../../sensors/sensors";
 import { ChoiceGrid, Counter, FormShell } from "../../ui/form";
 import { useWatch } from "../../ui/useWatch";
 import { SpeciesPicker } from "../catalog/SpeciesPicker";
@@ -14,22 +13,38 @@ import {
   floraStates,
   formTexts,
   sliderValue,
+  valuesOf,
 } from "./records";
-import { FormSection, NoteAndPhotos, SliderCard, saveBuilt, useFormState } from "./shared";
+import {
+  type Editing,
+  type Fix,
+  FormSection,
+  fixStart,
+  formKey,
+  formPosition,
+  formTitles,
+  NoteAndPhotos,
+  SliderCard,
+  saveForm,
+  useFormState,
+} from "./shared";
 
 const _plants = floraIds();
 
 /** Form E, a plant observation. */
-export function FloraForm() {
+export function FloraForm({ edit }: Editing) {
   // The section headings are translated here, so the whole form redraws with the language.
   useWatch(Lang.code);
-  const { v, set, leave, done } = useFormState<FloraValues>("flora", floraStart(), floraStart());
+  const start: FloraValues & Partial<Fix> = edit ? fixStart(valuesOf.flora(edit)) : floraStart();
+  const { v, set, leave, done } = useFormState(formKey("flora", edit), start, start);
+  const titles = formTitles(formTexts.flora, edit);
   return (
     <FormShell
-      title={formTexts.flora.title}
-      subtitle={formTexts.flora.subtitle}
+      title={titles.title}
+      subtitle={titles.subtitle}
+      lead={titles.lead}
       saveLabel={formTexts.save}
-      onSave={() => saveBuilt(floraRecord(v, Sensors.current()), done)}
+      onSave={() => saveForm(floraRecord(v, formPosition(v, edit)), v, edit, done)}
       onBack={leave}
     >
       <FormSection n={1} title={T("Tur")}>
@@ -64,6 +79,7 @@ export function FloraForm() {
         hint={T("Masalan: yosh nihollar bor, chorva payhon qilgan")}
         v={v}
         set={set}
+        edit={edit}
       />
     </FormShell>
   );

@@ -1,5 +1,4 @@
 import { Lang, T } from "../../i18n/lang";
-import { Sensors } from "../../sensors/sensors";
 import { ChoiceGrid, Counter, FormShell } from "../../ui/form";
 import { useWatch } from "../../ui/useWatch";
 import { SpeciesPicker } from "../catalog/SpeciesPicker";
@@ -11,20 +10,35 @@ import {
   nestRecord,
   nestSpecies,
   nestStart,
+  valuesOf,
 } from "./records";
-import { FormSection, NoteAndPhotos, saveBuilt, useFormState } from "./shared";
+import {
+  type Editing,
+  type Fix,
+  FormSection,
+  fixStart,
+  formKey,
+  formPosition,
+  formTitles,
+  NoteAndPhotos,
+  saveForm,
+  useFormState,
+} from "./shared";
 
 /** Form B, a nest; its owner may stay unknown. */
-export function NestForm() {
+export function NestForm({ edit }: Editing) {
   // The section headings are translated here, so the whole form redraws with the language.
   useWatch(Lang.code);
-  const { v, set, leave, done } = useFormState<NestValues>("uya", nestStart(), nestStart());
+  const start: NestValues & Partial<Fix> = edit ? fixStart(valuesOf.uya(edit)) : nestStart();
+  const { v, set, leave, done } = useFormState(formKey("uya", edit), start, start);
+  const titles = formTitles(formTexts.nest, edit);
   return (
     <FormShell
-      title={formTexts.nest.title}
-      subtitle={formTexts.nest.subtitle}
+      title={titles.title}
+      subtitle={titles.subtitle}
+      lead={titles.lead}
       saveLabel={formTexts.save}
-      onSave={() => saveBuilt(nestRecord(v, Sensors.current()), done)}
+      onSave={() => saveForm(nestRecord(v, formPosition(v, edit)), v, edit, done)}
       onBack={leave}
     >
       <FormSection n={1} title={T("Uya egasi")}>
@@ -69,6 +83,7 @@ export function NestForm() {
         hint={T("Masalan: uyada 3 ta jo'ja, ota-ona yaqinida")}
         v={v}
         set={set}
+        edit={edit}
       />
     </FormShell>
   );

@@ -1,22 +1,43 @@
 import { Lang, T } from "../../i18n/lang";
-import { Sensors } from "../../sensors/sensors";
 import { ChoiceGrid, CompassRose, FormShell } from "../../ui/form";
 import { useWatch } from "../../ui/useWatch";
 import { SpeciesPicker } from "../catalog/SpeciesPicker";
-import { formTexts, type TrackValues, trackAges, trackRecord, trackSpecies, trackStart } from "./records";
-import { FormSection, NoteAndPhotos, saveBuilt, useFormState } from "./shared";
+import {
+  formTexts,
+  type TrackValues,
+  trackAges,
+  trackRecord,
+  trackSpecies,
+  trackStart,
+  valuesOf,
+} from "./records";
+import {
+  type Editing,
+  type Fix,
+  FormSection,
+  fixStart,
+  formKey,
+  formPosition,
+  formTitles,
+  NoteAndPhotos,
+  saveForm,
+  useFormState,
+} from "./shared";
 
 /** Form C, tracks and signs; the owner may stay unknown. */
-export function TrackForm() {
+export function TrackForm({ edit }: Editing) {
   // The section headings are translated here, so the whole form redraws with the language.
   useWatch(Lang.code);
-  const { v, set, leave, done } = useFormState<TrackValues>("iz", trackStart(), trackStart());
+  const start: TrackValues & Partial<Fix> = edit ? fixStart(valuesOf.iz(edit)) : trackStart();
+  const { v, set, leave, done } = useFormState(formKey("iz", edit), start, start);
+  const titles = formTitles(formTexts.track, edit);
   return (
     <FormShell
-      title={formTexts.track.title}
-      subtitle={formTexts.track.subtitle}
+      title={titles.title}
+      subtitle={titles.subtitle}
+      lead={titles.lead}
       saveLabel={formTexts.save}
-      onSave={() => saveBuilt(trackRecord(v, Sensors.current()), done)}
+      onSave={() => saveForm(trackRecord(v, formPosition(v, edit)), v, edit, done)}
       onBack={leave}
     >
       <FormSection n={1} title={T("Izning taxminiy egasi")}>
@@ -39,6 +60,7 @@ export function TrackForm() {
         hint={T("Masalan: qum ustida aniq izlar, yakka individ")}
         v={v}
         set={set}
+        edit={edit}
       />
     </FormShell>
   );

@@ -1,5 +1,4 @@
 import { Lang, T } from "../../i18n/lang";
-import { Sensors } from "../../sensors/sensors";
 import { ChoiceGrid, CompassRose, FormShell } from "../../ui/form";
 import { useWatch } from "../../ui/useWatch";
 import {
@@ -10,26 +9,43 @@ import {
   sliderValue,
   tempRange,
   tempText,
+  valuesOf,
   type WeatherValues,
   weatherRecord,
   weatherStart,
   windStrengths,
 } from "./records";
-import { FormGps, FormSection, SliderCard, saveBuilt, useFormState } from "./shared";
+import {
+  type Editing,
+  type Fix,
+  FixTail,
+  FormGps,
+  FormSection,
+  fixStart,
+  formKey,
+  formPosition,
+  formTitles,
+  SliderCard,
+  saveForm,
+  useFormState,
+} from "./shared";
 
 const _strengthNames = windStrengths.map((w) => w.name);
 
 /** Form D, the station's daily weather note; no note and no photos. */
-export function WeatherForm() {
+export function WeatherForm({ edit }: Editing) {
   // The section headings are translated here, so the whole form redraws with the language.
   useWatch(Lang.code);
-  const { v, set, leave, done } = useFormState<WeatherValues>("obhavo", weatherStart(), weatherStart());
+  const start: WeatherValues & Partial<Fix> = edit ? fixStart(valuesOf.obhavo(edit)) : weatherStart();
+  const { v, set, leave, done } = useFormState(formKey("obhavo", edit), start, start);
+  const titles = formTitles(formTexts.weather, edit);
   return (
     <FormShell
-      title={formTexts.weather.title}
-      subtitle={formTexts.weather.subtitle}
+      title={titles.title}
+      subtitle={titles.subtitle}
+      lead={titles.lead}
       saveLabel={formTexts.save}
-      onSave={() => saveBuilt(weatherRecord(v, Sensors.current()), done)}
+      onSave={() => saveForm(weatherRecord(v, formPosition(v, edit)), v, edit, done)}
       onBack={leave}
     >
       <FormSection n={1} title={T("Osmon holati")}>
@@ -71,7 +87,7 @@ export function WeatherForm() {
           onChanged={(strength) => set({ strength })}
         />
       </FormSection>
-      <FormGps />
+      {edit ? <FixTail n={6} edit={edit} v={v} set={set} /> : <FormGps />}
     </FormShell>
   );
 }

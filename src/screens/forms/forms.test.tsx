@@ -191,6 +191,68 @@ describe("saving a form", () => {
   });
 });
 
+describe("correcting an own record", () => {
+  function open(form: React.ReactNode) {
+    render(<NavHost history={testHistory(true)}>{null}</NavHost>);
+    act(() => void push(form));
+  }
+  const save = () => fireEvent.click(screen.getByRole("button", { name: "Saqlash" }));
+  /** A nest record the server has, made at another place than where the phone is now. */
+  const sent = () => {
+    _fakePrefs(false);
+    const rec = store.add({
+      type: "uya",
+      species: "burgut",
+      count: 1,
+      eggs: 2,
+      sure: "Aniq",
+      biotop: "Qoyada",
+      note: "",
+      lat: 43.1,
+      lng: 57.2,
+      acc: 9,
+    });
+    rec.data.synced = true;
+    Sensors._set({ lat: 44.5, lng: 58.5, accuracy: 7.6 } as Parameters<typeof Sensors._set>[0]);
+    return rec;
+  };
+
+  it("opens on the record's values and the reviewer's note, asks why, and queues the fields changed at the record's own place", async () => {
+    const rec = sent();
+    Object.assign(rec.data, { review: "needs fix", reviewNote: "Tuxumlarni qayta sanang" });
+    open(<NestForm edit={rec} />);
+    expect(screen.getByText("Tahrirlash")).toBeTruthy();
+    expect(screen.getByTestId("record-review-note").textContent).toBe("Tuxumlarni qayta sanang");
+    expect(screen.getByTestId("fix-position").textContent).toBe("43°06′00.0″N  57°12′00.0″E");
+    fireEvent.click(screen.getAllByRole("button", { name: "+" })[1]);
+    save();
+    expect(currentToast()).toBe("Tahrirlash sababini yozing");
+    expect(nav.depth).toBe(1);
+    fireEvent.change(screen.getByTestId("fix-reason"), { target: { value: "Tuxumlar qayta sanaldi" } });
+    save();
+    expect(nav.depth).toBe(0);
+    expect(store.local).toHaveLength(1);
+    const data = store.local[0].data;
+    expect(data).toMatchObject({ id: rec.data.id, eggs: 3, lat: 43.1, lng: 57.2, acc: 9, synced: false });
+    expect(data.correction).toMatchObject({ base: 1, fields: ["eggs"], reason: "Tuxumlar qayta sanaldi" });
+    // The reviewer's marks are the server's to give: the correction asks for a new look.
+    expect(data.review).toBeUndefined();
+    await waitFor(() => expect(currentToast()).toBe("Tahrir saqlandi va yuborish navbatiga qo'yildi"));
+  });
+
+  it("takes the phone's position now when asked, and says when nothing changed", () => {
+    const rec = sent();
+    open(<NestForm edit={rec} />);
+    fireEvent.change(screen.getByTestId("fix-reason"), { target: { value: "Joy" } });
+    save();
+    expect(currentToast()).toBe("Hech narsa o'zgarmadi");
+    fireEvent.click(screen.getByRole("checkbox", { name: "Hozirgi joyni olish" }));
+    save();
+    expect(store.local[0].data).toMatchObject({ lat: 44.5, lng: 58.5, acc: 8 });
+    expect((store.local[0].data.correction as { fields: string[] }).fields).toEqual(["lat", "lng", "acc"]);
+  });
+});
+
 describe("openNew", () => {
   const fauna = "Shakl A · GPS va vaqt avtomatik";
   it.each([

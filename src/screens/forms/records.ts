@@ -2,7 +2,7 @@
 // record each one hands to the store. Key order matters: the map's order is the order of the
 // record's JSON object on the device and on the server.
 import { flora } from "../../catalog/species";
-import type { RecData } from "../../core/rec";
+import type { Rec, RecData } from "../../core/rec";
 import type { CurrentPosition } from "../../sensors/sensors";
 import { directions } from "../../ui/compass";
 
@@ -296,6 +296,83 @@ export function floraIds(): string[] {
   return flora().map((s) => s.id);
 }
 
+/** The texts of a form opened to correct a record. */
+export const editTexts = {
+  title: "Tahrirlash",
+  reason: "Tahrirlash sababi",
+  reasonHint: "Masalan: tur noto'g'ri aniqlangan",
+  needReason: "Tahrirlash sababini yozing",
+  nothing: "Hech narsa o'zgarmadi",
+  saved: "Tahrir saqlandi va yuborish navbatiga qo'yildi",
+  position: "Joylashuv",
+  here: "Hozirgi joyni olish",
+  kept: "Yozuvdagi joylashuv",
+} as const;
+
+/** Where a record was made, as a form stamps a position: its own, not where the phone is now. */
+export function recordPosition(rec: Rec): CurrentPosition {
+  const acc = rec.data.acc;
+  return {
+    lat: rec.lat,
+    lng: rec.lng,
+    acc: typeof acc === "number" ? acc : 0,
+    live: rec.data.gps !== "none" && typeof acc === "number",
+  };
+}
+
+const _text = (v: unknown, fallback: string): string => (typeof v === "string" ? v : fallback);
+const _int = (v: unknown, fallback: number): number =>
+  typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : fallback;
+const _photos = (rec: Rec): string[] => (rec.photo !== undefined ? [rec.photo] : []);
+const _direction = (name: unknown, fallback: number): number => {
+  const i = directions.findIndex((d) => d.name === name);
+  return i < 0 ? fallback : i;
+};
+
+/** Each form's values as a record holds them, so that the form opens on the record to correct it. */
+export const valuesOf = {
+  fauna: (rec: Rec): FaunaValues => ({
+    sp: rec.species ?? null,
+    count: rec.count,
+    biotop: _text(rec.data.biotop, faunaStart().biotop),
+    note: rec.note ?? "",
+    photos: _photos(rec),
+  }),
+  uya: (rec: Rec): NestValues => ({
+    species: rec.species ?? null,
+    count: rec.count,
+    eggs: _int(rec.data.eggs, 0),
+    sure: _text(rec.data.sure, nestStart().sure),
+    biotop: _text(rec.data.biotop, nestStart().biotop),
+    note: rec.note ?? "",
+    photos: _photos(rec),
+  }),
+  iz: (rec: Rec): TrackValues => ({
+    species: rec.species ?? null,
+    dir: _direction(rec.data.dir, trackStart().dir),
+    age: _text(rec.data.age, trackStart().age),
+    note: rec.note ?? "",
+    photos: _photos(rec),
+  }),
+  obhavo: (rec: Rec): WeatherValues => ({
+    sky: _text(rec.data.sky, weatherStart().sky),
+    temp: _int(rec.data.temp, weatherStart().temp),
+    precip: _text(rec.data.precip, weatherStart().precip),
+    wind: _direction(rec.data.wind, weatherStart().wind),
+    strength: windStrengths.find((w) => w.ms === rec.data.windMs)?.name ?? weatherStart().strength,
+  }),
+  flora: (rec: Rec): FloraValues => ({
+    sp: rec.species ?? null,
+    count: rec.count,
+    cover: _int(rec.data.cover, floraStart().cover),
+    phase: _text(rec.data.phase, floraStart().phase),
+    state: _text(rec.data.state, floraStart().state),
+    biotop: _text(rec.data.biotop, floraStart().biotop),
+    note: rec.note ?? "",
+    photos: _photos(rec),
+  }),
+} as const;
+
 /** Every display text of the tables above, for the dictionary check. */
 export function formTableTexts(): string[] {
   const f = formTexts;
@@ -316,5 +393,6 @@ export function formTableTexts(): string[] {
     ...windStrengths.map((w) => w.name),
     ...[f.fauna, f.nest, f.track, f.weather, f.flora].flatMap((t) => [t.title, t.subtitle]),
     f.save,
+    ...Object.values(editTexts),
   ];
 }

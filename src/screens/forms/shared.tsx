@@ -1,21 +1,35 @@
 // What the five observation forms share: saving, and the few controls that only forms use.
 // `_saved` is the forms' own routine, not for other screens.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { noteOf, REASON_MAX } from "../../core/correction";
 import { type DraftValues, drafts } from "../../core/drafts";
 import { withPatrol } from "../../core/patrol";
-import { NOTE_MAX } from "../../core/rec";
+import { NOTE_MAX, type Rec } from "../../core/rec";
+import { coord } from "../../core/reserve";
 import { hasPerson } from "../../core/staff";
 import { store } from "../../core/store";
-import { T } from "../../i18n/lang";
+import { Lang, T } from "../../i18n/lang";
 import { Patrol } from "../../sensors/patrolRecorder";
+import { type CurrentPosition, Sensors } from "../../sensors/sensors";
 import { ask } from "../../ui/ask";
 import { GpsCard, PhotoRow } from "../../ui/form";
+import { SymBadge } from "../../ui/icons";
 import { useClose, useLeaveGuard } from "../../ui/nav";
-import { b, cssColor, h, palette } from "../../ui/theme";
+import { b, cssColor, h, monoFamily, palette } from "../../ui/theme";
 import { toast } from "../../ui/toast";
+import { useWatch } from "../../ui/useWatch";
 import { Card2, SectionHead } from "../../ui/widgets";
+import { ReviewNote } from "../journal/ReviewNote";
 import { draftTexts, restoreValues, sameValues } from "./draft";
-import { type Built, noPersonText, notStoredText, savedText, sectionNo } from "./records";
+import {
+  type Built,
+  editTexts,
+  noPersonText,
+  notStoredText,
+  recordPosition,
+  savedText,
+  sectionNo,
+} from "./records";
 import "./forms.css";
 
 /**
@@ -41,6 +55,145 @@ export function saveBuilt(built: Built, close: () => void): void {
   // Made on a patrol: the record names it, after all of its own keys.
   store.add(withPatrol(built.map, Patrol.id));
   _saved(close);
+}
+
+/** What a form opened on a record to correct it holds beside the form's own values. */
+export interface Fix {
+  /** Why the author corrects it (asked once the server has the record). */
+  reason: string;
+  /** Take the phone's position now instead of the record's own. */
+  here: boolean;
+}
+
+/** A form opened on an own record to correct it. */
+export interface Editing {
+  edit?: Rec;
+}
+
+/** The form's values to start a correction of a record from. */
+export const fixStart = <V extends object>(values: V): V & Fix => ({ ...values, reason: "", here: false });
+
+/** The draft a form keeps: one per record type, and one per record being corrected. */
+export const formKey = (type: string, edit?: Rec): string => (edit ? `fix:${String(edit.data.id)}` : type);
+
+/**
+ * The title of a form, or of a correction ("Tahrirlash", the form's name below it, and what a
+ * reviewer said of the record above the sections).
+ */
+export const formTitles = (t: { title: string; subtitle: string }, edit?: Rec) =>
+  edit
+    ? {
+        title: editTexts.title,
+        subtitle: t.title,
+        lead: <ReviewNote rec={edit} style={{ marginBottom: 20 }} />,
+      }
+    : { ...t, lead: null };
+
+/** The position a form stamps: the phone's now, or, correcting a record, the record's own. */
+export function formPosition(v: Partial<Fix>, edit?: Rec): CurrentPosition {
+  return edit && !v.here ? recordPosition(edit) : Sensors.current();
+}
+
+/** Whether the server has the record (its correction then needs a reason). */
+const _sent = (rec: Rec): boolean => rec.synced || noteOf(rec.data) !== null;
+
+/**
+ * Stores what a form made: a new record, or the correction of `edit` with its reason, which
+ * goes in the push queue like a new record; or says why it cannot.
+ */
+export function saveForm(built: Built, v: Partial<Fix>, edit: Rec | undefined, close: () => void): void {
+  if (!edit) {
+    saveBuilt(built, close);
+    return;
+  }
+  if ("refusal" in built) {
+    toast(T(built.refusal));
+    return;
+  }
+  const reason = (v.reason ?? "").trim();
+  if (_sent(edit) && reason === "") {
+    toast(T(editTexts.needReason));
+    return;
+  }
+  if (!store.correct(edit, built.map, reason)) {
+    toast(T(editTexts.nothing));
+    return;
+  }
+  close();
+  void store._flushed().then(() => toast(T(store.saveError.value ? notStoredText : editTexts.saved)));
+}
+
+/** Where a correction's form ends, in place of the GPS card: the position kept or taken anew, and why. */
+export function FixTail({
+  n,
+  edit,
+  v,
+  set,
+}: {
+  n: number;
+  edit: Rec;
+  v: Partial<Fix>;
+  set: (patch: Partial<Fix>) => void;
+}) {
+  useWatch(Sensors.gps, Lang.code);
+  const p = formPosition(v, edit);
+  return (
+    <>
+      {_sent(edit) && (
+        <FormSection n={n} title={T(editTexts.reason)}>
+          <input
+            type="text"
+            data-testid="fix-reason"
+            value={v.reason ?? ""}
+            maxLength={REASON_MAX}
+            placeholder={T(editTexts.reasonHint)}
+            aria-label={T(editTexts.reason)}
+            onChange={(e) => set({ reason: e.target.value })}
+            style={{
+              display: "block",
+              width: "100%",
+              boxSizing: "border-box",
+              minHeight: 48,
+              padding: "12px 16px",
+              background: "#ffffff",
+              border: `1px solid ${cssColor(palette.line)}`,
+              borderRadius: 10,
+              ...b(15),
+            }}
+          />
+        </FormSection>
+      )}
+      <div style={{ marginTop: 28 }}>
+        <Card2 padding={16}>
+          <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+            <SymBadge icon="pin" color={p.live ? palette.green : palette.amber} size={44} />
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={b(12.5, { color: palette.slate })}>
+                {T(v.here ? editTexts.here : editTexts.kept)}
+              </div>
+              <div
+                data-testid="fix-position"
+                style={{ fontFamily: monoFamily, fontSize: 13.5, fontWeight: 600, whiteSpace: "pre" }}
+              >
+                {coord(p.lat, p.lng)}
+              </div>
+            </div>
+          </div>
+          <label
+            style={{ display: "flex", alignItems: "center", gap: 10, minHeight: 44, marginTop: 8, ...b(14) }}
+          >
+            <input
+              type="checkbox"
+              checked={v.here === true}
+              onChange={(e) => set({ here: e.target.checked })}
+              style={{ width: 22, height: 22, margin: 0 }}
+            />
+            {T(editTexts.here)}
+          </label>
+        </Card2>
+      </div>
+    </>
+  );
 }
 
 /** A numbered section: heading, then its control; 28 pixels after the previous one. */
@@ -72,12 +225,15 @@ export function NoteAndPhotos({
   hint,
   v,
   set,
+  edit,
 }: {
   n: number;
   title: string;
   hint: string;
-  v: { note: string; photos: string[] };
-  set: (patch: { note: string } | { photos: string[] }) => void;
+  v: { note: string; photos: string[] } & Partial<Fix>;
+  set: (patch: { note: string } | { photos: string[] } | Partial<Fix>) => void;
+  /** The record the form corrects, if it does. */
+  edit?: Rec;
 }) {
   return (
     <>
@@ -87,7 +243,7 @@ export function NoteAndPhotos({
       <FormSection n={n + 1} title={T("Fotosurat")}>
         <PhotoRow photos={v.photos} onChanged={(photos) => set({ photos })} />
       </FormSection>
-      <FormGps />
+      {edit ? <FixTail n={n + 2} edit={edit} v={v} set={set} /> : <FormGps />}
     </>
   );
 }

@@ -14,6 +14,8 @@ import {
   journalFilters,
   journalItems,
   journalTexts,
+  reviewTexts,
+  sentBack,
 } from "./journal";
 import { showRecord } from "./RecordSheet";
 
@@ -38,6 +40,7 @@ export function JournalScreen() {
     <div style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       <div style={{ padding: "0 20px 4px", flexShrink: 0 }}>
         <Segmented items={journalFilters} value={typeFilter} onChanged={setTypeFilter} />
+        <_SentBack mine={mine} />
       </div>
       {items.length === 0 ? (
         <div
@@ -59,6 +62,33 @@ export function JournalScreen() {
     </div>
   );
 }
+
+/** The own records a reviewer sent back, above the days, until their author corrects them. */
+const _SentBack = function SentBack({ mine }: { mine: readonly Rec[] }) {
+  const back = useMemo(() => sentBack(mine), [mine]);
+  if (back.length === 0) return null;
+  return (
+    <div data-testid="journal-sent-back" style={{ marginTop: 12 }}>
+      <div style={{ ...h(14, { color: palette.amberText }), padding: "0 2px 8px" }}>
+        {`${T(reviewTexts.asked)}: ${back.length}`}
+      </div>
+      <div
+        style={{ background: "#ffffff", border: `1px solid ${_line}`, borderRadius: 12, overflow: "hidden" }}
+      >
+        {back.slice(0, 3).map((rec, i) => (
+          <TapArea
+            key={String(rec.data.id)}
+            onTap={() => showRecord(rec)}
+            mark={{ "data-sent-back": String(rec.data.id) }}
+          >
+            {i > 0 && <div style={{ height: 1, marginLeft: 72, background: _line }} />}
+            <RecTile rec={rec} />
+          </TapArea>
+        ))}
+      </div>
+    </div>
+  );
+};
 
 function _Line({ item, lastLine }: { item: JournalItem; lastLine: boolean }) {
   const pad: CSSProperties = { padding: `0 20px ${lastLine ? 24 : 0}px` };

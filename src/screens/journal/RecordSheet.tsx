@@ -1,18 +1,23 @@
 import type { CSSProperties } from "react";
+import { mayWithdraw } from "../../core/correction";
 import { photoQueue } from "../../core/photoQueue";
 import { type Rec, recType } from "../../core/rec";
 import { coarseCoord, coord } from "../../core/reserve";
 import { meStaff } from "../../core/staff";
 import { store } from "../../core/store";
 import { Lang, T } from "../../i18n/lang";
+import { outlineButton } from "../../ui/ask";
 import { photoImage } from "../../ui/form";
 import { SymBadge } from "../../ui/icons";
-import { showSheet } from "../../ui/nav";
-import { b, cssColor, h, monoFamily, palette, rgbHex, withOpacity } from "../../ui/theme";
+import { showSheet, useClose } from "../../ui/nav";
+import { b, cssColor, h, monoFamily, palette, rgbHex, themeClass, withOpacity } from "../../ui/theme";
 import { useFullPhoto } from "../../ui/useFullPhoto";
 import { useWatch } from "../../ui/useWatch";
 import { Card2 } from "../../ui/widgets";
-import { type DetailRow, detailRows, isCoarse, journalTexts } from "./journal";
+import { editable, openEdit } from "../forms/edit";
+import { type DetailRow, detailRows, isCoarse, journalTexts, reviewTexts } from "./journal";
+import { ReviewNote } from "./ReviewNote";
+import { showWithdraw } from "./WithdrawSheet";
 
 /** Rest heights of the detail sheet, as fractions of the screen. */
 const _SNAPS = [0.62, 0.92];
@@ -24,13 +29,46 @@ const _SNAPS_PHOTO = [0.82, 0.92];
  */
 export function showRecord(rec: Rec): void {
   const rows = detailRows(rec, store.receivedAt(rec));
-  void showSheet(<_RecordSheet rec={rec} rows={rows} />, {
+  void showSheet<"edit" | "withdraw">(<_RecordSheet rec={rec} rows={rows} />, {
     label: T(rec.title),
     snaps: rec.photo !== undefined ? _SNAPS_PHOTO : _SNAPS,
     background: rgbHex(palette.page),
     handle: true,
+  }).then((action) => {
+    // The form or the question opens once the sheet has closed, so back returns to the screen below.
+    if (action === "edit") openEdit(rec);
+    else if (action === "withdraw") showWithdraw(rec);
   });
 }
+
+/** "Tahrirlash" and "Qaytarib olish" under an own record the phone may correct. */
+const _Actions = function Actions({ rec }: { rec: Rec }) {
+  const act = useClose<"edit" | "withdraw">();
+  if (!editable(rec)) return null;
+  return (
+    <div style={{ display: "flex", gap: 12, marginTop: 16 }}>
+      {mayWithdraw(rec.data) && (
+        <button
+          type="button"
+          data-testid="record-withdraw"
+          onClick={() => act("withdraw")}
+          style={outlineButton(palette.red)}
+        >
+          {T(reviewTexts.withdraw)}
+        </button>
+      )}
+      <button
+        type="button"
+        data-testid="record-edit"
+        className={themeClass.button}
+        onClick={() => act("edit")}
+        style={{ flex: "1 1 0", minWidth: 0 }}
+      >
+        {T(reviewTexts.edit)}
+      </button>
+    </div>
+  );
+};
 
 const _gap: CSSProperties = { marginTop: 12 };
 
@@ -89,6 +127,7 @@ const _RecordSheet = function RecordSheet({ rec, rows }: { rec: Rec; rows: reado
         <div style={{ ...h(20), flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>{T(rec.title)}</div>
         <_StatusPill synced={rec.synced} photoLate={photoQueue.late(rec)} refused={refused !== undefined} />
       </div>
+      <ReviewNote rec={rec} style={_gap} />
       {refused !== undefined && (
         <div
           role="note"
@@ -170,6 +209,7 @@ const _RecordSheet = function RecordSheet({ rec, rows }: { rec: Rec; rows: reado
           </div>
         </div>
       </Card2>
+      <_Actions rec={rec} />
     </div>
   );
 };

@@ -3,6 +3,7 @@ import { speciesById } from "../../catalog/species";
 import { type Rec, recType } from "../../core/rec";
 import { decimalText } from "../../core/recText";
 import { cordonName, hm, monthNames, sameDay, weekdayNames } from "../../core/reserve";
+import { marksOf } from "../../core/review";
 import { dayStart, wallOf } from "../../core/zone";
 import { T } from "../../i18n/lang";
 import { weekdayIndex } from "../home/home";
@@ -146,8 +147,37 @@ export function detailRows(rec: Rec, received: number | null = null): DetailRow[
   }
   const t = wallOf(rec.t);
   rows.push({ label: "Vaqt", value: `${t.day}-${monthNames[t.month]} · ${hm(rec.t)}` });
+  const { version } = marksOf(d);
+  if (version > 1) rows.push({ label: reviewTexts.version, value: String(version) });
   return rows;
 }
+
+/** What the detail and the journal say of a record's review, and its two actions. */
+export const reviewTexts = {
+  needsFix: "Tekshiruvchi tuzatishni so'radi",
+  rejected: "Rad etilgan",
+  verified: "Tasdiqlangan",
+  withdrawn: "Qaytarib olingan",
+  version: "Versiya",
+  edit: "Tahrirlash",
+  withdraw: "Qaytarib olish",
+  asked: "Tuzatish so'ralgan yozuvlar",
+} as const;
+
+/** The sheet that withdraws an own record. */
+export const withdrawTexts = {
+  title: "Yozuvni qaytarib olish",
+  text: "Qaytarib olingan yozuv saqlanadi, lekin hech bir ko'rsatkichga kirmaydi.",
+  reason: "Sababi",
+  cancel: "Bekor qilish",
+  act: "Qaytarib olish",
+  done: "Yozuv qaytarib olindi va yuborish navbatiga qo'yildi",
+  notStored: "Yozuv qurilmaga yozilmadi: ilova yopilsa, u yo'qoladi",
+} as const;
+
+/** The own records a reviewer sent back to be fixed, in list order. */
+export const sentBack = (recs: readonly Rec[]): Rec[] =>
+  recs.filter((r) => r.data.review === "needs fix" && r.data.withdrawn !== true);
 
 /** What the detail says of a record whose time its phone's clock got wrong. */
 export const clockTexts = {
@@ -183,6 +213,8 @@ export function journalTableTexts(): string[] {
     "5-mart · 14:30",
     "01.01.1980 · 06:00",
     ...Object.values(clockTexts),
+    ...Object.values(reviewTexts),
+    ...Object.values(withdrawTexts),
   ];
 }
 

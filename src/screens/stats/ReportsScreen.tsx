@@ -115,8 +115,8 @@ export function ReportsScreen() {
               stat(String(r.individuals), T(reportTexts.individuals)),
             ]}
           />
-          <Unreviewed n={r.unreviewed} />
         </div>
+        <Unreviewed n={r.unreviewed} />
         {_gap}
         <SectionHead title={T(reportTexts.byType)} />
         <Card2 padding="4px 14px">

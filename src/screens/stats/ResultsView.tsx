@@ -46,8 +46,8 @@ export function ResultsView() {
             stat(String(r.individuals), T(resultsTexts.individuals)),
           ]}
         />
-        <Unreviewed n={r.unreviewed} />
       </div>
+      <Unreviewed n={r.unreviewed} />
       <div style={{ height: 20 }} />
       <SectionHead title={T(resultsTexts.mostSeen)} />
       <div data-testid="most-seen">

@@ -231,8 +231,8 @@ export function StatsScreen() {
               stat(String(top.observations), T(statsTexts.observations)),
             ]}
           />
-          <Unreviewed n={top.unreviewed} />
         </div>
+        <Unreviewed n={top.unreviewed} />
         <div style={{ margin: "16px 0 20px" }}>
           <Segmented items={statsViews} value={view} onChanged={setView} />
         </div>

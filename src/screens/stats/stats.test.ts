@@ -72,8 +72,23 @@ describe("record set and views", () => {
       { type: "flora", species: "yulgun", count: 10, region: "ustyurt", cordon: "asake", review: "verified" },
     );
     const out = recs(
-      { type: "fauna", species: "saygoq", count: 40, region: "saygachiy", cordon: "chink", review: "rejected" },
-      { type: "fauna", species: "qulon", count: 2, region: "ustyurt", cordon: "asake", withdrawn: true, version: 2 },
+      {
+        type: "fauna",
+        species: "saygoq",
+        count: 40,
+        region: "saygachiy",
+        cordon: "chink",
+        review: "rejected",
+      },
+      {
+        type: "fauna",
+        species: "qulon",
+        count: 2,
+        region: "ustyurt",
+        cordon: "asake",
+        withdrawn: true,
+        version: 2,
+      },
     );
     expect(figures([...out, ...base])).toEqual(figures(base));
     expect(figures(base).headline.unreviewed).toBe(1);
