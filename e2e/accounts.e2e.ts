@@ -2,20 +2,19 @@
 // region sees (pages, map and the files, read back by other readers), the second factor with
 // the authenticator library's own codes and a recovery code, an idle session, and the audit
 // log of everything done. The server runs in this process on a throw-away database.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
 import { generate } from "otplib";
-import * as XLSX from "xlsx";
 import { build } from "../server/app.ts";
 import type { ConsoleRole, Scope } from "../server/db/accounts.ts";
 import { CLI } from "../server/db/audit.ts";
 import { prepareRecord } from "../server/db/records.ts";
 import { SqliteRepo } from "../server/db/sqlite.ts";
 import { hashPassword } from "../server/people/auth.ts";
+import { consoleFiles } from "./files";
 
 const PASSWORD = "konsol-parol-2026";
 let dir: string;
@@ -186,64 +185,8 @@ test("a reviewer can open neither the people page nor post its forms", async ({ 
   expect((await repo.listDevices()).map((d) => [d.name, d.revokedAt])).toEqual([["phone", null]]);
 });
 
-const sh = (cmd: string, args: string[]) =>
-  execFileSync(cmd, args, { encoding: "utf8", maxBuffer: 64 << 20 });
-
-/** The text of a downloaded report file, as a reader other than its writer reads it. */
-function readBack(file: string): string {
-  if (file.endsWith(".pdf")) return sh("pdftotext", [file, "-"]);
-  if (file.endsWith(".xlsx")) {
-    const wb = XLSX.read(readFileSync(file));
-    return wb.SheetNames.map((n) => XLSX.utils.sheet_to_csv(wb.Sheets[n])).join("\n");
-  }
-  const out = join(dir, "lo");
-  sh("soffice", [
-    `-env:UserInstallation=file://${join(dir, "lo-profile")}`,
-    "--headless",
-    "--convert-to",
-    "pdf",
-    "--outdir",
-    out,
-    file,
-  ]);
-  return sh("pdftotext", [
-    join(
-      out,
-      file
-        .split("/")
-        .pop()
-        ?.replace(/\.pptx$/, ".pdf") ?? "",
-    ),
-    "-",
-  ]);
-}
-
 /** Every file a user takes of May 2026: CSV, GeoJSON and the three reports, as read back. */
-async function filesOf(page: Page, who: string): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  await page.goto(`${base}/velmora/admin.html?from=2026-05-01&to=2026-05-31`);
-  for (const name of ["CSV yuklab olish", "GeoJSON yuklab olish"]) {
-    const [download] = await Promise.all([
-      page.waitForEvent("download"),
-      page.getByRole("link", { name }).click(),
-    ]);
-    const file = join(dir, `${who}-${download.suggestedFilename()}`);
-    await download.saveAs(file);
-    out[name.split(" ")[0]] = readFileSync(file, "utf8");
-  }
-  await page.goto(`${base}/velmora/admin/report.html`);
-  await page.getByLabel("Oy").fill("2026-05");
-  for (const format of ["xlsx", "pdf", "pptx"]) {
-    const [download] = await Promise.all([
-      page.waitForEvent("download"),
-      page.locator(`button[value="${format}"]`).click(),
-    ]);
-    const file = join(dir, `${who}-${download.suggestedFilename()}`);
-    await download.saveAs(file);
-    out[format] = readBack(file);
-  }
-  return out;
-}
+const filesOf = (page: Page, who: string) => consoleFiles(page, base, dir, who, "2026-05");
 
 test("a manager of Saygachiy sees no Ustyurt record on any page, map or file", async ({ browser }) => {
   test.slow();
