@@ -212,10 +212,21 @@ test("a conflict is shown side by side and the other body taken", async ({ page 
   await expect(section.locator("tr.diff td")).toHaveText(["count", "1", "4", "note", "", "qayta sanaldi"]);
   await page.screenshot({ path: "test-results/console-conflict-uz.png", fullPage: true });
   const rev = await repo.revision();
+  await section.getByLabel("Sababi").fill("Ikkinchi sanoq to'g'ri");
   await section.getByRole("button", { name: "Boshqasini olish" }).click();
   await expect(page.locator("section[data-conflict]")).toHaveCount(0);
   expect(await repo.revision()).toBe(rev + 1);
   expect(JSON.parse((await repo.recordById("e2"))?.body ?? "{}").count).toBe(4);
+  // Taken as the record's second version, with its reason and who took it; the first is kept.
+  await page.goto(`${base}/velmora/admin/record.html?id=e2`);
+  const versions = page.locator("[data-history] tr[data-version]");
+  await expect(versions).toHaveCount(2);
+  await expect(versions.nth(1)).toContainText("Ikkinchi sanoq to'g'ri");
+  const h = await repo.history("e2");
+  expect(h?.versions.map((v) => [v.version, JSON.parse(v.body).count, v.reason, v.authorKind])).toEqual([
+    [1, 1, null, "device"],
+    [2, 4, "Ikkinchi sanoq to'g'ri", "user"],
+  ]);
 });
 
 /** The console's map of May 2026, signed in and drawn; only this machine is asked (not the settings' tile host). */

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { T } from "../../src/i18n/lang.ts";
 import type { Conflict, Quarantined } from "../db/repo.ts";
+import { CONFLICT_REASON, MAX_REASON } from "../db/versions.ts";
 import { stateBodyOf } from "../media/thumbnail.ts";
 import { localText } from "../report/model.ts";
 import { consolePage } from "./frame.ts";
@@ -87,6 +88,7 @@ export function conflictsPage(v: ConflictsView): string {
         T("Boshqa nusxa"),
       )}</th></tr></thead><tbody>${rows}</tbody></table>
 <form class="inline" method="post" action="/velmora/admin/conflicts/${esc(c.seq)}">
+<label>${esc(T("Sababi"))}<input type="text" name="reason" maxlength="${MAX_REASON}" placeholder="${esc(T(CONFLICT_REASON))}"></label>
 <button type="submit" name="action" value="keep">${esc(T("Saqlanganini qoldirish"))}</button>
 <button type="submit" name="action" value="take">${esc(T("Boshqasini olish"))}</button></form></section>`;
     })
@@ -151,6 +153,7 @@ export function conflictsRoutes(app: FastifyInstance, kit: ConsoleKit): void {
         undefined,
         (body) => stateBodyOf({ body }),
         kit.actor(req),
+        formValue(req.body, "reason").slice(0, MAX_REASON),
       )) === null
     )
       return reply.code(404).send({ error: "no such open conflict" });
@@ -171,4 +174,5 @@ export const conflictsPageTexts = (): string[] => [
   "Ziddiyatlar",
   "Saqlangan yozuv bilan bir xil id, lekin boshqa mazmun bilan kelgan nusxalar. Boshqasi olinsa, u yangi tahrir bo'lib saqlanadi va har bir telefonga yetadi; avvalgisi ham saqlanib qoladi.",
   "Ziddiyatlar yo'q",
+  CONFLICT_REASON,
 ];
