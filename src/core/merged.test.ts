@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { versionOf } from "./correction";
 import { MergedLists, type MergedView } from "./merged";
 import { prng } from "./prng.test-util";
 import { Rec } from "./rec";
@@ -23,9 +24,35 @@ describe("MergedLists", () => {
     let version = 0;
     const mk = (id: string | number | undefined) =>
       new Rec({ id, t: Math.floor(rnd() * 20), staff: pick(["s1", "s2"]), v: version++ });
+    // The server's copies of an id come at its version or a later one, and a review once given
+    // stays until the next version; the device's own corrections are of the version shown, and
+    // sent later: which copy is shown turns on these.
+    const marks = new Map<string | number | undefined, { version?: number; review?: string }>();
+    const serverRec = (id: string | number | undefined) => {
+      const r = mk(id);
+      const was = marks.get(id) ?? {};
+      const m =
+        rnd() < 0.3
+          ? { version: (was.version ?? 1) + 1 }
+          : rnd() < 0.2
+            ? { ...was, review: pick(["verified", "needs fix"]) }
+            : was;
+      marks.set(id, m);
+      Object.assign(r.data, m);
+      return r;
+    };
+    const correction = (of: Rec) =>
+      new Rec({
+        ...of.data,
+        v: version++,
+        synced: false,
+        correction: { base: versionOf(of.data), fields: ["v"], reason: "x", at: 1 },
+      });
     const local: Rec[] = [];
     let server: Rec[] = [];
     const seedList = [mk("r1"), mk("r2"), mk("d9")];
+    // The phone corrects records with a text id, not its demonstration ones.
+    const _correctable = (r: Rec) => typeof r.data.id === "string" && !seedList.includes(r);
     const views = new MergedLists();
     for (let step = 0; step < 60; step++) {
       const before = views.read(local, server, seedList, "s1");
@@ -36,9 +63,21 @@ describe("MergedLists", () => {
         const rec = mk(id);
         local.unshift(rec);
         views.added(local, rec);
+      } else if (roll < 0.45 && before.mine.some(_correctable)) {
+        // A correction of an own record shown: in place of the device's copy, or as its first one.
+        const shownRec = pick(before.mine.filter(_correctable));
+        const next = correction(shownRec);
+        const at = local.findIndex((r) => r.data.id === shownRec.data.id);
+        if (at < 0) local.unshift(next);
+        else local[at] = next;
+        views.replaced(local, next);
+      } else if (roll < 0.5) {
+        // A push confirmed the device's records: a correction sent may give way to the server's copy.
+        for (const r of local) r.data.synced = true;
+        views.invalidate();
       } else if (roll < 0.9) {
         const changed = Array.from({ length: 1 + Math.floor(rnd() * 4) }, () =>
-          mk(rnd() < 0.1 ? undefined : pick(idPool)),
+          serverRec(rnd() < 0.1 ? undefined : pick(idPool)),
         );
         const m = mergeDifference(server, changed);
         views.serverChanged(
