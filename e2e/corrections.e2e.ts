@@ -2,7 +2,8 @@
 // a console reviewer. A species corrected offline reaches the console, the other phone, every
 // figure and the three report files, with both versions in the history; a record sent back
 // with a note is corrected on the phone and verified; a rejected record leaves every count;
-// two corrections of one record from two places end in one current version everywhere.
+// two corrections of one record from two places end in one current version everywhere; a
+// record its author withdraws is kept and counted nowhere.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -457,4 +458,31 @@ test("two corrections of one record, from the phone offline and the console, kee
   await expect(detail(a, "Versiya")).toContainText("5");
   await expect(detail(a, "Soni")).toContainText(String(current.count));
   await expect(sheet(a).getByTestId("record-note")).toHaveText("Ikki guruh");
+});
+
+test("withdrawn by its author on the phone, a record is kept and leaves every figure", async () => {
+  await openOwn(a, fixed);
+  await sheet(a).getByTestId("record-withdraw").click();
+  const ask = a.getByTestId("withdraw-sheet");
+  await expect(ask.getByTestId("withdraw-confirm")).toBeDisabled();
+  await ask.getByRole("textbox").fill("Boshqa inspektor bilan ikki marta yozilgan");
+  await ask.getByTestId("withdraw-confirm").click();
+  await until([a], async () => expect((await history(fixed)).version).toBe(6));
+  const h = (await history(fixed)) as unknown as { withdrawn: boolean; versions: { reason: string }[] };
+  expect([h.withdrawn, h.versions[5].reason]).toEqual([true, "Boshqa inspektor bilan ikki marta yozilgan"]);
+  await until([a, b], async () => {
+    for (const p of [a, b]) expect(await phoneFigures(p)).toMatchObject({ observations: 0, individuals: 0 });
+  });
+  // Kept: on its author's phone, marked, and on the console.
+  await openOwn(a, fixed);
+  await expect(sheet(a).getByTestId("record-review")).toHaveAttribute("data-review", "withdrawn");
+  await expect(sheet(a).getByTestId("record-edit")).toHaveCount(0);
+  await consoleRecord(fixed);
+  await expect(desk.locator("[data-withdrawn]")).toBeVisible();
+  expect((await fileFigures()).figures).toEqual({
+    observations: 0,
+    species: 0,
+    individuals: 0,
+    unreviewed: 0,
+  });
 });
