@@ -211,6 +211,10 @@ test("a conflict is shown side by side and the other body taken", async ({ page 
   await expect(section).toHaveCount(1);
   await expect(section.locator("tr.diff td")).toHaveText(["count", "1", "4", "note", "", "qayta sanaldi"]);
   await page.screenshot({ path: "test-results/console-conflict-uz.png", fullPage: true });
+  await page.getByRole("button", { name: "Қарақалпақша" }).click();
+  await expect(section.getByRole("button", { name: "Басқасын алыў" })).toBeVisible();
+  await page.screenshot({ path: "test-results/console-conflict-qq.png", fullPage: true });
+  await page.getByRole("button", { name: "O'zbekcha" }).click();
   const rev = await repo.revision();
   await section.getByLabel("Sababi").fill("Ikkinchi sanoq to'g'ri");
   await section.getByRole("button", { name: "Boshqasini olish" }).click();

@@ -450,6 +450,13 @@ test("two corrections of one record, from the phone offline and the console, kee
   await consoleRecord(fixed);
   await expect(desk.locator('[data-field="count"]')).toHaveText(String(current.count));
   await expect(desk.locator('[data-field="note"]')).toHaveText("Ikki guruh");
+  // What the reviewer reads, in either language: the record's page with its history.
+  await desk.screenshot({ path: "test-results/console-record-history-uz.png", fullPage: true });
+  await desk.getByRole("button", { name: "Қарақалпақша" }).click();
+  await expect(desk.locator("[data-history] h2").first()).toHaveText("Редакциялар тарийхы");
+  await desk.screenshot({ path: "test-results/console-record-history-qq.png", fullPage: true });
+  await desk.getByRole("button", { name: "O'zbekcha" }).click();
+  await expect(desk.locator("[data-history] h2").first()).toHaveText("Tahrirlar tarixi");
   await until([a, b], async () => {
     expect((await phoneFigures(a)).bySpecies).toEqual([`Korsak ${current.count}`]);
     expect((await phoneFigures(b)).bySpecies).toEqual([`Korsak ${current.count}`]);

@@ -88,7 +88,7 @@ export function conflictsPage(v: ConflictsView): string {
         T("Boshqa nusxa"),
       )}</th></tr></thead><tbody>${rows}</tbody></table>
 <form class="inline" method="post" action="/velmora/admin/conflicts/${esc(c.seq)}">
-<label>${esc(T("Sababi"))}<input type="text" name="reason" maxlength="${MAX_REASON}" placeholder="${esc(T(CONFLICT_REASON))}"></label>
+<label style="flex:1 1 100%;min-width:0">${esc(T("Sababi"))}<input type="text" name="reason" style="width:100%" maxlength="${MAX_REASON}" placeholder="${esc(T(CONFLICT_REASON))}"></label>
 <button type="submit" name="action" value="keep">${esc(T("Saqlanganini qoldirish"))}</button>
 <button type="submit" name="action" value="take">${esc(T("Boshqasini olish"))}</button></form></section>`;
     })
