@@ -3,7 +3,8 @@
 // figure and the three report files, with both versions in the history; a record sent back
 // with a note is corrected on the phone and verified; a rejected record leaves every count;
 // two corrections of one record from two places end in one current version everywhere; a
-// record its author withdraws is kept and counted nowhere.
+// record its author withdraws is kept and counted nowhere; a conflict taken on the console is
+// a correction that reaches the phone that made the record.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,6 +34,7 @@ const colleague: Person = {
   token: "",
 };
 const REVIEWER = { login: "rustam", password: "tekshiruvchi-paroli" };
+const MANAGER = { login: "malika", password: "boshqaruvchi-paroli" };
 
 let server: AppServer;
 let base: string;
@@ -63,15 +65,26 @@ test.beforeAll(async ({ browser }) => {
     ["user", "add", "--login", REVIEWER.login, "--name", "Rustam", "--role", "reviewer"],
     `${REVIEWER.password}\n`,
   );
+  cli(
+    server,
+    ["user", "add", "--login", MANAGER.login, "--name", "Malika", "--role", "manager"],
+    `${MANAGER.password}\n`,
+  );
   a = await phone(browser, author);
   b = await phone(browser, colleague);
-  desk = await (await browser.newContext({ acceptDownloads: true })).newPage();
-  await desk.goto(`${base}/velmora/admin.html`);
-  await desk.getByLabel("Login").fill(REVIEWER.login);
-  await desk.getByLabel("Parol").fill(REVIEWER.password);
-  await desk.getByRole("button", { name: "Kirish" }).click();
-  await expect(desk.getByTestId("records")).toBeVisible();
+  desk = await consoleUser(browser, REVIEWER);
 });
+
+/** A console page signed in as `who`. */
+async function consoleUser(browser: Browser, who: { login: string; password: string }): Promise<Page> {
+  const page = await (await browser.newContext({ acceptDownloads: true })).newPage();
+  await page.goto(`${base}/velmora/admin.html`);
+  await page.getByLabel("Login").fill(who.login);
+  await page.getByLabel("Parol").fill(who.password);
+  await page.getByRole("button", { name: "Kirish" }).click();
+  await expect(page.getByTestId("records")).toBeVisible();
+  return page;
+}
 
 test.afterAll(async () => {
   for (const p of [a, b, desk]) await p?.context().close();
@@ -492,4 +505,42 @@ test("withdrawn by its author on the phone, a record is kept and leaves every fi
     individuals: 0,
     unreviewed: 0,
   });
+});
+
+test("a second body taken on the conflicts page becomes the next version and reaches the author's phone", async ({
+  browser,
+}) => {
+  const id = await sighting(a, "tulki", 1);
+  await until([a], async () => expect((await history(id)).version).toBe(1));
+  // The same id comes again with another count, as from another device of the author.
+  const [first] = ((await api(author, "state?rev=0")).records as Body[]).filter((r) => r.id === id);
+  const res = await fetch(`${server.url}velmora/api/records`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${author.token}`, "content-type": "application/json" },
+    body: JSON.stringify({ records: [{ ...first, count: 5 }] }),
+  });
+  expect(res.status).toBe(200);
+
+  const manager = await consoleUser(browser, MANAGER);
+  await manager.goto(`${base}/velmora/admin/conflicts.html`);
+  const conflict = manager.locator("section[data-conflict]");
+  await expect(conflict).toHaveCount(1);
+  await conflict.getByLabel("Sababi").fill("Ikkinchi sanoq to'g'ri");
+  await conflict.getByRole("button", { name: "Boshqasini olish" }).click();
+  await expect(manager.locator("section[data-conflict]")).toHaveCount(0);
+  const h = await history(id);
+  expect(h.versions.map((v) => [v.version, v.record.count, v.reason])).toEqual([
+    [1, 1, null],
+    [2, 5, "Ikkinchi sanoq to'g'ri"],
+  ]);
+  await manager.context().close();
+
+  // The author's phone counts what every other place counts.
+  await until([a, b], async () => {
+    for (const p of [a, b]) expect(await phoneFigures(p)).toMatchObject({ observations: 1, individuals: 5 });
+  });
+  await openOwn(a, id);
+  await expect(detail(a, "Soni")).toContainText("5");
+  await expect(detail(a, "Versiya")).toContainText("2");
+  expect((await fileFigures()).figures).toMatchObject({ observations: 1, individuals: 5 });
 });
