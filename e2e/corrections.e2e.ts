@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
 import { type AppServer, startApp } from "./app";
 import { consoleFiles } from "./files";
+import { tiles } from "./shown";
 import { addPerson, cli, type Person, signIn, step } from "./staff";
 
 test.describe.configure({ mode: "serial", timeout: 180_000 });
@@ -175,15 +176,6 @@ async function correct(page: Page, id: string, change: (form: Locator) => Promis
   await expect(page.locator("[data-nav=page]:not(.k-closing)")).toHaveCount(0);
 }
 
-/** The figures of a stat row, as "value label" texts. */
-const tiles = (scope: Locator) =>
-  scope
-    .locator("[data-stats] > div")
-    .evaluate((row) =>
-      [...row.children]
-        .filter((c) => c.children.length === 2)
-        .map((c) => `${c.children[0].textContent} ${c.children[1].textContent}`),
-    );
 const number = (tile: string) => Number(tile.split(" ")[0]);
 const unreviewed = async (scope: Locator) =>
   Number(/(\d+)\s*$/.exec((await scope.getByTestId("unreviewed").textContent()) ?? "")?.[1]);

@@ -7,6 +7,16 @@ export const tabPane = (page: Page, i: number) => page.locator(`[data-tab="${i}"
 export const segment = (page: Page, label: string) =>
   tabPane(page, 2).getByRole("tab", { name: label, exact: true });
 
+/** The figures of a screen's stat row (`[data-stats]`) inside `scope`, as "value label" texts. */
+export const tiles = (scope: Locator) =>
+  scope
+    .locator("[data-stats] > div")
+    .evaluate((row) =>
+      [...row.children]
+        .filter((c) => c.children.length === 2)
+        .map((c) => `${c.children[0].textContent} ${c.children[1].textContent}`),
+    );
+
 /** "value label" of every figure of the row of figures inside `scope` (dividers carry no text). */
 const figures = (scope: Locator) =>
   scope.evaluate((el) =>

@@ -1,6 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { openWithRecords } from "./prefs";
+import { tiles } from "./shown";
 
 type Data = Record<string, unknown>;
 
@@ -144,16 +145,6 @@ async function open(page: Page, lang: "uz" | "qq" = "uz"): Promise<void> {
 }
 
 const barTab = (page: Page, i: number) => page.locator(".k-shell-bar").getByRole("tab").nth(i);
-
-/** The figures of a stat row, as "value label" texts. */
-const tiles = (scope: Locator) =>
-  scope
-    .locator("[data-stats] > div")
-    .evaluate((row) =>
-      [...row.children]
-        .filter((c) => c.children.length === 2)
-        .map((c) => `${c.children[0].textContent} ${c.children[1].textContent}`),
-    );
 
 /** "label value" of every bar in the scope. */
 const bars = (scope: Locator) =>
