@@ -28,7 +28,8 @@ const _COLS = `records.id,
   records.version, records.review, records.review_note, records.withdrawn`;
 const _FROM = "records LEFT JOIN record_briefs b ON b.id = records.id";
 /** Whole bodies, photos included, for a reader that needs them (a report file's photos). */
-const _FULL_COLS = "records.id, records.body, records.device_id, records.received_at";
+const _FULL_COLS = `records.id, records.body, records.device_id, records.received_at,
+  records.version, records.review, records.review_note, records.withdrawn`;
 const _cols = (full: boolean) => (full ? [_FULL_COLS, "records"] : [_COLS, _FROM]);
 
 const _row = (r: unknown[]): CursorRow => ({

@@ -79,12 +79,12 @@ export interface ReportFileJob {
 
 /** A report's file from its records, in the thread that builds it: the figures, then the writer. */
 export async function buildReportFile(
-  records: Pick<StoredRecord, "id" | "body">[],
+  records: Pick<StoredRecord, "id" | "body" | "marks">[],
   job: ReportFileJob,
 ): Promise<Buffer> {
   setTimeZone(job.zone);
   if (job.options.lang === "qq") await loadDictionary(job.publicDir);
-  // Only the id and the body are read of a stored record here.
+  // Only the id, the body and the marks are read of a stored record here.
   const stored = records as StoredRecord[];
   const m = reportModel(job.role ? viewedRecords(stored, job.role) : stored, job.options);
   if (job.effort)

@@ -2,6 +2,7 @@
 // clear page instead of a file, and the phones' pulls are answered while a report is made.
 import type { FastifyInstance } from "fastify";
 import { afterAll, describe, expect, it } from "vitest";
+import * as XLSX from "xlsx";
 import { zonedTime } from "../../src/core/zone.ts";
 import { build } from "../app.ts";
 import { postForm, sessionCookie } from "../console/test-console.ts";
@@ -63,6 +64,20 @@ describe.each(engines)("report files on $name", (engine) => {
         const file = await ask("format=xlsx&month=2026-05");
         expect(file.statusCode).toBe(200);
         expect([...file.rawPayload.subarray(0, 2)]).toEqual([0x50, 0x4b]);
+        // The thread counts as the phones do: a rejected record in no figure, a verified one reviewed.
+        await repo.review("r0", "rejected", null, CLI);
+        await repo.review("r1", "verified", null, CLI);
+        const wb = XLSX.read((await ask("format=xlsx&month=2026-05")).rawPayload);
+        const summary = new Map(
+          XLSX.utils
+            .sheet_to_json<unknown[]>(wb.Sheets[wb.SheetNames[0]], { header: 1 })
+            .map((r) => [r[0], r[1]]),
+        );
+        expect([
+          summary.get("Kuzatuvlar"),
+          summary.get("Individlar"),
+          summary.get("Hali tekshirilmagan kuzatuvlar"),
+        ]).toEqual([5, 10, 4]);
         await push(repo, [{ id: "r6", t: may(20), type: "fauna", count: 1 }]);
         const past = await ask("format=pdf&month=2026-05");
         expect(past.statusCode).toBe(413);

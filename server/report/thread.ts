@@ -112,7 +112,7 @@ export class ReportThreads {
         void (async () => {
           for (let offset = 0; !settled; offset += _PAGE) {
             const { records } = await repo.listRecords({ ...job.filter, countCap: 0, limit: _PAGE, offset });
-            worker.postMessage({ records: records.map((r) => ({ id: r.id, body: r.body })) });
+            worker.postMessage({ records: records.map((r) => ({ id: r.id, body: r.body, marks: r.marks })) });
             if (records.length < _PAGE || offset > max) break;
             await new Promise((r) => setImmediate(r));
           }
