@@ -112,7 +112,7 @@ const consoleRow = (page: Page, id: string) =>
   page
     .getByTestId("records")
     .locator("tbody tr")
-    .filter({ has: page.locator(`td:last-child:text-is("${id}")`) });
+    .filter({ has: page.locator(`td:last-child a:text-is("${id}")`) });
 
 test("the text goes first, the photo after it resumably, and the record is complete on the console and the phone", async ({
   page,
