@@ -471,3 +471,35 @@ describe("records the server kept aside", () => {
     expect(plain.refusals.size).toBe(1);
   });
 });
+
+describe("the online mark", () => {
+  it("a pull failing after a later answer came leaves the phone online; one failing after none takes it offline", async () => {
+    const hung: ((e: Error) => void)[] = [];
+    let answer = false;
+    const s = await start(undefined, {
+      getJson: () =>
+        answer
+          ? Promise.resolve({ status: 200, body: { rev: 1, records: [] } })
+          : new Promise((_, reject) => hung.push(reject)),
+      postJson: offline.postJson,
+    });
+    // A pull asked while the server was away hangs until its time runs out…
+    const asked = hung.length;
+    const stale = s.pull();
+    await vi.waitFor(() => expect(hung).toHaveLength(asked + 1));
+    // …while a later one is answered.
+    answer = true;
+    expect(await s.pull()).toBe(true);
+    expect(s.online).toBe(true);
+    for (const reject of hung) reject(new Error("timed out"));
+    expect(await stale).toBe(false);
+    expect(s.online).toBe(true);
+    // With no answer since it was asked, a failed pull does say the server is away.
+    answer = false;
+    const next = s.pull();
+    await vi.waitFor(() => expect(hung).toHaveLength(asked + 2));
+    hung[asked + 1](new Error("timed out"));
+    expect(await next).toBe(false);
+    expect(s.online).toBe(false);
+  });
+});

@@ -84,6 +84,8 @@ export class Store extends Notifier {
   /** The database `server` and `rev` came from (its "base"); "" until an answer names one. */
   base = "";
   online = false;
+  /** Counts the server's answers: a pull that fails after a later answer came says nothing of now. */
+  private _answers = 0;
   /** Time of the last successful push. */
   lastSync: Date | null = null;
   prefs: Prefs | null = null;
@@ -535,6 +537,7 @@ export class Store extends Notifier {
   async pull(): Promise<boolean> {
     const from = this.rev;
     const base = this.base;
+    const answers = this._answers;
     try {
       const reply = await this._deps.http().getJson(stateUrl(from, base), {
         timeoutMs: PULL_TIMEOUT_MS,
@@ -545,7 +548,7 @@ export class Store extends Notifier {
       await this.takeState(reply.body, from, base);
       return true;
     } catch {
-      if (this.online) {
+      if (this.online && this._answers === answers) {
         this.online = false;
         this.notify();
       }
@@ -571,6 +574,7 @@ export class Store extends Notifier {
     } else if (state.same !== true && readBase(state) === base) {
       await this._takeDifference(from, base, readRev(state), readServerRecords(state));
     }
+    this._answers++;
     this.notify();
   }
 
@@ -767,6 +771,7 @@ export class Store extends Notifier {
     // Sent, a correction gives way to the server's copy once that is as new (correction.ts).
     if (sentCorrection) this._views.invalidate();
     this.online = true;
+    this._answers++;
     const now = new Date();
     this.lastSync = now;
     this.prefs?.setInt(_LAST_SYNC, now.getTime()).catch(() => {});
