@@ -204,6 +204,8 @@ test("a file whose announced hash is wrong is refused, stays on the phone marked
 }) => {
   const path = "/video_bad.webm";
   const sound = "/ovoz_bad.m4a";
+  // A server that offers no watch of the state: the phone's cycle polls, as this test counts.
+  await page.route("**/velmora/api/watch*", (r) => r.fulfill({ status: 404, json: { error: "not found" } }));
   const bad = { sha256: "0".repeat(64) };
   await withItems(
     page,
@@ -380,6 +382,8 @@ test("a route the server refuses stays on the phone, marked in the GPS view, and
   request,
   app,
 }) => {
+  // A server that offers no watch of the state: the phone's cycle polls, as this test counts.
+  await page.route("**/velmora/api/watch*", (r) => r.fulfill({ status: 404, json: { error: "not found" } }));
   await page.clock.install({ time: T0 });
   await startSignedIn(page);
   const route = (id: string, lat: number, start: number) => ({
