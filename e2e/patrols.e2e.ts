@@ -54,7 +54,7 @@ test.afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-// Worked out here, apart from the app: the spec's haversine and the figures' own rounding.
+// Worked out here, apart from the app: the haversine distance and the figures' own rounding.
 function haversineM(a: readonly number[], b: readonly number[]): number {
   const rad = Math.PI / 180;
   const h =
