@@ -106,3 +106,24 @@ export async function cameraJpeg(seed: number, bytes = 200_000): Promise<Buffer>
 export async function cameraPhoto(seed: number, bytes = 200_000): Promise<string> {
   return `data:image/jpeg;base64,${(await cameraJpeg(seed, bytes)).toString("base64")}`;
 }
+
+/** Distinct thumbnails: real JPEG bytes of noisy field-like pictures, about 5 KB each. */
+export async function thumbnails(n: number): Promise<string[]> {
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const jpeg = await sharp({
+      create: {
+        width: 192,
+        height: 144,
+        channels: 3,
+        background: { r: 100 + (i % 60), g: 130, b: 80 + (i % 40) },
+        noise: { type: "gaussian", mean: 128, sigma: 40 },
+      },
+    })
+      .blur(1)
+      .jpeg({ quality: 70 })
+      .toBuffer();
+    out.push(`data:image/jpeg;base64,${jpeg.toString("base64")}`);
+  }
+  return out;
+}

@@ -36,6 +36,43 @@ const _READINGS: Record<string, (ctx: string) => Reading[]> = {
       against: "/index.html on the quiet server, same run",
     },
   ],
+  "year.bench.ts": () => [
+    {
+      line: /^poll during a full export/,
+      what: "a phone's poll while a million records are exported",
+      against: "the same poll with the server idle",
+    },
+    {
+      line: /^server memory during a full export/,
+      what: "server memory above idle during that export",
+      against: "300 MB",
+    },
+    {
+      line: /^first sync of a year, longest task/,
+      what: "new phone (CPU 4×) taking 333 k records: longest task",
+      against: "200 ms",
+    },
+    {
+      line: /^first sync of a year, ready/,
+      what: "new phone (CPU 4×) taking 333 k records: state kept",
+      against: "10 s",
+    },
+    {
+      line: /^start to home holding a year/,
+      what: "phone holding a year: start to home",
+      against: "a phone holding 1,000 records",
+    },
+    {
+      line: /^tab switch holding a year/,
+      what: "phone holding a year: a tab tap",
+      against: "a phone holding 1,000 records",
+    },
+    {
+      line: /^console map of a year ready/,
+      what: "console map of a year (desktop): ready",
+      against: "3 s",
+    },
+  ],
   "journal.bench.ts": () => [
     {
       line: /ratio 5000\/50, laid out/,

@@ -180,17 +180,17 @@ function benchAll(): void {
   const views = new MergedLists();
   const step = () => {
     const prev = server.slice();
-    views.read(local, prev, seedList, "s1");
+    views.read([local, prev, seedList], "s1");
     const landed = Array.from({ length: 20 }, (_, i) => mk(`n${sink}-${i}`, i % 3 ? "s2" : "s1"));
     const next = [...prev, ...landed];
     const t0 = performance.now();
     views.serverChanged(prev, next, landed);
-    sink += views.read(local, next, seedList, "s1").all.length;
+    sink += views.read([local, next, seedList], "s1").all.length;
     return performance.now() - t0;
   };
   const rebuild = () => {
     const t0 = performance.now();
-    sink += new MergedLists().read(local, server.slice(), seedList, "s1").all.length;
+    sink += new MergedLists().read([local, server.slice(), seedList], "s1").all.length;
     return performance.now() - t0;
   };
   for (let i = 0; i < 5; i++) step() + rebuild();

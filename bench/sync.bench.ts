@@ -15,7 +15,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import sharp from "sharp";
 import { build } from "../server/app.ts";
 import { prepareRecord } from "../server/db/records.ts";
 import type { IncomingRecord } from "../server/db/repo.ts";
@@ -24,6 +23,7 @@ import { newToken, tokenHash } from "../server/people/auth.ts";
 import { BASE_KEY } from "../server/sync/state.ts";
 import { recTypes } from "../src/core/rec.ts";
 import { cordons } from "../src/core/reserve.ts";
+import { thumbnails } from "./photos.ts";
 
 const only = process.argv[2] ?? "ab";
 const dir = mkdtempSync(join(tmpdir(), "kestrava-syncbench-"));
@@ -31,27 +31,6 @@ const PHONES = 50;
 const PER_DAY = 1000;
 const TICKS = 1200; // 10 h of 30 s
 const BASE = "bench-base";
-
-/** Distinct thumbnails: real JPEG bytes of noisy field-like pictures, about 5 KB each. */
-async function thumbnails(n: number): Promise<string[]> {
-  const out: string[] = [];
-  for (let i = 0; i < n; i++) {
-    const jpeg = await sharp({
-      create: {
-        width: 192,
-        height: 144,
-        channels: 3,
-        background: { r: 100 + (i % 60), g: 130, b: 80 + (i % 40) },
-        noise: { type: "gaussian", mean: 128, sigma: 40 },
-      },
-    })
-      .blur(1)
-      .jpeg({ quality: 70 })
-      .toBuffer();
-    out.push(`data:image/jpeg;base64,${jpeg.toString("base64")}`);
-  }
-  return out;
-}
 
 const SPECIES = ["qulon", "saygak", "jayran", "tuvaloq", "burgut", "tulki", "boʻri", "quyon"];
 // The forms' own types and the reserve's own stations: a record of any other is kept aside, out of the state.

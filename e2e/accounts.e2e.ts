@@ -213,10 +213,10 @@ test("a manager of Saygachiy sees no Ustyurt record on any page, map or file", a
   await expect(page.getByTestId("records")).not.toContainText("ust1");
   // The map draws what its data request brings.
   const [mapData] = await Promise.all([
-    page.waitForResponse((r) => r.url().includes("map-records.geojson")),
+    page.waitForResponse((r) => r.url().includes("map-points.json")),
     page.goto(`${base}/velmora/admin/map.html?from=2026-05-01&to=2026-05-31`),
   ]);
-  const drawn = (await mapData.json()).features.map((f: { id: string }) => f.id).sort();
+  const drawn = (await mapData.json()).points.map((p: [string]) => p[0]).sort();
   expect(drawn).toEqual(["say1", "say2"]);
   const files = await filesOf(page, "dilnoza");
   for (const [kind, text] of Object.entries(files)) {

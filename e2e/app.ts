@@ -56,6 +56,8 @@ export interface StartOptions {
   args?: string[];
   /** The built app to serve, instead of dist/ (benchmarks add a page beside it). */
   dist?: string;
+  /** A database to serve, kept when the server stops (benchmarks build a large one once). */
+  db?: string;
 }
 
 /** Serves the built app. A server that fails to start fails the run: tests must not pass against a stand-in. */
@@ -70,7 +72,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppServer> {
 
 function _startServer(o: StartOptions): Promise<AppServer> {
   const data = mkdtempSync(join(tmpdir(), "kestrava-e2e-"));
-  const db = join(data, "kestrava.sqlite");
+  const db = o.db ?? join(data, "kestrava.sqlite");
   const args = ["server/main.ts", "serve", "--port", "0", "--db", db, "--dist", o.dist ?? _dist];
   args.push("--maps-dir", o.mapsDir ?? join(data, "maps"));
   if (o.demo ?? true) args.push("--demo");

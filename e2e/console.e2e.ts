@@ -105,6 +105,23 @@ async function signIn(page: Page): Promise<void> {
   await expect(page.getByTestId("records")).toBeVisible();
 }
 
+/**
+ * On a phone the records table stacks each row: nothing runs past the screen's right edge, and
+ * the last columns (the device, the id) are there with their headings beside them.
+ */
+async function readableOnPhone(page: Page, deviceHeading: string): Promise<void> {
+  const width = page.viewportSize()?.width ?? 0;
+  expect(width).toBeLessThan(720);
+  const table = page.getByTestId("records");
+  const box = await table.boundingBox();
+  expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(width);
+  const cell = table.locator("tbody tr").first().locator("td").nth(9);
+  const at = await cell.boundingBox();
+  expect((at?.x ?? width) + (at?.width ?? 0)).toBeLessThanOrEqual(width);
+  const label = await cell.evaluate((td) => getComputedStyle(td, "::before").content);
+  expect(label).toBe(JSON.stringify(deviceHeading));
+}
+
 const ids = (page: Page) => page.getByTestId("records").locator("tbody tr td:last-child").allTextContents();
 
 test("a manager signs in, filters the records, switches to Karakalpak and opens a photo", async ({
@@ -122,6 +139,7 @@ test("a manager signs in, filters the records, switches to Karakalpak and opens 
   // Visible is not loaded: the thumbnail is made on request.
   await expect.poll(() => thumb.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(128);
   await page.screenshot({ path: "test-results/console-records-uz.png", fullPage: true });
+  await readableOnPhone(page, "Qurilma");
 
   await page.getByLabel("Kordon").selectOption("chink");
   await page.getByRole("button", { name: "Ko'rsatish" }).click();
@@ -139,6 +157,7 @@ test("a manager signs in, filters the records, switches to Karakalpak and opens 
   await expect(page.getByTestId("records")).toContainText("GPS жоқ");
   await page.getByRole("link", { name: "Тазалаў" }).click();
   await page.screenshot({ path: "test-results/console-records-qq.png", fullPage: true });
+  await readableOnPhone(page, "Қурылма");
   await page.getByRole("button", { name: "O'zbekcha" }).click();
   await expect(page.getByRole("heading", { level: 2 }).first()).toContainText("Yozuvlar");
 
@@ -304,6 +323,41 @@ test("each cluster on the map shows its count, follows the zoom and passes a cli
   await expect(map).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
   await expect(counts).toHaveText(["2"]);
   await page.screenshot({ path: "test-results/console-map-clusters-qq.png" });
+});
+
+test("a long range's map draws cells of records, and the records themselves once zoomed in", async ({
+  page,
+}) => {
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort());
+  await signIn(page);
+  const asked: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("map-points.json")) asked.push(new URL(r.url()).search);
+  });
+  await page.goto(`${base}/velmora/admin/map.html?from=2026-01-01&to=2026-12-31`);
+  const map = page.getByTestId("map");
+  await expect(map).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
+  // e2 and e3 share a place and a station but not a type: three cells of one record each.
+  await expect(map).toHaveAttribute("data-shown", "3");
+  expect(asked).toEqual(["?from=2026-01-01&to=2026-12-31&cells=1"]);
+  type Win = { kestravaMap: import("maplibre-gl").Map };
+  await page.evaluate(() =>
+    (window as unknown as Win).kestravaMap.jumpTo({ zoom: 13, center: [58.1, 45.1] }),
+  );
+  await expect.poll(() => asked.length).toBe(2);
+  expect(asked[1]).toMatch(/^\?from=2026-01-01&to=2026-12-31&box=[\d.]+,[\d.]+,[\d.]+,[\d.]+$/);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (window as unknown as Win).kestravaMap.queryRenderedFeatures({ layers: ["exact"] }).length,
+      ),
+    )
+    .toBe(1);
+  const at = await page.evaluate(() => (window as unknown as Win).kestravaMap.project([58.1, 45.1]));
+  const box = await map.boundingBox();
+  await page.mouse.click((box?.x ?? 0) + at.x, (box?.y ?? 0) + at.y);
+  await expect(page.locator(".maplibregl-popup-content")).toContainText("Jayron");
+  await page.screenshot({ path: "test-results/console-map-cells-uz.png" });
 });
 
 test("a record sent from another person's phone is marked, and a month past the report's budget says why", async ({

@@ -59,8 +59,10 @@ const keptIds = (page: Page) =>
           const all = req.result.transaction("state").objectStore("state").getAll();
           all.onsuccess = () => {
             req.result.close();
+            // Records are kept in rows of many (a row each in an older layout).
             done(
               all.result
+                .flatMap((r: unknown) => (Array.isArray(r) ? r : [r]))
                 .map((r: { id?: unknown }) => r.id)
                 .filter((id): id is string => typeof id === "string"),
             );

@@ -320,6 +320,13 @@ export const screens: Record<string, Screen> = {
       await expect(page.getByTestId("species-filter")).toBeVisible();
     },
   },
+  PeriodSheet: {
+    reach: async (page) => {
+      await barTab(page, 3).click();
+      await page.getByTestId("period-chip").click();
+      await expect(page.getByTestId("period-filter")).toBeVisible();
+    },
+  },
   StatsScreen: { reach: (page) => barTab(page, 4).click(), views: (page) => segmentsOf(tabPane(page, 4)) },
   ReportsScreen: { reach: (page) => homeTile(page, "Hisobotlar") },
   MediaScreen: {

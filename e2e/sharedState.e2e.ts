@@ -134,7 +134,8 @@ test("a restart after a difference shows colleagues' records from the device and
   for (const tag of await tilesOf(app, ["e2e-d1", "e2e-d2", "e2e-d3"])) {
     await expect(grid.locator(`[data-photo-path="${tag}"]`)).toHaveCount(1);
   }
-  expect(asked[0]).toBe(`?rev=${after}&base=${encodeURIComponent(before?.base ?? "")}`);
+  // The phone names the window of recent months it holds, as the server named it.
+  expect(asked[0]).toBe(`?rev=${after}&base=${encodeURIComponent(before?.base ?? "")}&window=${body.window}`);
 
   // Online again, the server finds nothing new since that revision.
   await page.unroute("**/velmora/api/state*");

@@ -207,10 +207,12 @@ test("the statistics tab shows the figures of every non-weather record", async (
   const heights = await view
     .locator("[data-column]")
     .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().height)));
-  expect(heights).toEqual([78, 87, 94, 102, 110, 118, 128, 140]);
-  await expect(view.locator("[data-main]").first()).toHaveText(/Sayg'oq\s*1900\s*→\s*6400\s*\+237%/);
+  // The years of the records: one in December 2025, eight in 2026.
+  expect(heights).toEqual([18, 140]);
+  await expect(view.locator("[data-main]").first()).toHaveText(/Sayg'oq\s*0\s*→\s*14\s*—/);
+  await expect(view.locator("[data-main]").nth(1)).toHaveText(/Jayron\s*6\s*→\s*3\s*-50%/);
   await expect(view.locator("[data-main]")).toHaveCount(6);
-  await expect(view.getByText("2019–2026 · arxiv ma'lumotlari (namunaviy)")).toBeVisible();
+  await expect(view.getByText("2025–2026 · barcha kuzatuvlar bo'yicha")).toBeVisible();
 });
 
 test("the month results count this month's records and open a Red Book find", async ({ page }) => {

@@ -34,6 +34,7 @@ import { formTableTexts, noPersonText } from "../src/screens/forms/records";
 import { homeTableTexts } from "../src/screens/home/home";
 import { journalTableTexts } from "../src/screens/journal/journal";
 import { mapTableTexts } from "../src/screens/map/mapData";
+import { periodTexts } from "../src/screens/map/period";
 import { mediaTableTexts } from "../src/screens/media/library";
 import { patrolTableTexts } from "../src/screens/patrol/patrol";
 import { settingsTableTexts } from "../src/screens/settings/settings";
@@ -155,6 +156,7 @@ export const textTables: TextTable[] = [
   { name: "screens.sync", texts: syncTableTexts },
   { name: "screens.settings", texts: settingsTableTexts },
   { name: "screens.map", texts: mapTableTexts },
+  { name: "screens.map period", texts: () => Object.values(periodTexts) },
   { name: "catalog.browse", texts: browseTexts },
   { name: "catalog.books", texts: bookTexts },
   { name: "catalog.aiTexts", texts: () => Object.values(aiTexts) },

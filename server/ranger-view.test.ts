@@ -8,9 +8,9 @@ import { join } from "node:path";
 import type { FastifyInstance, RouteOptions } from "fastify";
 import sharp from "sharp";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { monthOf } from "../src/core/totals.ts";
 import { build } from "./app.ts";
 import { SqliteRepo } from "./db/sqlite.ts";
-import { monthOf } from "./db/totals.ts";
 import { MediaStore } from "./media/files.ts";
 import { peopleWithPhones } from "./people/test-people.ts";
 

@@ -38,9 +38,10 @@ function _render(logged: boolean): void {
 }
 
 // Every step ends before the first screen: it must see the language (with the dictionary in
-// Karakalpak only), the demonstration records (in a demonstration only) and the saved records.
-// Steps that do not need each other run together; the seed and what the store does with the
-// server wait for the settings. A missing dictionary in Karakalpak, or a missing seed in a
+// Karakalpak only), the demonstration records (in a demonstration only) and the saved records
+// (the colleagues' records kept from the server join the lists when read, after it). Steps
+// that do not need each other run together; the seed and what the store does with the server
+// wait for the settings. A missing dictionary in Karakalpak, or a missing seed in a
 // demonstration, stops here, with no screen.
 // While the server offers it, a watch of the state brings each change instead of polls.
 store.stream = new StateWatch(store);
@@ -52,7 +53,7 @@ async function main(): Promise<void> {
     configured,
     Lang.init(),
     configured.then(() => (config.demo ? loadSeed() : undefined)),
-    store.init(configured),
+    store.open(configured),
     // Signed in: the tabs' code is fetched beside the other steps.
     _readLogged().then((l) => {
       if (l) loadTabs().catch(() => {});

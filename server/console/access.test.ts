@@ -222,7 +222,15 @@ describe("a viewer", () => {
       const xlsx = XLSX.read((await get("/velmora/admin/report?format=xlsx&month=2026-05")).rawPayload);
       const sheets = xlsx.SheetNames.map((n) => XLSX.utils.sheet_to_csv(xlsx.Sheets[n])).join("\n");
       const red = geo.features.find((f: { id: string }) => f.id === "red1");
-      return { all: [page, csv, sheets].join("\n"), red: red.geometry.coordinates, acc: red.properties.acc };
+      const points = (await get("/velmora/admin/map-points.json?month=2026-05")).json();
+      const point = points.points.find((p: unknown[]) => p[0] === "red1");
+      const opened = (await get("/velmora/admin/map-record.json?id=red1")).payload;
+      expect(point.slice(1, 3)).toEqual(red.geometry.coordinates);
+      return {
+        all: [page, csv, sheets, JSON.stringify(points), opened].join("\n"),
+        red: red.geometry.coordinates,
+        acc: red.properties.acc,
+      };
     };
     const viewer = await seen("viewer");
     expect(viewer.red).toEqual([57.7, 45.1]);
@@ -256,5 +264,71 @@ describe("a viewer", () => {
       for (const url of ["/velmora/api/media", "/velmora/api/routes", "/velmora/api/patrols"])
         expect((await app.inject({ url, headers: { cookie } })).statusCode, `${login} ${url}`).toBe(code);
     }
+  });
+});
+
+describe("the map's points", () => {
+  it("are the placed records only, with type and fix, the number found, and details in the region only", async () => {
+    // A server of its own: the sign-ins above used up this address's minute.
+    const repo = new SqliteRepo(":memory:");
+    const app = build({ repo, distDir: null });
+    await app.ready();
+    const t = new Date(2026, 6, 6, 9, 30).getTime();
+    const rec = (o: Record<string, unknown>) =>
+      prepareRecord(o) as NonNullable<ReturnType<typeof prepareRecord>>;
+    await repo.push(
+      [
+        rec({ id: "p1", t, type: "iz", cordon: "chink", lat: 45.123456, lng: 57.654321, gps: "none" }),
+        rec({ id: "p2", t, type: "obhavo", cordon: "chink" }),
+        rec({ id: "p3", t, type: "flora", species: "saksovul", cordon: "shorkol", lat: 44.1, lng: 56.2 }),
+      ],
+      null,
+    );
+    const hash = await hashPassword(PASSWORD);
+    for (const [login, scope] of [
+      ["olim", "both"],
+      ["oysha", "ustyurt"],
+    ] as const)
+      await repo.accounts.add({ login, name: login, role: "reviewer", scope, passwordHash: hash }, CLI);
+    const as = async (login: string) => {
+      const cookie = sessionCookie(
+        await postForm(app, "/velmora/admin/login", { login, password: PASSWORD }),
+      );
+      return (url: string) => app.inject({ url, headers: { cookie } });
+    };
+    const all = await as("olim");
+    const res = await all("/velmora/admin/map-points.json?month=2026-07");
+    expect(res.headers["content-type"]).toContain("application/json");
+    const body = res.json();
+    const type = (k: string) => body.types.indexOf(k);
+    expect(body.points.sort()).toEqual([
+      ["p1", 57.65432, 45.12346, type("iz"), 1],
+      ["p3", 56.2, 44.1, type("flora"), 0],
+    ]);
+    expect(body.total).toBe(3);
+    // Gathered into cells (a long range), and only those in a box (zoomed in on a long range).
+    await repo.push(
+      [rec({ id: "p4", t, type: "flora", species: "saksovul", cordon: "shorkol", lat: 44.102, lng: 56.204 })],
+      null,
+    );
+    const cells = (await all("/velmora/admin/map-points.json?month=2026-07&cells=1")).json();
+    expect(cells.points).toBeUndefined();
+    expect(cells.cells.sort()).toEqual([
+      [56.202, 44.101, type("flora"), 0, 2, null],
+      [57.65432, 45.12346, type("iz"), 1, 1, "p1"],
+    ]);
+    const boxed = (await all("/velmora/admin/map-points.json?month=2026-07&box=56,44,56.203,45")).json();
+    expect(boxed.points).toEqual([["p3", 56.2, 44.1, type("flora"), 0]]);
+    const p3 = (await all("/velmora/admin/map-record.json?id=p3")).json();
+    expect([p3.id, p3.properties.type, p3.properties.cordonName]).toEqual(["p3", "flora", "Sho'rko'l"]);
+    expect((await all("/velmora/admin/map-record.json?id=nope")).statusCode).toBe(404);
+    // A user of Ustyurt: its station's point, and no details of the other region's records.
+    const ust = await as("oysha");
+    const theirs = (await ust("/velmora/admin/map-points.json?month=2026-07")).json();
+    expect(theirs.points.map((p: string[]) => p[0]).sort()).toEqual(["p3", "p4"]);
+    expect((await ust("/velmora/admin/map-record.json?id=p1")).statusCode).toBe(404);
+    expect((await ust("/velmora/admin/map-record.json?id=p3")).statusCode).toBe(200);
+    await app.close();
+    await repo.close();
   });
 });

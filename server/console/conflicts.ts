@@ -39,6 +39,8 @@ const _value = (k: string, v: unknown): string => {
 export interface ConflictsView {
   lang: ConsoleLang;
   total: number;
+  /** The page shown, from 1, of `CONFLICTS_PAGE` conflicts each. */
+  page: number;
   items: { conflict: Conflict; stored: string | null; device: string }[];
   /** Records no form could write, kept aside. */
   aside: { total: number; items: { record: Quarantined; device: string }[] };
@@ -93,14 +95,28 @@ export function conflictsPage(v: ConflictsView): string {
 <button type="submit" name="action" value="take">${esc(T("Boshqasini olish"))}</button></form></section>`;
     })
     .join("\n");
+  const pages = Math.max(1, Math.ceil(v.total / CONFLICTS_PAGE));
+  const link = (p: number, label: string) =>
+    `<a href="/velmora/admin/conflicts.html?page=${p}">${esc(T(label))}</a>`;
+  const nav =
+    pages > 1
+      ? `<section><p class="pager">${v.page > 1 ? `${link(Math.min(v.page - 1, pages), "← Oldingi")} ` : ""}${esc(
+          T(`${v.page} / ${pages} sahifa`),
+        )}${v.page < pages ? ` ${link(v.page + 1, "Keyingi →")}` : ""}</p></section>`
+      : "";
   const body = `<section><h2>${esc(T("Ziddiyatlar"))} (${esc(v.total)})</h2>
 <p class="muted">${esc(
     T(
       "Saqlangan yozuv bilan bir xil id, lekin boshqa mazmun bilan kelgan nusxalar. Boshqasi olinsa, u yangi tahrir bo'lib saqlanadi va har bir telefonga yetadi; avvalgisi ham saqlanib qoladi.",
     ),
-  )}</p>${v.items.length ? "" : `<p class="muted">${esc(T("Ziddiyatlar yo'q"))}</p>`}</section>${items}${_asideSection(v.aside)}`;
+  )}</p>${v.items.length ? "" : `<p class="muted">${esc(T("Ziddiyatlar yo'q"))}</p>`}</section>${items}${nav}${_asideSection(v.aside)}`;
   return consolePage({ lang: v.lang, section: "conflicts" }, body);
 }
+
+/** Conflicts shown on one page: each is a table of every field of two bodies. */
+export const CONFLICTS_PAGE = 20;
+/** As many open conflicts as are read at once when all are needed. */
+const _ALL_OPEN = 10_000;
 
 export function conflictsRoutes(app: FastifyInstance, kit: ConsoleKit): void {
   const { repo } = kit;
@@ -111,15 +127,23 @@ export function conflictsRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     const stored = await repo.recordById(id);
     return inScope(scope, bodyRegion(stored?.body ?? body));
   };
+  /** A page of the open conflicts the user may see, and how many there are. */
+  const pageOf = async (req: FastifyRequest, page: number) => {
+    const from = (page - 1) * CONFLICTS_PAGE;
+    if (kit.who(req).scope === "both") return repo.conflicts(CONFLICTS_PAGE, from);
+    // Which conflicts are the region's is known only by their records: all the open ones are read.
+    const all = await repo.conflicts(_ALL_OPEN);
+    const inRegion = await Promise.all(all.conflicts.map((c) => mine(req, c.id, c.body)));
+    const theirs = all.conflicts.filter((_, i) => inRegion[i]);
+    return { total: theirs.length, conflicts: theirs.slice(from, from + CONFLICTS_PAGE) };
+  };
   kit.page("/velmora/admin/conflicts.html", async (req, lang) => {
-    const [all, devices, kept] = await Promise.all([
-      repo.conflicts(),
+    const page = Math.max(1, Math.min(1e6, Number.parseInt(formValue(req.query, "page"), 10) || 1));
+    const [{ total, conflicts }, devices, kept] = await Promise.all([
+      pageOf(req, page),
       repo.listDevices(),
       repo.quarantined(),
     ]);
-    const inRegion = await Promise.all(all.conflicts.map((c) => mine(req, c.id, c.body)));
-    const conflicts = all.conflicts.filter((_, i) => inRegion[i]);
-    const total = all.total - (all.conflicts.length - conflicts.length);
     const names = new Map(devices.map((d) => [d.id, d.name]));
     const deviceName = (id: number | null) => (id === null ? "" : (names.get(id) ?? String(id)));
     const { scope } = kit.who(req);
@@ -135,7 +159,7 @@ export function conflictsRoutes(app: FastifyInstance, kit: ConsoleKit): void {
         device: c.deviceId === null ? "" : (names.get(c.deviceId) ?? String(c.deviceId)),
       })),
     );
-    return () => conflictsPage({ lang, total, items, aside });
+    return () => conflictsPage({ lang, total, page, items, aside });
   });
 
   app.post("/velmora/admin/conflicts/:seq", async (req, reply) => {
@@ -143,7 +167,7 @@ export function conflictsRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     const action = formValue(req.body, "action");
     if (!Number.isSafeInteger(seq) || (action !== "keep" && action !== "take"))
       return reply.code(400).send({ error: "a conflict number and keep or take" });
-    const open = (await repo.conflicts(10_000)).conflicts.find((c) => c.seq === seq);
+    const open = (await repo.conflicts(_ALL_OPEN)).conflicts.find((c) => c.seq === seq);
     if (open && !(await mine(req, open.id, open.body)))
       return reply.code(404).send({ error: "no such open conflict" });
     if (
@@ -175,4 +199,6 @@ export const conflictsPageTexts = (): string[] => [
   "Saqlangan yozuv bilan bir xil id, lekin boshqa mazmun bilan kelgan nusxalar. Boshqasi olinsa, u yangi tahrir bo'lib saqlanadi va har bir telefonga yetadi; avvalgisi ham saqlanib qoladi.",
   "Ziddiyatlar yo'q",
   CONFLICT_REASON,
+  "← Oldingi",
+  "Keyingi →",
 ];

@@ -466,6 +466,55 @@ describe("conflicts", () => {
     return (await repo.conflicts()).conflicts[0].seq;
   }
 
+  it("come a page at a time, newest first, with links between the pages", async () => {
+    const dev = await repo.addDevice("phone P", "hP");
+    // One in nine at an Ustyurt station, the others at a Saygachiy one.
+    const cordon = (i: number) => (i % 9 === 0 ? "shorkol" : "chink");
+    const rec = (i: number, count: number) =>
+      prepareRecord({ id: `p${i}`, t: at(6), species: "jayron", count, cordon: cordon(i) });
+    const ids = Array.from({ length: 45 }, (_, i) => i);
+    await repo.push(
+      ids.map((i) => rec(i, 1) as NonNullable<ReturnType<typeof rec>>),
+      dev.id,
+    );
+    for (const i of ids) await repo.push([rec(i, 2) as NonNullable<ReturnType<typeof rec>>], dev.id);
+    const cookie = await signIn();
+    const page = async (q: string) => {
+      const html = (await get(`/velmora/admin/conflicts.html${q}`, cookie)).payload;
+      const shown = [...html.matchAll(/<section data-conflict="\d+"><h2>(p\d+)<\/h2>/g)].map((m) => m[1]);
+      const links = [...html.matchAll(/conflicts\.html\?page=(\d+)/g)].map((m) => Number(m[1]));
+      return { shown, links, total: /Ziddiyatlar \((\d+)\)/.exec(html)?.[1] };
+    };
+    const newest = ids.map((i) => `p${i}`).reverse();
+    for (const [q, want, links] of [
+      ["", newest.slice(0, 20), [2]],
+      ["?page=2", newest.slice(20, 40), [1, 3]],
+      ["?page=3", newest.slice(40), [2]],
+      ["?page=9", [], [3]],
+      ["?page=x", newest.slice(0, 20), [2]],
+    ] as const) {
+      expect(await page(q), q).toEqual({ shown: want, links, total: "45" });
+    }
+    // A user of Ustyurt pages through that region's conflicts only.
+    await repo.accounts.add(
+      {
+        login: "aziz",
+        name: "Aziz",
+        role: "manager",
+        scope: "ustyurt",
+        passwordHash: await hashPassword("pw"),
+      },
+      CLI,
+    );
+    const signed = await form("/velmora/admin/login", { login: "aziz", password: "pw" });
+    const scoped = (await get("/velmora/admin/conflicts.html", sessionCookie(signed))).payload;
+    expect([...scoped.matchAll(/data-conflict="\d+"><h2>(p\d+)</g)].map((m) => m[1])).toEqual(
+      newest.filter((id) => Number(id.slice(1)) % 9 === 0),
+    );
+    expect(scoped).toContain("Ziddiyatlar (5)");
+    expect(scoped).not.toContain("page=");
+  });
+
   it("show the stored body beside the other, field by field", async () => {
     const seq = await conflicted();
     const cookie = await signIn();
@@ -555,14 +604,14 @@ describe("map page", () => {
     expect(csp).toMatch(/img-src 'self' data: blob: https:\/\/server\.arcgisonline\.com;/);
     expect(page.headers["x-content-type-options"]).toBe("nosniff");
     expect(page.payload).toContain(
-      'data-records="/velmora/admin/map-records.geojson?from=2026-05-01&amp;to=2026-05-31&amp;cordon=chink"',
+      'data-points="/velmora/admin/map-points.json?from=2026-05-01&amp;to=2026-05-31&amp;cordon=chink"',
     );
     expect(page.payload).not.toMatch(/<script>(?!<\/script>)/);
     // Without dates, this month so far.
     const now = new Date();
     const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}`;
     expect((await get("/velmora/admin/map.html", cookie)).payload).toContain(
-      `data-records="/velmora/admin/map-records.geojson?from=${month}-01&amp;to=${month}-`,
+      `data-points="/velmora/admin/map-points.json?from=${month}-01&amp;to=${month}-`,
     );
     for (const [file, type] of [
       ["maplibre-gl.mjs", "text/javascript"],

@@ -1,7 +1,8 @@
-// The CSV and GeoJSON forms of records: the header, one line or feature per record, with the
+// The CSV, GeoJSON and map-point forms of records: the header, one line or feature per record, with the
 // names of species, people and stations beside the ids in the current language.
 
 import { speciesById } from "../../src/catalog/species.ts";
+import { recTypes } from "../../src/core/rec.ts";
 import { type Marks, NO_MARKS } from "../../src/core/review.ts";
 import { T } from "../../src/i18n/lang.ts";
 import { implausibleTime } from "../db/clock.ts";
@@ -170,6 +171,73 @@ export function geoFeature(r: _Row, n: ExportNames): string {
       ...(_clockWrong(props, r) ? { clockWrong: true, received: _iso(r.receivedAt) } : {}),
     },
   });
+}
+
+/** The record types a map point names by their place in this list. */
+const _pointTypes = recTypes.map((t) => t.key);
+const _round = (v: number) => Math.round(v * 1e5) / 1e5;
+
+/**
+ * The map's points: for each placed record its id, longitude and latitude (to about a metre),
+ * its type's place in "types" (-1 for another) and 1 when it has no live fix, else 0; then
+ * "total", the records found. Its details come one record at a time when a point is opened.
+ */
+export const pointsHead = (cells = false): string =>
+  `{"types":${JSON.stringify(_pointTypes)},"${cells ? "cells" : "points"}":[`;
+/** The end of the points, with the number of records the filter found, placed or not. */
+export const pointsTail = (records: number): string => `],"total":${records}}`;
+
+/** A record's point: id, longitude, latitude, type's place, 1 without a live fix; null unplaced. */
+export type MapPoint = [id: string, lng: number, lat: number, type: number, noFix: 0 | 1];
+
+/** A record's point as its reader may see it; null for a record without a position. */
+export function pointOf(r: _Row, n: ExportNames): MapPoint | null {
+  const o = _seen(r, n);
+  const { lat, lng } = o;
+  if (typeof lat !== "number" || typeof lng !== "number" || !Number.isFinite(lat) || !Number.isFinite(lng))
+    return null;
+  const type = typeof o.type === "string" ? _pointTypes.indexOf(o.type) : -1;
+  return [r.id, _round(lng), _round(lat), type, o.gps === "none" ? 1 : 0];
+}
+
+/** The south-west and north-east corners of a box: [west, south, east, north]. */
+export type MapBox = [number, number, number, number];
+
+export const inBox = (p: MapPoint, b: MapBox): boolean =>
+  p[1] >= b[0] && p[2] >= b[1] && p[1] <= b[2] && p[2] <= b[3];
+
+/** The cells' side, in degrees: about a kilometre, less than a cluster's reach below zoom 12. */
+export const CELL_DEG = 0.01;
+
+/**
+ * Points gathered into cells, a cell per place, type and fix: for a long range the map draws
+ * these (each with the mean position of its records and their number) instead of every point.
+ */
+export class PointCells {
+  private readonly _cells = new Map<string, [lng: number, lat: number, n: number, id: string]>();
+
+  add(p: MapPoint): void {
+    const key = `${Math.floor(p[1] / CELL_DEG)} ${Math.floor(p[2] / CELL_DEG)} ${p[3]} ${p[4]}`;
+    const c = this._cells.get(key);
+    if (c) {
+      c[0] += p[1];
+      c[1] += p[2];
+      c[2]++;
+    } else this._cells.set(key, [p[1], p[2], 1, p[0]]);
+  }
+
+  /**
+   * The cells after `pointsHead(true)`: mean longitude and latitude, type's place, 1 without
+   * a live fix, the number of records, and the id of a cell of one record (else null).
+   */
+  text(): string {
+    const out: string[] = [];
+    for (const [key, [lng, lat, n, id]] of this._cells) {
+      const [, , type, noFix] = key.split(" ").map(Number);
+      out.push(JSON.stringify([_round(lng / n), _round(lat / n), type, noFix, n, n === 1 ? id : null]));
+    }
+    return out.join(",");
+  }
 }
 
 const _namesOf = (devices: Map<number, Device>, people: ReadonlyMap<string, ConsolePerson>): ExportNames => ({

@@ -7,11 +7,25 @@ import { createGzip } from "node:zlib";
 import { setTimeZone } from "../../src/core/zone.ts";
 import type { CursorRow } from "../db/cursor.ts";
 import type { RecordFilter } from "../db/repo.ts";
-import { csvHead, csvLine, type ExportNames, geoFeature, geoHead, geoTail } from "./export-format.ts";
+import {
+  csvHead,
+  csvLine,
+  type ExportNames,
+  geoFeature,
+  geoHead,
+  geoTail,
+  inBox,
+  type MapBox,
+  PointCells,
+  pointOf,
+  pointsHead,
+  pointsTail,
+} from "./export-format.ts";
 import { type ConsoleLang, inLang, loadDictionary } from "./lang.ts";
 import type { ConsolePerson } from "./names.ts";
 
-export type ExportFormat = "csv" | "geojson";
+/** A file to download, or the map's compact points. */
+export type ExportFormat = "csv" | "geojson" | "points";
 
 /** Everything an export needs, as plain data a worker thread can receive. */
 export interface ExportJob {
@@ -26,6 +40,9 @@ export interface ExportJob {
   people: [string, ConsolePerson][];
   /** Red Book positions coarse (a viewer's export). */
   coarse?: boolean;
+  /** The map's points: only those in this box, or gathered into cells. */
+  box?: MapBox;
+  cells?: boolean;
 }
 
 /** Bytes gathered before a piece of the answer is handed on. */
@@ -51,15 +68,24 @@ export async function runExport(
     coarse: job.coarse === true,
   };
   async function* text() {
-    yield job.format === "csv" ? csvHead() : geoHead();
+    yield job.format === "csv" ? csvHead() : job.format === "points" ? pointsHead(job.cells) : geoHead();
     let first = true;
+    const cells = job.cells ? new PointCells() : null;
     for await (const chunk of rows) {
       records += chunk.length;
       yield inLang(job.lang, () => {
         let s = "";
         for (const r of chunk) {
           if (job.format === "csv") s += csvLine(r, names);
-          else {
+          else if (job.format === "points") {
+            const p = pointOf(r, names);
+            if (!p || (job.box && !inBox(p, job.box))) continue;
+            if (cells) cells.add(p);
+            else {
+              s += `${first ? "" : ","}${JSON.stringify(p)}`;
+              first = false;
+            }
+          } else {
             s += `${first ? "" : ","}${geoFeature(r, names)}`;
             first = false;
           }
@@ -69,6 +95,8 @@ export async function runExport(
       await new Promise((r) => setImmediate(r));
     }
     if (job.format === "geojson") yield geoTail();
+    if (cells) yield cells.text();
+    if (job.format === "points") yield pointsTail(records);
   }
   let held: Buffer[] = [];
   let size = 0;

@@ -6,6 +6,7 @@ import { timeZone } from "../../src/core/zone.ts";
 import { cordonRegion } from "../db/audit.ts";
 import type { CursorRow } from "../db/cursor.ts";
 import type { CursorSource, RecordFilter, RecordRepo } from "../db/repo.ts";
+import type { MapBox } from "./export-format.ts";
 import { type ExportFormat, type ExportJob, runExport } from "./export-run.ts";
 import { filterQueryObject, monthRange, parseFilter, repoFilter } from "./filter.ts";
 import { peopleOf } from "./names.ts";
@@ -127,6 +128,15 @@ export function jobStream(
   return stream;
 }
 
+/** What the map asks of its points: a box ("box=W,S,E,N") and cells ("cells=1"). */
+export function mapPointsAsked(q: unknown): { box?: MapBox; cells?: boolean } {
+  const box = formValue(q, "box").split(",").map(Number);
+  return {
+    ...(box.length === 4 && box.every(Number.isFinite) ? { box: box as MapBox } : {}),
+    ...(formValue(q, "cells") === "1" ? { cells: true } : {}),
+  };
+}
+
 /** Whether the request accepts a gzip body. */
 const _takesGzip = (req: FastifyRequest) => /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
 
@@ -144,7 +154,7 @@ export function exportRoutes(
   limit = new JobLimit(_RUNNING, _WAITING),
 ): void {
   const { repo } = kit;
-  // The map's own data request is the same file, recorded apart from a download.
+  // The map's own data request is recorded apart from a download.
   const exporter =
     (format: ExportFormat, action = `export.${format}`) =>
     async (req: FastifyRequest, reply: FastifyReply) => {
@@ -172,6 +182,7 @@ export function exportRoutes(
           devices: devices.map((d) => [d.id, d.name]),
           people: [...people],
           coarse: seesCoarse(role),
+          ...(format === "points" ? mapPointsAsked(req.query) : {}),
         };
         const name = month || [filter.from, filter.to].filter(Boolean).join("_") || "records";
         const file = `kestrava-${name}.${format}`;
@@ -193,7 +204,13 @@ export function exportRoutes(
           .header("cache-control", "no-store")
           .header("content-disposition", `attachment; filename="${file}"`)
           .header("vary", "accept-encoding")
-          .type(format === "csv" ? "text/csv; charset=utf-8" : "application/geo+json; charset=utf-8");
+          .type(
+            format === "csv"
+              ? "text/csv; charset=utf-8"
+              : format === "points"
+                ? "application/json; charset=utf-8"
+                : "application/geo+json; charset=utf-8",
+          );
         if (job.gzip) reply.header("content-encoding", "gzip");
       } catch (e) {
         release();
@@ -203,5 +220,5 @@ export function exportRoutes(
     };
   app.get("/velmora/admin/export.csv", exporter("csv"));
   app.get("/velmora/admin/export.geojson", exporter("geojson"));
-  app.get("/velmora/admin/map-records.geojson", exporter("geojson", "map.records"));
+  app.get("/velmora/admin/map-points.json", exporter("points", "map.records"));
 }

@@ -82,6 +82,18 @@ table.side td{word-break:break-word}
 table.side tr.diff td{background:#fff4d6}
 section form.inline{margin-top:10px}
 img.qr{width:220px;height:220px;image-rendering:pixelated}
+@media (max-width:720px){
+main{padding:10px}
+section{padding:10px 12px}
+table.stack thead{display:none}
+table.stack,table.stack tbody,table.stack tr,table.stack td{display:block}
+table.stack tr{border-bottom:2px solid #c9d2dc;padding:6px 0}
+table.stack td{border:0;padding:3px 4px 3px 8.5em;position:relative;min-height:18px;word-break:break-word}
+table.stack td::before{position:absolute;left:4px;width:7.8em;color:#566579;font-weight:600}
+table.stack td[colspan]{padding-left:4px}table.stack td[colspan]::before{content:none}
+table.stack td:empty{display:none}
+table.stack td.num{text-align:left}
+}
 `;
 
 export function page(

@@ -40,10 +40,17 @@ export const mapHead = `<link rel="stylesheet" href="/velmora/admin/lib/maplibre
  * The element the page's script fills, and where its data come from: records, routes, and
  * the covered cells when `coverage` names them.
  */
-export function mapBox(o: { tiles: string; records: string; routes: string; coverage?: string }): string {
+export function mapBox(o: {
+  tiles: string;
+  /** A GeoJSON answer of records with their details, or (`points`) the compact points answer. */
+  records: string;
+  points?: boolean;
+  routes: string;
+  coverage?: string;
+}): string {
   const colors = Object.fromEntries(recTypes.map((t) => [t.key, `#${hex(t.color)}`]));
   const texts = Object.fromEntries(Object.entries(_popupTexts).map(([k, s]) => [k, T(s)]));
-  return `<div id="map" data-testid="map" data-tiles="${esc(o.tiles)}" data-records="${esc(o.records)}"
+  return `<div id="map" data-testid="map" data-tiles="${esc(o.tiles)}" data-${o.points ? "points" : "records"}="${esc(o.records)}"
 data-routes="${esc(o.routes)}" data-areas="/velmora/admin/map-areas.geojson"${o.coverage ? ` data-coverage="${esc(o.coverage)}"` : ""}
 data-colors="${esc(JSON.stringify(colors))}" data-texts="${esc(JSON.stringify(texts))}"></div>
 <p class="muted" id="map-status"></p>`;
@@ -54,6 +61,16 @@ export const typeLegend = (): string =>
   recTypes
     .map((t) => `<span class="key"><i style="background:#${hex(t.color)}"></i>${esc(T(t.label))}</span>`)
     .join(" ");
+
+/** Days beyond which the map gets its records gathered into cells rather than one by one. */
+const _CELL_DAYS = 62;
+
+/** Whether the filter's dates span more than `_CELL_DAYS` (or have no start). */
+function _long(f: ConsoleFilter): boolean {
+  const from = Date.parse(f.from);
+  const to = f.to ? Date.parse(f.to) : Date.now();
+  return !Number.isFinite(from) || !Number.isFinite(to) || to - from > _CELL_DAYS * 86_400_000;
+}
 
 export function mapPage(v: MapView): string {
   const q = filterQuery(v.filter);
@@ -71,7 +88,8 @@ ${["type", "cordon", "staff", "species"]
 <span class="key"><i class="cell"></i>${esc(T("Qamrov: 2 km kataklar"))}</span></p>
 ${mapBox({
   tiles: v.tiles,
-  records: `/velmora/admin/map-records.geojson?${q}`,
+  records: `/velmora/admin/map-points.json?${q}${_long(v.filter) ? "&cells=1" : ""}`,
+  points: true,
   routes: `/velmora/admin/map-routes.geojson?${q}`,
   coverage: `/velmora/admin/map-coverage.geojson?${q}`,
 })}</section>`;

@@ -94,15 +94,17 @@ const clusterCounts = new Map();
 function showClusterCounts() {
   if (!map.getSource("records") || !map.isSourceLoaded("records")) return;
   const shown = new Set();
-  for (const f of map.querySourceFeatures("records", { filter: ["has", "point_count"] })) {
-    const id = f.properties.cluster_id;
+  // Clusters, and the cells of a long range that stand for more than one record.
+  for (const f of map.querySourceFeatures("records", { filter: [">", ["get", "n"], 1] })) {
+    const p = f.properties;
+    const id = p.cluster_id ?? `cell ${f.geometry.coordinates.join(" ")} ${p.type} ${p.gps}`;
     // A cluster that spans tiles comes once per tile.
     if (shown.has(id)) continue;
     shown.add(id);
     if (clusterCounts.has(id)) continue;
     const label = document.createElement("div");
     label.className = "cluster-count";
-    label.textContent = String(f.properties.point_count);
+    label.textContent = String(p.n);
     clusterCounts.set(
       id,
       new maplibregl.Marker({ element: label }).setLngLat(f.geometry.coordinates).addTo(map),
@@ -115,9 +117,99 @@ function showClusterCounts() {
   }
 }
 
+/** The page's thread back between slices of a long piece of work. */
+const pause = () => new Promise((r) => setTimeout(r, 0));
+
+/**
+ * The records to draw, the number found and the box around them: from the compact points
+ * answer (id, longitude, latitude, type's place, 1 without a live fix), built a slice at a
+ * time, or from a GeoJSON answer whose features carry their details.
+ */
+async function recordsOf() {
+  const box = [Infinity, Infinity, -Infinity, -Infinity];
+  const grow = ([lng, lat]) => {
+    if (lng < box[0]) box[0] = lng;
+    if (lat < box[1]) box[1] = lat;
+    if (lng > box[2]) box[2] = lng;
+    if (lat > box[3]) box[3] = lat;
+  };
+  if (!d.points) {
+    const recs = await get(d.records);
+    // A record without a position is not drawn; the records page lists it.
+    const features = recs.features.filter((f) => f.geometry);
+    for (const f of features) {
+      f.properties.id = f.id;
+      f.properties.n = 1;
+      grow(f.geometry.coordinates);
+    }
+    return { features, placed: features.length, total: recs.features.length, box, cells: false };
+  }
+  const answer = await get(d.points);
+  const features = await briefFeatures(answer, grow);
+  const placed = answer.cells ? answer.cells.reduce((sum, c) => sum + c[4], 0) : features.length;
+  return { features, placed, total: answer.total, box, cells: Boolean(answer.cells) };
+}
+
+/**
+ * The features of a compact answer, a slice at a time: its points (id, longitude, latitude,
+ * type's place, 1 without a live fix), or its cells (longitude, latitude, type's place, fix,
+ * number of records, the id of a cell of one).
+ */
+async function briefFeatures(answer, grow = () => {}) {
+  const rows = answer.cells ?? answer.points;
+  const features = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    if (i % 20000 === 0 && i > 0) await pause();
+    const r = rows[i];
+    const [id, lng, lat, type, noFix, n] = answer.cells ? [r[5], ...r.slice(0, 5)] : [...r, 1];
+    const properties = { type: answer.types[type] ?? "", n, brief: true };
+    if (id !== null) properties.id = id;
+    if (noFix) properties.gps = "none";
+    features[i] = { type: "Feature", geometry: { type: "Point", coordinates: [lng, lat] }, properties };
+    grow([lng, lat]);
+  }
+  return features;
+}
+
+/** Past this zoom a long range's cells give way to the records in view, fetched as points. */
+const CELLS_UNTIL = 12;
+const pointLayer = (id, source) => ({
+  id,
+  type: "circle",
+  source,
+  filter: ["!", ["has", "point_count"]],
+  paint: {
+    "circle-color": typeColor,
+    "circle-radius": ["step", ["get", "n"], 6, 2, 10, 10, 13],
+    "circle-opacity": ["case", ["==", ["get", "gps"], "none"], 0.45, 0.95],
+    "circle-stroke-color": "#ffffff",
+    "circle-stroke-width": 1.5,
+  },
+});
+
+/** With cells shown, the records in view as points once the map is zoomed in that far. */
+function pointsInView() {
+  let asked = "";
+  const load = async () => {
+    if (map.getZoom() < CELLS_UNTIL) return;
+    const b = map.getBounds();
+    const box = [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()].map((v) => v.toFixed(4)).join(",");
+    if (box === asked) return;
+    asked = box;
+    const url = `${d.points.replace(/&cells=1/, "")}&box=${box}`;
+    const answer = await get(url);
+    // A later move asked again meanwhile: its answer is the one to show.
+    if (asked !== box) return;
+    map.getSource("exact").setData({ type: "FeatureCollection", features: await briefFeatures(answer) });
+  };
+  map.addSource("exact", { type: "geojson", data: { type: "FeatureCollection", features: [] } });
+  map.addLayer({ ...pointLayer("exact", "exact"), minzoom: CELLS_UNTIL });
+  map.on("moveend", () => void load().catch((e) => (status.textContent = String(e.message || e))));
+}
+
 map.on("load", async () => {
   try {
-    const [areas, recs, routes] = await Promise.all([get(d.areas), get(d.records), get(d.routes)]);
+    const [areas, recs, routes] = await Promise.all([get(d.areas), recordsOf(), get(d.routes)]);
     map.addSource("areas", { type: "geojson", data: areas });
     map.addLayer({
       id: "parcels",
@@ -163,15 +255,15 @@ map.on("load", async () => {
       paint: { "line-color": ["get", "color"], "line-width": 3, "line-opacity": 0.85 },
     });
 
-    // A record without a position is not drawn; the records page lists it.
-    const placed = { type: "FeatureCollection", features: recs.features.filter((f) => f.geometry) };
-    for (const f of placed.features) f.properties.id = f.id;
+    const placed = { type: "FeatureCollection", features: recs.features };
     map.addSource("records", {
       type: "geojson",
       data: placed,
       cluster: true,
       clusterRadius: 36,
       clusterMaxZoom: 12,
+      // A cell stands for its records: a cluster's number is theirs.
+      clusterProperties: { n: ["+", ["get", "n"]] },
     });
     map.addLayer({
       id: "clusters",
@@ -181,24 +273,18 @@ map.on("load", async () => {
       paint: {
         "circle-color": "#103c73",
         "circle-opacity": 0.75,
-        "circle-radius": ["step", ["get", "point_count"], 12, 10, 16, 100, 22, 1000, 28],
+        "circle-radius": ["step", ["get", "n"], 12, 10, 16, 100, 22, 1000, 28],
         "circle-stroke-color": "#ffffff",
         "circle-stroke-width": 2,
       },
     });
-    map.addLayer({
-      id: "points",
-      type: "circle",
-      source: "records",
-      filter: ["!", ["has", "point_count"]],
-      paint: {
-        "circle-color": typeColor,
-        "circle-radius": 6,
-        "circle-opacity": ["case", ["==", ["get", "gps"], "none"], 0.45, 0.95],
-        "circle-stroke-color": "#ffffff",
-        "circle-stroke-width": 1.5,
-      },
-    });
+    // A long range's cells give way to the records in view when zoomed in (pointsInView).
+    const cells = recs.cells;
+    map.addLayer({ ...pointLayer("points", "records"), ...(cells ? { maxzoom: CELLS_UNTIL } : {}) });
+    if (cells) {
+      map.setLayerZoomRange("clusters", 0, CELLS_UNTIL);
+      pointsInView();
+    }
 
     showClusterCounts();
     map.on("render", showClusterCounts);
@@ -208,14 +294,27 @@ map.on("load", async () => {
       const zoom = await map.getSource("records").getClusterExpansionZoom(f.properties.cluster_id);
       map.easeTo({ center: f.geometry.coordinates, zoom });
     });
-    map.on("click", "points", (e) => {
+    // A compact point carries its id only: its details are asked for when it is opened. A cell
+    // of several records opens by zooming in to them.
+    const open = async (e) => {
       const f = e.features[0];
-      new maplibregl.Popup({ maxWidth: "260px" })
-        .setLngLat(f.geometry.coordinates)
-        .setDOMContent(popup(f))
-        .addTo(map);
-    });
-    for (const layer of ["clusters", "points", "routes"]) {
+      const at = f.geometry.coordinates;
+      if (f.properties.n > 1) {
+        map.easeTo({ center: at, zoom: Math.max(map.getZoom() + 2, CELLS_UNTIL + 0.5) });
+        return;
+      }
+      try {
+        const details = f.properties.brief
+          ? await get(`/velmora/admin/map-record.json?id=${encodeURIComponent(f.properties.id)}`)
+          : f;
+        new maplibregl.Popup({ maxWidth: "260px" }).setLngLat(at).setDOMContent(popup(details)).addTo(map);
+      } catch (err) {
+        status.textContent = String(err.message || err);
+      }
+    };
+    map.on("click", "points", open);
+    if (cells) map.on("click", "exact", open);
+    for (const layer of ["clusters", "points", "routes", ...(cells ? ["exact"] : [])]) {
       map.on("mouseenter", layer, () => {
         map.getCanvas().style.cursor = "pointer";
       });
@@ -226,12 +325,12 @@ map.on("load", async () => {
 
     // The view holds the records and the routes drawn.
     const b = new maplibregl.LngLatBounds();
-    for (const f of placed.features) b.extend(f.geometry.coordinates);
+    if (placed.features.length) b.extend([recs.box.slice(0, 2), recs.box.slice(2)]);
     for (const f of routes.features)
       for (const line of f.geometry.coordinates) for (const c of line) b.extend(c);
     if (!b.isEmpty()) map.fitBounds(b, { padding: 40, maxZoom: 12, duration: 0 });
-    status.textContent = `${placed.features.length} / ${recs.features.length} · ${texts.route}: ${routes.features.length}`;
-    el.dataset.shown = String(placed.features.length);
+    status.textContent = `${recs.placed} / ${recs.total} · ${texts.route}: ${routes.features.length}`;
+    el.dataset.shown = String(recs.placed);
     el.dataset.routesShown = String(routes.features.length);
     map.once("idle", () => {
       el.dataset.ready = "1";

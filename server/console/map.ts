@@ -11,10 +11,13 @@ import { scopeRegion } from "../db/accounts.ts";
 import { compressedFile, pickCompressed } from "../http/precompressed.ts";
 import { coarseTracks, loadEffort } from "../patrols/effort.ts";
 import { hex } from "../report/model.ts";
+import { geoFeature } from "./export-format.ts";
 import { dayText, parseFilter, repoFilter } from "./filter.ts";
 import { withFormTokens } from "./html.ts";
+import { inLang } from "./lang.ts";
 import { mapPage } from "./map-page.ts";
-import { scopedStaff, seesCoarse } from "./scope.ts";
+import { peopleOf } from "./names.ts";
+import { bodyRegion, inScope, scopedStaff, seesCoarse } from "./scope.ts";
 import type { ConsoleKit } from "./session.ts";
 
 /** Routes drawn at most on one map. */
@@ -159,6 +162,20 @@ export function mapRoutes(app: FastifyInstance, kit: ConsoleKit, tilesHere = fal
       .type("application/geo+json; charset=utf-8")
       .header("cache-control", "private, max-age=3600")
       .send(areasGeoJson);
+  });
+
+  // One record's details, for the popup of a point the map opens: the map's points carry none.
+  app.get("/velmora/admin/map-record.json", async (req, reply) => {
+    const id = (req.query as { id?: unknown }).id;
+    const { scope, role } = kit.who(req);
+    const r = typeof id === "string" ? await kit.repo.recordById(id) : null;
+    if (!r || !inScope(scope, bodyRegion(r.body))) return reply.code(404).send({ error: "no such record" });
+    const [devices, people] = await Promise.all([kit.repo.listDevices(), peopleOf(kit.repo)]);
+    const names = { devices: new Map(devices.map((d) => [d.id, d.name])), people, coarse: seesCoarse(role) };
+    return reply
+      .type("application/geo+json; charset=utf-8")
+      .header("cache-control", "no-store")
+      .send(inLang(kit.langOf(req), () => geoFeature(r, names)));
   });
 
   // The routes of the filter's dates, one feature per route, with its device and person.

@@ -94,6 +94,22 @@ interface _RowTexts {
   withdrawn: string;
 }
 
+/** The table's columns, in order. */
+const _HEAD = [
+  "Vaqt",
+  "Turi",
+  "Tur",
+  "Soni",
+  "Kordon",
+  "Xodim",
+  "Joylashuv",
+  "Izoh",
+  "Surat",
+  "Qurilma",
+  "Tekshiruv",
+  "Id",
+];
+
 const _rowTexts = (): _RowTexts => ({
   red: esc(T("Qizil kitob")),
   noFix: esc(T("GPS yo'q")),
@@ -223,28 +239,21 @@ ${select(
   const nav = `<p class="pager">${v.page > 1 ? `${link(v.page - 1, "← Oldingi")} ` : ""}${esc(
     T(`${v.page} / ${capped ? `${pages}+` : pages} sahifa`),
   )}${v.records.length === v.pageSize && (capped || v.page < pages) ? ` ${link(v.page + 1, "Keyingi →")}` : ""}</p>`;
-  const head = [
-    "Vaqt",
-    "Turi",
-    "Tur",
-    "Soni",
-    "Kordon",
-    "Xodim",
-    "Joylashuv",
-    "Izoh",
-    "Surat",
-    "Qurilma",
-    "Tekshiruv",
-    "Id",
-  ]
-    .map((h) => `<th>${esc(T(h))}</th>`)
-    .join("");
   const texts = _rowTexts();
+  const labels = _HEAD.map((h) => T(h));
+  const head = labels.map((h) => `<th>${esc(h)}</th>`).join("");
+  // On a phone each row stacks its cells, each after its column's heading.
+  const stacked = `<style>@media (max-width:720px){${labels
+    .map(
+      (l, i) =>
+        `table.stack td:nth-child(${i + 1})::before{content:${JSON.stringify(l.replace(/[<>\\]/g, ""))}}`,
+    )
+    .join("")}}</style>`;
   const rows =
     v.records.map((r) => _row(r, v, texts)).join("\n") ||
     `<tr><td colspan="12" class="muted">${esc(T("Yozuvlar yo'q"))}</td></tr>`;
-  const body = `<section><h2>${esc(T("Yozuvlar"))} (${esc(totalText)})</h2>${filters}${exports}
-<table data-testid="records"><thead><tr>${head}</tr></thead><tbody>
+  const body = `${stacked}<section><h2>${esc(T("Yozuvlar"))} (${esc(totalText)})</h2>${filters}${exports}
+<table class="stack" data-testid="records"><thead><tr>${head}</tr></thead><tbody>
 ${rows}
 </tbody></table>${nav}</section>`;
   const clock = v.clock

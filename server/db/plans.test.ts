@@ -170,7 +170,7 @@ for (const engine of testEngines("plans")) {
             expect(count.searches, `${c.name} count reads an index whole: ${count.text}`).toBe(true);
         }
         // The conflicts page: the open ones, newest first.
-        const open = await plan(sqlite ? SQLITE_CONFLICTS : PG_CONFLICTS, [200]);
+        const open = await plan(sqlite ? SQLITE_CONFLICTS : PG_CONFLICTS, [20, 40]);
         expect(open.scans, `conflicts: ${open.text}`).toBe(false);
         expect(open.sorts, `conflicts: ${open.text}`).toBe(false);
         // The records whose time a wrong clock gave, listed above the others: their partial index.

@@ -1,5 +1,6 @@
 import pg from "pg";
 import type { ReviewState } from "../../src/core/review.ts";
+import { sumTallies, type Tally } from "../../src/core/totals.ts";
 import { PostgresAccounts, PostgresAudit, pgAudit, pgTx } from "./accounts-postgres.ts";
 import {
   CLI,
@@ -38,7 +39,7 @@ import type {
   StoredRecord,
 } from "./repo.ts";
 import { STAFF_COLUMNS, staffAssignments } from "./staffColumns.ts";
-import { sumTallies, type Tally, valuesOf } from "./totals.ts";
+import { valuesOf } from "./totals.ts";
 import { addTallies, addValues, fillSmallTablesPostgres, insertBriefs } from "./totals-fill.ts";
 import {
   conflictCorrection,
@@ -130,7 +131,7 @@ export const CLOCK_COUNT_SQL = `SELECT count(*) AS n FROM records WHERE ${IMPLAU
 
 /** The conflicts not resolved yet, newest first. */
 export const CONFLICTS_OPEN_SQL =
-  "SELECT seq, id, body, device_id, received_at FROM conflicts WHERE resolved_at IS NULL ORDER BY seq DESC LIMIT $1";
+  "SELECT seq, id, body, device_id, received_at FROM conflicts WHERE resolved_at IS NULL ORDER BY seq DESC LIMIT $1 OFFSET $2";
 
 /**
  * The count and page statements of a records filter (the page's LIMIT and OFFSET follow
@@ -366,6 +367,16 @@ export class PostgresRepo implements RecordRepo {
         `SELECT ${_RECORD_COLS}, state_body, t FROM records
          WHERE staff = $1 AND (t < $2 OR t IS NULL) AND rev > $3 ORDER BY rev LIMIT $4`,
         [staff, before, afterRev, limit],
+      )
+    ).rows;
+    return rows.map(_record);
+  }
+
+  async clockRecordsFrom(receivedFrom: number) {
+    const rows = (
+      await this.pool.query(
+        `SELECT ${_RECORD_COLS}, state_body, t FROM records WHERE ${IMPLAUSIBLE_TIME_SQL} AND received_at >= $1 ORDER BY rev`,
+        [receivedFrom],
       )
     ).rows;
     return rows.map(_record);
@@ -896,11 +907,11 @@ export class PostgresRepo implements RecordRepo {
     return { total, records };
   }
 
-  async conflicts(limit = 200) {
+  async conflicts(limit = 200, offset = 0) {
     const total = Number(
       (await this.pool.query("SELECT count(*) AS n FROM conflicts WHERE resolved_at IS NULL")).rows[0].n,
     );
-    const rows = (await this.pool.query(CONFLICTS_OPEN_SQL, [limit])).rows;
+    const rows = (await this.pool.query(CONFLICTS_OPEN_SQL, [limit, offset])).rows;
     return {
       total,
       conflicts: rows.map((r) => ({

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
+import { type Tally, tallyOf } from "../../src/core/totals.ts";
 import type { Correction, IncomingRecord } from "./repo.ts";
-import { briefOf, type Tally, tallyOf } from "./totals.ts";
+import { briefOf } from "./totals.ts";
 import { readCorrectionNote } from "./versions.ts";
 
 const _ID = /^[A-Za-z0-9_-]{1,64}$/;

@@ -5,13 +5,13 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { monthOf } from "../../src/core/totals.ts";
 import { person } from "../people/test-people.ts";
 import { postgresMigrations, sqliteMigrations } from "./migrations.ts";
 import { PostgresRepo } from "./postgres.ts";
 import { prepareRecord } from "./records.ts";
 import type { IncomingRecord, RecordRepo, Role } from "./repo.ts";
 import { SqliteRepo } from "./sqlite.ts";
-import { monthOf } from "./totals.ts";
 
 const rec = (o: Record<string, unknown>): IncomingRecord => {
   const r = prepareRecord(o);

@@ -1,8 +1,8 @@
 import type { Marks, ReviewState } from "../../src/core/review.ts";
+import type { Tally } from "../../src/core/totals.ts";
 import type { AccountsRepo, AuditRepo } from "./accounts.ts";
 import type { Who } from "./audit.ts";
 import type { MediaRepo } from "./media.ts";
-import type { Tally } from "./totals.ts";
 
 /** The photo a pushed record announces: its bytes' SHA-256, size and type, and its key's place. */
 export interface PhotoRef {
@@ -313,6 +313,11 @@ export interface RecordRepo {
   ): Promise<StoredRecord[]>;
   /** As the state carries them, the records of `staff` before `before` or without a time, in revision order after `afterRev`. */
   recordsOfStaff(staff: string, before: number, afterRev: number, limit: number): Promise<StoredRecord[]>;
+  /**
+   * As the state carries them, the records whose time a wrong clock gave (see clock.ts) that
+   * the server received from `receivedFrom` on: a phone's window keeps them by that time.
+   */
+  clockRecordsFrom(receivedFrom: number): Promise<StoredRecord[]>;
   /** The last revision that changed the monthly totals of the months before `before`; 0 for none. */
   monthTotalsRev(before: string): Promise<number>;
   push(
@@ -344,7 +349,8 @@ export interface RecordRepo {
    */
   monthTotals(before?: string): Promise<{ rev: number; rows: Tally[] }>;
   /** Conflicts not resolved yet, newest first. */
-  conflicts(limit?: number): Promise<{ total: number; conflicts: Conflict[] }>;
+  /** The open conflicts, newest first: `limit` of them after the first `offset`, and how many are open. */
+  conflicts(limit?: number, offset?: number): Promise<{ total: number; conflicts: Conflict[] }>;
   /**
    * Resolves a conflict: "keep" leaves the stored record; "take" makes the conflict's body the
    * record's next version, field by field (fields it lacks stay; versions.ts), at a new revision

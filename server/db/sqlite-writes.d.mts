@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
+import type { Tally } from "../../src/core/totals.ts";
 import type { IncomingRecord } from "./repo.ts";
-import type { Tally, ValueKind } from "./totals.ts";
+import type { ValueKind } from "./totals.ts";
 
 /**
  * A pushed record as the write takes it; a quarantined one carries its reason and digest. A

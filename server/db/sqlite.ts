@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { ReviewState } from "../../src/core/review.ts";
+import type { Tally } from "../../src/core/totals.ts";
 import { SqliteAccounts, SqliteAudit, sqliteAudit } from "./accounts-sqlite.ts";
 import {
   CLI,
@@ -50,7 +51,7 @@ import {
   type WireRecord,
 } from "./sqlite-writes.mjs";
 import { STAFF_COLUMNS, staffAssignments } from "./staffColumns.ts";
-import { type Tally, valuesOf } from "./totals.ts";
+import { valuesOf } from "./totals.ts";
 import { fillSmallTablesSqlite } from "./totals-fill.ts";
 import {
   conflictCorrection,
@@ -173,7 +174,7 @@ export const CLOCK_COUNT_SQL = `SELECT count(*) AS n FROM records WHERE ${IMPLAU
 
 /** The conflicts not resolved yet, newest first. */
 export const CONFLICTS_OPEN_SQL =
-  "SELECT seq, id, body, device_id, received_at FROM conflicts WHERE resolved_at IS NULL ORDER BY seq DESC LIMIT ?";
+  "SELECT seq, id, body, device_id, received_at FROM conflicts WHERE resolved_at IS NULL ORDER BY seq DESC LIMIT ? OFFSET ?";
 
 /**
  * The count and page statements of a records filter (the page's LIMIT and OFFSET follow
@@ -321,6 +322,13 @@ export class SqliteRepo implements RecordRepo {
       `SELECT ${_RECORD_COLS}, state_body, t FROM records
        WHERE staff = ? AND (t < ? OR t IS NULL) AND rev > ? ORDER BY rev LIMIT ?`,
     ).all(staff, before, afterRev, limit) as _RecordRow[];
+    return rows.map(_record);
+  }
+
+  async clockRecordsFrom(receivedFrom: number) {
+    const rows = this._stmt(
+      `SELECT ${_RECORD_COLS}, state_body, t FROM records WHERE ${IMPLAUSIBLE_TIME_SQL} AND received_at >= ? ORDER BY rev`,
+    ).all(receivedFrom) as _RecordRow[];
     return rows.map(_record);
   }
 
@@ -693,12 +701,12 @@ export class SqliteRepo implements RecordRepo {
     return { rev, rows: rows as unknown as Tally[] };
   }
 
-  async conflicts(limit = 200) {
+  async conflicts(limit = 200, offset = 0) {
     const total = this.db
       .prepare("SELECT count(*) FROM conflicts WHERE resolved_at IS NULL")
       .pluck()
       .get() as number;
-    const rows = this.db.prepare(CONFLICTS_OPEN_SQL).all(limit) as {
+    const rows = this.db.prepare(CONFLICTS_OPEN_SQL).all(limit, offset) as {
       seq: number;
       id: string;
       body: string;

@@ -2,8 +2,9 @@
 // that makes them; from then on every push keeps them up to date.
 import type Database from "better-sqlite3";
 import type pg from "pg";
+import { type Tally, tallyOf } from "../../src/core/totals.ts";
 import { smallTableWrites } from "./sqlite-writes.mjs";
-import { briefOf, type Tally, tallyOf, type ValueKind, valuesOf } from "./totals.ts";
+import { briefOf, type ValueKind, valuesOf } from "./totals.ts";
 
 /** Records read at a time: a million stored records are filled in bounded memory. */
 const _CHUNK = 2000;

@@ -1,12 +1,13 @@
 // Corrections and reviews on PostgreSQL: each in the caller's transaction, ordered with pushes
 // by the meta row, with its audit row.
 import type pg from "pg";
+import { sumTallies } from "../../src/core/totals.ts";
 import { pgAudit } from "./accounts-postgres.ts";
 import { cordonRegion, type Who } from "./audit.ts";
 import { parsePending, withPhoto } from "./record-photos.ts";
 import { bodyColumns, extrasOf } from "./records.ts";
 import type { ChangeOutcome, RecordHistory, StoredRecord } from "./repo.ts";
-import { sumTallies, valuesOf } from "./totals.ts";
+import { valuesOf } from "./totals.ts";
 import { addTallies, addValues, insertBriefs } from "./totals-fill.ts";
 import {
   type ChangePlan,

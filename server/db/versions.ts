@@ -12,11 +12,11 @@ import {
   type ReviewState,
   withMarks,
 } from "../../src/core/review.ts";
+import { type Tally, tallyOf, untally } from "../../src/core/totals.ts";
 import { implausible } from "../sync/screening.ts";
 import type { Who } from "./audit.ts";
 import { implausibleTime } from "./clock.ts";
 import type { Correction, CorrectionNote, ReviewRow, VersionRow } from "./repo.ts";
-import { type Tally, tallyOf, untally } from "./totals.ts";
 
 /**
  * Keys a correction never changes: whose record it is, where it belongs, what kind of record

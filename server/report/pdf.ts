@@ -345,6 +345,11 @@ class _Pdf {
     return lines.length * lh;
   }
 
+  /** The number of lines `para` breaks `text` into. */
+  lines(text: string, size: number, width: number, bold = false): number {
+    return this.wrap(text, size, bold, width).length;
+  }
+
   private wrap(text: string, size: number, bold: boolean, width: number): string[] {
     const key = `${size} ${bold} ${width} ${text}`;
     const known = this.wrapped.get(key);
@@ -595,10 +600,14 @@ function _findings(p: _Pdf, m: ReportModel, photos: ReadonlyMap<string, Photo>):
     p.text(t.noRedFindings, _M, p.y, { color: _MUTED });
     return;
   }
+  // A busy month's findings are a table, after the blocks of those with a photo: a block each
+  // would take hundreds of pages.
+  const many = m.redFindings.length > FINDING_BLOCKS;
   const pw = _PHOTO_W;
   const ph = _PHOTO_H;
   for (const r of m.redFindings) {
     const photo = photos.get(r.id);
+    if (many && !photo) continue;
     const h = photo ? ph + 12 : 58;
     p.need(h);
     const tx = photo ? _M + pw + 12 : _M;
@@ -612,6 +621,60 @@ function _findings(p: _Pdf, m: ReportModel, photos: ReadonlyMap<string, Photo>):
       }
     }
     _findingText(p, r, tx, _W - _M - tx, m);
+    p.y += h;
+  }
+  if (many) _findingsTable(p, m);
+}
+
+/** Findings shown each in a block of its own at most; more make a table of them all. */
+export const FINDING_BLOCKS = 30;
+
+/** Every finding of the month, a row each, its note wrapped whole in its cell. */
+function _findingsTable(p: _Pdf, m: ReportModel): void {
+  const t = m.t;
+  const cols = [
+    { head: t.time, w: 76 },
+    { head: t.name, w: 80 },
+    { head: t.count, w: 32 },
+    { head: t.station, w: 50 },
+    { head: t.person, w: 68 },
+    { head: `${t.lat}, ${t.lng}`, w: 86 },
+    { head: t.note, w: _W - 2 * _M - 392 },
+  ];
+  // Headings wrap rather than lose their end.
+  const headH = Math.max(...cols.map((c) => p.lines(c.head, 8, c.w - 6, true))) * 8 * 1.3 + 6;
+  const head = () => {
+    p.doc.rect(_M, p.y, _W - 2 * _M, headH).fill("#eef2f6");
+    let x = _M;
+    for (const c of cols) {
+      p.para(c.head, x + 3, p.y + 3, c.w - 6, { size: 8, bold: true });
+      x += c.w;
+    }
+    p.y += headH + 2;
+  };
+  p.need(60);
+  p.y += 6;
+  head();
+  const size = 8;
+  const note = cols[cols.length - 1];
+  for (const r of m.redFindings) {
+    const where = r.lat === null ? t.noFix : `${r.lat.toFixed(5)}, ${(r.lng ?? 0).toFixed(5)}`;
+    const cells = [r.local, r.species, String(r.count), r.station, r.person, where];
+    const lines = r.note ? p.lines(r.note, size, note.w - 6) : 0;
+    const h = Math.max(15, lines * size * 1.3 + 4);
+    if (p.y + h > _H - _M) {
+      p.doc.addPage();
+      p.y = _M;
+      head();
+    }
+    let x = _M;
+    cells.forEach((cell, i) => {
+      const c = cols[i];
+      p.text(cell, x + 3, p.y + 2, { size, max: c.w - 6, color: i === 1 ? _RED : _INK, bold: i === 1 });
+      x += c.w;
+    });
+    if (r.note) p.para(r.note, x + 3, p.y + 2, note.w - 6, { size });
+    p.doc.rect(_M, p.y + h - 1, _W - 2 * _M, 0.5).fill("#e3e7ec");
     p.y += h;
   }
 }

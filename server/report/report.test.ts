@@ -426,6 +426,48 @@ describe(".pdf read back by poppler", () => {
   });
 });
 
+describe("a busy month's Red Book findings", () => {
+  it("are a table of every one after the blocks of those with a photo, each note whole", async () => {
+    // 120 findings, the first of them with a photo, every twentieth with a long note.
+    const many: StoredRecord[] = Array.from({ length: 120 }, (_, i) => {
+      const b = {
+        id: `m${i}`,
+        t: may(1 + (i % 28), 6 + (i % 12)),
+        type: "fauna",
+        species: i % 2 ? "jayron" : "saygoq",
+        count: 1 + (i % 7),
+        cordon: "chink",
+        region: "saygachiy",
+        staff: "s1",
+        lat: 45 + i / 1000,
+        lng: 57.5,
+        note:
+          i % 20 === 0 ? `Topilma ${i}: ${"suv ichishga kelgan podaning izlari, ".repeat(6)}oxiri ${i}` : "",
+        ...(i === 0 ? { photo: jpegUrl } : {}),
+      };
+      return { ...stored[0], rev: i + 1, id: b.id, body: JSON.stringify(b), receivedAt: b.t + 60_000 };
+    });
+    const m = reportModel(many, opts("uz"));
+    writeFileSync(join(dir, "many.pdf"), await writeReport(m, "pdf", "public"));
+    const pages = Number(/Pages:\s+(\d+)/.exec(sh("pdfinfo", [join(dir, "many.pdf")]))?.[1]);
+    const text = pdfText("many.pdf");
+    const red = text.slice(text.indexOf(m.t.redFindings)).replace(/\s+/g, " ");
+    expect(
+      sh("pdfimages", ["-list", join(dir, "many.pdf")])
+        .trim()
+        .split("\n"),
+    ).toHaveLength(3);
+    // Every finding is there: its place (unique per finding) and, when it has one, its note's end.
+    for (let i = 0; i < 120; i++) {
+      expect(red, `m${i}`).toContain(`${(45 + i / 1000).toFixed(5)}, 57.50000`);
+      if (i % 20 === 0) expect(red).toContain(`oxiri ${i}`);
+    }
+    // A block each took about three findings a page; the table takes many more.
+    const before = Number(/Pages:\s+(\d+)/.exec(sh("pdfinfo", [join(dir, "uz.pdf")]))?.[1]);
+    expect(pages - before).toBeLessThan(10);
+  });
+});
+
 describe(".pptx converted by LibreOffice", () => {
   it("opens, with its titles, figures and chart labels", () => {
     const out = join(dir, "lo");

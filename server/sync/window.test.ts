@@ -3,11 +3,11 @@
 import { gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { monthOf } from "../../src/core/totals.ts";
 import { monthStart } from "../../src/core/zone.ts";
 import { build } from "../app.ts";
 import type { RecordRepo } from "../db/repo.ts";
 import { testEngines } from "../db/test-engines.ts";
-import { monthOf } from "../db/totals.ts";
 import { peopleWithPhones } from "../people/test-people.ts";
 import { windowStart } from "./window.ts";
 

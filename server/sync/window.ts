@@ -1,9 +1,11 @@
 // The phones' window: a phone that says so keeps the records of the last few months (the
 // window, counted in the deployment's zone) and every record of its own person, and asks for
 // an older month when a screen shows one. Its state, differences and months are answered here.
+
+import { monthOf, monthStartMs } from "../../src/core/totals.ts";
 import { monthStart } from "../../src/core/zone.ts";
+import { implausibleTime } from "../db/clock.ts";
 import type { RecordRepo, StoredRecord } from "../db/repo.ts";
-import { monthOf, monthStartMs } from "../db/totals.ts";
 import {
   DEFAULT_VIEW_BYTES,
   joinBodies,
@@ -42,9 +44,13 @@ interface _Kept {
 
 const _yield = () => new Promise((r) => setImmediate(r));
 
-/** Keeps a record in a phone's state: within the window, or of the phone's person. */
+/** Whether a record is of the window from `from`: by its time, or by its receipt when a wrong clock gave its time. */
+const _inWindow = (r: StoredRecord, from: number) =>
+  typeof r.t === "number" && (implausibleTime(r.t, r.receivedAt) ? r.receivedAt >= from : r.t >= from);
+
+/** Keeps a record in a phone's state: of the window, or of the phone's person. */
 const _keeps = (r: StoredRecord, from: number, staff: string | null) =>
-  (typeof r.t === "number" && r.t >= from) || (staff !== null && r.staff === staff);
+  _inWindow(r, from) || (staff !== null && r.staff === staff);
 
 /**
  * The records of the window kept in memory (as the state carries them), read once and then
@@ -102,12 +108,13 @@ export class WindowState {
         const rev = await this._repo.revision();
         for (let after: [number, number] | null = null; ; ) {
           const chunk = await this._repo.recordsByTime(from, null, after, _CHUNK);
-          for (const r of chunk) kept.set(r.id, _keptOf(r));
+          for (const r of chunk) if (_inWindow(r, from)) kept.set(r.id, _keptOf(r));
           if (chunk.length < _CHUNK) break;
           const last = chunk[chunk.length - 1];
           after = [last.t ?? from, last.rev];
           await _yield();
         }
+        for (const r of await this._repo.clockRecordsFrom(from)) kept.set(r.id, _keptOf(r));
         this._kept = kept;
         this._from = from;
         // Records stored while the window was read come again below; taking them twice is harmless.
@@ -119,7 +126,7 @@ export class WindowState {
       this._seen = await readSince(this._repo, this._seen, (chunk) => {
         for (const r of chunk) {
           // A body replaced by one from before the window leaves it.
-          if (typeof r.t === "number" && r.t >= from) this._kept.set(r.id, _keptOf(r));
+          if (_inWindow(r, from)) this._kept.set(r.id, _keptOf(r));
           else this._kept.delete(r.id);
         }
       });

@@ -87,6 +87,20 @@ describe("the last state kept on the device", () => {
     expect([online.rev, ids(online), online.online]).toEqual([7, ["x1", "x2"], true]);
   });
 
+  it("is not waited for by the first screen: opening resolves with the own records, the kept ones join after", async () => {
+    await run(server({ rev: 7, records: [a, b] }));
+    _resetPrefs();
+    const s = new Store({ http: () => offline.http });
+    stores.push(s);
+    const heard = vi.fn();
+    s.listen(heard);
+    await s.open();
+    expect(ids(s)).toEqual([]);
+    await vi.waitFor(() => expect(ids(s)).toEqual(["x1", "x2"]));
+    expect(heard).toHaveBeenCalled();
+    s._dispose();
+  });
+
   it("gives the first pull its revision and base, and a difference merged into it is kept", async () => {
     await run(server({ rev: 7, base: "db1", records: [a, b] }));
     const c: RecData = { id: "x3", staff: "s2", t: 1_760_000_200_000, type: "fauna" };
@@ -147,7 +161,8 @@ describe("the last state kept on the device", () => {
     await run(server({ rev: 7, records: [a, b] }));
     const put = IDBObjectStore.prototype.put;
     vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (this: IDBObjectStore, ...args) {
-      if (this.name === "state" && args[1] === 2)
+      // The last row of the write: the list was cleared and its records put before it.
+      if (this.name === "state" && args[1] === 0)
         throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
       return put.apply(this, args);
     });

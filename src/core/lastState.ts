@@ -10,6 +10,8 @@ export interface LastState {
   rev: number;
   /** The database the state came from ("" when the server did not name one). */
   base: string;
+  /** The start of the window of recent months it holds; null when it holds everything sent. */
+  window: number | null;
   records: Rec[];
 }
 
@@ -24,7 +26,7 @@ export async function loadLastState(prefs: Prefs, source: string): Promise<LastS
     if (!isJsonObject(data)) return null;
     records[i] = new Rec(data);
   }
-  return { rev: kept.rev, base: kept.base, records };
+  return { rev: kept.rev, base: kept.base, window: kept.window ?? null, records };
 }
 
 /** What a kept state is, without its records. */
@@ -38,10 +40,10 @@ export interface StateMark {
 export function saveLastState(
   prefs: Prefs,
   source: string,
-  state: { rev: number; base: string; records: readonly Rec[] },
+  state: { rev: number; base: string; window?: number | null; records: readonly Rec[] },
 ): Promise<void> {
   return prefs.state.replace(
-    { rev: state.rev, base: state.base, source },
+    { rev: state.rev, base: state.base, source, window: state.window ?? null },
     state.records.map((r) => r.data),
   );
 }

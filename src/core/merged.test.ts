@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { versionOf } from "./correction";
-import { MergedLists, type MergedView } from "./merged";
+import { MergedLists, type MergedView, newestFirst, newestFirstSliced } from "./merged";
 import { prng } from "./prng.test-util";
 import { Rec } from "./rec";
 import { mergeDifference } from "./sync";
@@ -50,12 +50,14 @@ describe("MergedLists", () => {
       });
     const local: Rec[] = [];
     let server: Rec[] = [];
+    // Months fetched on demand: the server's copy of an id wins over theirs, theirs over the seed's.
+    const older = [mk("r2"), mk("r3"), mk("o7")];
     const seedList = [mk("r1"), mk("r2"), mk("d9")];
     // The phone corrects records with a text id, not its demonstration ones.
     const _correctable = (r: Rec) => typeof r.data.id === "string" && !seedList.includes(r);
     const views = new MergedLists();
     for (let step = 0; step < 60; step++) {
-      const before = views.read(local, server, seedList, "s1");
+      const before = views.read([local, server, older, seedList], "s1");
       const roll = rnd();
       if (roll < 0.3) {
         const held = before.ids;
@@ -90,8 +92,8 @@ describe("MergedLists", () => {
         // A list replaced from outside (a whole state): the next read starts over.
         server = server.filter(() => rnd() < 0.8);
       }
-      const got = views.read(local, server, seedList, "s1");
-      expect(shown(got)).toEqual(shown(new MergedLists().read(local, server, seedList, "s1")));
+      const got = views.read([local, server, older, seedList], "s1");
+      expect(shown(got)).toEqual(shown(new MergedLists().read([local, server, older, seedList], "s1")));
     }
   });
 
@@ -99,12 +101,12 @@ describe("MergedLists", () => {
     const views = new MergedLists();
     const none: Rec[] = [];
     const local = [new Rec({ id: "a", t: 5, staff: "s1" })];
-    const first = views.read(local, none, none, "s1");
-    expect(views.read(local, none, none, "s1").all).toBe(first.all);
+    const first = views.read([local, none, none], "s1");
+    expect(views.read([local, none, none], "s1").all).toBe(first.all);
     const rec = new Rec({ id: "b", t: 9, staff: "s1" });
     local.unshift(rec);
     views.added(local, rec);
-    const next = views.read(local, none, none, "s1");
+    const next = views.read([local, none, none], "s1");
     expect(next.all).not.toBe(first.all);
     expect(first.all.map((r) => r.data.id)).toEqual(["a"]);
     expect(next.mine.map((r) => r.data.id)).toEqual(["b", "a"]);
@@ -113,7 +115,52 @@ describe("MergedLists", () => {
   it("builds again for another staff member", () => {
     const views = new MergedLists();
     const server = [new Rec({ id: "a", t: 5, staff: "s1" }), new Rec({ id: "b", t: 6, staff: "s2" })];
-    expect(views.read([], server, [], "s1").mine.map((r) => r.data.id)).toEqual(["a"]);
-    expect(views.read([], server, [], "s2").mine.map((r) => r.data.id)).toEqual(["b"]);
+    expect(views.read([[], server, []], "s1").mine.map((r) => r.data.id)).toEqual(["a"]);
+    expect(views.read([[], server, []], "s2").mine.map((r) => r.data.id)).toEqual(["b"]);
+  });
+});
+
+describe("views built in slices", () => {
+  // Enough records for several runs of the sliced sort, many of them at the same time.
+  const rnd = prng(11);
+  const mk = (i: number, staff: string) =>
+    new Rec({ id: `r${i % 7000}`, t: Math.floor(rnd() * 500), staff, v: i });
+  const local = Array.from({ length: 300 }, (_, i) => mk(i * 23, "s1"));
+  const server = Array.from({ length: 9000 }, (_, i) => mk(i, i % 3 ? "s2" : "s1"));
+  const seedList = [mk(1, "s1"), new Rec({ t: 3 })];
+  let pauses = 0;
+  const pause = async () => {
+    pauses++;
+  };
+
+  it("sort exactly as in one go, records of the same time in the same order", async () => {
+    for (const list of [[], server.slice(0, 1), server.slice(0, 2048), server.slice(0, 2049), server]) {
+      expect(await newestFirstSliced(list, pause)).toEqual(newestFirst(list));
+    }
+  });
+
+  it("are the views a read builds, kept for the next read, and paused in between", async () => {
+    const lists = [local, server, [], seedList];
+    const views = new MergedLists();
+    pauses = 0;
+    await views.prepare(lists, "s1", pause);
+    expect(pauses).toBeGreaterThan(5);
+    const fresh = new MergedLists().read(lists, "s1");
+    const got = views.read(lists, "s1");
+    expect(got.all).toEqual(fresh.all);
+    expect(got.mine).toEqual(fresh.mine);
+    expect([...got.ids]).toEqual([...fresh.ids]);
+  });
+
+  it("are not kept when a list changed while they were built: the next read has the change", async () => {
+    const mine = [...local];
+    const views = new MergedLists();
+    const added = new Rec({ id: "late", t: 999, staff: "s1" });
+    let once = false;
+    await views.prepare([mine, server], "s1", async () => {
+      if (!once) mine.unshift(added);
+      once = true;
+    });
+    expect(views.read([mine, server], "s1").all[0]).toBe(added);
   });
 });

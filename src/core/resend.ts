@@ -17,7 +17,10 @@ export function mayLackSent(before: StateMark, after: StateMark): boolean {
 
 /** The records of `local` marked sent whose ids the server's state does not hold. */
 export function lackingIn(local: readonly Rec[], state: readonly Rec[]): Rec[] {
+  const sent = local.filter((r) => r.synced && typeof r.data.id === "string");
+  // A new phone has nothing sent: a year's state is then not walked at all.
+  if (sent.length === 0) return [];
   const held = new Set<string>();
   for (const r of state) if (typeof r.data.id === "string") held.add(r.data.id);
-  return local.filter((r) => r.synced && typeof r.data.id === "string" && !held.has(r.data.id));
+  return sent.filter((r) => !held.has(r.data.id as string));
 }

@@ -3,6 +3,7 @@ import { randomBytes } from "../platform/crypto";
 import { type Http, http } from "../platform/http";
 import { type Network, network } from "../platform/network";
 import { obtainPrefs, type Prefs } from "../platform/prefs";
+import { TimeSlice } from "../platform/tasks";
 import { receivedById, receivedOf } from "./clock";
 import { corrected, noteOf } from "./correction";
 import { newId, type RandomBytes } from "./ids";
@@ -20,6 +21,7 @@ import {
   authHeaders,
   isDifference,
   mergeDifference,
+  monthUrl,
   PULL_TIMEOUT_MS,
   PUSH_TIMEOUT_MS,
   readBase,
@@ -27,13 +29,20 @@ import {
   readRenamed,
   readRev,
   readServerRecords,
+  readServerRecordsSliced,
   readStateBody,
+  readTotalsMark,
+  readTotalsRows,
+  readWindow,
   recordPhotoUrl,
   recordsUrl,
   SYNC_PERIOD_MS,
   stateSource,
   stateUrl,
+  totalsUrl,
 } from "./sync";
+import { monthOf, type Tally } from "./totals";
+import { KeptTotals, type MonthStatus, OlderMonths, prune } from "./window";
 import { dayStart } from "./zone";
 
 /** Row collection holding one row per local record. */
@@ -83,6 +92,12 @@ export class Store extends Notifier {
   rev = 0;
   /** The database `server` and `rev` came from (its "base"); "" until an answer names one. */
   base = "";
+  /**
+   * The start of the window of recent months the server keeps on this phone (colleagues'
+   * records from then on, every own record); null when it names none and the phone keeps
+   * everything it is sent.
+   */
+  window: number | null = null;
   online = false;
   /** Counts the server's answers: a pull that fails after a later answer came says nothing of now. */
   private _answers = 0;
@@ -130,7 +145,13 @@ export class Store extends Notifier {
   private readonly _toSplit: Rec[] = [];
   private _splitting: Promise<void> | null = null;
   /** The newest whole state not yet kept on the device, and whether a write of it is queued. */
-  private _stateDue: { rev: number; base: string; records: Rec[]; source: string } | null = null;
+  private _stateDue: {
+    rev: number;
+    base: string;
+    window: number | null;
+    records: readonly Rec[];
+    source: string;
+  } | null = null;
   private _wholeQueued = false;
   /** What the state kept on the device is, as far as this run knows; null when none or unknown. */
   private _kept: StateMark | null = null;
@@ -138,6 +159,9 @@ export class Store extends Notifier {
   private readonly _views = new MergedLists();
   /** The server records whose time is in doubt, for the server list they were read from. */
   private _received: { list: readonly Rec[]; byId: Map<string, number> } | null = null;
+  /** Months before the window a screen asked for, and the monthly totals before it. */
+  private readonly _older = new OlderMonths();
+  private readonly _totals = new KeptTotals();
   /** Writes of the kept state, one after another. */
   private _stateWrites: Promise<void> = Promise.resolve();
 
@@ -170,6 +194,7 @@ export class Store extends Notifier {
     } catch {
       // What was read before the failure stays.
     }
+    this._ownRead();
     await configured?.catch(() => {});
     try {
       if (this.prefs && (await this.prefs.getBool(_WIPED)) === true) this.wiped.value = true;
@@ -180,11 +205,16 @@ export class Store extends Notifier {
       try {
         const kept = await loadLastState(this.prefs, stateSource());
         if (kept) {
+          await this._prepareViews(kept.records);
           this.rev = kept.rev;
           this.base = kept.base;
+          this.window = kept.window;
           this.server = kept.records;
           this._kept = { rev: kept.rev, base: kept.base, source: stateSource() };
+          // The first screen may be showing already.
+          this.notify();
         }
+        if (kept?.window !== null && kept?.window !== undefined) await this._totals.load(this.prefs);
       } catch {
         // Without a kept state the first pull asks for everything.
       }
@@ -202,6 +232,20 @@ export class Store extends Notifier {
       else this._wentOffline();
     });
     this._splitSoon();
+  }
+
+  private _ownRead: () => void = () => {};
+
+  /**
+   * Starts `init`; resolves once the device's own records are read (or could not be), which is
+   * all the first screen needs. A year of colleagues' records kept from the server is read
+   * after it, and joins the lists when it is.
+   */
+  open(configured?: Promise<unknown>): Promise<void> {
+    const own = new Promise<void>((ok) => {
+      this._ownRead = ok;
+    });
+    return Promise.race([own, this.init(configured)]);
   }
 
   private _wentOffline(): void {
@@ -454,8 +498,16 @@ export class Store extends Notifier {
     return this._view().ids;
   }
 
+  /** Builds the views with `server` as the server list a slice at a time, before it is shown. */
+  private _prepareViews(server: readonly Rec[]): Promise<void> {
+    const slice = new TimeSlice();
+    return this._views.prepare([this.local, server, this._older.records, seed], meStaff.id, () =>
+      slice.pause(),
+    );
+  }
+
   private _view() {
-    return this._views.read(this.local, this.server, seed, meStaff.id);
+    return this._views.read([this.local, this.server, this._older.records, seed], meStaff.id);
   }
 
   /**
@@ -539,9 +591,10 @@ export class Store extends Notifier {
     const base = this.base;
     const answers = this._answers;
     try {
-      const reply = await this._deps.http().getJson(stateUrl(from, base), {
+      const reply = await this._deps.http().getJson(stateUrl(from, base, this.window ?? 0), {
         timeoutMs: PULL_TIMEOUT_MS,
         headers: authHeaders(),
+        large: true,
       });
       this._heardToken(reply.status);
       if (reply.status === 401 && reply.body === "wipe") void this._wipe();
@@ -564,15 +617,34 @@ export class Store extends Notifier {
   async takeState(body: unknown, from: number, base: string): Promise<void> {
     const state = readStateBody(body);
     this.online = true;
-    if (state.same !== true && !isDifference(state)) {
+    const window = readWindow(state);
+    const whole = state.same !== true && !isDifference(state);
+    const fits = whole || (state.same !== true && readBase(state) === base);
+    const records = fits ? await this._readSliced(state, whole, from, base) : [];
+    if (whole) await this._prepareViews(records);
+    // Read in slices: an answer taken meanwhile (or a wipe) moved the list on.
+    if (this.rev !== from || this.base !== base) return;
+    if (whole) {
       const before = { base: this.base, rev: this.rev };
       this.rev = readRev(state);
-      this.server = readServerRecords(state);
+      this.server = records;
       this.base = readBase(state);
+      // A whole state holds all the phone keeps, with or without a window.
+      if (window === null) this._totals.clear();
+      this.window = window;
       this._keepWhole();
       if (mayLackSent(before, this)) this._sendAgain();
-    } else if (state.same !== true && readBase(state) === base) {
-      await this._takeDifference(from, base, readRev(state), readServerRecords(state));
+    } else if (fits) {
+      await this._takeDifference(from, base, readRev(state), records, window);
+    }
+    if (state.same !== true && window !== null) {
+      const before = monthOf(window);
+      void this._totals.note(
+        readTotalsMark(state),
+        () => this._getTotals(before),
+        this.prefs,
+        () => this.notify(),
+      );
     }
     this._answers++;
     this.notify();
@@ -590,6 +662,72 @@ export class Store extends Notifier {
     }
     if (lacking.length > 0) this._save();
     this.restored.notify();
+  }
+
+  /**
+   * The records of a state reply, read a slice at a time. A whole state's revision is taken
+   * even when one of its records turns out unreadable, as when it was read in one go.
+   */
+  private async _readSliced(state: Record<string, unknown>, whole: boolean, from: number, base: string) {
+    const slice = new TimeSlice();
+    try {
+      return await readServerRecordsSliced(state, () => slice.pause());
+    } catch (e) {
+      if (whole && this.rev === from && this.base === base) this.rev = readRev(state);
+      throw e;
+    }
+  }
+
+  /**
+   * Takes the window an answer named. A server that stops naming one (the deployment turned
+   * windows off) is asked for its whole state next, since the phone lacks what it dropped.
+   */
+  private _windowIs(window: number | null): void {
+    if (window === null && this.window !== null) {
+      this.rev = 0;
+      this._totals.clear();
+    }
+    this.window = window;
+  }
+
+  /** The monthly totals before `before` ("YYYY-MM"), from the server. */
+  private async _getTotals(before: string): Promise<Tally[]> {
+    const reply = await this._deps.http().getJson(totalsUrl(before), {
+      timeoutMs: PULL_TIMEOUT_MS,
+      headers: authHeaders(),
+    });
+    if (reply.status !== 200) throw new Error(`server ${reply.status}`);
+    return readTotalsRows(reply.body);
+  }
+
+  /** The monthly totals of the months before the window (none when it holds everything). */
+  get totals(): readonly Tally[] {
+    return this.window === null ? [] : this._totals.rows;
+  }
+
+  /** How a month ("YYYY-MM") stands on the phone: held, or fetched on demand (see `askMonth`). */
+  monthStatus(month: string): MonthStatus {
+    return this._older.status(month, this.window);
+  }
+
+  /**
+   * Fetches the records of a month before the window for a screen that shows it; they join
+   * `all` until the app starts again. Does nothing for a month the phone holds.
+   */
+  askMonth(month: string): void {
+    void this._older.ask(
+      month,
+      this.window,
+      async (m) => {
+        const reply = await this._deps.http().getJson(monthUrl(m), {
+          timeoutMs: PULL_TIMEOUT_MS,
+          headers: authHeaders(),
+        });
+        if (reply.status !== 200) throw new Error(`server ${reply.status}`);
+        return readServerRecords(readStateBody(reply.body));
+      },
+      () => this.notify(),
+    );
   }
 
   /** What an answer says of the device's token: 401 refuses it, any other answer takes it. */
@@ -662,7 +800,13 @@ export class Store extends Notifier {
   private _keepWhole(): void {
     const prefs = this.prefs;
     if (!prefs) return;
-    this._stateDue = { rev: this.rev, base: this.base, records: this.server, source: stateSource() };
+    this._stateDue = {
+      rev: this.rev,
+      base: this.base,
+      window: this.window,
+      records: this.server,
+      source: stateSource(),
+    };
     if (this._wholeQueued) return;
     this._wholeQueued = true;
     void this._inStateOrder(async () => {
@@ -684,26 +828,36 @@ export class Store extends Notifier {
    * on the device in one transaction before it is shown. Only the records it brought are
    * written when the device holds the state it was asked against; else the whole list.
    */
-  private _takeDifference(from: number, base: string, rev: number, changed: Rec[]): Promise<void> {
+  private _takeDifference(
+    from: number,
+    base: string,
+    rev: number,
+    changed: Rec[],
+    window: number | null,
+  ): Promise<void> {
     return this._inStateOrder(async () => {
       // A difference fits only the list it was asked against: a pull that finished first
       // has moved on, and the next one asks again from there.
       const list = this.server;
       if (this.rev !== from || this.base !== base) return;
       const merged = mergeDifference(list, changed);
+      // A window that moved on to a new month drops colleagues' records from before it.
+      const records = window === null ? merged.records : prune(merged.records, window, meStaff.id);
       const prefs = this.prefs;
       if (prefs) {
         const source = stateSource();
-        const to = { rev, base, source };
+        const to = { rev, base, source, window };
         const kept = this._kept;
         try {
           const written =
+            records === merged.records &&
+            window === this.window &&
             kept !== null &&
             kept.rev === from &&
             kept.base === base &&
             kept.source === source &&
             (await saveDifference(prefs, kept, to, merged));
-          if (!written) await saveLastState(prefs, source, { rev, base, records: merged.records });
+          if (!written) await saveLastState(prefs, source, { rev, base, window, records });
           this._kept = to;
         } catch {
           // Nothing of it was kept (one transaction): the device keeps the state before it,
@@ -713,13 +867,16 @@ export class Store extends Notifier {
       }
       // A whole state that arrived during the write is newer; it is written after this one.
       if (this.server !== list || this.rev !== from || this.base !== base) return;
-      this._views.serverChanged(
-        list,
-        merged.records,
-        merged.places.map((p) => merged.records[p]),
-      );
-      this.server = merged.records;
+      if (records === merged.records) {
+        this._views.serverChanged(
+          list,
+          merged.records,
+          merged.places.map((p) => merged.records[p]),
+        );
+      }
+      this.server = records as Rec[];
       this.rev = rev;
+      this._windowIs(window);
     });
   }
 

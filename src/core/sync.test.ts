@@ -143,14 +143,14 @@ describe("a difference merged into the kept list", () => {
 });
 
 describe("pull", () => {
-  it("first asks for revision 0 under the API base, with a 15 s limit and no credentials", async () => {
+  it("first asks for revision 0 under the API base, with a 15 s limit, no credentials, read as a large reply", async () => {
     s = new Store({ http: () => net });
     await s.init();
     expect(net.calls).toEqual([
       {
         method: "GET",
-        url: "https://monitor.example/velmora/api/state?rev=0&base=",
-        opts: { timeoutMs: 15_000, headers: {} },
+        url: "https://monitor.example/velmora/api/state?rev=0&base=&window=0",
+        opts: { timeoutMs: 15_000, headers: {}, large: true },
       },
     ]);
   });
@@ -185,7 +185,7 @@ describe("pull", () => {
     expect(s.rev).toBe(rev);
     expect(s.server.map((r) => r.data.id)).toEqual(ids);
     expect(heard).toHaveBeenCalledTimes(1);
-    expect(net.calls[0].url).toMatch(/state\?rev=4&base=$/);
+    expect(net.calls[0].url).toMatch(/state\?rev=4&base=&window=0$/);
   });
 
   describe("differences", () => {
@@ -242,7 +242,7 @@ describe("pull", () => {
       Object.assign(s, { rev: 4, base: "B", server: kept() });
       net.state = [{ status: 200, body }];
       expect(await s.pull()).toBe(true);
-      expect(net.calls[0].url).toMatch(/state\?rev=4&base=B$/);
+      expect(net.calls[0].url).toMatch(/state\?rev=4&base=B&window=0$/);
       expect(s.rev).toBe(rev);
       expect(s.base).toBe(base);
       expect(s.server.map((r) => [r.data.id, r.data.v])).toEqual(want);
@@ -260,9 +260,9 @@ describe("pull", () => {
       const both = [s.pull(), s.pull()];
       expect(await Promise.all(both)).toEqual([true, true]);
       expect(net.calls.map((c) => c.url.replace(/^.*state/, "state"))).toEqual([
-        "state?rev=0&base=",
-        "state?rev=3&base=B",
-        "state?rev=3&base=B",
+        "state?rev=0&base=&window=0",
+        "state?rev=3&base=B&window=0",
+        "state?rev=3&base=B&window=0",
       ]);
       expect(s.rev).toBe(6);
       expect(s.server.map((r) => r.data.id)).toEqual(["a", "b", "c"]);
@@ -469,7 +469,11 @@ describe("an answer that no longer fits the list shown", () => {
 
     const one = s.pull();
     const two = s.pull();
-    expect(net.asked).toEqual(["state?rev=3&base=B", "state?rev=3&base=B", "state?rev=3&base=B"]);
+    expect(net.asked).toEqual([
+      "state?rev=3&base=B&window=0",
+      "state?rev=3&base=B&window=0",
+      "state?rev=3&base=B&window=0",
+    ]);
     if (when === "during") ctl.hold();
     net.answer(1, first);
     if (when === "during") await vi.waitFor(() => expect(ctl.waiting).toBe(1));
@@ -861,9 +865,9 @@ describe("over real HTTP", () => {
     expect(await s.sync()).toBe(1);
     expect(r.synced).toBe(true);
     expect(seen.map((x) => `${x.method} ${x.url}`)).toEqual([
-      "GET /velmora/api/state?rev=0&base=",
+      "GET /velmora/api/state?rev=0&base=&window=0",
       "POST /velmora/api/records",
-      "GET /velmora/api/state?rev=3&base=",
+      "GET /velmora/api/state?rev=3&base=&window=0",
     ]);
     expect(seen.every((x) => x.headers.authorization === "Bearer dev-token")).toBe(true);
     expect(seen[1].headers["content-type"]).toBe("application/json");
@@ -944,7 +948,7 @@ describe("against a server that does not know differences", () => {
     ]);
     await s._flushed();
     await run();
-    expect(asked.slice(-1)).toEqual(["?rev=5&base="]);
+    expect(asked.slice(-1)).toEqual(["?rev=5&base=&window=0"]);
     expect([s.rev, ids()]).toEqual([
       5,
       [

@@ -1,5 +1,6 @@
 import { config } from "../platform/config";
 import { copyData, isJsonObject, Rec } from "./rec";
+import { isTally, type Tally } from "./totals";
 
 /** Wire protocol of the monitoring server: endpoints, headers and the reading of replies. */
 
@@ -30,12 +31,39 @@ export function stateSource(): string {
 /**
  * The state request. `base` names the database the kept state came from ("" before there is
  * one); sending it asks the server for differences, which a server that does not know them
- * ignores, answering the whole state as always.
+ * ignores, answering the whole state as always. `window` (with `base`) is the start of the
+ * window of recent months the phone holds, 0 when it holds everything: it takes a window.
  */
-export function stateUrl(rev: number, base?: string): string {
-  return apiUrl(
-    base === undefined ? `state?rev=${rev}` : `state?rev=${rev}&base=${encodeURIComponent(base)}`,
-  );
+export function stateUrl(rev: number, base?: string, window?: number): string {
+  if (base === undefined) return apiUrl(`state?rev=${rev}`);
+  const w = window === undefined ? "" : `&window=${Math.max(0, Math.trunc(window))}`;
+  return apiUrl(`state?rev=${rev}&base=${encodeURIComponent(base)}${w}`);
+}
+
+/** The start (ms) of the window a state reply names; null when it names none (keep everything). */
+export function readWindow(state: Record<string, unknown>): number | null {
+  const w = state.window;
+  return typeof w === "number" && Number.isSafeInteger(w) && w >= 0 ? w : null;
+}
+
+/** The mark of the monthly totals before the window a state reply names; null when none. */
+export function readTotalsMark(state: Record<string, unknown>): string | null {
+  return typeof state.totals === "string" ? state.totals : null;
+}
+
+/** The monthly totals of the months before `before` ("YYYY-MM"). */
+export const totalsUrl = (before: string): string => apiUrl(`totals?before=${encodeURIComponent(before)}`);
+
+/** The records of an older month ("YYYY-MM"). */
+export const monthUrl = (month: string): string => apiUrl(`month?m=${encodeURIComponent(month)}`);
+
+/** The rows of a totals reply; throws unless every row is a tally. */
+export function readTotalsRows(body: unknown): Tally[] {
+  if (!isJsonObject(body) || !Array.isArray(body.rows)) throw new Error("totals reply has no rows");
+  return body.rows.map((r: unknown) => {
+    if (!isTally(r)) throw new Error("totals row is not a tally");
+    return r;
+  });
 }
 
 /** The watch of the state from revision `rev` of the database `base` (stateWatch.ts). */
@@ -111,17 +139,40 @@ export function readRev(state: Record<string, unknown>): number {
   return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
 
-/** The server's complete record set, each marked synced. Throws on an element that is not an object. */
-export function readServerRecords(state: Record<string, unknown>): Rec[] {
+function _stateList(state: Record<string, unknown>): unknown[] {
   const list = state.records ?? [];
   if (!Array.isArray(list)) throw new Error("state records is not an array");
+  return list;
+}
+
+function _serverRec(el: unknown): Rec {
+  if (!isJsonObject(el)) throw new Error("state record is not an object");
+  const data = copyData(el);
+  data.synced = true;
+  return new Rec(data);
+}
+
+/** The server's complete record set, each marked synced. Throws on an element that is not an object. */
+export function readServerRecords(state: Record<string, unknown>): Rec[] {
+  const list = _stateList(state);
+  const out: Rec[] = new Array(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = _serverRec(list[i]);
+  return out;
+}
+
+/**
+ * `readServerRecords` for a state of any size: `pause` is awaited every few hundred records,
+ * so that a year of them is read in slices between which the page answers.
+ */
+export async function readServerRecordsSliced(
+  state: Record<string, unknown>,
+  pause: () => Promise<void>,
+): Promise<Rec[]> {
+  const list = _stateList(state);
   const out: Rec[] = new Array(list.length);
   for (let i = 0; i < list.length; i++) {
-    const el: unknown = list[i];
-    if (!isJsonObject(el)) throw new Error("state record is not an object");
-    const data = copyData(el);
-    data.synced = true;
-    out[i] = new Rec(data);
+    if (i % 500 === 0) await pause();
+    out[i] = _serverRec(list[i]);
   }
   return out;
 }

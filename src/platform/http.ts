@@ -1,3 +1,5 @@
+import { canFetchInWorker, getJsonInWorker } from "./stateFetch";
+
 /** One JSON exchange's reply. `body` is undefined when the body is empty or not JSON. */
 export interface HttpReply {
   status: number;
@@ -8,6 +10,11 @@ export interface HttpOptions {
   /** Time limit for the whole exchange, body included. */
   timeoutMs: number;
   headers?: Record<string, string>;
+  /**
+   * A reply that may be large (the shared state): read in a worker where the page has one,
+   * its "records" handed over in slices, so that reading it never holds the page up.
+   */
+  large?: boolean;
 }
 
 export interface LineOptions {
@@ -84,7 +91,10 @@ function _lines(url: string, opts: LineOptions): LineStream {
 
 export const webHttp: Http = {
   lines: _lines,
-  getJson: (url, opts) => _exchange(url, { method: "GET", headers: opts.headers }, opts.timeoutMs),
+  getJson: (url, opts) =>
+    opts.large && canFetchInWorker()
+      ? getJsonInWorker(url, opts.headers ?? {}, opts.timeoutMs)
+      : _exchange(url, { method: "GET", headers: opts.headers }, opts.timeoutMs),
   postJson: (url, body, opts) =>
     _exchange(
       url,

@@ -47,6 +47,8 @@ export interface KeptState {
   base: string;
   /** Which server and device the state belongs to. */
   source: string;
+  /** The start of the window of recent months it holds; null (or absent) when it holds everything. */
+  window?: number | null;
   records: unknown[];
 }
 
@@ -74,7 +76,8 @@ const DB_NAME = "kestrava";
 const KV = "kv";
 const ROWS = "rows";
 const STATE = "state";
-// The kept state's rows: its revision and source under 0, its records under 1, 2, … in order.
+// The kept state's rows: what it is under 0, its records after it in order, in blocks of
+// `_BLOCK` (a record a row in states kept by an older version).
 const _STATE_META = 0;
 
 type Db = IDBPDatabase<unknown>;
@@ -209,42 +212,135 @@ class IdbPrefs implements Prefs {
   };
 
   readonly state: StateStore = {
+    // A year of records is read and written in slices: one request of them all would clone
+    // every record in one task, holding the page up for seconds on a slow phone, and a row
+    // per record costs a request each. The transaction lives on between the slices, since
+    // each is asked for as the last one ends.
     read: () =>
       this._run(async (db) => {
         const tx = db.transaction(STATE, "readonly");
-        const [meta, records] = await Promise.all([
-          tx.store.get(_STATE_META),
-          tx.store.getAll(IDBKeyRange.lowerBound(_STATE_META, true)),
-        ]);
+        const [meta, count] = await Promise.all([tx.store.get(_STATE_META), tx.store.count()]);
+        const m = meta as _KeptMeta | undefined;
+        const block = _blockOf(m);
+        const records: unknown[] = [];
+        const step = block ? Math.max(1, Math.floor(_STATE_SLICE / block)) : _STATE_SLICE;
+        for (let from = 1; from < count; from += step) {
+          const part = await tx.store.getAll(IDBKeyRange.bound(from, from + step - 1));
+          if (!block) for (const r of part) records.push(r);
+          else
+            for (const b of part) {
+              // A block missing or unreadable leaves a gap, which makes the state unusable.
+              if (!Array.isArray(b) || b.length > block) records.push(undefined);
+              else for (const r of b) records.push(r);
+            }
+        }
         await tx.done;
-        const m = meta as Partial<KeptState> | undefined;
         if (!m || typeof m.rev !== "number" || typeof m.source !== "string") return undefined;
-        return { rev: m.rev, base: typeof m.base === "string" ? m.base : "", source: m.source, records };
+        if (block && records.length !== m.count) records.push(undefined);
+        const window = typeof m.window === "number" ? m.window : null;
+        return {
+          rev: m.rev,
+          base: typeof m.base === "string" ? m.base : "",
+          source: m.source,
+          window,
+          records,
+        };
       }),
-    replace: ({ rev, base, source }, records) =>
+    replace: ({ rev, base, source, window }, records) =>
       this._run(async (db) => {
         const tx = db.transaction(STATE, "readwrite");
-        await _allOrNothing(tx, (reqs) => {
-          reqs.push(tx.store.clear());
-          for (let i = 0; i < records.length; i++) reqs.push(tx.store.put(records[i], i + 1));
-          reqs.push(tx.store.put({ rev, base, source }, _STATE_META));
+        const blocks = Math.ceil(records.length / _BLOCK);
+        const meta: _KeptMeta = {
+          rev,
+          base,
+          source,
+          window: window ?? null,
+          block: _BLOCK,
+          count: records.length,
+        };
+        await _inSlices(tx, blocks + 2, Math.max(1, Math.floor(_STATE_SLICE / _BLOCK)), (i) => {
+          if (i === 0) return tx.store.clear();
+          if (i <= blocks) return tx.store.put(records.slice((i - 1) * _BLOCK, i * _BLOCK), i);
+          return tx.store.put(meta, _STATE_META);
         });
       }),
     update: (from, to, records) =>
       this._run(async (db) => {
         const tx = db.transaction(STATE, "readwrite");
         // Read in the same transaction: another tab may have replaced the state meanwhile.
-        if (!_sameMeta(await tx.store.get(_STATE_META), from)) {
+        const kept = (await tx.store.get(_STATE_META)) as _KeptMeta | undefined;
+        if (!_sameMeta(kept, from)) {
           await tx.done;
           return false;
         }
+        const block = _blockOf(kept);
+        const meta: _KeptMeta = { rev: to.rev, base: to.base, source: to.source, window: to.window ?? null };
+        // Rows of a state kept a record a row, by an older version, stay so.
+        let puts: [number, unknown][] = [...records].map(([place, rec]) => [place + 1, rec]);
+        if (block) {
+          const byBlock = new Map<number, [number, unknown][]>();
+          for (const [place, rec] of records) {
+            const k = Math.floor(place / block) + 1;
+            byBlock.set(k, [...(byBlock.get(k) ?? []), [place % block, rec]]);
+          }
+          const keys = [...byBlock.keys()];
+          const old = await Promise.all(keys.map((k) => tx.store.get(k)));
+          puts = keys.map((k, i) => {
+            const rows = Array.isArray(old[i]) ? [...(old[i] as unknown[])] : [];
+            for (const [at, rec] of byBlock.get(k) ?? []) rows[at] = rec;
+            return [k, rows];
+          });
+          const last = Math.max(-1, ...records.keys());
+          meta.block = block;
+          meta.count = Math.max(kept?.count ?? 0, last + 1);
+        }
         await _allOrNothing(tx, (reqs) => {
-          for (const [place, rec] of records) reqs.push(tx.store.put(rec, place + 1));
-          reqs.push(tx.store.put({ rev: to.rev, base: to.base, source: to.source }, _STATE_META));
+          for (const [key, value] of puts) reqs.push(tx.store.put(value, key));
+          reqs.push(tx.store.put(meta, _STATE_META));
         });
         return true;
       }),
   };
+}
+
+/** The kept state's first row: what it is, and how its records are laid out in the rows after it. */
+interface _KeptMeta extends StateMeta {
+  /** Records per row; absent in a state kept a record a row. */
+  block?: number;
+  /** The number of records, with `block`. */
+  count?: number;
+}
+
+const _blockOf = (m: _KeptMeta | undefined): number =>
+  m && Number.isSafeInteger(m.block) && (m.block as number) > 0 && Number.isSafeInteger(m.count)
+    ? (m.block as number)
+    : 0;
+
+/** Records per row of the kept state. */
+const _BLOCK = 500;
+/** Records read or queued for writing before the page gets its thread back. */
+const _STATE_SLICE = 1000;
+
+/**
+ * Queues `count` requests of a transaction, `request(i)` in order, `slice` at a time: the
+ * next slice once the last request of this one succeeded. All or nothing, like `_allOrNothing`.
+ */
+function _inSlices(
+  tx: { abort(): void; done: Promise<void> },
+  count: number,
+  slice: number,
+  request: (i: number) => Promise<unknown>,
+): Promise<void> {
+  return _allOrNothing(tx, async (reqs) => {
+    for (let from = 0; from < count; from += slice) {
+      let last: Promise<unknown> = Promise.resolve();
+      for (let i = from; i < Math.min(count, from + slice); i++) {
+        last = request(i);
+        reqs.push(last);
+      }
+      await last;
+    }
+  });
 }
 
 /**
@@ -254,11 +350,11 @@ class IdbPrefs implements Prefs {
  */
 async function _allOrNothing(
   tx: { abort(): void; done: Promise<void> },
-  fill: (reqs: Promise<unknown>[]) => void,
+  fill: (reqs: Promise<unknown>[]) => void | Promise<void>,
 ): Promise<void> {
   const reqs: Promise<unknown>[] = [];
   try {
-    fill(reqs);
+    await fill(reqs);
   } catch (e) {
     try {
       tx.abort();

@@ -35,6 +35,7 @@ import {
 } from "./mapData";
 import { OfflineMaps } from "./offlineMaps";
 import { syncPackageLayers, usablePackages, viewCover } from "./packageLayers";
+import { periodChoices, periodLabel, periodRecords, periodTexts } from "./period";
 
 const _BLUE = argbCss(0xff1457a3);
 const _WHITE = "#ffffff";
@@ -304,6 +305,63 @@ const _SpeciesSheet = function SpeciesSheet({ current }: { current: string | und
   );
 };
 
+/** Opens the period sheet: "" for every record held, a month ("YYYY-MM"), undefined when dismissed. */
+function _pickPeriod(current: string | null): Promise<string | undefined> {
+  return showSheet<string>(<_PeriodSheet current={current} />, {
+    snaps: [0.75],
+    label: T(periodTexts.sheet),
+  });
+}
+
+const _PeriodSheet = function PeriodSheet({ current }: { current: string | null }) {
+  useWatch(store, Lang.code);
+  const close = useClose<string>();
+  const all = store.all;
+  const totals = store.totals;
+  const window = store.window;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: store.all and store.totals are new lists only when they changed.
+  const months = useMemo(() => periodChoices(all, totals, window), [all, totals, window]);
+  const divider = `1px solid ${cssColor(palette.line)}`;
+  const row: CSSProperties = {
+    display: "flex",
+    alignItems: "center",
+    gap: 12,
+    padding: "12px 14px",
+    minHeight: 48,
+    width: "100%",
+    background: "none",
+    border: "none",
+    textAlign: "left",
+    cursor: "pointer",
+  };
+  const line = (key: string, label: string, count?: number) => (
+    <button
+      key={key}
+      type="button"
+      data-period={key}
+      style={{ ...row, borderTop: key === "" ? undefined : divider }}
+      onClick={() => close(key)}
+    >
+      <span style={{ ...b(15, { w: 600 }), flex: 1, minWidth: 0 }}>{label}</span>
+      {count !== undefined && <span style={b(13.5, { color: palette.slate })}>{count}</span>}
+      {(current ?? "") === key && <Sym icon="check" size={20} color={palette.primary} stroke={2} />}
+    </button>
+  );
+  return (
+    <div
+      data-testid="period-filter"
+      style={{ padding: "0 16px calc(20px + env(safe-area-inset-bottom, 0px))" }}
+    >
+      <SheetHandle />
+      <div style={{ ...h(16), textAlign: "center", margin: "4px 0 14px" }}>{T(periodTexts.sheet)}</div>
+      <Card2>
+        {line("", T(periodTexts.all))}
+        {months.map((m) => line(m.month, periodLabel(m.month, T), m.count))}
+      </Card2>
+    </div>
+  );
+};
+
 /** Kept off the page until the mode shows them. */
 function _cordonMarkers(): { el: HTMLElement; marker: maplibregl.Marker }[] {
   return cordons.map((c) => {
@@ -326,6 +384,7 @@ export function MapScreen({ active = true }: MapScreenProps) {
   useWatch(Lang.code, Sensors.gps, Track.points, OfflineMaps.stored, OfflineMaps.online);
   const [mode, setMode] = useState<MapMode>("pts");
   const [species, setSpecies] = useState<string | undefined>(undefined);
+  const [period, setPeriod] = useState<string | null>(null);
   const [satellite, setSatellite] = useState(true);
   const [map, setMap] = useState<MapHandle | null>(null);
   const box = useRef<HTMLDivElement>(null);
@@ -340,8 +399,16 @@ export function MapScreen({ active = true }: MapScreenProps) {
   const cordonMarks = useMemo(_cordonMarkers, []);
 
   const all = store.all;
+  // A month before the window comes from the server when it is chosen.
+  const monthState = period === null ? "held" : store.monthStatus(period);
+  useEffect(() => {
+    if (period !== null) store.askMonth(period);
+  }, [period]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: store.all is a new list only when the records changed.
-  const data = useMemo(() => buildMapData(all, mode, species), [all, mode, species]);
+  const data = useMemo(
+    () => buildMapData(periodRecords(all, period), mode, species),
+    [all, mode, species, period],
+  );
   // The demonstration route in a demonstration; otherwise the last route recorded here, if any.
   const routeLine = config.demo ? route() : Track.points.value;
   const me = mePosition(Sensors.gps.value, routeLine);
@@ -460,6 +527,14 @@ export function MapScreen({ active = true }: MapScreenProps) {
     setSpecies(answer === "" ? undefined : answer);
   };
 
+  const pickPeriod = async () => {
+    const answer = await _pickPeriod(period);
+    if (answer === undefined) return;
+    // The same month again asks again (after a failed fetch).
+    if (answer !== "") store.askMonth(answer);
+    setPeriod(answer === "" ? null : answer);
+  };
+
   const filtered = species === undefined ? undefined : speciesById(species);
   const figures = data.figures.map((f) => stat(String(f.value), T(f.label)));
 
@@ -480,7 +555,16 @@ export function MapScreen({ active = true }: MapScreenProps) {
           </_Floating>
         </div>
         <div style={{ display: "flex", alignItems: "flex-start", gap: 10, marginTop: 10 }}>
-          <div style={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center" }}>
+          <div
+            style={{
+              flex: 1,
+              minWidth: 0,
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              gap: 8,
+            }}
+          >
             {mode !== "reg" && (
               <button
                 type="button"
@@ -511,6 +595,37 @@ export function MapScreen({ active = true }: MapScreenProps) {
                 <span style={{ ...b(13.5, { w: 600, color: palette.slate }), whiteSpace: "nowrap" }}>
                   {`· ${data.selection.length}`}
                 </span>
+              </button>
+            )}
+            {mode !== "reg" && (
+              <button
+                type="button"
+                data-testid="period-chip"
+                data-state={monthState}
+                onClick={() => void pickPeriod()}
+                style={{
+                  ..._floatLook,
+                  minHeight: TAP,
+                  boxSizing: "border-box",
+                  border: "none",
+                  padding: "6px 14px",
+                  cursor: "pointer",
+                  pointerEvents: "auto",
+                  maxWidth: "100%",
+                  ...b(13, { w: 600 }),
+                }}
+              >
+                {period === null ? T(periodTexts.all) : periodLabel(period, T)}
+                {(monthState === "loading" || monthState === "failed") && (
+                  <span
+                    style={{
+                      ...b(12, { color: monthState === "failed" ? palette.red : palette.slate }),
+                      display: "block",
+                    }}
+                  >
+                    {T(monthState === "loading" ? periodTexts.loading : periodTexts.failed)}
+                  </span>
+                )}
               </button>
             )}
           </div>

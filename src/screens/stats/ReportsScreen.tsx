@@ -1,7 +1,8 @@
-import { type CSSProperties, Fragment, useMemo, useState } from "react";
+import { type CSSProperties, Fragment, useEffect, useMemo, useState } from "react";
 import { speciesCount } from "../../core/counts";
 import { monthReport } from "../../core/monthly";
 import { store } from "../../core/store";
+import { monthOf } from "../../core/totals";
 import { Lang, T } from "../../i18n/lang";
 import { openExternal } from "../../platform/opener";
 import { wrapLines } from "../../ui/fit";
@@ -62,6 +63,10 @@ export function ReportsScreen() {
   const all = store.all;
   // biome-ignore lint/correctness/useExhaustiveDependencies: store.all is a new list only when the records changed.
   const r = useMemo(() => monthReport(all, month), [all, month]);
+  // A month before the phone's window comes from the server when it is shown.
+  const key = monthOf(month.getTime());
+  const monthState = store.monthStatus(key);
+  useEffect(() => store.askMonth(key), [key]);
   const atNow = isCurrentMonth(month, new Date());
   const num: CSSProperties = { width: 70, flexShrink: 0, textAlign: "right" };
   return (
@@ -97,6 +102,14 @@ export function ReportsScreen() {
               style={{ ...h(16, { color: palette.navy }), flex: 1, textAlign: "center" }}
             >
               {monthTitle(month, T)}
+              {(monthState === "loading" || monthState === "failed") && (
+                <div
+                  data-testid="report-month-state"
+                  style={b(12, { color: monthState === "failed" ? palette.red : palette.slate })}
+                >
+                  {T(monthState === "loading" ? reportTexts.loading : reportTexts.failed)}
+                </div>
+              )}
             </div>
             <_MonthButton
               icon="arrow"

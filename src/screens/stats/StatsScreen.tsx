@@ -1,7 +1,7 @@
 import { type CSSProperties, Fragment, useMemo, useState } from "react";
 import { speciesCount } from "../../core/counts";
-import type { Rec } from "../../core/rec";
 import { store } from "../../core/store";
+import type { Tally } from "../../core/totals";
 import { Lang, T } from "../../i18n/lang";
 import { FitLabel, wrapLines } from "../../ui/fit";
 import { b, cssColor, h, palette, withOpacity } from "../../ui/theme";
@@ -14,10 +14,12 @@ import {
   cordonBars,
   individualsBySpecies,
   mainSpeciesRows,
+  recordedMainSpecies,
+  recordedYears,
   regionFigures,
   speciesByGroup,
   statsHeadline,
-  statsRecords,
+  statsTallies,
   statsTexts,
   statsViews,
   yearColumns,
@@ -94,7 +96,7 @@ export function BarCard({ bars }: { bars: readonly Bar[] }) {
 
 const _note: CSSProperties = { ...b(12, { color: palette.slate }), textAlign: "center", marginTop: 10 };
 
-function _speciesCount(records: readonly Rec[]) {
+function _speciesCount(records: readonly Tally[]) {
   return (
     <>
       <SectionHead title={T(statsTexts.groupsHead)} />
@@ -110,7 +112,7 @@ function _speciesCount(records: readonly Rec[]) {
   );
 }
 
-function _individuals(records: readonly Rec[]) {
+function _individuals(records: readonly Tally[]) {
   const { species, bars } = individualsBySpecies(records);
   return (
     <>
@@ -120,7 +122,7 @@ function _individuals(records: readonly Rec[]) {
   );
 }
 
-function _regions(records: readonly Rec[]) {
+function _regions(records: readonly Tally[]) {
   return (
     <>
       <div style={{ display: "flex", gap: 12, marginBottom: 20 }}>
@@ -143,9 +145,12 @@ function _regions(records: readonly Rec[]) {
   );
 }
 
-function _years() {
-  const columns = yearColumns();
-  const rows = mainSpeciesRows();
+/** The years of the records counted; the archive's sample figures while there are none. */
+function _years(records: readonly Tally[]) {
+  const recorded = recordedYears(records);
+  const series = recorded.length ? recorded : undefined;
+  const columns = yearColumns(series);
+  const rows = mainSpeciesRows(series ? recordedMainSpecies(records, recorded) : undefined);
   return (
     <>
       <SectionHead title={T(statsTexts.yearsHead)} />
@@ -203,7 +208,7 @@ function _years() {
           </Fragment>
         ))}
       </Card2>
-      <div style={_note}>{yearsFootnote(T)}</div>
+      <div style={_note}>{yearsFootnote(T, series, series !== undefined)}</div>
     </>
   );
 }
@@ -213,9 +218,13 @@ export function StatsScreen() {
   useWatch(store, Lang.code);
   const [view, setView] = useState("sp");
   const all = store.all;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: store.all is a new list only when the records changed.
-  const records = useMemo(() => statsRecords(all), [all]);
-  const top = useMemo(() => statsHeadline(records), [records]);
+  const window = store.window;
+  const totals = store.totals;
+  // Once per change of the records held or of the totals before the window.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: store.all and store.totals are new lists only when they changed.
+  const records = useMemo(() => statsTallies(all, window, totals), [all, window, totals]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the unreviewed count reads the records held.
+  const top = useMemo(() => statsHeadline(records, all, window), [records, all, window]);
   return (
     <div
       data-testid="stats-screen"
@@ -240,7 +249,7 @@ export function StatsScreen() {
           {view === "sp" && _speciesCount(records)}
           {view === "ind" && _individuals(records)}
           {view === "reg" && _regions(records)}
-          {view === "yr" && _years()}
+          {view === "yr" && _years(records)}
         </div>
         <EffortBlock />
       </div>

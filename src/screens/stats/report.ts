@@ -39,6 +39,8 @@ export const reportTexts = {
   redBook: "Qizil kitobda",
   panel: "Excel / PowerPoint — panelda",
   panelNote: "To'liq hisobot (.pptx, .pdf, .xlsx) boshqarma panelida yuklab olinadi.",
+  loading: "Bu oy yozuvlari serverdan olinmoqda…",
+  failed: "Bu oy yozuvlarini serverdan olib bo'lmadi",
 } as const;
 
 /** Every text of the report's tables, for the dictionary check. */

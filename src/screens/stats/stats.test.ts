@@ -1,16 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { Rec, type RecData } from "../../core/rec";
+import { monthOf, type Tally } from "../../core/totals";
 import {
   barFraction,
   changeText,
   cordonBars,
   individualsBySpecies,
   mainSpeciesRows,
+  recordedMainSpecies,
+  recordedYears,
   regionFigures,
   roundHalfAway,
   speciesByGroup,
   statsHeadline,
-  statsRecords,
+  statsTallies,
   yearColumns,
   yearsFootnote,
 } from "./stats";
@@ -18,10 +21,10 @@ import {
 const recs = (...list: RecData[]) => list.map((d) => new Rec(d));
 
 /** Everything the screen shows, for one list of merged records. */
-function figures(all: Rec[]) {
-  const records = statsRecords(all);
+function figures(all: Rec[], window: number | null = null, totals: Tally[] = []) {
+  const records = statsTallies(all, window, totals);
   return {
-    headline: statsHeadline(records),
+    headline: statsHeadline(records, all, window),
     groups: speciesByGroup(records).map((b) => `${b.value}${b.suffix}`),
     individuals: individualsBySpecies(records),
     regions: regionFigures(records).map((r) => [r.observations, r.species]),
@@ -126,7 +129,7 @@ describe("record set and views", () => {
     // Ids s0 … s19 with counts 1 … 20, the smallest first; then a tie with the largest.
     for (let i = 0; i < 20; i++) list.push({ species: `s${i}`, count: i + 1 });
     list.push({ species: "tie", count: 20 });
-    const { species, bars } = individualsBySpecies(statsRecords(recs(...list)));
+    const { species, bars } = individualsBySpecies(statsTallies(recs(...list)));
     expect(species).toBe(21);
     expect(bars).toHaveLength(14);
     expect(bars.slice(0, 3).map((b) => b.label)).toEqual(["s19", "tie", "s18"]);
@@ -135,11 +138,13 @@ describe("record set and views", () => {
 
   it("sums a species over records and types, and ties follow the newest-first input", () => {
     const { bars } = individualsBySpecies(
-      recs(
-        { species: "qulon", count: 2 },
-        { species: "jayron", count: 3 },
-        { type: "uya", species: "qulon", count: 1 },
-        { species: "jayron", count: 2.7 },
+      statsTallies(
+        recs(
+          { species: "qulon", count: 2 },
+          { species: "jayron", count: 3 },
+          { type: "uya", species: "qulon", count: 1 },
+          { species: "jayron", count: 2.7 },
+        ),
       ),
     );
     expect(bars.map((b) => [b.label, b.value])).toEqual([
@@ -184,6 +189,93 @@ describe("record set and views", () => {
     expect(cordonBars([]).map((b) => b.color)).toEqual([
       0xff1457a3, 0xff1457a3, 0xff1457a3, 0xff1e9e5a, 0xff1e9e5a, 0xff1e9e5a,
     ]);
+  });
+});
+
+describe("with a window of recent months", () => {
+  const from = Date.UTC(2026, 4, 1);
+  const old = Date.UTC(2026, 1, 10);
+  const held = recs(
+    {
+      id: "a",
+      t: from + 5,
+      synced: true,
+      type: "fauna",
+      species: "jayron",
+      count: 3,
+      region: "saygachiy",
+      cordon: "chink",
+    },
+    // The owner's record from before the window is held, and in the totals already: counted once.
+    {
+      id: "b",
+      t: old,
+      synced: true,
+      type: "fauna",
+      species: "jayron",
+      count: 4,
+      region: "saygachiy",
+      cordon: "chink",
+    },
+    // Rejected and withdrawn records count nowhere.
+    {
+      id: "d",
+      t: from + 9,
+      synced: true,
+      review: "rejected",
+      species: "korsak",
+      count: 50,
+      region: "ustyurt",
+    },
+    { id: "e", t: from + 9, synced: false, withdrawn: true, species: "korsak", count: 50, region: "ustyurt" },
+    // Not sent yet, so in no total: counted from the phone.
+    {
+      id: "c",
+      t: old,
+      synced: false,
+      type: "uya",
+      species: "qulon",
+      count: 1,
+      region: "ustyurt",
+      cordon: "asake",
+    },
+  );
+  const totals: Tally[] = [
+    [monthOf(old), "saygachiy", "chink", "fauna", "jayron", 10, 40],
+    [monthOf(old), "ustyurt", "shorkol", "obhavo", "", 5, 5],
+  ];
+
+  it("counts the records held from the window on, those not sent, and the totals before it", () => {
+    const f = figures(held, from, totals);
+    // Unreviewed: those held that count here (a and c); the totals carry no review.
+    expect(f.headline).toEqual({ species: 2, individuals: 3 + 1 + 40, observations: 12, unreviewed: 2 });
+    expect(f.regions).toEqual([
+      [11, 1],
+      [1, 1],
+    ]);
+    expect(f.cordons.find(([label]) => label === "Chink")?.[1]).toBe(11);
+    // Without a window every record held counts, and there are no totals to add.
+    expect(figures(held).headline).toEqual({ species: 2, individuals: 8, observations: 3, unreviewed: 3 });
+  });
+
+  it("draws the years recorded, from the first to this one, and the main species in them", () => {
+    const t = statsTallies(held, from, [...totals, ["2024-07", "", "", "fauna", "saygoq", 2, 900]]);
+    const years = recordedYears(t, Date.UTC(2026, 5, 1));
+    expect(years).toEqual([
+      [2024, 2],
+      [2025, 0],
+      [2026, 12],
+    ]);
+    const main = mainSpeciesRows(recordedMainSpecies(t, years));
+    expect(main.map((r) => `${r.label} ${r.first} → ${r.last} ${r.change}`).slice(0, 2)).toEqual([
+      "Sayg'oq 900 → 0 -100%",
+      "Jayron 0 → 43 —",
+    ]);
+    expect(yearsFootnote((s) => `[${s}]`, years, true)).toBe("2024–2026 · [barcha kuzatuvlar bo'yicha]");
+    expect(recordedYears([], Date.UTC(2026, 5, 1))).toEqual([]);
+    // More than eight years: the last eight.
+    const many = recordedYears([["2010-01", "", "", "fauna", "", 1, 1]], Date.UTC(2026, 5, 1));
+    expect(many.map(([y]) => y)).toEqual([2019, 2020, 2021, 2022, 2023, 2024, 2025, 2026]);
   });
 });
 

@@ -12,7 +12,9 @@ import { speciesOf } from "../../core/monthly";
 import type { Rec } from "../../core/rec";
 import { regions } from "../../core/regions";
 import { cordons } from "../../core/reserve";
-import { counted, unreviewedCount } from "../../core/review";
+import { unreviewedCount } from "../../core/review";
+import { countedTallies, type Tally } from "../../core/totals";
+import { wallOf } from "../../core/zone";
 import { palette } from "../../ui/theme";
 
 const _BLUE = 0xff1457a3;
@@ -37,20 +39,23 @@ export function barFraction(value: number, maximum: number): number {
   return maximum === 0 || !Number.isFinite(f) ? 0 : Math.min(1, Math.max(0, f));
 }
 
-const _textKey = (rec: Rec, key: string): string | undefined => {
-  const v = rec.data[key];
-  return typeof v === "string" && v !== "" ? v : undefined;
-};
-
 /** Catalogue name of a species id, or the id itself; green for plants, blue otherwise. */
 export function speciesLabel(id: string): { label: string; color: number } {
   const sp = speciesById(id);
   return { label: sp ? sp.name : id, color: sp?.group === "flora" ? _PLANT_GREEN : _BLUE };
 }
 
-/** Every record that counts in statistics: all but weather, rejected and withdrawn, in the given order. */
-export function statsRecords(all: readonly Rec[]): Rec[] {
-  return all.filter((r) => r.type !== "obhavo" && counted(r));
+/**
+ * What the statistics count, as monthly tallies: every record but weather — the records held
+ * (from the window's start on, when the server keeps a window on the phone) and the server's
+ * totals of the months before the window.
+ */
+export function statsTallies(
+  all: readonly Rec[],
+  window: number | null = null,
+  totals: readonly Tally[] = [],
+): Tally[] {
+  return countedTallies(all, window, totals).filter((t) => t[3] !== "obhavo");
 }
 
 export interface StatsHeadline {
@@ -63,29 +68,29 @@ export interface StatsHeadline {
   unreviewed: number;
 }
 
-export function statsHeadline(records: readonly Rec[]): StatsHeadline {
+export function statsHeadline(
+  tallies: readonly Tally[],
+  held: readonly Rec[] = [],
+  window: number | null = null,
+): StatsHeadline {
   const species = new Set<string>();
   let individuals = 0;
-  for (const r of records) {
-    const s = speciesOf(r);
-    if (s !== undefined) species.add(s);
-    individuals += r.count;
+  let observations = 0;
+  for (const t of tallies) {
+    if (t[4] !== "") species.add(t[4]);
+    individuals += t[6];
+    observations += t[5];
   }
-  return {
-    species: species.size,
-    individuals,
-    observations: records.length,
-    unreviewed: unreviewedCount(records),
-  };
+  // Unreviewed among the records held that the figures count: the months before a window come as
+  // the server's totals, which carry no review.
+  const shown = held.filter((r) => r.type !== "obhavo" && (window === null || r.tMs >= window || !r.synced));
+  return { species: species.size, individuals, observations, unreviewed: unreviewedCount(shown) };
 }
 
 /** Per catalogue group, in the fixed group order: recorded species of the group / all of it. */
-export function speciesByGroup(records: readonly Rec[]): Bar[] {
+export function speciesByGroup(tallies: readonly Tally[]): Bar[] {
   const recorded = new Set<string>();
-  for (const r of records) {
-    const s = speciesOf(r);
-    if (s !== undefined) recorded.add(s);
-  }
+  for (const t of tallies) if (t[4] !== "") recorded.add(t[4]);
   return (Object.keys(groupNames) as GroupKey[]).map((key) => {
     const members = allSpecies.filter((s) => s.group === key);
     const found = members.filter((s) => recorded.has(s.id)).length;
@@ -124,8 +129,12 @@ export function totalBars(totals: readonly [string, number][], limit: number): B
 export const individualsLimit = 14;
 
 /** Individuals per species; tracks say nothing of how many animals there were. */
-export function individualsBySpecies(records: readonly Rec[]): { species: number; bars: Bar[] } {
-  const totals = speciesTotals(records.filter((r) => r.type !== "iz"));
+export function individualsBySpecies(tallies: readonly Tally[]): { species: number; bars: Bar[] } {
+  const total = new Map<string, number>();
+  for (const t of tallies) {
+    if (t[3] !== "iz" && t[4] !== "") total.set(t[4], (total.get(t[4]) ?? 0) + t[6]);
+  }
+  const totals = [...total].sort((a, b) => b[1] - a[1]);
   return { species: totals.length, bars: totalBars(totals, individualsLimit) };
 }
 
@@ -136,15 +145,16 @@ export interface RegionFigure {
   species: number;
 }
 
-export function regionFigures(records: readonly Rec[]): RegionFigure[] {
+export function regionFigures(tallies: readonly Tally[]): RegionFigure[] {
   return regions.map(([key, name]) => {
-    const mine = records.filter((r) => r.data.region === key);
     const species = new Set<string>();
-    for (const r of mine) {
-      const s = speciesOf(r);
-      if (s !== undefined) species.add(s);
+    let observations = 0;
+    for (const t of tallies) {
+      if (t[1] !== key) continue;
+      observations += t[5];
+      if (t[4] !== "") species.add(t[4]);
     }
-    return { key, name, observations: mine.length, species: species.size };
+    return { key, name, observations, species: species.size };
   });
 }
 
@@ -152,12 +162,9 @@ export function regionFigures(records: readonly Rec[]): RegionFigure[] {
  * Records per station of the table. The scale is the largest count of any station met, so a
  * station missing from the table (not drawn) still shortens every bar.
  */
-export function cordonBars(records: readonly Rec[]): Bar[] {
+export function cordonBars(tallies: readonly Tally[]): Bar[] {
   const count = new Map<string, number>();
-  for (const r of records) {
-    const c = _textKey(r, "cordon");
-    if (c !== undefined) count.set(c, (count.get(c) ?? 0) + 1);
-  }
+  for (const t of tallies) if (t[2] !== "") count.set(t[2], (count.get(t[2]) ?? 0) + t[5]);
   const top = Math.max(1, ...count.values());
   return cordons.map((c) => ({
     label: c.name,
@@ -190,6 +197,48 @@ export const mainSpeciesCounts: readonly (readonly [id: string, counts: readonly
   ["burgut", [34, 36, 35, 38, 41, 40, 44, 46]],
 ];
 
+/** Years the chart shows at most, the latest. */
+const _YEARS = 8;
+
+/**
+ * Observations per year of the counted tallies, from the first year that has any to the
+ * current one (the last eight at most); empty when nothing was recorded, and the archive's
+ * sample figures are shown instead.
+ */
+export function recordedYears(
+  tallies: readonly Tally[],
+  now = Date.now(),
+): [year: number, observations: number][] {
+  const byYear = new Map<number, number>();
+  for (const t of tallies) {
+    const y = Number(t[0].slice(0, 4));
+    byYear.set(y, (byYear.get(y) ?? 0) + t[5]);
+  }
+  if (byYear.size === 0) return [];
+  const last = Math.max(wallOf(now).year, ...byYear.keys());
+  const first = Math.max(Math.min(...byYear.keys()), last - _YEARS + 1);
+  const out: [number, number][] = [];
+  for (let y = first; y <= last; y++) out.push([y, byYear.get(y) ?? 0]);
+  return out;
+}
+
+/** Individuals of the main species in each of `years` (tracks left out, as in the "ind" view). */
+export function recordedMainSpecies(
+  tallies: readonly Tally[],
+  years: readonly (readonly [number, number])[],
+): [id: string, counts: number[]][] {
+  return mainSpeciesCounts.map(([id]) => {
+    const counts = years.map(() => 0);
+    const first = years.length ? years[0][0] : 0;
+    for (const t of tallies) {
+      if (t[4] !== id || t[3] === "iz") continue;
+      const i = Number(t[0].slice(0, 4)) - first;
+      if (i >= 0 && i < counts.length) counts[i] += t[6];
+    }
+    return [id, counts];
+  });
+}
+
 /** Tallest column of the yearly chart. */
 export const columnMaxHeight = 140;
 
@@ -219,6 +268,8 @@ export function roundHalfAway(x: number): number {
 
 /** "+237%", "-12%", "+0%": the change from the first to the last count, and its colour. */
 export function changeText(first: number, last: number): { text: string; color: number } {
+  // From nothing no share can be told.
+  if (first === 0) return { text: "—", color: palette.slate };
   const up = last >= first;
   const pct = roundHalfAway(((last - first) * 100) / first);
   // Text, so the green darkened to read on the card.
@@ -233,7 +284,9 @@ export interface MainSpeciesRow {
   color: number;
 }
 
-export function mainSpeciesRows(table = mainSpeciesCounts): MainSpeciesRow[] {
+export function mainSpeciesRows(
+  table: readonly (readonly [string, readonly number[]])[] = mainSpeciesCounts,
+): MainSpeciesRow[] {
   return table.map(([id, counts]) => {
     const first = counts[0];
     const last = counts[counts.length - 1];
@@ -242,11 +295,15 @@ export function mainSpeciesRows(table = mainSpeciesCounts): MainSpeciesRow[] {
   });
 }
 
-/** "2019–2026 · " and the translated archive note. */
-export function yearsFootnote(tr: (s: string) => string): string {
-  const first = yearlyTotals[0][0];
-  const last = yearlyTotals[yearlyTotals.length - 1][0];
-  return `${first}–${last} · ${tr(statsTexts.archive)}`;
+/** "2019–2026 · " and the translated note of where the figures come from. */
+export function yearsFootnote(
+  tr: (s: string) => string,
+  series: readonly (readonly [number, number])[] = yearlyTotals,
+  recorded = false,
+): string {
+  const first = series[0][0];
+  const last = series[series.length - 1][0];
+  return `${first === last ? first : `${first}–${last}`} · ${tr(recorded ? statsTexts.recorded : statsTexts.archive)}`;
 }
 
 /**
@@ -269,6 +326,7 @@ export const statsTexts = {
   archive: "arxiv ma'lumotlari (namunaviy)",
   /** Beside the number of counted observations no reviewer has looked at yet. */
   unreviewed: "Hali tekshirilmagan kuzatuvlar",
+  recorded: "barcha kuzatuvlar bo'yicha",
 } as const;
 
 /** The views of the segmented control, in order. */
