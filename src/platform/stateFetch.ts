@@ -1,6 +1,11 @@
 // The state pull's JSON read in a worker (state.worker.ts), its records handed over in slices.
-import type { HttpReply } from "./http";
 import { nextTask } from "./tasks";
+
+/** A reply as `http.ts` gives it (named here, since http.ts imports this module). */
+interface HttpReply {
+  status: number;
+  body: unknown;
+}
 
 /** What the page asks the worker: a reply, the next slice of its records, or to drop it. */
 export type StateAsk =
