@@ -94,6 +94,15 @@ function _add(into: Map<string, Tally>, t: Tally): void {
 }
 
 /**
+ * Whether a record held counts from the phone rather than from the server's totals: with no
+ * window every one does; with one, those from its start on, those not sent yet (in no total),
+ * and the demonstration's, which the server never has.
+ */
+export function countsHeld(r: Rec, window: number | null): boolean {
+  return window === null || r.tMs >= window || !r.synced || r.data.seed === true;
+}
+
+/**
  * The tallies of every record the phone counts: those it holds from the window's start on
  * (all of them without a window), those not sent yet whatever their age, and the server's
  * totals of the months before the window; newest first as far as the order goes (the held
@@ -107,7 +116,7 @@ export function countedTallies(
   const sums = new Map<string, Tally>();
   for (const r of all) {
     if (!counted(r)) continue;
-    if (window === null || r.tMs >= window || !r.synced) _add(sums, tallyOf(r.data));
+    if (countsHeld(r, window)) _add(sums, tallyOf(r.data));
   }
   if (window !== null) for (let i = totals.length - 1; i >= 0; i--) _add(sums, totals[i]);
   return [...sums.values()];

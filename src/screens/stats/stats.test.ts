@@ -258,6 +258,24 @@ describe("with a window of recent months", () => {
     expect(figures(held).headline).toEqual({ species: 2, individuals: 8, observations: 3, unreviewed: 3 });
   });
 
+  it("counts the demonstration's records from the phone whatever their date: no total holds them", () => {
+    const demo = recs({
+      id: "s",
+      t: old,
+      synced: true,
+      seed: true,
+      type: "fauna",
+      species: "jayron",
+      count: 2,
+    });
+    expect(figures(demo, from, []).headline).toEqual({
+      species: 1,
+      individuals: 2,
+      observations: 1,
+      unreviewed: 1,
+    });
+  });
+
   it("draws the years recorded, from the first to this one, and the main species in them", () => {
     const t = statsTallies(held, from, [...totals, ["2024-07", "", "", "fauna", "saygoq", 2, 900]]);
     const years = recordedYears(t, Date.UTC(2026, 5, 1));

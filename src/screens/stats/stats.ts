@@ -13,7 +13,7 @@ import type { Rec } from "../../core/rec";
 import { regions } from "../../core/regions";
 import { cordons } from "../../core/reserve";
 import { unreviewedCount } from "../../core/review";
-import { countedTallies, type Tally } from "../../core/totals";
+import { countedTallies, countsHeld, type Tally } from "../../core/totals";
 import { wallOf } from "../../core/zone";
 import { palette } from "../../ui/theme";
 
@@ -83,7 +83,7 @@ export function statsHeadline(
   }
   // Unreviewed among the records held that the figures count: the months before a window come as
   // the server's totals, which carry no review.
-  const shown = held.filter((r) => r.type !== "obhavo" && (window === null || r.tMs >= window || !r.synced));
+  const shown = held.filter((r) => r.type !== "obhavo" && countsHeld(r, window));
   return { species: species.size, individuals, observations, unreviewed: unreviewedCount(shown) };
 }
 
