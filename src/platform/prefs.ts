@@ -219,6 +219,8 @@ class IdbPrefs implements Prefs {
     read: () =>
       this._run(async (db) => {
         const tx = db.transaction(STATE, "readonly");
+        // An abort is reported through the request it fails; its end must not go unheard too.
+        tx.done.catch(() => {});
         const [meta, count] = await Promise.all([tx.store.get(_STATE_META), tx.store.count()]);
         const m = meta as _KeptMeta | undefined;
         const block = _blockOf(m);
@@ -249,6 +251,7 @@ class IdbPrefs implements Prefs {
     replace: ({ rev, base, source, window }, records) =>
       this._run(async (db) => {
         const tx = db.transaction(STATE, "readwrite");
+        tx.done.catch(() => {});
         const blocks = Math.ceil(records.length / _BLOCK);
         const meta: _KeptMeta = {
           rev,
@@ -267,6 +270,7 @@ class IdbPrefs implements Prefs {
     update: (from, to, records) =>
       this._run(async (db) => {
         const tx = db.transaction(STATE, "readwrite");
+        tx.done.catch(() => {});
         // Read in the same transaction: another tab may have replaced the state meanwhile.
         const kept = (await tx.store.get(_STATE_META)) as _KeptMeta | undefined;
         if (!_sameMeta(kept, from)) {
@@ -336,6 +340,9 @@ function _inSlices(
       let last: Promise<unknown> = Promise.resolve();
       for (let i = from; i < Math.min(count, from + slice); i++) {
         last = request(i);
+        // Each is awaited below or with the transaction; one failing while another is awaited
+        // must not go unheard meanwhile.
+        last.catch(() => {});
         reqs.push(last);
       }
       await last;
