@@ -7,7 +7,8 @@ import { isReviewState, type Marks, NO_MARKS } from "../../src/core/review.ts";
 import { wallOf, zonedTime } from "../../src/core/zone.ts";
 import { T } from "../../src/i18n/lang.ts";
 import { cordonRegion } from "../db/audit.ts";
-import type { Device, RecordHistory, VersionRow } from "../db/repo.ts";
+import type { Device, RecordHistory } from "../db/repo.ts";
+import { versionsOf } from "../db/versions.ts";
 import { may } from "../people/accounts.ts";
 import { localText, recOf } from "../report/model.ts";
 import { consolePage } from "./frame.ts";
@@ -154,32 +155,8 @@ function _who(kind: string, actor: string, v: RecordPageView): string {
   return d.staffId ? `${d.name} (${personLabel(v.people, d.staffId)})` : d.name;
 }
 
-/** The versions to list: those kept, or the record itself while it was never corrected. */
-function _versions(h: RecordHistory): VersionRow[] {
-  if (h.versions.length > 0) return h.versions;
-  const r = h.record;
-  return [
-    {
-      id: r.id,
-      version: 1,
-      base: null,
-      body: r.body,
-      authorKind: "device",
-      author: r.deviceId === null ? "" : String(r.deviceId),
-      staff: r.pushedStaff,
-      at: r.receivedAt,
-      receivedAt: r.receivedAt,
-      reason: null,
-      fields: [],
-      overridden: null,
-      withdrawn: false,
-      digest: null,
-    },
-  ];
-}
-
 function _historySection(v: RecordPageView): string {
-  const versions = _versions(v.history);
+  const versions = versionsOf(v.history);
   const rows = versions
     .map((ver, i) => {
       const before = i > 0 ? _parse(versions[i - 1].body) : {};

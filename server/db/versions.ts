@@ -16,7 +16,7 @@ import { type Tally, tallyOf, untally } from "../../src/core/totals.ts";
 import { implausible } from "../sync/screening.ts";
 import type { Who } from "./audit.ts";
 import { implausibleTime } from "./clock.ts";
-import type { Correction, CorrectionNote, ReviewRow, VersionRow } from "./repo.ts";
+import type { Correction, CorrectionNote, RecordHistory, ReviewRow, VersionRow } from "./repo.ts";
 
 /**
  * Keys a correction never changes: whose record it is, where it belongs, what kind of record
@@ -559,4 +559,28 @@ export function planRetime(
   };
   const p = planCorrection(cur, later, fix, who, null, now);
   return "refused" in p ? p : { ...p, action: "record.retime" };
+}
+
+/** The versions to show: those kept, or the record itself while it was never corrected. */
+export function versionsOf(h: RecordHistory): VersionRow[] {
+  if (h.versions.length > 0) return h.versions;
+  const r = h.record;
+  return [
+    {
+      id: r.id,
+      version: 1,
+      base: null,
+      body: r.body,
+      authorKind: "device",
+      author: r.deviceId === null ? "" : String(r.deviceId),
+      staff: r.pushedStaff,
+      at: r.receivedAt,
+      receivedAt: r.receivedAt,
+      reason: null,
+      fields: [],
+      overridden: null,
+      withdrawn: false,
+      digest: null,
+    },
+  ];
 }

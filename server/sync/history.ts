@@ -6,8 +6,8 @@ import { inScope } from "../console/scope.ts";
 import { type ConsoleSessions, consoleSession } from "../console/session.ts";
 import type { Scope } from "../db/accounts.ts";
 import { cordonRegion } from "../db/audit.ts";
-import type { Device, RecordHistory, RecordRepo, VersionRow } from "../db/repo.ts";
-import { mayCorrect } from "../db/versions.ts";
+import type { Device, RecordHistory, RecordRepo } from "../db/repo.ts";
+import { mayCorrect, versionsOf } from "../db/versions.ts";
 import { ITEM_ID } from "../media/items.ts";
 import { THUMB_MAX } from "../media/thumbnail.ts";
 import type { DeviceAuth } from "../people/auth.ts";
@@ -34,30 +34,6 @@ function _record(body: string): Record<string, unknown> {
   return data;
 }
 
-/** The versions to show: those kept, or the record itself while it was never corrected. */
-function _versions(h: RecordHistory): VersionRow[] {
-  if (h.versions.length > 0) return h.versions;
-  const r = h.record;
-  return [
-    {
-      id: r.id,
-      version: 1,
-      base: null,
-      body: r.body,
-      authorKind: "device",
-      author: r.deviceId === null ? "" : String(r.deviceId),
-      staff: r.pushedStaff,
-      at: r.receivedAt,
-      receivedAt: r.receivedAt,
-      reason: null,
-      fields: [],
-      overridden: null,
-      withdrawn: false,
-      digest: null,
-    },
-  ];
-}
-
 /** The history as the API answers it. */
 export function historyJson(h: RecordHistory, devices: ReadonlyMap<number, Device>) {
   const m = h.record.marks ?? NO_MARKS;
@@ -67,7 +43,7 @@ export function historyJson(h: RecordHistory, devices: ReadonlyMap<number, Devic
     review: m.review,
     reviewNote: m.reviewNote,
     withdrawn: m.withdrawn,
-    versions: _versions(h).map((v) => ({
+    versions: versionsOf(h).map((v) => ({
       version: v.version,
       base: v.base,
       at: v.at,
